@@ -1,0 +1,19 @@
+// Runs the core modules in Node against real folders: tests and scripts call this first.
+import { mkdirSync } from 'node:fs';
+import { setNodeFolders } from './nodeState';
+import { resetPlatformState } from './lifecycle';
+
+export interface NodePlatformOptions {
+  documentDirectory: string;
+  cacheDirectory: string;
+}
+
+export function installNodePlatform(options: NodePlatformOptions): void {
+  mkdirSync(options.documentDirectory, { recursive: true });
+  mkdirSync(options.cacheDirectory, { recursive: true });
+  // Handles opened against the previous folders must not leak into the new ones.
+  resetPlatformState();
+  setNodeFolders(options);
+}
+
+export { nodeDevice } from './nodeDevice';

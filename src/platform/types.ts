@@ -1,0 +1,141 @@
+// The contract every platform twin (*.native.ts, *.web.ts and the Node files used by tests)
+// fulfils. Core code imports the port modules (./fs, ./sqlite, ...) and never a platform SDK.
+
+/** Paths are plain texts; folder paths end in "/". */
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** bytes; 0 for folders and missing paths */
+  size: number;
+}
+
+export interface FileSystemPort {
+  /** The app's documents folder, ending in "/". */
+  documentDirectory(): string;
+  /** The app's cache folder, ending in "/". */
+  cacheDirectory(): string;
+  getInfo(path: string): Promise<FileInfo>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; an existing folder is left as it is. */
+  makeDirectory(path: string): Promise<void>;
+  /** Entry names (not paths) of a folder. */
+  readDirectory(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  writeBase64(path: string, base64: string): Promise<void>;
+  /** Byte-for-byte copy of a file (or a folder with its content). */
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file or a folder with its content; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+  /** Reads `length` bytes from `offset` and decodes them as UTF-8. */
+  readTextRange(path: string, offset: number, length: number): Promise<string>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = SqlValue[] | Record<string, SqlValue>;
+export type Row = Record<string, any>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface Database {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
+  getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
+  /** Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlitePort {
+  /** Opens (creating when absent) the database file at an absolute path under the documents folder. */
+  openDatabase(path: string): Promise<Database>;
+}
+
+export interface KeyValuePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface PickedFile {
+  /** path of the copy in the cache folder */
+  path: string;
+  name: string;
+  size?: number;
+  mimeType?: string;
+}
+
+export interface DocumentPickerPort {
+  /** Lets the user pick one file, copied into the cache folder; null when cancelled. */
+  pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null>;
+}
+
+export interface SharePort {
+  isSharingAvailable(): Promise<boolean>;
+  shareFile(path: string, options: { mimeType?: string; dialogTitle?: string; uti?: string }): Promise<void>;
+}
+
+export interface CameraPort {
+  requestPermission(): Promise<boolean>;
+  /** Takes a photo at quality 0–1; resolves with the path of the picture, or null when cancelled. */
+  takePicture(options: { quality: number }): Promise<string | null>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  altitude?: number | null;
+}
+
+export interface PositionPort {
+  servicesEnabled(): Promise<boolean>;
+  requestForegroundPermission(): Promise<boolean>;
+  getCurrentPosition(): Promise<Position>;
+  /** Returns a function that stops the watch. */
+  watchPosition(onPosition: (p: Position) => void): Promise<() => void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface ZipEntry {
+  name: string;
+  data: Uint8Array;
+}
+
+export interface ZipPort {
+  /** Reads a ZIP given as Base64; fails with the reader's error when it is not a ZIP. */
+  unzipBase64(base64: string): Promise<ZipEntry[]>;
+  zipToBase64(entries: ZipEntry[]): Promise<string>;
+}
+
+export interface AppInfoPort {
+  /** Version name of the installed app, or null when the platform reports none. */
+  appVersion(): string | null;
+  openUrl(url: string): Promise<void>;
+  /** Closes the app where the platform allows it; no-op elsewhere. */
+  exitApp(): void;
+}

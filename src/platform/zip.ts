@@ -1,0 +1,17 @@
+// fflate is pure JavaScript and runs the same on every platform, so this port has one file.
+import { unzipSync, zipSync, strFromU8, strToU8 } from 'fflate';
+import type { ZipEntry } from './types';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+export async function unzipBase64(base64: string): Promise<ZipEntry[]> {
+  const files = unzipSync(base64ToBytes(base64));
+  return Object.keys(files).map((name) => ({ name, data: files[name] }));
+}
+
+export async function zipToBase64(entries: ZipEntry[]): Promise<string> {
+  const input: Record<string, Uint8Array> = {};
+  for (const e of entries) input[e.name] = e.data;
+  return bytesToBase64(zipSync(input));
+}
+
+export { strFromU8, strToU8 };
