@@ -15,7 +15,7 @@ export function cacheDirectory(): string {
 
 export async function getInfo(path: string): Promise<FileInfo> {
   try {
-    const st = await fsp.stat(path);
+    const st = await fsp.stat(stripSlash(path));
     return { exists: true, isDirectory: st.isDirectory(), size: st.isDirectory() ? 0 : st.size };
   } catch {
     return { exists: false, isDirectory: false, size: 0 };

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Every test of the project: install what is missing, type-check, unit and flow tests, both
+# exports (web build and Android bundle), then the browser tests on the exported web build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh
+bash scripts/build.sh
+echo "[test] tsc"
+npx tsc --noEmit
+if [ -f server/tsconfig.json ]; then (cd server && npx tsc --noEmit); fi
+echo "[test] unit and flow tests"
+npx vitest run
+echo "[test] expo export web"
+npx expo export --platform web --output-dir dist > /tmp/korvane-export-web.log 2>&1 || { cat /tmp/korvane-export-web.log; exit 1; }
+echo "[test] expo export android"
+npx expo export --platform android --output-dir dist-android > /tmp/korvane-export-android.log 2>&1 || { cat /tmp/korvane-export-android.log; exit 1; }
+echo "[test] browser tests"
+npx vitest run --config e2e/vitest.config.mts

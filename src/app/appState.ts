@@ -1,0 +1,167 @@
+// Application state and its operations, kept free of React so flows can be driven in tests.
+import type { ProjectFields, ProjectRecord } from '../storage/indexDb';
+import * as indexDb from '../storage/indexDb';
+import { ensureAppDirs } from '../storage/dirs';
+import { log } from '../platform/log';
+
+export interface AppState {
+  initialized: boolean;
+  loading: boolean;
+  currentProject: ProjectRecord | null;
+  projects: ProjectRecord[];
+  error: string | null;
+}
+
+export const initialAppState: AppState = {
+  initialized: false,
+  loading: false,
+  currentProject: null,
+  projects: [],
+  error: null,
+};
+
+export type AppAction =
+  | { type: 'SET_INITIALIZED'; payload: boolean }
+  | { type: 'SET_LOADING'; payload: boolean }
+  | { type: 'SET_PROJECTS'; payload: ProjectRecord[] }
+  | { type: 'SET_CURRENT_PROJECT'; payload: ProjectRecord | null }
+  | { type: 'SET_ERROR'; payload: string }
+  | { type: 'ADD_PROJECT'; payload: ProjectRecord }
+  | { type: 'DELETE_PROJECT'; payload: string };
+
+export function appReducer(state: AppState, action: AppAction): AppState {
+  switch (action.type) {
+    case 'SET_INITIALIZED':
+      return { ...state, initialized: action.payload };
+    case 'SET_LOADING':
+      return { ...state, loading: action.payload };
+    case 'SET_PROJECTS':
+      return { ...state, projects: action.payload };
+    case 'SET_CURRENT_PROJECT':
+      return { ...state, currentProject: action.payload };
+    case 'SET_ERROR':
+      return { ...state, error: action.payload };
+    case 'ADD_PROJECT':
+      return { ...state, projects: [...state.projects, action.payload] };
+    case 'DELETE_PROJECT':
+      return { ...state, projects: state.projects.filter((p) => p.id !== action.payload) };
+    default:
+      return state;
+  }
+}
+
+export type ProgressListener = (percent: number, text: string) => void;
+
+/** What start-up and project creation need from the storage and library layers. */
+export interface AppServices {
+  getIndexDB: () => Promise<unknown>;
+  ensureAppDirs: () => Promise<void>;
+  /** Installed together after the folders exist; each catches and logs its own failures. */
+  installers: Array<() => Promise<unknown>>;
+  getProjects: typeof indexDb.getProjects;
+  getProject: typeof indexDb.getProject;
+  createProject: typeof indexDb.createProject;
+  deleteProject: typeof indexDb.deleteProject;
+  cloneProject: typeof indexDb.cloneProject;
+  renameProject: typeof indexDb.renameProject;
+  getProjectDB: (id: string) => Promise<unknown>;
+  createProjectDB: (
+    projectId: string,
+    templateName: string,
+    coordConfig: unknown,
+    pointCodeConfig: unknown,
+    includeBaseData: boolean,
+    onProgress?: ProgressListener,
+  ) => Promise<unknown>;
+}
+
+export interface AppActions {
+  initApp(): Promise<void>;
+  loadProjects(): Promise<void>;
+  selectProject(id: string): Promise<void>;
+  createNewProject(
+    fields: ProjectFields,
+    templateName?: string,
+    coordConfig?: unknown,
+    pointCodeConfig?: unknown,
+    includeBaseData?: boolean,
+    onProgress?: ProgressListener,
+  ): Promise<ProjectRecord>;
+  deleteProject(id: string): Promise<void>;
+  cloneProject(sourceId: string, newName: string): Promise<ProjectRecord>;
+  renameProject(id: string, newName: string): Promise<void>;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createAppActions(dispatch: (a: AppAction) => void, s: AppServices): AppActions {
+  return {
+    async initApp() {
+      try {
+        await s.getIndexDB();
+        await s.ensureAppDirs();
+        log.info('AppContext', 'ensureAppDirs完成，开始并行安装资源');
+        await Promise.all(s.installers.map((install) => install()));
+        log.info('AppContext', '资源安装完成');
+        dispatch({ type: 'SET_INITIALIZED', payload: true });
+      } catch (e) {
+        dispatch({ type: 'SET_ERROR', payload: '初始化失败: ' + messageOf(e) });
+      }
+    },
+
+    async loadProjects() {
+      try {
+        dispatch({ type: 'SET_PROJECTS', payload: await s.getProjects() });
+      } catch (e) {
+        log.error('AppContext', '加载项目列表失败: ' + messageOf(e));
+        dispatch({ type: 'SET_ERROR', payload: '加载项目列表失败' });
+      }
+    },
+
+    async selectProject(id) {
+      dispatch({ type: 'SET_LOADING', payload: true });
+      try {
+        const rec = await s.getProject(id);
+        if (rec) await s.getProjectDB(rec.id);
+        dispatch({ type: 'SET_CURRENT_PROJECT', payload: rec });
+      } catch (e) {
+        log.error('AppContext', '选择项目失败: ' + messageOf(e));
+        dispatch({ type: 'SET_ERROR', payload: '选择项目失败' });
+      } finally {
+        dispatch({ type: 'SET_LOADING', payload: false });
+      }
+    },
+
+    async createNewProject(fields, templateName, coordConfig, pointCodeConfig, includeBaseData, onProgress) {
+      const rec = await s.createProject(fields);
+      if (templateName && coordConfig && pointCodeConfig) {
+        await s.createProjectDB(rec.id, templateName, coordConfig, pointCodeConfig, includeBaseData ?? false, onProgress);
+      }
+      dispatch({ type: 'ADD_PROJECT', payload: rec });
+      return rec;
+    },
+
+    async deleteProject(id) {
+      try {
+        await s.deleteProject(id);
+        dispatch({ type: 'DELETE_PROJECT', payload: id });
+      } catch (e) {
+        log.error('AppContext', '删除项目失败: ' + messageOf(e));
+        dispatch({ type: 'SET_ERROR', payload: '删除项目失败' });
+      }
+    },
+
+    async cloneProject(sourceId, newName) {
+      const rec = await s.cloneProject(sourceId, newName);
+      dispatch({ type: 'ADD_PROJECT', payload: rec });
+      return rec;
+    },
+
+    async renameProject(id, newName) {
+      await s.renameProject(id, newName);
+      dispatch({ type: 'SET_PROJECTS', payload: await s.getProjects() });
+    },
+  };
+}
+
+export const baseServices = { getIndexDB: indexDb.getIndexDB, ensureAppDirs };

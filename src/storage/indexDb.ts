@@ -1,0 +1,219 @@
+// The index database: one row per project, linking its id to projects/project_<id>.db.
+import * as fs from '../platform/fs';
+import { openDatabase } from '../platform/sqlite';
+import type { Database } from '../platform/types';
+import { onPlatformReset } from '../platform/lifecycle';
+import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
+import { makeId } from './ids';
+import { forgetProjectDB } from './records';
+
+export interface ProjectRecord {
+  id: string;
+  name: string;
+  area: string;
+  description?: string;
+  client?: string;
+  startDate: number;
+  endDate?: number;
+  status: string;
+  baseMap: string;
+  templateName?: string;
+}
+
+export type ProjectFields = Omit<ProjectRecord, 'id' | 'status' | 'baseMap'> & {
+  status?: string;
+  baseMap?: string;
+};
+
+export const DEFAULT_STATUS = '进行中';
+export const DEFAULT_BASE_MAP = 'tianditu_vec';
+
+const PROJECTS_SCHEMA = `(
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  area TEXT NOT NULL,
+  description TEXT,
+  client TEXT,
+  startDate INTEGER NOT NULL,
+  endDate INTEGER,
+  status TEXT NOT NULL DEFAULT '进行中',
+  baseMap TEXT DEFAULT 'tianditu_vec',
+  templateName TEXT
+)`;
+
+const COLUMNS = ['id', 'name', 'area', 'description', 'client', 'startDate', 'endDate', 'status', 'baseMap', 'templateName'];
+const COLUMN_LIST = COLUMNS.join(', ');
+
+let opening: Promise<Database> | null = null;
+let openDb: Database | null = null;
+
+onPlatformReset(() => {
+  const db = openDb;
+  opening = null;
+  openDb = null;
+  if (db) void db.close().catch(() => {});
+});
+
+/** Opened once per run; callers arriving during the first opening share it. */
+export function getIndexDB(): Promise<Database> {
+  if (!opening) {
+    opening = openIndex().then(
+      (db) => (openDb = db),
+      (e) => {
+        // A failed opening may be retried by a later caller (after the user freed space, say).
+        opening = null;
+        throw e;
+      },
+    );
+  }
+  return opening;
+}
+
+async function openIndex(): Promise<Database> {
+  await ensureDir(appPaths().projects);
+  const db = await openDatabase(indexDbPath());
+  try {
+    await db.exec(`CREATE TABLE IF NOT EXISTS projects ${PROJECTS_SCHEMA}`);
+    await db.exec(`ALTER TABLE projects ADD COLUMN baseMap TEXT DEFAULT 'tianditu_vec'`).catch(() => {});
+    await db.exec(`ALTER TABLE projects ADD COLUMN templateName TEXT`).catch(() => {});
+    const cols = (await db.getAll<{ name: string }>(`PRAGMA table_info(projects)`)).map((c) => c.name);
+    if (cols.includes('createdAt') || cols.includes('updatedAt')) {
+      await db.transaction(async () => {
+        await db.exec(`DROP TABLE IF EXISTS projects_new`);
+        await db.exec(`CREATE TABLE projects_new ${PROJECTS_SCHEMA}`);
+        await db.exec(`INSERT INTO projects_new (${COLUMN_LIST}) SELECT ${COLUMN_LIST} FROM projects`);
+        await db.exec(`DROP TABLE projects`);
+        await db.exec(`ALTER TABLE projects_new RENAME TO projects`);
+      });
+    }
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  return db;
+}
+
+const absentIfEmpty = <T>(v: T | null | undefined | ''): T | undefined =>
+  v === null || v === undefined || v === '' ? undefined : (v as T);
+
+export function rowToProject(row: Record<string, any>): ProjectRecord {
+  const rec: ProjectRecord = {
+    id: String(row.id),
+    name: row.name,
+    area: row.area,
+    startDate: row.startDate,
+    status: row.status,
+    baseMap: absentIfEmpty<string>(row.baseMap) ?? DEFAULT_BASE_MAP,
+  };
+  const description = absentIfEmpty<string>(row.description);
+  const client = absentIfEmpty<string>(row.client);
+  const endDate = absentIfEmpty<number>(row.endDate);
+  const templateName = absentIfEmpty<string>(row.templateName);
+  if (description !== undefined) rec.description = description;
+  if (client !== undefined) rec.client = client;
+  if (endDate !== undefined) rec.endDate = endDate;
+  if (templateName !== undefined) rec.templateName = templateName;
+  return rec;
+}
+
+async function insertRow(db: Database, rec: ProjectRecord): Promise<void> {
+  await db.run(`INSERT INTO projects (${COLUMN_LIST}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+    rec.id,
+    rec.name,
+    rec.area,
+    rec.description || null,
+    rec.client || null,
+    rec.startDate,
+    rec.endDate ?? null,
+    rec.status,
+    rec.baseMap || DEFAULT_BASE_MAP,
+    rec.templateName || null,
+  ]);
+}
+
+function withDefaults(fields: ProjectFields, id: string): ProjectRecord {
+  return {
+    ...fields,
+    id,
+    status: fields.status || DEFAULT_STATUS,
+    baseMap: fields.baseMap || DEFAULT_BASE_MAP,
+  } as ProjectRecord;
+}
+
+export async function createProject(fields: ProjectFields): Promise<ProjectRecord> {
+  const db = await getIndexDB();
+  const rec = withDefaults(fields, makeId(5));
+  await insertRow(db, rec);
+  return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap } as ProjectRecord;
+}
+
+export async function getProjects(): Promise<ProjectRecord[]> {
+  const db = await getIndexDB();
+  return (await db.getAll(`SELECT * FROM projects ORDER BY startDate DESC`)).map(rowToProject);
+}
+
+export async function getProject(id: string): Promise<ProjectRecord | null> {
+  const db = await getIndexDB();
+  const row = await db.getFirst(`SELECT * FROM projects WHERE id = ?`, [id]);
+  return row ? rowToProject(row) : null;
+}
+
+export async function isProjectNameDuplicate(name: string, ignoreId?: string): Promise<boolean> {
+  const db = await getIndexDB();
+  const row = ignoreId
+    ? await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM projects WHERE name = ? AND id != ?`, [name, ignoreId])
+    : await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM projects WHERE name = ?`, [name]);
+  return (row?.n ?? 0) > 0;
+}
+
+export async function renameProject(id: string, newName: string): Promise<void> {
+  const db = await getIndexDB();
+  await db.run(`UPDATE projects SET name = ? WHERE id = ?`, [newName, id]);
+}
+
+export async function deleteProject(id: string): Promise<void> {
+  const db = await getIndexDB();
+  await db.run(`DELETE FROM projects WHERE id = ?`, [id]);
+  const dbFile = projectDbPath(id);
+  if (await fs.exists(dbFile)) await fs.remove(dbFile);
+  try {
+    const photos = photoDir(id);
+    if (await fs.exists(photos)) await fs.remove(photos);
+  } catch {
+    // leftover photos are cleaned by the project list's orphan sweep
+  }
+  await forgetProjectDB(id);
+}
+
+export async function cloneProject(sourceId: string, newName: string): Promise<ProjectRecord> {
+  const db = await getIndexDB();
+  const srcRow = await db.getFirst(`SELECT * FROM projects WHERE id = ?`, [sourceId]);
+  if (!srcRow) throw new Error('源项目不存在');
+  const src = rowToProject(srcRow);
+  const rec: ProjectRecord = {
+    id: makeId(5),
+    name: newName,
+    area: srcRow.area ?? '',
+    description: src.description ?? '',
+    client: src.client ?? '',
+    startDate: srcRow.startDate ?? Date.now(),
+    status: srcRow.status || DEFAULT_STATUS,
+    baseMap: src.baseMap,
+  };
+  if (src.endDate !== undefined) rec.endDate = src.endDate;
+  if (src.templateName !== undefined) rec.templateName = src.templateName;
+  const srcFile = projectDbPath(sourceId);
+  if (!(await fs.exists(srcFile))) throw new Error('源项目数据库文件不存在');
+  await fs.copy(srcFile, projectDbPath(rec.id));
+  await insertRow(db, rec);
+  return rec;
+}
+
+export async function importProject(filePath: string, fields: ProjectFields): Promise<ProjectRecord> {
+  const db = await getIndexDB();
+  const rec = withDefaults(fields, makeId(5));
+  await ensureDir(appPaths().projects);
+  await fs.copy(filePath, projectDbPath(rec.id));
+  await insertRow(db, rec);
+  return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap } as ProjectRecord;
+}
