@@ -1,0 +1,40 @@
+// The app's API client over the real platform: the hidden web page, the platform HTTP client
+// and DirectHttpModule, with the tokens in the platform's key-value store.
+import * as kv from '../platform/kv';
+import * as http from '../platform/http';
+import { getDirectHttpModule } from '../platform/directHttp';
+import { accountConfig } from './config';
+import { createApiClient, makeDirectRequest, type ApiOptions, type ApiResponse, type AuthErrorHandler } from './api';
+import { WebViewBridge, type WebViewResponse } from './webViewBridge';
+
+export const webViewBridge = new WebViewBridge({ readyTimeoutMs: accountConfig.webViewReadyTimeoutMs });
+
+export function webViewFetch(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string | null,
+  timeout = accountConfig.webViewTimeoutMs,
+): Promise<WebViewResponse> {
+  return webViewBridge.fetch(url, method, headers, body, timeout);
+}
+
+export const directRequest = makeDirectRequest(getDirectHttpModule);
+
+export const apiClient = createApiClient({
+  config: accountConfig,
+  kv,
+  transports: { webViewFetch: (u, m, h, b) => webViewFetch(u, m, h, b), http: http.request, directRequest },
+});
+
+export function api<T = any>(path: string, options?: ApiOptions): Promise<ApiResponse<T>> {
+  return apiClient.api<T>(path, options);
+}
+
+export function setOnAuthError(handler: AuthErrorHandler | null): void {
+  apiClient.setOnAuthError(handler);
+}
+
+export function checkAuthLocal(): Promise<boolean> {
+  return apiClient.checkAuthLocal();
+}

@@ -1,0 +1,301 @@
+// The session: who is signed in, restoring a stored sign-in at start, the account operations
+// and the background account status check. Plain TypeScript over ports, so tests drive it in
+// Node against a fake or a real server; AuthProvider only exposes it to React.
+import type { HttpRequest, HttpResponse, KeyValuePort } from '../platform/types';
+import { log } from '../platform/log';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, errorText, type AccountErrorCode, type ApiClient } from './api';
+import type { AlertFn } from './alerts';
+import type { AccountConfig } from './config';
+import { checkVersion, type VersionCheckResult } from './version';
+
+export interface AccountRecord {
+  id?: string;
+  username?: string;
+  phone?: string;
+  email?: string;
+  role?: string;
+  status?: string;
+  createdAt?: string;
+  registeredAt?: string;
+  adminWechat?: string;
+  [key: string]: unknown;
+}
+
+export type LogoutReason = '' | 'disabled' | 'session_expired';
+
+export interface SessionState {
+  isLoggedIn: boolean;
+  user: AccountRecord | null;
+  loading: boolean;
+  logoutReason: LogoutReason;
+}
+
+export type OperationResult = { success: true } | { success: false; error: string };
+
+export const ADMIN_REFUSED = '管理员账号请使用 Korvane 管理后台 APP 登录';
+
+export interface SessionPorts {
+  client: ApiClient;
+  kv: KeyValuePort;
+  alert: AlertFn;
+  /** platform HTTP client, for the version check */
+  http: (req: HttpRequest) => Promise<HttpResponse>;
+  appVersion: () => string | null;
+  config: Pick<AccountConfig, 'apiBase' | 'addressFallbackBase' | 'statusFirstDelayMs' | 'statusIntervalMs'>;
+}
+
+type Listener = (state: SessionState) => void;
+
+const RECORD_FIELDS = ['id', 'username', 'phone', 'email', 'role', 'status', 'createdAt'] as const;
+
+const asRecord = (v: unknown): AccountRecord => (v && typeof v === 'object' && !Array.isArray(v) ? (v as AccountRecord) : {});
+const messageOf = (data: unknown): string | undefined => {
+  const m = asRecord(data).message;
+  return typeof m === 'string' && m !== '' ? m : undefined;
+};
+
+export class Session {
+  private state: SessionState = { isLoggedIn: false, user: null, loading: true, logoutReason: '' };
+  private listeners = new Set<Listener>();
+  private started = false;
+  // Bumped on every sign-in and sign-out, so an answer that arrives for an earlier sign-in
+  // cannot bring a signed-out user back.
+  private epoch = 0;
+
+  constructor(private ports: SessionPorts) {
+    ports.client.setOnAuthError((code, message) => this.onAccountError(code, message));
+  }
+
+  /** The container goes away: account errors no longer reach it. */
+  dispose(): void {
+    this.ports.client.setOnAuthError(() => {});
+    this.listeners.clear();
+  }
+
+  getState(): SessionState {
+    return this.state;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(patch: Partial<SessionState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l(this.state);
+  }
+
+  private signedOut(patch: Partial<SessionState> = {}): void {
+    this.epoch++;
+    this.set({ isLoggedIn: false, user: null, ...patch });
+  }
+
+  private async removeTokens(): Promise<void> {
+    await this.ports.kv.removeItem(ACCESS_TOKEN_KEY);
+    await this.ports.kv.removeItem(REFRESH_TOKEN_KEY);
+  }
+
+  private onAccountError(code: AccountErrorCode, message: string): void {
+    const reason: LogoutReason = code === 'ACCOUNT_DISABLED' ? 'disabled' : 'session_expired';
+    log.warn('Auth', `账号错误 ${code}${message ? ': ' + message : ''}`);
+    this.signedOut({ logoutReason: reason });
+  }
+
+  /** Restores a stored sign-in; runs once. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    try {
+      let valid = await this.ports.client.checkAuthLocal();
+      if (!valid) valid = await this.tryRefresh();
+      if (!valid) {
+        this.signedOut();
+        return;
+      }
+      await this.refreshUser();
+    } catch (e) {
+      log.error('Auth', `恢复登录失败: ${errorText(e)}`);
+      this.signedOut();
+    } finally {
+      this.set({ loading: false });
+    }
+  }
+
+  private async tryRefresh(): Promise<boolean> {
+    const refreshToken = await this.ports.kv.getItem(REFRESH_TOKEN_KEY);
+    if (!refreshToken) return false;
+    try {
+      const res = await this.ports.client.api('/auth/refresh', {
+        method: 'POST',
+        body: JSON.stringify({ refreshToken }),
+      });
+      const data = asRecord(res.data);
+      if (res.status !== 200 || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') return false;
+      await this.ports.kv.setItem(ACCESS_TOKEN_KEY, data.accessToken);
+      await this.ports.kv.setItem(REFRESH_TOKEN_KEY, data.refreshToken);
+      return true;
+    } catch (e) {
+      log.warn('Auth', `刷新令牌失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Reloads the account record; a refused answer ends the session. */
+  async refreshUser(): Promise<void> {
+    const epoch = this.epoch;
+    let res;
+    try {
+      res = await this.ports.client.api('/user/profile');
+    } catch (e) {
+      log.warn('Auth', `获取用户信息失败: ${errorText(e)}`);
+      if (epoch === this.epoch) this.signedOut();
+      return;
+    }
+    if (epoch !== this.epoch) return;
+    if (res.status === 200) {
+      this.set({ isLoggedIn: true, user: asRecord(res.data) });
+      return;
+    }
+    await this.removeTokens();
+    if (epoch === this.epoch) this.signedOut({ logoutReason: '' });
+  }
+
+  async login(username: string, password: string): Promise<OperationResult> {
+    this.set({ logoutReason: '' });
+    const res = await this.ports.client.api('/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ username, password }),
+    });
+    if (res.status !== 200) return { success: false, error: messageOf(res.data) ?? '登录失败' };
+    const answer = asRecord(res.data);
+    const answerUser = asRecord(answer.user);
+    if (typeof answer.accessToken === 'string') await this.ports.kv.setItem(ACCESS_TOKEN_KEY, answer.accessToken);
+    if (typeof answer.refreshToken === 'string') await this.ports.kv.setItem(REFRESH_TOKEN_KEY, answer.refreshToken);
+
+    let profile: AccountRecord = answerUser;
+    try {
+      const p = await this.ports.client.api('/user/profile');
+      if (p.status === 200) profile = asRecord(p.data);
+    } catch (e) {
+      log.warn('Auth', `登录后获取用户信息失败: ${errorText(e)}`);
+    }
+
+    if (profile.role === 'admin' || answerUser.role === 'admin') {
+      await this.removeTokens();
+      return { success: false, error: ADMIN_REFUSED };
+    }
+
+    const user: AccountRecord = {};
+    for (const f of RECORD_FIELDS) {
+      const v = profile[f] ?? answerUser[f];
+      if (v !== undefined) user[f] = v as string;
+    }
+    if (profile.registeredAt !== undefined) user.registeredAt = profile.registeredAt;
+    if (profile.adminWechat !== undefined) user.adminWechat = profile.adminWechat;
+    this.epoch++;
+    this.set({ isLoggedIn: true, user, logoutReason: '' });
+    return { success: true };
+  }
+
+  async register(username: string, phone: string, email: string, password: string): Promise<OperationResult> {
+    const res = await this.ports.client.api('/auth/register', {
+      method: 'POST',
+      body: JSON.stringify({ username, phone, email, password }),
+    });
+    if (res.status === 200 || res.status === 201) return { success: true };
+    return { success: false, error: messageOf(res.data) ?? '注册失败' };
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<OperationResult> {
+    const res = await this.ports.client.api('/auth/change-password', {
+      method: 'POST',
+      body: JSON.stringify({ oldPassword, newPassword }),
+    });
+    if (res.status === 200) return { success: true };
+    return { success: false, error: messageOf(res.data) ?? '修改失败' };
+  }
+
+  async logout(reason: LogoutReason = ''): Promise<void> {
+    try {
+      await this.ports.client.api('/auth/logout', { method: 'POST' });
+    } catch (e) {
+      log.warn('Auth', `退出登录请求失败: ${errorText(e)}`);
+    }
+    await this.removeTokens();
+    this.signedOut({ logoutReason: reason });
+  }
+
+  checkVersion(): Promise<VersionCheckResult> {
+    return checkVersion({ config: this.ports.config, http: this.ports.http, appVersion: this.ports.appVersion });
+  }
+
+  /**
+   * Runs the account status check for as long as the caller keeps it: restarted for every
+   * new sign-in (or another user), stopped on sign-out. Returns the function that stops it.
+   */
+  watchStatus(): () => void {
+    let key: string | null = null;
+    let stopRun: (() => void) | null = null;
+    const sync = (s: SessionState) => {
+      const next = s.isLoggedIn ? 'user:' + String(s.user?.id ?? '') : null;
+      if (next === key) return;
+      stopRun?.();
+      stopRun = null;
+      key = next;
+      if (next) stopRun = this.runStatusChecks();
+    };
+    const unsubscribe = this.subscribe(sync);
+    sync(this.state);
+    return () => {
+      unsubscribe();
+      stopRun?.();
+      stopRun = null;
+      key = null;
+    };
+  }
+
+  private runStatusChecks(): () => void {
+    const { statusFirstDelayMs, statusIntervalMs } = this.ports.config;
+    // Once a check has ended this sign-in, ticks already due do nothing (no second alert).
+    let ended = false;
+    const stop = () => {
+      ended = true;
+      clearTimeout(first);
+      clearInterval(every);
+    };
+    const check = async () => {
+      if (ended) return;
+      let res;
+      try {
+        res = await this.ports.client.api('/user/status');
+      } catch (e) {
+        log.warn('Auth', `账号状态检查失败: ${errorText(e)}`);
+        return;
+      }
+      if (ended) return;
+      if (res.status === 403) {
+        stop();
+        if (asRecord(res.data).code === 'ACCOUNT_DISABLED') {
+          this.ports.alert('账号已被禁用', '您的账号已被管理员禁用，如有疑问请联系管理员。', [
+            { text: '确定', onPress: () => void this.logout('disabled') },
+          ]);
+        } else {
+          this.ports.alert('账号状态变更', '您的账号状态已被管理员变更，请重新登录。', [
+            { text: '确定', onPress: () => void this.logout() },
+          ]);
+        }
+      } else if (res.status === 401) {
+        stop();
+        await this.logout('session_expired');
+      }
+    };
+    const first = setTimeout(check, statusFirstDelayMs);
+    const every = setInterval(check, statusIntervalMs);
+    return stop;
+  }
+}
+
+export function createSession(ports: SessionPorts): Session {
+  return new Session(ports);
+}
