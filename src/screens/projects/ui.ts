@@ -1,0 +1,44 @@
+// What the project screens need from the user interface, so their flows run in tests
+// without React: modal alerts with buttons and the stack moves of the navigator.
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void | Promise<void>;
+}
+
+export type AlertFn = (title: string, message?: string, buttons?: AlertButton[]) => void;
+
+export interface StackNav {
+  push(route: string): void;
+  replace(route: string): void;
+  goBack(): void;
+}
+
+/** The text an alert shows for a failure; a failure without a message reads "未知错误". */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message || '未知错误';
+  if (typeof e === 'string' && e) return e;
+  if (e && typeof e === 'object' && typeof (e as any).message === 'string' && (e as any).message) {
+    return (e as any).message;
+  }
+  return '未知错误';
+}
+
+/** Minimal observable store the screens subscribe to with useSyncExternalStore. */
+export class Store<S> {
+  private listeners = new Set<() => void>();
+  constructor(protected state: S) {}
+
+  getState = (): S => this.state;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  protected set(patch: Partial<S>): void {
+    this.state = { ...this.state, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
