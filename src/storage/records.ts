@@ -1,0 +1,685 @@
+// The one open project database, the per-table role and column caches, and every read and
+// write of project rows. Table names (built from category codes) and column names (the
+// template's own, usually Chinese) only reach SQL through quoteIdent; values are bound.
+import { openDatabase } from '../platform/sqlite';
+import { onPlatformReset } from '../platform/lifecycle';
+import type { Database, Row, SqlValue } from '../platform/types';
+import { haversineDistance, resolveColumnName } from '../geo';
+import { appPaths, ensureDir, projectDbPath } from './paths';
+import { makeId } from './ids';
+import { bindable, categoryOf, getDynamicTableDefs, isLineTable, isPointTable, quoteIdent } from './templateSchema';
+
+export type FieldMapping = Record<string, string>;
+
+export interface CompactPoint {
+  id: string;
+  point_code_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  altitude?: unknown;
+  symbol_type?: unknown;
+  iconFile?: unknown;
+  coord_x?: unknown;
+  coord_y?: unknown;
+  elevation?: unknown;
+  remarks?: unknown;
+}
+
+export interface CompactLine {
+  id: string;
+  start_point_id?: unknown;
+  end_point_id?: unknown;
+  start_depth?: unknown;
+  end_depth?: unknown;
+  diameter?: unknown;
+  material?: unknown;
+  flow_direction?: unknown;
+  startLat: number | null;
+  startLng: number | null;
+  endLat: number | null;
+  endLng: number | null;
+  pipeLength: number | null;
+}
+
+export interface PointData {
+  id?: string | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  altitude?: number | null;
+  point_code_id?: unknown;
+  symbol_type?: unknown;
+  elevation?: unknown;
+  remarks?: unknown;
+  coord_x?: unknown;
+  coord_y?: unknown;
+  iconFile?: unknown;
+  [other: string]: unknown;
+}
+
+export interface LineData {
+  id?: string | null;
+  startLat?: number | null;
+  startLng?: number | null;
+  endLat?: number | null;
+  endLng?: number | null;
+  pipeLength?: number | null;
+  start_point_id?: unknown;
+  end_point_id?: unknown;
+  start_depth?: unknown;
+  end_depth?: unknown;
+  diameter?: unknown;
+  material?: unknown;
+  flow_direction?: unknown;
+  [other: string]: unknown;
+}
+
+export interface TableStats {
+  tableName: string;
+  displayName: string;
+  count: number;
+  isPoint: boolean;
+  totalLength: number;
+}
+
+export const POINT_ROLES = ['point_code_id', 'symbol_type', 'feature', 'coord_x', 'coord_y', 'elevation', 'remarks'] as const;
+export const LINE_ROLES = [
+  'start_point_id',
+  'end_point_id',
+  'start_depth',
+  'end_depth',
+  'diameter',
+  'material',
+  'flow_direction',
+] as const;
+const COMPACT_POINT_ROLES = ['symbol_type', 'coord_x', 'coord_y', 'elevation', 'remarks'] as const;
+const INSERT_POINT_ROLES = ['point_code_id', 'symbol_type', 'elevation', 'remarks', 'coord_x', 'coord_y'] as const;
+const UPDATE_POINT_ROLES = ['point_code_id', 'symbol_type', 'elevation', 'remarks'] as const;
+
+export const COLLECT_TABLE = 'COLLECT_POINT';
+
+// ---------------------------------------------------------------------------------------
+// The open project database
+
+let openDb: Database | null = null;
+let openId: string | null = null;
+/**
+ * Handles this layer has let go of. Screens may still hold them (the workspace keeps its
+ * own, tabs stay alive), so they are not closed; coming back to the same project hands the
+ * same handle out again instead of opening the file a second time.
+ */
+const released = new Map<string, Database>();
+/** Openings under way, so that two screens asking at once share one handle. */
+const opening = new Map<string, Promise<Database>>();
+
+// Caches belong to one database handle: a let-go handle still in a screen's hands must never
+// be answered with another project's columns.
+let mappingCache = new WeakMap<Database, Map<string, FieldMapping>>();
+let columnCache = new WeakMap<Database, Map<string, Set<string>>>();
+
+export function clearFieldMappingCache(): void {
+  mappingCache = new WeakMap();
+  columnCache = new WeakMap();
+}
+
+function letGoOfOpen(): void {
+  if (openDb && openId !== null) released.set(openId, openDb);
+  openDb = null;
+  openId = null;
+  clearFieldMappingCache();
+}
+
+export async function getProjectDB(projectId: string): Promise<Database> {
+  if (openDb && openId === projectId) return openDb;
+  const pending = opening.get(projectId);
+  if (pending) return pending;
+  const p = (async () => {
+    if (openDb && openId !== projectId) letGoOfOpen();
+    let db = released.get(projectId);
+    if (db) {
+      released.delete(projectId);
+    } else {
+      await ensureDir(appPaths().projects);
+      db = await openDatabase(projectDbPath(projectId));
+      await db.exec('PRAGMA journal_mode = DELETE');
+    }
+    if (openDb !== db) letGoOfOpen();
+    openDb = db;
+    openId = projectId;
+    return db;
+  })();
+  opening.set(projectId, p);
+  try {
+    return await p;
+  } finally {
+    opening.delete(projectId);
+  }
+}
+
+/** Makes a freshly built database the open one (project creation). */
+export function adoptProjectDB(projectId: string, db: Database): void {
+  if (openDb === db && openId === projectId) return;
+  letGoOfOpen();
+  const stale = released.get(projectId);
+  released.delete(projectId);
+  if (stale && stale !== db) void stale.close().catch(() => undefined);
+  openDb = db;
+  openId = projectId;
+}
+
+export async function closeDB(): Promise<void> {
+  letGoOfOpen();
+}
+
+/** Id of the project whose database is open, or null. */
+export function openProjectId(): string | null {
+  return openId;
+}
+
+/**
+ * Called when a project is deleted: its database is closed at once (a failure to close is
+ * ignored), forgotten, and the caches are cleared when it was the open one.
+ */
+export async function forgetProjectDB(projectId: string): Promise<void> {
+  const parked = released.get(projectId);
+  released.delete(projectId);
+  if (parked) await parked.close().catch(() => undefined);
+  if (openDb && openId === projectId) {
+    const db = openDb;
+    openDb = null;
+    openId = null;
+    clearFieldMappingCache();
+    try {
+      await db.close();
+    } catch {
+      // the file is deleted next; a handle that will not close is simply dropped
+    }
+  }
+}
+
+/** Alias under which project deletion may ask for the same thing. */
+export const closeProjectIfOpen = forgetProjectDB;
+
+onPlatformReset(() => {
+  const handles = [openDb, ...released.values()];
+  openDb = null;
+  openId = null;
+  released.clear();
+  opening.clear();
+  clearFieldMappingCache();
+  for (const db of handles) if (db) void db.close().catch(() => undefined);
+});
+
+// ---------------------------------------------------------------------------------------
+// Field mapping and column caches
+
+function cacheFor<T>(caches: WeakMap<Database, Map<string, T>>, db: Database): Map<string, T> {
+  let m = caches.get(db);
+  if (!m) {
+    m = new Map();
+    caches.set(db, m);
+  }
+  return m;
+}
+
+export async function ensureFieldMapping(db: Database, tableName: string): Promise<FieldMapping> {
+  const cache = cacheFor(mappingCache, db);
+  const hit = cache.get(tableName);
+  if (hit) return hit;
+  let rows: { field_name: string; system_id: string | null }[];
+  try {
+    rows = await db.getAll(
+      'SELECT "field_name", "system_id" FROM "field_defs" WHERE "table_name" = ? ORDER BY "display_order"',
+      [tableName],
+    );
+  } catch {
+    // no definitions to map (an older project); not cached, like a failed column inspection
+    return {};
+  }
+  const mapping: FieldMapping = {};
+  for (const r of rows) {
+    if (r.system_id !== null && r.system_id !== undefined && String(r.system_id) !== '') {
+      mapping[String(r.system_id)] = r.field_name;
+    }
+  }
+  // The cache may have been cleared while we waited; only fill the one we started with.
+  cache.set(tableName, mapping);
+  return mapping;
+}
+
+export function getColumnName(mapping: FieldMapping | null | undefined, systemId: string): string {
+  return resolveColumnName(mapping, systemId);
+}
+
+export async function getTableColumns(db: Database, tableName: string): Promise<Set<string>> {
+  const cache = cacheFor(columnCache, db);
+  const hit = cache.get(tableName);
+  if (hit) return hit;
+  let rows: { name: string }[];
+  try {
+    rows = await db.getAll(`PRAGMA table_info(${quoteIdent(tableName)})`);
+  } catch {
+    return new Set();
+  }
+  const cols = new Set(rows.map((r) => r.name));
+  cache.set(tableName, cols);
+  return cols;
+}
+
+// ---------------------------------------------------------------------------------------
+// Generic access by column name
+
+export function newRecordId(): string {
+  return makeId(9);
+}
+
+export async function getDynamicTableData(db: Database, tableName: string, limit?: number): Promise<Row[]> {
+  try {
+    if (limit !== undefined && limit !== null) {
+      return await db.getAll(`SELECT * FROM ${quoteIdent(tableName)} LIMIT ?`, [Math.max(0, Math.floor(limit))]);
+    }
+    return await db.getAll(`SELECT * FROM ${quoteIdent(tableName)}`);
+  } catch {
+    return [];
+  }
+}
+
+export async function dynamicInsert(
+  db: Database,
+  tableName: string,
+  record: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const cols = await getTableColumns(db, tableName);
+  const kept: Record<string, unknown> = {};
+  for (const k of Object.keys(record)) if (cols.has(k)) kept[k] = record[k];
+  const keys = Object.keys(kept);
+  if (keys.length === 0) throw new Error(`没有可写入 ${tableName} 的字段`);
+  await db.run(
+    `INSERT INTO ${quoteIdent(tableName)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    keys.map((k) => bindable(kept[k])),
+  );
+  return kept;
+}
+
+export async function dynamicUpdate(
+  db: Database,
+  tableName: string,
+  id: string,
+  record: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const cols = await getTableColumns(db, tableName);
+  const kept: Record<string, unknown> = {};
+  // The row is named by `id`; an `id` among the changes would move it under another key.
+  for (const k of Object.keys(record)) if (k !== 'id' && cols.has(k)) kept[k] = record[k];
+  const keys = Object.keys(kept);
+  if (keys.length === 0) return { id };
+  await db.run(
+    `UPDATE ${quoteIdent(tableName)} SET ${keys.map((k) => `${quoteIdent(k)} = ?`).join(', ')} WHERE "id" = ?`,
+    [...keys.map((k) => bindable(kept[k])), id],
+  );
+  return { id, ...kept };
+}
+
+export async function dynamicDelete(db: Database, tableName: string, id: string): Promise<void> {
+  await db.run(`DELETE FROM ${quoteIdent(tableName)} WHERE "id" = ?`, [id]);
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: string): Row {
+  const out: Row = { ...row };
+  if (kind === 'point') {
+    for (const role of POINT_ROLES) {
+      const v = row[getColumnName(mapping, role)];
+      if (role === 'point_code_id') out.point_code_id = present(v) ? String(v) : '';
+      else if (present(v)) out[role] = v;
+      else delete out[role];
+    }
+  } else {
+    for (const role of LINE_ROLES) {
+      const v = row[getColumnName(mapping, role)];
+      if (present(v)) out[role] = v;
+      else delete out[role];
+    }
+  }
+  return out;
+}
+
+export function toCompactPoint(row: Row, mapping: FieldMapping): CompactPoint {
+  const code = row[getColumnName(mapping, 'point_code_id')];
+  const p: CompactPoint = {
+    id: row.id,
+    point_code_id: present(code) ? String(code) : '',
+    latitude: row.latitude ?? null,
+    longitude: row.longitude ?? null,
+  };
+  if (present(row.altitude)) p.altitude = row.altitude;
+  if (present(row.iconFile)) p.iconFile = row.iconFile;
+  for (const role of COMPACT_POINT_ROLES) {
+    const v = row[getColumnName(mapping, role)];
+    if (present(v)) p[role] = v;
+  }
+  return orderCompactPoint(p);
+}
+
+// Same key order for every record, as the map page logs and compares them.
+function orderCompactPoint(p: CompactPoint): CompactPoint {
+  const order = ['id', 'point_code_id', 'latitude', 'longitude', 'altitude', 'symbol_type', 'iconFile', 'coord_x', 'coord_y', 'elevation', 'remarks'];
+  const out: Record<string, unknown> = {};
+  for (const k of order) if (k in p) out[k] = (p as unknown as Record<string, unknown>)[k];
+  return out as unknown as CompactPoint;
+}
+
+export function toCompactLine(row: Row, mapping: FieldMapping): CompactLine {
+  const l: Record<string, unknown> = { id: row.id };
+  for (const role of LINE_ROLES) {
+    const v = row[getColumnName(mapping, role)];
+    if (present(v)) l[role] = v;
+  }
+  l.startLat = row.startLat ?? null;
+  l.startLng = row.startLng ?? null;
+  l.endLat = row.endLat ?? null;
+  l.endLng = row.endLng ?? null;
+  l.pipeLength = row.pipeLength ?? null;
+  return l as unknown as CompactLine;
+}
+
+// ---------------------------------------------------------------------------------------
+// Role-based access by pipe category
+
+function pointTable(cat: string): string {
+  return `${cat}_POINT`;
+}
+
+function lineTable(cat: string): string {
+  return `${cat}_LINE`;
+}
+
+export async function getPoints(db: Database, category?: string): Promise<Record<string, CompactPoint[]>> {
+  const result: Record<string, CompactPoint[]> = {};
+  const defs = (await getDynamicTableDefs(db)).filter((d) => isPointTable(d.table_name));
+  for (const def of defs) {
+    const cat = categoryOf(def.table_name);
+    if (category !== undefined && category !== null && cat !== category) continue;
+    try {
+      const mapping = await ensureFieldMapping(db, def.table_name);
+      const cols = await getTableColumns(db, def.table_name);
+      const code = getColumnName(mapping, 'point_code_id');
+      const order = cols.has(code) ? ` ORDER BY ${quoteIdent(code)} ASC` : '';
+      const rows = await db.getAll(`SELECT * FROM ${quoteIdent(def.table_name)}${order}`);
+      result[cat] = rows.map((r) => toCompactPoint(r, mapping));
+    } catch {
+      // a table that cannot be read is left out
+    }
+  }
+  return result;
+}
+
+export async function getLines(db: Database, category?: string): Promise<Record<string, CompactLine[]>> {
+  const result: Record<string, CompactLine[]> = {};
+  const defs = (await getDynamicTableDefs(db)).filter((d) => isLineTable(d.table_name));
+  for (const def of defs) {
+    const cat = categoryOf(def.table_name);
+    if (category !== undefined && category !== null && cat !== category) continue;
+    try {
+      const mapping = await ensureFieldMapping(db, def.table_name);
+      const rows = await db.getAll(`SELECT * FROM ${quoteIdent(def.table_name)} ORDER BY "id" ASC`);
+      result[cat] = rows.map((r) => toCompactLine(r, mapping));
+    } catch {
+      // a table that cannot be read is left out
+    }
+  }
+  return result;
+}
+
+export async function getPoint(db: Database, category: string, id: string): Promise<CompactPoint | null> {
+  try {
+    const table = pointTable(category);
+    const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
+    if (!row) return null;
+    return toCompactPoint(row, await ensureFieldMapping(db, table));
+  } catch {
+    return null;
+  }
+}
+
+export async function getLine(db: Database, category: string, id: string): Promise<CompactLine | null> {
+  try {
+    const table = lineTable(category);
+    const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
+    if (!row) return null;
+    return toCompactLine(row, await ensureFieldMapping(db, table));
+  } catch {
+    return null;
+  }
+}
+
+function hasValue(data: Record<string, unknown>, key: string): boolean {
+  return data[key] !== undefined && data[key] !== null;
+}
+
+export async function insertPoint(db: Database, category: string, data: PointData): Promise<string> {
+  const table = pointTable(category);
+  const id = data.id ? String(data.id) : newRecordId();
+  const mapping = await ensureFieldMapping(db, table);
+  const record: Record<string, unknown> = {
+    id,
+    latitude: data.latitude ?? null,
+    longitude: data.longitude ?? null,
+    altitude: data.altitude ?? null,
+  };
+  for (const role of INSERT_POINT_ROLES) {
+    // Only columns the template bound to the role: a default name might be an unrelated field.
+    if (hasValue(data, role) && mapping[role]) record[mapping[role]] = data[role];
+  }
+  if (hasValue(data, 'iconFile')) record.iconFile = data.iconFile;
+  await dynamicInsert(db, table, record);
+  return id;
+}
+
+export async function updatePoint(
+  db: Database,
+  category: string,
+  id: string,
+  changes: Record<string, unknown>,
+): Promise<void> {
+  const table = pointTable(category);
+  const mapping = await ensureFieldMapping(db, table);
+  const record: Record<string, unknown> = {};
+  for (const role of UPDATE_POINT_ROLES) {
+    if (role in changes) record[getColumnName(mapping, role)] = changes[role];
+  }
+  for (const key of ['latitude', 'longitude', 'iconFile']) {
+    if (changes[key] !== undefined) record[key] = changes[key];
+  }
+  if (Object.keys(record).length === 0) return;
+  await dynamicUpdate(db, table, id, record);
+}
+
+export async function deletePoint(db: Database, category: string, id: string): Promise<void> {
+  // Lines name their end points by code, not by record id; the editing flows that delete a
+  // point decide themselves what happens to the lines at its code.
+  await db.run(`DELETE FROM ${quoteIdent(pointTable(category))} WHERE "id" = ?`, [id]);
+}
+
+export async function insertLine(db: Database, category: string, data: LineData): Promise<string> {
+  const table = lineTable(category);
+  const id = data.id ? String(data.id) : newRecordId();
+  const mapping = await ensureFieldMapping(db, table);
+  const record: Record<string, unknown> = {
+    id,
+    startLat: data.startLat ?? null,
+    startLng: data.startLng ?? null,
+    endLat: data.endLat ?? null,
+    endLng: data.endLng ?? null,
+    pipeLength: data.pipeLength ?? 0,
+  };
+  for (const role of LINE_ROLES) {
+    if (hasValue(data, role) && mapping[role]) record[mapping[role]] = data[role];
+  }
+  await dynamicInsert(db, table, record);
+  return id;
+}
+
+export async function deleteLine(db: Database, category: string, id: string): Promise<void> {
+  await db.run(`DELETE FROM ${quoteIdent(lineTable(category))} WHERE "id" = ?`, [id]);
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === 'number' && !Number.isNaN(v);
+}
+
+export async function refreshLineCoords(db: Database): Promise<number> {
+  const defs = await getDynamicTableDefs(db);
+  const lineTables = defs.filter((d) => isLineTable(d.table_name)).map((d) => d.table_name);
+  const pointTables = defs.filter((d) => isPointTable(d.table_name)).map((d) => d.table_name);
+  let total = 0;
+  if (pointTables.length === 0) return 0;
+
+  // (ordinal, code, latitude, longitude) over all point tables in definition order; the
+  // ordinal makes "first table in definition order" explicit instead of trusting UNION ALL.
+  const unionParts: string[] = [];
+  for (let i = 0; i < pointTables.length; i++) {
+    const t = pointTables[i];
+    const cols = await getTableColumns(db, t);
+    const code = getColumnName(await ensureFieldMapping(db, t), 'point_code_id');
+    if (!cols.has(code) || !cols.has('latitude') || !cols.has('longitude')) continue;
+    unionParts.push(
+      `SELECT ${i} AS "ord", ${quoteIdent(code)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${quoteIdent(t)} WHERE "latitude" IS NOT NULL`,
+    );
+  }
+  const union = unionParts.join(' UNION ALL ');
+
+  for (const table of lineTables) {
+    const cols = await getTableColumns(db, table);
+    const mapping = await ensureFieldMapping(db, table);
+    const start = getColumnName(mapping, 'start_point_id');
+    const end = getColumnName(mapping, 'end_point_id');
+    if (!cols.has(start) || !cols.has('startLat')) continue;
+    const t = quoteIdent(table);
+
+    const ends: [string, string, string][] = [[start, 'startLat', 'startLng']];
+    if (cols.has(end) && cols.has('endLat') && cols.has('endLng')) ends.push([end, 'endLat', 'endLng']);
+    for (const [codeCol, latCol, lngCol] of ends) {
+      if (union === '' || !cols.has(lngCol)) continue;
+      const c = `${t}.${quoteIdent(codeCol)}`;
+      const pick = (v: string) => `(SELECT u."${v}" FROM u WHERE u."code" = ${c} ORDER BY u."ord" LIMIT 1)`;
+      await db.run(
+        `WITH u AS (${union}) UPDATE ${t} SET ${quoteIdent(latCol)} = ${pick('lat')}, ${quoteIdent(lngCol)} = ${pick('lng')} ` +
+          `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM u WHERE u."code" = ${c})`,
+      );
+    }
+
+    if (cols.has('pipeLength') && cols.has('endLat') && cols.has('endLng') && cols.has('startLng')) {
+      const rows = await db.getAll<{ id: string; startLat: number; startLng: number; endLat: number; endLng: number; pipeLength: unknown }>(
+        `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength" FROM ${t} ` +
+          `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
+      );
+      for (const r of rows) {
+        const length = haversineDistance(Number(r.startLat), Number(r.startLng), Number(r.endLat), Number(r.endLng));
+        // A length that is already right costs no write (and no sync on a phone).
+        if (isNum(r.pipeLength) && r.pipeLength === length) continue;
+        await db.run(`UPDATE ${t} SET "pipeLength" = ? WHERE "id" = ?`, [length, r.id]);
+      }
+    }
+
+    const counted = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS "n" FROM ${t} WHERE "startLat" IS NOT NULL`);
+    total += Number(counted?.n ?? 0);
+  }
+  return total;
+}
+
+export async function getDynamicStats(db: Database): Promise<TableStats[]> {
+  const defs = await getDynamicTableDefs(db);
+  const out: TableStats[] = [];
+  for (const def of defs) {
+    const name = def.table_name;
+    const entry: TableStats = {
+      tableName: name,
+      displayName: (def.display_name as string) ?? '',
+      count: 0,
+      isPoint: isPointTable(name),
+      totalLength: 0,
+    };
+    try {
+      const r = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS "n" FROM ${quoteIdent(name)}`);
+      entry.count = Number(r?.n ?? 0);
+      if (isLineTable(name)) {
+        try {
+          const s = await db.getFirst<{ s: number | null }>(
+            `SELECT SUM(COALESCE("pipeLength", 0)) AS "s" FROM ${quoteIdent(name)}`,
+          );
+          entry.totalLength = Number(s?.s ?? 0) || 0;
+        } catch {
+          entry.totalLength = 0;
+        }
+      }
+    } catch {
+      entry.count = 0;
+      entry.totalLength = 0;
+    }
+    out.push(entry);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// Collected point numbers
+
+export async function ensureCollectTable(db: Database): Promise<void> {
+  await db.exec(
+    `CREATE TABLE IF NOT EXISTS "COLLECT_POINT" ("id" TEXT PRIMARY KEY, "物探点号" TEXT NOT NULL, "收点号" INTEGER NOT NULL, "cat" TEXT NOT NULL)`,
+  );
+  await db.exec('CREATE INDEX IF NOT EXISTS "idx_collect_code" ON "COLLECT_POINT" ("物探点号")');
+  await db.exec('CREATE INDEX IF NOT EXISTS "idx_collect_no" ON "COLLECT_POINT" ("收点号")');
+}
+
+export async function getCollectPoints(db: Database): Promise<Row[]> {
+  try {
+    await ensureCollectTable(db);
+    return await db.getAll('SELECT * FROM "COLLECT_POINT" ORDER BY "收点号" ASC');
+  } catch {
+    return [];
+  }
+}
+
+export async function getMaxCollectNo(db: Database): Promise<number> {
+  try {
+    await ensureCollectTable(db);
+    const r = await db.getFirst<{ m: number | null }>('SELECT MAX("收点号") AS "m" FROM "COLLECT_POINT"');
+    return Number(r?.m ?? 0) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function insertCollectPoint(
+  db: Database,
+  id: string,
+  pointCode: string,
+  collectNo: number,
+  category: string,
+): Promise<void> {
+  await ensureCollectTable(db);
+  await db.run('INSERT INTO "COLLECT_POINT" ("id", "物探点号", "收点号", "cat") VALUES (?, ?, ?, ?)', [
+    id,
+    pointCode,
+    collectNo,
+    category,
+  ] as SqlValue[]);
+}
+
+export async function deleteCollectPoint(db: Database, id: string): Promise<void> {
+  await db.run('DELETE FROM "COLLECT_POINT" WHERE "id" = ?', [id]);
+}
+
+export async function updateCollectPointCode(
+  db: Database,
+  oldCode: string,
+  newCode: string,
+  category: string,
+): Promise<void> {
+  await ensureCollectTable(db);
+  await db.run('UPDATE "COLLECT_POINT" SET "物探点号" = ? WHERE "物探点号" = ? AND "cat" = ?', [newCode, oldCode, category]);
+}
