@@ -1,0 +1,13 @@
+// Browser twin of the app information: the version comes from the app's configuration.
+import appConfig from '../../app.json';
+
+export function appVersion(): string | null {
+  return appConfig.expo?.version ?? null;
+}
+
+export async function openUrl(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener');
+}
+
+/** A browser tab cannot be closed by the page it shows. */
+export function exitApp(): void {}

@@ -1,0 +1,18 @@
+// Phone twin of the camera: the system camera through expo-image-picker.
+import * as ImagePicker from 'expo-image-picker';
+
+export async function requestPermission(): Promise<boolean> {
+  const r = await ImagePicker.requestCameraPermissionsAsync();
+  return r.granted;
+}
+
+export async function takePicture(options: { quality: number }): Promise<string | null> {
+  const result = await ImagePicker.launchCameraAsync({
+    mediaTypes: ['images'],
+    quality: Math.min(1, Math.max(0, options.quality)),
+    allowsEditing: false,
+    exif: false,
+  });
+  if (result.canceled || !result.assets?.length) return null;
+  return result.assets[0].uri;
+}

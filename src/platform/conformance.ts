@@ -1,0 +1,56 @@
+// Compile-time proof that every platform twin exports the functions of its port. Nothing
+// imports this file at run time; `tsc --noEmit` checks it with the rest of the tree.
+import type {
+  AppInfoPort,
+  CameraPort,
+  DocumentPickerPort,
+  FileSystemPort,
+  KeyValuePort,
+  PositionPort,
+  SharePort,
+  SqlitePort,
+} from './types';
+import * as fsNode from './fs';
+import * as fsNative from './fs.native';
+import * as fsWeb from './fs.web';
+import * as sqliteNode from './sqlite';
+import * as sqliteNative from './sqlite.native';
+import * as sqliteWeb from './sqlite.web';
+import * as kvNode from './kv';
+import * as kvNative from './kv.native';
+import * as kvWeb from './kv.web';
+import * as pickerNode from './picker';
+import * as pickerNative from './picker.native';
+import * as pickerWeb from './picker.web';
+import * as shareNode from './share';
+import * as shareNative from './share.native';
+import * as shareWeb from './share.web';
+import * as cameraNode from './camera';
+import * as cameraNative from './camera.native';
+import * as cameraWeb from './camera.web';
+import * as positionNode from './position';
+import * as positionNative from './position.native';
+import * as positionWeb from './position.web';
+import * as appInfoNode from './appInfo';
+import * as appInfoNative from './appInfo.native';
+import * as appInfoWeb from './appInfo.web';
+
+export const twins: {
+  fs: FileSystemPort[];
+  sqlite: SqlitePort[];
+  kv: KeyValuePort[];
+  picker: DocumentPickerPort[];
+  share: SharePort[];
+  camera: CameraPort[];
+  position: PositionPort[];
+  appInfo: AppInfoPort[];
+} = {
+  fs: [fsNode, fsNative, fsWeb],
+  sqlite: [sqliteNode, sqliteNative, sqliteWeb],
+  kv: [kvNode, kvNative, kvWeb],
+  picker: [pickerNode, pickerNative, pickerWeb],
+  share: [shareNode, shareNative, shareWeb],
+  camera: [cameraNode, cameraNative, cameraWeb],
+  position: [positionNode, positionNative, positionWeb],
+  appInfo: [appInfoNode, appInfoNative, appInfoWeb],
+};

@@ -1,0 +1,33 @@
+// Phone twin of the position service over expo-location.
+import * as Location from 'expo-location';
+import type { Position } from './types';
+
+function toPosition(l: Location.LocationObject): Position {
+  return {
+    latitude: l.coords.latitude,
+    longitude: l.coords.longitude,
+    accuracy: l.coords.accuracy ?? null,
+    altitude: l.coords.altitude ?? null,
+  };
+}
+
+export async function servicesEnabled(): Promise<boolean> {
+  return Location.hasServicesEnabledAsync();
+}
+
+export async function requestForegroundPermission(): Promise<boolean> {
+  const r = await Location.requestForegroundPermissionsAsync();
+  return r.granted;
+}
+
+export async function getCurrentPosition(): Promise<Position> {
+  return toPosition(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }));
+}
+
+export async function watchPosition(onPosition: (p: Position) => void): Promise<() => void> {
+  const sub = await Location.watchPositionAsync(
+    { accuracy: Location.Accuracy.High, timeInterval: 1000, distanceInterval: 0 },
+    (l) => onPosition(toPosition(l)),
+  );
+  return () => sub.remove();
+}

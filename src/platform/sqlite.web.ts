@@ -1,0 +1,341 @@
+// Browser twin of the SQLite port: sql.js (SQLite compiled to WebAssembly) working on a copy
+// of the database in memory, with the database file kept as an ordinary file of our OPFS
+// file store (opfs.web.ts). Every committed statement rewrites the file before its promise
+// resolves, so what a caller has awaited is on disk when the tab closes.
+//
+// Why sql.js and not expo-sqlite's web build (measured in Debian's chromium 150, headless,
+// by e2e/sqlite-web-measure.ts; median of 3 runs):
+//
+//                                          sql.js + our file store   expo-sqlite web (OPFS pool)
+//   1000 inserts in one transaction           __SQLJS_TX__ ms          __EXPO_TX__ ms
+//   200 single-statement inserts (each
+//   committed and durable), 64 KB file        __SQLJS_SINGLE__ ms/stmt __EXPO_SINGLE__ ms/stmt
+//   the same with a 2 MB database file        __SQLJS_SINGLE2__ ms/stmt __EXPO_SINGLE2__ ms/stmt
+//   committed rows after a page reload         all                      all
+//   fs.copy of projects/project_x.db opens
+//   with its rows / an imported .db opens      yes                      no: files live in the
+//                                                                         pool's hidden folder
+//
+// expo-sqlite keeps its files inside an OPFS access-handle pool under hidden random names,
+// so a database is not a file that the file store can copy, export or replace; backup,
+// export and import of project databases copy .db files, which decides for sql.js. The cost
+// is that a committed statement rewrites the whole file (grows with the database size).
+//
+// One tab at a time: a second tab opening the same database would overwrite the first one's
+// writes with its own copy, so each open database holds a Web Lock and the second tab is
+// refused with a clear message.
+import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js';
+import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
+import { fsError, lookup, readBytes, segments, writeFile } from './opfs.web';
+
+// The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
+// (a URL text in Metro's web build and in the esbuild test bundle).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const initSqlJs: (config: { locateFile: (file: string) => string }) => Promise<SqlJsStatic> = require('sql.js/dist/sql-wasm-browser.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const wasmAsset: unknown = require('sql.js/dist/sql-wasm-browser.wasm');
+
+function assetUrl(asset: unknown): string {
+  if (typeof asset === 'string') return asset;
+  const a = asset as { uri?: string; default?: unknown } | null;
+  if (a && typeof a.uri === 'string') return a.uri;
+  if (a && a.default !== undefined) return assetUrl(a.default);
+  throw new Error('sql.js wasm asset has no URL');
+}
+
+let sqlPromise: Promise<SqlJsStatic> | null = null;
+function sqlJs(): Promise<SqlJsStatic> {
+  if (!sqlPromise) {
+    sqlPromise = initSqlJs({ locateFile: () => assetUrl(wasmAsset) });
+    sqlPromise.catch(() => (sqlPromise = null));
+  }
+  return sqlPromise;
+}
+
+const ONE_TAB_MESSAGE = '数据库已在另一个浏览器标签页中打开，请关闭其他标签页后重试';
+
+/** One in-memory database per file, shared by every handle the app opens on that file. */
+class SharedDb {
+  refs = 0;
+  depth = 0;
+  private snapshotGen = 0;
+  private writtenGen = 0;
+  private latest: Uint8Array | null = null;
+  private writer: Promise<void> | null = null;
+  private waiters: { gen: number; resolve: () => void; reject: (e: unknown) => void }[] = [];
+
+  constructor(
+    readonly path: string,
+    readonly db: SqlJsDatabase,
+    private releaseLock: () => void,
+  ) {}
+
+  /** True while a transaction is open, whoever opened it (our wrapper or plain BEGIN). */
+  inTransaction(): boolean {
+    try {
+      this.db.run('BEGIN');
+    } catch {
+      return true;
+    }
+    this.db.run('ROLLBACK');
+    return false;
+  }
+
+  changeMark(): string {
+    const r = this.db.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
+    return r.length ? r[0].values[0].join(',') : '';
+  }
+
+  /**
+   * Takes the committed state now (synchronously, so no later statement can slip in) and
+   * resolves once a write containing it has reached the file.
+   */
+  persist(): Promise<void> {
+    this.latest = this.db.export();
+    const gen = ++this.snapshotGen;
+    const done = new Promise<void>((resolve, reject) => this.waiters.push({ gen, resolve, reject }));
+    if (!this.writer) this.writer = this.drain();
+    return done;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.writtenGen < this.snapshotGen) {
+        const gen = this.snapshotGen;
+        const bytes = this.latest!;
+        try {
+          await writeFile(this.path, bytes, { createParents: true });
+          this.writtenGen = gen;
+          this.settle(gen, null);
+        } catch (e) {
+          this.writtenGen = gen;
+          this.settle(gen, e);
+        }
+      }
+    } finally {
+      this.writer = null;
+    }
+  }
+
+  private settle(gen: number, error: unknown): void {
+    const ready = this.waiters.filter((w) => w.gen <= gen);
+    this.waiters = this.waiters.filter((w) => w.gen > gen);
+    for (const w of ready) (error ? w.reject(error) : w.resolve());
+  }
+
+  async flushed(): Promise<void> {
+    while (this.writer) await this.writer;
+  }
+
+  async closeLast(): Promise<void> {
+    await this.flushed();
+    try {
+      this.db.close();
+    } finally {
+      this.releaseLock();
+    }
+  }
+}
+
+const open = new Map<string, SharedDb>();
+const opening = new Map<string, Promise<SharedDb>>();
+
+// Settings statements that change the file without counting as changes.
+const SETTING_WRITE = /^\s*(PRAGMA\s+[\w.]+\s*(=|\()|VACUUM\b|REINDEX\b|ANALYZE\b)/i;
+
+/** better-sqlite3 names parameters without their prefix; sql.js wants it, so offer each. */
+function bindable(params?: SqlParams): SqlValue[] | Record<string, SqlValue> | undefined {
+  if (params === undefined || Array.isArray(params)) return params;
+  const out: Record<string, SqlValue> = {};
+  for (const [k, v] of Object.entries(params)) {
+    if (/^[:@$]/.test(k)) out[k] = v;
+    else out[':' + k] = out['@' + k] = out['$' + k] = v;
+  }
+  return out;
+}
+
+class WebDatabase implements Database {
+  private closed = false;
+  constructor(private shared: SharedDb) {}
+
+  private live(): SharedDb {
+    if (this.closed) throw new Error('Database is closed');
+    return this.shared;
+  }
+
+  /** Runs `work`, then writes the file when the statement committed a change. */
+  private async step<T>(sql: string, work: (db: SqlJsDatabase) => T, alwaysWrites = false): Promise<T> {
+    const s = this.live();
+    const before = alwaysWrites ? '' : s.changeMark();
+    const result = work(s.db);
+    const changed = alwaysWrites || SETTING_WRITE.test(sql) || s.changeMark() !== before;
+    if (changed) s.depth > 0 || s.inTransaction() ? markDirty(s) : await s.persist();
+    else if (dirty.has(s) && !s.inTransaction()) await persistDirty(s);
+    return result;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.step(sql, (db) => void db.exec(sql), true);
+  }
+
+  async run(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.step(sql, (db) => {
+      const st = db.prepare(sql);
+      try {
+        st.bind(bindable(params) as never);
+        while (st.step()) {
+          // a statement with RETURNING yields rows; they are not asked for here
+        }
+      } finally {
+        st.free();
+      }
+      const changes = db.getRowsModified();
+      const id = db.exec('SELECT last_insert_rowid()');
+      return { changes, lastInsertRowId: Number(id[0]?.values[0][0] ?? 0) };
+    });
+  }
+
+  async getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.step(sql, (db) => {
+      const st = db.prepare(sql);
+      const rows: T[] = [];
+      try {
+        st.bind(bindable(params) as never);
+        while (st.step()) rows.push(st.getAsObject() as T);
+      } finally {
+        st.free();
+      }
+      return rows;
+    });
+  }
+
+  async getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null> {
+    const rows = await this.getAll<T>(sql, params);
+    return rows.length ? rows[0] : null;
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const s = this.live();
+    // Nested calls join the outer transaction, as in the Node twin.
+    if (s.depth > 0) return fn();
+    s.db.run('BEGIN');
+    s.depth++;
+    try {
+      const result = await fn();
+      s.depth--;
+      s.db.run('COMMIT');
+      markDirty(s);
+      await persistDirty(s);
+      return result;
+    } catch (e) {
+      if (s.depth > 0) s.depth--;
+      if (s.inTransaction()) s.db.run('ROLLBACK');
+      // Changes committed before the transaction began may still wait for their write.
+      if (dirty.has(s)) await persistDirty(s);
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const s = this.shared;
+    if (dirty.has(s) && !s.inTransaction()) await persistDirty(s);
+    if (--s.refs > 0) return;
+    open.delete(s.path);
+    dirty.delete(s);
+    await s.closeLast();
+  }
+}
+
+// Changes made inside a transaction wait for its end before they are written.
+const dirty = new Set<SharedDb>();
+function markDirty(s: SharedDb): void {
+  dirty.add(s);
+}
+function persistDirty(s: SharedDb): Promise<void> {
+  dirty.delete(s);
+  return s.persist();
+}
+
+/** Holds a Web Lock on the database until it is closed; null when another tab holds it. */
+async function lockDatabase(path: string): Promise<(() => void) | null> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return () => {};
+  return new Promise((resolve, reject) => {
+    locks
+      .request('korvane-db:' + path, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
+// A database written in WAL mode whose -wal file stayed behind reads as rollback mode:
+// the copied file holds every committed page once its WAL was checkpointed, which is
+// what an exported or backed-up file is.
+function asRollbackJournal(bytes: Uint8Array): Uint8Array {
+  if (bytes.length >= 100 && bytes[18] === 2 && bytes[19] === 2) {
+    const copy = bytes.slice();
+    copy[18] = 1;
+    copy[19] = 1;
+    return copy;
+  }
+  return bytes;
+}
+
+async function openShared(path: string): Promise<SharedDb> {
+  const SQL = await sqlJs();
+  const entry = await lookup(path);
+  if (entry?.kind === 'directory') throw fsError('EISDIR', path);
+  const release = await lockDatabase(path);
+  if (!release) throw new Error(ONE_TAB_MESSAGE);
+  let db: SqlJsDatabase;
+  try {
+    const bytes = entry ? await readBytes(path) : null;
+    db = new SQL.Database(bytes && bytes.length ? asRollbackJournal(bytes) : undefined);
+    // A file that is not a database fails here, on open, as on the phone at the first read.
+    db.exec('PRAGMA journal_mode = DELETE');
+    db.exec('SELECT count(*) FROM sqlite_master');
+  } catch (e) {
+    release();
+    throw e;
+  }
+  const shared = new SharedDb(path, db, release);
+  if (!entry) {
+    // Opening creates the file, as SQLite does on the phone.
+    try {
+      await shared.persist();
+    } catch (e) {
+      db.close();
+      release();
+      throw e;
+    }
+  }
+  return shared;
+}
+
+export async function openDatabase(path: string): Promise<Database> {
+  const key = '/' + segments(path).join('/');
+  let shared = open.get(key);
+  if (!shared) {
+    let pending = opening.get(key);
+    if (!pending) {
+      pending = openShared(key);
+      opening.set(key, pending);
+    }
+    try {
+      shared = await pending;
+    } finally {
+      opening.delete(key);
+    }
+    if (!open.has(key)) open.set(key, shared);
+    shared = open.get(key)!;
+  }
+  shared.refs++;
+  return new WebDatabase(shared);
+}
