@@ -1,0 +1,24 @@
+// The real storage and library operations behind the application state.
+import * as indexDb from '../storage/indexDb';
+import { ensureAppDirs } from '../storage/dirs';
+import { getProjectDB } from '../storage/records';
+import { createProjectDB } from '../storage/projectDb';
+import { installBuiltinTemplates } from '../storage/builtinTemplates';
+import { installSymbols } from '../libraries/symbols';
+import { installBlocks } from '../libraries/blocks';
+import type { AppServices } from './appState';
+
+export const appServices: AppServices = {
+  getIndexDB: indexDb.getIndexDB,
+  ensureAppDirs,
+  // The shipped template goes in beside the libraries so a crew can create a project at once.
+  installers: [installSymbols, installBlocks, installBuiltinTemplates],
+  getProjects: indexDb.getProjects,
+  getProject: indexDb.getProject,
+  createProject: indexDb.createProject,
+  deleteProject: indexDb.deleteProject,
+  cloneProject: indexDb.cloneProject,
+  renameProject: indexDb.renameProject,
+  getProjectDB,
+  createProjectDB: createProjectDB as AppServices['createProjectDB'],
+};
