@@ -1,0 +1,175 @@
+// Point symbols of the map: SVG files under symbols/, an index that holds each one as a data
+// URI (so the map page needs no file access), packs added by users, and the recolouring into
+// a category's colour.
+import * as fs from '../platform/fs';
+import { log } from '../platform/log';
+import { bytesToBase64, base64ToBytes } from '../platform/base64';
+import { openBundledAsset } from '../platform/assets';
+import { appPaths } from '../storage/paths';
+import { ensureAppDirs } from '../storage/dirs';
+import { decodeUtf8Strict, encodeUtf8 } from './utf8';
+import { hasEnding, messageOf, unpackZipBase64, type UnpackResult } from './unpack';
+
+export type SymbolMap = Record<string, string>;
+
+export const SYMBOL_INDEX_FILE = 'symbols_index.json';
+export const SVG_DATA_URI_PREFIX = 'data:image/svg+xml;base64,';
+
+const TAG = 'appDirs';
+
+/** Key of a symbol file: its name without ".svg", plus "_" and the folder directly holding it. */
+export function symbolKey(fileName: string, folderName?: string): string {
+  const base = hasEnding(fileName, '.svg') ? fileName.slice(0, -4) : fileName;
+  return folderName ? `${base}_${folderName}` : base;
+}
+
+/** Category a key belongs to: the part after its last underscore, when that is not at the start. */
+export function symbolCategory(key: string): string | null {
+  const i = key.lastIndexOf('_');
+  return i > 0 ? key.slice(i + 1) : null;
+}
+
+export function svgDataUri(bytes: Uint8Array): string {
+  return SVG_DATA_URI_PREFIX + bytesToBase64(bytes);
+}
+
+export function getSymbolsBaseUrl(): string {
+  return appPaths().symbols;
+}
+
+async function unpackSymbols(base64: string, warning: string): Promise<UnpackResult> {
+  return unpackZipBase64(base64, appPaths().symbols, {
+    accept: (path) => hasEnding(path, '.svg'),
+    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${messageOf(e)}`),
+  });
+}
+
+/**
+ * Refreshes the built-in symbols from the app package at every start. Packaged files replace
+ * their namesakes and everything else stays, so symbols imported by the user survive.
+ * Never fails: every problem ends as a log line.
+ */
+export async function installSymbols(): Promise<void> {
+  try {
+    log.info(TAG, '安装符号(覆盖+补缺模式)...');
+    await ensureAppDirs();
+    const asset = await openBundledAsset('symbols.zip');
+    if (!asset) {
+      log.warn(TAG, 'symbols.zip未找到');
+      return;
+    }
+    log.info(TAG, `zip路径: ${asset.location}`);
+    const result = await unpackSymbols(await asset.readBase64(), '解压失败:');
+    log.info(TAG, `安装了 ${result.count} 个符号`);
+    await rebuildSymbolIndex();
+  } catch (e) {
+    log.error(TAG, `符号安装失败: ${messageOf(e)}`);
+  }
+}
+
+async function walkSymbols(folder: string, suffix: string | undefined, map: SymbolMap): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readDirectory(folder);
+  } catch (e) {
+    log.warn('rebuildSymbolIndex', `扫描目录失败: ${folder} ${messageOf(e)}`);
+    return;
+  }
+  for (const name of names) {
+    const path = folder + name;
+    const info = await fs.getInfo(path);
+    if (info.isDirectory) {
+      await walkSymbols(path + '/', name, map);
+    } else if (hasEnding(name, '.svg')) {
+      try {
+        map[symbolKey(name, suffix)] = SVG_DATA_URI_PREFIX + (await fs.readBase64(path));
+      } catch (e) {
+        log.warn('rebuildSymbolIndex', `读取失败: ${path} ${messageOf(e)}`);
+      }
+    }
+  }
+}
+
+/** Rebuilds symbols_index.json from what lies on disk and returns the new map. */
+export async function rebuildSymbolIndex(): Promise<SymbolMap> {
+  await ensureAppDirs();
+  const dir = appPaths().symbols;
+  const map: SymbolMap = {};
+  await walkSymbols(dir, undefined, map);
+  await fs.writeText(dir + SYMBOL_INDEX_FILE, JSON.stringify(map));
+  log.info('rebuildSymbolIndex', `索引重建完成，${Object.keys(map).length} 个符号`);
+  return map;
+}
+
+/**
+ * Adds a user's symbol pack (a ZIP file). A file that is not a ZIP fails with the reader's
+ * error; single entries that cannot be written are logged and skipped.
+ */
+export async function importSymbolPackage(location: string): Promise<{ count: number; total: number }> {
+  await ensureAppDirs();
+  const result = await unpackSymbols(await fs.readBase64(location), '导入符号失败:');
+  const map = await rebuildSymbolIndex();
+  const total = Object.keys(map).length;
+  log.info(TAG, `导入符号包完成，新增/更新 ${result.count} 个，总计 ${total} 个`);
+  return { count: result.count, total };
+}
+
+/** The symbol map of the index file; an empty map when it is missing or broken. */
+export async function listSymbolFiles(): Promise<SymbolMap> {
+  const path = appPaths().symbols + SYMBOL_INDEX_FILE;
+  try {
+    if (await fs.exists(path)) {
+      const parsed: unknown = JSON.parse(await fs.readText(path));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('索引不是对象');
+      const map: SymbolMap = {};
+      for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string') map[k] = v;
+      log.info(TAG, `从索引加载符号: ${Object.keys(map).length}个`);
+      return map;
+    }
+  } catch (e) {
+    log.warn(TAG, `读取符号索引失败: ${messageOf(e)}`);
+  }
+  log.info(TAG, '符号索引不存在');
+  return {};
+}
+
+/** Base64 body of a data URI; whitespace and trailing "=" are ignored, anything else foreign fails. */
+function decodeBase64Strict(body: string): Uint8Array {
+  const clean = body.replace(/\s+/g, '').replace(/=+$/, '');
+  if (/[^A-Za-z0-9+/]/.test(clean) || clean.length % 4 === 1) throw new Error('不是Base64文本');
+  return base64ToBytes(clean);
+}
+
+/** Replaces black in an SVG text by `color`, the ways symbol files write it. */
+export function recolorSvgText(svg: string, color: string): string {
+  return svg
+    .replace(/#000000/gi, () => color)
+    .replace(/(^|[^0-9A-Fa-f])#000(?![0-9A-Fa-f])/g, (_m, before: string) => before + color)
+    .replace(/(^|[^\w:-])(fill|stroke|stop-color|color)(\s*=\s*)"black"/gi, (_m, before: string, attr: string, eq: string) => `${before}${attr}${eq}"${color}"`);
+}
+
+/**
+ * Returns a new map in which every symbol of a category with a colour is drawn in that
+ * colour; symbols without a category or colour, and values that do not decode, stay as
+ * they are. The input map is not changed.
+ */
+export function colorizeSymbols(symbols: SymbolMap, colors: Record<string, string>): SymbolMap {
+  const out: SymbolMap = {};
+  for (const key of Object.keys(symbols)) {
+    const value = symbols[key];
+    const cat = symbolCategory(key);
+    const color = cat !== null && Object.prototype.hasOwnProperty.call(colors, cat) ? colors[cat] : undefined;
+    if (!color || typeof value !== 'string') {
+      out[key] = value;
+      continue;
+    }
+    try {
+      const body = value.startsWith(SVG_DATA_URI_PREFIX) ? value.slice(SVG_DATA_URI_PREFIX.length) : value;
+      const text = decodeUtf8Strict(decodeBase64Strict(body));
+      out[key] = SVG_DATA_URI_PREFIX + bytesToBase64(encodeUtf8(recolorSvgText(text, color)));
+    } catch {
+      out[key] = value;
+    }
+  }
+  return out;
+}
