@@ -1,0 +1,145 @@
+import type { Store, UserRow, SessionRow } from './db.ts';
+import { AccessTokens, TokenError, hashRefreshToken, newRefreshToken } from './security.ts';
+
+/** An answer that ends a request: HTTP status plus the body the app reads (`message`, maybe `code`). */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const MSG_NOT_SIGNED_IN = '未登录，请先登录';
+export const MSG_SESSION_INVALID = '登录已失效，请重新登录';
+export const MSG_DISABLED = '您的账号已被管理员禁用，如有疑问请联系管理员';
+export const MSG_REUSED = '登录会话已失效（登录凭证被重复使用），请重新登录';
+
+export const disabledError = () => new ApiError(403, MSG_DISABLED, 'ACCOUNT_DISABLED');
+export const reusedError = () => new ApiError(403, MSG_REUSED, 'TOKEN_REUSED');
+export const sessionInvalidError = () => new ApiError(401, MSG_SESSION_INVALID);
+
+/** The account record as the app reads it. */
+export function accountRecord(user: UserRow, adminWechat: string) {
+  return {
+    id: user.id,
+    username: user.username,
+    phone: user.phone,
+    email: user.email,
+    role: user.role,
+    status: user.status,
+    createdAt: user.created_at,
+    registeredAt: user.registered_at,
+    ...(adminWechat ? { adminWechat } : {}),
+  };
+}
+
+export interface Authenticated {
+  user: UserRow;
+  session: SessionRow;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  tokenType: 'Bearer';
+  expiresIn: number;
+}
+
+/**
+ * Sessions and their token families. A session is one sign-in; each refresh replaces its refresh
+ * token, and a replaced token shown again means two holders of the same session: the session ends
+ * and every later request of it answers TOKEN_REUSED, for whichever holder asks.
+ */
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly tokens: AccessTokens,
+    private readonly accessTtl: number,
+    private readonly refreshTtlMs: number,
+  ) {}
+
+  async start(user: UserRow): Promise<IssuedTokens> {
+    const refreshToken = newRefreshToken();
+    const session = this.store.createSession(user.id, hashRefreshToken(refreshToken), this.refreshTtlMs);
+    return this.answer(user.id, session.id, refreshToken);
+  }
+
+  async refresh(refreshToken: string): Promise<IssuedTokens> {
+    const hash = hashRefreshToken(refreshToken);
+    const row = this.store.refreshTokenByHash(hash);
+    if (!row) throw sessionInvalidError();
+    const session = this.store.sessionById(row.session_id);
+    if (!session) throw sessionInvalidError();
+    const user = this.store.userById(session.user_id);
+    if (!user) throw sessionInvalidError();
+    if (user.status === 'disabled') throw disabledError();
+    if (session.ended_at !== null) throw session.end_reason === 'reused' ? reusedError() : sessionInvalidError();
+    if (row.used_at !== null) {
+      this.store.endSession(session.id, 'reused');
+      throw reusedError();
+    }
+    const now = Date.now();
+    if (row.expires_at <= now) {
+      this.store.endSession(session.id, 'expired');
+      throw sessionInvalidError();
+    }
+    const next = newRefreshToken();
+    if (!this.store.rotateRefreshToken(hash, hashRefreshToken(next), session.id, this.refreshTtlMs, now)) {
+      // Another request rotated this very token a moment ago: that is a second use too.
+      this.store.endSession(session.id, 'reused');
+      throw reusedError();
+    }
+    return this.answer(user.id, session.id, next);
+  }
+
+  /** Checks a bearer token and the account and session behind it, in the order the app relies on. */
+  async authenticate(authorization: string | undefined): Promise<Authenticated> {
+    const token = bearerToken(authorization);
+    if (!token) throw new ApiError(401, MSG_NOT_SIGNED_IN);
+    let claims;
+    try {
+      claims = await this.tokens.verify(token);
+    } catch (err) {
+      if (err instanceof TokenError) throw sessionInvalidError();
+      throw err;
+    }
+    const user = this.store.userById(claims.userId);
+    if (!user) throw sessionInvalidError();
+    if (user.status === 'disabled') throw disabledError();
+    const session = this.store.sessionById(claims.sessionId);
+    if (!session || session.user_id !== user.id) throw sessionInvalidError();
+    if (session.ended_at !== null) throw session.end_reason === 'reused' ? reusedError() : sessionInvalidError();
+    return { user, session };
+  }
+
+  /** Ends the session of a bearer token if it names one; a token that ran out recently still counts. */
+  async logout(authorization: string | undefined): Promise<boolean> {
+    const token = bearerToken(authorization);
+    if (!token) return false;
+    try {
+      const claims = await this.tokens.verify(token, Math.ceil(this.refreshTtlMs / 1000));
+      const session = this.store.sessionById(claims.sessionId);
+      if (!session || session.user_id !== claims.userId) return false;
+      this.store.endSession(session.id, 'logout');
+      return true;
+    } catch (err) {
+      if (err instanceof TokenError) return false;
+      throw err;
+    }
+  }
+
+  private async answer(userId: string, sessionId: string, refreshToken: string): Promise<IssuedTokens> {
+    const accessToken = await this.tokens.issue({ userId, sessionId });
+    return { accessToken, refreshToken, tokenType: 'Bearer', expiresIn: this.accessTtl };
+  }
+}
+
+function bearerToken(authorization: string | undefined): string | null {
+  if (!authorization) return null;
+  const match = /^Bearer[ ]+([A-Za-z0-9_\-.]+)\s*$/i.exec(authorization);
+  return match ? match[1]! : null;
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { hash as argonHash, verify as argonVerify, Algorithm } from '@node-rs/argon2';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+// ---- passwords
+
+// OWASP's argon2id baseline (19 MiB, 2 passes, 1 lane); verification reads the parameters from the hash,
+// so raising them later keeps old hashes valid.
+const ARGON_OPTIONS = { algorithm: Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
+export function hashPassword(password: string): Promise<string> {
+  return argonHash(password, ARGON_OPTIONS);
+}
+
+export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await argonVerify(passwordHash, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummyHash: Promise<string> | null = null;
+
+/** Spends the same time as a real check, so an unknown user name cannot be told apart by timing. */
+export async function verifyAgainstNothing(password: string): Promise<void> {
+  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  await verifyPassword(await dummyHash, password);
+}
+
+// ---- access token signing key
+
+const KEY_FILE = 'access-token.key';
+
+/**
+ * The signing key lives only in the data folder: made on first start with the file's own
+ * exclusive-create flag (so two processes starting at once cannot end up with different keys),
+ * readable by the owner only.
+ */
+export function loadOrCreateSigningKey(dataDir: string): Uint8Array {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(64).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  if (key.length < 32) throw new Error(`${file} holds a key shorter than 32 bytes`);
+  return new Uint8Array(key);
+}
+
+// ---- access tokens (JWT, HS256)
+
+const ISSUER = 'korvane-server';
+const AUDIENCE = 'korvane-app';
+
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+}
+
+export class TokenError extends Error {
+  constructor(readonly reason: 'expired' | 'invalid') {
+    super(reason);
+  }
+}
+
+export class AccessTokens {
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  async issue(claims: AccessClaims): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ sid: claims.sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.userId)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.ttlSeconds)
+      .setJti(crypto.randomUUID())
+      .sign(this.key);
+  }
+
+  /**
+   * `graceSeconds` accepts a token that expired that long ago; only logout uses it, so that a client
+   * whose access token just ran out can still end its session.
+   */
+  async verify(token: string, graceSeconds = 0): Promise<AccessClaims> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        requiredClaims: ['sub', 'exp', 'sid'],
+        clockTolerance: graceSeconds,
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw new TokenError('invalid');
+      return { userId: payload.sub, sessionId: payload.sid };
+    } catch (err) {
+      if (err instanceof TokenError) throw err;
+      if (err instanceof joseErrors.JWTExpired) throw new TokenError('expired');
+      throw new TokenError('invalid');
+    }
+  }
+}
+
+// ---- refresh tokens (opaque; only their hash is stored)
+
+export function newRefreshToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}

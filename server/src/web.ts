@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.cjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.kml': 'application/vnd.google-earth.kml+xml; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.bmp': 'image/bmp',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.pbf': 'application/x-protobuf',
+  '.zip': 'application/zip',
+  '.apk': 'application/vnd.android.package-archive',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+export function contentTypeFor(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Bundles under this folder carry a content hash in their names and never change. */
+const IMMUTABLE_PREFIX = '/_expo/static/';
+
+type Resolved = { kind: 'file'; file: string; stat: fs.Stats } | { kind: 'missing' } | { kind: 'refused'; status: number };
+
+/**
+ * Maps a URL path onto a file strictly inside the web folder. Percent-decoding happens once, here;
+ * any ".." or dot-file segment, backslash or NUL is refused before the file system is asked, and the
+ * real path (symbolic links followed) must still lie inside the folder.
+ */
+async function resolveFile(root: string, rawPath: string): Promise<Resolved> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { kind: 'refused', status: 400 };
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'refused', status: 400 };
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return { kind: 'refused', status: 403 };
+  // Dot files (.env, .git) are never part of a web build.
+  if (segments.some((s) => s.startsWith('.'))) return { kind: 'missing' };
+  let file = path.join(root, ...segments);
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+    if (stat.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = await fs.promises.stat(file);
+    }
+    if (!stat.isFile()) return { kind: 'missing' };
+    const real = await fs.promises.realpath(file);
+    const rel = path.relative(root, real);
+    if (rel.startsWith('..') || path.isAbsolute(rel)) return { kind: 'refused', status: 403 };
+  } catch {
+    return { kind: 'missing' };
+  }
+  return { kind: 'file', file, stat };
+}
+
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, stat: fs.Stats, cache: string) {
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  reply
+    .header('Content-Type', contentTypeFor(file))
+    .header('Cache-Control', cache)
+    .header('ETag', etag)
+    .header('Last-Modified', stat.mtime.toUTCString())
+    .header('X-Content-Type-Options', 'nosniff');
+  if (file.endsWith('.html')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  reply.header('Content-Length', stat.size);
+  if (request.method === 'HEAD') return reply.send();
+  return reply.send(fs.createReadStream(file));
+}
+
+/**
+ * Serves the app's web build at /. Paths that name no file and have no extension are the app's own
+ * routes and get index.html, so a reload on a deep link still opens the app; a missing file with
+ * an extension stays a 404 so a wrong script or wasm URL fails loudly instead of returning HTML.
+ *
+ * Deliberately no COOP/COEP: the app's database runs on the asynchronous OPFS API, which needs no
+ * cross-origin isolation, and COEP require-corp would block online base-map tiles.
+ */
+export function registerWeb(app: FastifyInstance, webDir: string): void {
+  const root = (() => {
+    try {
+      return fs.realpathSync(webDir);
+    } catch {
+      return null;
+    }
+  })();
+  if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
+    app.log.warn({ webDir }, 'web build not found; serving the API only');
+  }
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!root) return reply.code(404).type('text/plain; charset=utf-8').send('网页版未构建');
+    const rawPath = request.url.split('?')[0] ?? '/';
+    const found = await resolveFile(root, rawPath);
+    if (found.kind === 'refused') return reply.code(found.status).type('text/plain; charset=utf-8').send('Forbidden');
+    if (found.kind === 'file') {
+      const immutable = rawPath.startsWith(IMMUTABLE_PREFIX);
+      return sendFile(request, reply, found.file, found.stat, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+    const last = rawPath.split('/').pop() ?? '';
+    if (!last.includes('.')) {
+      const index = await resolveFile(root, '/index.html');
+      if (index.kind === 'file') return sendFile(request, reply, index.file, index.stat, 'no-cache');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  };
+
+  app.get('/', handler);
+  app.get('/*', handler);
+}
