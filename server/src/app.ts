@@ -16,6 +16,7 @@ declare module 'fastify' {
 
 const MSG_BAD_JSON = '请求内容不是有效的 JSON';
 const MSG_BAD_LOGIN = '用户名或密码错误';
+const MSG_TAKEN = '用户名已被注册';
 
 const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -129,20 +130,22 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       if (config.corsOrigins.length > 0) registerCors(api, config.corsOrigins);
 
       api.post<{ Body: RegisterBody }>('/auth/register', { schema: { body: schemas.register } }, async (request, reply) => {
-        const wait = registerByAddress.take(request.ip);
-        if (wait) throw tooMany(wait);
         const { username, password } = request.body;
         const phone = request.body.phone ?? '';
         const email = request.body.email ?? '';
         const problem = registrationProblem({ username, password, phone, email });
         if (problem) throw new ApiError(400, problem, 'INVALID_INPUT');
-        if (store.userByName(username)) throw new ApiError(409, '用户名已被注册', 'USERNAME_TAKEN');
+        if (store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
+        // Counts accounts made per address (each costs a password hash), not typing mistakes.
+        const wait = registerByAddress.take(request.ip);
+        if (wait) throw tooMany(wait);
         try {
           const user = store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
           request.log.info({ userId: user.id }, 'account registered');
           return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
         } catch (err) {
-          if (err instanceof DuplicateUserError) throw new ApiError(409, '用户名已被注册', 'USERNAME_TAKEN');
+          registerByAddress.refund(request.ip);
+          if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
           throw err;
         }
       });

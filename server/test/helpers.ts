@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function tempDir(prefix = 'korvane-server-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface RunningServer {
+  base: string;
+  api: string;
+  dataDir: string;
+  webDir: string;
+  output(): string;
+  stop(): Promise<void>;
+  request(method: string, apiPath: string, opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<ApiAnswer>;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+/**
+ * Starts the real server process on 127.0.0.1 with a random port and its own data folder,
+ * and waits for its "listening on" line.
+ */
+export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string; webDir?: string } = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? path.join(tempDir(), 'data');
+  const webDir = opts.webDir ?? path.join(tempDir(), 'no-web');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir, INIT_CWD: SERVER_DIR, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 15000);
+    const onData = () => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  const api = base + '/api';
+  return {
+    base,
+    api,
+    dataDir,
+    webDir,
+    output: () => out,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+    async request(method, apiPath, o = {}) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(o.headers ?? {}) };
+      if (o.token) headers.Authorization = 'Bearer ' + o.token;
+      const res = await fetch(api + apiPath, {
+        method,
+        headers,
+        body: o.raw !== undefined ? o.raw : o.body !== undefined ? JSON.stringify(o.body) : undefined,
+      });
+      const text = await res.text();
+      let body: any = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        /* keep text */
+      }
+      return { status: res.status, body, headers: res.headers };
+    },
+  };
+}
+
+export interface AdminResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the admin tool the way `npm run server:admin -- ...` does, on the given data folder. */
+export function runAdminCli(dataDir: string, args: string[], stdin?: string): Promise<AdminResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: SERVER_DIR },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end(stdin ?? '');
+  });
+}
+
+/** A GET with the path sent exactly as given (fetch would normalise "..", which is the point here). */
+export function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: rawPath, method: 'GET', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export const GOOD_PASSWORD = 'Survey#2024';
+
+/** Registers and signs in a fresh account; returns its tokens. */
+export async function signUp(server: RunningServer, username: string, password = GOOD_PASSWORD) {
+  const reg = await server.request('POST', '/auth/register', { body: { username, password, phone: '', email: '' } });
+  if (reg.status !== 201) throw new Error(`register ${username}: ${reg.status} ${JSON.stringify(reg.body)}`);
+  return signIn(server, username, password);
+}
+
+export async function signIn(server: RunningServer, username: string, password = GOOD_PASSWORD) {
+  const login = await server.request('POST', '/auth/login', { body: { username, password } });
+  if (login.status !== 200) throw new Error(`login ${username}: ${login.status} ${JSON.stringify(login.body)}`);
+  return login.body as { accessToken: string; refreshToken: string; user: Record<string, unknown> };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
