@@ -1,0 +1,106 @@
+// Loads the map page text in Debian's chromium with a recording stand-in for the web view's
+// message function. No network: base maps are unconfigured unless a test routes their requests.
+import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { buildMapHTML, withHeadScript } from '../src/mappage/mapHtml';
+import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../src/mappage/baseMaps';
+
+export interface Sent {
+  type: string;
+  payload?: any;
+}
+
+const STAND_IN = `
+window.__sent = [];
+window.ReactNativeWebView = { postMessage: function (t) { window.__sent.push(JSON.parse(t)); } };
+`;
+
+export function chromiumPath(): string {
+  return execFileSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+  });
+}
+
+export interface MapPage {
+  page: Page;
+  context: BrowserContext;
+  post(type: string, payload?: unknown, extra?: Record<string, unknown>): Promise<void>;
+  sent(): Promise<Sent[]>;
+  clearSent(): Promise<void>;
+  waitFor(pred: (m: Sent) => boolean, timeoutMs?: number): Promise<Sent>;
+  idle(): Promise<void>;
+  project(lng: number, lat: number): Promise<{ x: number; y: number }>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  config?: Partial<TileServiceConfig>;
+  beforePage?: string;
+  waitReady?: boolean;
+  hasTouch?: boolean;
+  width?: number;
+  height?: number;
+}
+
+export async function openMapPage(browser: Browser, opts: OpenOptions = {}): Promise<MapPage> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 800, height: opts.height ?? 600 },
+    hasTouch: opts.hasTouch ?? false,
+  });
+  const page = await context.newPage();
+  // no request leaves the machine
+  await page.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+    return route.abort();
+  });
+  const html = withHeadScript(buildMapHTML({ ...EMPTY_TILE_CONFIG, ...(opts.config ?? {}) }), STAND_IN + (opts.beforePage ?? ''));
+  await page.setContent(html, { waitUntil: 'load' });
+  const mp: MapPage = {
+    page,
+    context,
+    async post(type, payload, extra) {
+      const text = JSON.stringify({ type, payload, ...(extra ?? {}) });
+      await page.evaluate((t) => window.dispatchEvent(new MessageEvent('message', { data: t })), text);
+    },
+    sent: () => page.evaluate(() => (window as any).__sent as Sent[]),
+    clearSent: () => page.evaluate(() => void ((window as any).__sent.length = 0)),
+    async waitFor(pred, timeoutMs = 10000) {
+      const t0 = Date.now();
+      for (;;) {
+        const found = (await mp.sent()).find(pred);
+        if (found) return found;
+        if (Date.now() - t0 > timeoutMs) throw new Error('message not sent in time');
+        await page.waitForTimeout(25);
+      }
+    },
+    async idle() {
+      await page.waitForTimeout(20);
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const map = (window as any).korvaneMap;
+            if (!map) return resolve();
+            const check = () => (map.loaded() && !map.isMoving() ? resolve() : map.once('idle', () => resolve()));
+            setTimeout(check, 0);
+          }),
+      );
+    },
+    project: (lng, lat) =>
+      page.evaluate(([a, b]) => {
+        const p = (window as any).korvaneMap.project([a, b]);
+        return { x: p.x, y: p.y };
+      }, [lng, lat] as [number, number]),
+    close: () => context.close(),
+  };
+  if (opts.waitReady !== false) {
+    await mp.waitFor((m) => m.type === 'mapReady' && m.payload !== undefined, 20000);
+  }
+  return mp;
+}

@@ -1,0 +1,350 @@
+// The map page's record sets and the features drawn from them, kept per category so that one edit
+// costs only the features it touches. Every change is recorded; `takeUpdates` hands the renderer
+// either a whole category (after bulk loads) or a small diff (after single edits).
+import {
+  categoryOf,
+  CollectPoint,
+  LineFeature,
+  lineFeature,
+  LineRecord,
+  otherEndFor,
+  pointCode,
+  PointFeature,
+  pointFeature,
+  PointRecord,
+  text,
+} from './records';
+
+export type SourceUpdate<F> =
+  | { cat: string; kind: 'all'; features: F[] }
+  | { cat: string; kind: 'diff'; remove: string[]; add: F[] };
+
+export interface StoreUpdates {
+  points: SourceUpdate<PointFeature>[];
+  lines: SourceUpdate<LineFeature>[];
+  /** the collected-point marks have to be drawn again */
+  collect: boolean;
+}
+
+/** A diff larger than this share of a category is sent as the whole category. */
+const DIFF_SHARE = 0.25;
+
+class CategoryFeatures<F extends { id: string }> {
+  readonly byCat = new Map<string, Map<string, F>>();
+  private readonly whole = new Set<string>();
+  private readonly touched = new Map<string, Set<string>>();
+
+  markWhole(cat: string) {
+    this.whole.add(cat);
+    this.touched.delete(cat);
+  }
+  markAllWhole() {
+    for (const cat of this.byCat.keys()) this.markWhole(cat);
+  }
+  touch(cat: string, id: string) {
+    if (this.whole.has(cat) || !this.byCat.has(cat)) return;
+    let s = this.touched.get(cat);
+    if (!s) this.touched.set(cat, (s = new Set()));
+    s.add(id);
+  }
+  addCategory(cat: string) {
+    if (!this.byCat.has(cat)) this.byCat.set(cat, new Map());
+    this.markWhole(cat);
+  }
+  has(cat: string) {
+    return this.byCat.has(cat);
+  }
+  isPending() {
+    return this.whole.size > 0 || this.touched.size > 0;
+  }
+
+  /** `build` gives the features of a whole category; `one` gives the current feature of one id in a category. */
+  take(build: (cat: string) => Map<string, F>, one: (cat: string, id: string) => F | null): SourceUpdate<F>[] {
+    const out: SourceUpdate<F>[] = [];
+    for (const cat of this.whole) {
+      const map = build(cat);
+      this.byCat.set(cat, map);
+      out.push({ cat, kind: 'all', features: [...map.values()] });
+    }
+    for (const [cat, ids] of this.touched) {
+      const map = this.byCat.get(cat)!;
+      const remove: string[] = [];
+      const add: F[] = [];
+      for (const id of ids) {
+        const before = map.get(id);
+        const after = one(cat, id);
+        if (before && after && sameFeature(before, after)) continue;
+        if (before) remove.push(id);
+        if (after) add.push(after);
+        if (after) map.set(id, after);
+        else map.delete(id);
+      }
+      if (remove.length === 0 && add.length === 0) continue;
+      if (remove.length + add.length > Math.max(64, map.size * DIFF_SHARE)) {
+        out.push({ cat, kind: 'all', features: [...map.values()] });
+      } else {
+        out.push({ cat, kind: 'diff', remove, add });
+      }
+    }
+    this.whole.clear();
+    this.touched.clear();
+    return out;
+  }
+}
+
+function sameFeature(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function addToIndex(index: Map<string, Set<string>>, key: string, id: string) {
+  if (key === '') return;
+  let s = index.get(key);
+  if (!s) index.set(key, (s = new Set()));
+  s.add(id);
+}
+function removeFromIndex(index: Map<string, Set<string>>, key: string, id: string) {
+  const s = index.get(key);
+  if (!s) return;
+  s.delete(id);
+  if (s.size === 0) index.delete(key);
+}
+
+export class FeatureStore {
+  /** record id to record, in arrival order (a replaced record keeps its place) */
+  readonly points = new Map<string, PointRecord>();
+  readonly lines = new Map<string, LineRecord>();
+  collectPoints: CollectPoint[] = [];
+
+  private readonly pointsByCode = new Map<string, Set<string>>();
+  private readonly linesByCode = new Map<string, Set<string>>();
+  /** arrival number of each line: the first line received wins the rotation of a point */
+  private readonly lineSeq = new Map<string, number>();
+  private nextSeq = 1;
+  private readonly collectCodes = new Set<string>();
+
+  private readonly pointFeatures = new CategoryFeatures<PointFeature>();
+  private readonly lineFeatures = new CategoryFeatures<LineFeature>();
+  private collectDirty = false;
+
+  /** Announces a category: its features are built (wholly) at the next `takeUpdates`. */
+  addCategory(cat: string) {
+    if (this.pointFeatures.has(cat)) return;
+    this.pointFeatures.addCategory(cat);
+    this.lineFeatures.addCategory(cat);
+    this.collectDirty = true;
+  }
+
+  hasCategory(cat: string) {
+    return this.pointFeatures.has(cat);
+  }
+
+  /** Everything is built again at the next `takeUpdates` (after images that change symbols, or at load). */
+  invalidateAll() {
+    this.pointFeatures.markAllWhole();
+    this.lineFeatures.markAllWhole();
+    this.collectDirty = true;
+  }
+
+  isPending() {
+    return this.pointFeatures.isPending() || this.lineFeatures.isPending() || this.collectDirty;
+  }
+
+  // ---- points
+
+  loadPoints(records: PointRecord[], append: boolean) {
+    if (!append) {
+      this.points.clear();
+      this.pointsByCode.clear();
+    }
+    for (const rec of records) this.putPoint(rec, false);
+    this.pointFeatures.markAllWhole();
+    this.collectDirty = true;
+  }
+
+  upsertPoint(rec: PointRecord) {
+    this.putPoint(rec, true);
+  }
+
+  removePoint(id: string) {
+    const old = this.points.get(id);
+    if (!old) return;
+    this.points.delete(id);
+    const code = pointCode(old);
+    removeFromIndex(this.pointsByCode, code, id);
+    this.pointFeatures.touch(categoryOf(old), id);
+    if (this.collectCodes.has(code)) this.collectDirty = true;
+  }
+
+  private putPoint(rec: PointRecord, track: boolean) {
+    if (!rec || typeof rec !== 'object' || rec.id === undefined || rec.id === null) return;
+    const id = String(rec.id);
+    const old = this.points.get(id);
+    if (old) {
+      removeFromIndex(this.pointsByCode, pointCode(old), id);
+      if (track) {
+        this.pointFeatures.touch(categoryOf(old), id);
+        if (this.collectCodes.has(pointCode(old))) this.collectDirty = true;
+      }
+    }
+    this.points.set(id, rec);
+    const code = pointCode(rec);
+    addToIndex(this.pointsByCode, code, id);
+    if (track) {
+      this.pointFeatures.touch(categoryOf(rec), id);
+      if (this.collectCodes.has(code)) this.collectDirty = true;
+    }
+  }
+
+  // ---- lines
+
+  loadLines(records: LineRecord[], append: boolean) {
+    if (!append) {
+      this.lines.clear();
+      this.linesByCode.clear();
+      this.lineSeq.clear();
+    }
+    for (const rec of records) this.putLine(rec, false);
+    this.lineFeatures.markAllWhole();
+    // rotations of points follow the lines
+    this.pointFeatures.markAllWhole();
+  }
+
+  upsertLine(rec: LineRecord) {
+    this.putLine(rec, true);
+  }
+
+  removeLine(id: string) {
+    const old = this.lines.get(id);
+    if (!old) return;
+    this.lines.delete(id);
+    this.lineSeq.delete(id);
+    this.unindexLine(old, id, true);
+    this.lineFeatures.touch(categoryOf(old), id);
+  }
+
+  private putLine(rec: LineRecord, track: boolean) {
+    if (!rec || typeof rec !== 'object' || rec.id === undefined || rec.id === null) return;
+    const id = String(rec.id);
+    const old = this.lines.get(id);
+    if (old) {
+      this.unindexLine(old, id, track);
+      if (track) this.lineFeatures.touch(categoryOf(old), id);
+    } else {
+      this.lineSeq.set(id, this.nextSeq++);
+    }
+    this.lines.set(id, rec);
+    for (const code of [text(rec.start_point_id), text(rec.end_point_id)]) {
+      addToIndex(this.linesByCode, code, id);
+      if (track) this.touchPointsWithCode(code);
+    }
+    if (track) this.lineFeatures.touch(categoryOf(rec), id);
+  }
+
+  private unindexLine(old: LineRecord, id: string, track: boolean) {
+    for (const code of [text(old.start_point_id), text(old.end_point_id)]) {
+      removeFromIndex(this.linesByCode, code, id);
+      if (track) this.touchPointsWithCode(code);
+    }
+  }
+
+  private touchPointsWithCode(code: string) {
+    const ids = this.pointsByCode.get(code);
+    if (!ids) return;
+    for (const pid of ids) {
+      const p = this.points.get(pid);
+      if (p) this.pointFeatures.touch(categoryOf(p), pid);
+    }
+  }
+
+  /** The first line received whose start or end code is `code`. */
+  firstLineTouching(code: string): LineRecord | null {
+    const ids = this.linesByCode.get(code);
+    if (!ids) return null;
+    let best: string | null = null;
+    let bestSeq = Infinity;
+    for (const id of ids) {
+      const seq = this.lineSeq.get(id) ?? Infinity;
+      if (seq < bestSeq) {
+        bestSeq = seq;
+        best = id;
+      }
+    }
+    return best === null ? null : this.lines.get(best) ?? null;
+  }
+
+  // ---- collected points
+
+  setCollectPoints(list: CollectPoint[]) {
+    this.collectPoints = Array.isArray(list) ? list.filter((c) => c && typeof c === 'object') : [];
+    this.reindexCollect();
+  }
+  addCollectPoint(c: CollectPoint) {
+    if (!c || typeof c !== 'object') return;
+    this.collectPoints.push(c);
+    this.reindexCollect();
+  }
+  removeCollectPoint(id: string) {
+    this.collectPoints = this.collectPoints.filter((c) => String(c.id) !== String(id));
+    this.reindexCollect();
+  }
+  private reindexCollect() {
+    this.collectCodes.clear();
+    for (const c of this.collectPoints) this.collectCodes.add(text(c.ptCode));
+    this.collectDirty = true;
+  }
+
+  /** The point record a collected point marks: same code (as text) and same category. */
+  collectTarget(c: CollectPoint): PointRecord | null {
+    const ids = this.pointsByCode.get(text(c.ptCode));
+    if (!ids) return null;
+    for (const id of ids) {
+      const p = this.points.get(id);
+      if (p && categoryOf(p) === text(c.cat)) return p;
+    }
+    return null;
+  }
+
+  // ---- features
+
+  pointFeatureFor(rec: PointRecord): PointFeature | null {
+    const code = pointCode(rec);
+    const line = code === '' ? null : this.firstLineTouching(code);
+    return pointFeature(rec, line ? otherEndFor(line, code) : null);
+  }
+
+  takeUpdates(): StoreUpdates {
+    const points = this.pointFeatures.take(
+      (cat) => {
+        const m = new Map<string, PointFeature>();
+        for (const rec of this.points.values()) {
+          if (categoryOf(rec) !== cat) continue;
+          const f = this.pointFeatureFor(rec);
+          if (f) m.set(f.id, f);
+        }
+        return m;
+      },
+      (cat, id) => {
+        const rec = this.points.get(id);
+        return rec && categoryOf(rec) === cat ? this.pointFeatureFor(rec) : null;
+      },
+    );
+    const lines = this.lineFeatures.take(
+      (cat) => {
+        const m = new Map<string, LineFeature>();
+        for (const rec of this.lines.values()) {
+          if (categoryOf(rec) !== cat) continue;
+          const f = lineFeature(rec);
+          if (f) m.set(f.id, f);
+        }
+        return m;
+      },
+      (cat, id) => {
+        const rec = this.lines.get(id);
+        return rec && categoryOf(rec) === cat ? lineFeature(rec) : null;
+      },
+    );
+    const collect = this.collectDirty;
+    this.collectDirty = false;
+    return { points, lines, collect };
+  }
+}

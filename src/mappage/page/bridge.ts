@@ -1,0 +1,65 @@
+// The page's end of the map bridge: JSON text out through the web view's message function, JSON
+// text in from message events on the window and on the document.
+
+type Handler = (payload: any, message: Record<string, unknown>) => void;
+
+const handlers = new Map<string, Handler>();
+
+interface NativeBridge {
+  postMessage(text: string): void;
+}
+
+function nativeBridge(): NativeBridge | null {
+  const rn = (window as unknown as { ReactNativeWebView?: NativeBridge }).ReactNativeWebView;
+  return rn && typeof rn.postMessage === 'function' ? rn : null;
+}
+
+export function hasBridge(): boolean {
+  return nativeBridge() !== null;
+}
+
+/** Without the web view's message function the message is dropped. */
+export function send(type: string, payload?: unknown): void {
+  const rn = nativeBridge();
+  if (!rn) return;
+  const message = payload === undefined ? { type } : { type, payload };
+  try {
+    rn.postMessage(JSON.stringify(message));
+  } catch {
+    // a closing web view may refuse messages; nothing to report to
+  }
+}
+
+export function diagnostic(message: string): void {
+  send('jsError', { message });
+}
+
+export function on(type: string, handler: Handler): void {
+  handlers.set(type, handler);
+}
+
+export function dispatch(data: unknown): void {
+  if (typeof data !== 'string') return;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== 'object') return;
+  const m = message as Record<string, unknown>;
+  if (typeof m.type !== 'string') return;
+  const handler = handlers.get(m.type);
+  if (!handler) return;
+  try {
+    handler(m.payload, m);
+  } catch (e) {
+    diagnostic(`消息处理失败(${m.type}): ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function listen(): void {
+  const onMessage = (ev: Event) => dispatch((ev as MessageEvent).data);
+  window.addEventListener('message', onMessage);
+  document.addEventListener('message', onMessage);
+}

@@ -1,0 +1,96 @@
+// The map page's script: creates the renderer and answers the map bridge.
+import maplibregl from 'maplibre-gl';
+import workerText from 'virtual:maplibre-worker';
+import { fromArrayBuffer } from 'geotiff';
+import { diagnostic, listen, send } from './bridge';
+import { page } from './state';
+import { showNotice } from './ui';
+import { canCreateRendererContext } from './webgl';
+import { buildFixedLayers, flushRender, scheduleRender, registerViewHandlers, renderAfterLoad, setBaseMap, takeRequestedBaseMap } from './view';
+import { registerToolHandlers, setupTools } from './tools';
+import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../baseMaps';
+
+declare global {
+  interface Window {
+    __KORVANE_CONFIG__?: Partial<TileServiceConfig>;
+    korvaneMap?: maplibregl.Map;
+    korvaneGeoTIFF?: typeof fromArrayBuffer;
+  }
+}
+
+/** Labels draw from local fonts (no glyph endpoint); Chinese through this family list. */
+const IDEOGRAPH_FONTS = "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+
+function start() {
+  page.config = { ...EMPTY_TILE_CONFIG, ...(window.__KORVANE_CONFIG__ ?? {}) };
+  // the orthophoto overlay decodes with it
+  window.korvaneGeoTIFF = fromArrayBuffer;
+
+  setTimeout(() => send('mapReady'), 300);
+  listen();
+
+  const container = document.getElementById('map')!;
+  if (!canCreateRendererContext()) {
+    send('webglUnsupported', {
+      ua: navigator.userAgent,
+      message: '当前设备系统 WebView 版本过低，不支持地图渲染。请下载安装最新 Android System WebView。',
+    });
+    showNotice(container, ['当前系统 WebView 版本过低', '无法加载地图', '请在应用内提示框中下载更新']);
+    return;
+  }
+
+  maplibregl.setWorkerUrl(URL.createObjectURL(new Blob([workerText], { type: 'text/javascript' })));
+
+  const gpsBtn = document.getElementById('gpsBtn')!;
+  gpsBtn.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    send('locateMe', {});
+  });
+  const setGpsButton = (tracking: boolean) => gpsBtn.classList.toggle('kv-tracking', tracking);
+
+  registerViewHandlers(setGpsButton);
+  registerToolHandlers();
+
+  const map = new maplibregl.Map({
+    container,
+    style: { version: 8, sources: {}, layers: [] },
+    center: [116.4074, 39.9042],
+    zoom: 16,
+    maxZoom: 30,
+    dragRotate: false,
+    pitchWithRotate: false,
+    touchPitch: false,
+    doubleClickZoom: false,
+    attributionControl: false,
+    localIdeographFontFamily: IDEOGRAPH_FONTS,
+  });
+  map.touchZoomRotate.disableRotation();
+  page.map = map;
+  window.korvaneMap = map;
+
+  map.on('load', () => {
+    buildFixedLayers(map);
+    page.mapReady = true;
+    renderAfterLoad(map);
+    diagnostic(`图层初始化完成，共 ${map.getLayersOrder().length} 个图层`);
+    setBaseMap('tianditu_vec');
+    const requested = takeRequestedBaseMap();
+    if (requested !== null) setBaseMap(requested);
+    send('mapReady', {});
+    diagnostic(`地图加载完成，图层数: ${map.getLayersOrder().length}`);
+    const fit = page.pendingData;
+    page.pendingData = false;
+    scheduleRender(fit);
+    flushRender();
+  });
+
+  let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (resizeTimer !== null) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => map.resize(), 100);
+  });
+
+  setupTools(map);
+}
+
+start();

@@ -1,0 +1,579 @@
+// Base maps, category layers and the drawing of points, lines, collected and measured points.
+import maplibregl from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, LngLatBoundsLike } from 'maplibre-gl';
+import { diagnostic, on } from './bridge';
+import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
+import { addLayerInBand, EMPTY_FC, removeLayerAndSource } from './layers';
+import { isVisible, page } from './state';
+import { resolveBaseMap } from '../baseMaps';
+import { coord, lineEnds, pointPosition, text } from '../records';
+import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from '../records';
+import type { SourceUpdate } from '../featureStore';
+
+const DEFAULT_COLOR = '#757575';
+const HALO = '#ffffff';
+
+// ---------------------------------------------------------------- category layers
+
+function lineLayerIds(cat: string) {
+  return [`lines_hit_${cat}`, `lines_${cat}`, `lines_dang_${cat}`, `lines_arrow_${cat}`, `lines_label_${cat}`];
+}
+function pointLayerIds(cat: string) {
+  return [`points_dang_${cat}`, `points_icon_${cat}`, `points_remark_${cat}`, `points_label_${cat}`];
+}
+
+export function buildCategory(map: MapLibreMap, cat: string): void {
+  if (map.getSource(`points_${cat}`)) return;
+  const color = page.catColors[cat] || DEFAULT_COLOR;
+  addCategoryImages(map, cat, color);
+  map.addSource(`points_${cat}`, { type: 'geojson', data: EMPTY_FC, promoteId: 'id' });
+  map.addSource(`lines_${cat}`, { type: 'geojson', data: EMPTY_FC, promoteId: 'id' });
+  const lines = `lines_${cat}`;
+  const points = `points_${cat}`;
+  addLayerInBand(map, {
+    id: `lines_hit_${cat}`,
+    type: 'line',
+    source: lines,
+    paint: { 'line-color': 'rgba(0,0,0,0)', 'line-width': 24 },
+  });
+  addLayerInBand(map, {
+    id: `lines_${cat}`,
+    type: 'line',
+    source: lines,
+    filter: ['!', ['get', 'isDangling']],
+    layout: { 'line-cap': 'round' },
+    paint: { 'line-color': color, 'line-width': 2 },
+  });
+  addLayerInBand(map, {
+    id: `lines_dang_${cat}`,
+    type: 'line',
+    source: lines,
+    filter: ['get', 'isDangling'],
+    paint: { 'line-color': '#333333', 'line-width': 2, 'line-dasharray': [4, 2] },
+  });
+  addLayerInBand(map, {
+    id: `lines_arrow_${cat}`,
+    type: 'symbol',
+    source: lines,
+    minzoom: 16,
+    filter: ['all', ['!', ['get', 'isDangling']], ['get', 'hasFlowDir']],
+    layout: {
+      'symbol-placement': 'line-center',
+      'icon-image': `flow_arrow_${cat}`,
+      'icon-size': 0.4,
+      'icon-rotation-alignment': 'map',
+      'icon-keep-upright': false,
+      'icon-rotate': ['case', ['get', 'flowReverse'], 180, 0],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  });
+  addLayerInBand(map, {
+    id: `lines_label_${cat}`,
+    type: 'symbol',
+    source: lines,
+    minzoom: 18,
+    layout: {
+      'symbol-placement': 'line-center',
+      'text-field': ['get', 'label'],
+      'text-size': 10,
+      'text-rotation-alignment': 'map',
+      'text-keep-upright': false,
+      'text-offset': [0, 2],
+      'text-anchor': 'bottom',
+    },
+    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.2 },
+  });
+  addLayerInBand(map, {
+    id: `points_dang_${cat}`,
+    type: 'circle',
+    source: points,
+    filter: ['get', 'isDangling'],
+    paint: { 'circle-radius': 6, 'circle-color': '#ffffff', 'circle-stroke-width': 3, 'circle-stroke-color': '#333333' },
+  });
+  addLayerInBand(map, {
+    id: `points_icon_${cat}`,
+    type: 'symbol',
+    source: points,
+    filter: ['!', ['get', 'isDangling']],
+    layout: {
+      'icon-image': ['coalesce', ['image', ['concat', ['get', 'acc'], '_', cat]], ['image', `default_point_${cat}`]],
+      'icon-size': 0.4,
+      'icon-anchor': 'center',
+      'icon-rotate': ['get', 'rotation'],
+      'icon-rotation-alignment': 'map',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  });
+  addLayerInBand(map, {
+    id: `points_remark_${cat}`,
+    type: 'symbol',
+    source: points,
+    minzoom: 16,
+    layout: {
+      'text-field': ['get', 'remark'],
+      'text-size': 12,
+      'text-offset': [1, 1],
+      'text-anchor': 'left',
+      'text-allow-overlap': true,
+    },
+    paint: { 'text-color': '#333333', 'text-halo-color': HALO, 'text-halo-width': 1.2 },
+  });
+  addLayerInBand(map, {
+    id: `points_label_${cat}`,
+    type: 'symbol',
+    source: points,
+    layout: {
+      'text-field': ['get', 'name'],
+      'text-size': 15,
+      'text-offset': [1, -1],
+      'text-anchor': 'left',
+      'text-allow-overlap': false,
+    },
+    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.5 },
+  });
+  page.store.addCategory(cat);
+}
+
+// ---------------------------------------------------------------- fixed layers
+
+export function buildFixedLayers(map: MapLibreMap): void {
+  addFixedImages(map);
+  for (const id of ['kml_points', 'kml_lines', 'kml_polygons', 'collect_points', 'measure_points', 'gps_position']) {
+    map.addSource(id, { type: 'geojson', data: EMPTY_FC });
+  }
+  addLayerInBand(map, { id: 'kml_polygons', type: 'fill', source: 'kml_polygons', paint: { 'fill-color': '#00e5ff', 'fill-opacity': 0.35 } });
+  addLayerInBand(map, {
+    id: 'kml_polygon_outline',
+    type: 'line',
+    source: 'kml_polygons',
+    paint: { 'line-color': '#00e5ff', 'line-width': 2 },
+  });
+  addLayerInBand(map, { id: 'kml_lines', type: 'line', source: 'kml_lines', paint: { 'line-color': '#00e5ff', 'line-width': 3 } });
+  addLayerInBand(map, {
+    id: 'kml_points',
+    type: 'circle',
+    source: 'kml_points',
+    paint: { 'circle-radius': 6, 'circle-color': '#00e5ff', 'circle-stroke-width': 2, 'circle-stroke-color': '#ffffff' },
+  });
+  addLayerInBand(map, {
+    id: 'measure_dot',
+    type: 'symbol',
+    source: 'measure_points',
+    layout: { 'icon-image': 'measure_dot', 'icon-size': 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+  });
+  addLayerInBand(map, {
+    id: 'measure_label',
+    type: 'symbol',
+    source: 'measure_points',
+    layout: {
+      'text-field': ['get', 'serialNo'],
+      'text-size': 11,
+      'text-offset': [0, 1.6],
+      'text-anchor': 'top',
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+    },
+    paint: { 'text-color': '#000000', 'text-halo-color': HALO, 'text-halo-width': 1.5 },
+  });
+  addLayerInBand(map, {
+    id: 'gps_pulse',
+    type: 'circle',
+    source: 'gps_position',
+    paint: {
+      'circle-radius': ['interpolate', ['linear'], ['zoom'], 0, 8, 22, 36],
+      'circle-color': 'rgba(33,150,243,0.18)',
+      'circle-opacity': 0.7,
+      'circle-stroke-width': 0,
+    },
+  });
+  addLayerInBand(map, {
+    id: 'gps_dot',
+    type: 'circle',
+    source: 'gps_position',
+    paint: {
+      'circle-radius': ['interpolate', ['linear'], ['zoom'], 0, 3, 22, 10],
+      'circle-color': '#2196F3',
+      'circle-stroke-width': 2.5,
+      'circle-stroke-color': '#ffffff',
+    },
+  });
+  addLayerInBand(map, {
+    id: 'collect_cross',
+    type: 'symbol',
+    source: 'collect_points',
+    layout: { 'icon-image': 'collect_cross', 'icon-size': 0.8, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+  });
+  addLayerInBand(map, {
+    id: 'collect_label',
+    type: 'symbol',
+    source: 'collect_points',
+    layout: {
+      'text-field': ['get', 'collectNo'],
+      'text-size': 13,
+      'text-offset': [0, -2.2],
+      'text-anchor': 'bottom',
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+    },
+    paint: { 'text-color': '#000000', 'text-halo-color': HALO, 'text-halo-width': 1.5 },
+  });
+}
+
+// ---------------------------------------------------------------- drawing
+
+function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
+  return map.getSource(id) as GeoJSONSource | undefined;
+}
+
+function apply<F>(map: MapLibreMap, prefix: string, u: SourceUpdate<F>) {
+  const src = geojson(map, `${prefix}_${u.cat}`);
+  if (!src) return;
+  if (u.kind === 'all') src.setData({ type: 'FeatureCollection', features: u.features as GeoJSON.Feature[] });
+  else src.updateData({ remove: u.remove, add: u.add as GeoJSON.Feature[] });
+}
+
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let fitAfterFlush = false;
+
+/** Re-renders what changed, once the messages already queued have been handled. */
+export function scheduleRender(fit = false): void {
+  if (fit) fitAfterFlush = true;
+  if (flushTimer !== null) return;
+  flushTimer = setTimeout(flushRender, 0);
+}
+
+export function flushRender(): void {
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  const map = page.map;
+  if (!map || !page.mapReady) return;
+  if (!map.style) {
+    diagnostic('reloadAll: 地图样式未就绪');
+    return;
+  }
+  const updates = page.store.takeUpdates();
+  for (const u of updates.points) apply(map, 'points', u);
+  for (const u of updates.lines) apply(map, 'lines', u);
+  if (updates.collect) renderCollect(map);
+  if (fitAfterFlush) {
+    fitAfterFlush = false;
+    zoomToData(map);
+  }
+}
+
+function renderCollect(map: MapLibreMap) {
+  const features: GeoJSON.Feature[] = [];
+  for (const c of page.store.collectPoints) {
+    const p = page.store.collectTarget(c);
+    const pos = p && pointPosition(p);
+    if (!pos) continue;
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: pos },
+      properties: { id: c.id, collectNo: text(c.collectNo), ptCode: c.ptCode, cat: c.cat },
+    });
+  }
+  geojson(map, 'collect_points')?.setData({ type: 'FeatureCollection', features });
+}
+
+function renderMeasurePoints(map: MapLibreMap) {
+  const features: GeoJSON.Feature[] = [];
+  for (const m of page.measurePoints) {
+    const lat = coord(m.lat);
+    const lng = coord(m.lng);
+    if (lat === null || lng === null) continue;
+    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: { ...m, serialNo: text(m.serialNo) } });
+  }
+  geojson(map, 'measure_points')?.setData({ type: 'FeatureCollection', features });
+}
+
+function zoomToData(map: MapLibreMap) {
+  if (page.store.points.size === 0) return;
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  const add = (p: [number, number] | null) => {
+    if (!p) return;
+    if (p[0] < w) w = p[0];
+    if (p[0] > e) e = p[0];
+    if (p[1] < s) s = p[1];
+    if (p[1] > n) n = p[1];
+  };
+  for (const p of page.store.points.values()) add(pointPosition(p));
+  for (const l of page.store.lines.values()) {
+    const ends = lineEnds(l);
+    if (ends) {
+      add(ends[0]);
+      add(ends[1]);
+    }
+  }
+  if (!Number.isFinite(w)) return;
+  const bounds: LngLatBoundsLike = [[w, s], [e, n]];
+  // A single position has no extent: without a cap the view would dive to the deepest zoom.
+  const single = w === e && s === n;
+  map.fitBounds(bounds, { padding: 50, duration: 0, ...(single ? { maxZoom: 18 } : {}) });
+}
+
+// ---------------------------------------------------------------- visibility, sizes
+
+export function applyVisibility(map: MapLibreMap): void {
+  const collect = isVisible('collect');
+  for (const cat of page.catKeys) {
+    if (!map.getLayer(`points_icon_${cat}`)) continue;
+    const on = isVisible(cat);
+    const vis = on ? 'visible' : 'none';
+    for (const id of [`points_icon_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
+      map.setLayoutProperty(id, 'visibility', vis);
+    }
+    map.setLayoutProperty(`lines_arrow_${cat}`, 'visibility', on && !collect ? 'visible' : 'none');
+    map.setPaintProperty(`lines_${cat}`, 'line-opacity', on ? 1 : 0);
+    map.setPaintProperty(`lines_dang_${cat}`, 'line-opacity', on ? 1 : 0);
+    map.setPaintProperty(`points_dang_${cat}`, 'circle-opacity', on ? 1 : 0);
+    map.setPaintProperty(`points_dang_${cat}`, 'circle-stroke-opacity', on ? 1 : 0);
+  }
+  for (const id of ['collect_cross', 'collect_label']) map.setLayoutProperty(id, 'visibility', collect ? 'visible' : 'none');
+  const measure = isVisible('measure') ? 'visible' : 'none';
+  for (const id of ['measure_dot', 'measure_label']) map.setLayoutProperty(id, 'visibility', measure);
+}
+
+// ---------------------------------------------------------------- base maps
+
+let baseMapRetry: ReturnType<typeof setTimeout> | null = null;
+let requestedBaseMap: string | null = null;
+
+export function setBaseMap(type: string): void {
+  requestedBaseMap = type;
+  const map = page.map;
+  if (!map || !page.mapReady) {
+    // only the newest request waits: an older one must not win when the renderer is slow
+    if (baseMapRetry === null && map) {
+      baseMapRetry = setTimeout(() => {
+        baseMapRetry = null;
+        if (requestedBaseMap !== null) setBaseMap(requestedBaseMap);
+      }, 200);
+    }
+    return;
+  }
+  requestedBaseMap = null;
+  page.currentBaseMapType = type;
+  removeLayerAndSource(map, 'basemap_anno');
+  removeLayerAndSource(map, 'basemap');
+  const r = resolveBaseMap(type, page.config);
+  if (r.kind === 'none') {
+    diagnostic(`底图已切换为: ${type} (无底图)`);
+    return;
+  }
+  if (r.kind === 'unconfigured') {
+    diagnostic(`底图已切换为: ${type} (无底图: ${r.reason})`);
+    return;
+  }
+  const raster = (tiles: string[]) => ({ type: 'raster' as const, tiles, tileSize: 256, maxzoom: 18, scheme: r.tiles.scheme });
+  map.addSource('basemap', raster(r.tiles.base));
+  addLayerInBand(map, { id: 'basemap', type: 'raster', source: 'basemap' });
+  if (r.tiles.anno) {
+    map.addSource('basemap_anno', raster(r.tiles.anno));
+    addLayerInBand(map, { id: 'basemap_anno', type: 'raster', source: 'basemap_anno' });
+  }
+  diagnostic(`底图已切换为: ${type}`);
+}
+
+/** A base map asked for before the renderer loaded is applied right after the default one. */
+export function takeRequestedBaseMap(): string | null {
+  const t = requestedBaseMap;
+  requestedBaseMap = null;
+  return t;
+}
+
+// ---------------------------------------------------------------- position dot, highlight
+
+let gpsFirstDone = false;
+let highlight: { marker: maplibregl.Marker | null; timer: ReturnType<typeof setTimeout> | null; cancel: (() => void) | null } | null = null;
+
+function clearHighlight() {
+  if (!highlight) return;
+  highlight.marker?.remove();
+  if (highlight.timer !== null) clearTimeout(highlight.timer);
+  highlight.cancel?.();
+  highlight = null;
+}
+
+function showHighlight(map: MapLibreMap, lng: number, lat: number) {
+  clearHighlight();
+  const h: NonNullable<typeof highlight> = { marker: null, timer: null, cancel: null };
+  highlight = h;
+  const show = () => {
+    h.cancel = null;
+    const elem = document.createElement('div');
+    elem.className = 'kv-highlight';
+    elem.appendChild(document.createElement('div')).className = 'kv-highlight-ring';
+    h.marker = new maplibregl.Marker({ element: elem }).setLngLat([lng, lat]).addTo(map);
+    h.timer = setTimeout(() => {
+      if (highlight === h) clearHighlight();
+    }, 5200);
+  };
+  if (map.isMoving()) {
+    const onEnd = () => show();
+    map.once('moveend', onEnd);
+    h.cancel = () => map.off('moveend', onEnd);
+  } else {
+    show();
+  }
+}
+
+// ---------------------------------------------------------------- messages
+
+function records<T>(payload: unknown): T[] {
+  return Array.isArray(payload) ? (payload as T[]) : [];
+}
+
+export function renderAfterLoad(map: MapLibreMap): void {
+  for (const cat of page.catKeys) buildCategory(map, cat);
+  applyVisibility(map);
+  page.store.invalidateAll();
+  renderMeasurePoints(map);
+}
+
+export function registerViewHandlers(setGpsButton: (on: boolean) => void): void {
+  on('setCatKeys', (p) => {
+    const cats: unknown[] = Array.isArray(p?.cats) ? p.cats : [];
+    const colors = p?.colors && typeof p.colors === 'object' ? p.colors : {};
+    const labels = p?.labels && typeof p.labels === 'object' ? p.labels : {};
+    for (const raw of cats) {
+      const cat = text(raw);
+      if (cat === '') continue;
+      if (typeof colors[cat] === 'string' && colors[cat]) page.catColors[cat] = colors[cat];
+      if (labels[cat] !== undefined && labels[cat] !== null) page.catLabels[cat] = text(labels[cat]);
+      if (!page.catKeys.includes(cat)) page.catKeys.push(cat);
+      if (page.map && page.mapReady) buildCategory(page.map, cat);
+    }
+    if (page.map && page.mapReady) {
+      applyVisibility(page.map);
+      scheduleRender();
+    }
+  });
+  on('setLayerVisibility', (p) => {
+    page.visibility = p && typeof p === 'object' ? { ...p } : {};
+    if (page.map && page.mapReady) applyVisibility(page.map);
+  });
+  const load = (kind: 'points' | 'lines') => (p: unknown, m: Record<string, unknown>) => {
+    const append = m._append === true;
+    if (kind === 'points') page.store.loadPoints(records<PointRecord>(p), append);
+    else page.store.loadLines(records<LineRecord>(p), append);
+    if (page.mapReady) scheduleRender(true);
+    else page.pendingData = true;
+  };
+  on('loadPoints', load('points'));
+  on('loadLines', load('lines'));
+  on('addPoint', (p) => {
+    if (!p || typeof p !== 'object') return;
+    page.store.upsertPoint(p);
+    scheduleRender();
+  });
+  on('addLine', (p) => {
+    if (!p || typeof p !== 'object') return;
+    page.store.upsertLine(p);
+    scheduleRender();
+  });
+  on('removePoint', (p) => {
+    page.store.removePoint(text(p));
+    scheduleRender();
+  });
+  on('removeLine', (p) => {
+    page.store.removeLine(text(p));
+    scheduleRender();
+  });
+  on('loadCollectPoints', (p) => {
+    page.store.setCollectPoints(records<CollectPoint>(p));
+    scheduleRender();
+  });
+  on('addCollectPoint', (p) => {
+    page.store.addCollectPoint(p);
+    scheduleRender();
+  });
+  on('removeCollectPoint', (p) => {
+    page.store.removeCollectPoint(text(p));
+    scheduleRender();
+  });
+  on('loadMeasurePoints', (p) => {
+    page.measurePoints = records<MeasurePoint>(p).filter((m) => m && typeof m === 'object');
+    if (page.map && page.mapReady) renderMeasurePoints(page.map);
+  });
+  on('setBaseMap', (p) => setBaseMap(text(p)));
+  on('loadSymbols', (p) => {
+    const map = page.map;
+    if (!map || !p || typeof p !== 'object') return;
+    loadSymbolImages(map, p, () => {
+      page.store.invalidateAll();
+      scheduleRender();
+    });
+  });
+  on('setIconScale', (p) => {
+    const s = typeof p === 'number' ? p : typeof p === 'string' && p.trim() !== '' ? Number(p) : NaN;
+    if (!(s > 0) || !Number.isFinite(s)) return;
+    const map = page.map;
+    if (!map) return;
+    for (const cat of page.catKeys) {
+      if (map.getLayer(`points_icon_${cat}`)) map.setLayoutProperty(`points_icon_${cat}`, 'icon-size', 0.4 * s);
+    }
+  });
+  on('setLabelConfig', (p) => {
+    const map = page.map;
+    if (!map || !p || typeof p !== 'object') return;
+    const apply1 = (cfg: any, layer: (cat: string) => string, dx: number, dy: number) => {
+      if (!cfg || typeof cfg !== 'object') return;
+      const hasOffset = cfg.offsetX !== undefined || cfg.offsetY !== undefined;
+      const ox = typeof cfg.offsetX === 'number' ? cfg.offsetX : Number(cfg.offsetX ?? NaN);
+      const oy = typeof cfg.offsetY === 'number' ? cfg.offsetY : Number(cfg.offsetY ?? NaN);
+      const fs = Number(cfg.fontSize);
+      for (const cat of page.catKeys) {
+        const id = layer(cat);
+        if (!map.getLayer(id)) continue;
+        if (hasOffset) map.setLayoutProperty(id, 'text-offset', [Number.isFinite(ox) ? ox : dx, Number.isFinite(oy) ? oy : dy]);
+        if (fs > 0) map.setLayoutProperty(id, 'text-size', fs);
+      }
+    };
+    apply1(p.label, (c) => `points_label_${c}`, 1, -1);
+    apply1(p.remark, (c) => `points_remark_${c}`, 1, 1);
+  });
+  on('zoomTo', (p) => {
+    const lat = coord(p?.lat);
+    const lng = coord(p?.lng);
+    if (!page.map || lat === null || lng === null) return;
+    const zoom = coord(p?.zoom);
+    page.map.flyTo({ center: [lng, lat], zoom: zoom ?? 18 });
+  });
+  on('highlightPoint', (p) => {
+    const lat = coord(p?.lat);
+    const lng = coord(p?.lng);
+    if (!page.map || lat === null || lng === null) return;
+    showHighlight(page.map, lng, lat);
+  });
+  on('updateGPS', (p) => {
+    const lat = coord(p?.lat);
+    const lng = coord(p?.lng);
+    const map = page.map;
+    if (!map || lat === null || lng === null) return;
+    geojson(map, 'gps_position')?.setData({
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: {} }],
+    });
+    if (!gpsFirstDone) {
+      gpsFirstDone = true;
+      map.flyTo({ center: [lng, lat], zoom: 18 });
+    }
+  });
+  on('gpsStatus', (p) => {
+    const tracking = p === true;
+    setGpsButton(tracking);
+    if (!tracking) {
+      gpsFirstDone = false;
+      if (page.map) geojson(page.map, 'gps_position')?.setData(EMPTY_FC);
+    }
+  });
+  on('setPipeCategory', (p) => {
+    page.pipeCategory = text(p);
+  });
+  on('setTemplateMode', (p) => {
+    page.isTemplateMode = p === true || p === 'true' || p === 1;
+  });
+}

@@ -1,0 +1,207 @@
+// Reading the point and line records that the workspace sends to the map page, and turning them
+// into map features. Pure functions: the page bundles them and the Node tests call them directly.
+
+export interface PointRecord {
+  id: string;
+  _cat?: string | null;
+  category?: string | null;
+  longitude?: number | string | null;
+  latitude?: number | string | null;
+  point_code_id?: unknown;
+  symbol_type?: unknown;
+  feature?: unknown;
+  remarks?: unknown;
+  [key: string]: unknown;
+}
+
+export interface LineRecord {
+  id: string;
+  _cat?: string | null;
+  category?: string | null;
+  startLat?: number | string | null;
+  startLng?: number | string | null;
+  endLat?: number | string | null;
+  endLng?: number | string | null;
+  start_point_id?: unknown;
+  end_point_id?: unknown;
+  start_depth?: unknown;
+  end_depth?: unknown;
+  material?: unknown;
+  diameter?: unknown;
+  flow_direction?: unknown;
+  [key: string]: unknown;
+}
+
+export interface CollectPoint {
+  id: string;
+  ptCode: unknown;
+  collectNo: number;
+  cat: string;
+}
+
+export interface MeasurePoint {
+  id: string;
+  serialNo: unknown;
+  coord_x?: unknown;
+  coord_y?: unknown;
+  elevation?: unknown;
+  lat?: number | string | null;
+  lng?: number | string | null;
+  [key: string]: unknown;
+}
+
+export type Position = [number, number];
+
+export interface PointProps {
+  id: string;
+  name: string;
+  cat: string;
+  isDangling: boolean;
+  acc: string;
+  remark: string;
+  rotation: number;
+}
+
+export interface LineProps {
+  id: string;
+  cat: string;
+  isDangling: boolean;
+  hasFlowDir: boolean;
+  flowReverse: boolean;
+  label: string;
+}
+
+export interface Feature<G, P> {
+  type: 'Feature';
+  id: string;
+  geometry: G;
+  properties: P;
+}
+export type PointGeometry = { type: 'Point'; coordinates: Position };
+export type LineGeometry = { type: 'LineString'; coordinates: Position[] };
+export type PointFeature = Feature<PointGeometry, PointProps>;
+export type LineFeature = Feature<LineGeometry, LineProps>;
+
+/** Accessory kinds whose symbol turns to point along the pipe that ends at the point. */
+export const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set(['非普查', '预留口', '立管', '进水口', '出水口', '篦子']);
+
+export const DANGLING_MARK = '-JT';
+
+const isAbsent = (v: unknown) => v === undefined || v === null;
+
+export function text(v: unknown): string {
+  return isAbsent(v) ? '' : String(v);
+}
+
+/** A coordinate as a finite number, or null when it is absent or not a number. */
+export function coord(v: unknown): number | null {
+  if (isAbsent(v) || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function categoryOf(rec: { _cat?: unknown; category?: unknown }): string {
+  return text(isAbsent(rec._cat) ? rec.category : rec._cat);
+}
+
+export function pointCode(rec: PointRecord): string {
+  return text(rec.point_code_id);
+}
+
+export function accessoryOf(rec: PointRecord): string {
+  const s = text(rec.symbol_type);
+  return s !== '' ? s : text(rec.feature);
+}
+
+export function pointPosition(rec: PointRecord): Position | null {
+  const lng = coord(rec.longitude);
+  const lat = coord(rec.latitude);
+  return lng === null || lat === null ? null : [lng, lat];
+}
+
+export function lineEnds(rec: LineRecord): [Position, Position] | null {
+  const a = [coord(rec.startLng), coord(rec.startLat)];
+  const b = [coord(rec.endLng), coord(rec.endLat)];
+  if (a[0] === null || a[1] === null || b[0] === null || b[1] === null) return null;
+  return [a as Position, b as Position];
+}
+
+function depthText(v: unknown): string {
+  if (isAbsent(v) || v === '') return '';
+  const n = Number(v);
+  return Number.isFinite(n) ? n.toFixed(2) : '';
+}
+
+export function lineLabel(rec: LineRecord): string {
+  return `${depthText(rec.start_depth)}    ${text(rec.material)}${text(rec.diameter)}    ${depthText(rec.end_depth)}`;
+}
+
+export function lineIsDangling(rec: LineRecord): boolean {
+  return text(rec.start_point_id).includes(DANGLING_MARK) || text(rec.end_point_id).includes(DANGLING_MARK);
+}
+
+export function lineFeature(rec: LineRecord): LineFeature | null {
+  const ends = lineEnds(rec);
+  if (!ends) return null;
+  const flow = rec.flow_direction;
+  const hasFlowDir = !isAbsent(flow) && String(flow) !== '';
+  return {
+    type: 'Feature',
+    id: String(rec.id),
+    geometry: { type: 'LineString', coordinates: ends },
+    properties: {
+      id: String(rec.id),
+      cat: categoryOf(rec),
+      isDangling: lineIsDangling(rec),
+      hasFlowDir,
+      flowReverse: hasFlowDir && (flow === '1' || flow === 1),
+      label: lineLabel(rec),
+    },
+  };
+}
+
+/**
+ * `otherEnd` is the far end of the first received line that touches the point's code (null when
+ * none does); the symbol then points along that pipe, away from its other end.
+ */
+export function pointFeature(rec: PointRecord, otherEnd: Position | null): PointFeature | null {
+  const pos = pointPosition(rec);
+  if (!pos) return null;
+  const code = pointCode(rec);
+  const acc = accessoryOf(rec);
+  let rotation = 0;
+  if (otherEnd && code !== '' && ROTATED_ACCESSORIES.has(acc)) {
+    rotation = bearing(otherEnd, pos) - 90;
+  }
+  return {
+    type: 'Feature',
+    id: String(rec.id),
+    geometry: { type: 'Point', coordinates: pos },
+    properties: {
+      id: String(rec.id),
+      name: code,
+      cat: categoryOf(rec),
+      isDangling: code.includes(DANGLING_MARK),
+      acc,
+      remark: text(rec.remarks),
+      rotation,
+    },
+  };
+}
+
+function bearing(from: Position, to: Position): number {
+  const rad = Math.PI / 180;
+  const φ1 = from[1] * rad;
+  const φ2 = to[1] * rad;
+  const Δλ = (to[0] - from[0]) * rad;
+  const y = Math.sin(Δλ) * Math.cos(φ2);
+  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
+  return ((Math.atan2(y, x) / rad) + 360) % 360;
+}
+
+/** The end of `line` that is not the point with `code` (its end when the point is its start). */
+export function otherEndFor(line: LineRecord, code: string): Position | null {
+  const ends = lineEnds(line);
+  if (!ends) return null;
+  return text(line.start_point_id) === code ? ends[1] : ends[0];
+}
