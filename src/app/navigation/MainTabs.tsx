@@ -1,0 +1,55 @@
+// The three tabs over the open project. Tabs are created when first shown and then kept
+// mounted, so the workspace keeps its map and database handle while the dashboard shows.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { Ionicons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ACCENT, GREY } from '../../screens/projects/theme';
+import HomeDashboard from './placeholders/HomeDashboardPlaceholder';
+import MapWorkspace from './placeholders/MapWorkspacePlaceholder';
+import Profile from './placeholders/ProfilePlaceholder';
+
+export type MainTabParamList = {
+  HomeDashboard: undefined;
+  MapWorkspace: undefined;
+  Profile: undefined;
+};
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+type IconName = keyof typeof Ionicons.glyphMap;
+const ICONS: Record<keyof MainTabParamList, [IconName, IconName]> = {
+  HomeDashboard: ['home', 'home-outline'],
+  MapWorkspace: ['map', 'map-outline'],
+  Profile: ['person', 'person-outline'],
+};
+
+/** The bar's own height above the safe-area inset; the default 49 px clips on the web. */
+export const TAB_BAR_HEIGHT = 58;
+
+export default function MainTabs() {
+  const insets = useSafeAreaInsets();
+  return (
+    <Tab.Navigator
+      initialRouteName="HomeDashboard"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        lazy: true,
+        animation: 'none',
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: ACCENT,
+        tabBarInactiveTintColor: GREY,
+        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
+        tabBarItemStyle: { height: TAB_BAR_HEIGHT, justifyContent: 'center' },
+        tabBarAccessibilityLabel: { HomeDashboard: '项目概览', MapWorkspace: '地图', Profile: '我的' }[route.name],
+        tabBarIcon: ({ focused, color }) => {
+          const [filled, outline] = ICONS[route.name];
+          return <Ionicons name={focused ? filled : outline} size={26} color={color} />;
+        },
+      })}
+    >
+      <Tab.Screen name="HomeDashboard" component={HomeDashboard} />
+      <Tab.Screen name="MapWorkspace" component={MapWorkspace} />
+      <Tab.Screen name="Profile" component={Profile} />
+    </Tab.Navigator>
+  );
+}

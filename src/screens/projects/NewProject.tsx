@@ -1,0 +1,415 @@
+// New project screen: renders NewProjectController as a scrolling form.
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, StackActions } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useApp } from '../../app/AppProvider';
+import { showAlert } from '../../account/alerts';
+import {
+  EllipsoidLabels,
+  EllipsoidType,
+  ParamDirectionLabels,
+  PointCodeRule,
+  PointCodeRuleLabels,
+  RotationConventionLabels,
+  type ParamDirection,
+  type RotationConvention,
+} from '../../geo/vocabulary';
+import * as indexDb from '../../storage/indexDb';
+import { ensureTemplateDir, importTemplate, listTemplates } from '../../storage/templateSchema';
+import { NewProjectController, PARAM_KEYS, PARAM_LABELS, canCreate, ruleHint, templateLabel } from './newProjectForm';
+import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from './theme';
+
+const ELLIPSOIDS = [EllipsoidType.CGCS2000, EllipsoidType.BEIJING54, EllipsoidType.XIAN80];
+const CONVENTIONS: RotationConvention[] = ['PV', 'CF'];
+const DIRECTIONS: ParamDirection[] = ['src2wgs84', 'wgs842src'];
+const RULES = [PointCodeRule.SHARED, PointCodeRule.SEPARATE];
+
+export default function NewProject() {
+  const navigation = useNavigation<any>();
+  const insets = useSafeAreaInsets();
+  const { actions } = useApp();
+  const c = useMemo(
+    () =>
+      new NewProjectController({
+        templates: { ensureTemplateDir, listTemplates, importTemplate },
+        actions,
+        isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
+        alert: showAlert,
+        nav: {
+          push: (route) => navigation.dispatch(StackActions.push(route)),
+          replace: (route) => navigation.dispatch(StackActions.replace(route)),
+          goBack: () => navigation.goBack(),
+        },
+      }),
+    // one controller per showing of the form
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const s = useSyncExternalStore(c.subscribe, c.getState);
+  const enabled = canCreate(s);
+
+  useEffect(() => {
+    void c.show();
+  }, [c]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.back} onPress={() => navigation.goBack()}>
+          <Ionicons name="arrow-back" size={24} color="#fff" />
+        </Pressable>
+        <Text style={styles.barTitle}>新建项目</Text>
+      </View>
+
+      <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 48 }]}
+        >
+          <Label text="项目名称 *" />
+          <Field value={s.name} onChangeText={c.setName} placeholder="例如：XX区综合管线普查" />
+          <Label text="项目区域 *" />
+          <Field value={s.area} onChangeText={c.setArea} placeholder="例如：XX街道" />
+          <Label text="委托单位" />
+          <Field value={s.client} onChangeText={c.setClient} placeholder="可选" />
+
+          <Section title="数据模板">
+            <Pressable accessibilityRole="button" style={styles.outlineButton} onPress={() => void c.importTemplate()}>
+              <Ionicons name="document-outline" size={20} color={ACCENT} />
+              <Text style={styles.outlineButtonText}>从手机选取模板DB文件</Text>
+            </Pressable>
+            {s.templates.length === 0 ? (
+              <Text style={styles.hint}>暂无模板，请点击上方按钮导入</Text>
+            ) : (
+              <View style={styles.options}>
+                {s.templates.map((t) => (
+                  <Option key={t} label={templateLabel(t)} selected={s.selectedTemplate === t} onPress={() => c.selectTemplate(t)} />
+                ))}
+              </View>
+            )}
+            <SwitchRow
+              label="包含基础数据"
+              hint="开启后将模板中的数据一并导入项目"
+              value={s.includeBaseData}
+              onValueChange={c.setIncludeBaseData}
+            />
+          </Section>
+
+          <Section title="坐标系配置">
+            <View style={styles.presetRow}>
+              {s.presets.length > 0 ? (
+                <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flex: 1 }} keyboardShouldPersistTaps="handled">
+                  {s.presets.map((p) => (
+                    <Pressable
+                      key={p.name}
+                      accessibilityRole="button"
+                      style={styles.chip}
+                      onPress={() => c.loadPreset(p.name)}
+                      onLongPress={() => c.askDeletePreset(p.name)}
+                    >
+                      <Text style={styles.chipText} numberOfLines={1}>
+                        {p.name}
+                      </Text>
+                    </Pressable>
+                  ))}
+                </ScrollView>
+              ) : (
+                <View style={{ flex: 1 }} />
+              )}
+              <Pressable accessibilityRole="button" style={styles.saveButton} onPress={c.openPresetDialog}>
+                <Ionicons name="save-outline" size={18} color={ACCENT} />
+                <Text style={styles.saveButtonText}>保存预设</Text>
+              </Pressable>
+            </View>
+
+            <Label text="椭球类型" />
+            <View style={styles.options}>
+              {ELLIPSOIDS.map((e) => (
+                <Option key={e} label={EllipsoidLabels[e]} selected={s.coordConfig.ellipsoid === e} onPress={() => c.setEllipsoid(e)} />
+              ))}
+            </View>
+
+            <Label text="中央子午线 *" />
+            <View style={styles.options}>
+              <Option label="度(°)" selected={s.meridianMode === 'decimal'} onPress={() => c.setMeridianMode('decimal')} />
+              <Option label="度分秒" selected={s.meridianMode === 'dms'} onPress={() => c.setMeridianMode('dms')} />
+            </View>
+            {s.meridianMode === 'decimal' ? (
+              <Field value={s.meridianText} onChangeText={c.setMeridianText} placeholder="例如：121.35" numeric />
+            ) : (
+              <View style={styles.dmsRow}>
+                <Field value={s.dms.deg} onChangeText={(t) => c.setDmsPart('deg', t)} placeholder="度" numeric flex />
+                <Text style={styles.dmsSign}>°</Text>
+                <Field value={s.dms.min} onChangeText={(t) => c.setDmsPart('min', t)} placeholder="分" numeric flex />
+                <Text style={styles.dmsSign}>′</Text>
+                <Field value={s.dms.sec} onChangeText={(t) => c.setDmsPart('sec', t)} placeholder="秒" numeric flex />
+                <Text style={styles.dmsSign}>″</Text>
+              </View>
+            )}
+
+            <Label text="带宽" />
+            <View style={styles.options}>
+              {[3, 6].map((w) => (
+                <Option key={w} label={`${w}°带`} selected={s.coordConfig.zoneWidth === w} onPress={() => c.setZoneWidth(w)} />
+              ))}
+            </View>
+            <SwitchRow label="Y含带号前缀" value={s.coordConfig.bandPrefix} onValueChange={c.setBandPrefix} />
+            <SwitchRow label="Y含500km偏移" value={s.coordConfig.yOffset500km} onValueChange={c.setYOffset500km} />
+            <Label text="北向偏移(m)" />
+            <Field value={s.xOffsetText} onChangeText={c.setXOffsetText} placeholder="0，例如-3000000" numeric />
+          </Section>
+
+          <Section title="七参数（可选）">
+            <Text style={styles.hint}>无七参数时直接用椭球高斯投影</Text>
+            <Label text="旋转约定" />
+            <View style={styles.options}>
+              {CONVENTIONS.map((k) => (
+                <Option
+                  key={k}
+                  label={RotationConventionLabels[k]}
+                  selected={s.coordConfig.rotationConvention === k}
+                  onPress={() => c.setRotationConvention(k)}
+                />
+              ))}
+            </View>
+            <Text style={styles.hint}>PV=中国国标(GB/T 21336) CF=欧美常用</Text>
+            <Label text="参数方向" />
+            <View style={styles.options}>
+              {DIRECTIONS.map((k) => (
+                <Option
+                  key={k}
+                  label={ParamDirectionLabels[k]}
+                  selected={s.coordConfig.paramDirection === k}
+                  onPress={() => c.setParamDirection(k)}
+                />
+              ))}
+            </View>
+            <Text style={styles.hint}>七参数正变换的定义方向</Text>
+            {PARAM_KEYS.map((k) => (
+              <View key={k} style={styles.paramRow}>
+                <Text style={styles.paramLabel}>{PARAM_LABELS[k]}</Text>
+                <Field value={s.paramTexts[k]} onChangeText={(t) => c.setParamText(k, t)} numeric flex />
+              </View>
+            ))}
+          </Section>
+
+          <Section title="点号编号规则">
+            <Label text="流水号模式" />
+            <View style={styles.options}>
+              {RULES.map((r) => (
+                <Option key={r} label={PointCodeRuleLabels[r]} selected={s.pointCodeConfig.rule === r} onPress={() => c.setRule(r)} />
+              ))}
+            </View>
+            <Text style={styles.hint}>{ruleHint(s.pointCodeConfig.rule)}</Text>
+          </Section>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !enabled }}
+            disabled={!enabled}
+            style={[styles.createButton, !enabled && styles.createDisabled]}
+            onPress={() => void c.create()}
+          >
+            <Text style={styles.createText}>{s.creating ? '创建中...' : '创建项目'}</Text>
+          </Pressable>
+          {s.progress ? (
+            <View style={styles.progressBox}>
+              <View style={styles.progressTrack}>
+                <View style={[styles.progressFill, { width: `${Math.max(0, Math.min(100, s.progress.percent))}%` }]} />
+              </View>
+              <Text style={styles.progressText}>{`${s.progress.text} (${s.progress.percent}%)`}</Text>
+            </View>
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Modal visible={s.presetDialogOpen} transparent animationType="fade" onRequestClose={c.cancelPresetDialog}>
+        <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle}>保存坐标系预设</Text>
+            <TextInput
+              style={styles.input}
+              value={s.presetName}
+              onChangeText={c.setPresetName}
+              placeholder="输入预设名称，如：北京54-120度带"
+              placeholderTextColor={GREY}
+              autoFocus
+              onSubmitEditing={() => void c.savePreset()}
+            />
+            <View style={styles.dialogButtons}>
+              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={c.cancelPresetDialog}>
+                <Text style={styles.dialogCancel}>取消</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => void c.savePreset()}>
+                <Text style={styles.dialogOk}>保存</Text>
+              </Pressable>
+            </View>
+          </View>
+        </KeyboardAvoidingView>
+      </Modal>
+    </View>
+  );
+}
+
+function Label({ text }: { text: string }) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Field(props: { value: string; onChangeText(t: string): void; placeholder?: string; numeric?: boolean; flex?: boolean }) {
+  return (
+    <TextInput
+      style={[styles.input, props.flex && { flex: 1, marginTop: 0 }]}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      placeholder={props.placeholder}
+      placeholderTextColor={GREY}
+      keyboardType={props.numeric ? 'decimal-pad' : 'default'}
+      inputMode={props.numeric ? 'decimal' : 'text'}
+    />
+  );
+}
+
+function Option({ label, selected, onPress }: { label: string; selected: boolean; onPress(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={[styles.option, selected && styles.optionSelected]}
+      onPress={onPress}
+    >
+      <Text style={[styles.optionText, selected && styles.optionTextSelected]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function SwitchRow(props: { label: string; hint?: string; value: boolean; onValueChange(v: boolean): void }) {
+  return (
+    <View style={styles.switchRow}>
+      <View style={{ flex: 1, paddingRight: 12 }}>
+        <Text style={styles.switchLabel}>{props.label}</Text>
+        {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
+      </View>
+      <Switch
+        accessibilityLabel={props.label}
+        value={props.value}
+        onValueChange={props.onValueChange}
+        trackColor={{ true: '#90CAF9', false: '#CFCFCF' }}
+        thumbColor={props.value ? ACCENT : '#FAFAFA'}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BG },
+  bar: { backgroundColor: ACCENT, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  back: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { color: '#fff', fontSize: 18, lineHeight: 26, fontWeight: '600' },
+  content: { padding: 16 },
+  label: { fontSize: 14, lineHeight: 20, color: TEXT, marginTop: 14, marginBottom: 6, fontWeight: '500' },
+  input: {
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: '#D0D0D0',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    minHeight: TAP,
+    fontSize: 16,
+    color: TEXT,
+  },
+  section: { marginTop: 22, backgroundColor: '#fff', borderRadius: 10, padding: 14 },
+  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: ACCENT, marginBottom: 6 },
+  hint: { fontSize: 12, lineHeight: 18, color: TEXT_2, marginTop: 6 },
+  outlineButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: ACCENT,
+    borderStyle: 'dashed',
+    borderRadius: 8,
+    minHeight: TAP,
+    paddingHorizontal: 12,
+    marginTop: 6,
+  },
+  outlineButtonText: { color: ACCENT, fontSize: 15, lineHeight: 21, marginLeft: 8 },
+  options: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
+  option: {
+    minHeight: TAP,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#D0D0D0',
+    backgroundColor: '#fff',
+    justifyContent: 'center',
+    marginRight: 8,
+    marginBottom: 8,
+  },
+  optionSelected: { borderColor: ACCENT, backgroundColor: '#E3F2FD' },
+  optionText: { fontSize: 14, lineHeight: 20, color: TEXT },
+  optionTextSelected: { color: ACCENT, fontWeight: '600' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP + 4, marginTop: 10 },
+  switchLabel: { fontSize: 15, lineHeight: 21, color: TEXT },
+  presetRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  chip: {
+    minHeight: TAP,
+    maxWidth: 180,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    backgroundColor: '#E3F2FD',
+    marginRight: 8,
+  },
+  chipText: { color: ACCENT, fontSize: 14, lineHeight: 20 },
+  saveButton: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, paddingHorizontal: 10 },
+  saveButtonText: { color: ACCENT, fontSize: 14, lineHeight: 20, marginLeft: 4 },
+  dmsRow: { flexDirection: 'row', alignItems: 'center' },
+  dmsSign: { fontSize: 18, lineHeight: 24, color: TEXT, marginHorizontal: 6 },
+  paramRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  paramLabel: { width: 88, fontSize: 14, lineHeight: 20, color: TEXT },
+  createButton: {
+    marginTop: 28,
+    backgroundColor: ACCENT,
+    borderRadius: 10,
+    minHeight: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  createDisabled: { backgroundColor: '#BDBDBD' },
+  createText: { color: '#fff', fontSize: 17, lineHeight: 24, fontWeight: '600' },
+  progressBox: { marginTop: 14 },
+  progressTrack: { height: 8, borderRadius: 4, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  progressFill: { height: 8, backgroundColor: ACCENT },
+  progressText: { marginTop: 6, fontSize: 13, lineHeight: 19, color: TEXT_2, textAlign: 'center' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  dialogButton: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
+  dialogOk: { fontSize: 16, lineHeight: 22, color: ACCENT, fontWeight: '600' },
+});

@@ -1,0 +1,328 @@
+// Project list screen: renders ProjectListController and forwards the user's gestures to it.
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Swipeable } from 'react-native-gesture-handler';
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, StackActions } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useApp } from '../../app/AppProvider';
+import { showAlert } from '../../account/alerts';
+import * as indexDb from '../../storage/indexDb';
+import type { ProjectRecord } from '../../storage/indexDb';
+import { ProjectListController, formatDate, statusColor } from './projectList';
+import { ACCENT, BG, DANGER, DANGER_DARK, GREY, TAP, TEXT, TEXT_2 } from './theme';
+
+export default function ProjectSelect() {
+  const navigation = useNavigation<any>();
+  const insets = useSafeAreaInsets();
+  const { state, actions } = useApp();
+  const projectsRef = useRef(state.projects);
+  projectsRef.current = state.projects;
+
+  const controller = useMemo(
+    () =>
+      new ProjectListController({
+        projects: () => projectsRef.current,
+        actions,
+        getProjects: indexDb.getProjects,
+        isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
+        importProject: indexDb.importProject,
+        alert: showAlert,
+        nav: {
+          push: (route) => navigation.dispatch(StackActions.push(route)),
+          replace: (route) => navigation.dispatch(StackActions.replace(route)),
+          goBack: () => navigation.goBack(),
+        },
+      }),
+    // the controller lives as long as this showing of the screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const ui = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.show();
+    return () => controller.dispose();
+  }, [controller]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <Text style={styles.title}>Korvane</Text>
+        <Text style={styles.subtitle}>请选择或创建项目</Text>
+      </View>
+
+      {state.loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={ACCENT} />
+        </View>
+      ) : (
+        <FlatList
+          data={state.projects}
+          keyExtractor={(p) => p.id}
+          contentContainerStyle={styles.listContent}
+          refreshControl={<RefreshControl refreshing={ui.refreshing} onRefresh={() => void controller.refresh()} />}
+          renderItem={({ item }) => (
+            <ProjectCard
+              project={item}
+              armed={ui.armedId === item.id}
+              onOpen={() => void controller.openProject(item.id)}
+              onLongPress={() => controller.openRename(item)}
+              onDelete={() => void controller.pressDelete(item.id)}
+              onBackup={() => controller.openBackup(item)}
+            />
+          )}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Ionicons name="folder-open-outline" size={72} color="#BDBDBD" />
+              <Text style={styles.emptyTitle}>暂无项目</Text>
+              <Text style={styles.emptyHint}>点击下方按钮创建第一个项目</Text>
+            </View>
+          }
+          ListFooterComponent={
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void controller.cleanOrphanPhotos()}
+              style={styles.cleanButton}
+              hitSlop={8}
+            >
+              <Text style={styles.cleanText}>清理已删项目照片</Text>
+            </Pressable>
+          }
+        />
+      )}
+
+      <View style={[styles.fabs, { bottom: insets.bottom + 24 }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="导入项目"
+          style={[styles.fab, styles.fabSecondary]}
+          onPress={() => void controller.importDatabase()}
+        >
+          <Ionicons name="folder-outline" size={26} color={ACCENT} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="新建项目"
+          style={styles.fab}
+          onPress={() => controller.addProject()}
+        >
+          <Ionicons name="add" size={32} color="#fff" />
+        </Pressable>
+      </View>
+
+      <NameDialog
+        visible={ui.renameOpen}
+        title="重命名项目"
+        value={ui.renameName}
+        onChange={(t) => controller.setRenameName(t)}
+        onCancel={() => controller.closeRename()}
+        onConfirm={() => void controller.confirmRename()}
+        confirmText="确定"
+      />
+      <NameDialog
+        visible={ui.backupOpen}
+        title="备份项目"
+        hint="将创建项目副本，原项目不受影响"
+        value={ui.backupName}
+        onChange={(t) => controller.setBackupName(t)}
+        onCancel={() => controller.closeBackup()}
+        onConfirm={() => void controller.confirmBackup()}
+        confirmText="备份"
+      />
+    </View>
+  );
+}
+
+function ProjectCard(props: {
+  project: ProjectRecord;
+  armed: boolean;
+  onOpen(): void;
+  onLongPress(): void;
+  onDelete(): void;
+  onBackup(): void;
+}) {
+  const { project: p, armed } = props;
+  const swipeRef = useRef<Swipeable>(null);
+  return (
+    <Swipeable
+      ref={swipeRef}
+      friction={2}
+      overshootLeft={false}
+      overshootRight={false}
+      renderRightActions={() => (
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.action, { backgroundColor: armed ? DANGER_DARK : DANGER }]}
+          onPress={props.onDelete}
+        >
+          <Ionicons name={armed ? 'warning' : 'trash-outline'} size={24} color="#fff" />
+          <Text style={styles.actionText}>{armed ? '确认删除' : '删除'}</Text>
+        </Pressable>
+      )}
+      renderLeftActions={() => (
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.action, { backgroundColor: ACCENT }]}
+          onPress={() => {
+            swipeRef.current?.close();
+            props.onBackup();
+          }}
+        >
+          <Ionicons name="copy-outline" size={24} color="#fff" />
+          <Text style={styles.actionText}>备份</Text>
+        </Pressable>
+      )}
+    >
+      <Pressable
+        style={({ pressed }) => [styles.card, pressed && { backgroundColor: '#FAFAFA' }]}
+        onPress={props.onOpen}
+        onLongPress={props.onLongPress}
+        delayLongPress={500}
+      >
+        <View style={styles.cardTitleRow}>
+          <View style={[styles.dot, { backgroundColor: statusColor(p.status) }]} />
+          <Text style={styles.cardTitle} numberOfLines={1}>
+            {p.name}
+          </Text>
+        </View>
+        <View style={styles.metaRow}>
+          <Ionicons name="location-outline" size={14} color={TEXT_2} />
+          <Text style={styles.meta} numberOfLines={1}>
+            {p.area}
+          </Text>
+        </View>
+        {p.client ? (
+          <View style={styles.metaRow}>
+            <Ionicons name="business-outline" size={14} color={TEXT_2} />
+            <Text style={styles.meta} numberOfLines={1}>
+              {p.client}
+            </Text>
+          </View>
+        ) : null}
+        <View style={styles.metaRow}>
+          <Ionicons name="calendar-outline" size={14} color={TEXT_2} />
+          <Text style={styles.meta}>{formatDate(p.startDate)}</Text>
+        </View>
+      </Pressable>
+    </Swipeable>
+  );
+}
+
+export function NameDialog(props: {
+  visible: boolean;
+  title: string;
+  hint?: string;
+  value: string;
+  placeholder?: string;
+  confirmText: string;
+  onChange(text: string): void;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  return (
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
+      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+        <View style={styles.dialog}>
+          <Text style={styles.dialogTitle}>{props.title}</Text>
+          {props.hint ? <Text style={styles.dialogHint}>{props.hint}</Text> : null}
+          <TextInput
+            style={styles.input}
+            value={props.value}
+            onChangeText={props.onChange}
+            placeholder={props.placeholder}
+            autoFocus
+            selectTextOnFocus
+            onSubmitEditing={props.onConfirm}
+          />
+          <View style={styles.dialogButtons}>
+            <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={props.onCancel}>
+              <Text style={styles.dialogCancel}>取消</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={props.onConfirm}>
+              <Text style={styles.dialogOk}>{props.confirmText}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BG },
+  header: { backgroundColor: ACCENT, paddingHorizontal: 20, paddingBottom: 18 },
+  title: { color: '#fff', fontSize: 26, lineHeight: 34, fontWeight: '700' },
+  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 14, lineHeight: 20, marginTop: 4 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { padding: 12, paddingBottom: 160, flexGrow: 1 },
+  empty: { alignItems: 'center', paddingTop: 80 },
+  emptyTitle: { fontSize: 18, lineHeight: 26, color: TEXT_2, marginTop: 12 },
+  emptyHint: { fontSize: 14, lineHeight: 20, color: GREY, marginTop: 6 },
+  cleanButton: { alignSelf: 'center', minHeight: TAP, justifyContent: 'center', paddingHorizontal: 16, marginTop: 8 },
+  cleanText: { color: GREY, fontSize: 13, lineHeight: 18 },
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginBottom: 10,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
+  cardTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: TEXT },
+  metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+  meta: { marginLeft: 6, fontSize: 13, lineHeight: 18, color: TEXT_2, flexShrink: 1 },
+  action: { width: 88, marginBottom: 10, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: '#fff', fontSize: 13, lineHeight: 18, marginTop: 4 },
+  fabs: { position: 'absolute', right: 20, alignItems: 'center' },
+  fab: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 14,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  fabSecondary: { backgroundColor: '#fff' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT },
+  dialogHint: { fontSize: 13, lineHeight: 19, color: TEXT_2, marginTop: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#D0D0D0',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    minHeight: TAP,
+    fontSize: 16,
+    marginTop: 14,
+    color: TEXT,
+  },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  dialogButton: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
+  dialogOk: { fontSize: 16, lineHeight: 22, color: ACCENT, fontWeight: '600' },
+});
