@@ -43,7 +43,13 @@ export function root(): Promise<FileSystemDirectoryHandle> {
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
       return Promise.reject(new Error('This browser offers no private file storage (OPFS)'));
     }
-    rootPromise = navigator.storage.getDirectory();
+    // The phone's documents and cache folders always exist; so do ours.
+    rootPromise = navigator.storage.getDirectory().then(async (dir) => {
+      await dir.getDirectoryHandle(DOCUMENTS.slice(1, -1), { create: true });
+      await dir.getDirectoryHandle(CACHE.slice(1, -1), { create: true });
+      return dir;
+    });
+    rootPromise.catch(() => (rootPromise = null));
   }
   return rootPromise;
 }

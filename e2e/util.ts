@@ -1,0 +1,144 @@
+// Shared helpers of the browser tests: Debian's chromium through playwright-core, a phone-sized
+// page, and small static servers for the exported web build and for test pages.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+
+export const REPO = path.resolve(__dirname, '..');
+export const DIST = path.join(REPO, 'dist');
+export const PHONE = { width: 360, height: 740 };
+
+// Keeps chromium off the network: no update checks, sync, field trials or QUIC probes.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = path.join(dir, 'chromium');
+    if (dir && existsSync(p)) return p;
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('chromium not found on PATH (apt-get install chromium)');
+}
+
+function launchOptions(): LaunchOptions {
+  const args = [...CHROMIUM_ARGS];
+  // Root cannot use chromium's sandbox; playwright adds the flag itself too.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return { executablePath: chromiumPath(), headless: true, args };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/** A browser with its own profile folder, so storage outlives the browser process. */
+export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport: PHONE });
+}
+
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
+  return context.newPage();
+}
+
+/** The pids of the chromium processes started with this profile folder. */
+export function chromiumPidsFor(userDataDir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${userDataDir}`)) pids.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.zip': 'application/zip',
+  '.db': 'application/octet-stream',
+};
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a folder on 127.0.0.1 at a free port. Paths without a file fall back to index.html,
+ * as a single-page app expects.
+ */
+export async function serveDir(
+  dir: string,
+  options: { contentTypes?: Record<string, string> } = {},
+): Promise<RunningServer> {
+  const root = path.resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(root, '.' + urlPath);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    if (!existsSync(file)) {
+      if (path.extname(urlPath)) {
+        res.writeHead(404).end();
+        return;
+      }
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': options.contentTypes?.[urlPath] ?? TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Exports the web build into dist/ when it is not there yet. */
+export function ensureWebExport(): void {
+  if (existsSync(path.join(DIST, 'index.html'))) return;
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: REPO,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+}
+
+/** The app as users reach it: the exported web build (served statically for now). */
+export async function startAppServer(): Promise<RunningServer> {
+  ensureWebExport();
+  return serveDir(DIST);
+}
