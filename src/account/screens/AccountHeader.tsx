@@ -1,0 +1,18 @@
+import { Text, View } from 'react-native';
+import type { AccountRecord } from '../session';
+import { avatarText, shortId } from '../rules';
+import { common } from './theme';
+
+export function AccountHeader({ user, showId = false }: { user: AccountRecord; showId?: boolean }) {
+  return (
+    <View style={common.header}>
+      <View style={common.avatar}>
+        <Text style={common.avatarText}>{avatarText(user.username)}</Text>
+      </View>
+      <Text style={common.headerName}>{user.username}</Text>
+      {user.phone ? <Text style={common.headerLine}>手机：{user.phone}</Text> : null}
+      {user.email ? <Text style={common.headerLine}>邮箱：{user.email}</Text> : null}
+      {showId ? <Text style={common.headerLine}>ID: {shortId(user.id)}</Text> : null}
+    </View>
+  );
+}

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Ionicons } from '@expo/vector-icons';
+import * as appInfo from '../../platform/appInfo';
+import { useAuth } from '../AuthProvider';
+import { showAlert } from '../alerts';
+import { accountConfig } from '../config';
+import { alertForLogoutReason, logoutBanner, submitLogin } from '../flows';
+import { installedVersion } from '../version';
+import { helpLine } from './helpLine';
+import { DANGER, common } from './theme';
+
+export function LoginScreen({ onRegister }: { onRegister: () => void }) {
+  const { login, logoutReason } = useAuth();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const shownReason = useRef(logoutReason);
+
+  // The reason is announced when it changes while this screen is shown; a reason that came
+  // with the sign-out itself already had its alert from whoever ended the session.
+  useEffect(() => {
+    if (logoutReason === shownReason.current) return;
+    shownReason.current = logoutReason;
+    alertForLogoutReason(logoutReason, showAlert);
+  }, [logoutReason]);
+
+  const press = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await submitLogin(username, password, { login, alert: showAlert, apiBase: accountConfig.apiBase });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const banner = logoutBanner(logoutReason);
+  const help = helpLine();
+  return (
+    <SafeAreaView style={common.screen}>
+      <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+        <ScrollView contentContainerStyle={[common.scroll, styles.center]} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title}>Korvane</Text>
+          <Text style={styles.subtitle}>{accountConfig.subtitle}</Text>
+          {banner ? (
+            <View style={styles.banner}>
+              <Ionicons name="alert-circle" size={18} color={DANGER} />
+              <Text style={styles.bannerText}>{banner}</Text>
+            </View>
+          ) : null}
+          <View style={common.card}>
+            <Text style={common.cardTitle}>账号登录</Text>
+            <Text style={common.label}>用户名</Text>
+            <TextInput
+              style={common.input}
+              value={username}
+              onChangeText={setUsername}
+              placeholder="请输入用户名"
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+            />
+            <Text style={common.label}>密码</Text>
+            <TextInput
+              style={common.input}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="请输入密码（至少8位）"
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+              onSubmitEditing={press}
+            />
+            <Pressable
+              style={[common.primaryButton, busy && common.primaryButtonDisabled]}
+              disabled={busy}
+              onPress={press}
+              accessibilityRole="button"
+            >
+              {busy ? <ActivityIndicator color="#fff" style={{ marginRight: 8 }} /> : null}
+              <Text style={common.primaryButtonText}>登录</Text>
+            </Pressable>
+            <View style={common.row}>
+              <Text style={common.muted}>还没有账号？</Text>
+              <Pressable onPress={onRegister} accessibilityRole="link">
+                <Text style={common.link}>注册账号</Text>
+              </Pressable>
+            </View>
+          </View>
+          {help ? <Text style={common.help}>{help}</Text> : null}
+          <Text style={common.help}>v{installedVersion(appInfo.appVersion())}</Text>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { justifyContent: 'center' },
+  title: { fontSize: 32, fontWeight: '700', color: '#1677ff', textAlign: 'center' },
+  subtitle: { fontSize: 14, color: '#666', textAlign: 'center', marginTop: 6, marginBottom: 24 },
+  banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#fdecea', borderRadius: 8, padding: 12, marginBottom: 16 },
+  bannerText: { color: DANGER, marginLeft: 8, fontSize: 14, flex: 1 },
+});

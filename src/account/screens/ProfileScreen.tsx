@@ -1,0 +1,78 @@
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useFocusEffect } from '@react-navigation/native';
+import { Ionicons } from '@expo/vector-icons';
+import { useAuth } from '../AuthProvider';
+import { showAlert } from '../alerts';
+import { confirmLogout, exportProjectsNotice } from '../flows';
+import { registeredDate } from '../rules';
+import { AccountHeader } from './AccountHeader';
+import { PasswordDialog } from './PasswordDialog';
+import { DANGER, common } from './theme';
+
+export function ProfileScreen() {
+  const { user, refreshUser, logout } = useAuth();
+  const [dialog, setDialog] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      void refreshUser();
+    }, [refreshUser]),
+  );
+
+  if (!user) {
+    return (
+      <SafeAreaView style={[common.screen, styles.center]}>
+        <Text style={common.muted}>未登录</Text>
+      </SafeAreaView>
+    );
+  }
+
+  return (
+    <SafeAreaView style={common.screen}>
+      <ScrollView contentContainerStyle={common.scroll}>
+        <AccountHeader user={user} showId />
+        <View style={common.card}>
+          <View style={styles.row}>
+            <Text style={styles.rowLabel}>注册时间</Text>
+            <Text style={styles.rowValue}>{registeredDate(user)}</Text>
+          </View>
+        </View>
+        <View style={common.card}>
+          <Text style={common.cardTitle}>账户操作</Text>
+          <Pressable style={styles.action} onPress={() => setDialog(true)} accessibilityRole="button">
+            <Ionicons name="lock-closed-outline" size={20} color="#555" />
+            <Text style={styles.actionText}>修改密码</Text>
+            <Ionicons name="chevron-forward" size={18} color="#bbb" />
+          </Pressable>
+          <Pressable style={styles.action} onPress={() => exportProjectsNotice(showAlert)} accessibilityRole="button">
+            <Ionicons name="download-outline" size={20} color="#555" />
+            <Text style={styles.actionText}>导出项目数据</Text>
+            <Text style={styles.tag}>即将开放</Text>
+          </Pressable>
+          {user.adminWechat ? (
+            <View style={styles.action}>
+              <Ionicons name="logo-wechat" size={20} color="#07c160" />
+              <Text style={styles.actionText}>管理员微信：{user.adminWechat}</Text>
+            </View>
+          ) : null}
+        </View>
+        <Pressable style={[common.primaryButton, { backgroundColor: DANGER }]} onPress={() => confirmLogout(showAlert, logout)} accessibilityRole="button">
+          <Text style={common.primaryButtonText}>退出登录</Text>
+        </Pressable>
+      </ScrollView>
+      <PasswordDialog visible={dialog} onClose={() => setDialog(false)} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  rowLabel: { color: '#666', fontSize: 15 },
+  rowValue: { color: '#222', fontSize: 15 },
+  action: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#eee' },
+  actionText: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333' },
+  tag: { fontSize: 11, color: '#fff', backgroundColor: '#bbb', borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, overflow: 'hidden' },
+});

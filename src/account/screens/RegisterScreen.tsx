@@ -1,0 +1,173 @@
+import { useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAuth } from '../AuthProvider';
+import { showAlert } from '../alerts';
+import { submitRegistration } from '../flows';
+import { PASSWORD_RULE_LINES, isValidEmail, isValidPhone, isValidUsername, passwordStrength } from '../rules';
+import { helpLine } from './helpLine';
+import { common } from './theme';
+
+export function RegisterScreen({ onBack }: { onBack: () => void }) {
+  const { register } = useAuth();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const nameBad = username !== '' && !isValidUsername(username);
+  const strength = password !== '' ? passwordStrength(password) : null;
+  const confirmBad = confirm !== '' && confirm !== password;
+  const phoneBad = phone !== '' && !isValidPhone(phone);
+  const emailBad = email !== '' && !isValidEmail(email);
+
+  const press = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await submitRegistration({ username, password, confirm, phone, email }, { register, alert: showAlert, backToLogin: onBack });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const help = helpLine();
+  return (
+    <SafeAreaView style={common.screen}>
+      <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+        <ScrollView contentContainerStyle={common.scroll} keyboardShouldPersistTaps="handled">
+          <Pressable onPress={onBack} accessibilityRole="link">
+            <Text style={common.link}>{'< 返回登录'}</Text>
+          </Pressable>
+          <Text style={styles.title}>注册账号</Text>
+          <View style={common.card}>
+            <Text style={common.label}>
+              用户名 <Text style={common.required}>*</Text>
+            </Text>
+            <TextInput
+              style={[common.input, nameBad && common.inputError]}
+              value={username}
+              onChangeText={setUsername}
+              placeholder="字母开头，4-20位字母和数字"
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+            />
+            {nameBad ? <Text style={common.hintError}>用户名需以字母开头，仅含字母和数字</Text> : null}
+
+            <Text style={common.label}>
+              密码 <Text style={common.required}>*</Text>
+            </Text>
+            <TextInput
+              style={common.input}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="至少8位，含大小写字母+数字+特殊符号"
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+            />
+            {strength ? (
+              <View style={styles.strength}>
+                <View style={[styles.dot, { backgroundColor: strength.ok ? '#4CAF50' : '#FF9800' }]} />
+                <Text style={{ color: strength.ok ? '#4CAF50' : '#FF9800', fontSize: 12 }}>{strength.text}</Text>
+              </View>
+            ) : null}
+
+            <Text style={common.label}>
+              确认密码 <Text style={common.required}>*</Text>
+            </Text>
+            <TextInput
+              style={[common.input, confirmBad && common.inputError]}
+              value={confirm}
+              onChangeText={setConfirm}
+              placeholder="请再次输入密码"
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+            />
+            {confirmBad ? <Text style={common.hintError}>两次输入的密码不一致</Text> : null}
+
+            <View style={styles.divider}>
+              <View style={styles.line} />
+              <Text style={styles.dividerText}>以下选填</Text>
+              <View style={styles.line} />
+            </View>
+
+            <Text style={common.label}>
+              手机号 <Text style={styles.tag}>选填</Text>
+            </Text>
+            <TextInput
+              style={[common.input, phoneBad && common.inputError]}
+              value={phone}
+              onChangeText={setPhone}
+              placeholder="方便管理员必要时联系您"
+              keyboardType="phone-pad"
+              maxLength={11}
+              editable={!busy}
+            />
+            {phoneBad ? <Text style={common.hintError}>手机号格式不正确</Text> : null}
+
+            <Text style={common.label}>
+              邮箱 <Text style={styles.tag}>选填</Text>
+            </Text>
+            <TextInput
+              style={[common.input, emailBad && common.inputError]}
+              value={email}
+              onChangeText={setEmail}
+              placeholder="方便管理员必要时联系您"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              editable={!busy}
+            />
+            {emailBad ? <Text style={common.hintError}>邮箱格式不正确</Text> : null}
+
+            <View style={styles.rules}>
+              <Text style={styles.rulesTitle}>密码要求：</Text>
+              {PASSWORD_RULE_LINES.map((l) => (
+                <Text key={l} style={styles.ruleLine}>
+                  {l}
+                </Text>
+              ))}
+            </View>
+
+            <Pressable
+              style={[common.primaryButton, busy && common.primaryButtonDisabled]}
+              disabled={busy}
+              onPress={press}
+              accessibilityRole="button"
+            >
+              {busy ? <ActivityIndicator color="#fff" style={{ marginRight: 8 }} /> : null}
+              <Text style={common.primaryButtonText}>提交注册申请</Text>
+            </Pressable>
+            <View style={common.row}>
+              <Text style={common.muted}>已有账号？</Text>
+              <Pressable onPress={onBack} accessibilityRole="link">
+                <Text style={common.link}>返回登录</Text>
+              </Pressable>
+            </View>
+          </View>
+          {help ? <Text style={common.help}>{help}</Text> : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 24, fontWeight: '700', color: '#222', marginTop: 16, marginBottom: 16 },
+  strength: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  divider: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 4 },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
+  dividerText: { marginHorizontal: 10, color: '#999', fontSize: 12 },
+  tag: { color: '#999', fontSize: 12 },
+  rules: { backgroundColor: '#f6f8fb', borderRadius: 8, padding: 12, marginTop: 18 },
+  rulesTitle: { fontSize: 13, color: '#555', marginBottom: 4, fontWeight: '600' },
+  ruleLine: { fontSize: 12, color: '#777', lineHeight: 19 },
+});

@@ -1,0 +1,125 @@
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import * as appInfo from '../../platform/appInfo';
+import { accountConfig } from '../config';
+import { changelogLines, openDownload, type ReleaseInfo } from '../version';
+import { ACCENT, DANGER } from './theme';
+
+export interface UpdatePromptProps {
+  visible: boolean;
+  info: ReleaseInfo;
+  force: boolean;
+  currentVersion: string;
+  onDismiss: () => void;
+}
+
+export function UpdatePrompt({ visible, info, force, currentVersion, onDismiss }: UpdatePromptProps) {
+  const [opening, setOpening] = useState(false);
+  const lines = changelogLines(info.changelog);
+
+  const update = async () => {
+    if (opening) return;
+    setOpening(true);
+    try {
+      await openDownload(info.downloadUrl ?? '', accountConfig, appInfo.openUrl);
+    } finally {
+      setOpening(false);
+    }
+    if (!force) onDismiss();
+  };
+
+  return (
+    // The system back action does not close the prompt.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <Text style={styles.icon}>{force ? '⚠️' : '🔔'}</Text>
+          <Text style={styles.title}>{force ? '必须更新' : '发现新版本'}</Text>
+          <View style={styles.versions}>
+            <View style={styles.badge}>
+              <Text style={styles.badgeLabel}>当前版本</Text>
+              <Text style={styles.badgeValue}>{currentVersion}</Text>
+            </View>
+            <Text style={styles.arrow}>→</Text>
+            <View style={[styles.badge, styles.badgeNew]}>
+              <Text style={[styles.badgeLabel, styles.badgeNewText]}>最新版本</Text>
+              <Text style={[styles.badgeValue, styles.badgeNewText]}>{info.latestVersion}</Text>
+            </View>
+          </View>
+          {lines.length > 0 ? (
+            <View style={styles.changes}>
+              <Text style={styles.changesTitle}>更新内容</Text>
+              <ScrollView style={styles.changesList}>
+                {lines.map((l, i) => (
+                  <View key={i} style={styles.changeRow}>
+                    <Text style={styles.bullet}>•</Text>
+                    <Text style={styles.changeText}>{l}</Text>
+                  </View>
+                ))}
+              </ScrollView>
+            </View>
+          ) : null}
+          {force ? (
+            <>
+              <Text style={styles.hint}>当前版本已不再支持，请更新后继续使用</Text>
+              <View style={styles.warning}>
+                <Text style={styles.warningTitle}>⚠️ 注意</Text>
+                <Text style={styles.warningText}>请直接下载安装新版本</Text>
+                <Text style={[styles.warningText, styles.bold]}>不要卸载旧版！</Text>
+                <Text style={styles.warningText}>卸载 App 将清空所有项目数据，且无法恢复。</Text>
+              </View>
+            </>
+          ) : null}
+          <View style={styles.buttons}>
+            {!force ? (
+              <Pressable style={[styles.button, styles.later]} onPress={onDismiss} accessibilityRole="button">
+                <Text style={styles.laterText}>暂不更新</Text>
+              </Pressable>
+            ) : null}
+            <Pressable style={[styles.button, styles.now]} onPress={update} accessibilityRole="button">
+              <Text style={styles.nowText}>📥 立即更新</Text>
+            </Pressable>
+          </View>
+          {force ? (
+            <Pressable onPress={() => appInfo.exitApp()} accessibilityRole="link" style={styles.exit}>
+              <Text style={styles.exitText}>退出应用</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { backgroundColor: '#fff', borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
+  icon: { fontSize: 32, textAlign: 'center' },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#222', marginTop: 6 },
+  versions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
+  badge: { backgroundColor: '#f0f0f0', borderRadius: 8, paddingVertical: 6, paddingHorizontal: 10, alignItems: 'center' },
+  badgeNew: { backgroundColor: ACCENT },
+  badgeLabel: { fontSize: 11, color: '#666' },
+  badgeValue: { fontSize: 15, fontWeight: '600', color: '#333' },
+  badgeNewText: { color: '#fff' },
+  arrow: { marginHorizontal: 12, fontSize: 18, color: '#999' },
+  changes: { backgroundColor: '#f6f8fb', borderRadius: 8, padding: 12, marginTop: 16 },
+  changesTitle: { fontSize: 14, fontWeight: '600', color: '#333', marginBottom: 6 },
+  changesList: { maxHeight: 160 },
+  changeRow: { flexDirection: 'row', marginVertical: 2 },
+  bullet: { color: ACCENT, marginRight: 6 },
+  changeText: { flex: 1, color: '#555', fontSize: 13, lineHeight: 19 },
+  hint: { color: DANGER, fontSize: 13, textAlign: 'center', marginTop: 14 },
+  warning: { backgroundColor: '#fff4e5', borderRadius: 8, padding: 12, marginTop: 12 },
+  warningTitle: { fontWeight: '700', color: '#b26a00', marginBottom: 4 },
+  warningText: { color: '#8a5300', fontSize: 13, lineHeight: 19 },
+  bold: { fontWeight: '700' },
+  buttons: { flexDirection: 'row', marginTop: 18 },
+  button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
+  later: { backgroundColor: '#f0f0f0', marginRight: 8 },
+  laterText: { color: '#555', fontSize: 15 },
+  now: { backgroundColor: ACCENT },
+  nowText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  exit: { alignSelf: 'center', marginTop: 12, padding: 4 },
+  exitText: { color: '#999', fontSize: 12, textDecorationLine: 'underline' },
+});

@@ -1,0 +1,99 @@
+// The navigation root: the hidden web view of the fetch bridge first, then the loading screen,
+// the sign-in stack or the signed-in stack as the session decides, the update prompt and the
+// app's alerts above everything.
+import { type ReactNode, useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as appInfo from '../../platform/appInfo';
+import { AlertHost } from '../../account/AlertHost';
+import { useAccountStatusCheck, useAuth } from '../../account/AuthProvider';
+import { WebViewHttpProvider } from '../../account/WebViewHttpProvider';
+import { AuthGateScreen } from '../../account/screens/AuthGateScreen';
+import { LoadingScreen } from '../../account/screens/LoadingScreen';
+import { LoginScreen } from '../../account/screens/LoginScreen';
+import { RegisterScreen } from '../../account/screens/RegisterScreen';
+import { UpdatePrompt } from '../../account/screens/UpdatePrompt';
+import { installedVersion, type ReleaseInfo } from '../../account/version';
+import { ProjectSelectPlaceholder } from './ProjectSelectPlaceholder';
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type Props<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+function LoginRoute({ navigation }: Props<'Login'>) {
+  return <LoginScreen onRegister={() => navigation.push('Register')} />;
+}
+
+function RegisterRoute({ navigation }: Props<'Register'>) {
+  return <RegisterScreen onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Login'))} />;
+}
+
+function AuthGateRoute({ navigation }: Props<'AuthGate'>) {
+  return <AuthGateScreen onEnter={() => navigation.reset({ index: 0, routes: [{ name: 'ProjectSelect' }] })} />;
+}
+
+export interface RootNavigatorProps {
+  /** Screens of the signed-in stack after AuthGate; the project list stand-in when none are given. */
+  signedInScreens?: ReactNode;
+}
+
+interface PromptState {
+  visible: boolean;
+  info: ReleaseInfo;
+  force: boolean;
+}
+
+export function RootNavigator({ signedInScreens }: RootNavigatorProps) {
+  const { loading, isLoggedIn, checkVersion } = useAuth();
+  const [prompt, setPrompt] = useState<PromptState | null>(null);
+  useAccountStatusCheck();
+
+  useEffect(() => {
+    let alive = true;
+    void checkVersion().then((r) => {
+      if (alive && r.info && (r.needForce || r.needSuggest)) setPrompt({ visible: true, info: r.info, force: r.needForce });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [checkVersion]);
+
+  return (
+    <View style={{ flex: 1 }}>
+      <WebViewHttpProvider />
+      {loading ? (
+        <LoadingScreen />
+      ) : (
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {isLoggedIn ? (
+              <Stack.Group screenOptions={{ animation: 'slide_from_right' }}>
+                <Stack.Screen name="AuthGate" component={AuthGateRoute} />
+                {signedInScreens ?? <Stack.Screen name="ProjectSelect" component={ProjectSelectPlaceholder} />}
+              </Stack.Group>
+            ) : (
+              <Stack.Group>
+                <Stack.Screen name="Login" component={LoginRoute} />
+                <Stack.Screen name="Register" component={RegisterRoute} options={{ animation: 'slide_from_bottom' }} />
+              </Stack.Group>
+            )}
+          </Stack.Navigator>
+        </NavigationContainer>
+      )}
+      {prompt ? (
+        <UpdatePrompt
+          visible={prompt.visible}
+          info={prompt.info}
+          force={prompt.force}
+          currentVersion={installedVersion(appInfo.appVersion())}
+          onDismiss={() => setPrompt((p) => (p ? { ...p, visible: false } : p))}
+        />
+      ) : null}
+      <AlertHost />
+    </View>
+  );
+}
+
+export { Stack as RootStack };

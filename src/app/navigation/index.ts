@@ -1,0 +1,2 @@
+export { RootNavigator, RootStack, type RootNavigatorProps } from './RootNavigator';
+export type { RootStackParamList } from './types';
