@@ -15,6 +15,7 @@ import {
   isLineTable,
   isPointTable,
   LINE_SYSTEM_COLUMNS,
+  mapSqlType,
   POINT_SYSTEM_COLUMNS,
   quoteIdent,
   writeTemplateDefs,
@@ -75,7 +76,7 @@ const COORD_KEYS = [
  * own commit, which on a phone's flash storage means one sync per row; a bounded group keeps
  * memory and the journal small. 1 writes every row on its own.
  */
-export const DEFAULT_IMPORT_BATCH = 500;
+export const DEFAULT_IMPORT_BATCH = 2000;
 let importBatch = DEFAULT_IMPORT_BATCH;
 
 /** For measurements: how many imported rows share one commit (1 = none share). */
@@ -348,6 +349,18 @@ function selectSql(table: string, fields: FieldDef[]): string {
 interface PointLookup {
   table: string;
   sql: string;
+  /** code -> position of the first point with it; only for TEXT code columns (see below) */
+  byCode: Map<string, { lat: number | null; lng: number | null }> | null;
+}
+
+/**
+ * The first point of `lk` whose code equals `code`. A TEXT code column holds every code as
+ * text, so SQL's comparison is plain text equality and the positions can be read once into
+ * memory; other column types keep SQLite's own comparison (numeric affinity).
+ */
+async function findPoint(db: Database, lk: PointLookup, code: string): Promise<{ lat: number | null; lng: number | null } | null> {
+  if (lk.byCode) return lk.byCode.get(code) ?? null;
+  return db.getFirst<{ lat: number | null; lng: number | null }>(lk.sql, [code]);
 }
 
 interface Found {
@@ -429,9 +442,22 @@ async function importBaseData(
       const fields = fieldsOfTable(fieldDefs, def.table_name);
       const code = fieldBySystemIdOrName(fields, 'point_code_id', '物探点号');
       if (!code) continue;
+      const t = quoteIdent(def.table_name);
+      const c = quoteIdent(code.field_name);
+      let byCode: PointLookup['byCode'] = null;
+      if (mapSqlType(code.field_type) === 'TEXT' && code.field_name !== 'id') {
+        byCode = new Map();
+        const all = await db.getAll<{ code: unknown; lat: number | null; lng: number | null }>(
+          `SELECT ${c} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${t} ORDER BY rowid`,
+        );
+        for (const p of all) {
+          if (typeof p.code === 'string' && !byCode.has(p.code)) byCode.set(p.code, { lat: p.lat, lng: p.lng });
+        }
+      }
       lookups.push({
         table: def.table_name,
-        sql: `SELECT "latitude" AS "lat", "longitude" AS "lng" FROM ${quoteIdent(def.table_name)} WHERE ${quoteIdent(code.field_name)} = ? LIMIT 1`,
+        sql: `SELECT "latitude" AS "lat", "longitude" AS "lng" FROM ${t} WHERE ${c} = ? LIMIT 1`,
+        byCode,
       });
     }
 
@@ -486,11 +512,11 @@ async function importBaseData(
           const needEnd = endCode !== '' && !end;
           if (!needStart && !needEnd) break;
           if (needStart) {
-            const p = await db.getFirst<{ lat: number | null; lng: number | null }>(lk.sql, [startCode]);
+            const p = await findPoint(db, lk, startCode);
             if (p) start = { lat: p.lat, lng: p.lng, table: lk.table };
           }
           if (needEnd) {
-            const p = await db.getFirst<{ lat: number | null; lng: number | null }>(lk.sql, [endCode]);
+            const p = await findPoint(db, lk, endCode);
             if (p) end = { lat: p.lat, lng: p.lng, table: lk.table };
           }
         }

@@ -1,0 +1,119 @@
+// Base-data import through createProjectDB (a template with 20 000 points and 20 000 lines),
+// in rows per second, against raw better-sqlite3 inserts of the same rows into the same
+// schema in the same run.
+//
+// Rows are grouped into transactions of DEFAULT_IMPORT_BATCH rows. Committing every row on
+// its own costs one sync per row; that mode is measured on a smaller template (a full run
+// would take about a minute here), next to raw better-sqlite3 doing the same.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { installNodePlatform } from '../src/platform/node';
+import { closeDB } from '../src/storage/records';
+import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '../src/storage/projectDb';
+import { buildTestTemplate } from '../scripts/make-test-template';
+import type { CoordConfig } from '../src/geo';
+
+const COORD: CoordConfig = {
+  ellipsoid: 'CGCS2000',
+  centralMeridian: 120,
+  zoneWidth: 3,
+  bandPrefix: false,
+  yOffset500km: true,
+  xOffset: 0,
+  rotationConvention: 'PV',
+  paramDirection: 'wgs842src',
+  dx: 0,
+  dy: 0,
+  dz: 0,
+  rx: 0,
+  ry: 0,
+  rz: 0,
+  scale: 0,
+};
+const RULE = { rule: 'separate', maxSeqs: {} };
+const TABLES = ['WS_POINT', 'YS_POINT', 'WS_LINE', 'YS_LINE'];
+
+function q(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+async function timeCreate(id: string, template: string, batch: number): Promise<number> {
+  setImportBatchSize(batch);
+  const t0 = performance.now();
+  const db = await createProjectDB(id, template, COORD, RULE, true);
+  const ms = performance.now() - t0;
+  await closeDB();
+  await db.close();
+  return ms;
+}
+
+/** Inserts the rows that createProjectDB stored in `fromId` into a fresh, empty copy of the schema. */
+async function timeRaw(doc: string, template: string, fromId: string, toId: string, oneTransaction: boolean) {
+  const empty = await createProjectDB(toId, template, COORD, RULE, false);
+  await closeDB();
+  await empty.close();
+  const src = new BetterSqlite3(join(doc, 'projects', `project_${fromId}.db`), { readonly: true });
+  const data = TABLES.map((t) => ({ t, rows: src.prepare(`SELECT * FROM ${q(t)}`).raw().all() as unknown[][], cols: src.prepare(`SELECT * FROM ${q(t)} LIMIT 1`).columns().map((c) => c.name) }));
+  src.close();
+  const dst = new BetterSqlite3(join(doc, 'projects', `project_${toId}.db`));
+  dst.pragma('journal_mode = DELETE');
+  let rows = 0;
+  const t0 = performance.now();
+  const insertAll = () => {
+    for (const { t, rows: rs, cols } of data) {
+      const st = dst.prepare(`INSERT INTO ${q(t)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+      for (const r of rs) {
+        st.run(...(r as any[]));
+        rows++;
+      }
+    }
+  };
+  if (oneTransaction) dst.transaction(insertAll)();
+  else insertAll();
+  const ms = performance.now() - t0;
+  dst.close();
+  return { ms, rows };
+}
+
+export async function run(): Promise<void> {
+  const tmp = mkdtempSync(join(tmpdir(), 'kv-bench-storage-'));
+  try {
+    const doc = join(tmp, 'doc') + '/';
+    installNodePlatform({ documentDirectory: doc, cacheDirectory: join(tmp, 'cache') + '/' });
+    buildTestTemplate(join(doc, 'templates', 'big.db'), { ysPoints: 10000, wsPoints: 10000, ysLines: 10000, wsLines: 10000 });
+    buildTestTemplate(join(doc, 'templates', 'small.db'), { ysPoints: 1000, wsPoints: 1000, ysLines: 1000, wsLines: 1000 });
+    const big = 40000;
+    const small = 4000;
+
+    const batchedMs = await timeCreate('big', 'big.db', DEFAULT_IMPORT_BATCH);
+    const raw = await timeRaw(doc, 'big.db', 'big', 'bigraw', true);
+
+    const perRowMs = await timeCreate('small', 'small.db', 1);
+    const rawPerRow = await timeRaw(doc, 'small.db', 'small', 'smallraw', false);
+    setImportBatchSize(DEFAULT_IMPORT_BATCH);
+
+    const rps = (rows: number, ms: number) => (rows / ms) * 1000;
+    const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')} rows/s`;
+    const a = rps(big, batchedMs);
+    const b = rps(raw.rows, raw.ms);
+    const c = rps(small, perRowMs);
+    const d = rps(rawPerRow.rows, rawPerRow.ms);
+    console.log(`createProjectDB, ${DEFAULT_IMPORT_BATCH} rows per transaction (40 000 rows)`.padEnd(66), fmt(a));
+    console.log('raw better-sqlite3, one transaction (same rows, same schema)'.padEnd(66), fmt(b));
+    console.log(`ratio: ${(a / b).toFixed(2)}x of raw`);
+    console.log('createProjectDB, every row its own commit (4 000 rows)'.padEnd(66), fmt(c));
+    console.log('raw better-sqlite3, every row its own commit (same rows)'.padEnd(66), fmt(d));
+    console.log(`ratio: ${(c / d).toFixed(2)}x of raw; grouping speeds createProjectDB up ${(a / c).toFixed(0)}x`);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === __filename) {
+  run().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
