@@ -45,13 +45,77 @@ export const ELLIPSOIDS: Readonly<Record<EllipsoidType, EllipsoidParams>> = Obje
  * what projects created without an explicit choice use.
  */
 export function getEllipsoid(ellipsoid?: unknown): EllipsoidParams {
-  if (ellipsoid === 'Beijing54') return ELLIPSOIDS.Beijing54;
-  if (ellipsoid === 'XiAn80') return ELLIPSOIDS.XiAn80;
-  return ELLIPSOIDS.CGCS2000;
+  return series(ellipsoid).params;
+}
+
+/** Per-ellipsoid constants of the series, computed once instead of per call. */
+interface Series {
+  params: EllipsoidParams;
+  a: number;
+  e2: number;
+  ep2: number;
+  /** 1 / (a(1 - e2)): the meridian radius of curvature is a(1 - e2) / w^(3/2) */
+  invAOneMinusE2: number;
+  /** 1 / (1 - e2) */
+  invOneMinusE2: number;
+  /** 1 / a */
+  invA: number;
+  /** a(1 - e2/4), divisor of the footpoint start value */
+  aQuarter: number;
+  /** a times the coefficients of phi, sin 2phi, sin 4phi, sin 6phi in M(phi) */
+  m0: number;
+  m2: number;
+  m4: number;
+  m6: number;
+}
+
+function makeSeries(params: EllipsoidParams): Series {
+  const { a, e2, ep2 } = params;
+  const e4 = e2 * e2;
+  const e6 = e4 * e2;
+  return {
+    params,
+    a,
+    e2,
+    ep2,
+    invAOneMinusE2: 1 / (a * (1 - e2)),
+    invOneMinusE2: 1 / (1 - e2),
+    invA: 1 / a,
+    aQuarter: a * (1 - e2 / 4),
+    m0: a * (1 - e2 / 4 - (3 * e4) / 64 - (5 * e6) / 256),
+    m2: a * ((3 * e2) / 8 + (3 * e4) / 32 + (45 * e6) / 1024),
+    m4: a * ((15 * e4) / 256 + (45 * e6) / 1024),
+    m6: a * ((35 * e6) / 3072),
+  };
+}
+
+const SERIES_CGCS2000 = makeSeries(ELLIPSOIDS.CGCS2000);
+const SERIES_BEIJING54 = makeSeries(ELLIPSOIDS.Beijing54);
+const SERIES_XIAN80 = makeSeries(ELLIPSOIDS.XiAn80);
+
+function series(ellipsoid: unknown): Series {
+  if (ellipsoid === 'Beijing54') return SERIES_BEIJING54;
+  if (ellipsoid === 'XiAn80') return SERIES_XIAN80;
+  return SERIES_CGCS2000;
 }
 
 const DEG = Math.PI / 180;
 const RAD = 180 / Math.PI;
+const HALF_PI = Math.PI / 2;
+// Series denominators as factors: multiplications are much cheaper than divisions here.
+const I6 = 1 / 6;
+const I24 = 1 / 24;
+const I120 = 1 / 120;
+const I720 = 1 / 720;
+
+/**
+ * cos phi from sin phi for |phi| <= pi/2, where it is never negative. (1 - s)(1 + s)
+ * keeps full relative precision even near the poles, and a square root is far cheaper
+ * than a second trig call in these hot loops. Out-of-range input takes Math.cos.
+ */
+function cosFromSin(phi: number, sinPhi: number): number {
+  return phi <= HALF_PI && phi >= -HALF_PI ? Math.sqrt((1 - sinPhi) * (1 + sinPhi)) : Math.cos(phi);
+}
 
 /**
  * Numeric value of a coordinate that may come from a database row as text. Empty,
@@ -86,17 +150,17 @@ export interface GeoPoint {
   longitude: number;
 }
 
-/** Meridian arc length from the equator to latitude phi (radians). */
-function meridianArc(phi: number, a: number, e2: number): number {
-  const e4 = e2 * e2;
-  const e6 = e4 * e2;
-  return (
-    a *
-    ((1 - e2 / 4 - (3 * e4) / 64 - (5 * e6) / 256) * phi -
-      ((3 * e2) / 8 + (3 * e4) / 32 + (45 * e6) / 1024) * Math.sin(2 * phi) +
-      ((15 * e4) / 256 + (45 * e6) / 1024) * Math.sin(4 * phi) -
-      ((35 * e6) / 3072) * Math.sin(6 * phi))
-  );
+/**
+ * Meridian arc length from the equator to latitude phi (radians), given sin phi and
+ * cos phi. The multiple-angle sines come from double/triple-angle identities: this
+ * runs inside the footpoint iteration, and trig calls dominate the cost.
+ */
+function meridianArc(k: Series, phi: number, sinPhi: number, cosPhi: number): number {
+  const sin2 = 2 * sinPhi * cosPhi;
+  const cos2 = cosPhi * cosPhi - sinPhi * sinPhi;
+  const sin4 = 2 * sin2 * cos2;
+  const sin6 = sin2 * (3 - 4 * sin2 * sin2);
+  return k.m0 * phi - k.m2 * sin2 + k.m4 * sin4 - k.m6 * sin6;
 }
 
 /**
@@ -110,13 +174,14 @@ export function gaussForward(
   centralMeridian: number,
   ellipsoid: string = 'CGCS2000',
 ): PlanePoint {
-  const { a, e2, ep2 } = getEllipsoid(ellipsoid);
+  const k = series(ellipsoid);
+  const { a, e2, ep2 } = k;
   const phi = toNumber(latitude) * DEG;
   const dLambda = (toNumber(longitude) - toNumber(centralMeridian)) * DEG;
 
   const sinPhi = Math.sin(phi);
-  const cosPhi = Math.cos(phi);
-  const tanPhi = Math.tan(phi);
+  const cosPhi = cosFromSin(phi, sinPhi);
+  const tanPhi = sinPhi / cosPhi;
   const N = a / Math.sqrt(1 - e2 * sinPhi * sinPhi);
   const T = tanPhi * tanPhi;
   const C = ep2 * cosPhi * cosPhi;
@@ -128,14 +193,14 @@ export function gaussForward(
   const A6 = A4 * A2;
 
   const x =
-    meridianArc(phi, a, e2) +
+    meridianArc(k, phi, sinPhi, cosPhi) +
     N *
       tanPhi *
-      (A2 / 2 +
-        ((5 - T + 9 * C + 4 * C * C) * A4) / 24 +
-        ((61 - 58 * T + T * T + 600 * C - 330 * ep2) * A6) / 720);
+      (A2 * 0.5 +
+        (5 - T + 9 * C + 4 * C * C) * A4 * I24 +
+        (61 - 58 * T + T * T + 600 * C - 330 * ep2) * A6 * I720);
   const y =
-    N * (A + ((1 - T + C) * A3) / 6 + ((5 - 18 * T + T * T + 72 * C - 58 * ep2) * A5) / 120) +
+    N * (A + (1 - T + C) * A3 * I6 + (5 - 18 * T + T * T + 72 * C - 58 * ep2) * A5 * I120) +
     500000;
   return { x, y };
 }
@@ -155,7 +220,8 @@ export function gaussInverse(
   yHas500km: boolean = true,
   yHasZonePrefix: boolean = false,
 ): GeoPoint {
-  const { a, e2, ep2 } = getEllipsoid(ellipsoid);
+  const k = series(ellipsoid);
+  const { e2, ep2 } = k;
   const northing = toNumber(x);
   let easting = toNumber(y);
   if (yHasZonePrefix && easting > 1000000) easting = easting % 1000000;
@@ -164,28 +230,35 @@ export function gaussInverse(
   // Footpoint latitude: Newton iteration on M(phi1) = x with the meridian radius of
   // curvature as derivative. NaN input makes |delta| < eps false, so the loop simply
   // runs out and NaN propagates.
-  const oneMinusE2 = 1 - e2;
-  let phi1 = northing / (a * (1 - e2 / 4));
+  let phi1 = northing / k.aQuarter;
+  let sin1 = Math.sin(phi1);
+  let cos1 = cosFromSin(phi1, sin1);
   for (let i = 0; i < 30; i++) {
-    const s = Math.sin(phi1);
-    const w = 1 - e2 * s * s;
-    const rho = (a * oneMinusE2) / (w * Math.sqrt(w));
-    const delta = (northing - meridianArc(phi1, a, e2)) / rho;
+    const w = 1 - e2 * sin1 * sin1;
+    // (x - M) / rho with rho = a(1 - e2) / w^(3/2)
+    const delta = (northing - meridianArc(k, phi1, sin1, cos1)) * w * Math.sqrt(w) * k.invAOneMinusE2;
     phi1 += delta;
-    if (Math.abs(delta) < 1e-15) break;
+    if (Math.abs(delta) < 1e-15) {
+      // A step this small moves sin/cos by less than their rounding; rotating them
+      // by it keeps them exact without two more trig calls.
+      const s = sin1;
+      sin1 += cos1 * delta;
+      cos1 -= s * delta;
+      break;
+    }
+    sin1 = Math.sin(phi1);
+    cos1 = cosFromSin(phi1, sin1);
   }
 
-  const sin1 = Math.sin(phi1);
-  const cos1 = Math.cos(phi1);
   const w1 = 1 - e2 * sin1 * sin1;
-  const N1 = a / Math.sqrt(w1);
-  const t = Math.tan(phi1);
+  const invCos1 = 1 / cos1;
+  const t = sin1 * invCos1;
   const t2 = t * t;
   const t4 = t2 * t2;
   const eta2 = ep2 * cos1 * cos1;
   const eta4 = eta2 * eta2;
-  const rho1 = (a * oneMinusE2) / (w1 * Math.sqrt(w1));
-  const D = easting / N1;
+  // D = y' / N1 with N1 = a / sqrt(w1); N1 t / rho1 = t w1 / (1 - e2).
+  const D = easting * Math.sqrt(w1) * k.invA;
   const D2 = D * D;
   const D3 = D2 * D;
   const D4 = D2 * D2;
@@ -194,15 +267,17 @@ export function gaussInverse(
 
   const phi =
     phi1 -
-    ((N1 * t) / rho1) *
-      (D2 / 2 -
-        ((5 + 3 * t2 + 10 * eta2 - 4 * eta4 - 9 * ep2) * D4) / 24 +
-        ((61 + 90 * t2 + 298 * eta2 + 45 * t4 - 252 * ep2 - 3 * eta4) * D6) / 720);
+    t *
+      w1 *
+      k.invOneMinusE2 *
+      (D2 * 0.5 -
+        (5 + 3 * t2 + 10 * eta2 - 4 * eta4 - 9 * ep2) * D4 * I24 +
+        (61 + 90 * t2 + 298 * eta2 + 45 * t4 - 252 * ep2 - 3 * eta4) * D6 * I720);
   const lambda =
     (D -
-      ((1 + 2 * t2 + eta2) * D3) / 6 +
-      ((5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5) / 120) /
-    cos1;
+      (1 + 2 * t2 + eta2) * D3 * I6 +
+      (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) *
+    invCos1;
 
   return { latitude: phi * RAD, longitude: toNumber(centralMeridian) + lambda * RAD };
 }
