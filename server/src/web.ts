@@ -125,7 +125,8 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
       const immutable = rawPath.startsWith(IMMUTABLE_PREFIX);
       return sendFile(request, reply, found.file, found.stat, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    const last = rawPath.split('/').pop() ?? '';
+    // A missing dot file or asset stays 404 (found.kind 'missing' means the path decoded cleanly).
+    const last = decodeURIComponent(rawPath).split('/').pop() ?? '';
     if (!last.includes('.')) {
       const index = await resolveFile(root, '/index.html');
       if (index.kind === 'file') return sendFile(request, reply, index.file, index.stat, 'no-cache');
@@ -133,6 +134,9 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   };
 
-  app.get('/', handler);
-  app.get('/*', handler);
+  // HEAD gets its own routes: the automatic ones would answer Content-Length 0 for a file body not sent.
+  for (const url of ['/', '/*']) {
+    app.get(url, { exposeHeadRoute: false }, handler);
+    app.head(url, handler);
+  }
 }
