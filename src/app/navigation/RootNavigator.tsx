@@ -15,7 +15,9 @@ import { LoginScreen } from '../../account/screens/LoginScreen';
 import { RegisterScreen } from '../../account/screens/RegisterScreen';
 import { UpdatePrompt } from '../../account/screens/UpdatePrompt';
 import { installedVersion, type ReleaseInfo } from '../../account/version';
-import { ProjectSelectPlaceholder } from './ProjectSelectPlaceholder';
+import ProjectSelect from '../../screens/projects/ProjectSelect';
+import NewProject from '../../screens/projects/NewProject';
+import MainTabs from './MainTabs';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -71,7 +73,13 @@ export function RootNavigator({ signedInScreens }: RootNavigatorProps) {
             {isLoggedIn ? (
               <Stack.Group screenOptions={{ animation: 'slide_from_right' }}>
                 <Stack.Screen name="AuthGate" component={AuthGateRoute} />
-                {signedInScreens ?? <Stack.Screen name="ProjectSelect" component={ProjectSelectPlaceholder} />}
+                {signedInScreens ?? (
+                  <>
+                    <Stack.Screen name="ProjectSelect" component={ProjectSelect} />
+                    <Stack.Screen name="NewProject" component={NewProject} />
+                    <Stack.Screen name="MainTabs" component={MainTabs} />
+                  </>
+                )}
               </Stack.Group>
             ) : (
               <Stack.Group>
