@@ -1,7 +1,6 @@
 #!/usr/bin/env bash
-# Generated sources the app and the tests need (the map page text, bundled assets).
+# Generated sources that are not committed (the map page text). The bundled assets are
+# committed and checked against their sources by a test; rebuild them with npm run build:assets.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-for s in scripts/build-assets.ts scripts/build-mappage.ts; do
-  if [ -f "$s" ]; then echo "[build] $s"; npx tsx "$s"; fi
-done
+if [ -f scripts/build-mappage.ts ]; then echo "[build] map page"; npx tsx scripts/build-mappage.ts; fi
