@@ -8,8 +8,9 @@ import * as camera from '../../src/platform/camera.web';
 import * as position from '../../src/platform/position.web';
 import * as appInfo from '../../src/platform/appInfo.web';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
+import { fsScenario } from './scenarios';
 
-const platform = { fs, sqlite, kv, picker, share, camera, position, appInfo, base64ToBytes, bytesToBase64 };
+const platform = { fs, sqlite, kv, picker, share, camera, position, appInfo, base64ToBytes, bytesToBase64, fsScenario };
 export type WebPlatform = typeof platform;
 (globalThis as unknown as { platform: WebPlatform }).platform = platform;
 document.body.setAttribute('data-ready', '1');

@@ -274,19 +274,6 @@ async function lockDatabase(path: string): Promise<(() => void) | null> {
   });
 }
 
-// A database written in WAL mode whose -wal file stayed behind reads as rollback mode:
-// the copied file holds every committed page once its WAL was checkpointed, which is
-// what an exported or backed-up file is.
-function asRollbackJournal(bytes: Uint8Array): Uint8Array {
-  if (bytes.length >= 100 && bytes[18] === 2 && bytes[19] === 2) {
-    const copy = bytes.slice();
-    copy[18] = 1;
-    copy[19] = 1;
-    return copy;
-  }
-  return bytes;
-}
-
 async function openShared(path: string): Promise<SharedDb> {
   const SQL = await sqlJs();
   const entry = await lookup(path);
@@ -296,8 +283,9 @@ async function openShared(path: string): Promise<SharedDb> {
   let db: SqlJsDatabase;
   try {
     const bytes = entry ? await readBytes(path) : null;
-    db = new SQL.Database(bytes && bytes.length ? asRollbackJournal(bytes) : undefined);
-    // A file that is not a database fails here, on open, as on the phone at the first read.
+    db = new SQL.Database(bytes && bytes.length ? bytes : undefined);
+    // Also switches a file left in WAL mode by another program back to rollback mode, and
+    // makes a file that is not a database fail here, on open.
     db.exec('PRAGMA journal_mode = DELETE');
     db.exec('SELECT count(*) FROM sqlite_master');
   } catch (e) {

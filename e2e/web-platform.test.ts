@@ -1,0 +1,316 @@
+// The browser twins of the platform ports in Debian's chromium: the file store on OPFS, SQLite
+// on sql.js with its file in that store, the key-value store, the picker and the share sheet.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as nodeFs from '../src/platform/fs';
+import { installNodePlatform } from '../src/platform/node';
+import { buildPage, PLATFORM_ENTRY } from './pages';
+import type { WebPlatform } from './pages/platform-entry';
+import { fsScenario } from './pages/scenarios';
+import {
+  chromiumPidsFor,
+  launchChromium,
+  launchPersistent,
+  phonePage,
+  serveDir,
+  type RunningServer,
+} from './util';
+
+declare const platform: WebPlatform;
+
+let pageDir: string;
+let server: RunningServer;
+let browser: Browser;
+const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-webplat-'));
+
+beforeAll(async () => {
+  pageDir = (await buildPage(PLATFORM_ENTRY)).dir;
+  server = await serveDir(pageDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openPage(p?: Page): Promise<Page> {
+  const page = p ?? (await phonePage(browser));
+  await page.goto(server.url);
+  await page.waitForSelector('body[data-ready]', { state: 'attached' });
+  return page;
+}
+
+describe('file store', () => {
+  test('walks through every file operation exactly as the Node twin does', async () => {
+    installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
+    const expected = await fsScenario(nodeFs);
+    const page = await openPage();
+    const got = await page.evaluate(() => platform.fsScenario(platform.fs));
+    expect(got).toEqual(expected);
+    // A few values spelled out, so that the twins cannot agree on something wrong.
+    expect(got.ranges).toEqual(['ab', '中', 'b\uFFFD', 'cd', '', '']);
+    expect(got.textSize).toBe(42);
+    expect(got.writeIntoMissingFolder).toBe('ERR');
+    await page.context().close();
+  });
+
+  test('uses the phone-like folders and refuses paths that climb out', async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const fs = platform.fs;
+      const climb = await fs.writeText('/documents/../x.txt', 'x').then(
+        () => 'written',
+        (e: Error) => e.message,
+      );
+      return { doc: fs.documentDirectory(), cache: fs.cacheDirectory(), docExists: await fs.exists('/documents/'), climb };
+    });
+    expect(r).toEqual({ doc: '/documents/', cache: '/cache/', docExists: true, climb: expect.stringContaining('EINVAL') });
+    await page.context().close();
+  });
+});
+
+describe('SQLite', () => {
+  test('a committed statement survives a reload; a rolled-back transaction leaves nothing', async () => {
+    const page = await openPage();
+    const written = await page.evaluate(async () => {
+      await platform.fs.makeDirectory('/documents/projects/');
+      const db = await platform.sqlite.openDatabase('/documents/projects/project_r.db');
+      await db.exec('CREATE TABLE YS_POINT (id TEXT PRIMARY KEY, "物探点号" TEXT, x REAL)');
+      const run = await db.run('INSERT INTO YS_POINT VALUES (?, ?, ?)', ['a1', 'YS1', 1.5]);
+      await db.transaction(async () => {
+        for (let i = 2; i <= 100; i++) await db.run('INSERT INTO YS_POINT VALUES (?, ?, ?)', ['a' + i, 'YS' + i, i]);
+      });
+      const failed = await db
+        .transaction(async () => {
+          await db.run('INSERT INTO YS_POINT VALUES (?, ?, ?)', ['b1', 'YS999', 0]);
+          await db.run('INSERT INTO YS_POINT VALUES (?, ?, ?)', ['a1', 'dup', 0]);
+        })
+        .then(
+          () => 'committed',
+          (e: Error) => e.message,
+        );
+      // no close: the tab goes away with the database open
+      return { run, failed };
+    });
+    expect(written.run).toEqual({ changes: 1, lastInsertRowId: 1 });
+    expect(written.failed).toMatch(/UNIQUE constraint failed/);
+
+    await page.reload();
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    const after = await page.evaluate(async () => {
+      const db = await platform.sqlite.openDatabase('/documents/projects/project_r.db');
+      const n = await db.getFirst<{ n: number }>('SELECT count(*) AS n FROM YS_POINT');
+      const rolledBack = await db.getAll("SELECT * FROM YS_POINT WHERE id = 'b1'");
+      const named = await db.getFirst('SELECT "物探点号" AS code FROM YS_POINT WHERE id = :id', { id: 'a7' });
+      const journal = await db.getFirst('PRAGMA journal_mode');
+      await db.close();
+      return { n: n?.n, rolledBack: rolledBack.length, named, journal };
+    });
+    expect(after).toEqual({ n: 100, rolledBack: 0, named: { code: 'YS7' }, journal: { journal_mode: 'delete' } });
+    await page.context().close();
+  });
+
+  test('the last awaited statement survives the browser being killed', async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'korvane-profile-'));
+    try {
+      let context = await launchPersistent(profile);
+      let page = await openPage(context.pages()[0] ?? (await context.newPage()));
+      await page.evaluate(async () => {
+        const db = await platform.sqlite.openDatabase('/documents/kill.db');
+        await db.exec('CREATE TABLE t (v TEXT)');
+        await db.run('INSERT INTO t VALUES (?)', ['first']);
+        await db.run("UPDATE t SET v = 'second'");
+        await db.run('INSERT INTO t VALUES (?)', ['third']);
+      });
+      const pids = chromiumPidsFor(profile);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone with its parent
+        }
+      }
+      await context.close().catch(() => {});
+
+      context = await launchPersistent(profile);
+      page = await openPage(context.pages()[0] ?? (await context.newPage()));
+      const rows = await page.evaluate(async () => {
+        const db = await platform.sqlite.openDatabase('/documents/kill.db');
+        return (await db.getAll<{ v: string }>('SELECT v FROM t ORDER BY rowid')).map((r) => r.v);
+      });
+      expect(rows).toEqual(['second', 'third']);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('a database file copied with fs.copy is the same bytes and opens with its rows, even while open', async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const { fs, sqlite } = platform;
+      await fs.makeDirectory('/documents/projects/');
+      const db = await sqlite.openDatabase('/documents/projects/project_x.db');
+      await db.exec('CREATE TABLE WS_LINE (id TEXT, "起点" TEXT, "终点" TEXT)');
+      await db.run('INSERT INTO WS_LINE VALUES (?, ?, ?)', ['l1', 'WS1', 'WS2']);
+      await db.run('INSERT INTO WS_LINE VALUES (?, ?, ?)', ['l2', 'WS2', 'WS3']);
+      // a backup taken while the project stays open
+      await fs.copy('/documents/projects/project_x.db', '/documents/projects/project_x_backup.db');
+      const same =
+        (await fs.readBase64('/documents/projects/project_x.db')) ===
+        (await fs.readBase64('/documents/projects/project_x_backup.db'));
+      const copy = await sqlite.openDatabase('/documents/projects/project_x_backup.db');
+      const rows = await copy.getAll('SELECT id, "终点" AS e FROM WS_LINE ORDER BY id');
+      // the copy is its own database: writing it leaves the original alone
+      await copy.run('DELETE FROM WS_LINE');
+      await copy.close();
+      const original = await db.getFirst<{ n: number }>('SELECT count(*) AS n FROM WS_LINE');
+      await db.close();
+      return { same, rows, original: original?.n };
+    });
+    expect(r).toEqual({ same: true, rows: [{ id: 'l1', e: 'WS2' }, { id: 'l2', e: 'WS3' }], original: 2 });
+    await page.context().close();
+  });
+
+  test('a .db made elsewhere and copied into place opens; a database made here opens in SQLite proper', async () => {
+    // Made by real SQLite (better-sqlite3): one in rollback mode, one left in WAL mode.
+    const made = (file: string, wal: boolean) => {
+      const db = new BetterSqlite3(file);
+      if (wal) db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE table_defs (name TEXT, label TEXT)');
+      const ins = db.prepare('INSERT INTO table_defs VALUES (?, ?)');
+      ins.run('YS_POINT', '雨水点');
+      ins.run('WS_POINT', '污水点');
+      db.close();
+      return readFileSync(file).toString('base64');
+    };
+    const plain = made(path.join(tmp, 'tpl.db'), false);
+    const wal = made(path.join(tmp, 'tpl-wal.db'), true);
+    expect(Buffer.from(wal, 'base64')[18]).toBe(2);
+
+    const page = await openPage();
+    const r = await page.evaluate(
+      async ({ plain, wal }) => {
+        const { fs, sqlite } = platform;
+        await fs.makeDirectory('/documents/templates/');
+        await fs.writeBase64('/cache/picked.db', plain);
+        await fs.copy('/cache/picked.db', '/documents/templates/模板 1#.db');
+        await fs.writeBase64('/documents/templates/wal.db', wal);
+        const out: unknown[] = [];
+        for (const p of ['/documents/templates/模板 1#.db', '/documents/templates/wal.db']) {
+          const db = await sqlite.openDatabase(p);
+          out.push(await db.getAll('SELECT label FROM table_defs ORDER BY rowid'));
+          await db.close();
+        }
+        await fs.writeText('/documents/templates/not-a-db.db', 'this is a text file, not SQLite at all......');
+        const bad = await sqlite.openDatabase('/documents/templates/not-a-db.db').then(
+          () => 'opened',
+          (e: Error) => e.message,
+        );
+        // and the other way: a database made in the browser, read by SQLite in Node
+        const db = await sqlite.openDatabase('/documents/export.db');
+        await db.exec('CREATE TABLE p (code TEXT, x REAL, img BLOB)');
+        await db.run('INSERT INTO p VALUES (?, ?, ?)', ['YS1', 3456.78, new Uint8Array([0, 1, 254, 255])]);
+        await db.close();
+        return { out, bad, exported: await fs.readBase64('/documents/export.db') };
+      },
+      { plain, wal },
+    );
+    expect(r.out).toEqual([
+      [{ label: '雨水点' }, { label: '污水点' }],
+      [{ label: '雨水点' }, { label: '污水点' }],
+    ]);
+    expect(r.bad).toMatch(/not a database/);
+
+    const file = path.join(tmp, 'from-browser.db');
+    writeFileSync(file, Buffer.from(r.exported, 'base64'));
+    const db = new BetterSqlite3(file, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const row = db.prepare('SELECT code, x, img FROM p').get() as { code: string; x: number; img: Buffer };
+    expect([row.code, row.x, [...row.img]]).toEqual(['YS1', 3456.78, [0, 1, 254, 255]]);
+    db.close();
+    await page.context().close();
+  });
+
+  test('a second tab cannot open a database the first tab holds, and is told why', async () => {
+    const first = await openPage();
+    const second = await openPage(await first.context().newPage());
+    await first.evaluate(async () => {
+      (globalThis as unknown as { held: unknown }).held = await platform.sqlite.openDatabase('/documents/shared.db');
+    });
+    const refused = await second.evaluate(() =>
+      platform.sqlite.openDatabase('/documents/shared.db').then(
+        () => 'opened',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toBe('数据库已在另一个浏览器标签页中打开，请关闭其他标签页后重试');
+    await first.close();
+    const later = await second.evaluate(async () => {
+      const db = await platform.sqlite.openDatabase('/documents/shared.db');
+      await db.close();
+      return 'opened';
+    });
+    expect(later).toBe('opened');
+    await second.context().close();
+  });
+});
+
+describe('key-value store, picker and share sheet', () => {
+  test('a stored key survives a reload and can be removed', async () => {
+    const page = await openPage();
+    await page.evaluate(async () => {
+      await platform.kv.setItem('accessToken', 'tok-1');
+      await platform.kv.setItem('refreshToken', 'ref-1');
+      await platform.kv.removeItem('refreshToken');
+    });
+    await page.reload();
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    const r = await page.evaluate(async () => [
+      await platform.kv.getItem('accessToken'),
+      await platform.kv.getItem('refreshToken'),
+    ]);
+    expect(r).toEqual(['tok-1', null]);
+    await page.context().close();
+  });
+
+  test('a picked file is copied into the cache folder; cancelling yields null', async () => {
+    const page = await openPage();
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(() => platform.picker.pickDocument({ mimeTypes: ['application/octet-stream'] }));
+    await (await chooser).setFiles({ name: '雨水.dxf', mimeType: 'application/dxf', buffer: Buffer.from('0\nSECTION\n') });
+    const file = await picked;
+    expect(file).toMatchObject({ name: '雨水.dxf', size: 10 });
+    expect(file!.path).toMatch(/^\/cache\/DocumentPicker\/[^/]+\.dxf$/);
+    expect(await page.evaluate((p) => platform.fs.readText(p), file!.path)).toBe('0\nSECTION\n');
+
+    const chooser2 = page.waitForEvent('filechooser');
+    const cancelled = page.evaluate(() => platform.picker.pickDocument({ mimeTypes: ['*/*'] }));
+    await (await chooser2).setFiles([]);
+    expect(await cancelled).toBeNull();
+    await page.context().close();
+  });
+
+  test('sharing a file downloads it with its name and bytes', async () => {
+    const page = await openPage();
+    await page.evaluate(() => platform.fs.writeText('/documents/项目_20250101.dxf', '0\nEOF\n'));
+    const download = page.waitForEvent('download');
+    await page.evaluate(() =>
+      platform.share.shareFile('/documents/项目_20250101.dxf', { mimeType: 'application/dxf', dialogTitle: '导出' }),
+    );
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('项目_20250101.dxf');
+    const saved = path.join(tmp, 'download.dxf');
+    await d.saveAs(saved);
+    expect(readFileSync(saved, 'utf8')).toBe('0\nEOF\n');
+    await page.context().close();
+  });
+});
