@@ -114,6 +114,18 @@ export class Store {
     this.db.close();
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once per text: every request runs the same handful of statements. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   // ---- users
 
   createUser(input: { username: string; passwordHash: string; phone?: string; email?: string; role?: Role }): UserRow {
@@ -130,8 +142,8 @@ export class Store {
       registered_at: now,
     };
     try {
-      this.db
-        .prepare(
+      this
+        .sql(
           `INSERT INTO users (id, username, password_hash, phone, email, role, status, created_at, registered_at)
            VALUES (@id, @username, @password_hash, @phone, @email, @role, @status, @created_at, @registered_at)`,
         )
@@ -144,23 +156,23 @@ export class Store {
   }
 
   userByName(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   }
 
   userById(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   listUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY username').all() as UserRow[];
+    return this.sql('SELECT * FROM users ORDER BY username').all() as UserRow[];
   }
 
   setStatus(userId: string, status: AccountStatus): void {
-    this.db.prepare('UPDATE users SET status = ? WHERE id = ?').run(status, userId);
+    this.sql('UPDATE users SET status = ? WHERE id = ?').run(status, userId);
   }
 
   setPasswordHash(userId: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
   }
 
   // ---- sessions (one per sign-in; its refresh tokens form one rotation family)
@@ -175,18 +187,18 @@ export class Store {
       end_reason: null,
     };
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      this
+        .sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(session.id, userId, now, session.expires_at);
-      this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      this
+        .sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(firstTokenHash, session.id, now, session.expires_at);
     })();
     return session;
   }
 
   sessionById(id: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    return this.sql('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   }
 
   endSession(sessionId: string, reason: EndReason, now = Date.now()): void {
@@ -197,13 +209,13 @@ export class Store {
 
   /** Ends every open session of a user, except the one given. Returns how many ended. */
   endUserSessions(userId: string, reason: EndReason, exceptSessionId: string | null = null, now = Date.now()): number {
-    return this.db
-      .prepare('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?')
+    return this
+      .sql('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?')
       .run(now, reason, userId, exceptSessionId).changes;
   }
 
   refreshTokenByHash(tokenHash: string): RefreshTokenRow | undefined {
-    return this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
+    return this.sql('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
       | RefreshTokenRow
       | undefined;
   }
@@ -214,15 +226,15 @@ export class Store {
    */
   rotateRefreshToken(oldHash: string, newHash: string, sessionId: string, refreshTtlMs: number, now = Date.now()): boolean {
     return this.db.transaction(() => {
-      const used = this.db
-        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
+      const used = this
+        .sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
         .run(now, oldHash);
       if (used.changes !== 1) return false;
       const expires = now + refreshTtlMs;
-      this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      this
+        .sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(newHash, sessionId, now, expires);
-      this.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expires, sessionId);
+      this.sql('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expires, sessionId);
       return true;
     })();
   }
@@ -230,15 +242,15 @@ export class Store {
   /** Drops sessions (and their tokens) that ended or expired long ago. */
   purge(now = Date.now()): number {
     const cutoff = now - SESSION_KEEP_MS;
-    return this.db
-      .prepare('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?')
+    return this
+      .sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?')
       .run(cutoff, cutoff).changes;
   }
 
   // ---- settings
 
   getRelease(): ReleaseData | null {
-    const row = this.db.prepare("SELECT value FROM settings WHERE key = 'release'").get() as { value: string } | undefined;
+    const row = this.sql("SELECT value FROM settings WHERE key = 'release'").get() as { value: string } | undefined;
     if (!row) return null;
     return JSON.parse(row.value) as ReleaseData;
   }

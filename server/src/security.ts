@@ -69,10 +69,15 @@ export class TokenError extends Error {
 }
 
 export class AccessTokens {
+  // Imported once; handing jose raw bytes or a KeyObject makes it import the key on every request.
+  private readonly key: Promise<CryptoKey>;
+
   constructor(
-    private readonly key: Uint8Array,
+    rawKey: Uint8Array,
     private readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.key = crypto.webcrypto.subtle.importKey('raw', rawKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  }
 
   async issue(claims: AccessClaims): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
@@ -84,7 +89,7 @@ export class AccessTokens {
       .setIssuedAt(now)
       .setExpirationTime(now + this.ttlSeconds)
       .setJti(crypto.randomUUID())
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /**
@@ -93,7 +98,7 @@ export class AccessTokens {
    */
   async verify(token: string, graceSeconds = 0): Promise<AccessClaims> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
