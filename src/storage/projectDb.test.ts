@@ -284,6 +284,37 @@ describe('createProjectDB', () => {
     expect(reports).toEqual([5, 10, 20, 30, 40, 45, 50, 55, 55, 72, 88, 70, 100]);
   });
 
+  it('finds end points of a numeric code column by SQLite comparison, text codes by exact text', async () => {
+    const f = freshPlatform();
+    const name = writeTemplate(f, 'num.db', (db) => {
+      for (const t of ['N_POINT', 'N_LINE', 'T_POINT']) db.prepare(`INSERT INTO table_defs VALUES (?, ?, NULL, NULL)`).run(t, t);
+      addField(db, 'N_POINT', '编号', 1, 'point_code_id', 'INTEGER');
+      addField(db, 'N_POINT', 'X坐标', 2, null, 'REAL');
+      addField(db, 'N_POINT', 'Y坐标', 3, null, 'REAL');
+      addField(db, 'T_POINT', '物探点号', 1, null);
+      addField(db, 'T_POINT', 'X坐标', 2, null, 'REAL');
+      addField(db, 'T_POINT', 'Y坐标', 3, null, 'REAL');
+      addField(db, 'N_LINE', '起点点号', 1, null);
+      addField(db, 'N_LINE', '终点点号', 2, null);
+      db.exec(`CREATE TABLE N_POINT ("编号" INTEGER, "X坐标" REAL, "Y坐标" REAL)`);
+      db.exec(`CREATE TABLE T_POINT ("物探点号" TEXT, "X坐标" REAL, "Y坐标" REAL)`);
+      db.exec(`CREATE TABLE N_LINE ("起点点号" TEXT, "终点点号" TEXT)`);
+      db.prepare(`INSERT INTO N_POINT VALUES (12, 3320000, 500000), (13, 3320100, 500000)`).run();
+      db.prepare(`INSERT INTO T_POINT VALUES ('t1', 3320200, 500000), ('012', 3320300, 500000)`).run();
+      db.prepare(`INSERT INTO N_LINE VALUES ('12', '013'), ('t1', '13'), ('T1', '12')`).run();
+    });
+    await createProjectDB('pn', name, TEST_COORD, RULE, true);
+    const raw = sqlite(f, 'pn');
+    const lines = raw.prepare(`SELECT "起点点号" AS s, "终点点号" AS e, startLat, endLat FROM N_LINE ORDER BY id`).all() as any[];
+    const lat = (t: string, c: string, code: unknown) => (raw.prepare(`SELECT latitude FROM ${t} WHERE ${q(c)} = ?`).get(code) as any).latitude;
+    // numeric column: '013' equals 13 as SQLite compares it (the numeric table stands first)
+    expect(lines[0]).toEqual({ s: '12', e: '013', startLat: lat('N_POINT', '编号', 12), endLat: lat('N_POINT', '编号', 13) });
+    expect(lines[1]).toEqual({ s: 't1', e: '13', startLat: lat('T_POINT', '物探点号', 't1'), endLat: lat('N_POINT', '编号', 13) });
+    // text column: case counts
+    expect(lines[2]).toEqual({ s: 'T1', e: '12', startLat: null, endLat: lat('N_POINT', '编号', 12) });
+    raw.close();
+  });
+
   it.each([1, 7, DEFAULT_IMPORT_BATCH])(
     'ends with the database error on a duplicate code and keeps every row before it (batch %i)',
     async (batch) => {
