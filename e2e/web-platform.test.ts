@@ -240,6 +240,39 @@ describe('SQLite', () => {
     await page.context().close();
   });
 
+  test('an open database whose file is removed or replaced never writes it back', async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const { fs, sqlite } = platform;
+      await fs.makeDirectory('/documents/projects/');
+      const make = async (p: string, v: string) => {
+        const db = await sqlite.openDatabase(p);
+        await db.exec('CREATE TABLE t (v TEXT)');
+        await db.run('INSERT INTO t VALUES (?)', [v]);
+        return db;
+      };
+      // deleted while open: later statements on the old handle do not bring the file back
+      const gone = await make('/documents/projects/project_del.db', 'old');
+      await fs.remove('/documents/projects/project_del.db');
+      await gone.run('INSERT INTO t VALUES (?)', ['after delete']);
+      await gone.close();
+      const deletedStays = !(await fs.exists('/documents/projects/project_del.db'));
+      // replaced by an import while open: the imported content wins
+      const imported = await make('/documents/imported.db', 'imported');
+      await imported.close();
+      const old = await make('/documents/projects/project_imp.db', 'old');
+      await fs.copy('/documents/imported.db', '/documents/projects/project_imp.db');
+      await old.run('INSERT INTO t VALUES (?)', ['late write']);
+      const reopened = await sqlite.openDatabase('/documents/projects/project_imp.db');
+      const rows = (await reopened.getAll<{ v: string }>('SELECT v FROM t')).map((x) => x.v);
+      await reopened.close();
+      await old.close();
+      return { deletedStays, rows };
+    });
+    expect(r).toEqual({ deletedStays: true, rows: ['imported'] });
+    await page.context().close();
+  });
+
   test('a second tab cannot open a database the first tab holds, and is told why', async () => {
     const first = await openPage();
     const second = await openPage(await first.context().newPage());

@@ -10,6 +10,7 @@ import {
   dirAt,
   fsError,
   lookup,
+  notifyReplaced,
   readBytes,
   readFile,
   segments,
@@ -66,6 +67,7 @@ export async function readText(path: string): Promise<string> {
 }
 
 export async function writeText(path: string, text: string): Promise<void> {
+  await notifyReplaced(path);
   await writeFile(path, new TextEncoder().encode(text));
 }
 
@@ -74,6 +76,7 @@ export async function readBase64(path: string): Promise<string> {
 }
 
 export async function writeBase64(path: string, base64: string): Promise<void> {
+  await notifyReplaced(path);
   await writeFile(path, base64ToBytes(base64));
 }
 
@@ -102,6 +105,7 @@ export async function copy(from: string, to: string): Promise<void> {
   const target = await lookup(to);
   if (entry.kind === 'file' && target?.kind === 'directory') throw fsError('EISDIR', to);
   if (isInside(to, from)) throw fsError('EINVAL', to);
+  await notifyReplaced(to);
   await copyEntry(entry, to);
 }
 
@@ -114,6 +118,7 @@ export async function move(from: string, to: string): Promise<void> {
 export async function remove(path: string): Promise<void> {
   const entry = await lookup(path);
   if (!entry) return;
+  await notifyReplaced(path);
   if (entry.kind === 'directory' && !entry.parent) {
     // The root itself: empty it.
     for await (const name of entry.handle.keys()) await entry.handle.removeEntry(name, { recursive: true });

@@ -145,3 +145,19 @@ export async function writeFile(
     throw e;
   }
 }
+
+// Open databases keep their content in memory and write it back after each commit. When the
+// file store removes or replaces their file (project deletion, import over an old file), they
+// must stop writing, or the next commit would bring the old file back.
+type ReplaceListener = (path: string) => Promise<void>;
+const replaceListeners = new Set<ReplaceListener>();
+
+export function onReplaced(fn: ReplaceListener): void {
+  replaceListeners.add(fn);
+}
+
+/** Called before the file store removes or overwrites whatever lies at `path`. */
+export async function notifyReplaced(path: string): Promise<void> {
+  const p = '/' + segments(path).join('/');
+  for (const fn of replaceListeners) await fn(p);
+}

@@ -25,7 +25,7 @@
 // refused with a clear message.
 import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js';
 import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
-import { fsError, lookup, readBytes, segments, writeFile } from './opfs.web';
+import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './opfs.web';
 
 // The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
 // (a URL text in Metro's web build and in the esbuild test bundle).
@@ -57,6 +57,8 @@ const ONE_TAB_MESSAGE = '数据库已在另一个浏览器标签页中打开，�
 class SharedDb {
   refs = 0;
   depth = 0;
+  /** Its file was removed or replaced through the file store: it no longer writes. */
+  detached = false;
   private snapshotGen = 0;
   private writtenGen = 0;
   private latest: Uint8Array | null = null;
@@ -90,6 +92,7 @@ class SharedDb {
    * resolves once a write containing it has reached the file.
    */
   persist(): Promise<void> {
+    if (this.detached) return Promise.resolve();
     this.latest = this.db.export();
     const gen = ++this.snapshotGen;
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ gen, resolve, reject }));
@@ -101,6 +104,11 @@ class SharedDb {
     try {
       while (this.writtenGen < this.snapshotGen) {
         const gen = this.snapshotGen;
+        if (this.detached) {
+          this.writtenGen = gen;
+          this.settle(gen, null);
+          break;
+        }
         const bytes = this.latest!;
         try {
           await writeFile(this.path, bytes, { createParents: true });
@@ -126,6 +134,13 @@ class SharedDb {
     while (this.writer) await this.writer;
   }
 
+  /** Like an unlinked file on the phone: the open handles go on working, the file is left alone. */
+  async detach(): Promise<void> {
+    this.detached = true;
+    await this.flushed();
+    this.releaseLock();
+  }
+
   async closeLast(): Promise<void> {
     await this.flushed();
     try {
@@ -138,6 +153,16 @@ class SharedDb {
 
 const open = new Map<string, SharedDb>();
 const opening = new Map<string, Promise<SharedDb>>();
+
+onReplaced(async (path) => {
+  for (const [key, shared] of [...open]) {
+    if (path === '/' || key === path || key.startsWith(path + '/')) {
+      open.delete(key);
+      dirty.delete(shared);
+      await shared.detach();
+    }
+  }
+});
 
 // Settings statements that change the file without counting as changes.
 const SETTING_WRITE = /^\s*(PRAGMA\s+[\w.]+\s*(=|\()|VACUUM\b|REINDEX\b|ANALYZE\b)/i;
@@ -241,7 +266,7 @@ class WebDatabase implements Database {
     const s = this.shared;
     if (dirty.has(s) && !s.inTransaction()) await persistDirty(s);
     if (--s.refs > 0) return;
-    open.delete(s.path);
+    if (open.get(s.path) === s) open.delete(s.path);
     dirty.delete(s);
     await s.closeLast();
   }
