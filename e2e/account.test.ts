@@ -1,0 +1,197 @@
+// The account flow in the exported web build, served with its API by the real account server,
+// in chromium at phone size: registration, sign-in, the landing screen, entering the app,
+// restoring the sign-in, signing out, a disabled account and a forced update.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { REPO, launchChromium, phonePage } from './util';
+
+const run = promisify(execFile);
+const work = mkdtempSync(path.join(tmpdir(), 'korvane-account-e2e-'));
+const webDir = path.join(work, 'dist');
+const dataDir = path.join(work, 'data');
+let server: ChildProcess | null = null;
+let origin = '';
+let browser: Browser;
+
+// Short status-check timing for this build only, so "the next status poll" comes in seconds.
+const STATUS_FIRST_MS = 1500;
+const STATUS_EVERY_MS = 3000;
+
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'server:admin', '--', ...args], {
+    cwd: REPO,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  return stdout;
+}
+
+function startServer(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'server'], {
+      cwd: REPO,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    server = child;
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = out.match(/listening on (http:\/\/[^\s]+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+beforeAll(async () => {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: REPO,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_STATUS_FIRST_DELAY_MS: String(STATUS_FIRST_MS),
+      EXPO_PUBLIC_STATUS_INTERVAL_MS: String(STATUS_EVERY_MS),
+    },
+  });
+  origin = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (server?.pid) {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.goto(origin + '/');
+  return page;
+}
+
+const alertCard = (page: Page) => page.getByRole('alert');
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码（至少8位）').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+describe('account flow in the web build', () => {
+  it('registers, signs in, reaches AuthGate, enters, restores the sign-in after a reload and signs out', async () => {
+    const page = await openApp();
+    await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+    await expect(page.getByText('Korvane', { exact: true }).isVisible()).resolves.toBe(true);
+
+    await page.getByText('注册账号', { exact: true }).click();
+    await page.getByPlaceholder('字母开头，4-20位字母和数字').fill('1bad');
+    await expect.poll(() => page.getByText('用户名需以字母开头，仅含字母和数字').isVisible()).toBe(true);
+    await page.getByPlaceholder('字母开头，4-20位字母和数字').fill('fieldcrew1');
+    await page.getByPlaceholder('至少8位，含大小写字母+数字+特殊符号').fill('Abcdefg1');
+    await expect.poll(() => page.getByText('需包含特殊符号', { exact: true }).isVisible()).toBe(true);
+    await page.getByPlaceholder('至少8位，含大小写字母+数字+特殊符号').fill('Survey.2024');
+    await expect.poll(() => page.getByText('强度合格', { exact: true }).isVisible()).toBe(true);
+    await page.getByPlaceholder('请再次输入密码').fill('Survey.2024');
+    await page.getByPlaceholder('方便管理员必要时联系您').first().fill('13812345678');
+    await page.getByRole('button', { name: '提交注册申请' }).click();
+    await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('注册成功');
+    await page.getByRole('button', { name: '去登录' }).click();
+    await expect.poll(() => page.getByText('账号登录').isVisible()).toBe(true);
+
+    await signIn(page, 'fieldcrew1', 'wrong.Pass1');
+    await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('登录失败');
+    await alertCard(page).getByRole('button').click();
+
+    await signIn(page, '  fieldcrew1 ', 'Survey.2024');
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect(page.getByText('手机：13812345678').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('rew1', { exact: true }).isVisible()).resolves.toBe(true);
+    const tokens = await page.evaluate(() => [localStorage.getItem('accessToken'), localStorage.getItem('refreshToken')]);
+    expect(tokens[0]).toMatch(/^[^.]+\.[^.]+\.[^.]+$/);
+    expect(tokens[1]).toBeTruthy();
+
+    await page.getByRole('button', { name: '进入应用' }).click();
+    // "进入应用" replaces the whole history with the project list.
+    await expect.poll(() => page.getByText('请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.getByRole('button', { name: '进入应用' }).count()).toBe(0);
+
+    // A stored sign-in goes straight to the landing screen, never the login screen.
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 30000 }).toBe(true);
+    expect(await page.getByText('账号登录').isVisible()).toBe(false);
+
+    await page.getByText('退出登录', { exact: true }).click();
+    await expect.poll(() => alertCard(page).textContent()).toContain('确定要退出当前账号吗？');
+    await page.getByRole('button', { name: '确定退出' }).click();
+    await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+    await page.context().close();
+  });
+
+  it('a disabled account is signed out with the alert at the next status check', async () => {
+    await admin('create-user', 'crewdisabled', 'Survey.2024');
+    const page = await openApp();
+    await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+    await signIn(page, 'crewdisabled', 'Survey.2024');
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+
+    const statusCalls: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/user/status')) statusCalls.push(Date.now());
+    });
+    await admin('disable', 'crewdisabled');
+    const disabledAt = Date.now();
+    await expect.poll(() => alertCard(page).textContent(), { timeout: 20000 }).toContain('账号已被禁用');
+    expect(await alertCard(page).textContent()).toContain('您的账号已被管理员禁用，如有疑问请联系管理员。');
+    expect(statusCalls.some((t) => t >= disabledAt)).toBe(true);
+    await alertCard(page).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByText('账号已被禁用，如有疑问请联系管理员').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.getByText('账号登录').isVisible()).toBe(true);
+    // Only one alert for this sign-in, however many ticks were due.
+    await page.waitForTimeout(STATUS_EVERY_MS + 500);
+    expect(await alertCard(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a forced update shows "必须更新" and cannot be dismissed; a suggested one can', async () => {
+    await admin('set-version', '--min', '2.0.0', '--latest', '2.1.0', '--url', '/download/korvane.apk', '--changelog', '- 修复导出\\n• 新增 KML');
+    const page = await openApp();
+    await expect.poll(() => page.getByText('必须更新', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
+    for (const text of ['当前版本', '最新版本', '2.1.0', '更新内容', '修复导出', '新增 KML', '当前版本已不再支持，请更新后继续使用', '不要卸载旧版！', '退出应用', '📥 立即更新']) {
+      expect(await page.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
+    }
+    expect(await page.getByText('暂不更新').count()).toBe(0);
+    const popup = page.waitForEvent('popup');
+    await page.getByText('📥 立即更新', { exact: true }).click();
+    expect((await popup).url()).toBe(origin + '/download/korvane.apk');
+    expect(await page.getByText('必须更新', { exact: true }).isVisible()).toBe(true);
+    await page.context().close();
+
+    await admin('set-version', '--min', '1.0.0', '--latest', '1.0.1', '--url', 'https://downloads.invalid/korvane.apk');
+    const page2 = await openApp();
+    await expect.poll(() => page2.getByText('发现新版本', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
+    await page2.getByText('暂不更新', { exact: true }).click();
+    await expect.poll(() => page2.getByText('发现新版本', { exact: true }).isVisible()).toBe(false);
+    expect(await page2.getByText('账号登录').isVisible()).toBe(true);
+    await page2.context().close();
+  });
+});
