@@ -81,15 +81,15 @@ export async function openMapPage(browser: Browser, opts: OpenOptions = {}): Pro
       }
     },
     async idle() {
-      await page.waitForTimeout(20);
-      await page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const map = (window as any).korvaneMap;
-            if (!map) return resolve();
-            const check = () => (map.loaded() && !map.isMoving() ? resolve() : map.once('idle', () => resolve()));
-            setTimeout(check, 0);
-          }),
+      // loaded(): every source and tile settled; checked again after a frame so updates just sent count
+      await page.waitForTimeout(30);
+      await page.waitForFunction(
+        () => {
+          const map = (window as any).korvaneMap;
+          return !map || (map.loaded() && !map.isMoving());
+        },
+        undefined,
+        { timeout: 15000, polling: 30 },
       );
     },
     project: (lng, lat) =>

@@ -1,4 +1,5 @@
 // Layer order: every layer belongs to a band, and a layer is always added at the top of its band,
+import type * as GeoJSON from 'geojson';
 // so the order holds whatever is announced when.
 import type { AddLayerObject, Map as MapLibreMap } from 'maplibre-gl';
 

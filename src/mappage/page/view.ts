@@ -1,4 +1,5 @@
 // Base maps, category layers and the drawing of points, lines, collected and measured points.
+import type * as GeoJSON from 'geojson';
 import maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, Map as MapLibreMap, LngLatBoundsLike } from 'maplibre-gl';
 import { diagnostic, on } from './bridge';
@@ -14,13 +15,6 @@ const DEFAULT_COLOR = '#757575';
 const HALO = '#ffffff';
 
 // ---------------------------------------------------------------- category layers
-
-function lineLayerIds(cat: string) {
-  return [`lines_hit_${cat}`, `lines_${cat}`, `lines_dang_${cat}`, `lines_arrow_${cat}`, `lines_label_${cat}`];
-}
-function pointLayerIds(cat: string) {
-  return [`points_dang_${cat}`, `points_icon_${cat}`, `points_remark_${cat}`, `points_label_${cat}`];
-}
 
 export function buildCategory(map: MapLibreMap, cat: string): void {
   if (map.getSource(`points_${cat}`)) return;

@@ -1,0 +1,336 @@
+// The map page against every bridge message it handles or sends, in Debian's chromium, loaded from
+// the built page text with a recording stand-in for the web view's message function.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, MapPage, openMapPage } from './mappageHarness';
+import { CATS, CENTER, LINES, POINTS } from './mappageData';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function sourceFeatures(mp: MapPage, source: string): Promise<any[]> {
+  return mp.page.evaluate(async (s) => {
+    const src = (window as any).korvaneMap.getSource(s);
+    if (!src) return null;
+    const data = await src.getData();
+    return data.features;
+  }, source);
+}
+
+async function layerOrder(mp: MapPage): Promise<string[]> {
+  return mp.page.evaluate(() => (window as any).korvaneMap.getLayersOrder());
+}
+
+const layout = (mp: MapPage, layer: string, prop: string) =>
+  mp.page.evaluate(([l, p]) => (window as any).korvaneMap.getLayoutProperty(l, p), [layer, prop]);
+const paint = (mp: MapPage, layer: string, prop: string) =>
+  mp.page.evaluate(([l, p]) => (window as any).korvaneMap.getPaintProperty(l, p), [layer, prop]);
+
+function expectedOrder(cats: string[], extra: { basemap?: boolean; anno?: boolean } = {}) {
+  return [
+    ...(extra.basemap ? ['basemap'] : []),
+    'kml_polygons', 'kml_polygon_outline', 'kml_lines', 'kml_points',
+    ...cats.flatMap((c) => [`lines_hit_${c}`, `lines_${c}`, `lines_dang_${c}`, `lines_arrow_${c}`, `lines_label_${c}`]),
+    ...(extra.anno ? ['basemap_anno'] : []),
+    ...cats.flatMap((c) => [`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
+    'measure_dot', 'measure_label', 'gps_pulse', 'gps_dot', 'collect_cross', 'collect_label',
+  ];
+}
+
+describe('start-up', () => {
+  test('bare mapReady at 300 ms, then the load sequence with its diagnostics', async () => {
+    const mp = await openMapPage(browser);
+    await mp.waitFor((m) => m.type === 'mapReady' && m.payload === undefined, 3000);
+    const sent = await mp.sent();
+    const texts = sent.map((m) => (m.type === 'jsError' ? `jsError:${m.payload.message}` : m.type));
+    const i = texts.indexOf('jsError:图层初始化完成，共 10 个图层');
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(texts.slice(i, i + 4)).toEqual([
+      'jsError:图层初始化完成，共 10 个图层',
+      'jsError:底图已切换为: tianditu_vec (无底图: 未配置天地图服务地址)',
+      'mapReady',
+      'jsError:地图加载完成，图层数: 10',
+    ]);
+    expect(sent.find((m) => m.type === 'mapReady' && m.payload !== undefined)!.payload).toEqual({});
+    expect(sent.filter((m) => m.type === 'mapReady' && m.payload === undefined)).toHaveLength(1);
+    expect(await mp.page.title()).toBe('Korvane');
+    expect(await mp.page.getAttribute('html', 'lang')).toBe('zh-CN');
+    await mp.close();
+  });
+
+  test('without WebGL: notice, webglUnsupported from both tests, no map', async () => {
+    const mp = await openMapPage(browser, {
+      waitReady: false,
+      beforePage: 'HTMLCanvasElement.prototype.getContext = (function (orig) { return function (t, a) { return /webgl/.test(t) ? null : orig.call(this, t, a); }; })(HTMLCanvasElement.prototype.getContext);',
+    });
+    await mp.page.waitForTimeout(500);
+    const sent = await mp.sent();
+    const unsupported = sent.filter((m) => m.type === 'webglUnsupported');
+    expect(unsupported.map((m) => m.payload.message)).toEqual([
+      'WebGL 不支持',
+      '当前设备系统 WebView 版本过低，不支持地图渲染。请下载安装最新 Android System WebView。',
+    ]);
+    expect(unsupported[0].payload.ua).toContain('Chrome');
+    expect(await mp.page.textContent('#map')).toBe('当前系统 WebView 版本过低无法加载地图请在应用内提示框中下载更新');
+    expect(await mp.page.evaluate(() => (window as any).korvaneMap === undefined)).toBe(true);
+    // later messages find no map and break nothing
+    await mp.post('loadPoints', POINTS);
+    await mp.post('setBaseMap', 'none');
+    await mp.close();
+  });
+
+  test('text that is not JSON, unknown types and messages on the document are handled as they should', async () => {
+    const mp = await openMapPage(browser);
+    await mp.page.evaluate(() => {
+      window.dispatchEvent(new MessageEvent('message', { data: 'not json' }));
+      window.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'noSuchType', payload: 1 }) }));
+      document.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'setDrawMode', payload: 'del' }) }));
+    });
+    expect(await mp.page.textContent('#drawIndicator')).toBe('🗑️ 点击管点或管线删除');
+    await mp.close();
+  });
+});
+
+describe('layer order', () => {
+  test('categories announced before load, after load, in other orders and again', async () => {
+    const mp = await openMapPage(browser, { waitReady: false });
+    await mp.post('setCatKeys', { cats: ['WS', 'YS'], colors: {}, labels: {} });
+    await mp.post('loadPoints', POINTS);
+    await mp.waitFor((m) => m.type === 'mapReady' && m.payload !== undefined, 20000);
+    expect(await layerOrder(mp)).toEqual(expectedOrder(['WS', 'YS']));
+    await mp.post('setCatKeys', { cats: ['HS'], colors: {}, labels: {} });
+    await mp.post('setCatKeys', { cats: ['YS', 'JS', 'WS'], colors: {}, labels: {} });
+    expect(await layerOrder(mp)).toEqual(expectedOrder(['WS', 'YS', 'HS', 'JS']));
+    // the tools' layers come on top when first used, the base map at the bottom, its labels between lines and points
+    await mp.post('startMeasure', 'distance');
+    await mp.page.mouse.click(100, 100);
+    await mp.close();
+  });
+
+  test('base map with labels sits at the bottom and between lines and points; tiles use the configured host and key', async () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const mp = await openMapPage(browser, {
+      config: { tiandituHosts: ['https://tiles.test.invalid'], tiandituKey: key, cartoHosts: ['https://carto.test.invalid'] },
+      waitReady: false,
+    });
+    const urls: string[] = [];
+    await mp.page.route('https://*.test.invalid/**', (route) => {
+      urls.push(route.request().url());
+      route.fulfill({ status: 404, body: '' });
+    });
+    await mp.waitFor((m) => m.type === 'mapReady' && m.payload !== undefined, 20000);
+    await mp.post('setCatKeys', CATS);
+    await mp.idle();
+    expect(await layerOrder(mp)).toEqual(expectedOrder(CATS.cats, { basemap: true, anno: true }));
+    expect(urls.some((u) => /^https:\/\/tiles\.test\.invalid\/DataServer\?T=vec_w&x=\d+&y=\d+&l=16&tk=0123456789abcdef0123456789abcdef$/.test(u))).toBe(true);
+    expect(urls.some((u) => u.includes('T=cva_w'))).toBe(true);
+    await mp.post('setBaseMap', 'cartodb_light');
+    await mp.idle();
+    expect(await layerOrder(mp)).toEqual(expectedOrder(CATS.cats, { basemap: true }));
+    expect(urls.some((u) => /^https:\/\/carto\.test\.invalid\/light_all\/16\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    await mp.post('setBaseMap', 'arcgis_street');
+    await mp.post('setBaseMap', 'no_such_map');
+    await mp.post('setBaseMap', 'none');
+    const diags = (await mp.sent()).filter((m) => m.type === 'jsError').map((m) => m.payload.message);
+    expect(diags).toContain('底图已切换为: tianditu_vec');
+    expect(diags).toContain('底图已切换为: cartodb_light');
+    expect(diags).toContain('底图已切换为: arcgis_street (无底图: 未配置ArcGIS服务地址)');
+    expect(diags).toContain('底图已切换为: no_such_map (无底图)');
+    expect(diags).toContain('底图已切换为: none (无底图)');
+    expect(await layerOrder(mp)).toEqual(expectedOrder(CATS.cats));
+    await mp.close();
+  });
+});
+
+describe('data layers', () => {
+  let mp: MapPage;
+  beforeAll(async () => {
+    mp = await openMapPage(browser);
+    await mp.post('setCatKeys', CATS);
+    await mp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
+    await mp.post('loadPoints', POINTS.slice(0, 3));
+    await mp.post('loadPoints', POINTS.slice(3), { _append: true });
+    await mp.post('loadLines', LINES);
+    await mp.idle();
+  });
+  afterAll(() => mp.close());
+
+  test('point and line features carry what the layers draw', async () => {
+    const ys = await sourceFeatures(mp, 'points_YS');
+    const byId = Object.fromEntries(ys.map((f: any) => [f.properties.id, f.properties]));
+    expect(byId.p1).toEqual({ id: 'p1', name: 'YS1', cat: 'YS', isDangling: false, acc: '检查井', remark: '<b>井盖破损</b>', rotation: 0 });
+    // 篦子 at the east end of an east-running pipe points east: bearing 90 - 90
+    expect(byId.p2.rotation).toBeCloseTo(0, 2);
+    const ws = await sourceFeatures(mp, 'points_WS');
+    expect(ws.find((f: any) => f.properties.id === 'p4').properties.isDangling).toBe(true);
+    // a point without position stays in the set but is not drawn; _cat falls back to category
+    const hs = await sourceFeatures(mp, 'points_HS');
+    expect(hs.map((f: any) => f.properties.id)).toEqual(['p5']);
+    const lines = [...(await sourceFeatures(mp, 'lines_YS')), ...(await sourceFeatures(mp, 'lines_WS'))].map((f: any) => f.properties);
+    expect(lines).toEqual([
+      { id: 'l1', cat: 'YS', isDangling: false, hasFlowDir: true, flowReverse: false, label: '1.20    PVC300    1.45' },
+      { id: 'l2', cat: 'WS', isDangling: true, hasFlowDir: true, flowReverse: true, label: '    砼D400    ' },
+    ]);
+  });
+
+  test('the view fitted the data; colours: announced, else grey, and a second announcement does not restyle', async () => {
+    const b = await mp.page.evaluate(() => (window as any).korvaneMap.getBounds().toArray());
+    expect(b[0][0]).toBeLessThan(CENTER.lng - 0.0006);
+    expect(b[1][0]).toBeGreaterThan(CENTER.lng + 0.0012);
+    expect(await paint(mp, 'lines_YS', 'line-color')).toBe('#2196F3');
+    expect(await paint(mp, 'lines_HS', 'line-color')).toBe('#757575');
+    await mp.post('setCatKeys', { cats: ['YS'], colors: { YS: '#FF0000' }, labels: {} });
+    expect(await paint(mp, 'lines_YS', 'line-color')).toBe('#2196F3');
+    expect(await paint(mp, 'points_label_YS', 'text-color')).toBe('#2196F3');
+  });
+
+  test('addPoint replaces by id without moving the view, removePoint, addLine, removeLine; rotation follows lines', async () => {
+    const center = await mp.page.evaluate(() => (window as any).korvaneMap.getCenter().toArray());
+    await mp.post('addPoint', { ...POINTS[1], point_code_id: 'YS2', remarks: '新' });
+    await mp.post('addPoint', { id: 'p7', _cat: 'YS', longitude: CENTER.lng, latitude: CENTER.lat + 0.0003, point_code_id: 'YS3', symbol_type: '出水口' });
+    await mp.post('addLine', { id: 'l3', _cat: 'YS', start_point_id: 'YS1', end_point_id: 'YS3', startLng: CENTER.lng - 0.0006, startLat: CENTER.lat, endLng: CENTER.lng, endLat: CENTER.lat + 0.0003 });
+    await mp.post('removePoint', 'no-such-id');
+    await mp.idle();
+    let ys = await sourceFeatures(mp, 'points_YS');
+    expect(ys.map((f: any) => f.properties.id).sort()).toEqual(['p1', 'p2', 'p7']);
+    expect(ys.find((f: any) => f.properties.id === 'p2').properties.remark).toBe('新');
+    const rot = ys.find((f: any) => f.properties.id === 'p7').properties.rotation;
+    expect(rot).toBeGreaterThan(-60);
+    expect(rot).toBeLessThan(-30);
+    expect(await mp.page.evaluate(() => (window as any).korvaneMap.getCenter().toArray())).toEqual(center);
+    await mp.post('removeLine', 'l3');
+    await mp.post('removePoint', 'p2');
+    await mp.idle();
+    ys = await sourceFeatures(mp, 'points_YS');
+    expect(ys.map((f: any) => f.properties.id).sort()).toEqual(['p1', 'p7']);
+    expect(ys.find((f: any) => f.properties.id === 'p7').properties.rotation).toBe(0);
+    expect((await sourceFeatures(mp, 'lines_YS')).map((f: any) => f.properties.id)).toEqual(['l1']);
+    await mp.post('addPoint', POINTS[1]);
+    await mp.post('removePoint', 'p7');
+    await mp.idle();
+  });
+
+  test('collected points: load, add, remove; marks only for matching code and category', async () => {
+    await mp.post('loadCollectPoints', [
+      { id: 'c1', ptCode: 'YS1', collectNo: 1, cat: 'YS' },
+      { id: 'c2', ptCode: 'YS1', collectNo: 2, cat: 'WS' },
+      { id: 'c3', ptCode: 'HS-nopos', collectNo: 3, cat: 'HS' },
+    ]);
+    await mp.post('addCollectPoint', { id: 'c4', ptCode: 'WS1', collectNo: 4, cat: 'WS' });
+    await mp.idle();
+    let marks = (await sourceFeatures(mp, 'collect_points')).map((f: any) => f.properties);
+    expect(marks).toEqual([
+      { id: 'c1', collectNo: '1', ptCode: 'YS1', cat: 'YS' },
+      { id: 'c4', collectNo: '4', ptCode: 'WS1', cat: 'WS' },
+    ]);
+    await mp.post('removeCollectPoint', 'c1');
+    await mp.idle();
+    marks = (await sourceFeatures(mp, 'collect_points')).map((f: any) => f.properties.id);
+    expect(marks).toEqual(['c4']);
+  });
+
+  test('measured points', async () => {
+    await mp.post('loadMeasurePoints', [
+      { id: 'measure_K1', serialNo: 7, coord_x: 3390000.1, coord_y: 500000.2, elevation: 20.5, lat: CENTER.lat, lng: CENTER.lng },
+      { id: 'measure_K2', serialNo: 'K2', coord_x: 1, coord_y: 2, elevation: 3 },
+    ]);
+    await mp.idle();
+    const f = await sourceFeatures(mp, 'measure_points');
+    expect(f.map((x: any) => x.properties)).toEqual([
+      { id: 'measure_K1', serialNo: '7', coord_x: 3390000.1, coord_y: 500000.2, elevation: 20.5, lat: CENTER.lat, lng: CENTER.lng },
+    ]);
+  });
+
+  test('visibility: hidden category, collected marks hide every flow arrow, measured points', async () => {
+    await mp.post('setLayerVisibility', { YS: false, WS: true, collect: false });
+    expect(await layout(mp, 'points_icon_YS', 'visibility')).toBe('none');
+    expect(await layout(mp, 'points_label_YS', 'visibility')).toBe('none');
+    expect(await layout(mp, 'lines_arrow_YS', 'visibility')).toBe('none');
+    expect(await paint(mp, 'lines_YS', 'line-opacity')).toBe(0);
+    expect(await paint(mp, 'points_dang_YS', 'circle-opacity')).toBe(0);
+    expect(await layout(mp, 'points_icon_HS', 'visibility')).toBe('visible');
+    expect(await layout(mp, 'lines_arrow_WS', 'visibility')).toBe('visible');
+    expect(await layout(mp, 'collect_cross', 'visibility')).toBe('none');
+    await mp.post('setLayerVisibility', { YS: true, WS: true, measure: false });
+    expect(await layout(mp, 'collect_cross', 'visibility')).toBe('visible');
+    expect(await layout(mp, 'lines_arrow_WS', 'visibility')).toBe('none');
+    expect(await layout(mp, 'lines_arrow_YS', 'visibility')).toBe('none');
+    expect(await layout(mp, 'measure_dot', 'visibility')).toBe('none');
+    await mp.post('setLayerVisibility', { collect: false });
+    expect(await layout(mp, 'lines_arrow_YS', 'visibility')).toBe('visible');
+    expect(await paint(mp, 'lines_YS', 'line-opacity')).toBe(1);
+    expect(await layout(mp, 'measure_dot', 'visibility')).toBe('visible');
+  });
+
+  test('symbol scale and label settings', async () => {
+    await mp.post('setIconScale', 2);
+    expect(await layout(mp, 'points_icon_WS', 'icon-size')).toBeCloseTo(0.8);
+    for (const bad of [0, -1, 'abc', null]) await mp.post('setIconScale', bad);
+    expect(await layout(mp, 'points_icon_WS', 'icon-size')).toBeCloseTo(0.8);
+    await mp.post('setLabelConfig', { label: { offsetX: 2, fontSize: 18 }, remark: { offsetY: 3, fontSize: 0 } });
+    expect(await layout(mp, 'points_label_YS', 'text-offset')).toEqual([2, -1]);
+    expect(await layout(mp, 'points_label_YS', 'text-size')).toBe(18);
+    expect(await layout(mp, 'points_remark_HS', 'text-offset')).toEqual([1, 3]);
+    expect(await layout(mp, 'points_remark_HS', 'text-size')).toBe(12);
+  });
+
+  test('symbols: registered once each, a broken one left out, used for its accessory', async () => {
+    const svg = (fill: string) =>
+      'data:image/svg+xml;base64,' + Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect x="8" y="8" width="48" height="48" fill="${fill}"/></svg>`).toString('base64');
+    await mp.post('loadSymbols', { 检查井_YS: svg('#f00'), broken_YS: 'data:image/svg+xml;base64,AAAA' });
+    await mp.page.waitForFunction(() => (window as any).korvaneMap.hasImage('检查井_YS'));
+    await mp.post('loadSymbols', { 检查井_YS: svg('#0f0') });
+    await mp.page.waitForTimeout(200);
+    const px = await mp.page.evaluate(() => {
+      const m = (window as any).korvaneMap;
+      return [m.hasImage('broken_YS'), Array.from(m.getImage('检查井_YS').data.data.slice(32 * 64 * 4 + 32 * 4, 32 * 64 * 4 + 32 * 4 + 3))];
+    });
+    expect(px).toEqual([false, [255, 0, 0]]);
+  });
+
+  test('zoomTo flies to zoom 18 when none is given; highlightPoint shows one ring for 5.2 s', async () => {
+    await mp.post('zoomTo', { lat: CENTER.lat, lng: CENTER.lng });
+    await mp.post('highlightPoint', { lat: CENTER.lat, lng: CENTER.lng });
+    await mp.idle();
+    expect(await mp.page.evaluate(() => (window as any).korvaneMap.getZoom())).toBeCloseTo(18, 5);
+    await mp.page.waitForSelector('.kv-highlight');
+    await mp.post('highlightPoint', { lat: CENTER.lat + 0.0001, lng: CENTER.lng });
+    expect(await mp.page.locator('.kv-highlight').count()).toBe(1);
+    expect(await mp.page.evaluate(() => getComputedStyle(document.querySelector('.kv-highlight')!).pointerEvents)).toBe('none');
+    await mp.page.waitForTimeout(5400);
+    expect(await mp.page.locator('.kv-highlight').count()).toBe(0);
+  });
+
+  test('position dot and button; locateMe from the button', async () => {
+    await mp.post('zoomTo', { lat: CENTER.lat, lng: CENTER.lng, zoom: 15 });
+    await mp.idle();
+    await mp.post('gpsStatus', true);
+    expect(await mp.page.getAttribute('#gpsBtn', 'class')).toBe('kv-tracking');
+    await mp.post('updateGPS', { lat: CENTER.lat + 0.001, lng: CENTER.lng });
+    await mp.idle();
+    expect(await mp.page.evaluate(() => (window as any).korvaneMap.getZoom())).toBeCloseTo(18, 5);
+    expect((await sourceFeatures(mp, 'gps_position'))[0].geometry.coordinates).toEqual([CENTER.lng, CENTER.lat + 0.001]);
+    await mp.post('gpsStatus', false);
+    await mp.idle();
+    expect(await sourceFeatures(mp, 'gps_position')).toEqual([]);
+    expect(await mp.page.getAttribute('#gpsBtn', 'class')).toBe('');
+    await mp.clearSent();
+    await mp.page.click('#gpsBtn');
+    await mp.page.waitForTimeout(100);
+    expect(await mp.sent()).toEqual([{ type: 'locateMe', payload: {} }]);
+  });
+
+  test('loadPoints without _append and an empty list removes every point; with _append it changes nothing', async () => {
+    await mp.post('loadPoints', [], { _append: true });
+    await mp.idle();
+    expect((await sourceFeatures(mp, 'points_YS')).length).toBe(2);
+    await mp.post('loadPoints', []);
+    await mp.idle();
+    for (const c of CATS.cats) expect(await sourceFeatures(mp, `points_${c}`)).toEqual([]);
+  });
+});

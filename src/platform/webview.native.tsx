@@ -1,0 +1,31 @@
+// Android: react-native-webview. The page posts with window.ReactNativeWebView.postMessage; texts
+// posted from here arrive as message events on the page's document.
+import { useImperativeHandle, useMemo, useRef } from 'react';
+import { WebView } from 'react-native-webview';
+import type { PageWebViewProps } from './webviewTypes';
+
+export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
+
+const ORIGINS = ['*'];
+
+export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
+  const inner = useRef<WebView>(null);
+  useImperativeHandle(ref, () => ({ postMessage: (text: string) => inner.current?.postMessage(text) }), []);
+  const source = useMemo(() => (baseUrl ? { html, baseUrl } : { html }), [html, baseUrl]);
+  return (
+    <WebView
+      ref={inner}
+      testID={testID}
+      style={style}
+      source={source}
+      originWhitelist={ORIGINS}
+      javaScriptEnabled
+      domStorageEnabled
+      allowFileAccess
+      allowFileAccessFromFileURLs
+      allowUniversalAccessFromFileURLs
+      mixedContentMode="always"
+      onMessage={(e) => onMessage(e.nativeEvent.data)}
+    />
+  );
+}
