@@ -170,6 +170,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         loginByAddress.refund(request.ip);
         // Told only to whoever knows the password, so the answer reveals nothing to a guesser.
         if (user.status === 'disabled') throw disabledError();
+        if (config.singleSession) store.endUserSessions(user.id, 'reused');
         const issued = await sessions.start(user);
         request.log.info({ userId: user.id }, 'signed in');
         return { ...issued, user: accountRecord(user, config.adminWechat) };

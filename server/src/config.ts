@@ -27,6 +27,8 @@ export interface ServerConfig {
   trustProxy: boolean | string[];
   /** Origins allowed to call /api from a browser context other than our own page ("*" or a list). */
   corsOrigins: string[];
+  /** A new sign-in ends the account's other sessions, which then answer TOKEN_REUSED. */
+  singleSession: boolean;
   /** Contact id shown in the app's account tab; empty means none. */
   adminWechat: string;
   logLevel: string;
@@ -72,6 +74,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimitWindow: intSetting(env, 'RATE_LIMIT_WINDOW', 15 * 60, 1, 24 * 3600),
     trustProxy: trust === '' || trust === 'false' || trust === '0' ? false : trust === 'true' ? true : trust.split(',').map((s) => s.trim()).filter(Boolean),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    singleSession: ['1', 'true', 'yes'].includes((env.SINGLE_SESSION ?? '').trim().toLowerCase()),
     adminWechat: (env.ADMIN_WECHAT ?? '').trim(),
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
     tlsCertFile: resolveDir(env.TLS_CERT_FILE, '', env),

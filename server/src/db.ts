@@ -242,10 +242,12 @@ export class Store {
   /** Drops sessions (and their tokens) that ended or expired long ago. */
   purge(now = Date.now()): number {
     const cutoff = now - SESSION_KEEP_MS;
-    return this
-      .sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?')
-      .run(cutoff, cutoff).changes;
+    // Replaced tokens of a live session pile up with every refresh; once long expired they can go.
+    this.sql('DELETE FROM refresh_tokens WHERE used_at IS NOT NULL AND expires_at < ?').run(cutoff);
+    return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(cutoff, cutoff)
+      .changes;
   }
+
 
   // ---- settings
 

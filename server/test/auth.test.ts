@@ -341,3 +341,18 @@ describe('token life as a setting', () => {
     }
   }, 30000);
 });
+
+describe('one session per account, when configured', () => {
+  it('a newer sign-in ends the older one, whose requests then answer TOKEN_REUSED', async () => {
+    const single = await startServer({ SINGLE_SESSION: '1' });
+    try {
+      const phone = await signUp(single, 'solo1');
+      const tablet = await signIn(single, 'solo1');
+      expect(await single.request('GET', '/user/status', { token: phone.accessToken })).toMatchObject({ status: 403, body: { code: 'TOKEN_REUSED' } });
+      expect(await single.request('POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } })).toMatchObject({ status: 403, body: { code: 'TOKEN_REUSED' } });
+      expect((await single.request('GET', '/user/status', { token: tablet.accessToken })).status).toBe(200);
+    } finally {
+      await single.stop();
+    }
+  });
+});

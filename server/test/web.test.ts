@@ -118,3 +118,24 @@ describe('without a web build', () => {
     }
   });
 });
+
+describe('cross-origin calls to the API', () => {
+  it('are answered with CORS headers only for configured origins', async () => {
+    const open = await startServer({ CORS_ORIGINS: '*' });
+    try {
+      const preflight = await fetch(open.api + '/auth/login', {
+        method: 'OPTIONS',
+        headers: { Origin: 'null', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+      const res = await fetch(open.api + '/auth/logout', { method: 'POST', headers: { Origin: 'null' } });
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await open.stop();
+    }
+    const res = await fetch(server.api + '/auth/logout', { method: 'POST', headers: { Origin: 'https://elsewhere.example' } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
