@@ -33,7 +33,8 @@ export async function makeDirectory(path: string): Promise<void> {
 }
 
 export async function readDirectory(path: string): Promise<string[]> {
-  return FS.readDirectoryAsync(toNativeUri(path));
+  // The platform lists in no fixed order; the other twins give names sorted.
+  return (await FS.readDirectoryAsync(toNativeUri(path))).sort();
 }
 
 export async function readText(path: string): Promise<string> {

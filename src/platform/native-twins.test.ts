@@ -1,0 +1,194 @@
+// The phone twins run here against stand-ins of the Expo modules that behave as their Android
+// code does (URIs parsed as Android's Uri does, reads past the end failing, renames needing
+// the target folder), backed by real files and real SQLite.
+import BetterSqlite3 from 'better-sqlite3';
+import * as nodeFs from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { fsScenario } from '../../e2e/pages/scenarios';
+import * as fsNode from './fs';
+import { installNodePlatform } from './node';
+
+const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
+const docNode = tmp + '/node-doc/';
+const docPhone = tmp + '/phone-doc/';
+
+/** Android's Uri.parse(..).path: the part before "?" and "#", percent escapes decoded. */
+function androidPath(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Unsupported scheme for location '${uri}'.`);
+  const rest = uri.slice('file://'.length).split('#')[0].split('?')[0];
+  return rest.replace(/%([0-9a-fA-F]{2})/g, (_, h) => String.fromCharCode(parseInt(h, 16)));
+}
+
+const opened: string[] = [];
+
+vi.mock('expo-file-system/legacy', () => {
+  const p = androidPath;
+  return {
+    documentDirectory: 'file://' + docPhone,
+    cacheDirectory: 'file://' + tmp + '/phone-cache/',
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    async getInfoAsync(uri: string) {
+      try {
+        const st = nodeFs.statSync(p(uri));
+        return { exists: true, isDirectory: st.isDirectory(), size: st.size, uri };
+      } catch {
+        return { exists: false, isDirectory: false };
+      }
+    },
+    async readAsStringAsync(uri: string, o: { encoding?: string; position?: number; length?: number } = {}) {
+      if (o.encoding === 'base64') {
+        if (o.position !== undefined && o.length !== undefined) {
+          const fd = nodeFs.openSync(p(uri), 'r');
+          try {
+            const buf = Buffer.alloc(o.length);
+            const n = nodeFs.readSync(fd, buf, 0, o.length, o.position);
+            // InputStream.read answers -1 at the end; Base64.encodeToString then throws
+            if (n <= 0 && o.length > 0) throw new Error('ArrayIndexOutOfBoundsException');
+            return buf.subarray(0, n).toString('base64');
+          } finally {
+            nodeFs.closeSync(fd);
+          }
+        }
+        return nodeFs.readFileSync(p(uri)).toString('base64');
+      }
+      return nodeFs.readFileSync(p(uri), 'utf8');
+    },
+    async writeAsStringAsync(uri: string, contents: string, o: { encoding?: string } = {}) {
+      nodeFs.writeFileSync(p(uri), o.encoding === 'base64' ? Buffer.from(contents, 'base64') : contents);
+    },
+    async deleteAsync(uri: string, o: { idempotent?: boolean } = {}) {
+      if (!nodeFs.existsSync(p(uri)) && !o.idempotent) throw new Error('not found');
+      nodeFs.rmSync(p(uri), { recursive: true, force: true });
+    },
+    async moveAsync({ from, to }: { from: string; to: string }) {
+      nodeFs.renameSync(p(from), p(to)); // File.renameTo: fails when the folder is missing
+    },
+    async copyAsync({ from, to }: { from: string; to: string }) {
+      const src = p(from);
+      const dst = p(to);
+      if (nodeFs.statSync(src).isDirectory()) {
+        nodeFs.cpSync(src, dst, { recursive: true, force: true });
+      } else {
+        if (nodeFs.existsSync(dst) && nodeFs.statSync(dst).isDirectory()) throw new Error('Destination is a directory');
+        nodeFs.mkdirSync(path.dirname(dst), { recursive: true }); // FileUtils.copyFile makes parents
+        nodeFs.copyFileSync(src, dst);
+      }
+    },
+    async makeDirectoryAsync(uri: string, o: { intermediates?: boolean } = {}) {
+      const dir = p(uri);
+      const was = nodeFs.existsSync(dir) && nodeFs.statSync(dir).isDirectory();
+      try {
+        nodeFs.mkdirSync(dir, { recursive: !!o.intermediates });
+      } catch (e) {
+        if (!(o.intermediates && was)) throw e;
+      }
+    },
+    async readDirectoryAsync(uri: string) {
+      return nodeFs.readdirSync(p(uri)).reverse(); // File.listFiles keeps no order
+    },
+  };
+});
+
+vi.mock('expo-sqlite', () => {
+  class Db {
+    private db: BetterSqlite3.Database;
+    constructor(file: string) {
+      this.db = new BetterSqlite3(file);
+    }
+    // expo-sqlite binds named values by their full name ("$id") and skips names it cannot find
+    private bind(sql: string, params: unknown) {
+      if (Array.isArray(params)) return params;
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(params as Record<string, unknown>)) {
+        if (sql.includes(k)) out[k.slice(1)] = v;
+      }
+      return [out];
+    }
+    async execAsync(sql: string) {
+      this.db.exec(sql);
+    }
+    async runAsync(sql: string, params: unknown) {
+      const r = this.db.prepare(sql).run(...(this.bind(sql, params) as []));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    }
+    async getAllAsync(sql: string, params: unknown) {
+      const st = this.db.prepare(sql);
+      return st.reader ? st.all(...(this.bind(sql, params) as [])) : (st.run(...(this.bind(sql, params) as [])), []);
+    }
+    async getFirstAsync(sql: string, params: unknown) {
+      return (await this.getAllAsync(sql, params))[0] ?? null;
+    }
+    async isInTransactionAsync() {
+      return this.db.inTransaction;
+    }
+    async closeAsync() {
+      this.db.close();
+    }
+  }
+  return {
+    async openDatabaseAsync(name: string, _o: unknown, directory: string) {
+      // createDatabasePath joins folder and name; the Android side parses the result as a Uri
+      const joined = `${directory.replace(/\/*$/, '')}/${name.replace(/^\/+/, '')}`;
+      const file = androidPath(joined);
+      opened.push(file);
+      nodeFs.mkdirSync(path.dirname(file), { recursive: true });
+      return new Db(file);
+    },
+  };
+});
+
+beforeAll(() => {
+  nodeFs.mkdirSync(docPhone, { recursive: true });
+  installNodePlatform({ documentDirectory: docNode, cacheDirectory: tmp + '/node-cache/' });
+});
+
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('phone file system twin', () => {
+  test('walks through every file operation exactly as the Node twin does', async () => {
+    const fsPhone = await import('./fs.native');
+    expect(fsPhone.documentDirectory()).toBe('file://' + docPhone);
+    const expected = await fsScenario(fsNode);
+    expect(await fsScenario(fsPhone)).toEqual(expected);
+  });
+
+  test('file names with "#", "?", "%" and Chinese reach the right file', async () => {
+    const fsPhone = await import('./fs.native');
+    const name = '1#井?x 100%.txt';
+    await fsPhone.writeText(fsPhone.documentDirectory() + name, '内容');
+    expect(nodeFs.readdirSync(docPhone)).toContain(name);
+    expect(await fsPhone.readText(fsPhone.documentDirectory() + name)).toBe('内容');
+    expect(await fsPhone.readTextRange(fsPhone.documentDirectory() + name, 3, 3)).toBe('容');
+    expect(await fsPhone.readDirectory(fsPhone.documentDirectory())).toContain(name);
+  });
+});
+
+describe('phone SQLite twin', () => {
+  test('opens by absolute path, in rollback-journal mode, with names and values bound as in Node', async () => {
+    const sqlitePhone = await import('./sqlite.native');
+    const fsPhone = await import('./fs.native');
+    const file = fsPhone.documentDirectory() + 'templates/模板 1#.db';
+    const db = await sqlitePhone.openDatabase(file);
+    expect(opened.at(-1)).toBe(docPhone + 'templates/模板 1#.db');
+    expect(await db.getFirst('PRAGMA journal_mode')).toEqual({ journal_mode: 'delete' });
+    await db.exec('CREATE TABLE t (id TEXT, n INTEGER)');
+    expect(await db.run('INSERT INTO t VALUES (?, ?)', ['a', 1])).toEqual({ changes: 1, lastInsertRowId: 1 });
+    await db.run('INSERT INTO t VALUES (:id, @n)', { id: 'b', n: 2 });
+    expect(await db.getAll('SELECT * FROM t WHERE n >= $min ORDER BY n', { min: 1 })).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'b', n: 2 },
+    ]);
+    await expect(
+      db.transaction(async () => {
+        await db.run('INSERT INTO t VALUES (?, ?)', ['c', 3]);
+        throw new Error('步骤失败');
+      }),
+    ).rejects.toThrow('步骤失败');
+    expect(await db.getFirst('SELECT count(*) AS n FROM t')).toEqual({ n: 2 });
+    await db.close();
+    expect(nodeFs.existsSync(docPhone + 'templates/模板 1#.db')).toBe(true);
+  });
+});
