@@ -533,8 +533,8 @@ async function importBaseData(
         let target = table;
         if (reversed && startCode !== '' && start) target = `${categoryOf(start.table)}_LINE`;
 
-        if (startF) row[startF.field_name] = startRaw;
-        if (endF) row[endF.field_name] = endRaw;
+        if (startF) row[startF.field_name] = startCode;
+        if (endF) row[endF.field_name] = endCode;
         if (flowF) row[flowF.field_name] = flow;
 
         queue.push({
