@@ -280,7 +280,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function Field(props: { value: string; onChangeText(t: string): void; placeholder?: string; numeric?: boolean; flex?: boolean }) {
   return (
     <TextInput
-      style={[styles.input, props.flex && { flex: 1, marginTop: 0 }]}
+      style={[styles.input, props.flex && styles.inputFlex]}
       value={props.value}
       onChangeText={props.onChangeText}
       placeholder={props.placeholder}
@@ -307,20 +307,28 @@ function Option({ label, selected, onPress }: { label: string; selected: boolean
 }
 
 function SwitchRow(props: { label: string; hint?: string; value: boolean; onValueChange(v: boolean): void }) {
+  // The whole row toggles: the switch alone is a small target for a gloved finger.
   return (
-    <View style={styles.switchRow}>
+    <Pressable
+      role="switch"
+      aria-checked={props.value}
+      aria-label={props.label}
+      style={styles.switchRow}
+      onPress={() => props.onValueChange(!props.value)}
+    >
       <View style={{ flex: 1, paddingRight: 12 }}>
         <Text style={styles.switchLabel}>{props.label}</Text>
         {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
       </View>
-      <Switch
-        accessibilityLabel={props.label}
-        value={props.value}
-        onValueChange={props.onValueChange}
-        trackColor={{ true: '#90CAF9', false: '#CFCFCF' }}
-        thumbColor={props.value ? ACCENT : '#FAFAFA'}
-      />
-    </View>
+      <View pointerEvents="none">
+        <Switch
+          value={props.value}
+          trackColor={{ true: '#90CAF9', false: '#CFCFCF' }}
+          thumbColor={props.value ? ACCENT : '#FAFAFA'}
+          importantForAccessibility="no"
+        />
+      </View>
+    </Pressable>
   );
 }
 
@@ -341,6 +349,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: TEXT,
   },
+  // minWidth 0 lets a field shrink below the browser's intrinsic input width
+  inputFlex: { flex: 1, minWidth: 0, width: 0, marginTop: 0 },
   section: { marginTop: 22, backgroundColor: '#fff', borderRadius: 10, padding: 14 },
   sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: ACCENT, marginBottom: 6 },
   hint: { fontSize: 12, lineHeight: 18, color: TEXT_2, marginTop: 6 },

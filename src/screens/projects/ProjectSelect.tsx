@@ -164,6 +164,7 @@ function ProjectCard(props: {
       renderRightActions={() => (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={armed ? '确认删除' : '删除'}
           style={[styles.action, { backgroundColor: armed ? DANGER_DARK : DANGER }]}
           onPress={props.onDelete}
         >
@@ -174,6 +175,7 @@ function ProjectCard(props: {
       renderLeftActions={() => (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="备份"
           style={[styles.action, { backgroundColor: ACCENT }]}
           onPress={() => {
             swipeRef.current?.close();
