@@ -18,9 +18,8 @@ let server: ChildProcess | null = null;
 let origin = '';
 let browser: Browser;
 
-// Short status-check timing for this build only, so "the next status poll" comes in seconds.
-const STATUS_FIRST_MS = 1500;
-const STATUS_EVERY_MS = 3000;
+// The app's own timing: the first account status check 5 s after sign-in, then every 30 s.
+const STATUS_FIRST_MS = 5000;
 
 async function admin(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'server:admin', '--', ...args], {
@@ -59,12 +58,7 @@ beforeAll(async () => {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: REPO,
     stdio: 'ignore',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_STATUS_FIRST_DELAY_MS: String(STATUS_FIRST_MS),
-      EXPO_PUBLIC_STATUS_INTERVAL_MS: String(STATUS_EVERY_MS),
-    },
+    env: { ...process.env, EXPO_OFFLINE: '1' },
   });
   origin = await startServer();
   browser = await launchChromium();
@@ -151,23 +145,27 @@ describe('account flow in the web build', () => {
     await admin('create-user', 'crewdisabled', 'Survey.2024');
     const page = await openApp();
     await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-    await signIn(page, 'crewdisabled', 'Survey.2024');
-    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-
     const statusCalls: number[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/user/status')) statusCalls.push(Date.now());
     });
+    const signedInAt = Date.now();
+    await signIn(page, 'crewdisabled', 'Survey.2024');
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+
     await admin('disable', 'crewdisabled');
     const disabledAt = Date.now();
-    await expect.poll(() => alertCard(page).textContent(), { timeout: 20000 }).toContain('账号已被禁用');
+    // Disabled within the first 5 s the first check finds it; otherwise the one at 30 s does.
+    await expect.poll(() => alertCard(page).textContent(), { timeout: 40000, interval: 250 }).toContain('账号已被禁用');
     expect(await alertCard(page).textContent()).toContain('您的账号已被管理员禁用，如有疑问请联系管理员。');
+    expect(statusCalls.length).toBeGreaterThan(0);
+    expect(statusCalls[0] - signedInAt).toBeGreaterThanOrEqual(STATUS_FIRST_MS - 200);
     expect(statusCalls.some((t) => t >= disabledAt)).toBe(true);
     await alertCard(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('账号已被禁用，如有疑问请联系管理员').isVisible(), { timeout: 15000 }).toBe(true);
     expect(await page.getByText('账号登录').isVisible()).toBe(true);
     // Only one alert for this sign-in, however many ticks were due.
-    await page.waitForTimeout(STATUS_EVERY_MS + 500);
+    await page.waitForTimeout(1000);
     expect(await alertCard(page).count()).toBe(0);
     await page.context().close();
   });

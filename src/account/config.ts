@@ -1,5 +1,6 @@
-// Build settings of the account client. Every value comes from the build's environment
-// (EXPO_PUBLIC_* is inlined by the bundler); the defaults suit the web build, which is served
+// Build settings of the account client. The texts come from the build's environment
+// (EXPO_PUBLIC_* is inlined by the bundler; Metro's transform cache keeps the old value, so
+// export with --clear after changing one). The defaults suit the web build, which is served
 // by the account server itself, so "/api" on the page's own origin reaches it.
 export interface AccountConfig {
   /** Primary base URL, ending in "/api". */
@@ -20,11 +21,6 @@ export interface AccountConfig {
   webViewTimeoutMs: number;
 }
 
-const num = (v: string | undefined, fallback: number): number => {
-  const n = v == null || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
-
 const trimSlash = (v: string) => v.replace(/\/+$/, '');
 
 export const accountConfig: AccountConfig = {
@@ -33,9 +29,9 @@ export const accountConfig: AccountConfig = {
   addressFallbackBase: trimSlash(process.env.EXPO_PUBLIC_API_ADDRESS_FALLBACK || ''),
   supportGroup: process.env.EXPO_PUBLIC_SUPPORT_GROUP || '',
   subtitle: process.env.EXPO_PUBLIC_APP_SUBTITLE || '地下管网外业探测采集',
-  statusFirstDelayMs: num(process.env.EXPO_PUBLIC_STATUS_FIRST_DELAY_MS, 5000),
-  statusIntervalMs: num(process.env.EXPO_PUBLIC_STATUS_INTERVAL_MS, 30000),
-  webViewReadyTimeoutMs: num(process.env.EXPO_PUBLIC_WEBVIEW_READY_TIMEOUT_MS, 3000),
+  statusFirstDelayMs: 5000,
+  statusIntervalMs: 30000,
+  webViewReadyTimeoutMs: 3000,
   webViewTimeoutMs: 15000,
 };
 
