@@ -9,19 +9,35 @@ function bind(params?: SqlParams): any[] {
 
 class NodeDatabase implements Database {
   private depth = 0;
+  // Preparing is a large share of a small statement's cost; imports and loads repeat a handful
+  // of texts thousands of times.
+  private statements = new Map<string, BetterSqlite3.Statement>();
   constructor(private db: BetterSqlite3.Database) {}
 
+  private prepare(sql: string): BetterSqlite3.Statement {
+    if (/^\s*(CREATE|ALTER|DROP)\b/i.test(sql)) this.statements.clear();
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      if (this.statements.size > 200) this.statements.clear();
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   async exec(sql: string): Promise<void> {
+    // A schema change invalidates prepared statements' column lists.
+    this.statements.clear();
     this.db.exec(sql);
   }
 
   async run(sql: string, params?: SqlParams): Promise<RunResult> {
-    const r = this.db.prepare(sql).run(...bind(params));
+    const r = this.prepare(sql).run(...bind(params));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
 
   async getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]> {
-    const st = this.db.prepare(sql);
+    const st = this.prepare(sql);
     if (!st.reader) {
       st.run(...bind(params));
       return [];
@@ -30,7 +46,7 @@ class NodeDatabase implements Database {
   }
 
   async getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null> {
-    const st = this.db.prepare(sql);
+    const st = this.prepare(sql);
     if (!st.reader) {
       st.run(...bind(params));
       return null;
@@ -56,6 +72,7 @@ class NodeDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 }
