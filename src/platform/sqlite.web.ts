@@ -8,9 +8,10 @@
 // after the last awaited statement, then started again on the same profile):
 //
 //                                              sql.js + our file store   expo-sqlite web
-//   1000 inserts in one transaction                 178 ms                  468 ms
-//   single-statement insert, ~100 KB file           8.4 ms each             2.2 ms each
-//   single-statement update, ~2 MB file            30.6 ms each             4.5 ms each
+//   1000 inserts in one transaction                 121 ms                  503 ms
+//   single-statement insert, ~100 KB file           7.1 ms each             3.2 ms each
+//   single-statement update, ~2 MB file            28.8 ms each             4.8 ms each
+//   a read (no write), SELECT 1                     0.35 ms                 -
 //   rows and last statement after SIGKILL           all there               all there
 //   fs.copy of projects/project_x.db opens          yes                     no (ENOENT)
 //
@@ -23,7 +24,7 @@
 // One tab at a time: a second tab opening the same database would overwrite the first one's
 // writes with its own copy, so each open database holds a Web Lock and the second tab is
 // refused with a clear message.
-import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js';
+import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './opfs.web';
 
@@ -82,9 +83,18 @@ class SharedDb {
     return false;
   }
 
+  private markStmt: Statement | null = null;
+
+  /** Changes to rows or to the schema since the database was opened. */
   changeMark(): string {
-    const r = this.db.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
-    return r.length ? r[0].values[0].join(',') : '';
+    if (!this.markStmt) this.markStmt = this.db.prepare('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
+    const st = this.markStmt;
+    try {
+      st.step();
+      return st.get().join(',');
+    } finally {
+      st.reset();
+    }
   }
 
   /**
@@ -144,6 +154,7 @@ class SharedDb {
   async closeLast(): Promise<void> {
     await this.flushed();
     try {
+      this.markStmt?.free();
       this.db.close();
     } finally {
       this.releaseLock();
