@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changelogLines, checkVersion, compareVersions, downloadAddresses, installedVersion, openDownload } from './version';
+import { changelogLines, checkVersion, compareVersions, downloadAddresses, installedVersion, openDownload, promptFor } from './version';
 import { scriptedServer } from './testSupport';
 
 describe('compareVersions', () => {
@@ -115,5 +115,17 @@ describe('download address', () => {
 
   it('a full URL is opened as it is', () => {
     expect(downloadAddresses('https://cdn.example/app.apk', config)).toEqual(['https://cdn.example/app.apk']);
+  });
+});
+
+describe('prompt at start', () => {
+  const info = { minVersion: '1.0', latestVersion: '1.1' };
+  it.each([
+    [{ needForce: false, needSuggest: false, info }, null],
+    [{ needForce: false, needSuggest: true, info }, { info, force: false }],
+    [{ needForce: true, needSuggest: true, info }, { info, force: true }],
+    [{ needForce: true, needSuggest: true, info: null }, null],
+  ])('%j → %j', (result, shown) => {
+    expect(promptFor(result)).toEqual(shown);
   });
 });

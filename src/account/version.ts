@@ -71,6 +71,12 @@ export async function checkVersion(deps: VersionCheckDeps): Promise<VersionCheck
   return { needForce: false, needSuggest: false, info: null };
 }
 
+/** What the root shows for a check result: the prompt only with information and a flag set. */
+export function promptFor(result: VersionCheckResult): { info: ReleaseInfo; force: boolean } | null {
+  if (!result.info || !(result.needForce || result.needSuggest)) return null;
+  return { info: result.info, force: result.needForce };
+}
+
 /** The changelog as entries: "\n" pairs become breaks, blank lines go, leading marks go. */
 export function changelogLines(changelog: string | null | undefined): string[] {
   if (!changelog) return [];

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ACCENT, GREY } from '../../screens/projects/theme';
 import HomeDashboard from './placeholders/HomeDashboardPlaceholder';
 import MapWorkspace from './placeholders/MapWorkspacePlaceholder';
-import Profile from './placeholders/ProfilePlaceholder';
+import { ProfileScreen as Profile } from '../../account/screens/ProfileScreen';
 
 export type MainTabParamList = {
   HomeDashboard: undefined;

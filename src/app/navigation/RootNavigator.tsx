@@ -14,7 +14,7 @@ import { LoadingScreen } from '../../account/screens/LoadingScreen';
 import { LoginScreen } from '../../account/screens/LoginScreen';
 import { RegisterScreen } from '../../account/screens/RegisterScreen';
 import { UpdatePrompt } from '../../account/screens/UpdatePrompt';
-import { installedVersion, type ReleaseInfo } from '../../account/version';
+import { installedVersion, promptFor, type ReleaseInfo } from '../../account/version';
 import ProjectSelect from '../../screens/projects/ProjectSelect';
 import NewProject from '../../screens/projects/NewProject';
 import MainTabs from './MainTabs';
@@ -55,7 +55,8 @@ export function RootNavigator({ signedInScreens }: RootNavigatorProps) {
   useEffect(() => {
     let alive = true;
     void checkVersion().then((r) => {
-      if (alive && r.info && (r.needForce || r.needSuggest)) setPrompt({ visible: true, info: r.info, force: r.needForce });
+      const shown = promptFor(r);
+      if (alive && shown) setPrompt({ visible: true, ...shown });
     });
     return () => {
       alive = false;
