@@ -127,9 +127,21 @@ export async function serveDir(
   };
 }
 
-/** Exports the web build into dist/ when it is not there yet. */
+function newestMtime(p: string): number {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** Exports the web build into dist/ when it is missing or older than the app's sources. */
 export function ensureWebExport(): void {
-  if (existsSync(path.join(DIST, 'index.html'))) return;
+  const index = path.join(DIST, 'index.html');
+  const sources = ['src', 'assets', 'index.ts', 'app.json', 'metro.config.js', 'package.json'];
+  const newest = Math.max(...sources.map((s) => newestMtime(path.join(REPO, s))));
+  if (existsSync(index) && statSync(index).mtimeMs >= newest) return;
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: REPO,
     stdio: 'inherit',
