@@ -135,16 +135,17 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         const email = request.body.email ?? '';
         const problem = registrationProblem({ username, password, phone, email });
         if (problem) throw new ApiError(400, problem, 'INVALID_INPUT');
-        if (store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
-        // Counts accounts made per address (each costs a password hash), not typing mistakes.
+        // Counts accounts made and names found taken (which would otherwise let anyone list the
+        // user names unthrottled), not typing mistakes.
         const wait = registerByAddress.take(request.ip);
         if (wait) throw tooMany(wait);
+        if (store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
         try {
           const user = store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
           request.log.info({ userId: user.id }, 'account registered');
           return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
         } catch (err) {
-          registerByAddress.refund(request.ip);
+          if (!(err instanceof DuplicateUserError)) registerByAddress.refund(request.ip);
           if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
           throw err;
         }

@@ -7,7 +7,7 @@ describe('login rate limits', () => {
     server = await startServer({
       LOGIN_FAILURES_PER_ACCOUNT: '3',
       LOGIN_FAILURES_PER_ADDRESS: '8',
-      REGISTRATIONS_PER_ADDRESS: '2',
+      REGISTRATIONS_PER_ADDRESS: '3',
       RATE_LIMIT_WINDOW: '600',
     });
     for (const name of ['target1', 'target2', 'spare1']) {
@@ -60,7 +60,7 @@ describe('login rate limits', () => {
     }
   }, 30000);
 
-  it('registration is limited per address, counting accounts made', async () => {
+  it('registration is limited per address, counting accounts made and names found taken', async () => {
     const register = (username: string, password = GOOD_PASSWORD) =>
       server.request('POST', '/auth/register', { body: { username, password, phone: '', email: '' } });
     // Refused input does not use up the allowance.
