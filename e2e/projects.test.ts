@@ -205,6 +205,24 @@ describe('project screens in the web build', () => {
     expect(await page.getByPlaceholder('例如：121.35').inputValue()).toBe('117.15');
     await page.getByRole('button', { name: '度分秒', exact: true }).click();
     expect(await page.getByPlaceholder('秒', { exact: true }).inputValue()).toBe('0.00');
+    // a preset written to the web file store shows as a chip
+    await page.getByRole('button', { name: '保存预设' }).click();
+    const presetField = page.getByPlaceholder('输入预设名称，如：北京54-120度带');
+    await expect.poll(() => presetField.isVisible()).toBe(true);
+    // the example name in the empty field is not cut off
+    expect(await presetField.evaluate((el: HTMLInputElement) => {
+      const c = document.createElement('canvas').getContext('2d')!;
+      const cs = getComputedStyle(el);
+      c.font = `${cs.fontSize} ${cs.fontFamily}`;
+      return c.measureText(el.placeholder).width <= el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    })).toBe(true);
+    await shot('02a-preset-dialog');
+    await presetField.fill('东区117');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => alertCard(page).textContent()).toContain('预设「东区117」已保存');
+    await closeAlert(page);
+    await expect.poll(() => page.getByRole('button', { name: '东区117', exact: true }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
     await shot('02-new-top');
     expect(await smallTargets(page)).toEqual([]);
     expect(await offScreen(page)).toEqual([]);

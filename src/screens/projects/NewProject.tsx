@@ -241,7 +241,7 @@ export default function NewProject() {
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>保存坐标系预设</Text>
             <TextInput
-              style={styles.input}
+              style={[styles.input, styles.dialogInput]}
               value={s.presetName}
               onChangeText={c.setPresetName}
               placeholder="输入预设名称，如：北京54-120度带"
@@ -325,6 +325,8 @@ function SwitchRow(props: { label: string; hint?: string; value: boolean; onValu
           value={props.value}
           trackColor={{ true: '#90CAF9', false: '#CFCFCF' }}
           thumbColor={props.value ? ACCENT : '#FAFAFA'}
+          // the web kit colours the thumb from its own prop
+          {...({ activeThumbColor: ACCENT } as object)}
           importantForAccessibility="no"
         />
       </View>
@@ -415,9 +417,11 @@ const styles = StyleSheet.create({
   progressTrack: { height: 8, borderRadius: 4, backgroundColor: '#E0E0E0', overflow: 'hidden' },
   progressFill: { height: 8, backgroundColor: ACCENT },
   progressText: { marginTop: 6, fontSize: 13, lineHeight: 19, color: TEXT_2, textAlign: 'center' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 18 },
   dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT },
+  // the long example name must fit a 360 px wide phone
+  dialogInput: { marginTop: 14, fontSize: 14, paddingHorizontal: 10 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
