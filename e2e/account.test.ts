@@ -146,8 +146,11 @@ describe('account flow in the web build', () => {
     const page = await openApp();
     await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 30000 }).toBe(true);
     const statusCalls: number[] = [];
+    const apiFromMainFrame: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/user/status')) statusCalls.push(Date.now());
+      // With the hidden bridge page working, account requests never use the app's own fetch.
+      if (r.url().includes('/api/') && r.frame() === page.mainFrame()) apiFromMainFrame.push(r.url());
     });
     const signedInAt = Date.now();
     await signIn(page, 'crewdisabled', 'Survey.2024');
@@ -161,6 +164,7 @@ describe('account flow in the web build', () => {
     expect(statusCalls.length).toBeGreaterThan(0);
     expect(statusCalls[0] - signedInAt).toBeGreaterThanOrEqual(STATUS_FIRST_MS - 200);
     expect(statusCalls.some((t) => t >= disabledAt)).toBe(true);
+    expect(apiFromMainFrame.filter((u) => !u.endsWith('/api/version'))).toEqual([]);
     await alertCard(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('账号已被禁用，如有疑问请联系管理员').isVisible(), { timeout: 15000 }).toBe(true);
     expect(await page.getByText('账号登录').isVisible()).toBe(true);
