@@ -287,12 +287,19 @@ describe('SQLite', () => {
     );
     expect(refused).toBe('数据库已在另一个浏览器标签页中打开，请关闭其他标签页后重试');
     await first.close();
-    const later = await second.evaluate(async () => {
-      const db = await platform.sqlite.openDatabase('/documents/shared.db');
-      await db.close();
-      return 'opened';
-    });
-    expect(later).toBe('opened');
+    // The browser frees a closed tab's locks shortly after the tab is gone.
+    await expect
+      .poll(
+        () =>
+          second.evaluate(() =>
+            platform.sqlite.openDatabase('/documents/shared.db').then(
+              (db) => db.close().then(() => 'opened'),
+              (e: Error) => e.message,
+            ),
+          ),
+        { timeout: 5000, interval: 100 },
+      )
+      .toBe('opened');
     await second.context().close();
   });
 });
