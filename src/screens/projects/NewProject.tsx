@@ -169,7 +169,7 @@ export default function NewProject() {
             <SwitchRow label="Y含带号前缀" value={s.coordConfig.bandPrefix} onValueChange={c.setBandPrefix} />
             <SwitchRow label="Y含500km偏移" value={s.coordConfig.yOffset500km} onValueChange={c.setYOffset500km} />
             <Label text="北向偏移(m)" />
-            <Field value={s.xOffsetText} onChangeText={c.setXOffsetText} placeholder="0，例如-3000000" numeric />
+            <Field value={s.xOffsetText} onChangeText={c.setXOffsetText} placeholder="0，例如-3000000" numeric signed />
           </Section>
 
           <Section title="七参数（可选）">
@@ -201,7 +201,7 @@ export default function NewProject() {
             {PARAM_KEYS.map((k) => (
               <View key={k} style={styles.paramRow}>
                 <Text style={styles.paramLabel}>{PARAM_LABELS[k]}</Text>
-                <Field value={s.paramTexts[k]} onChangeText={(t) => c.setParamText(k, t)} numeric flex />
+                <Field value={s.paramTexts[k]} onChangeText={(t) => c.setParamText(k, t)} numeric signed flex />
               </View>
             ))}
           </Section>
@@ -237,7 +237,7 @@ export default function NewProject() {
       </KeyboardAvoidingView>
 
       <Modal visible={s.presetDialogOpen} transparent animationType="fade" onRequestClose={c.cancelPresetDialog}>
-        <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.backdrop}>
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>保存坐标系预设</Text>
             <TextInput
@@ -277,7 +277,15 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Field(props: { value: string; onChangeText(t: string): void; placeholder?: string; numeric?: boolean; flex?: boolean }) {
+function Field(props: {
+  value: string;
+  onChangeText(t: string): void;
+  placeholder?: string;
+  numeric?: boolean;
+  /** may be negative: Android's plain decimal pad has no minus key */
+  signed?: boolean;
+  flex?: boolean;
+}) {
   return (
     <TextInput
       style={[styles.input, props.flex && styles.inputFlex]}
@@ -285,8 +293,7 @@ function Field(props: { value: string; onChangeText(t: string): void; placeholde
       onChangeText={props.onChangeText}
       placeholder={props.placeholder}
       placeholderTextColor={GREY}
-      keyboardType={props.numeric ? 'decimal-pad' : 'default'}
-      inputMode={props.numeric ? 'decimal' : 'text'}
+      keyboardType={props.signed ? 'numeric' : props.numeric ? 'decimal-pad' : 'default'}
     />
   );
 }

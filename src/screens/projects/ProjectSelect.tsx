@@ -5,6 +5,7 @@ import {
   FlatList,
   KeyboardAvoidingView,
   Modal,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -235,7 +236,7 @@ export function NameDialog(props: {
 }) {
   return (
     <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
-      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.backdrop}>
         <View style={styles.dialog}>
           <Text style={styles.dialogTitle}>{props.title}</Text>
           {props.hint ? <Text style={styles.dialogHint}>{props.hint}</Text> : null}
