@@ -1,6 +1,6 @@
 // Taps, line drawing, mode hints, long press, measurement tools and range selection.
 import maplibregl from 'maplibre-gl';
-import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, MapTouchEvent, PointLike } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, PointLike } from 'maplibre-gl';
 import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
 import { catLabel, isVisible, page } from './state';
@@ -489,36 +489,52 @@ export function clearRange(map: MapLibreMap) {
 // ---------------------------------------------------------------- long press
 
 function setupLongPress(map: MapLibreMap) {
-  let start: { x: number; y: number; lng: number; lat: number } | null = null;
+  // Pointer events, not touch events: Chromium holds back touchmove inside its own slop region,
+  // so a drift of a few pixels would go unseen; pointermove is reported at once.
+  const box = map.getCanvasContainer();
+  let start: { id: number; x: number; y: number; lng: number; lat: number } | null = null;
   let moved = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const fingers = new Set<number>();
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
-  map.on('touchstart', (e: MapTouchEvent) => {
+  const local = (e: PointerEvent) => {
+    const r = box.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+  box.addEventListener('pointerdown', (e: PointerEvent) => {
+    if (e.pointerType !== 'touch') return;
+    fingers.add(e.pointerId);
     cancel();
-    if (e.points.length !== 1) {
+    if (fingers.size !== 1) {
       start = null;
       return;
     }
-    start = { x: e.point.x, y: e.point.y, lng: e.lngLat.lng, lat: e.lngLat.lat };
+    const p = local(e);
+    const ll = map.unproject([p.x, p.y]);
+    const s = (start = { id: e.pointerId, ...p, lng: ll.lng, lat: ll.lat });
     moved = false;
-    const s = start;
     timer = setTimeout(() => {
       timer = null;
       if (!moved && start === s) send('navigateRequest', { lat: s.lat, lng: s.lng });
     }, LONG_PRESS_MS);
   });
-  map.on('touchmove', (e: MapTouchEvent) => {
-    if (!start) return;
-    if (e.points.length !== 1 || Math.hypot(e.point.x - start.x, e.point.y - start.y) > LONG_PRESS_SLOP) {
+  box.addEventListener('pointermove', (e: PointerEvent) => {
+    if (!start || e.pointerId !== start.id) return;
+    const p = local(e);
+    if (Math.hypot(p.x - start.x, p.y - start.y) > LONG_PRESS_SLOP) {
       moved = true;
       cancel();
     }
   });
-  map.on('touchend', cancel);
-  map.on('touchcancel', cancel);
+  const end = (e: PointerEvent) => {
+    fingers.delete(e.pointerId);
+    cancel();
+  };
+  box.addEventListener('pointerup', end);
+  box.addEventListener('pointercancel', end);
 }
 
 // ---------------------------------------------------------------- messages
