@@ -32,8 +32,13 @@ export interface ApiAnswer {
  * and waits for its "listening on" line.
  */
 export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string; webDir?: string } = {}): Promise<RunningServer> {
-  const dataDir = opts.dataDir ?? path.join(tempDir(), 'data');
-  const webDir = opts.webDir ?? path.join(tempDir(), 'no-web');
+  if (!fs.existsSync(path.join(SERVER_DIR, 'node_modules', 'tsx'))) {
+    throw new Error('server dependencies missing: run `npm ci --prefix server` first');
+  }
+  // Folders made here are removed on stop; folders passed in belong to the caller.
+  const owned = tempDir();
+  const dataDir = opts.dataDir ?? path.join(owned, 'data');
+  const webDir = opts.webDir ?? path.join(owned, 'no-web');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir, INIT_CWD: SERVER_DIR, ...env },
@@ -64,12 +69,14 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
     dataDir,
     webDir,
     output: () => out,
-    stop: () =>
-      new Promise<void>((resolve) => {
+    stop: async () => {
+      await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }),
+      });
+      fs.rmSync(owned, { recursive: true, force: true });
+    },
     async request(method, apiPath, o = {}) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(o.headers ?? {}) };
       if (o.token) headers.Authorization = 'Bearer ' + o.token;

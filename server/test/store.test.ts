@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import path from 'node:path';
 import { Store } from '../src/db.ts';
 import { AttemptLimiter } from '../src/rateLimit.ts';
@@ -10,7 +11,8 @@ const DAY = 24 * 3600 * 1000;
 
 describe('session store', () => {
   it('purges sessions that ended or expired more than a week ago, with their tokens, and keeps the rest', () => {
-    const store = new Store(path.join(tempDir(), 'data'));
+    const dir = tempDir();
+    const store = new Store(path.join(dir, 'data'));
     try {
       const user = store.createUser({ username: 'purge1', passwordHash: 'x' });
       const now = Date.now();
@@ -30,11 +32,13 @@ describe('session store', () => {
       expect(store.sessionById(live.id)?.ended_at).toBeNull();
     } finally {
       store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('rotates a refresh token only once', () => {
-    const store = new Store(path.join(tempDir(), 'data'));
+    const dir = tempDir();
+    const store = new Store(path.join(dir, 'data'));
     try {
       const user = store.createUser({ username: 'rotor1', passwordHash: 'x' });
       const session = store.createSession(user.id, hashRefreshToken('t1'), DAY);
@@ -43,6 +47,7 @@ describe('session store', () => {
       expect(store.refreshTokenByHash(hashRefreshToken('t3'))).toBeUndefined();
     } finally {
       store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -29,6 +29,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('web build serving', () => {
