@@ -1,0 +1,758 @@
+// The workspace controller: the state of the map workspace and every flow that turns the map
+// page's reports and the user's taps into reads and writes of the project database. It knows
+// no React: the screen subscribes to the state and forwards events, tests drive it directly.
+import type { Database, Row } from '../platform/types';
+import { log } from '../platform/log';
+import { DrawMode, ToolMode, wgs84ToPlane } from '../geo';
+import {
+  closeDB,
+  enrichRowWithSysIds,
+  ensureFieldMapping,
+  getCollectPoints,
+  getColumnName,
+  getLines,
+  getPoints,
+  getProjectDB,
+  getTableColumns,
+  getDynamicTableData,
+  type FieldMapping,
+} from '../storage/records';
+import { readCoordConfig, readPointCodeConfig } from '../storage/projectDb';
+import { getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject, quoteIdent, type FieldDef } from '../storage/templateSchema';
+import { colorizeSymbols, listSymbolFiles } from '../libraries/symbols';
+import type {
+  LabelConfig,
+  MeasureFunction,
+  Timers,
+  UiButton,
+  WorkspacePorts,
+  WorkspaceProject,
+  WorkspaceState,
+} from './types';
+import {
+  categoryKeys,
+  codeFieldOf,
+  DEFAULT_LABEL_CONFIG,
+  dropdownLabel,
+  errorText,
+  layerPanelEntries,
+  lineTables,
+  mapCategoryInfo,
+  pointTables,
+  symbolColors,
+  text,
+} from './util';
+import * as points from './points';
+import * as lines from './lines';
+import * as edits from './edits';
+import * as search from './search';
+
+const TAG = 'MapWS';
+
+const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export function initialWorkspaceState(): WorkspaceState {
+  return {
+    projectId: null,
+    projectName: '',
+    templateMode: false,
+    tableDefs: [],
+    fieldDefs: {},
+    coordConfig: null,
+    pointCodeConfig: { rule: 'separate', maxSeqs: {} },
+    baseMap: 'tianditu_vec',
+    symbols: {},
+    currentCat: 'WS',
+    drawMode: DrawMode.NONE,
+    toolMode: ToolMode.NONE,
+    mapReady: false,
+    loaded: false,
+    loadingText: '正在初始化地图...',
+    layerVisibility: { collect: false },
+    measure: 'none',
+    iconScale: 1,
+    labelConfig: { ...DEFAULT_LABEL_CONFIG },
+    search: { open: false, keyword: '', results: [] },
+    hint: '',
+    catDropdownOpen: false,
+    layerPanelOpen: false,
+    iconDialog: { open: false, text: '1.0' },
+    labelDialog: { open: false, texts: labelTexts(DEFAULT_LABEL_CONFIG) },
+    seqDialog: { open: false, inputs: {} },
+    accessoryPickerOpen: false,
+    presetField: null,
+    pointFormOpen: false,
+    pendingPoint: null,
+    editingPointId: null,
+    editingPointCat: null,
+    codeAtOpening: '',
+    legacyPoint: points.emptyLegacyPoint(),
+    lineFormOpen: false,
+    pendingLine: null,
+    editingLineId: null,
+    editingLineCat: null,
+    legacyLine: lines.emptyLegacyLine(),
+    formValues: {},
+    moveSel: null,
+    insertLineSel: null,
+    danglingStart: null,
+    createdStub: null,
+    stubOp: null,
+    convertUndo: null,
+    dockUndo: null,
+    measureSel: null,
+    collectList: [],
+    photoMode: false,
+  };
+}
+
+export function labelTexts(c: LabelConfig): Record<keyof LabelConfig, string> {
+  return {
+    lbOx: String(c.lbOx),
+    lbOy: String(c.lbOy),
+    lbFs: String(c.lbFs),
+    rmOx: String(c.rmOx),
+    rmOy: String(c.rmOy),
+    rmFs: String(c.rmFs),
+  };
+}
+
+/** Toolbar controls with a highlight rule. */
+export type ToolbarControl =
+  | 'point'
+  | 'line'
+  | 'insert_pt_on_line'
+  | 'move'
+  | 'dangling'
+  | 'set_seq'
+  | 'measure_move'
+  | 'collect'
+  | 'del'
+  | 'search';
+
+export class WorkspaceController {
+  state: WorkspaceState = initialWorkspaceState();
+  /** the workspace's own handle of the project database */
+  db: Database | null = null;
+  readonly ports: WorkspacePorts;
+  private listeners = new Set<() => void>();
+  private timers: Timers;
+  private hintTimer: unknown = null;
+  private searchTimer: unknown = null;
+  private loadStarted = false;
+  private disposed = false;
+  /** bumped on every project change, so a late open of an older project is dropped */
+  private openSeq = 0;
+
+  constructor(ports: WorkspacePorts) {
+    this.ports = ports;
+    this.timers = ports.timers ?? defaultTimers;
+  }
+
+  // ------------------------------------------------------------------ state plumbing
+
+  getState = (): WorkspaceState => this.state;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  set(patch: Partial<WorkspaceState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  send(type: string, payload?: unknown, extra?: { _append?: boolean }): void {
+    if (this.disposed) return;
+    this.ports.bridge.send(type, payload, extra);
+  }
+
+  alert(title: string, message?: string, buttons?: UiButton[]): void {
+    this.ports.ui.alert(title, message, buttons);
+  }
+
+  /** Shows a hint; with seconds it clears itself, a newer hint cancels the older timer. */
+  showHint(textToShow: string, seconds?: number): void {
+    this.clearHintTimer();
+    this.set({ hint: textToShow });
+    if (seconds && seconds > 0) {
+      this.hintTimer = this.timers.setTimeout(() => {
+        this.hintTimer = null;
+        this.set({ hint: '' });
+      }, seconds * 1000);
+    }
+  }
+
+  clearHint(): void {
+    this.clearHintTimer();
+    if (this.state.hint !== '') this.set({ hint: '' });
+  }
+
+  private clearHintTimer(): void {
+    if (this.hintTimer !== null) this.timers.clearTimeout(this.hintTimer);
+    this.hintTimer = null;
+  }
+
+  // ------------------------------------------------------------------ definitions
+
+  fieldsOf(table: string): FieldDef[] {
+    return this.state.fieldDefs[table] ?? [];
+  }
+
+  pointTables(): string[] {
+    return pointTables(this.state.tableDefs);
+  }
+
+  lineTables(): string[] {
+    return lineTables(this.state.tableDefs);
+  }
+
+  categories(): string[] {
+    return this.state.templateMode ? categoryKeys(this.state.tableDefs) : [];
+  }
+
+  async mapping(table: string): Promise<FieldMapping> {
+    return this.db ? ensureFieldMapping(this.db, table) : {};
+  }
+
+  async columnOf(table: string, role: string): Promise<string> {
+    return getColumnName(await this.mapping(table), role);
+  }
+
+  async columns(table: string): Promise<Set<string>> {
+    return this.db ? getTableColumns(this.db, table) : new Set();
+  }
+
+  async readRow(table: string, id: string): Promise<Row | null> {
+    if (!this.db) return null;
+    try {
+      return await this.db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Point or line record for the map page: the enriched row with its category (and table). */
+  async record(table: string, row: Row, cat: string, withTable: boolean): Promise<Row> {
+    const kind = table.endsWith('_POINT') ? 'point' : 'line';
+    const rec = enrichRowWithSysIds(row, await this.mapping(table), kind);
+    rec._cat = cat;
+    if (withTable) rec._table = table;
+    return rec;
+  }
+
+  /** Re-reads a row and sends it again (remove first, so a vanished row disappears). */
+  async refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
+    const point = table.endsWith('_POINT');
+    this.send(point ? 'removePoint' : 'removeLine', id);
+    const row = await this.readRow(table, id);
+    if (row) this.send(point ? 'addPoint' : 'addLine', await this.record(table, row, cat, withTable));
+  }
+
+  /** The code of a point read by id: the value of the table's code field, as text. */
+  async pointCodeById(cat: string, id: string): Promise<string | null> {
+    const table = `${cat}_POINT`;
+    const field = codeFieldOf(this.fieldsOf(table));
+    if (!field) return null;
+    const row = await this.readRow(table, id);
+    if (!row) return null;
+    const v = row[field];
+    return v === null || v === undefined ? null : String(v);
+  }
+
+  /** Every code of every point table (photo clean-up looks for photos of deleted points). */
+  async allPointCodes(): Promise<Set<string>> {
+    const codes = new Set<string>();
+    if (!this.db) return codes;
+    for (const table of this.pointTables()) {
+      try {
+        const col = await this.columnOf(table, 'point_code_id');
+        const rows = await this.db.getAll(`SELECT ${quoteIdent(col)} AS "c" FROM ${quoteIdent(table)}`);
+        for (const r of rows) if (r.c !== null && r.c !== undefined && String(r.c) !== '') codes.add(String(r.c));
+      } catch {
+        // a table that cannot be read is skipped
+      }
+    }
+    return codes;
+  }
+
+  plane(lat: number, lng: number): { x: number; y: number } {
+    return wgs84ToPlane(lat, lng, this.state.coordConfig ?? {});
+  }
+
+  // ------------------------------------------------------------------ project context
+
+  /** Opens a project (or none); the old handle is let go. */
+  async openProject(project: WorkspaceProject | null): Promise<void> {
+    const seq = ++this.openSeq;
+    if (this.db) {
+      this.db = null;
+      await (this.ports.closeDatabase ?? closeDB)();
+    }
+    if (!project) return;
+    this.set({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
+    const db = await (this.ports.openDatabase ?? getProjectDB)(project.id);
+    if (seq !== this.openSeq || this.disposed) return;
+    this.db = db;
+    const templateMode = await isTemplateProject(db);
+    const tableDefs = templateMode ? await getDynamicTableDefs(db) : [];
+    const fieldDefs: Record<string, FieldDef[]> = {};
+    if (templateMode) for (const d of tableDefs) fieldDefs[d.table_name] = await getDynamicFieldDefs(db, d.table_name);
+    const coordConfig = await readCoordConfig(db);
+    log.info('坐标', `加载配置: ${JSON.stringify(coordConfig)}`);
+    const pointCodeConfig = await readPointCodeConfig(db);
+    let symbols = await listSymbolFiles();
+    if (templateMode) symbols = colorizeSymbols(symbols, symbolColors(tableDefs));
+    if (seq !== this.openSeq || this.disposed) return;
+    this.set({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig, symbols });
+    if (this.state.mapReady) this.sendInitialState();
+    await this.maybeLoad();
+  }
+
+  /** The screen goes away: timers stop and the database handle is let go. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.clearHintTimer();
+    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (this.db) {
+      this.db = null;
+      await (this.ports.closeDatabase ?? closeDB)();
+    }
+  }
+
+  private contextReady(): boolean {
+    return this.db !== null && this.state.coordConfig !== null;
+  }
+
+  sendInitialState(): void {
+    if (!this.state.mapReady || !this.contextReady()) return;
+    this.send('setBaseMap', this.state.baseMap);
+    this.send('setTemplateMode', this.state.templateMode);
+    if (Object.keys(this.state.symbols).length > 0) this.send('loadSymbols', this.state.symbols);
+  }
+
+  private async maybeLoad(): Promise<void> {
+    if (this.loadStarted || !this.state.mapReady || !this.contextReady()) return;
+    this.loadStarted = true;
+    await this.loadProjectData();
+  }
+
+  async loadProjectData(): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    this.set({ loadingText: '正在读取项目数据...' });
+    if (this.state.templateMode) {
+      const tableDefs = await getDynamicTableDefs(db);
+      const info = mapCategoryInfo(tableDefs);
+      this.send('setCatKeys', info);
+      const visibility: Record<string, boolean> = { collect: false };
+      for (const k of info.cats) visibility[k] = true;
+      this.set({ layerVisibility: visibility });
+      this.send('setLayerVisibility', visibility);
+
+      const pointLists: { table: string; rows: Row[] }[] = [];
+      const lineLists: { table: string; rows: Row[] }[] = [];
+      for (const d of tableDefs) {
+        const table = String(d.table_name);
+        const isPoint = table.endsWith('_POINT');
+        if (!isPoint && !table.endsWith('_LINE')) continue;
+        const cat = table.slice(0, table.lastIndexOf('_'));
+        const rows = await getDynamicTableData(db, table);
+        const mapping = await ensureFieldMapping(db, table);
+        const recs = rows.map((r) => {
+          const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
+          rec._cat = cat;
+          rec._table = table;
+          return rec;
+        });
+        (isPoint ? pointLists : lineLists).push({ table, rows: recs });
+      }
+      pointLists.forEach((l, i) => {
+        this.send('loadPoints', l.rows, i > 0 ? { _append: true } : undefined);
+        log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
+      });
+      lineLists.forEach((l, i) => {
+        this.send('loadLines', l.rows, i > 0 ? { _append: true } : undefined);
+        log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
+      });
+    } else {
+      const pts = await getPoints(db);
+      const lns = await getLines(db);
+      const allPts: Row[] = [];
+      const allLns: Row[] = [];
+      for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
+      for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
+      log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
+      this.send('loadPoints', allPts);
+      this.send('loadLines', allLns);
+    }
+    await this.reloadCollectPoints();
+    this.set({ loadingText: '加载完成', loaded: true });
+    await this.restoreDxfLayers();
+  }
+
+  /** Sends the collected numbers again and keeps them as the collect list. */
+  async reloadCollectPoints(): Promise<void> {
+    if (!this.db) return;
+    try {
+      const rows = await getCollectPoints(this.db);
+      const list = rows.map((r) => ({ id: text(r.id), ptCode: text(r['物探点号']), collectNo: Number(r['收点号']), cat: text(r.cat) }));
+      this.send('loadCollectPoints', list);
+      this.set({ collectList: [...list].sort((a, b) => a.collectNo - b.collectNo) });
+    } catch {
+      // collected numbers are an aid; the map works without them
+    }
+  }
+
+  /** The stored DXF drawing comes back with the overlay tools; nothing is stored yet. */
+  protected async restoreDxfLayers(): Promise<void> {}
+
+  // ------------------------------------------------------------------ the dispatcher
+
+  /** One text from the map page. Text that is not JSON, and unknown types, are ignored. */
+  async handleMessage(raw: string): Promise<void> {
+    let msg: { type?: unknown; payload?: unknown };
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
+    const p = (msg.payload && typeof msg.payload === 'object' ? msg.payload : {}) as Record<string, unknown>;
+    switch (msg.type) {
+      case 'mapReady':
+        return this.onMapReady();
+      case 'mapTap':
+        return edits.handleMapTap(this, p);
+      case 'pointTap':
+        return edits.handlePtTap(this, p);
+      case 'pointEndTap':
+        if (this.state.drawMode === DrawMode.LINE) return lines.openNewLineForm(this, p);
+        return;
+      case 'lineTap':
+        return edits.handleLineTap(this, p);
+      case 'coordConvert':
+        return this.onCoordConvert(p);
+      case 'jsError':
+        log.info('WebView诊断', text(p.message));
+        return;
+      case 'webglUnsupported':
+        this.alert('系统 WebView 版本过低', '当前设备不支持地图渲染，请下载安装最新 Android System WebView 后重启 App。', [
+          { text: '稍后再说', style: 'cancel' },
+          { text: '去下载' },
+        ]);
+        return;
+      default:
+        // measured points, overlays, tiles and boundaries are handled by their own tools
+        return;
+    }
+  }
+
+  private async onMapReady(): Promise<void> {
+    if (this.state.mapReady) return;
+    this.set({ mapReady: true });
+    this.sendInitialState();
+    await this.maybeLoad();
+  }
+
+  private onCoordConvert(p: Record<string, unknown>): void {
+    const lat = Number(p.lat);
+    const lng = Number(p.lng);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) {
+      this.send('coordConvertResult', {});
+      return;
+    }
+    try {
+      const { x, y } = this.plane(lat, lng);
+      this.send('coordConvertResult', { x: x.toFixed(3), y: y.toFixed(3) });
+    } catch {
+      this.send('coordConvertResult', {});
+    }
+  }
+
+  // ------------------------------------------------------------------ toolbar
+
+  isHighlighted(control: ToolbarControl): boolean {
+    const { drawMode, toolMode } = this.state;
+    switch (control) {
+      case 'point':
+      case 'line':
+      case 'collect':
+        return drawMode === control && toolMode === ToolMode.NONE;
+      case 'search':
+        return this.state.search.open;
+      default:
+        return toolMode === control && drawMode === DrawMode.NONE;
+    }
+  }
+
+  private endMeasure(): void {
+    if (this.state.measure !== 'none') {
+      this.set({ measure: 'none' });
+      this.send('clearMeasure');
+    }
+  }
+
+  pressDrawMode(mode: DrawMode): void {
+    const next = this.state.drawMode === mode ? DrawMode.NONE : mode;
+    this.clearHintTimer();
+    this.set({
+      drawMode: next,
+      toolMode: ToolMode.NONE,
+      moveSel: null,
+      danglingStart: null,
+      createdStub: null,
+      stubOp: null,
+      hint: '',
+      insertLineSel: null,
+      seqDialog: { ...this.state.seqDialog, open: false },
+    });
+    this.endMeasure();
+    this.send('setDrawMode', next);
+    const visibility = { ...this.state.layerVisibility, collect: next === DrawMode.COLLECT };
+    this.set({ layerVisibility: visibility });
+    this.send('setLayerVisibility', visibility);
+  }
+
+  pressTool(tool: ToolMode): void {
+    const next = this.state.toolMode === tool ? ToolMode.NONE : tool;
+    const wasCollect = this.state.drawMode === DrawMode.COLLECT;
+    const patch: Partial<WorkspaceState> = { toolMode: next, drawMode: DrawMode.NONE, stubOp: null, hint: '' };
+    if (next !== ToolMode.MOVE) patch.moveSel = null;
+    if (next !== ToolMode.DANGLING) {
+      patch.danglingStart = null;
+      patch.createdStub = null;
+    }
+    if (next !== ToolMode.MEASURE_MOVE) patch.measureSel = null;
+    if (next !== ToolMode.INSERT_PT_ON_LINE) patch.insertLineSel = null;
+    this.clearHintTimer();
+    this.set(patch);
+    this.endMeasure();
+    const pageModes: string[] = [ToolMode.MOVE, ToolMode.DANGLING, ToolMode.DEL, ToolMode.MEASURE_MOVE, ToolMode.INSERT_PT_ON_LINE];
+    this.send('setDrawMode', pageModes.includes(next) ? next : 'none');
+    if (wasCollect) {
+      const visibility = { ...this.state.layerVisibility, collect: false };
+      this.set({ layerVisibility: visibility });
+      this.send('setLayerVisibility', visibility);
+    }
+    if (next === ToolMode.SET_SEQ) this.set({ seqDialog: { open: true, inputs: {} } });
+    else if (this.state.seqDialog.open) this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
+  }
+
+  /** The tool switches off as after a finished action (move, serial numbers). */
+  resetTool(): void {
+    this.set({ toolMode: ToolMode.NONE, moveSel: null });
+    this.send('setDrawMode', 'none');
+  }
+
+  pressMeasure(fn: Exclude<MeasureFunction, 'none'>): void {
+    if (this.state.measure === fn) {
+      this.set({ measure: 'none' });
+      this.send('clearMeasure');
+      this.cancelDxfRangeSelection();
+      return;
+    }
+    this.cancelDxfRangeSelection();
+    this.set({ measure: fn });
+    this.send('startMeasure', fn);
+  }
+
+  /** A pending DXF range selection belongs to the DXF import; there is none yet. */
+  protected cancelDxfRangeSelection(): void {}
+
+  openCategoryDropdown(): void {
+    this.set({ catDropdownOpen: true });
+  }
+
+  closeCategoryDropdown(): void {
+    this.set({ catDropdownOpen: false });
+  }
+
+  /** Entries of the category dropdown; empty for a legacy project. */
+  dropdownEntries(): { key: string; label: string; current: boolean }[] {
+    return this.categories().map((key) => ({ key, label: dropdownLabel(this.state.tableDefs, key), current: key === this.state.currentCat }));
+  }
+
+  chooseCategory(key: string): void {
+    this.set({ currentCat: key, catDropdownOpen: false });
+    this.send('setPipeCategory', key);
+    if (this.state.drawMode !== DrawMode.NONE) this.send('setDrawMode', this.state.drawMode);
+  }
+
+  // ------------------------------------------------------------------ layer panel
+
+  openLayerPanel(): void {
+    this.set({ layerPanelOpen: true });
+  }
+
+  closeLayerPanel(): void {
+    this.set({ layerPanelOpen: false });
+  }
+
+  layerEntries() {
+    return layerPanelEntries(this.state.tableDefs, this.state.templateMode).map((e) => ({
+      ...e,
+      visible: this.state.layerVisibility[e.key] !== false,
+    }));
+  }
+
+  toggleLayer(key: string): void {
+    const visible = this.state.layerVisibility[key] !== false;
+    const visibility = { ...this.state.layerVisibility, [key]: !visible };
+    this.set({ layerVisibility: visibility });
+    this.send('setLayerVisibility', visibility);
+  }
+
+  chooseBaseMap(id: string): void {
+    this.set({ baseMap: id });
+    this.sendInitialState();
+  }
+
+  // ------------------------------------------------------------------ forms (see points.ts, lines.ts)
+
+  setFormValue(field: string, value: string): void {
+    this.set({ formValues: { ...this.state.formValues, [field]: value } });
+  }
+
+  togglePresets(field: string): void {
+    if (this.state.photoMode && this.state.pointFormOpen && !['', undefined, null].includes(this.state.formValues[field])) return;
+    this.set({ presetField: this.state.presetField === field ? null : field });
+  }
+
+  choosePreset(field: string, value: string): void {
+    this.set({ formValues: { ...this.state.formValues, [field]: value }, presetField: null });
+  }
+
+  savePoint = (): Promise<void> => points.savePoint(this);
+  closePointForm = (): Promise<void> => points.closePointForm(this);
+  saveLine = (): Promise<void> => lines.saveLine(this);
+  closeLineForm = (): Promise<void> => lines.closeLineForm(this);
+  nextPointCode = (cat: string): string => points.nextPointCode(this, cat);
+  updateMaxSeq = (cat: string, code: unknown): Promise<void> => points.updateMaxSeq(this, cat, code);
+  confirmSeqDialog = (): Promise<void> => points.confirmSeqDialog(this);
+  updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> => edits.updateLinesForPoint(this, code, lat, lng);
+
+  closeSeqDialog(): void {
+    this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
+    this.resetTool();
+  }
+
+  setSeqInput(key: string, value: string): void {
+    this.set({ seqDialog: { ...this.state.seqDialog, inputs: { ...this.state.seqDialog.inputs, [key]: value } } });
+  }
+
+  setLegacyPoint(patch: Partial<WorkspaceState['legacyPoint']>): void {
+    this.set({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
+  }
+
+  setLegacyLine(patch: Partial<WorkspaceState['legacyLine']>): void {
+    this.set({ legacyLine: { ...this.state.legacyLine, ...patch } });
+  }
+
+  openAccessoryPicker(): void {
+    this.set({ accessoryPickerOpen: true });
+  }
+
+  closeAccessoryPicker(): void {
+    this.set({ accessoryPickerOpen: false });
+  }
+
+  chooseAccessory(type: string): void {
+    this.set({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type }, accessoryPickerOpen: false });
+  }
+
+  // ------------------------------------------------------------------ search and display dialogs (see search.ts)
+
+  toggleSearch(): void {
+    this.cancelSearchTimer();
+    this.set({ search: { open: !this.state.search.open, keyword: '', results: [] } });
+  }
+
+  closeSearch(): void {
+    this.cancelSearchTimer();
+    this.set({ search: { open: false, keyword: '', results: [] } });
+  }
+
+  clearSearch(): void {
+    this.cancelSearchTimer();
+    this.set({ search: { ...this.state.search, keyword: '', results: [] } });
+  }
+
+  /** The keyword changed; the search runs 300 ms after the last change. */
+  setSearchKeyword(keyword: string): void {
+    this.cancelSearchTimer();
+    this.set({ search: { ...this.state.search, keyword } });
+    if (keyword.trim() === '') {
+      this.set({ search: { ...this.state.search, results: [] } });
+      return;
+    }
+    this.searchTimer = this.timers.setTimeout(() => {
+      this.searchTimer = null;
+      void this.runSearch(keyword);
+    }, 300);
+  }
+
+  private cancelSearchTimer(): void {
+    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+  }
+
+  async runSearch(keyword: string): Promise<void> {
+    const results = await search.searchPoints(this, keyword);
+    // a newer keyword has taken over meanwhile
+    if (this.state.search.keyword !== keyword) return;
+    this.set({ search: { ...this.state.search, results } });
+  }
+
+  searchHintShown(): boolean {
+    return search.tooManyHint(this.state.search.keyword, this.state.search.results.length);
+  }
+
+  searchColor(cat: string): string {
+    return search.resultColor(this, cat);
+  }
+
+  chooseSearchResult(r: { lat: number; lng: number }): void {
+    this.send('zoomTo', { lat: r.lat, lng: r.lng, zoom: 18 });
+    this.send('highlightPoint', { lat: r.lat, lng: r.lng });
+    this.closeSearch();
+  }
+
+  openIconDialog(): void {
+    this.set({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
+  }
+
+  setIconText(t: string): void {
+    this.set({ iconDialog: { ...this.state.iconDialog, text: t } });
+  }
+
+  closeIconDialog(): void {
+    this.set({ iconDialog: { ...this.state.iconDialog, open: false } });
+  }
+
+  confirmIconDialog = (): void => search.confirmIconScale(this);
+
+  openLabelDialog(): void {
+    this.set({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
+  }
+
+  setLabelText(key: keyof LabelConfig, t: string): void {
+    this.set({ labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } } });
+  }
+
+  closeLabelDialog(): void {
+    this.set({ labelDialog: { ...this.state.labelDialog, open: false } });
+  }
+
+  confirmLabelDialog = (): void => search.confirmLabelConfig(this);
+
+  /** Shows a failure as a message box. */
+  fail(title: string, e: unknown): void {
+    this.alert(title, errorText(e));
+  }
+}

@@ -1,0 +1,422 @@
+// Taps on the map, on points and on lines, routed by the tool and draw mode; point and line
+// details; moving a point with the line ends that name it; inserting a point on a line and
+// splitting the line there; deleting points (with their lines and photos) and lines.
+import { log } from '../platform/log';
+import type { Row } from '../platform/types';
+import { DrawMode, ToolMode, wgs84ToPlane } from '../geo';
+import { dynamicDelete, dynamicInsert, dynamicUpdate } from '../storage/records';
+import { readCoordConfig } from '../storage/projectDb';
+import { quoteIdent } from '../storage/templateSchema';
+import type { WorkspaceController } from './controller';
+import type { InsertLineSel } from './types';
+import { deletePhotosOf, openEditPointForm, openNewPointForm } from './points';
+import { openEditLineForm } from './lines';
+import { isBlank, lengthBetween, num, round1, round2, text, workspaceId } from './util';
+
+function numeric(v: unknown): number | null {
+  const n = num(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Routing
+
+export async function handleMapTap(c: WorkspaceController, p: Record<string, unknown>): Promise<void> {
+  const lat = numeric(p.lat);
+  const lng = numeric(p.lng);
+  if (lat === null || lng === null) return;
+  const s = c.state;
+  if (s.drawMode === DrawMode.POINT) {
+    if (s.stubOp) return; // a pending stub move or dock is the stub tools' business
+    const cat = text(p.category) || s.currentCat;
+    await openNewPointForm(c, lat, lng, cat);
+    return;
+  }
+  if (s.toolMode === ToolMode.MOVE && s.moveSel) return confirmMove(c, lat, lng);
+  if (s.toolMode === ToolMode.INSERT_PT_ON_LINE && s.insertLineSel) return insertAt(c, lat, lng);
+  // a new stub at the tap comes with the stub tools
+}
+
+export async function handlePtTap(c: WorkspaceController, p: Record<string, unknown>): Promise<void> {
+  const id = text(p.pointId);
+  const cat = text(p.category);
+  try {
+    const row = await c.readRow(`${cat}_POINT`, id);
+    if (!row) return;
+    const s = c.state;
+    log.info('点击管点', `id=${id} category=${cat} drawMode=${s.drawMode} toolMode=${s.toolMode}`);
+    const code = await pointCodeOf(c, cat, row);
+    if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code);
+    if (s.toolMode === ToolMode.DANGLING) return; // stub start: the stub tools
+    if (s.toolMode === ToolMode.DEL) return askDeletePoint(c, id, cat);
+    if (s.toolMode === ToolMode.MEASURE_MOVE) {
+      c.set({ measureSel: { id, cat } });
+      return;
+    }
+    if (s.drawMode === DrawMode.COLLECT) return; // collecting: the collect tools
+    if (s.drawMode === DrawMode.POINT) {
+      if (code.includes('-JT') || s.stubOp) return; // stub operations: the stub tools
+      openEditPointForm(c, row, cat);
+      return;
+    }
+    await showPointDetails(c, cat, row);
+  } catch (e) {
+    log.warn('handlePtTap', `错误: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function handleLineTap(c: WorkspaceController, p: Record<string, unknown>): Promise<void> {
+  try {
+    if (c.state.drawMode === DrawMode.POINT) return;
+    const id = text(p.lineId);
+    const cat = text(p.category);
+    const row = await c.readRow(`${cat}_LINE`, id);
+    if (!row) return;
+    const s = c.state;
+    if (s.toolMode === ToolMode.INSERT_PT_ON_LINE) {
+      if (s.insertLineSel && s.insertLineSel.lineId === id) {
+        const lat = numeric(p.lat);
+        const lng = numeric(p.lng);
+        if (lat !== null && lng !== null) await insertAt(c, lat, lng);
+        return;
+      }
+      await chooseLineForInsert(c, row, cat);
+      return;
+    }
+    if (s.toolMode === ToolMode.DEL) return askDeleteLine(c, id);
+    if (s.drawMode === DrawMode.LINE) return openEditLineForm(c, row, cat);
+    await showLineDetails(c, cat, row);
+  } catch {
+    // a line tap that fails changes nothing
+  }
+}
+
+/** The code of a tapped point: its code column as text, else its id. */
+async function pointCodeOf(c: WorkspaceController, cat: string, row: Row): Promise<string> {
+  const v = row[await c.columnOf(`${cat}_POINT`, 'point_code_id')];
+  return isBlank(v) ? String(row.id) : String(v);
+}
+
+// ---------------------------------------------------------------------------------------
+// Details
+
+async function showPointDetails(c: WorkspaceController, cat: string, row: Row): Promise<void> {
+  const table = `${cat}_POINT`;
+  const code = await pointCodeOf(c, cat, row);
+  const x = row[await c.columnOf(table, 'coord_x')];
+  const y = row[await c.columnOf(table, 'coord_y')];
+  const fmt = (v: unknown) => {
+    const n = num(v);
+    return Number.isFinite(n) ? n.toFixed(6) : '-';
+  };
+  const plane = (v: unknown) => (isBlank(v) ? '-' : String(v));
+  c.alert('管点详情', `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`, [{ text: '关闭' }]);
+}
+
+async function showLineDetails(c: WorkspaceController, cat: string, row: Row): Promise<void> {
+  const table = `${cat}_LINE`;
+  const startCode = text(row[await c.columnOf(table, 'start_point_id')]);
+  const endCode = text(row[await c.columnOf(table, 'end_point_id')]);
+  let length = num(row[await c.columnOf(table, 'pipe_length')]);
+  if (!(Number.isFinite(length) && length !== 0) && startCode !== '' && endCode !== '' && c.db) {
+    let a: Row | null = null;
+    let b: Row | null = null;
+    for (const pt of c.pointTables()) {
+      try {
+        const col = await c.columnOf(pt, 'point_code_id');
+        if (!a) a = await c.db.getFirst(`SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [startCode]);
+        if (!b) b = await c.db.getFirst(`SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [endCode]);
+      } catch {
+        // skipped
+      }
+      if (a && b) break;
+    }
+    if (a && b) length = lengthBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+  const lenText = Number.isFinite(length) && length !== 0 ? `${length.toFixed(2)}m` : '-';
+  c.alert('管线详情', `长度: ${lenText}\n起点: ${startCode || '-'}\n终点: ${endCode || '-'}`, [{ text: '关闭' }]);
+}
+
+// ---------------------------------------------------------------------------------------
+// Moving
+
+async function chooseForMove(c: WorkspaceController, id: string, cat: string, code: string): Promise<void> {
+  if (code.includes('-JT')) {
+    c.set({ moveSel: { id, cat } });
+    c.alert('甩接头对接', `已选中 ${code}，请点击目标真实井位`);
+    return;
+  }
+  const sel = c.state.moveSel;
+  if (sel) {
+    const chosen = await c.readRow(`${sel.cat}_POINT`, sel.id);
+    if (chosen && (await pointCodeOf(c, sel.cat, chosen)).includes('-JT')) {
+      return; // docking a stub onto a point: the stub tools
+    }
+  }
+  c.set({ moveSel: { id, cat } });
+  c.alert('移动管点', '已选中该点，请点击地图新位置');
+}
+
+function confirmMove(c: WorkspaceController, lat: number, lng: number): void {
+  const done = () => {
+    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.send('setDrawMode', 'none');
+  };
+  c.alert('移动管点', `确认移动到此位置？\n${lat.toFixed(6)}, ${lng.toFixed(6)}`, [
+    { text: '取消', style: 'cancel', onPress: done },
+    {
+      text: '确定',
+      onPress: async () => {
+        await movePoint(c, lat, lng);
+      },
+    },
+  ]);
+}
+
+export async function movePoint(c: WorkspaceController, lat: number, lng: number): Promise<void> {
+  const sel = c.state.moveSel;
+  const db = c.db;
+  try {
+    if (!db || !sel) {
+      c.alert('移动失败', '未找到待移动的管点信息');
+      return;
+    }
+    const table = `${sel.cat}_POINT`;
+    const changes: Record<string, unknown> = { latitude: lat, longitude: lng };
+    const cols = await c.columns(table);
+    if (cols.has('X坐标') || cols.has('Y坐标')) {
+      const plane = wgs84ToPlane(lat, lng, await readCoordConfig(db));
+      if (cols.has('X坐标')) changes['X坐标'] = plane.x;
+      if (cols.has('Y坐标')) changes['Y坐标'] = plane.y;
+    }
+    await dynamicUpdate(db, table, sel.id, changes);
+    await c.refreshOnMap(table, sel.id, sel.cat);
+    const row = await c.readRow(table, sel.id);
+    const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
+    await updateLinesForPoint(c, isBlank(codeV) ? sel.id : String(codeV), lat, lng);
+  } catch (e) {
+    c.fail('移动失败', e);
+  } finally {
+    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.send('setDrawMode', 'none');
+  }
+}
+
+/** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
+export async function updateLinesForPoint(c: WorkspaceController, code: string, lat: number, lng: number): Promise<void> {
+  const db = c.db;
+  if (!db) return;
+  for (const table of c.lineTables()) {
+    try {
+      const cat = table.slice(0, -'_LINE'.length);
+      const startCol = await c.columnOf(table, 'start_point_id');
+      const endCol = await c.columnOf(table, 'end_point_id');
+      const cols = await c.columns(table);
+      const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
+      if (where.length === 0) continue;
+      const rows = await db.getAll(`SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`, where.map(() => code));
+      for (const r of rows) {
+        const upd: Record<string, unknown> = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
+        if (text(r[startCol]) === code) {
+          upd.startLat = lat;
+          upd.startLng = lng;
+        }
+        if (text(r[endCol]) === code) {
+          upd.endLat = lat;
+          upd.endLng = lng;
+        }
+        upd.pipeLength = lengthBetween(upd.startLat, upd.startLng, upd.endLat, upd.endLng);
+        if (!Number.isFinite(upd.pipeLength as number)) upd.pipeLength = r.pipeLength ?? 0;
+        await dynamicUpdate(db, table, String(r.id), upd);
+        await c.refreshOnMap(table, String(r.id), cat);
+      }
+    } catch {
+      // a line table that cannot be read is skipped
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Inserting on a line
+
+async function chooseLineForInsert(c: WorkspaceController, row: Row, cat: string): Promise<void> {
+  const table = `${cat}_LINE`;
+  const scCol = await c.columnOf(table, 'start_point_id');
+  const ecCol = await c.columnOf(table, 'end_point_id');
+  const sdCol = await c.columnOf(table, 'start_depth');
+  const edCol = await c.columnOf(table, 'end_depth');
+  const codeText = (v: unknown) => (isBlank(v) ? '-' : String(v));
+  const depth = (v: unknown) => {
+    const n = num(v);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const sel: InsertLineSel = {
+    lineId: String(row.id),
+    lineData: row,
+    cat,
+    startCode: codeText(row[scCol]),
+    endCode: codeText(row[ecCol]),
+    startDepth: depth(row[sdCol]),
+    endDepth: depth(row[edCol]),
+    startLat: Number(row.startLat),
+    startLng: Number(row.startLng),
+    endLat: Number(row.endLat),
+    endLng: Number(row.endLng),
+    scCol,
+    ecCol,
+    sdCol,
+    edCol,
+    tableName: table,
+  };
+  c.set({ insertLineSel: sel });
+  c.showHint(`已选 ${sel.startCode}-${sel.endCode} 线，请再次点击该线确认插点位置`);
+}
+
+/** Where on the chosen line (0..1, in degrees of latitude and longitude) a position falls. */
+export function footParameter(sel: InsertLineSel, lat: number, lng: number): number {
+  const dLat = sel.endLat - sel.startLat;
+  const dLng = sel.endLng - sel.startLng;
+  const len2 = dLat * dLat + dLng * dLng;
+  if (len2 === 0) return 0;
+  const t = ((lat - sel.startLat) * dLat + (lng - sel.startLng) * dLng) / len2;
+  return Math.min(1, Math.max(0, t));
+}
+
+async function insertAt(c: WorkspaceController, lat: number, lng: number): Promise<void> {
+  const sel = c.state.insertLineSel!;
+  const t = footParameter(sel, lat, lng);
+  const pLat = sel.startLat + t * (sel.endLat - sel.startLat);
+  const pLng = sel.startLng + t * (sel.endLng - sel.startLng);
+  const depth = sel.startDepth + t * (sel.endDepth - sel.startDepth);
+  const extra: Record<string, string> = {};
+  if (c.fieldsOf(`${sel.cat}_POINT`).some((f) => f.field_name === '地面高程')) extra['地面高程'] = depth.toFixed(2);
+  c.clearHint();
+  await openNewPointForm(c, pLat, pLng, sel.cat, extra);
+}
+
+/** Replaces the chosen line by two halves meeting at the saved point. */
+export async function splitLineAtPoint(c: WorkspaceController, point: Row): Promise<void> {
+  const sel = c.state.insertLineSel;
+  const db = c.db;
+  if (!sel || !db) return;
+  try {
+    const lat = Number(point.latitude);
+    const lng = Number(point.longitude);
+    const t = footParameter(sel, lat, lng);
+    const d = round2(sel.startDepth + t * (sel.endDepth - sel.startDepth));
+    const codeCol = await c.columnOf(`${sel.cat}_POINT`, 'point_code_id');
+    const n = text(point[codeCol]);
+    const flowCol = await c.columnOf(sel.tableName, 'flow_direction');
+    const first: Row = {
+      ...sel.lineData,
+      id: workspaceId(5),
+      [sel.scCol]: sel.startCode,
+      [sel.ecCol]: n,
+      [sel.sdCol]: sel.startDepth,
+      [sel.edCol]: d,
+      startLat: sel.startLat,
+      startLng: sel.startLng,
+      endLat: lat,
+      endLng: lng,
+      [flowCol]: '0',
+    };
+    first.pipeLength = round1(lengthBetween(first.startLat, first.startLng, first.endLat, first.endLng));
+    const second: Row = {
+      ...sel.lineData,
+      id: workspaceId(10),
+      [sel.scCol]: n,
+      [sel.ecCol]: sel.endCode,
+      [sel.sdCol]: d,
+      [sel.edCol]: sel.endDepth,
+      startLat: lat,
+      startLng: lng,
+      endLat: sel.endLat,
+      endLng: sel.endLng,
+      [flowCol]: '0',
+    };
+    second.pipeLength = round1(lengthBetween(second.startLat, second.startLng, second.endLat, second.endLng));
+    // The old line and its two halves change together: a failure keeps the old line.
+    let storedFirst: Record<string, unknown> = {};
+    let storedSecond: Record<string, unknown> = {};
+    await db.transaction(async () => {
+      await dynamicDelete(db, sel.tableName, sel.lineId);
+      storedFirst = await dynamicInsert(db, sel.tableName, first);
+      storedSecond = await dynamicInsert(db, sel.tableName, second);
+    });
+    c.send('removeLine', sel.lineId);
+    c.send('addLine', await c.record(sel.tableName, storedFirst as Row, sel.cat, true));
+    c.send('addLine', await c.record(sel.tableName, storedSecond as Row, sel.cat, true));
+    c.set({ insertLineSel: null });
+    c.alert('线上加点完成', `已在 ${sel.startCode}-${sel.endCode} 之间插入点 ${n}`);
+  } catch (e) {
+    c.fail('管线拆分失败', e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Deleting
+
+function askDeletePoint(c: WorkspaceController, id: string, cat: string): void {
+  c.alert('确认', '删除该点将同时删除所有管类中关联的管线，不可恢复', [
+    { text: '取消', style: 'cancel' },
+    { text: '删除', style: 'destructive', onPress: () => deletePointCascade(c, id, cat) },
+  ]);
+}
+
+export async function deletePointCascade(c: WorkspaceController, id: string, cat: string): Promise<void> {
+  const db = c.db;
+  if (!db) return;
+  const table = `${cat}_POINT`;
+  try {
+    const row = await c.readRow(table, id);
+    const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
+    const code = isBlank(codeV) ? '' : String(codeV);
+    const removed: string[] = [];
+    // Lines and point go together: a failure leaves both.
+    await db.transaction(async () => {
+      if (code !== '') {
+        for (const lt of c.lineTables()) {
+          const startCol = await c.columnOf(lt, 'start_point_id');
+          const endCol = await c.columnOf(lt, 'end_point_id');
+          const cols = await c.columns(lt);
+          const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
+          if (where.length === 0) continue;
+          const rows = await db.getAll<{ id: string }>(`SELECT "id" FROM ${quoteIdent(lt)} WHERE ${where.join(' OR ')}`, where.map(() => code));
+          for (const r of rows) {
+            await dynamicDelete(db, lt, String(r.id));
+            removed.push(String(r.id));
+          }
+        }
+      }
+      await dynamicDelete(db, table, id);
+    });
+    for (const lineId of removed) c.send('removeLine', lineId);
+    if (code !== '') await deletePhotosOf(c, code);
+    c.send('removePoint', id);
+  } catch (e) {
+    log.warn('MapWS', `删除管点失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function askDeleteLine(c: WorkspaceController, id: string): void {
+  c.alert('确认', '删除后不可恢复', [
+    { text: '取消', style: 'cancel' },
+    { text: '删除', style: 'destructive', onPress: () => deleteLineById(c, id) },
+  ]);
+}
+
+export async function deleteLineById(c: WorkspaceController, id: string): Promise<void> {
+  const db = c.db;
+  if (!db) return;
+  try {
+    for (const lt of c.lineTables()) {
+      const row = await c.readRow(lt, id);
+      if (!row) continue;
+      await dynamicDelete(db, lt, id);
+      c.send('removeLine', id);
+      return;
+    }
+  } catch (e) {
+    log.warn('MapWS', `删除管线失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,420 @@
+// The point form: opening for a new or an existing point, prefill from the last row, saving
+// with the code checks and the recoding of lines, collected numbers and photos, the serial
+// counters and the serial-number dialog.
+import * as fs from '../platform/fs';
+import { log } from '../platform/log';
+import type { Row } from '../platform/types';
+import { getPointIcon, DEFAULT_ACCESSORY_TYPE } from '../geo';
+import { getPoint, getPoints, insertPoint, updateCollectPointCode, updatePoint, dynamicInsert, dynamicUpdate } from '../storage/records';
+import { updatePointCodeConfig } from '../storage/projectDb';
+import { photoDir } from '../storage/paths';
+import { isVisible, quoteIdent } from '../storage/templateSchema';
+import type { WorkspaceController } from './controller';
+import type { LegacyPointFields } from './types';
+import {
+  codeContainsCategory,
+  codeFieldOf,
+  duplicateCodeMessage,
+  invalidCodeMessage,
+  isBlank,
+  num,
+  text,
+  workspaceId,
+} from './util';
+import { splitLineAtPoint, updateLinesForPoint } from './edits';
+
+export function emptyLegacyPoint(): LegacyPointFields {
+  return {
+    accessoryType: DEFAULT_ACCESSORY_TYPE,
+    coverMaterial: '',
+    coverDiameter: '',
+    coverState: '',
+    wellDepth: '',
+    wellDiameter: '',
+    elevation: '',
+    remarks: '',
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Numbering
+
+function maxOf(seqs: Record<string, number>): number {
+  let m = 0;
+  for (const v of Object.values(seqs)) if (Number.isFinite(v) && v > m) m = v;
+  return m;
+}
+
+export function nextPointCode(c: WorkspaceController, cat: string): string {
+  const { rule, maxSeqs } = c.state.pointCodeConfig;
+  const n = rule === 'shared' ? maxOf(maxSeqs) + 1 : (maxSeqs[cat] ?? 0) + 1;
+  return `${cat}${n}`;
+}
+
+export async function updateMaxSeq(c: WorkspaceController, cat: string, code: unknown): Promise<void> {
+  const m = /(\d+)$/.exec(text(code));
+  if (!m || !c.db) return;
+  const n = parseInt(m[1], 10);
+  const { rule, maxSeqs } = c.state.pointCodeConfig;
+  const next: Record<string, number> = { ...maxSeqs };
+  if (rule === 'shared') for (const k of Object.keys(next)) next[k] = n;
+  next[cat] = n;
+  const config = { rule, maxSeqs: next };
+  await updatePointCodeConfig(c.db, config);
+  c.set({ pointCodeConfig: config });
+}
+
+// ---------------------------------------------------------------------------------------
+// Opening
+
+export async function openNewPointForm(c: WorkspaceController, lat: number, lng: number, cat: string, extra?: Record<string, string>): Promise<void> {
+  const formValues: Record<string, string> = {};
+  if (c.state.templateMode) {
+    const { x, y } = c.plane(lat, lng);
+    formValues['X坐标'] = String(x);
+    formValues['Y坐标'] = String(y);
+    const codeField = codeFieldOf(c.fieldsOf(`${cat}_POINT`));
+    if (codeField) formValues[codeField] = nextPointCode(c, cat);
+  }
+  Object.assign(formValues, extra ?? {});
+  c.set({
+    pendingPoint: { lat, lng, cat },
+    legacyPoint: emptyLegacyPoint(),
+    formValues,
+    editingPointId: null,
+    editingPointCat: null,
+    codeAtOpening: '',
+    presetField: null,
+    pointFormOpen: true,
+    lineFormOpen: false,
+  });
+  if (c.state.templateMode) await prefillDynFormFromLastRow(c, `${cat}_POINT`);
+}
+
+export function openEditPointForm(c: WorkspaceController, row: Row, cat: string): void {
+  const table = `${cat}_POINT`;
+  const fields = c.fieldsOf(table);
+  const formValues: Record<string, string> = {};
+  for (const f of fields) {
+    const v = row[f.field_name];
+    if (v !== null && v !== undefined) formValues[f.field_name] = String(v);
+  }
+  const codeField = codeFieldOf(fields);
+  const code = codeField ? row[codeField] : null;
+  c.set({
+    pendingPoint: { lat: Number(row.latitude), lng: Number(row.longitude), cat },
+    editingPointId: String(row.id),
+    editingPointCat: cat,
+    formValues,
+    codeAtOpening: code === null || code === undefined ? '' : String(code),
+    legacyPoint: emptyLegacyPoint(),
+    presetField: null,
+    pointFormOpen: true,
+    lineFormOpen: false,
+  });
+}
+
+/**
+ * Carries the fillable fields over from the row with the greatest id. Values already in the
+ * form (position, proposed code, anything typed) are kept.
+ */
+export async function prefillDynFormFromLastRow(c: WorkspaceController, table: string): Promise<void> {
+  if (!c.db) return;
+  try {
+    const last = await c.db.getFirst(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT 1`);
+    const values: Record<string, string> = {};
+    for (const f of c.fieldsOf(table)) {
+      if (!isVisible(f) || Number(f.template_fillable) !== 1) continue;
+      const v = last ? last[f.field_name] : null;
+      if (v !== null && v !== undefined) values[f.field_name] = String(v);
+      else if (!isBlank(f.default_value)) values[f.field_name] = String(f.default_value);
+    }
+    c.set({ formValues: { ...values, ...c.state.formValues } });
+  } catch (e) {
+    log.info('prefillDynFormFromLastRow', `错误: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function closePointForm(c: WorkspaceController): Promise<void> {
+  if (c.state.convertUndo) await undoStubConversion(c);
+  c.set({ pointFormOpen: false, pendingPoint: null, presetField: null, accessoryPickerOpen: false });
+}
+
+/** Undoing a stub conversion belongs to the stub tools. */
+async function undoStubConversion(c: WorkspaceController): Promise<void> {
+  c.set({ convertUndo: null });
+}
+
+// ---------------------------------------------------------------------------------------
+// Saving
+
+/** Another point (any table, other id) that already carries the code. */
+async function codeTaken(c: WorkspaceController, code: string, exceptId: string | null): Promise<boolean> {
+  if (!c.db) return false;
+  for (const table of c.pointTables()) {
+    try {
+      const col = await c.columnOf(table, 'point_code_id');
+      const hit = exceptId
+        ? await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? AND "id" <> ? LIMIT 1`, [code, exceptId])
+        : await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [code]);
+      if (hit) return true;
+    } catch {
+      // a table that cannot be read is skipped
+    }
+  }
+  return false;
+}
+
+/** The code checks of the form; false when a message box was shown. */
+async function checkCode(c: WorkspaceController, code: string, cat: string, exceptId: string | null): Promise<boolean> {
+  if (!codeContainsCategory(code, cat)) {
+    c.alert('点号无效', invalidCodeMessage(cat));
+    return false;
+  }
+  if (await codeTaken(c, code, exceptId)) {
+    c.alert('点号重复', duplicateCodeMessage(code));
+    return false;
+  }
+  return true;
+}
+
+function withoutEmpty(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (!isBlank(v)) out[k] = v;
+  return out;
+}
+
+export async function savePoint(c: WorkspaceController): Promise<void> {
+  const pending = c.state.pendingPoint;
+  if (!c.db || !pending) return;
+  try {
+    if (c.state.templateMode) await saveTemplatePoint(c);
+    else await saveLegacyPoint(c);
+  } catch (e) {
+    c.fail('保存失败', e);
+  }
+}
+
+async function saveTemplatePoint(c: WorkspaceController): Promise<void> {
+  const db = c.db!;
+  const pending = c.state.pendingPoint!;
+  const cat = pending.cat;
+  const table = `${cat}_POINT`;
+  c.set({ convertUndo: null });
+  const editingId = c.state.editingPointId;
+  const id = editingId ?? workspaceId(5);
+  const fields = c.fieldsOf(table);
+  const names = new Set(fields.map((f) => f.field_name));
+  const computed: Record<string, number> = {};
+  if (names.has('X坐标') || names.has('Y坐标')) {
+    const { x, y } = c.plane(pending.lat, pending.lng);
+    if (names.has('X坐标')) computed['X坐标'] = x;
+    if (names.has('Y坐标')) computed['Y坐标'] = y;
+  }
+  const formValues = c.state.formValues;
+  const codeField = codeFieldOf(fields);
+  const newCode = codeField ? text(formValues[codeField]) : '';
+
+  if (editingId) {
+    const oldCode = c.state.codeAtOpening;
+    const recoded = oldCode !== '' && newCode !== '' && oldCode !== newCode;
+    if (recoded && !(await checkCode(c, newCode, cat, editingId))) return;
+    // A cleared form value clears the column.
+    const changes: Record<string, unknown> = { ...computed };
+    for (const [k, v] of Object.entries(formValues)) changes[k] = v === '' ? null : v;
+    const touched: { table: string; id: string; cat: string }[] = [];
+    await db.transaction(async () => {
+      await dynamicUpdate(db, table, editingId, changes);
+      if (recoded) {
+        for (const lineTable of c.lineTables()) {
+          touched.push(...(await recodeLines(c, lineTable, oldCode, newCode)));
+        }
+        await updateCollectPointCode(db, oldCode, newCode, cat);
+      }
+    });
+    if (recoded) {
+      for (const t of touched) await c.refreshOnMap(t.table, t.id, t.cat);
+      await c.reloadCollectPoints();
+      await renamePhotos(c, oldCode, newCode);
+    }
+    c.set({ codeAtOpening: '' });
+    await c.refreshOnMap(table, editingId, cat, true);
+  } else {
+    if (newCode !== '' && !(await checkCode(c, newCode, cat, null))) return;
+    const full = withoutEmpty({ id, latitude: pending.lat, longitude: pending.lng, ...computed, ...formValues });
+    const kept = await dynamicInsert(db, table, full);
+    const stored = (await c.readRow(table, id)) ?? kept;
+    c.send('addPoint', await c.record(table, stored, cat, true));
+    if (codeField && !isBlank(stored[codeField])) await c.updateMaxSeq(cat, stored[codeField]);
+    const sel = c.state.insertLineSel;
+    if (sel && sel.tableName === `${cat}_LINE`) await splitLineAtPoint(c, stored);
+  }
+  c.set({ pointFormOpen: false, pendingPoint: null, presetField: null });
+}
+
+/** Lines of one table whose ends name the old code get the new one; the caller refreshes them. */
+async function recodeLines(c: WorkspaceController, table: string, oldCode: string, newCode: string) {
+  const db = c.db!;
+  const touched: { table: string; id: string; cat: string }[] = [];
+  const cat = table.slice(0, -'_LINE'.length);
+  let rows: Row[];
+  const startCol = await c.columnOf(table, 'start_point_id');
+  const endCol = await c.columnOf(table, 'end_point_id');
+  const cols = await c.columns(table);
+  const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
+  if (where.length === 0) return touched;
+  try {
+    rows = await db.getAll(`SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`, where.map(() => oldCode));
+  } catch {
+    return touched;
+  }
+  for (const r of rows) {
+    const changes: Record<string, unknown> = {};
+    if (text(r[startCol]) === oldCode) changes[startCol] = newCode;
+    if (text(r[endCol]) === oldCode) changes[endCol] = newCode;
+    await dynamicUpdate(db, table, String(r.id), changes);
+    touched.push({ table, id: String(r.id), cat });
+  }
+  return touched;
+}
+
+function photoFolder(c: WorkspaceController): string {
+  return photoDir(c.state.projectId || 'default');
+}
+
+/** Photos are named after their point's code; they follow a recoded point. */
+async function renamePhotos(c: WorkspaceController, oldCode: string, newCode: string): Promise<void> {
+  const dir = photoFolder(c);
+  try {
+    if (!(await fs.exists(dir))) return;
+    for (const name of await fs.readDirectory(dir)) {
+      if (!name.startsWith(oldCode + '_')) continue;
+      try {
+        await fs.move(dir + name, dir + newCode + '_' + name.slice(oldCode.length + 1));
+      } catch {
+        // one photo that will not move keeps its old name
+      }
+    }
+  } catch {
+    // without a readable photo folder there is nothing to rename
+  }
+}
+
+/** Photos of a deleted point: its code followed by four underscores. */
+export async function deletePhotosOf(c: WorkspaceController, code: string): Promise<void> {
+  const dir = photoFolder(c);
+  try {
+    if (!(await fs.exists(dir))) return;
+    for (const name of await fs.readDirectory(dir)) {
+      if (!name.startsWith(code + '____')) continue;
+      try {
+        await fs.remove(dir + name);
+      } catch {
+        // a photo that cannot be removed stays
+      }
+    }
+  } catch {
+    // without a readable photo folder there is nothing to remove
+  }
+}
+
+async function saveLegacyPoint(c: WorkspaceController): Promise<void> {
+  const db = c.db!;
+  const pending = c.state.pendingPoint!;
+  const cat = pending.cat;
+  const lp = c.state.legacyPoint;
+  const editingId = c.state.editingPointId;
+  const icon = getPointIcon(lp.accessoryType);
+  const record: Record<string, unknown> = {
+    id: editingId ?? '',
+    point_code_id: editingId ? '' : `${cat}P-${Date.now().toString(36).toUpperCase()}`,
+    latitude: pending.lat,
+    longitude: pending.lng,
+    symbol_type: lp.accessoryType,
+    iconFile: icon.iconFile,
+    coverMaterial: lp.coverMaterial,
+    coverDiameter: lp.coverDiameter,
+    coverShape: lp.coverState,
+    wellDepth: lp.wellDepth === '' ? '' : num(lp.wellDepth),
+    chamberSize: lp.wellDiameter,
+    elevation: lp.elevation === '' ? '' : num(lp.elevation),
+    remarks: lp.remarks,
+  };
+  const data = withoutEmpty(record);
+  if (editingId) {
+    const editCat = c.state.editingPointCat ?? cat;
+    const changes: Record<string, unknown> = {};
+    for (const k of ['symbol_type', 'iconFile', 'elevation', 'remarks']) if (k in data) changes[k] = data[k];
+    await updatePoint(db, editCat, editingId, changes);
+    c.send('removePoint', editingId);
+    const p = await getPoint(db, editCat, editingId);
+    if (p) {
+      c.send('addPoint', { ...p, _cat: editCat });
+      await updateLinesForPoint(c, p.point_code_id || editingId, pending.lat, pending.lng);
+    }
+  } else {
+    const code = String(data.point_code_id);
+    const all = await getPoints(db);
+    if (Object.values(all).some((list) => list.some((p) => p.point_code_id === code))) {
+      c.alert('点号重复', duplicateCodeMessage(code));
+      return;
+    }
+    const newId = await insertPoint(db, cat, data as never);
+    const p = await getPoint(db, cat, newId);
+    if (p) c.send('addPoint', { ...p, _cat: cat });
+  }
+  c.set({ pointFormOpen: false, pendingPoint: null });
+}
+
+// ---------------------------------------------------------------------------------------
+// Serial-number dialog
+
+/** Categories the serial-number dialog lists: those with a line table. */
+export function seqCategories(c: WorkspaceController): string[] {
+  return c.categories().filter((k) => c.lineTables().includes(`${k}_LINE`));
+}
+
+function wholeNumber(t: string): number {
+  const s = t.trim();
+  return /^[+-]?\d+$/.test(s) ? parseInt(s, 10) : NaN;
+}
+
+export async function confirmSeqDialog(c: WorkspaceController): Promise<void> {
+  if (!c.db) return;
+  const { rule, maxSeqs } = c.state.pointCodeConfig;
+  const inputs = c.state.seqDialog.inputs;
+  const cats = seqCategories(c);
+  if (rule === 'shared') {
+    const input = (inputs['_'] ?? '').trim();
+    if (input !== '') {
+      const m = maxOf(maxSeqs);
+      const s = wholeNumber(input);
+      if (Number.isNaN(s) || s <= m + 1) {
+        c.alert('提示', `新起点必须大于 ${m + 1}`);
+        return;
+      }
+      const next: Record<string, number> = {};
+      for (const k of cats) next[k] = s - 1;
+      const config = { rule, maxSeqs: next };
+      await updatePointCodeConfig(c.db, config);
+      c.set({ pointCodeConfig: config });
+    }
+  } else {
+    const next = { ...maxSeqs };
+    for (const k of cats) {
+      const input = (inputs[k] ?? '').trim();
+      if (input === '') continue;
+      const v = maxSeqs[k] ?? 0;
+      const s = wholeNumber(input);
+      if (Number.isNaN(s) || s <= v + 1) {
+        c.alert('提示', `新起点必须大于 ${v + 1}`);
+        return;
+      }
+      next[k] = s - 1;
+    }
+    const config = { rule, maxSeqs: next };
+    await updatePointCodeConfig(c.db, config);
+    c.set({ pointCodeConfig: config });
+  }
+  c.closeSeqDialog();
+}

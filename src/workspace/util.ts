@@ -1,0 +1,201 @@
+// Small pure helpers of the workspace flows: ids, rounding, codes, category labels.
+import { haversineDistance } from '../geo';
+import type { FieldDef, TableDef } from '../storage/templateSchema';
+import { categoryOf, isLineTable, isPointTable } from '../storage/templateSchema';
+import type { CategoryEntry, LabelConfig } from './types';
+
+const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** Millisecond time in base 36 followed by `randomChars` random base-36 characters. */
+export function workspaceId(randomChars = 5): string {
+  let s = Date.now().toString(36);
+  for (let i = 0; i < randomChars; i++) s += DIGITS[Math.floor(Math.random() * 36)];
+  return s;
+}
+
+export function round1(n: number): number {
+  return Math.round(n * 10) / 10;
+}
+
+export function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+export function isBlank(v: unknown): boolean {
+  return v === null || v === undefined || String(v) === '';
+}
+
+export function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** A number read from a row or a form value; NaN for empty or non-numeric values. */
+export function num(v: unknown): number {
+  if (v === null || v === undefined || v === '') return NaN;
+  if (typeof v === 'number') return v;
+  const s = String(v).trim();
+  if (s === '') return NaN;
+  const n = Number(s);
+  return Number.isNaN(n) ? parseFloat(s) : n;
+}
+
+/** A decimal typed into a dialog: the whole text must be a number. */
+export function strictNumber(v: string): number {
+  const s = String(v ?? '').trim();
+  if (s === '') return NaN;
+  return Number(s);
+}
+
+export function finite(v: unknown): boolean {
+  return Number.isFinite(num(v));
+}
+
+export function lengthBetween(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
+  return haversineDistance(num(aLat), num(aLng), num(bLat), num(bLng));
+}
+
+/** The table definitions' categories in order of first appearance. */
+export function categoryKeys(tableDefs: TableDef[]): string[] {
+  const keys: string[] = [];
+  for (const d of tableDefs) {
+    const name = String(d.table_name);
+    if (!isPointTable(name) && !isLineTable(name)) continue;
+    const key = categoryOf(name);
+    if (!keys.includes(key)) keys.push(key);
+  }
+  return keys;
+}
+
+export function pointTables(tableDefs: TableDef[]): string[] {
+  return tableDefs.map((d) => String(d.table_name)).filter(isPointTable);
+}
+
+export function lineTables(tableDefs: TableDef[]): string[] {
+  return tableDefs.map((d) => String(d.table_name)).filter(isLineTable);
+}
+
+function defOf(tableDefs: TableDef[], name: string): TableDef | undefined {
+  return tableDefs.find((d) => d.table_name === name);
+}
+
+function hasText(v: unknown): v is string {
+  return typeof v === 'string' ? v !== '' : v !== null && v !== undefined && String(v) !== '';
+}
+
+export const LAYER_PALETTE = ['#2196F3', '#FF9800', '#9C27B0', '#4CAF50', '#F44336', '#00BCD4', '#795548', '#607D8B'];
+
+export const LEGACY_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
+  { key: 'YS', label: '雨水', color: '#2196F3' },
+  { key: 'WS', label: '污水', color: '#FF9800' },
+  { key: 'HS', label: '合流', color: '#9C27B0' },
+]);
+
+/** Label in the toolbar's category dropdown. */
+export function dropdownLabel(tableDefs: TableDef[], key: string): string {
+  for (const d of tableDefs) {
+    if (categoryOf(String(d.table_name)) === key && (isPointTable(d.table_name) || isLineTable(d.table_name)) && hasText(d.display_name)) {
+      return String(d.display_name);
+    }
+  }
+  return key;
+}
+
+/** Rows of the layer panel: `<cat>_POINT`'s name, colours from the palette by position. */
+export function layerPanelEntries(tableDefs: TableDef[], templateMode: boolean): CategoryEntry[] {
+  if (!templateMode) return LEGACY_CATEGORIES.map((c) => ({ ...c }));
+  return categoryKeys(tableDefs).map((key, i) => {
+    const d = defOf(tableDefs, `${key}_POINT`);
+    return { key, label: hasText(d?.display_name) ? String(d!.display_name) : key, color: LAYER_PALETTE[i % LAYER_PALETTE.length] };
+  });
+}
+
+/** What `setCatKeys` announces: colours and labels from `<cat>_POINT`, else `<cat>_LINE`. */
+export function mapCategoryInfo(tableDefs: TableDef[]): { cats: string[]; colors: Record<string, string>; labels: Record<string, string> } {
+  const cats = categoryKeys(tableDefs);
+  const colors: Record<string, string> = {};
+  const labels: Record<string, string> = {};
+  for (const key of cats) {
+    const d = defOf(tableDefs, `${key}_POINT`) ?? defOf(tableDefs, `${key}_LINE`);
+    if (!d) continue;
+    if (hasText(d.color)) colors[key] = String(d.color);
+    if (hasText(d.display_name)) labels[key] = String(d.display_name).replace(/(管点|管线)$/, '');
+  }
+  return { cats, colors, labels };
+}
+
+/** Colour of a category in the search results. */
+export function searchColor(tableDefs: TableDef[], key: string): string {
+  const d = tableDefs.find((t) => String(t.table_name).startsWith(key));
+  return d && hasText(d.color) ? String(d.color) : '#666';
+}
+
+/** Label of a category in the serial-number dialog. */
+export function seqLabel(tableDefs: TableDef[], key: string): string {
+  const d = tableDefs.find((t) => String(t.table_name).startsWith(key));
+  return d && hasText(d.display_name) ? String(d.display_name) : key;
+}
+
+/** Colour per category for the symbol library: the last definition of it that has one. */
+export function symbolColors(tableDefs: TableDef[]): Record<string, string> {
+  const colors: Record<string, string> = {};
+  for (const d of tableDefs) {
+    const name = String(d.table_name);
+    if (!isPointTable(name) && !isLineTable(name)) continue;
+    if (hasText(d.color)) colors[categoryOf(name)] = String(d.color);
+  }
+  return colors;
+}
+
+const CODE_FIELD_NAMES = ['物探点号', '点号', '起点点号', '终点点号', 'pointCode'];
+
+/** The point-code field of a table, by field name. */
+export function codeFieldOf(fields: FieldDef[] | undefined): string | null {
+  const names = (fields ?? []).map((f) => String(f.field_name));
+  for (const n of CODE_FIELD_NAMES) if (names.includes(n)) return n;
+  return names.find((n) => n.includes('点号')) ?? null;
+}
+
+const NUMERIC_TYPES = new Set(['REAL', 'DOUBLE', 'FLOAT', 'INTEGER', 'INT', 'LONG']);
+
+export function isNumericField(f: FieldDef): boolean {
+  return NUMERIC_TYPES.has(String(f.field_type ?? '').toUpperCase());
+}
+
+/** The preset texts of a field; none when the value is not a JSON array of texts. */
+export function presetsOf(f: FieldDef): string[] {
+  if (!hasText(f.presets)) return [];
+  try {
+    const v: unknown = JSON.parse(String(f.presets));
+    return Array.isArray(v) ? v.map((x) => String(x)) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function codeContainsCategory(code: string, cat: string): boolean {
+  return code.toUpperCase().includes(cat.toUpperCase());
+}
+
+export function invalidCodeMessage(cat: string): string {
+  return `点号必须包含管类标识"${cat}"，例如 ${cat}1、1${cat}2 等`;
+}
+
+export function duplicateCodeMessage(code: string): string {
+  return `点号 ${code} 已存在，请修改`;
+}
+
+export const DEFAULT_LABEL_CONFIG: Readonly<LabelConfig> = Object.freeze({ lbOx: 1, lbOy: -1, lbFs: 12, rmOx: 1, rmOy: 1, rmFs: 12 });
+
+export const BASE_MAP_ORDER = ['none', 'tianditu_vec', 'tianditu_img', 'cartodb_light', 'arcgis_imagery', 'arcgis_street', 'jl1_sat'] as const;
+
+/** Base maps over which the project label uses its light style. */
+export const LIGHT_BASE_MAPS: ReadonlySet<string> = new Set(['none', 'tianditu_vec', 'cartodb_light', 'arcgis_street']);
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || '未知错误';
+  if (typeof e === 'string' && e) return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' && (e as { message: string }).message) {
+    return (e as { message: string }).message;
+  }
+  return '未知错误';
+}
