@@ -303,15 +303,21 @@ describe('project screens in the web build', () => {
     // Delete: swipe left, two presses within 3 seconds.
     await swipe(cdp, card('西区普查'), -200);
     await shot('09-swipe-delete');
-    // the row of this card: the innermost block holding both the name and its actions
-    const row = page
-      .locator('div')
-      .filter({ has: shown(page, '西区普查', { exact: true }) })
-      .filter({ has: page.getByRole('button', { name: '删除', exact: true }) })
-      .last();
+    // the row of this card: the innermost block holding both the name and its delete action
+    const row = shown(page, '西区普查', { exact: true }).locator(
+      'xpath=ancestor::div[.//*[@role="button"][@aria-label="删除" or @aria-label="确认删除"]][1]',
+    );
     await row.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(() => row.getByRole('button', { name: '确认删除', exact: true }).isVisible()).toBe(true);
     await shot('10-delete-armed');
+    // left alone for 3 seconds the action disarms
+    const armedAt = Date.now();
+    await expect
+      .poll(() => row.getByRole('button', { name: '删除', exact: true }).isVisible(), { timeout: 6000, intervals: [100] })
+      .toBe(true);
+    expect(Date.now() - armedAt).toBeGreaterThan(2500);
+    expect(await shown(page, '西区普查', { exact: true }).count()).toBe(1);
+    await row.getByRole('button', { name: '删除', exact: true }).click();
     await row.getByRole('button', { name: '确认删除', exact: true }).click();
     await expect.poll(() => shown(page, '西区普查', { exact: true }).count()).toBe(0);
     expect(await shown(page, '东区普查', { exact: true }).isVisible()).toBe(true);
