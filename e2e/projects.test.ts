@@ -313,7 +313,7 @@ describe('project screens in the web build', () => {
     // left alone for 3 seconds the action disarms
     const armedAt = Date.now();
     await expect
-      .poll(() => row.getByRole('button', { name: '删除', exact: true }).isVisible(), { timeout: 6000, intervals: [100] })
+      .poll(() => row.getByRole('button', { name: '删除', exact: true }).isVisible(), { timeout: 6000, interval: 100 })
       .toBe(true);
     expect(Date.now() - armedAt).toBeGreaterThan(2500);
     expect(await shown(page, '西区普查', { exact: true }).count()).toBe(1);
