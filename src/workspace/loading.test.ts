@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installNodePlatform } from '../platform/node';
+import { openDatabase } from '../platform/sqlite';
+import { projectDbPath, appPaths, ensureDir } from '../storage/paths';
+import { insertCollectPoint } from '../storage/records';
+import { WorkspaceController } from './controller';
+import { msg, near, openWorkspace, drawPoint, RecordingBridge, ScriptedUi, ManualTimers } from './testSupport';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('project loading', () => {
+  it('sends the initial state and the project data once both the database and mapReady are there', async () => {
+    const w = await openWorkspace({ ready: false });
+    expect(w.bridge.sent).toEqual([]);
+    expect(w.c.state.loaded).toBe(false);
+    expect(w.c.state.loadingText).toBe('正在初始化地图...');
+    await msg(w.c, 'mapReady');
+    const types = w.bridge.types();
+    expect(types.slice(0, 2)).toEqual(['setBaseMap', 'setTemplateMode']);
+    const afterInit = types.filter((t) => t !== 'loadSymbols');
+    expect(afterInit).toEqual([
+      'setBaseMap',
+      'setTemplateMode',
+      'setCatKeys',
+      'setLayerVisibility',
+      'loadPoints',
+      'loadPoints',
+      'loadPoints',
+      'loadLines',
+      'loadLines',
+      'loadLines',
+      'loadCollectPoints',
+    ]);
+    expect(w.bridge.of('setBaseMap')[0].payload).toBe('tianditu_vec');
+    expect(w.bridge.of('setTemplateMode')[0].payload).toBe(true);
+    expect(w.bridge.of('setCatKeys')[0].payload).toEqual({
+      cats: ['YS', 'WS', 'HS'],
+      colors: { YS: '#2196F3', WS: '#795548', HS: '#FF9800' },
+      labels: { YS: '雨水', WS: '污水', HS: '合流' },
+    });
+    expect(w.bridge.of('setLayerVisibility')[0].payload).toEqual({ collect: false, YS: true, WS: true, HS: true });
+    // first of a kind replaces, later ones append
+    expect(w.bridge.of('loadPoints').map((m) => m._append)).toEqual([undefined, true, true]);
+    expect(w.bridge.of('loadLines').map((m) => m._append)).toEqual([undefined, true, true]);
+    expect(w.c.state.loaded).toBe(true);
+    expect(w.c.state.loadingText).toBe('加载完成');
+  });
+
+  it('a second mapReady changes nothing', async () => {
+    const w = await openWorkspace();
+    const n = w.bridge.sent.length;
+    await msg(w.c, 'mapReady');
+    expect(w.bridge.sent.length).toBe(n);
+  });
+
+  it('ignores text that is not JSON and unknown types', async () => {
+    const w = await openWorkspace();
+    const n = w.bridge.sent.length;
+    await w.c.handleMessage('not json {');
+    await w.c.handleMessage(JSON.stringify({ type: 'noSuchThing', payload: {} }));
+    await w.c.handleMessage(JSON.stringify([1, 2]));
+    expect(w.bridge.sent.length).toBe(n);
+    expect(w.ui.shown).toEqual([]);
+  });
+
+  it('sends stored rows as enriched records with category and table, and collected numbers', async () => {
+    const w = await openWorkspace();
+    const p = await drawPoint(w, near(0, 0), 'YS');
+    await insertCollectPoint(w.db, 'c2', String(p['物探点号']), 7, 'YS');
+    await insertCollectPoint(w.db, 'c1', 'WS9', 3, 'WS');
+    const bridge = new RecordingBridge();
+    const c2 = new WorkspaceController({ bridge, ui: new ScriptedUi(), timers: new ManualTimers() });
+    await c2.openProject({ id: w.projectId, name: 'x' });
+    await msg(c2, 'mapReady');
+    const ys = bridge.of('loadPoints')[0].payload;
+    expect(ys).toHaveLength(1);
+    expect(ys[0]).toMatchObject({ id: p.id, point_code_id: 'YS1', symbol_type: '检查井', _cat: 'YS', _table: 'YS_POINT' });
+    expect(bridge.of('loadCollectPoints')[0].payload).toEqual([
+      { id: 'c1', ptCode: 'WS9', collectNo: 3, cat: 'WS' },
+      { id: 'c2', ptCode: 'YS1', collectNo: 7, cat: 'YS' },
+    ]);
+    expect(c2.state.collectList.map((x) => x.collectNo)).toEqual([3, 7]);
+  });
+
+  it('takes the project base map and sends the group again when the base map changes', async () => {
+    const w = await openWorkspace();
+    w.bridge.clear();
+    w.c.chooseBaseMap('arcgis_imagery');
+    expect(w.bridge.types().slice(0, 2)).toEqual(['setBaseMap', 'setTemplateMode']);
+    expect(w.bridge.sent[0].payload).toBe('arcgis_imagery');
+  });
+});
+
+describe('toolbar', () => {
+  it('starts in category WS even when the template has it later; the dropdown lists every category', async () => {
+    const w = await openWorkspace();
+    expect(w.c.state.currentCat).toBe('WS');
+    expect(w.c.dropdownEntries()).toEqual([
+      { key: 'YS', label: '雨水管点', current: false },
+      { key: 'WS', label: '污水管点', current: true },
+      { key: 'HS', label: '合流管点', current: false },
+    ]);
+    w.c.pressDrawMode('point');
+    w.bridge.clear();
+    w.c.chooseCategory('YS');
+    expect(w.bridge.sent).toEqual([
+      { type: 'setPipeCategory', payload: 'YS' },
+      { type: 'setDrawMode', payload: 'point' },
+    ]);
+    expect(w.c.state.catDropdownOpen).toBe(false);
+  });
+
+  it('tapping the active draw-mode or tool button switches it off; modes exclude each other', async () => {
+    const w = await openWorkspace();
+    w.bridge.clear();
+    w.c.pressDrawMode('point');
+    expect(w.c.isHighlighted('point')).toBe(true);
+    w.c.pressDrawMode('point');
+    expect(w.c.state.drawMode).toBe('none');
+    expect(w.bridge.of('setDrawMode').map((m) => m.payload)).toEqual(['point', 'none']);
+    w.c.pressDrawMode('line');
+    w.c.pressTool('move');
+    expect(w.c.state.drawMode).toBe('none');
+    expect(w.c.isHighlighted('move')).toBe(true);
+    expect(w.c.isHighlighted('line')).toBe(false);
+    w.c.pressTool('move');
+    expect(w.c.state.toolMode).toBe('none');
+    expect(w.bridge.of('setDrawMode').map((m) => m.payload)).toEqual(['point', 'none', 'line', 'move', 'none']);
+    // tools without a page mode send "none"
+    w.c.pressTool('set_seq');
+    expect(w.bridge.of('setDrawMode').pop()!.payload).toBe('none');
+    expect(w.c.state.seqDialog.open).toBe(true);
+    w.c.pressTool('del');
+    expect(w.c.state.seqDialog.open).toBe(false);
+    expect(w.bridge.of('setDrawMode').pop()!.payload).toBe('del');
+  });
+
+  it('collect mode shows the collect layer; switching to a tool hides it again', async () => {
+    const w = await openWorkspace();
+    w.bridge.clear();
+    w.c.pressDrawMode('collect');
+    expect(w.bridge.of('setLayerVisibility').pop()!.payload).toMatchObject({ collect: true, YS: true });
+    w.c.pressTool('move');
+    expect(w.bridge.of('setLayerVisibility').pop()!.payload).toMatchObject({ collect: false });
+    expect(w.c.state.layerVisibility.collect).toBe(false);
+  });
+
+  it('a mode button ends an active measurement; the measure button toggles its function', async () => {
+    const w = await openWorkspace();
+    w.bridge.clear();
+    w.c.pressMeasure('distance');
+    w.c.pressMeasure('area');
+    w.c.pressMeasure('area');
+    w.c.pressMeasure('coordinate');
+    w.c.pressTool('del');
+    expect(w.bridge.sent.filter((m) => m.type === 'startMeasure' || m.type === 'clearMeasure').map((m) => [m.type, m.payload])).toEqual([
+      ['startMeasure', 'distance'],
+      ['startMeasure', 'area'],
+      ['clearMeasure', undefined],
+      ['startMeasure', 'coordinate'],
+      ['clearMeasure', undefined],
+    ]);
+  });
+
+  it('layer panel toggles one key and sends the whole map; legacy categories are fixed', async () => {
+    const w = await openWorkspace();
+    expect(w.c.layerEntries().map((e) => [e.key, e.label, e.color, e.visible])).toEqual([
+      ['YS', '雨水管点', '#2196F3', true],
+      ['WS', '污水管点', '#FF9800', true],
+      ['HS', '合流管点', '#9C27B0', true],
+    ]);
+    w.bridge.clear();
+    w.c.toggleLayer('WS');
+    expect(w.bridge.sent).toEqual([{ type: 'setLayerVisibility', payload: { collect: false, YS: true, WS: false, HS: true } }]);
+  });
+
+  it('the hint bar clears itself after its time; a new hint cancels the old timer', async () => {
+    const w = await openWorkspace();
+    w.c.showHint('一', 3);
+    w.c.showHint('二', 4);
+    expect(w.timers.pending.size).toBe(1);
+    w.timers.runAll();
+    expect(w.c.state.hint).toBe('');
+  });
+});
+
+describe('legacy projects', () => {
+  it('opens a database without table_defs through the legacy paths', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'kv-legacy-'));
+    installNodePlatform({ documentDirectory: join(tmp, 'doc') + '/', cacheDirectory: join(tmp, 'cache') + '/' });
+    await ensureDir(appPaths().projects);
+    const raw = await openDatabase(projectDbPath('old'));
+    await raw.exec('CREATE TABLE "YS_POINT" ("id" TEXT PRIMARY KEY, "latitude" REAL, "longitude" REAL)');
+    await raw.close();
+    const bridge = new RecordingBridge();
+    const ui = new ScriptedUi();
+    const c = new WorkspaceController({ bridge, ui, timers: new ManualTimers() });
+    await c.openProject({ id: 'old', name: '旧项目' });
+    await msg(c, 'mapReady');
+    expect(c.state.templateMode).toBe(false);
+    expect(bridge.of('setTemplateMode')[0].payload).toBe(false);
+    expect(bridge.of('setCatKeys')).toEqual([]);
+    expect(bridge.of('loadPoints')).toEqual([{ type: 'loadPoints', payload: [] }]);
+    expect(bridge.of('loadLines')).toEqual([{ type: 'loadLines', payload: [] }]);
+    expect(c.dropdownEntries()).toEqual([]);
+    expect(c.layerEntries().map((e) => [e.key, e.label, e.color])).toEqual([
+      ['YS', '雨水', '#2196F3'],
+      ['WS', '污水', '#FF9800'],
+      ['HS', '合流', '#9C27B0'],
+    ]);
+    expect(c.state.loaded).toBe(true);
+    // the legacy point form opens with the fixed fields; no code is proposed
+    c.pressDrawMode('point');
+    await msg(c, 'mapTap', { lat: 31.5, lng: 117.1, category: 'YS' });
+    expect(c.state.pointFormOpen).toBe(true);
+    expect(c.state.formValues).toEqual({});
+    expect(c.state.legacyPoint.accessoryType).toBe('检查井');
+    c.openAccessoryPicker();
+    c.chooseAccessory('雨水口');
+    expect(c.state.legacyPoint.accessoryType).toBe('雨水口');
+    expect(c.state.accessoryPickerOpen).toBe(false);
+    await c.savePoint();
+    // without definitions the record layer stores the position only
+    const stored = await c.db!.getAll('SELECT * FROM "YS_POINT"');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ latitude: 31.5, longitude: 117.1 });
+    expect(c.state.pointFormOpen).toBe(false);
+  });
+});
