@@ -62,6 +62,8 @@ function start() {
     touchPitch: false,
     doubleClickZoom: false,
     attributionControl: false,
+    // labels appear at once; a fade keeps a slow phone busy for 300 ms after every change
+    fadeDuration: 0,
     localIdeographFontFamily: IDEOGRAPH_FONTS,
   });
   map.touchZoomRotate.disableRotation();

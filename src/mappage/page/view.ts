@@ -54,7 +54,8 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     layout: {
       'symbol-placement': 'line-center',
       'icon-image': `flow_arrow_${cat}`,
-      'icon-size': 0.4,
+      // 0.4 made a 13 px arrow that vanished under the pipe label on a phone screen
+      'icon-size': 0.6,
       'icon-rotation-alignment': 'map',
       'icon-keep-upright': false,
       'icon-rotate': ['case', ['get', 'flowReverse'], 180, 0],
@@ -70,7 +71,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     layout: {
       'symbol-placement': 'line-center',
       'text-field': ['get', 'label'],
-      'text-size': 10,
+      'text-size': 11,
       'text-rotation-alignment': 'map',
       'text-keep-upright': false,
       'text-offset': [0, 2],
@@ -247,6 +248,8 @@ export function flushRender(): void {
     diagnostic('reloadAll: 地图样式未就绪');
     return;
   }
+  // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
+  if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
   const updates = page.store.takeUpdates();
   for (const u of updates.points) apply(map, 'points', u);
   for (const u of updates.lines) apply(map, 'lines', u);
