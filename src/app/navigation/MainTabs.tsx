@@ -5,7 +5,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ACCENT, GREY } from '../../screens/projects/theme';
 import HomeDashboard from './placeholders/HomeDashboardPlaceholder';
-import MapWorkspace from './placeholders/MapWorkspacePlaceholder';
+import MapWorkspace from '../../workspace/WorkspaceScreen';
 import { ProfileScreen as Profile } from '../../account/screens/ProfileScreen';
 
 export type MainTabParamList = {
