@@ -1,3 +1,4 @@
+import { StatusBar } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../account';
@@ -10,6 +11,7 @@ export default function App() {
       <SafeAreaProvider>
         <AppProvider>
           <AuthProvider>
+            <StatusBar barStyle="light-content" />
             <RootNavigator />
           </AuthProvider>
         </AppProvider>
