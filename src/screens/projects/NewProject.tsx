@@ -3,7 +3,6 @@ import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react'
 import {
   KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -74,7 +73,7 @@ export default function NewProject() {
         <Text style={styles.barTitle}>新建项目</Text>
       </View>
 
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={{ flex: 1 }}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 48 }]}
@@ -237,7 +236,7 @@ export default function NewProject() {
       </KeyboardAvoidingView>
 
       <Modal visible={s.presetDialogOpen} transparent animationType="fade" onRequestClose={c.cancelPresetDialog}>
-        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.backdrop}>
+        <KeyboardAvoidingView style={styles.backdrop}>
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>保存坐标系预设</Text>
             <TextInput

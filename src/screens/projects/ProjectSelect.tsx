@@ -5,7 +5,6 @@ import {
   FlatList,
   KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -236,7 +235,7 @@ export function NameDialog(props: {
 }) {
   return (
     <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.backdrop}>
+      <KeyboardAvoidingView style={styles.backdrop}>
         <View style={styles.dialog}>
           <Text style={styles.dialogTitle}>{props.title}</Text>
           {props.hint ? <Text style={styles.dialogHint}>{props.hint}</Text> : null}
