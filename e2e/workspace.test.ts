@@ -1,0 +1,313 @@
+// The map workspace in the exported web build, served with its API by the real account server,
+// in chromium at phone size with real taps on the map: a project from the shipped template;
+// three points numbered YS1, YS2, YS3; two lines; editing a line; moving a point with its lines;
+// inserting a point on a line, which splits it; deleting a point with its lines; searching a
+// code and flying there.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { PHONE, REPO, launchChromium } from './util';
+
+const run = promisify(execFile);
+const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
+const webDir = path.join(work, 'dist');
+const dataDir = path.join(work, 'data');
+const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
+let server: ChildProcess | null = null;
+let origin = '';
+let browser: Browser;
+
+function startServer(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'server'], {
+      cwd: REPO,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    server = child;
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = out.match(/listening on (http:\/\/[^\s]+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    cwd: REPO,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+  await run('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewmap', 'Survey.2024'], {
+    cwd: REPO,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  origin = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (server?.pid) {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
+});
+
+const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) => page.getByText(text, options).filter({ visible: true });
+const alertCard = (page: Page) => page.getByRole('alert');
+const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+
+async function pressAlert(page: Page, button: string): Promise<void> {
+  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
+  await expect.poll(() => alertCard(page).count()).toBe(0);
+}
+
+/** The frame of the map page (the hidden fetch-bridge web view is a frame too). */
+async function mapFrame(page: Page): Promise<Frame> {
+  for (const fr of page.frames()) {
+    if (fr === page.mainFrame()) continue;
+    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
+  }
+  throw new Error('no map frame');
+}
+
+/** The map page's iframe element in the app's page. */
+async function mapBox(page: Page) {
+  const frame = await mapFrame(page);
+  return (await (await frame.frameElement()).boundingBox())!;
+}
+
+interface Feat {
+  id: string;
+  coords: any;
+  props: Record<string, any>;
+}
+
+async function features(page: Page, source: string): Promise<Feat[]> {
+  return (await mapFrame(page)).evaluate(async (s) => {
+    const src = (window as any).korvaneMap.getSource(s);
+    if (!src) return [];
+    const data = await src.getData();
+    return data.features.map((f: any) => ({ id: String(f.id ?? f.properties.id), coords: f.geometry.coordinates, props: f.properties }));
+  }, source);
+}
+
+/** Screen position (page pixels) of a map position. */
+async function toScreen(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
+  const box = await mapBox(page);
+  const p = await (await mapFrame(page)).evaluate((ll) => (window as any).korvaneMap.project(ll), lngLat);
+  return { x: box.x + p.x, y: box.y + p.y };
+}
+
+async function fromScreen(page: Page, x: number, y: number): Promise<[number, number]> {
+  const box = await mapBox(page);
+  const ll = await (await mapFrame(page)).evaluate(([px, py]) => (window as any).korvaneMap.unproject([px, py]).toArray(), [x - box.x, y - box.y]);
+  return ll as [number, number];
+}
+
+async function tap(page: Page, x: number, y: number): Promise<void> {
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(450);
+}
+
+const pointByCode = async (page: Page, code: string) => (await features(page, 'points_YS')).find((f) => f.props.name === code);
+/** A line as the codes of the points at its two ends (the page keeps no codes on lines). */
+async function lineEnds(page: Page): Promise<{ name: string; feat: Feat }[]> {
+  const pts = await features(page, 'points_YS');
+  const at = (c: [number, number]) => pts.find((p) => p.coords[0] === c[0] && p.coords[1] === c[1])?.props.name ?? '?';
+  return (await features(page, 'lines_YS')).map((f) => ({ name: `${at(f.coords[0])}-${at(f.coords[f.coords.length - 1])}`, feat: f }));
+}
+const lineNames = async (page: Page) => (await lineEnds(page)).map((l) => l.name).sort();
+const lineNamed = async (page: Page, name: string) => (await lineEnds(page)).find((l) => l.name === name)?.feat;
+
+describe('map workspace in the web build', () => {
+  it('draws, edits, moves, inserts, deletes and searches with real taps', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
+
+    // Sign in and create a project from the shipped template.
+    await page.goto(origin + '/');
+    await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+    await page.getByPlaceholder('请输入用户名').fill('crewmap');
+    await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByRole('button', { name: '进入应用' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByRole('button', { name: '新建项目' }).click();
+    await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.getByPlaceholder('例如：XX区综合管线普查').fill('北区管网');
+    await page.getByPlaceholder('例如：XX街道').fill('北街');
+    await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
+    await page.getByRole('button', { name: '度(°)', exact: true }).click();
+    await page.getByPlaceholder('例如：121.35').fill('117');
+    await page.getByRole('button', { name: '3°带', exact: true }).click();
+    await page.getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
+
+    // The map tab: the loading cover goes once the page has the project.
+    await page.getByRole('tab').nth(1).click();
+    await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+    expect(await byId(page, 'project-label').textContent()).toBe('北区管网');
+    await shot('ws-01-loaded');
+
+    // Category YS, then three points: the form proposes YS1, YS2, YS3.
+    await byId(page, 'cat-chip').click();
+    await expect.poll(() => shown(page, '选择管类').isVisible()).toBe(true);
+    await page.getByTestId('cat-YS').click();
+    expect(await byId(page, 'cat-chip').textContent()).toBe('YS');
+    await byId(page, 'tool-point').click();
+    const spots = [
+      { x: 80, y: 230 },
+      { x: 80, y: 470 },
+      { x: 230, y: 470 },
+    ];
+    for (let i = 0; i < spots.length; i++) {
+      await tap(page, spots[i].x, spots[i].y);
+      await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+      expect(await byId(page, 'form-title').textContent()).toBe('新增管点 (雨水管点)');
+      expect(await byId(page, 'field-物探点号').inputValue()).toBe(`YS${i + 1}`);
+      if (i === 0) await shot('ws-02-point-form');
+      await byId(page, 'form-save').click();
+      await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
+    }
+    await expect.poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort()).toEqual(['YS1', 'YS2', 'YS3']);
+    const where = async (code: string) => toScreen(page, (await pointByCode(page, code))!.coords);
+
+    // Two lines: YS1 to YS2 and YS2 to YS3.
+    await byId(page, 'tool-line').click();
+    for (const [a, b] of [
+      ['YS1', 'YS2'],
+      ['YS2', 'YS3'],
+    ]) {
+      const pa = await where(a);
+      const pb = await where(b);
+      await tap(page, pa.x, pa.y);
+      await tap(page, pb.x, pb.y);
+      await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
+      expect(await byId(page, 'field-起点点号').inputValue()).toBe(a);
+      expect(await byId(page, 'field-终点点号').inputValue()).toBe(b);
+      await byId(page, 'form-save').click();
+      await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
+    }
+    await expect.poll(() => lineNames(page)).toEqual(['YS1-YS2', 'YS2-YS3']);
+    await shot('ws-03-lines');
+
+    // A tap on a line in draw mode line edits it; a preset chip sets the diameter.
+    {
+      const a = await where('YS1');
+      const b = await where('YS2');
+      await tap(page, (a.x + b.x) / 2, (a.y + b.y) / 2);
+      await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
+      expect(await byId(page, 'form-title').textContent()).toBe('编辑管线 (雨水管线)');
+      await byId(page, 'label-管径').click();
+      await byId(page, 'chip-管径-300').click();
+      expect(await byId(page, 'field-管径').inputValue()).toBe('300');
+      await shot('ws-04-line-edit');
+      await byId(page, 'form-save').click();
+      await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
+      await expect.poll(async () => (await lineNamed(page, 'YS1-YS2'))?.props.label ?? '').toContain('300');
+    }
+
+    // Move YS3; the line YS2-YS3 follows.
+    await byId(page, 'tool-move').click();
+    {
+      const p3 = await where('YS3');
+      await tap(page, p3.x, p3.y);
+      await expect.poll(() => alertCard(page).textContent()).toContain('已选中该点，请点击地图新位置');
+      await pressAlert(page, '确定');
+      await tap(page, 230, 250);
+      await expect.poll(() => alertCard(page).textContent()).toContain('确认移动到此位置？');
+      await pressAlert(page, '确定');
+      const target = await fromScreen(page, 230, 250);
+      await expect.poll(async () => {
+        const f = await pointByCode(page, 'YS3');
+        return Math.hypot(f!.coords[0] - target[0], f!.coords[1] - target[1]);
+      }).toBeLessThan(1e-5);
+      // the line's end sits on the moved point again
+      await expect.poll(() => lineNames(page)).toEqual(['YS1-YS2', 'YS2-YS3']);
+      expect(await byId(page, 'tool-move').getAttribute('aria-selected')).not.toBe('true');
+      await shot('ws-05-moved');
+    }
+
+    // Insert a point on YS1-YS2: the line splits at YS4.
+    await byId(page, 'tool-insert_pt_on_line').click();
+    {
+      const a = await where('YS1');
+      const b = await where('YS2');
+      const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+      await tap(page, mid.x, mid.y);
+      await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('已选 YS1-YS2 线，请再次点击该线确认插点位置');
+      await tap(page, mid.x, mid.y);
+      await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+      expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS4');
+      await byId(page, 'form-save').click();
+      await expect.poll(() => alertCard(page).textContent()).toContain('已在 YS1-YS2 之间插入点 YS4');
+      await shot('ws-06-split');
+      await pressAlert(page, '确定');
+      await expect.poll(() => lineNames(page)).toEqual(['YS1-YS4', 'YS2-YS3', 'YS4-YS2']);
+    }
+
+    // Delete YS2 with its two lines.
+    await byId(page, 'tool-del').click();
+    {
+      const p2 = await where('YS2');
+      await tap(page, p2.x, p2.y);
+      await expect.poll(() => alertCard(page).textContent()).toContain('删除该点将同时删除所有管类中关联的管线，不可恢复');
+      await pressAlert(page, '删除');
+      await expect.poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort()).toEqual(['YS1', 'YS3', 'YS4']);
+      await expect.poll(() => lineNames(page)).toEqual(['YS1-YS4']);
+      await shot('ws-07-deleted');
+    }
+
+    // Search YS3 and fly there.
+    await byId(page, 'tool-del').click();
+    await byId(page, 'tool-search').click();
+    await byId(page, 'search-input').fill('ys3');
+    await expect.poll(() => byId(page, 'result-YS3').count(), { timeout: 5000 }).toBe(1);
+    await shot('ws-08-search');
+    const ys3 = (await pointByCode(page, 'YS3'))!.coords;
+    await byId(page, 'result-YS3').click();
+    await expect
+      .poll(
+        async () => {
+          const v = await (await mapFrame(page)).evaluate(() => {
+            const m = (window as any).korvaneMap;
+            return { c: m.getCenter().toArray(), z: m.getZoom(), moving: m.isMoving() };
+          });
+          return !v.moving && Math.abs(v.z - 18) < 0.01 && Math.hypot(v.c[0] - ys3[0], v.c[1] - ys3[1]) < 1e-6;
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    expect(await byId(page, 'search-panel').count()).toBe(0);
+    await shot('ws-09-flown');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
