@@ -1,79 +1,28 @@
 // The account flow in the exported web build, served with its API by the real account server,
 // in chromium at phone size: registration, sign-in, the landing screen, entering the app,
 // restoring the sign-in, signing out, a disabled account and a forced update.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { REPO, launchChromium, phonePage } from './util';
+import { launchChromium, phonePage, startAppServer, type AppServer } from './util';
 
-const run = promisify(execFile);
-const work = mkdtempSync(path.join(tmpdir(), 'korvane-account-e2e-'));
-const webDir = path.join(work, 'dist');
-const dataDir = path.join(work, 'data');
-let server: ChildProcess | null = null;
+let app: AppServer;
 let origin = '';
 let browser: Browser;
 
 // The app's own timing: the first account status check 5 s after sign-in, then every 30 s.
 const STATUS_FIRST_MS = 5000;
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'server:admin', '--', ...args], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir },
-  });
-  return stdout;
-}
-
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'server'], {
-      cwd: REPO,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    server = child;
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = out.match(/listening on (http:\/\/[^\s]+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
+const admin = (...args: string[]) => app.admin(...args);
 
 beforeAll(async () => {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: REPO,
-    stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
-  origin = await startServer();
+  app = await startAppServer();
+  origin = app.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function openApp(): Promise<Page> {

@@ -3,75 +3,32 @@
 // a meridian typed in degrees-minutes-seconds, land on the dashboard tab, switch back to the
 // list, back up, rename (with the duplicate refusal), delete with two presses and import a
 // project database file.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import { PHONE, REPO, launchChromium } from './util';
+import { PHONE, launchChromium, startAppServer, type AppServer } from './util';
 
-const run = promisify(execFile);
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-projects-e2e-'));
-const webDir = path.join(work, 'dist');
-const dataDir = path.join(work, 'data');
 /** Screenshots of every step, for looking at the screens at phone size. */
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
-let server: ChildProcess | null = null;
+let app: AppServer;
 let origin = '';
 let browser: Browser;
 
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'server'], {
-      cwd: REPO,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    server = child;
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = out.match(/listening on (http:\/\/[^\s]+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
-
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: REPO,
-    stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
-  await run('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewproj', 'Survey.2024'], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir },
-  });
-  origin = await startServer();
+  app = await startAppServer();
+  await app.admin('create-user', 'crewproj', 'Survey.2024');
+  origin = app.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await app?.close();
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 

@@ -1,7 +1,9 @@
 // Shared helpers of the browser tests: Debian's chromium through playwright-core, a phone-sized
 // page, and small static servers for the exported web build and for test pages.
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -149,8 +151,67 @@ export function ensureWebExport(): void {
   });
 }
 
-/** The app as users reach it: the exported web build (served statically for now). */
-export async function startAppServer(): Promise<RunningServer> {
-  ensureWebExport();
-  return serveDir(DIST);
+export interface AppServer extends RunningServer {
+  /** origin without the trailing slash, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  dataDir: string;
+  /** Runs the server's admin tool against this server's data folder. */
+  admin(...args: string[]): Promise<string>;
+}
+
+const execFileAsync = promisify(execFile);
+
+/**
+ * The app as users reach it: the real account server (`npm run server`) on 127.0.0.1 at a free
+ * port, with a fresh data folder, serving the exported web build and the API.
+ */
+export async function startAppServer(options: { webDir?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
+  if (!options.webDir) ensureWebExport();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-data-'));
+  const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env };
+  const child = spawn('npm', ['run', '--silent', 'server'], {
+    cwd: REPO,
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', WEB_DIR: options.webDir ?? DIST },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = out.match(/listening on (http:\/\/[^\s]+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    origin,
+    url: origin + '/',
+    dataDir,
+    async admin(...args: string[]) {
+      const { stdout } = await execFileAsync('npm', ['run', '--silent', 'server:admin', '--', ...args], { cwd: REPO, env });
+      return stdout;
+    },
+    async close() {
+      if (child.pid && child.exitCode === null) {
+        const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
