@@ -54,9 +54,9 @@ const MEASURES = [
   { fn: 'boundary', label: '范围线' },
 ] as const;
 
-function ToolButton({ label, on, onPress, testID }: { label: string; on?: boolean; onPress: () => void; testID?: string }) {
+function ToolButton({ label, on, onPress, testID, bottom }: { label: string; on?: boolean; onPress: () => void; testID?: string; bottom?: boolean }) {
   return (
-    <Pressable onPress={onPress} style={[styles.tool, on && styles.toolOn]} accessibilityRole="button" accessibilityState={{ selected: !!on }} testID={testID}>
+    <Pressable onPress={onPress} style={[styles.tool, bottom && styles.bottomTool, on && styles.toolOn]} accessibilityRole="button" accessibilityState={{ selected: !!on }} testID={testID}>
       <Text style={[styles.toolText, on && styles.toolTextOn]} numberOfLines={1}>
         {label}
       </Text>
@@ -130,9 +130,9 @@ export default function WorkspaceScreen() {
       </ScrollView>
 
       <View style={[styles.bottomBar, { bottom: 8 }]}>
-        <ToolButton label="图层" onPress={() => c.openLayerPanel()} testID="btn-layers" />
+        <ToolButton label="图层" bottom onPress={() => c.openLayerPanel()} testID="btn-layers" />
         {MEASURES.map((m) => (
-          <ToolButton key={m.fn} label={m.label} on={s.measure === m.fn} onPress={() => c.pressMeasure(m.fn)} testID={`measure-${m.fn}`} />
+          <ToolButton key={m.fn} bottom label={m.label} on={s.measure === m.fn} onPress={() => c.pressMeasure(m.fn)} testID={`measure-${m.fn}`} />
         ))}
       </View>
 
@@ -237,7 +237,7 @@ function SearchPanel({ c, s, top }: { c: WorkspaceController; s: WorkspaceState;
     <View style={[styles.search, { top }]} testID="search-panel">
       <View style={styles.searchRow}>
         <TextInput
-          style={[styles.input, { flex: 1 }]}
+          style={[styles.input, { flex: 1, minWidth: 0, width: 10 }]}
           value={keyword}
           autoFocus
           placeholder="输入点号关键字"
@@ -407,11 +407,12 @@ const styles = StyleSheet.create({
   hint: { marginTop: 6, backgroundColor: 'rgba(33,33,33,0.85)', borderRadius: 6, paddingHorizontal: 10, paddingVertical: 6, alignSelf: 'flex-start' },
   hintText: { color: '#fff', fontSize: 13 },
   toolbar: { position: 'absolute', right: 6, width: 72, bottom: 64 },
-  tool: { backgroundColor: 'rgba(255,255,255,0.95)', borderRadius: 8, paddingVertical: 7, marginBottom: 5, alignItems: 'center', borderWidth: 1, borderColor: '#ddd' },
+  tool: { backgroundColor: 'rgba(255,255,255,0.95)', borderRadius: 8, paddingVertical: 9, marginBottom: 5, alignItems: 'center', borderWidth: 1, borderColor: '#ddd' },
   toolOn: { backgroundColor: ACCENT, borderColor: ACCENT },
   toolText: { fontSize: 13, color: '#333' },
   toolTextOn: { color: '#fff', fontWeight: '600' },
-  bottomBar: { position: 'absolute', left: 8, right: 84, flexDirection: 'row', gap: 6 },
+  bottomBar: { position: 'absolute', left: 8, right: 84, flexDirection: 'row', gap: 5 },
+  bottomTool: { flex: 1, minHeight: 44, justifyContent: 'center', marginBottom: 0 },
   cover: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', zIndex: 100 },
   coverText: { marginTop: 12, fontSize: 14, color: '#555' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -1,0 +1,222 @@
+// Opening a big project in the map workspace of the web build, served by the real server, in
+// chromium at phone size: a project of 5 000 points and 5 000 lines (scripts/make-big-project.ts)
+// imported through the project list, against an empty project opened the same way in the same
+// run. Figures: time from the workspace screen's mount to the end of its loading cover (and from
+// the tab tap), and the JS heap of the page after load. Goal: under 3 s for the big project.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { PHONE, REPO, launchChromium } from '../e2e/util';
+import { makeBigProject } from '../scripts/make-big-project';
+
+const exec = promisify(execFile);
+
+interface Figures {
+  mountToLoadedMs: number;
+  tapToLoadedMs: number;
+  heapMB: number;
+  appHeapMB: number;
+  mapHeapMB: number;
+  points: number;
+  lines: number;
+}
+
+function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'server'], {
+      cwd: REPO,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = out.match(/listening on (http:\/\/[^\s]+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], child });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+async function until(fn: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await fn().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('timed out waiting for ' + what);
+}
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function openProject(browser: Browser, origin: string, file: string, projectName: string): Promise<Figures> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  const page = await context.newPage();
+  try {
+    await page.goto(origin + '/');
+    await until(() => page.getByPlaceholder('请输入用户名').isVisible(), 30000, 'login');
+    await page.getByPlaceholder('请输入用户名').fill('crewbench');
+    await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await until(() => page.getByRole('button', { name: '进入应用' }).isVisible(), 15000, 'auth gate');
+    await page.getByRole('button', { name: '进入应用' }).click();
+    await until(() => page.getByRole('button', { name: '导入项目' }).isVisible(), 15000, 'project list');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入项目' }).click();
+    await (await chooser).setFiles(file);
+    await until(async () => ((await page.getByRole('alert').textContent()) ?? '').includes('已导入项目'), 30000, 'import');
+    await page.getByRole('alert').getByRole('button').first().click();
+    await until(() => visible(page, projectName).isVisible(), 15000, 'project card');
+    await visible(page, projectName).click();
+    await until(() => visible(page, '项目概览').isVisible(), 15000, 'dashboard');
+
+    // Times taken in the page itself: the tab tap, the screen's mount, the cover's removal.
+    // (a script text: tsx would wrap named functions in a helper the page does not have)
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__ws = { mount: 0, loaded: 0 };
+      new MutationObserver(() => {
+        const ws = document.querySelector('[data-testid="workspace"]');
+        if (ws && !w.__ws.mount) w.__ws.mount = performance.now();
+        if (w.__ws.mount && !w.__ws.loaded && !document.querySelector('[data-testid="loading-cover"]')) w.__ws.loaded = performance.now();
+      }).observe(document.body, { subtree: true, childList: true });
+    })()`);
+    const tab = page.getByRole('tab').nth(1);
+    const box = (await tab.boundingBox())!;
+    const tapAt = await page.evaluate(() => performance.now());
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await until(async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0, 60000, 'loading cover to end');
+    const t = await page.evaluate(() => (window as any).__ws);
+
+    // What the map page holds, as a check that everything arrived.
+    let counts = { points: 0, lines: 0 };
+    await until(async () => {
+      for (const fr of page.frames()) {
+        const c = (await fr
+          .evaluate(`(async () => {
+            const m = window.korvaneMap;
+            if (!m) return null;
+            let points = 0;
+            let lines = 0;
+            for (const cat of ['YS', 'WS', 'HS']) {
+              const p = m.getSource('points_' + cat);
+              const l = m.getSource('lines_' + cat);
+              if (p) points += (await p.getData()).features.length;
+              if (l) lines += (await l.getData()).features.length;
+            }
+            return { points, lines };
+          })()`)
+          .catch(() => null)) as { points: number; lines: number } | null;
+        if (c) counts = c;
+      }
+      return true;
+    }, 10000, 'map data');
+
+    await page.waitForTimeout(1000);
+    // The app's page and the map page (a sandboxed frame, which chromium may run in a process
+    // of its own) each have a heap; both count.
+    const heapOf = async (target: Page | import('playwright-core').Frame): Promise<number> => {
+      const cdp = await context.newCDPSession(target);
+      try {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('Performance.enable');
+        const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+        return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    };
+    const appHeap = await heapOf(page);
+    let mapHeap = 0;
+    for (const fr of page.frames()) {
+      if (fr === page.mainFrame()) continue;
+      const isMap = await fr.evaluate('!!window.korvaneMap').catch(() => false);
+      if (!isMap) continue;
+      // a frame in the page's own process has no session of its own; its heap is in appHeap
+      mapHeap = await heapOf(fr).catch(() => 0);
+    }
+    const heap = appHeap + mapHeap;
+    return {
+      mountToLoadedMs: t.loaded - t.mount,
+      tapToLoadedMs: t.loaded - tapAt,
+      heapMB: heap / 1024 / 1024,
+      appHeapMB: appHeap / 1024 / 1024,
+      mapHeapMB: mapHeap / 1024 / 1024,
+      points: counts.points,
+      lines: counts.lines,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'korvane-ws-bench-'));
+  const webDir = path.join(work, 'dist');
+  const dataDir = path.join(work, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  let server: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { cwd: REPO, stdio: 'ignore', env: { ...process.env, EXPO_OFFLINE: '1' } });
+    const big = path.join(work, 'big5000.db');
+    const empty = path.join(work, 'empty.db');
+    await makeBigProject(big, 5000, 5000);
+    await makeBigProject(empty, 0, 0);
+    await exec('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewbench', 'Survey.2024'], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir } });
+    const started = await startServer({ DATA_DIR: dataDir, WEB_DIR: webDir });
+    server = started.child;
+    browser = await launchChromium();
+
+    const rounds = Number(process.env.WS_BENCH_ROUNDS ?? 3);
+    const results: { empty: Figures[]; big: Figures[] } = { empty: [], big: [] };
+    for (let i = 0; i < rounds; i++) {
+      results.empty.push(await openProject(browser, started.url, empty, 'empty'));
+      results.big.push(await openProject(browser, started.url, big, 'big5000'));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const row = (name: string, fs: Figures[]) => {
+      const m = median(fs.map((f) => f.mountToLoadedMs));
+      const tap = median(fs.map((f) => f.tapToLoadedMs));
+      const heap = median(fs.map((f) => f.heapMB));
+      const app = median(fs.map((f) => f.appHeapMB));
+      const mapH = median(fs.map((f) => f.mapHeapMB));
+      console.log(
+        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
+      );
+      return { m, tap, heap };
+    };
+    console.log(`workspace opening, median of ${rounds} (each in a fresh browser context)`);
+    const e = row('empty project', results.empty);
+    const b = row('5 000 + 5 000 project', results.big);
+    console.log(`ratio big/empty: mount→loaded ${(b.m / e.m).toFixed(2)}x, heap ${(b.heap / e.heap).toFixed(2)}x`);
+    console.log(`goal mount→loaded < 3000 ms: ${b.m < 3000 ? 'met' : 'NOT met'} (${b.m.toFixed(0)} ms)`);
+  } finally {
+    await browser?.close();
+    if (server?.pid) {
+      try {
+        process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
