@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import { useIsFocused } from '@react-navigation/native';
 import { PageWebView, type PageWebViewHandle } from '../platform/webview';
 import { getMapHTML } from '../mappage';
 import { getSymbolsBaseUrl } from '../libraries/symbols';
@@ -81,6 +83,7 @@ export default function WorkspaceScreen() {
   const c = useController(bridge);
   const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
 
   useEffect(() => {
     void c.openProject(project ? { id: project.id, name: project.name, baseMap: project.baseMap } : null).catch((e) =>
@@ -104,6 +107,7 @@ export default function WorkspaceScreen() {
 
   return (
     <View style={styles.root} testID="workspace">
+      {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
       <PageWebView ref={web} html={html} baseUrl={baseUrl} onMessage={onMessage} style={StyleSheet.absoluteFill} testID="map-webview" />
 
       <View style={[styles.labelBox, { top: insets.top + 8 }]} pointerEvents="none">

@@ -20,6 +20,11 @@ import {
 import { readCoordConfig, readPointCodeConfig } from '../storage/projectDb';
 import { getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject, quoteIdent, type FieldDef } from '../storage/templateSchema';
 import { colorizeSymbols, listSymbolFiles } from '../libraries/symbols';
+import * as fs from '../platform/fs';
+import * as share from '../platform/share';
+import * as appInfo from '../platform/appInfo';
+import { buildBoundaryKml, BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI } from '../mappage/boundaryKml';
+import { WEBVIEW_INSTALLER_URL } from './config';
 import type {
   LabelConfig,
   MeasureFunction,
@@ -289,6 +294,7 @@ export class WorkspaceController {
   /** Opens a project (or none); the old handle is let go. */
   async openProject(project: WorkspaceProject | null): Promise<void> {
     const seq = ++this.openSeq;
+    this.disposed = false;
     if (this.db) {
       this.db = null;
       await (this.ports.closeDatabase ?? closeDB)();
@@ -316,6 +322,7 @@ export class WorkspaceController {
   /** The screen goes away: timers stop and the database handle is let go. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.openSeq++;
     this.clearHintTimer();
     if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
     this.searchTimer = null;
@@ -442,11 +449,9 @@ export class WorkspaceController {
         log.info('WebView诊断', text(p.message));
         return;
       case 'webglUnsupported':
-        this.alert('系统 WebView 版本过低', '当前设备不支持地图渲染，请下载安装最新 Android System WebView 后重启 App。', [
-          { text: '稍后再说', style: 'cancel' },
-          { text: '去下载' },
-        ]);
-        return;
+        return this.onWebglUnsupported();
+      case 'boundaryResult':
+        return this.exportBoundary(p);
       default:
         // measured points, overlays, tiles and boundaries are handled by their own tools
         return;
@@ -458,6 +463,40 @@ export class WorkspaceController {
     this.set({ mapReady: true });
     this.sendInitialState();
     await this.maybeLoad();
+  }
+
+  private webglNoticeShown = false;
+
+  private onWebglUnsupported(): void {
+    this.set({ loadingText: '地图不可用 — WebView 版本过低' });
+    // the page may report it twice; one notice is enough
+    if (this.webglNoticeShown) return;
+    this.webglNoticeShown = true;
+    this.alert('系统 WebView 版本过低', '当前设备不支持地图渲染，请下载安装最新 Android System WebView 后重启 App。', [
+      { text: '稍后再说', style: 'cancel' },
+      {
+        text: '去下载',
+        onPress: async () => {
+          if (WEBVIEW_INSTALLER_URL) await appInfo.openUrl(WEBVIEW_INSTALLER_URL).catch(() => undefined);
+        },
+      },
+    ]);
+  }
+
+  /** A closed boundary from the boundary tool, written as KML and shared. */
+  async exportBoundary(p: Record<string, unknown>): Promise<void> {
+    const raw = Array.isArray(p.coordinates) ? (p.coordinates as { lng?: unknown; lat?: unknown }[]) : [];
+    if (raw.length < 3) {
+      this.alert('提示', '导出KML范围线至少需要3个顶点');
+      return;
+    }
+    try {
+      const path = fs.documentDirectory() + BOUNDARY_KML_FILE_NAME;
+      await fs.writeText(path, buildBoundaryKml(raw.map((v) => ({ lng: Number(v.lng), lat: Number(v.lat) }))));
+      await share.shareFile(path, { mimeType: BOUNDARY_KML_MIME, dialogTitle: '导出范围线KML', uti: BOUNDARY_KML_UTI });
+    } catch (e) {
+      this.fail('导出失败', e);
+    }
   }
 
   private onCoordConvert(p: Record<string, unknown>): void {
@@ -628,13 +667,26 @@ export class WorkspaceController {
     this.set({ formValues: { ...this.state.formValues, [field]: value }, presetField: null });
   }
 
-  savePoint = (): Promise<void> => points.savePoint(this);
+  private running = new Set<string>();
+
+  /** A second tap while the same action still runs is ignored. */
+  private async once(name: string, fn: () => Promise<void>): Promise<void> {
+    if (this.running.has(name)) return;
+    this.running.add(name);
+    try {
+      await fn();
+    } finally {
+      this.running.delete(name);
+    }
+  }
+
+  savePoint = (): Promise<void> => this.once('savePoint', () => points.savePoint(this));
   closePointForm = (): Promise<void> => points.closePointForm(this);
-  saveLine = (): Promise<void> => lines.saveLine(this);
+  saveLine = (): Promise<void> => this.once('saveLine', () => lines.saveLine(this));
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
   nextPointCode = (cat: string): string => points.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => points.updateMaxSeq(this, cat, code);
-  confirmSeqDialog = (): Promise<void> => points.confirmSeqDialog(this);
+  confirmSeqDialog = (): Promise<void> => this.once('seq', () => points.confirmSeqDialog(this));
   updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> => edits.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {

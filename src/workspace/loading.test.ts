@@ -234,3 +234,48 @@ describe('legacy projects', () => {
     expect(c.state.pointFormOpen).toBe(false);
   });
 });
+
+describe('other page messages', () => {
+  it('coordConvert answers with plane coordinates to three decimals, or an empty object', async () => {
+    const w = await openWorkspace();
+    w.bridge.clear();
+    await msg(w.c, 'coordConvert', { lat: 31.5, lng: 117.1 });
+    await msg(w.c, 'coordConvert', { lat: 'x' });
+    const [a, b] = w.bridge.of('coordConvertResult');
+    expect(a.payload.x).toMatch(/^\d+\.\d{3}$/);
+    expect(a.payload.y).toMatch(/^5\d{5}\.\d{3}$/);
+    expect(b.payload).toEqual({});
+  });
+
+  it('a closed boundary is written as 范围线.kml and shared; fewer than 3 vertices are refused', async () => {
+    const { nodeDevice } = await import('../platform/node');
+    const { readFileSync } = await import('node:fs');
+    const w = await openWorkspace();
+    nodeDevice.reset();
+    await msg(w.c, 'boundaryResult', { coordinates: [{ lng: 117, lat: 31 }, { lng: 117.1, lat: 31 }] });
+    expect(w.ui.last()).toMatchObject({ title: '提示', message: '导出KML范围线至少需要3个顶点' });
+    await msg(w.c, 'boundaryResult', { coordinates: [{ lng: 117, lat: 31 }, { lng: 117.1, lat: 31 }, { lng: 117.1, lat: 31.1 }] });
+    expect(nodeDevice.shared).toEqual([
+      { path: w.doc + '范围线.kml', mimeType: 'application/vnd.google-earth.kml+xml', dialogTitle: '导出范围线KML', uti: 'com.google.earth.kml' },
+    ]);
+    expect(readFileSync(w.doc + '范围线.kml', 'utf8')).toContain('<coordinates>117,31,0 117.1,31,0 117.1,31.1,0 117,31,0 </coordinates>');
+  });
+
+  it('webglUnsupported shows one notice and the status text', async () => {
+    const w = await openWorkspace({ ready: false });
+    await msg(w.c, 'webglUnsupported', { ua: 'x', message: 'WebGL 不支持' });
+    await msg(w.c, 'webglUnsupported', { ua: 'x', message: 'again' });
+    expect(w.ui.titles()).toEqual(['系统 WebView 版本过低']);
+    expect(w.ui.last()!.buttons!.map((b) => b.text)).toEqual(['稍后再说', '去下载']);
+    expect(w.c.state.loadingText).toBe('地图不可用 — WebView 版本过低');
+  });
+
+  it('a second tap on save while the first save runs stores one point', async () => {
+    const w = await openWorkspace();
+    w.c.pressDrawMode('point');
+    await msg(w.c, 'mapTap', { ...near(0, 0), category: 'YS' });
+    await Promise.all([w.c.savePoint(), w.c.savePoint()]);
+    expect(await w.db.getAll('SELECT * FROM "YS_POINT"')).toHaveLength(1);
+    expect(w.ui.shown).toEqual([]);
+  });
+});
