@@ -140,18 +140,10 @@ async function lineEnds(page: Page): Promise<{ name: string; feat: Feat }[]> {
 const lineNames = async (page: Page) => (await lineEnds(page)).map((l) => l.name).sort();
 const lineNamed = async (page: Page, name: string) => (await lineEnds(page)).find((l) => l.name === name)?.feat;
 
-describe('map workspace in the web build', () => {
-  it('draws, edits, moves, inserts, deletes and searches with real taps', async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
-
-    // Sign in and create a project from the shipped template.
+async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
     await page.goto(origin + '/');
     await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-    await page.getByPlaceholder('请输入用户名').fill('crewmap');
+    await page.getByPlaceholder('请输入用户名').fill(user);
     await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
@@ -159,7 +151,7 @@ describe('map workspace in the web build', () => {
     await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
     await page.getByRole('button', { name: '新建项目' }).click();
     await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByPlaceholder('例如：XX区综合管线普查').fill('北区管网');
+    await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
     await page.getByPlaceholder('例如：XX街道').fill('北街');
     await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
     await page.getByRole('button', { name: '度(°)', exact: true }).click();
@@ -168,10 +160,40 @@ describe('map workspace in the web build', () => {
     await page.getByRole('button', { name: '创建项目' }).click();
     await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
 
+}
+
+/** The map tab of the open project, once its loading cover is gone. */
+async function openMapTab(page: Page): Promise<void> {
+  await page.getByRole('tab').nth(1).click();
+  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+}
+
+/** A horizontal finger drag through CDP touch events (mouse drags do not swipe). */
+async function swipe(page: Page, x0: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 12, y }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await new Promise((r) => setTimeout(r, 400));
+}
+
+describe('map workspace in the web build', () => {
+  it('draws, edits, moves, inserts, deletes and searches with real taps', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
+
+    await signInAndCreate(page, 'crewmap', '北区管网');
+
     // The map tab: the loading cover goes once the page has the project.
-    await page.getByRole('tab').nth(1).click();
-    await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
-    await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+    await openMapTab(page);
     expect(await byId(page, 'project-label').textContent()).toBe('北区管网');
     await shot('ws-01-loaded');
 
@@ -306,6 +328,89 @@ describe('map workspace in the web build', () => {
       .toBe(true);
     expect(await byId(page, 'search-panel').count()).toBe(0);
     await shot('ws-09-flown');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('layer panel, symbol and label dialogs, serial numbers and the edge swipe', async () => {
+    await run('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewmap2', 'Survey.2024'], {
+      cwd: REPO,
+      env: { ...process.env, DATA_DIR: dataDir },
+    });
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
+    await signInAndCreate(page, 'crewmap2', '南区管网');
+    await openMapTab(page);
+    const frame = await mapFrame(page);
+    const visibility = (layer: string) => frame.evaluate((l) => (window as any).korvaneMap.getLayoutProperty(l, 'visibility') ?? 'visible', layer);
+
+    // Layer panel: a category off, a base map chosen.
+    await byId(page, 'btn-layers').click();
+    await expect.poll(() => byId(page, 'layer-panel').count()).toBe(1);
+    expect(await shown(page, '图层显隐').isVisible()).toBe(true);
+    expect(await shown(page, '第三方底图').isVisible()).toBe(true);
+    await shot('ws-10-layers');
+    expect(await visibility('points_icon_WS')).toBe('visible');
+    await page.getByTestId('layer-WS').click();
+    await expect.poll(() => visibility('points_icon_WS')).toBe('none');
+    await page.getByTestId('basemap-none').click();
+    await page.getByTestId('layer-close').click();
+    await expect.poll(() => byId(page, 'layer-panel').count()).toBe(0);
+
+    // Symbol scale: 0.05 is refused, 2 is taken.
+    await byId(page, 'tool-symbols').click();
+    expect(await byId(page, 'icon-input').inputValue()).toBe('1.0');
+    await byId(page, 'icon-input').fill('0.05');
+    await byId(page, 'icon-ok').click();
+    await expect.poll(() => alertCard(page).textContent()).toContain('请输入 0.1 ~ 10 之间的数字');
+    await pressAlert(page, '确定');
+    await byId(page, 'icon-input').fill('2');
+    await byId(page, 'icon-ok').click();
+    await expect.poll(() => byId(page, 'icon-dialog').count()).toBe(0);
+
+    // Labels: a font size of 0 is refused.
+    await byId(page, 'tool-labels').click();
+    await byId(page, 'label-input-lbFs').fill('0');
+    await byId(page, 'label-ok').click();
+    await expect.poll(() => alertCard(page).textContent()).toContain('请输入合理的数值');
+    await pressAlert(page, '确定');
+    await byId(page, 'label-input-lbFs').fill('14');
+    await byId(page, 'label-ok').click();
+    await expect.poll(() => byId(page, 'label-dialog').count()).toBe(0);
+
+    // Serial numbers: YS starts at 10.
+    await byId(page, 'tool-set_seq').click();
+    await expect.poll(() => byId(page, 'seq-dialog').count()).toBe(1);
+    await shot('ws-11-seq');
+    await byId(page, 'seq-input-YS').fill('1');
+    await byId(page, 'seq-ok').click();
+    await expect.poll(() => alertCard(page).textContent()).toContain('新起点必须大于 1');
+    await pressAlert(page, '确定');
+    await byId(page, 'seq-input-YS').fill('10');
+    await byId(page, 'seq-ok').click();
+    await expect.poll(() => byId(page, 'seq-dialog').count()).toBe(0);
+    await byId(page, 'cat-chip').click();
+    await page.getByTestId('cat-YS').click();
+    await byId(page, 'tool-point').click();
+    await tap(page, 120, 300);
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+    expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS10');
+
+    // A swipe from the left edge closes the form and stores nothing.
+    await swipe(page, 20, 400, 200);
+    await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
+    expect(await features(page, 'points_YS')).toEqual([]);
+    // a swipe that starts mid-screen does not close it
+    await tap(page, 120, 300);
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+    await swipe(page, 150, 400, 150);
+    expect(await byId(page, 'point-form').count()).toBe(1);
+    await byId(page, 'form-close').click();
+    await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
 
     expect(errors).toEqual([]);
     await context.close();
