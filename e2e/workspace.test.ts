@@ -353,6 +353,7 @@ describe('map workspace in the web build', () => {
     await expect.poll(() => byId(page, 'layer-panel').count()).toBe(1);
     expect(await shown(page, '图层显隐').isVisible()).toBe(true);
     expect(await shown(page, '第三方底图').isVisible()).toBe(true);
+    await page.waitForTimeout(500);
     await shot('ws-10-layers');
     expect(await visibility('points_icon_WS')).toBe('visible');
     await page.getByTestId('layer-WS').click();
@@ -385,6 +386,7 @@ describe('map workspace in the web build', () => {
     // Serial numbers: YS starts at 10.
     await byId(page, 'tool-set_seq').click();
     await expect.poll(() => byId(page, 'seq-dialog').count()).toBe(1);
+    await page.waitForTimeout(400);
     await shot('ws-11-seq');
     await byId(page, 'seq-input-YS').fill('1');
     await byId(page, 'seq-ok').click();
