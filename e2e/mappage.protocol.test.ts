@@ -31,13 +31,16 @@ const layout = (mp: MapPage, layer: string, prop: string) =>
 const paint = (mp: MapPage, layer: string, prop: string) =>
   mp.page.evaluate(([l, p]) => (window as any).korvaneMap.getPaintProperty(l, p), [layer, prop]);
 
+/** Each category layer has a twin over the recent edits right above it. */
+const withTwins = (ids: string[]) => ids.flatMap((id) => [id, `${id}~recent`]);
+
 function expectedOrder(cats: string[], extra: { basemap?: boolean; anno?: boolean } = {}) {
   return [
     ...(extra.basemap ? ['basemap'] : []),
     'kml_polygons', 'kml_polygon_outline', 'kml_lines', 'kml_points',
-    ...cats.flatMap((c) => [`lines_hit_${c}`, `lines_${c}`, `lines_dang_${c}`, `lines_arrow_${c}`, `lines_label_${c}`]),
+    ...cats.flatMap((c) => withTwins([`lines_hit_${c}`, `lines_${c}`, `lines_dang_${c}`, `lines_arrow_${c}`, `lines_label_${c}`])),
     ...(extra.anno ? ['basemap_anno'] : []),
-    ...cats.flatMap((c) => [`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
+    ...cats.flatMap((c) => withTwins([`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`])),
     'measure_dot', 'measure_label', 'gps_pulse', 'gps_dot', 'collect_cross', 'collect_label',
   ];
 }

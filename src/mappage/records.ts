@@ -205,3 +205,32 @@ export function otherEndFor(line: LineRecord, code: string): Position | null {
   if (!ends) return null;
   return text(line.start_point_id) === code ? ends[1] : ends[0];
 }
+
+export interface LineMarkProps extends LineProps {
+  /** clockwise degrees from east to the direction start -> end, as drawn on the map */
+  angle: number;
+}
+export type LineMarkFeature = Feature<PointGeometry, LineMarkProps>;
+
+const mercatorY = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+const latOfMercatorY = (y: number) => ((2 * Math.atan(Math.exp(y)) - Math.PI / 2) * 180) / Math.PI;
+
+/**
+ * The one place where a line's flow arrow and label sit: the middle of the straight segment as the
+ * map draws it (Web Mercator), turned along it. Drawing them from the line itself repeats them in
+ * every tile that the line crosses.
+ */
+export function lineMarkFeature(line: LineFeature): LineMarkFeature {
+  const [[x1, lat1], [x2, lat2]] = line.geometry.coordinates;
+  const y1 = mercatorY(lat1);
+  const y2 = mercatorY(lat2);
+  const dx = ((x2 - x1) * Math.PI) / 180;
+  const dy = y2 - y1;
+  const angle = dx === 0 && dy === 0 ? 0 : (-Math.atan2(dy, dx) * 180) / Math.PI;
+  return {
+    type: 'Feature',
+    id: line.id,
+    geometry: { type: 'Point', coordinates: [(x1 + x2) / 2, latOfMercatorY((y1 + y2) / 2)] },
+    properties: { ...line.properties, angle },
+  };
+}

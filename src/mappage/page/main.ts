@@ -6,7 +6,7 @@ import { diagnostic, listen, send } from './bridge';
 import { page } from './state';
 import { showNotice } from './ui';
 import { canCreateRendererContext } from './webgl';
-import { buildFixedLayers, flushRender, scheduleRender, registerViewHandlers, renderAfterLoad, setBaseMap, takeRequestedBaseMap } from './view';
+import { buildFixedLayers, flushRender, mergeEdits, scheduleRender, registerViewHandlers, renderAfterLoad, setBaseMap, takeRequestedBaseMap } from './view';
 import { registerToolHandlers, setupTools } from './tools';
 import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../baseMaps';
 
@@ -15,6 +15,8 @@ declare global {
     __KORVANE_CONFIG__?: Partial<TileServiceConfig>;
     korvaneMap?: maplibregl.Map;
     korvaneGeoTIFF?: typeof fromArrayBuffer;
+    /** merges the recent edits into the main sources at once (benchmarks) */
+    korvaneMergeEdits?: () => void;
   }
 }
 
@@ -69,6 +71,7 @@ function start() {
   map.touchZoomRotate.disableRotation();
   page.map = map;
   window.korvaneMap = map;
+  window.korvaneMergeEdits = mergeEdits;
 
   map.on('load', () => {
     buildFixedLayers(map);

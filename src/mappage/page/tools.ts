@@ -5,6 +5,7 @@ import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
 import { catLabel, isVisible, page } from './state';
 import { el, setHint } from './ui';
+import { isShadowed, twins } from './view';
 import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters } from '../format';
 import { categoryOf, pointCode, pointPosition, text } from '../records';
 import type { PointRecord } from '../records';
@@ -52,8 +53,13 @@ let dxfRectMarkers: maplibregl.Marker[] = [];
 
 function queryLayers(map: MapLibreMap, kinds: string[]): string[] {
   const ids: string[] = [];
-  for (const cat of page.catKeys) for (const k of kinds) if (map.getLayer(`${k}_${cat}`)) ids.push(`${k}_${cat}`);
+  for (const cat of page.catKeys) for (const k of kinds) for (const id of twins(`${k}_${cat}`)) if (map.getLayer(id)) ids.push(id);
   return ids;
+}
+
+/** The features drawn at a pixel, without old versions that an edit has replaced. */
+function drawnAt(map: MapLibreMap, point: PointLike, layers: string[]) {
+  return map.queryRenderedFeatures(point, { layers }).filter((f) => !isShadowed(f));
 }
 
 interface Hit {
@@ -65,7 +71,7 @@ interface Hit {
 function featureHit(map: MapLibreMap, point: PointLike): Hit | null {
   const layers = queryLayers(map, ['points_icon', 'points_dang', 'lines_hit']);
   if (layers.length === 0) return null;
-  const features = map.queryRenderedFeatures(point, { layers });
+  const features = drawnAt(map, point, layers);
   const p = features.find((f) => f.layer.id.startsWith('points_'));
   if (p) return { kind: 'point', id: text(p.properties?.id), cat: text(p.properties?.cat) };
   const l = features[0];
@@ -158,7 +164,7 @@ function measureMoveTap(map: MapLibreMap, e: MapMouseEvent) {
     }
   }
   const layers = queryLayers(map, ['points_icon', 'points_dang']);
-  const pts = layers.length ? map.queryRenderedFeatures(e.point, { layers }) : [];
+  const pts = layers.length ? drawnAt(map, e.point, layers) : [];
   if (pts.length > 0) {
     send('pointTap', { pointId: text(pts[0].properties?.id), category: text(pts[0].properties?.cat) });
     return;

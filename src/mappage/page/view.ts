@@ -1,14 +1,15 @@
 // Base maps, category layers and the drawing of points, lines, collected and measured points.
 import type * as GeoJSON from 'geojson';
 import maplibregl from 'maplibre-gl';
-import type { GeoJSONSource, Map as MapLibreMap, LngLatBoundsLike } from 'maplibre-gl';
+import type { AddLayerObject, GeoJSONSource, Map as MapLibreMap, LngLatBoundsLike } from 'maplibre-gl';
 import { diagnostic, on } from './bridge';
 import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
-import { addLayerInBand, EMPTY_FC, removeLayerAndSource } from './layers';
+import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
+import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
 import { isVisible, page } from './state';
 import { resolveBaseMap } from '../baseMaps';
-import { coord, lineEnds, pointPosition, text } from '../records';
-import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from '../records';
+import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '../records';
+import type { CollectPoint, LineFeature, LineMarkFeature, LineRecord, MeasurePoint, PointRecord } from '../records';
 import type { SourceUpdate } from '../featureStore';
 
 const DEFAULT_COLOR = '#757575';
@@ -16,77 +17,95 @@ const HALO = '#ffffff';
 
 // ---------------------------------------------------------------- category layers
 
+/** The split sources of every built category, by source id. */
+export const splitSources = new Map<string, SplitSource>();
+
+/** A layer and its twin over the recent edits, right above it. */
+function addTwinLayers(map: MapLibreMap, layer: AddLayerObject & { source: string }): void {
+  addLayerInBand(map, layer);
+  addLayerInBand(map, { ...layer, id: layer.id + RECENT, source: layer.source + RECENT } as AddLayerObject, bandOf(layer.id));
+}
+
+/** The layer ids that draw what the id names: the layer itself and its twin. */
+export function twins(id: string): string[] {
+  return [id, id + RECENT];
+}
+
 export function buildCategory(map: MapLibreMap, cat: string): void {
   if (map.getSource(`points_${cat}`)) return;
   const color = page.catColors[cat] || DEFAULT_COLOR;
   addCategoryImages(map, cat, color);
-  map.addSource(`points_${cat}`, { type: 'geojson', data: EMPTY_FC, promoteId: 'id' });
-  map.addSource(`lines_${cat}`, { type: 'geojson', data: EMPTY_FC, promoteId: 'id' });
-  const lines = `lines_${cat}`;
   const points = `points_${cat}`;
-  addLayerInBand(map, {
+  const lines = `lines_${cat}`;
+  const marks = `line_marks_${cat}`;
+  for (const id of [points, lines, marks]) splitSources.set(id, new SplitSource(map, id));
+  addTwinLayers(map, {
     id: `lines_hit_${cat}`,
     type: 'line',
     source: lines,
     paint: { 'line-color': 'rgba(0,0,0,0)', 'line-width': 24 },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `lines_${cat}`,
     type: 'line',
     source: lines,
     filter: ['!', ['get', 'isDangling']],
     layout: { 'line-cap': 'round' },
-    paint: { 'line-color': color, 'line-width': 2 },
+    paint: { 'line-color': color, 'line-width': unlessShadowed(2) as number },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `lines_dang_${cat}`,
     type: 'line',
     source: lines,
     filter: ['get', 'isDangling'],
-    paint: { 'line-color': '#333333', 'line-width': 2, 'line-dasharray': [4, 2] },
+    paint: { 'line-color': '#333333', 'line-width': unlessShadowed(2) as number, 'line-dasharray': [4, 2] },
   });
-  addLayerInBand(map, {
+  // Arrow and label sit on one mark per line at its middle, turned along it.
+  addTwinLayers(map, {
     id: `lines_arrow_${cat}`,
     type: 'symbol',
-    source: lines,
+    source: marks,
     minzoom: 16,
     filter: ['all', ['!', ['get', 'isDangling']], ['get', 'hasFlowDir']],
     layout: {
-      'symbol-placement': 'line-center',
       'icon-image': `flow_arrow_${cat}`,
       // 0.4 made a 13 px arrow that vanished under the pipe label on a phone screen
       'icon-size': 0.6,
       'icon-rotation-alignment': 'map',
-      'icon-keep-upright': false,
-      'icon-rotate': ['case', ['get', 'flowReverse'], 180, 0],
+      'icon-rotate': ['+', ['get', 'angle'], ['case', ['get', 'flowReverse'], 180, 0]],
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
     },
+    paint: { 'icon-opacity': unlessShadowed(1) as number },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `lines_label_${cat}`,
     type: 'symbol',
-    source: lines,
+    source: marks,
     minzoom: 18,
     layout: {
-      'symbol-placement': 'line-center',
       'text-field': ['get', 'label'],
       'text-size': 11,
       'text-rotation-alignment': 'map',
-      'text-keep-upright': false,
+      'text-rotate': ['get', 'angle'],
       'text-offset': [0, 2],
       'text-anchor': 'bottom',
     },
-    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.2 },
+    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.2, 'text-opacity': unlessShadowed(1) as number },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `points_dang_${cat}`,
     type: 'circle',
     source: points,
     filter: ['get', 'isDangling'],
-    paint: { 'circle-radius': 6, 'circle-color': '#ffffff', 'circle-stroke-width': 3, 'circle-stroke-color': '#333333' },
+    paint: {
+      'circle-radius': unlessShadowed(6) as number,
+      'circle-color': '#ffffff',
+      'circle-stroke-width': unlessShadowed(3) as number,
+      'circle-stroke-color': '#333333',
+    },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `points_icon_${cat}`,
     type: 'symbol',
     source: points,
@@ -100,8 +119,9 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
     },
+    paint: { 'icon-opacity': unlessShadowed(1) as number },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `points_remark_${cat}`,
     type: 'symbol',
     source: points,
@@ -113,9 +133,9 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'text-anchor': 'left',
       'text-allow-overlap': true,
     },
-    paint: { 'text-color': '#333333', 'text-halo-color': HALO, 'text-halo-width': 1.2 },
+    paint: { 'text-color': '#333333', 'text-halo-color': HALO, 'text-halo-width': 1.2, 'text-opacity': unlessShadowed(1) as number },
   });
-  addLayerInBand(map, {
+  addTwinLayers(map, {
     id: `points_label_${cat}`,
     type: 'symbol',
     source: points,
@@ -126,9 +146,19 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'text-anchor': 'left',
       'text-allow-overlap': false,
     },
-    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.5 },
+    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.5, 'text-opacity': unlessShadowed(1) as number },
   });
   page.store.addCategory(cat);
+}
+
+/** Whether a rendered feature is an old version that an edit has replaced (its twin is drawn instead). */
+export function isShadowed(f: { state?: Record<string, unknown> }): boolean {
+  return f.state?.[SHADOW] === true;
+}
+
+/** Merges every category's recent edits into its main sources now. */
+export function mergeEdits(): void {
+  for (const s of splitSources.values()) s.merge();
 }
 
 // ---------------------------------------------------------------- fixed layers
@@ -222,11 +252,19 @@ function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
   return map.getSource(id) as GeoJSONSource | undefined;
 }
 
-function apply<F>(map: MapLibreMap, prefix: string, u: SourceUpdate<F>) {
-  const src = geojson(map, `${prefix}_${u.cat}`);
+function apply(id: string, u: SourceUpdate<SplitFeature>) {
+  const src = splitSources.get(id);
   if (!src) return;
-  if (u.kind === 'all') src.setData({ type: 'FeatureCollection', features: u.features as GeoJSON.Feature[] });
-  else src.updateData({ remove: u.remove, add: u.add as GeoJSON.Feature[] });
+  if (u.kind === 'all') src.setAll(u.features);
+  else src.applyDiff(u.remove, u.add);
+}
+
+type SplitFeature = GeoJSON.Feature & { id: string };
+
+function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
+  return u.kind === 'all'
+    ? { cat: u.cat, kind: 'all', features: u.features.map(lineMarkFeature) }
+    : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(lineMarkFeature) };
 }
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -251,8 +289,11 @@ export function flushRender(): void {
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
   const updates = page.store.takeUpdates();
-  for (const u of updates.points) apply(map, 'points', u);
-  for (const u of updates.lines) apply(map, 'lines', u);
+  for (const u of updates.points) apply(`points_${u.cat}`, u as SourceUpdate<SplitFeature>);
+  for (const u of updates.lines) {
+    apply(`lines_${u.cat}`, u as SourceUpdate<SplitFeature>);
+    apply(`line_marks_${u.cat}`, marksOf(u) as SourceUpdate<SplitFeature>);
+  }
   if (updates.collect) renderCollect(map);
   if (fitAfterFlush) {
     fitAfterFlush = false;
@@ -319,14 +360,15 @@ export function applyVisibility(map: MapLibreMap): void {
     if (!map.getLayer(`points_icon_${cat}`)) continue;
     const on = isVisible(cat);
     const vis = on ? 'visible' : 'none';
-    for (const id of [`points_icon_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
-      map.setLayoutProperty(id, 'visibility', vis);
+    for (const base of [`points_icon_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
+      for (const id of twins(base)) map.setLayoutProperty(id, 'visibility', vis);
     }
-    map.setLayoutProperty(`lines_arrow_${cat}`, 'visibility', on && !collect ? 'visible' : 'none');
-    map.setPaintProperty(`lines_${cat}`, 'line-opacity', on ? 1 : 0);
-    map.setPaintProperty(`lines_dang_${cat}`, 'line-opacity', on ? 1 : 0);
-    map.setPaintProperty(`points_dang_${cat}`, 'circle-opacity', on ? 1 : 0);
-    map.setPaintProperty(`points_dang_${cat}`, 'circle-stroke-opacity', on ? 1 : 0);
+    for (const id of twins(`lines_arrow_${cat}`)) map.setLayoutProperty(id, 'visibility', on && !collect ? 'visible' : 'none');
+    for (const id of [...twins(`lines_${cat}`), ...twins(`lines_dang_${cat}`)]) map.setPaintProperty(id, 'line-opacity', on ? 1 : 0);
+    for (const id of twins(`points_dang_${cat}`)) {
+      map.setPaintProperty(id, 'circle-opacity', on ? 1 : 0);
+      map.setPaintProperty(id, 'circle-stroke-opacity', on ? 1 : 0);
+    }
   }
   for (const id of ['collect_cross', 'collect_label']) map.setLayoutProperty(id, 'visibility', collect ? 'visible' : 'none');
   const measure = isVisible('measure') ? 'visible' : 'none';
@@ -510,7 +552,7 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     const map = page.map;
     if (!map) return;
     for (const cat of page.catKeys) {
-      if (map.getLayer(`points_icon_${cat}`)) map.setLayoutProperty(`points_icon_${cat}`, 'icon-size', 0.4 * s);
+      for (const id of twins(`points_icon_${cat}`)) if (map.getLayer(id)) map.setLayoutProperty(id, 'icon-size', 0.4 * s);
     }
   });
   on('setLabelConfig', (p) => {
@@ -523,10 +565,11 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
       const oy = typeof cfg.offsetY === 'number' ? cfg.offsetY : Number(cfg.offsetY ?? NaN);
       const fs = Number(cfg.fontSize);
       for (const cat of page.catKeys) {
-        const id = layer(cat);
-        if (!map.getLayer(id)) continue;
-        if (hasOffset) map.setLayoutProperty(id, 'text-offset', [Number.isFinite(ox) ? ox : dx, Number.isFinite(oy) ? oy : dy]);
-        if (fs > 0) map.setLayoutProperty(id, 'text-size', fs);
+        for (const id of twins(layer(cat))) {
+          if (!map.getLayer(id)) continue;
+          if (hasOffset) map.setLayoutProperty(id, 'text-offset', [Number.isFinite(ox) ? ox : dx, Number.isFinite(oy) ? oy : dy]);
+          if (fs > 0) map.setLayoutProperty(id, 'text-size', fs);
+        }
       }
     };
     apply1(p.label, (c) => `points_label_${c}`, 1, -1);
