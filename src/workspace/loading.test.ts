@@ -7,6 +7,7 @@ import { openDatabase } from '../platform/sqlite';
 import { projectDbPath, appPaths, ensureDir } from '../storage/paths';
 import { insertCollectPoint } from '../storage/records';
 import { WorkspaceController } from './controller';
+import { haversineDistance } from '../geo';
 import { msg, near, openWorkspace, drawPoint, RecordingBridge, ScriptedUi, ManualTimers } from './testSupport';
 
 beforeEach(() => {
@@ -232,6 +233,19 @@ describe('legacy projects', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ latitude: 31.5, longitude: 117.1 });
     expect(c.state.pointFormOpen).toBe(false);
+
+    // the legacy line form: a flow of ← is stored from the end to the start
+    await c.db!.exec('CREATE TABLE "WS_LINE" ("id" TEXT PRIMARY KEY, "startLat" REAL, "startLng" REAL, "endLat" REAL, "endLng" REAL, "pipeLength" REAL)');
+    c.pressDrawMode('line');
+    await msg(c, 'pointEndTap', { startLat: 31.5, startLng: 117.1, start_point_id: 'a', startCat: 'YS', endLat: 31.6, endLng: 117.2, end_point_id: 'b', endCat: 'YS' });
+    expect(c.state.lineFormOpen).toBe(true);
+    expect(c.state.legacyLine.flow).toBe('→');
+    c.setLegacyLine({ flow: '←', material: ' PVC ' });
+    await c.saveLine();
+    expect(c.state.lineFormOpen).toBe(false);
+    const lines = await c.db!.getAll('SELECT * FROM "WS_LINE"');
+    expect(lines).toEqual([expect.objectContaining({ startLat: 31.6, startLng: 117.2, endLat: 31.5, endLng: 117.1 })]);
+    expect(lines[0].pipeLength).toBe(Math.round(haversineDistance(31.5, 117.1, 31.6, 117.2) * 10) / 10);
   });
 });
 

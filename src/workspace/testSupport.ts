@@ -9,6 +9,7 @@ import type { Database, Row } from '../platform/types';
 import { installBuiltinTemplates, BUILTIN_TEMPLATES } from '../storage/builtinTemplates';
 import { createProjectDB, updatePointCodeConfig, type PointCodeConfig } from '../storage/projectDb';
 import { quoteIdent } from '../storage/templateSchema';
+import { appPaths } from '../storage/paths';
 import { WorkspaceController } from './controller';
 import type { MapBridge, Timers, UiButton, WorkspaceUi } from './types';
 
@@ -108,13 +109,16 @@ export interface Workspace {
   projectId: string;
 }
 
-export async function openWorkspace(options: { pointCodeConfig?: PointCodeConfig; ready?: boolean } = {}): Promise<Workspace> {
+export async function openWorkspace(
+  options: { pointCodeConfig?: PointCodeConfig; ready?: boolean; template?: (templatesDir: string) => Promise<string> } = {},
+): Promise<Workspace> {
   const tmp = mkdtempSync(join(tmpdir(), 'kv-ws-'));
   const doc = join(tmp, 'doc') + '/';
   installNodePlatform({ documentDirectory: doc, cacheDirectory: join(tmp, 'cache') + '/' });
   await installBuiltinTemplates();
   const projectId = 'p' + Math.random().toString(36).slice(2, 8);
-  const db = await createProjectDB(projectId, BUILTIN_TEMPLATES[0].fileName, TEST_COORD, options.pointCodeConfig ?? { rule: 'separate', maxSeqs: {} });
+  const templateFile = options.template ? await options.template(appPaths().templates) : BUILTIN_TEMPLATES[0].fileName;
+  const db = await createProjectDB(projectId, templateFile, TEST_COORD, options.pointCodeConfig ?? { rule: 'separate', maxSeqs: {} });
   if (options.pointCodeConfig && Object.keys(options.pointCodeConfig.maxSeqs).length > 0) {
     await updatePointCodeConfig(db, options.pointCodeConfig);
   }
