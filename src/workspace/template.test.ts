@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../platform/sqlite';
 import { seqCategories } from './points';
-import { drawPoint, msg, near, openWorkspace, rows } from './testSupport';
+import { msg, near, openWorkspace, rows } from './testSupport';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
