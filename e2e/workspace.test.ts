@@ -201,6 +201,7 @@ describe('map workspace in the web build', () => {
     await byId(page, 'cat-chip').click();
     await expect.poll(() => shown(page, '选择管类').isVisible()).toBe(true);
     await page.getByTestId('cat-YS').click();
+    await expect.poll(() => shown(page, '选择管类').count()).toBe(0);
     expect(await byId(page, 'cat-chip').textContent()).toBe('YS');
     await byId(page, 'tool-point').click();
     const spots = [
@@ -397,6 +398,7 @@ describe('map workspace in the web build', () => {
     await expect.poll(() => byId(page, 'seq-dialog').count()).toBe(0);
     await byId(page, 'cat-chip').click();
     await page.getByTestId('cat-YS').click();
+    await expect.poll(() => shown(page, '选择管类').count()).toBe(0);
     await byId(page, 'tool-point').click();
     await tap(page, 120, 300);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);

@@ -2,6 +2,7 @@
 // edge swipe that closes them. Everything they show comes from the controller's state.
 import { useMemo, useRef, type ReactNode } from 'react';
 import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '../geo';
 import { isVisible, type FieldDef } from '../storage/templateSchema';
 import type { WorkspaceController } from './controller';
@@ -36,10 +37,14 @@ function SwipeToClose({ onClose, children, testID }: { onClose: () => void; chil
       }),
     [],
   );
+  const insets = useSafeAreaInsets();
+  // A modal of its own, so the form covers the tab bar too; the back button closes it like its close icon.
   return (
-    <View style={styles.full} testID={testID} {...responder.panHandlers}>
-      {children}
-    </View>
+    <Modal visible animationType="none" onRequestClose={() => closer.current()}>
+      <View style={[styles.full, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID} {...responder.panHandlers}>
+        {children}
+      </View>
+    </Modal>
   );
 }
 
@@ -250,7 +255,7 @@ export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }
 }
 
 const styles = StyleSheet.create({
-  full: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#fff', zIndex: 50 },
+  full: { flex: 1, backgroundColor: '#fff' },
   header: { height: 52, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd', paddingHorizontal: 4 },
   headerBtn: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   headerIcon: { fontSize: 22, color: '#444' },
