@@ -3,16 +3,14 @@
 // imported through the project list, against an empty project opened the same way in the same
 // run. Figures: time from the workspace screen's mount to the end of its loading cover (and from
 // the tab tap), and the JS heap of the page after load. Goal: under 3 s for the big project.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE, REPO, launchChromium } from '../e2e/util';
+import { PHONE, REPO, launchChromium, startAppServer, type AppServer } from '../e2e/util';
 import { makeBigProject } from '../scripts/make-big-project';
 
-const exec = promisify(execFile);
 
 interface Figures {
   mountToLoadedMs: number;
@@ -22,30 +20,6 @@ interface Figures {
   mapHeapMB: number;
   points: number;
   lines: number;
-}
-
-function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'server'], {
-      cwd: REPO,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = out.match(/listening on (http:\/\/[^\s]+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ url: m[1], child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
 }
 
 async function until(fn: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
@@ -163,9 +137,7 @@ async function openProject(browser: Browser, origin: string, file: string, proje
 export async function run(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'korvane-ws-bench-'));
   const webDir = path.join(work, 'dist');
-  const dataDir = path.join(work, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  let server: ChildProcess | null = null;
+  let server: AppServer | null = null;
   let browser: Browser | null = null;
   try {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { cwd: REPO, stdio: 'ignore', env: { ...process.env, EXPO_OFFLINE: '1' } });
@@ -173,16 +145,15 @@ export async function run(): Promise<void> {
     const empty = path.join(work, 'empty.db');
     await makeBigProject(big, 5000, 5000);
     await makeBigProject(empty, 0, 0);
-    await exec('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewbench', 'Survey.2024'], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir } });
-    const started = await startServer({ DATA_DIR: dataDir, WEB_DIR: webDir });
-    server = started.child;
+    server = await startAppServer({ webDir });
+    await server.admin('create-user', 'crewbench', 'Survey.2024');
     browser = await launchChromium();
 
     const rounds = Number(process.env.WS_BENCH_ROUNDS ?? 3);
     const results: { empty: Figures[]; big: Figures[] } = { empty: [], big: [] };
     for (let i = 0; i < rounds; i++) {
-      results.empty.push(await openProject(browser, started.url, empty, 'empty'));
-      results.big.push(await openProject(browser, started.url, big, 'big5000'));
+      results.empty.push(await openProject(browser, server.origin, empty, 'empty'));
+      results.big.push(await openProject(browser, server.origin, big, 'big5000'));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const row = (name: string, fs: Figures[]) => {
@@ -203,13 +174,7 @@ export async function run(): Promise<void> {
     console.log(`goal mount→loaded < 3000 ms: ${b.m < 3000 ? 'met' : 'NOT met'} (${b.m.toFixed(0)} ms)`);
   } finally {
     await browser?.close();
-    if (server?.pid) {
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    await server?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

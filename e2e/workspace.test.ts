@@ -3,73 +3,39 @@
 // three points numbered YS1, YS2, YS3; two lines; editing a line; moving a point with its lines;
 // inserting a point on a line, which splits it; deleting a point with its lines; searching a
 // code and flying there.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { PHONE, REPO, launchChromium } from './util';
+import { PHONE, REPO, launchChromium, startAppServer, type AppServer } from './util';
 
-const run = promisify(execFile);
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
 const webDir = path.join(work, 'dist');
-const dataDir = path.join(work, 'data');
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
-let server: ChildProcess | null = null;
+let server: AppServer | null = null;
 let origin = '';
 let browser: Browser;
 
-function startServer(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', 'server'], {
-      cwd: REPO,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    server = child;
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 60000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = out.match(/listening on (http:\/\/[^\s]+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
-
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
+  // A build of its own: the workspace sources under test, and no race with other tests' dist/.
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: REPO,
     stdio: 'ignore',
     env: { ...process.env, EXPO_OFFLINE: '1' },
   });
-  await run('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewmap', 'Survey.2024'], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir },
-  });
-  origin = await startServer();
+  server = await startAppServer({ webDir });
+  origin = server.origin;
+  await server.admin('create-user', 'crewmap', 'Survey.2024');
+  await server.admin('create-user', 'crewmap2', 'Survey.2024');
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await server?.close();
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 
@@ -335,10 +301,6 @@ describe('map workspace in the web build', () => {
   });
 
   it('layer panel, symbol and label dialogs, serial numbers and the edge swipe', async () => {
-    await run('npm', ['run', '--silent', 'server:admin', '--', 'create-user', 'crewmap2', 'Survey.2024'], {
-      cwd: REPO,
-      env: { ...process.env, DATA_DIR: dataDir },
-    });
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     const page = await context.newPage();
     const errors: string[] = [];
