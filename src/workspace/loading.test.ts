@@ -182,6 +182,20 @@ describe('toolbar', () => {
     expect(w.bridge.sent).toEqual([{ type: 'setLayerVisibility', payload: { collect: false, YS: true, WS: false, HS: true } }]);
   });
 
+  it('a tool keeps only its own selection; a draw mode clears them all', async () => {
+    const w = await openWorkspace();
+    const sel = { id: 'x', cat: 'YS' };
+    w.c.pressTool('move');
+    w.c.set({ moveSel: sel, insertLineSel: { lineId: 'l' } as never, measureSel: sel, danglingStart: sel });
+    w.c.pressTool('insert_pt_on_line');
+    expect(w.c.state).toMatchObject({ moveSel: null, measureSel: null, danglingStart: null, insertLineSel: { lineId: 'l' } });
+    w.c.pressTool('move');
+    expect(w.c.state.insertLineSel).toBeNull();
+    w.c.set({ moveSel: sel });
+    w.c.pressDrawMode('line');
+    expect(w.c.state).toMatchObject({ moveSel: null, toolMode: 'none', drawMode: 'line' });
+  });
+
   it('the hint bar clears itself after its time; a new hint cancels the old timer', async () => {
     const w = await openWorkspace();
     w.c.showHint('一', 3);
