@@ -217,7 +217,7 @@ describe('project screens in the web build', () => {
     await shot('04-dashboard');
     expect(await smallTargets(page)).toEqual([]);
     await tabs.nth(1).click();
-    await expect.poll(() => shown(page, '地图工作区', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('workspace').filter({ visible: true }).count()).toBe(1);
     await tabs.nth(0).click();
 
     // "切换项目" puts the list over the tabs.

@@ -3,16 +3,14 @@
 // three points numbered YS1, YS2, YS3; two lines; editing a line; moving a point with its lines;
 // inserting a point on a line, which splits it; deleting a point with its lines; searching a
 // code and flying there.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { PHONE, REPO, launchChromium, startAppServer, type AppServer } from './util';
+import { PHONE, launchChromium, startAppServer, type AppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
-const webDir = path.join(work, 'dist');
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
 let server: AppServer | null = null;
 let origin = '';
@@ -20,13 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  // A build of its own: the workspace sources under test, and no race with other tests' dist/.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: REPO,
-    stdio: 'ignore',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
-  server = await startAppServer({ webDir });
+  server = await startAppServer();
   origin = server.origin;
   await server.admin('create-user', 'crewmap', 'Survey.2024');
   await server.admin('create-user', 'crewmap2', 'Survey.2024');
