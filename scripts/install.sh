@@ -6,20 +6,20 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need_ci() { # $1 = folder holding package-lock.json
-  local stamp="$1/node_modules/.korvane-lock"
-  [ -f "$stamp" ] && cmp -s "$1/package-lock.json" "$stamp" && return 1
+  # npm writes node_modules/.package-lock.json after every install: an install newer than the
+  # lock file is up to date, so a developer's tree is not wiped and rebuilt for nothing.
+  local hidden="$1/node_modules/.package-lock.json"
+  [ -f "$hidden" ] && [ "$hidden" -nt "$1/package-lock.json" ] && return 1
   return 0
 }
 
 if need_ci .; then
   echo "[install] npm ci (app)"
   npm ci --no-audit --no-fund
-  cp package-lock.json node_modules/.korvane-lock
 fi
 if [ -f server/package-lock.json ] && need_ci server; then
   echo "[install] npm ci (server)"
   npm ci --prefix server --no-audit --no-fund
-  cp server/package-lock.json server/node_modules/.korvane-lock
 fi
 
 if [ "${KORVANE_SKIP_APT:-}" != 1 ] && [ "$(id -u)" = 0 ]; then
