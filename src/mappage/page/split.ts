@@ -16,12 +16,78 @@ export function unlessShadowed<T>(value: T, hidden: unknown = 0): unknown {
   return ['case', ['boolean', ['feature-state', SHADOW], false], hidden, value];
 }
 
-/** A merge waits for this long after the last edit. */
-export const QUIET_MS = 1500;
+/** A merge waits for this long after the last edit (a benchmark may hold merges back). */
+export const QUIET_MS = 2000;
+const quietMs = () => (window as unknown as { __korvaneMergeQuietMs?: number }).__korvaneMergeQuietMs ?? QUIET_MS;
 /** More recent features than this are merged at once. */
 export const MAX_RECENT = 200;
 
 type F = GeoJSON.Feature & { id: string };
+
+/**
+ * Tile margin (pixels of a 512 px tile) with which features are cut into tiles: wide enough for
+ * the widest thing the category layers draw across a tile edge (the 24 px line tap band, the 9 px
+ * dangling circle); symbols are placed from the tile that holds their anchor whatever the margin.
+ * The default margin of 128 puts each feature near an edge into its neighbours as well and
+ * nearly doubles the work of laying out a tile of a dense network.
+ */
+const TILE_BUFFER = 32;
+
+/** Longest time an edit holds the next frame back while its twin source loads. */
+const HOLD_MS = 120;
+
+/**
+ * Frames held back while edits load into their twins: the edit then appears in one frame, old
+ * version shadowed and new one drawn together, instead of a frame with neither followed by a
+ * second one (a frame costs a slow phone as much as the whole edit).
+ */
+const holding = new Map<MapLibreMap, { count: number; asked: boolean; own: () => MapLibreMap }>();
+
+export function holdFrames(map: MapLibreMap, capMs = HOLD_MS): () => void {
+  let h = holding.get(map);
+  if (!h) {
+    const own = map.triggerRepaint;
+    const state = { count: 0, asked: false, own };
+    h = state;
+    holding.set(map, state);
+    map.triggerRepaint = function () {
+      state.asked = true;
+      return map;
+    };
+  }
+  h.count++;
+  let done = false;
+  const timer = setTimeout(() => release(), capMs);
+  const release = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    const s = holding.get(map)!;
+    if (--s.count > 0) return;
+    holding.delete(map);
+    map.triggerRepaint = s.own;
+    if (s.asked) map.triggerRepaint();
+  };
+  return release;
+}
+
+/** Calls `then` once the sources have loaded their new data and tiles (or after `capMs` at most). */
+export function whenLoaded(map: MapLibreMap, sourceIds: string | string[], then: () => void, capMs = HOLD_MS) {
+  const ids = typeof sourceIds === 'string' ? [sourceIds] : sourceIds;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    map.off('sourcedata', onData);
+    then();
+  };
+  const onData = (e: { sourceId?: string; sourceDataType?: string }) => {
+    if (e.sourceId !== undefined && ids.includes(e.sourceId) && e.sourceDataType !== 'metadata' && ids.every((id) => !map.getSource(id) || map.isSourceLoaded(id))) finish();
+  };
+  const timer = setTimeout(finish, capMs);
+  map.on('sourcedata', onData);
+}
 
 export class SplitSource {
   /** what the category shows: the main source's features with the edits applied */
@@ -39,8 +105,8 @@ export class SplitSource {
     private readonly map: MapLibreMap,
     readonly id: string,
   ) {
-    map.addSource(id, { type: 'geojson', data: emptyFc(), promoteId: 'id' });
-    map.addSource(id + RECENT, { type: 'geojson', data: emptyFc(), promoteId: 'id' });
+    map.addSource(id, { type: 'geojson', data: emptyFc(), promoteId: 'id', buffer: TILE_BUFFER });
+    map.addSource(id + RECENT, { type: 'geojson', data: emptyFc(), promoteId: 'id', buffer: TILE_BUFFER });
     // Readers of the source see what the category shows, wherever a feature sits at the moment.
     const main = this.main();
     if (main) main.getData = async () => ({ type: 'FeatureCollection', features: [...this.current.values()] });
@@ -69,16 +135,26 @@ export class SplitSource {
     this.releaseWhenDrawn([...this.shadowed], this.edits);
   }
 
-  /** Single edits: into the twin, the main source's old version shadowed. */
+  /** Single edits: into the twin, the main source's old version shadowed once the twin shows the new one. */
   applyDiff(remove: string[], add: F[]): void {
-    for (const id of remove) this.edit(id, null);
-    for (const f of add) this.edit(f.id, f);
-    this.twin()?.setData({ type: 'FeatureCollection', features: [...this.recent.values()] });
+    const shadow: string[] = [];
+    for (const id of remove) this.edit(id, null, shadow);
+    for (const f of add) this.edit(f.id, f, shadow);
+    const twin = this.twin();
+    if (!twin) return;
+    const release = holdFrames(this.map);
+    twin.setData({ type: 'FeatureCollection', features: [...this.recent.values()] });
+    whenLoaded(this.map, this.id + RECENT, () => {
+      if (this.main()) {
+        for (const id of shadow) if (this.shadowed.has(id)) this.map.setFeatureState({ source: this.id, id }, { [SHADOW]: true });
+      }
+      release();
+    });
     if (this.dirty.size > MAX_RECENT) this.merge();
     else this.armQuiet();
   }
 
-  private edit(id: string, f: F | null) {
+  private edit(id: string, f: F | null, shadow: string[]) {
     // a changed feature goes to the end, as the main source orders it after a merge
     this.current.delete(id);
     if (f) this.current.set(id, f);
@@ -86,7 +162,7 @@ export class SplitSource {
     else this.recent.delete(id);
     if (!this.shadowed.has(id)) {
       this.shadowed.add(id);
-      this.map.setFeatureState({ source: this.id, id }, { [SHADOW]: true });
+      shadow.push(id);
     }
     this.dirty.add(id);
     this.editNo.set(id, ++this.edits);
@@ -97,7 +173,7 @@ export class SplitSource {
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
       this.merge();
-    }, QUIET_MS);
+    }, quietMs());
   }
   private cancelQuiet() {
     if (this.quietTimer !== null) clearTimeout(this.quietTimer);
