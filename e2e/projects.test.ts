@@ -34,6 +34,27 @@ afterAll(async () => {
 
 const alertCard = (page: Page) => page.getByRole('alert');
 
+/**
+ * How many screens of each kind the stack holds: screens under the top one stay in the page,
+ * so counting their marks, shown or not, tells what a back step would return to.
+ */
+async function stackScreens(page: Page): Promise<{ gate: number; list: number; form: number; tabs: number }> {
+  const count = (text: string) => page.getByText(text, { exact: true }).count();
+  return {
+    gate: await page.getByRole('button', { name: '进入应用', includeHidden: true }).count(),
+    list: await count('请选择或创建项目'),
+    form: await page.getByPlaceholder('例如：XX区综合管线普查').count(),
+    tabs: await page.getByRole('button', { name: '切换项目', exact: true, includeHidden: true }).count(),
+  };
+}
+
+/** The project name at the top of every dashboard tab in the stack, shown or not. */
+function dashboardNames(page: Page): Promise<string[]> {
+  return page
+    .locator('xpath=//div[@dir="auto"][text()="项目概览"]/preceding-sibling::div[1]')
+    .allTextContents();
+}
+
 /** Screens under the top one stay in the page (the stack keeps them), so only visible texts count. */
 const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
   page.getByText(text, options).filter({ visible: true });
@@ -135,8 +156,9 @@ describe('project screens in the web build', () => {
     await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
     await page.getByRole('button', { name: '进入应用' }).click();
 
-    // The empty list.
+    // The empty list, alone in the stack: no way back to the landing screen.
     await expect.poll(() => shown(page, '暂无项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await stackScreens(page)).toEqual({ gate: 0, list: 1, form: 0, tabs: 0 });
     expect(await shown(page, '请选择或创建项目', { exact: true }).isVisible()).toBe(true);
     expect(await shown(page, '点击下方按钮创建第一个项目', { exact: true }).isVisible()).toBe(true);
     await shot('01-list-empty');
@@ -208,8 +230,10 @@ describe('project screens in the web build', () => {
     expect(progress[progress.length - 1]).toMatch(/^(完成 \(100%\)|写入.+)$/);
     expect(progress.every((t, i) => i === 0 || Number(/\((\d+)%\)/.exec(t)![1]) >= Number(/\((\d+)%\)/.exec(progress[i - 1])![1]))).toBe(true);
 
-    // The dashboard tab with the project's name and the tab bar.
+    // The dashboard tab with the project's name and the tab bar. The tabs took the form's place;
+    // the list it was opened from stays under them.
     expect(await shown(page, '东区普查', { exact: true }).isVisible()).toBe(true);
+    expect(await stackScreens(page)).toEqual({ gate: 0, list: 1, form: 0, tabs: 1 });
     const tabs = page.getByRole('tab');
     expect(await tabs.count()).toBe(3);
     const barBox = await tabs.first().boundingBox();
@@ -223,6 +247,7 @@ describe('project screens in the web build', () => {
     // "切换项目" puts the list over the tabs.
     await page.getByRole('button', { name: '切换项目' }).click();
     await expect.poll(() => shown(page, '请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await stackScreens(page)).toEqual({ gate: 0, list: 2, form: 0, tabs: 1 });
     const card = (name: string) => shown(page, name, { exact: true }).locator('xpath=ancestor::*[@tabindex="0"][1]');
     await expect.poll(() => shown(page, '东区普查', { exact: true }).isVisible()).toBe(true);
     expect(await shown(page, '东街', { exact: true }).isVisible()).toBe(true);
@@ -295,6 +320,11 @@ describe('project screens in the web build', () => {
     await shown(page, 'abc', { exact: true }).click();
     await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
     expect(await shown(page, 'abc', { exact: true }).isVisible()).toBe(true);
+    // The list was replaced by a second tab container above the first, which now works on the
+    // chosen project too: going back shows the earlier tabs, not this list.
+    expect(await stackScreens(page)).toEqual({ gate: 0, list: 1, form: 0, tabs: 2 });
+    expect(await dashboardNames(page)).toEqual(['abc', 'abc']);
+    await shot('12-dashboard-switched');
 
     expect(errors).toEqual([]);
     await context.close();

@@ -37,7 +37,7 @@ function AuthGateRoute({ navigation }: Props<'AuthGate'>) {
 }
 
 export interface RootNavigatorProps {
-  /** Screens of the signed-in stack after AuthGate; the project list stand-in when none are given. */
+  /** Screens of the signed-in stack after AuthGate; the project screens and the tabs when none are given. */
   signedInScreens?: ReactNode;
 }
 

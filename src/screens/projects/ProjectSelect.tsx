@@ -56,6 +56,10 @@ export default function ProjectSelect() {
     return () => controller.dispose();
   }, [controller]);
 
+  // A screen pushed on top (the new project form) leaves this one mounted: an armed deletion
+  // must not wait there for a press the user can no longer see.
+  useEffect(() => navigation.addListener('blur', () => controller.dispose()), [navigation, controller]);
+
   return (
     <View style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>

@@ -297,6 +297,18 @@ describe('coordinate presets', () => {
     expect(next.h.alerts).toEqual([{ title: '成功', message: '已加载预设「北京54-120度带」' }]);
   });
 
+  it('keeps both presets when the second is saved before the first is written', async () => {
+    const { c } = form();
+    c.setPresetName('A');
+    const first = c.savePreset();
+    c.setMeridianText('114');
+    c.setPresetName('B');
+    const second = c.savePreset();
+    await Promise.all([first, second]);
+    expect(c.getState().presets.map((p) => [p.name, p.cfg.centralMeridian])).toEqual([['A', 0], ['B', 114]]);
+    expect(JSON.parse(readFileSync(presetsFile(), 'utf8')).map((p: any) => p.name)).toEqual(['A', 'B']);
+  });
+
   it('refuses an empty preset name', async () => {
     const { c, h } = form();
     c.setPresetName('   ');

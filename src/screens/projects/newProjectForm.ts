@@ -287,9 +287,13 @@ export class NewProjectController extends Store<NewProjectState> {
   setPresetName = (presetName: string) => this.set({ presetName });
   cancelPresetDialog = () => this.set({ presetDialogOpen: false, presetName: '' });
 
-  /** Writes are chained so a later list never lands before an earlier one. */
-  private writeList(list: CoordPreset[]): Promise<void> {
+  /**
+   * Writes are chained so a later list never lands before an earlier one, and each change
+   * applies to the list as the previous write left it: two saves in quick succession keep both.
+   */
+  private writeList(change: (list: CoordPreset[]) => CoordPreset[]): Promise<void> {
     const run = this.writes.then(async () => {
+      const list = change(this.state.presets);
       try {
         await writePresets(list);
         this.set({ presets: list });
@@ -308,8 +312,8 @@ export class NewProjectController extends Store<NewProjectState> {
       this.ports.alert('提示', '请输入预设名称');
       return Promise.resolve();
     }
-    const list = withPreset(this.state.presets, name, this.state.coordConfig);
-    const written = this.writeList(list);
+    const cfg = { ...this.state.coordConfig };
+    const written = this.writeList((list) => withPreset(list, name, cfg));
     this.set({ presetDialogOpen: false, presetName: '' });
     this.ports.alert('成功', `预设「${name}」已保存`);
     return written;
@@ -339,7 +343,7 @@ export class NewProjectController extends Store<NewProjectState> {
       {
         text: '删除',
         style: 'destructive',
-        onPress: () => this.writeList(withoutPreset(this.state.presets, name)),
+        onPress: () => this.writeList((list) => withoutPreset(list, name)),
       },
     ]);
   }
