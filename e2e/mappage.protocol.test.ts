@@ -337,3 +337,97 @@ describe('data layers', () => {
     for (const c of CATS.cats) expect(await sourceFeatures(mp, `points_${c}`)).toEqual([]);
   });
 });
+
+describe('edits between merges', () => {
+  let mp: MapPage;
+  const sentAfterClick = async (x: number, y: number) => {
+    await mp.clearSent();
+    await mp.page.mouse.click(x, y);
+    await mp.page.waitForTimeout(150);
+    return (await mp.sent()).filter((m) => m.type !== 'jsError');
+  };
+  const shadow = (source: string, id: string) =>
+    mp.page.evaluate(([s, i]) => (window as any).korvaneMap.getFeatureState({ source: s, id: i }).shadow === true, [source, id]);
+  const p5 = POINTS[4];
+  const moved = { ...p5, latitude: p5.latitude + 0.0003, remarks: '移' };
+
+  beforeAll(async () => {
+    // merges only when the test asks for one
+    mp = await openMapPage(browser, { beforePage: 'window.__korvaneMergeQuietMs = 1e9;' });
+    await mp.post('setCatKeys', CATS);
+    await mp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
+    await mp.post('loadPoints', POINTS);
+    await mp.post('loadLines', LINES);
+    await mp.idle();
+    await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 17 }), [CENTER.lng, CENTER.lat]);
+    await mp.idle();
+  });
+  afterAll(() => mp.close());
+
+  test('a moved point answers taps at its new place only, before and after the merge', async () => {
+    const before = await mp.project(p5.longitude, p5.latitude);
+    const after = await mp.project(moved.longitude, moved.latitude);
+    await mp.post('addPoint', moved);
+    await mp.idle();
+    // the old version is shadowed in the category source, the new one drawn by the twin
+    expect(await shadow('points_HS', 'p5')).toBe(true);
+    expect((await sourceFeatures(mp, 'points_HS~recent')).map((f: any) => f.properties.remark)).toEqual(['移']);
+    expect((await sourceFeatures(mp, 'points_HS')).map((f: any) => [f.id, f.geometry.coordinates[1]])).toEqual([['p5', moved.latitude]]);
+    for (const round of ['before the merge', 'after the merge']) {
+      expect(await sentAfterClick(after.x, after.y), round).toEqual([{ type: 'pointTap', payload: { pointId: 'p5', category: 'HS' } }]);
+      expect(await sentAfterClick(before.x, before.y), round).toEqual([]);
+      await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
+      await mp.idle();
+      await mp.page.waitForTimeout(100);
+    }
+    expect(await shadow('points_HS', 'p5')).toBe(false);
+    expect(await sourceFeatures(mp, 'points_HS~recent')).toEqual([]);
+    expect((await sourceFeatures(mp, 'points_HS')).map((f: any) => f.properties.remark)).toEqual(['移']);
+  });
+
+  test('a removed point is gone at once; a removed line no longer answers taps', async () => {
+    const at = await mp.project(moved.longitude, moved.latitude);
+    await mp.post('removePoint', 'p5');
+    await mp.idle();
+    expect(await shadow('points_HS', 'p5')).toBe(true);
+    expect(await sentAfterClick(at.x, at.y)).toEqual([]);
+    expect(await sourceFeatures(mp, 'points_HS')).toEqual([]);
+    // the middle of l1, away from its end points
+    const mid = await mp.project(CENTER.lng - 0.0003, CENTER.lat);
+    expect((await sentAfterClick(mid.x, mid.y)).map((m) => m.type)).toEqual(['lineTap']);
+    await mp.post('removeLine', 'l1');
+    await mp.idle();
+    expect(await sentAfterClick(mid.x, mid.y)).toEqual([]);
+    await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
+    await mp.idle();
+    expect(await sentAfterClick(mid.x, mid.y)).toEqual([]);
+    expect(await sourceFeatures(mp, 'lines_YS')).toEqual([]);
+  });
+
+  test('a long pipe shows one flow arrow and one label, wherever the tiles cut it', async () => {
+    const d = 0.004;
+    await mp.post('addLine', {
+      id: 'long', _cat: 'YS', start_point_id: 'A', end_point_id: 'B',
+      startLng: CENTER.lng - d, startLat: CENTER.lat - 0.0002, endLng: CENTER.lng + d, endLat: CENTER.lat - 0.0002,
+      material: 'PVC', diameter: '500', flow_direction: '0',
+    });
+    await mp.idle();
+    const drawn = async () =>
+      mp.page.evaluate(() => {
+        const map = (window as any).korvaneMap;
+        const count = (base: string) =>
+          map.queryRenderedFeatures({ layers: [base, `${base}~recent`] }).filter((f: any) => f.properties.id === 'long' && !f.state?.shadow).length;
+        return { arrows: count('lines_arrow_YS'), labels: count('lines_label_YS') };
+      });
+    // the line crosses several tiles at zoom 18.5
+    await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18.5 }), [CENTER.lng, CENTER.lat - 0.0002]);
+    await mp.idle();
+    expect(await drawn()).toEqual({ arrows: 1, labels: 1 });
+    await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
+    await mp.idle();
+    expect(await drawn()).toEqual({ arrows: 1, labels: 1 });
+    const mark = (await sourceFeatures(mp, 'line_marks_YS')).find((f: any) => f.id === 'long');
+    expect(mark.geometry.coordinates[0]).toBeCloseTo(CENTER.lng, 9);
+    expect(Math.abs(mark.properties.angle)).toBeLessThan(1e-9);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
 import { buildBoundaryKml } from './boundaryKml';
-import { lineFeature, pointFeature } from './records';
+import { lineFeature, lineMarkFeature, pointFeature } from './records';
 import { FeatureStore } from './featureStore';
 import { parseHosts, resolveBaseMap, EMPTY_TILE_CONFIG } from './baseMaps';
 
@@ -82,5 +82,34 @@ describe('base maps', () => {
     const jl = resolveBaseMap('jl1_sat', { ...EMPTY_TILE_CONFIG, jl1Hosts: ['https://j.example.cn'], jl1Mk: 'a'.repeat(32), jl1Tk: 'b'.repeat(32), jl1Pro: 'c'.repeat(32) });
     expect(jl).toEqual({ kind: 'tiles', tiles: { base: [`https://j.example.cn/getMap/{z}/{x}/{y}?mk=${'a'.repeat(32)}&tk=${'b'.repeat(32)}&pro=${'c'.repeat(32)}`], anno: null, scheme: 'tms' } });
     expect(resolveBaseMap('whatever', EMPTY_TILE_CONFIG)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('line marks', () => {
+  const line = (startLng: number, startLat: number, endLng: number, endLat: number) =>
+    lineFeature({ id: 'l', _cat: 'YS', startLng, startLat, endLng, endLat, flow_direction: '1', material: 'PVC' })!;
+
+  test.each([
+    // clockwise degrees from east, as the map draws the segment start -> end
+    ['east', 114, 30, 114.01, 30, 0],
+    ['west', 114.01, 30, 114, 30, 180],
+    ['north', 114, 30, 114, 30.01, -90],
+    ['south', 114, 30.01, 114, 30, 90],
+  ])('a pipe running %s turns its mark by %s°', (_dir, a, b, c, d, angle) => {
+    const m = lineMarkFeature(line(a, b, c, d));
+    expect(Math.abs(((m.properties.angle - angle + 540) % 360) - 180)).toBeLessThan(1e-9);
+  });
+
+  test('the mark sits in the middle of the segment as drawn and keeps the line properties', () => {
+    const m = lineMarkFeature(line(114, 30, 114.02, 30.02));
+    expect(m.id).toBe('l');
+    expect(m.geometry.coordinates[0]).toBeCloseTo(114.01, 12);
+    // the middle on a Mercator map lies slightly north of the mean latitude
+    expect(m.geometry.coordinates[1]).toBeGreaterThan(30.01);
+    expect(m.geometry.coordinates[1]).toBeLessThan(30.0101);
+    // 45° on the map, a little steeper than on the sphere's plate carrée
+    expect(m.properties.angle).toBeLessThan(-45);
+    expect(m.properties.angle).toBeGreaterThan(-50);
+    expect(m.properties).toMatchObject({ id: 'l', cat: 'YS', hasFlowDir: true, flowReverse: true, label: '    PVC    ' });
   });
 });
