@@ -170,6 +170,10 @@ describe('project screens in the web build', () => {
     await expect.poll(() => page.getByPlaceholder('例如：XX区综合管线普查').isVisible(), { timeout: 15000 }).toBe(true);
     const create = page.getByRole('button', { name: '创建项目' });
     await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await page.waitForTimeout(400);
+    await shot('02-new-form');
+    expect(await smallTargets(page)).toEqual([]);
+    expect(await clippedTexts(page)).toEqual([]);
     await page.getByPlaceholder('例如：XX区综合管线普查').fill('东区普查');
     await page.getByPlaceholder('例如：XX街道').fill('东街');
     await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
@@ -195,6 +199,7 @@ describe('project screens in the web build', () => {
       c.font = `${cs.fontSize} ${cs.fontFamily}`;
       return c.measureText(el.placeholder).width <= el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
     })).toBe(true);
+    await page.waitForTimeout(400);
     await shot('02a-preset-dialog');
     await presetField.fill('东区117');
     await page.getByRole('button', { name: '保存', exact: true }).click();

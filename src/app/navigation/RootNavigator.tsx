@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as appInfo from '../../platform/appInfo';
+import { log } from '../../platform/log';
 import { AlertHost } from '../../account/AlertHost';
 import { useAccountStatusCheck, useAuth } from '../../account/AuthProvider';
 import { WebViewHttpProvider } from '../../account/WebViewHttpProvider';
@@ -54,10 +55,14 @@ export function RootNavigator({ signedInScreens }: RootNavigatorProps) {
 
   useEffect(() => {
     let alive = true;
-    void checkVersion().then((r) => {
-      const shown = promptFor(r);
-      if (alive && shown) setPrompt({ visible: true, ...shown });
-    });
+    checkVersion().then(
+      (r) => {
+        const shown = promptFor(r);
+        if (alive && shown) setPrompt({ visible: true, ...shown });
+      },
+      // no answer means no prompt; the app works without it
+      (e) => log.warn('RootNavigator', '版本检查失败: ' + (e instanceof Error ? e.message : String(e))),
+    );
     return () => {
       alive = false;
     };
