@@ -1,0 +1,110 @@
+// The web build's web-view twin (src/platform/webview.web.tsx) in Debian's chromium: a small React
+// page mounts it with the real page text; messages cross the sandboxed iframe both ways, and the
+// page inside gets its Blob worker and WebGL.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { build } from 'esbuild';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launch } from './mappageHarness';
+import { CATS, CENTER, POINTS } from './mappageData';
+
+let browser: Browser;
+let page: Page;
+let errors: string[] = [];
+
+async function hostBundle(): Promise<string> {
+  const r = await build({
+    entryPoints: [new URL('./mappageWebviewEntry.tsx', import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    // no tile-service settings: the page runs without base maps
+    define: { 'process.env.NODE_ENV': '"production"', 'process.env': '{}', global: 'globalThis' },
+    loader: { '.js': 'jsx' },
+    logLevel: 'warning',
+  });
+  return r.outputFiles[0].text;
+}
+
+const received = () => page.evaluate(() => window.__received.map((t) => JSON.parse(t)));
+const post = (msg: object) => page.evaluate((t) => window.__post(t), JSON.stringify(msg));
+
+async function mapFrame(): Promise<Frame> {
+  for (;;) {
+    const f = page.frames().find((fr) => fr !== page.mainFrame());
+    if (f && (await f.evaluate(() => !!(window as any).korvaneMap).catch(() => false))) return f;
+    await page.waitForTimeout(50);
+  }
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  page = await context.newPage();
+  await page.route('**/*', (route) => (/^(data|blob|about):/.test(route.request().url()) ? route.continue() : route.abort()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  const js = (await hostBundle()).replace(/<\/(script)/gi, '<\\/$1');
+  await page.setContent(`<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div><script>${js}</script></body></html>`);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('the iframe is sandboxed to scripts and carries the page with the bridge shim', async () => {
+  const frame = page.locator('iframe');
+  await expect.poll(() => frame.count()).toBe(1);
+  expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+  const srcdoc = (await frame.getAttribute('srcdoc'))!;
+  expect(srcdoc.startsWith('<!DOCTYPE html>')).toBe(true);
+  expect(srcdoc).toContain('window.ReactNativeWebView={postMessage:');
+  expect(srcdoc).toContain('<title>Korvane</title>');
+});
+
+test('both mapReady messages reach the host; the renderer ran its Blob worker and WebGL', async () => {
+  await expect.poll(async () => (await received()).filter((m) => m.type === 'mapReady').length, { timeout: 20000 }).toBe(2);
+  const ready = (await received()).filter((m) => m.type === 'mapReady');
+  expect(ready.some((m) => m.payload === undefined)).toBe(true);
+  expect(ready.some((m) => JSON.stringify(m.payload) === '{}')).toBe(true);
+  expect((await received()).some((m) => m.type === 'webglUnsupported')).toBe(false);
+});
+
+test('messages from the host reach the page, and the page draws them', async () => {
+  await post({ type: 'setDrawMode', payload: 'del' });
+  const frame = await mapFrame();
+  await expect.poll(() => frame.textContent('#drawIndicator')).toBe('🗑️ 点击管点或管线删除');
+  await post({ type: 'setCatKeys', payload: CATS });
+  await post({ type: 'loadPoints', payload: POINTS });
+  // features drawn: the worker cut the tiles and WebGL placed the symbols
+  await expect
+    .poll(() => frame.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length), { timeout: 15000 })
+    .toBeGreaterThan(0);
+});
+
+test('a tap on the map inside the frame reaches the host', async () => {
+  const frame = await mapFrame();
+  await post({ type: 'setDrawMode', payload: 'point' });
+  await page.evaluate(() => void (window.__received.length = 0));
+  const p = await frame.evaluate(([lng, lat]) => (window as any).korvaneMap.project([lng, lat]), [CENTER.lng, CENTER.lat + 0.0003]);
+  const box = (await page.locator('iframe').boundingBox())!;
+  await page.mouse.click(box.x + p.x, box.y + p.y);
+  await expect.poll(async () => (await received()).filter((m) => m.type === 'mapTap').length, { timeout: 5000 }).toBe(1);
+  const tap = (await received()).find((m) => m.type === 'mapTap')!;
+  expect(tap.payload.category).toBe('WS');
+  expect(tap.payload.lat).toBeCloseTo(CENTER.lat + 0.0003, 5);
+});
+
+test('the host takes only its own frame\'s messages', async () => {
+  await page.evaluate(() => {
+    window.__received.length = 0;
+    window.postMessage({ korvanePage: JSON.stringify({ type: 'pointTap', payload: {} }) }, '*');
+  });
+  await page.waitForTimeout(200);
+  expect(await received()).toEqual([]);
+  expect(errors).toEqual([]);
+});
