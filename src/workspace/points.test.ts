@@ -282,6 +282,17 @@ describe('serial-number dialog', () => {
     expect(w.c.nextPointCode('YS')).toBe('YS6');
   });
 
+  it('a counter that cannot be written is reported and the dialog stays', async () => {
+    const w = await openWorkspace({ pointCodeConfig: { rule: 'separate', maxSeqs: { YS: 5 } } });
+    await w.db.exec('CREATE TRIGGER "no_seq" BEFORE INSERT ON "point_code_config" BEGIN SELECT RAISE(ABORT, \'写入被拒绝\'); END');
+    w.c.pressTool('set_seq');
+    w.c.setSeqInput('YS', '20');
+    await w.c.confirmSeqDialog();
+    expect(w.ui.last()).toMatchObject({ title: '保存失败', message: '写入被拒绝' });
+    expect(w.c.state.seqDialog.open).toBe(true);
+    expect(w.c.state.pointCodeConfig.maxSeqs).toEqual({ YS: 5 });
+  });
+
   it('cancel closes the dialog and switches the tool off', async () => {
     const w = await openWorkspace();
     w.c.pressTool('set_seq');

@@ -381,6 +381,16 @@ function wholeNumber(t: string): number {
 
 export async function confirmSeqDialog(c: WorkspaceController): Promise<void> {
   if (!c.db) return;
+  try {
+    await applySeqDialog(c);
+  } catch (e) {
+    // the counters could not be written: say so and keep the dialog for another try
+    c.fail('保存失败', e);
+  }
+}
+
+async function applySeqDialog(c: WorkspaceController): Promise<void> {
+  if (!c.db) return;
   const { rule, maxSeqs } = c.state.pointCodeConfig;
   const inputs = c.state.seqDialog.inputs;
   const cats = seqCategories(c);
