@@ -112,6 +112,26 @@ describe('session against the account server', () => {
     expect(await c.session.login('crewnode1', 'Survey.2025')).toEqual({ success: true });
   }, 60000);
 
+  it('a user who stays signed in past the access token life keeps the session: the next request renews the pair', async () => {
+    const a = newSession(memoryKv(), { first: 200, every: 400 });
+    await admin('create-user', 'crewnode4', 'Survey.2024');
+    expect(await a.session.login('crewnode4', 'Survey.2024')).toEqual({ success: true });
+    const first = { ...a.kv.data };
+    await new Promise((r) => setTimeout(r, ACCESS_TTL_S * 1000 + 200));
+    const stop = a.session.watchStatus();
+    try {
+      await until(() => a.kv.data.accessToken !== first.accessToken);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(a.session.getState()).toMatchObject({ isLoggedIn: true, logoutReason: '' });
+      expect(a.kv.data.refreshToken).not.toBe(first.refreshToken);
+      await a.session.refreshUser();
+      expect(a.session.getState()).toMatchObject({ isLoggedIn: true, user: { username: 'crewnode4' } });
+      expect(a.alerts).toEqual([]);
+    } finally {
+      stop();
+    }
+  }, 60000);
+
   it('a refresh token used twice ends the session: the next request signs out with "session_expired"', async () => {
     const a = newSession();
     await admin('create-user', 'crewnode2', 'Survey.2024');

@@ -222,6 +222,82 @@ describe('registration, password change, logout', () => {
   });
 });
 
+describe('renewing an access token that ran out while signed in', () => {
+  function renewable(kvInit: Record<string, string>) {
+    const fresh = future();
+    const s = setup(kvInit, {
+      'POST /auth/refresh': (r) =>
+        r.body.refreshToken === 'r1' ? { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } } : { status: 403, body: { code: 'TOKEN_REUSED' } },
+      'GET /user/profile': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: PROFILE } : { status: 401 }),
+      'GET /user/status': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: { status: 'active' } } : { status: 401 }),
+      'POST /auth/change-password': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200 } : { status: 401 }),
+    });
+    return { ...s, fresh };
+  }
+
+  it('a 401 renews the pair once and repeats the request', async () => {
+    const { session, server, kv, fresh } = renewable({ accessToken: 'stale', refreshToken: 'r1' });
+    await session.refreshUser();
+    expect(session.getState()).toMatchObject({ isLoggedIn: true, user: PROFILE });
+    expect(kv.data).toEqual({ accessToken: fresh, refreshToken: 'r2' });
+    expect(server.paths()).toEqual(['GET /user/profile', 'POST /auth/refresh', 'GET /user/profile']);
+    expect(await session.changePassword('Old.pass1', 'New.pass1')).toEqual({ success: true });
+  });
+
+  it('requests that meet a 401 at the same time share one refresh, so the refresh token is shown only once', async () => {
+    const { session, server, kv } = renewable({ accessToken: 'stale', refreshToken: 'r1' });
+    await Promise.all([session.refreshUser(), session.changePassword('Old.pass1', 'New.pass1'), session.refreshUser()]);
+    expect(server.paths().filter((p) => p === 'POST /auth/refresh')).toHaveLength(1);
+    expect(session.getState().isLoggedIn).toBe(true);
+    expect(kv.data.refreshToken).toBe('r2');
+  });
+
+  it('when the refresh is refused the 401 stands: the profile refresh removes the tokens and signs out', async () => {
+    const { session, kv } = renewable({ accessToken: 'stale', refreshToken: 'other' });
+    (session as any).set({ isLoggedIn: true, user: PROFILE });
+    await session.refreshUser();
+    await tick();
+    expect(session.getState().isLoggedIn).toBe(false);
+    expect(kv.data).toEqual({});
+  });
+
+  it('a refresh answered after sign-out stores nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { session, kv } = renewable({ accessToken: 'stale', refreshToken: 'r1' });
+    const client = (session as any).ports.client;
+    const api = client.api;
+    client.api = async (p: string, o: any) => {
+      if (p === '/auth/refresh') await gate;
+      return api(p, o);
+    };
+    const refreshing = session.refreshUser();
+    await tick();
+    await session.logout();
+    release();
+    await refreshing;
+    expect(kv.data).toEqual({});
+    expect(session.getState().isLoggedIn).toBe(false);
+  });
+
+  it('the status check renews the pair on a 401 and goes on checking', async () => {
+    vi.useFakeTimers();
+    try {
+      const { session, server, kv, fresh } = renewable({ accessToken: 'stale', refreshToken: 'r1' });
+      (session as any).set({ isLoggedIn: true, user: PROFILE });
+      const stop = session.watchStatus();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(kv.data.accessToken).toBe(fresh);
+      await vi.advanceTimersByTimeAsync(25000);
+      expect(session.getState().isLoggedIn).toBe(true);
+      expect(server.paths().filter((p) => p === 'GET /user/status')).toHaveLength(3);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('account error handler', () => {
   it('"TOKEN_REUSED" on any request signs out with reason "session_expired", after the request returned', async () => {
     const { session, kv } = setup({ accessToken: future(), refreshToken: 'r' }, {

@@ -3,7 +3,7 @@
 // Node against a fake or a real server; AuthProvider only exposes it to React.
 import type { HttpRequest, HttpResponse, KeyValuePort } from '../platform/types';
 import { log } from '../platform/log';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, errorText, type AccountErrorCode, type ApiClient } from './api';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, errorText, type AccountErrorCode, type ApiClient, type ApiOptions, type ApiResponse } from './api';
 import type { AlertFn } from './alerts';
 import type { AccountConfig } from './config';
 import { checkVersion, type VersionCheckResult } from './version';
@@ -61,6 +61,7 @@ export class Session {
   // Bumped on every sign-in and sign-out, so an answer that arrives for an earlier sign-in
   // cannot bring a signed-out user back.
   private epoch = 0;
+  private refreshing: Promise<boolean> | null = null;
 
   constructor(private ports: SessionPorts) {
     ports.client.setOnAuthError((code, message) => this.onAccountError(code, message));
@@ -122,7 +123,21 @@ export class Session {
     }
   }
 
-  private async tryRefresh(): Promise<boolean> {
+  /**
+   * One token refresh at a time: every refresh token is good for one use only, and a second
+   * presentation of it ends the whole session on the server, so callers that need a refresh at
+   * the same moment share the one in flight.
+   */
+  private tryRefresh(): Promise<boolean> {
+    if (!this.refreshing) {
+      this.refreshing = this.refreshOnce(this.epoch).finally(() => {
+        this.refreshing = null;
+      });
+    }
+    return this.refreshing;
+  }
+
+  private async refreshOnce(epoch: number): Promise<boolean> {
     const refreshToken = await this.ports.kv.getItem(REFRESH_TOKEN_KEY);
     if (!refreshToken) return false;
     try {
@@ -132,6 +147,8 @@ export class Session {
       });
       const data = asRecord(res.data);
       if (res.status !== 200 || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') return false;
+      // Signed out meanwhile: storing the new pair would bring the session back at the next start.
+      if (epoch !== this.epoch) return false;
       await this.ports.kv.setItem(ACCESS_TOKEN_KEY, data.accessToken);
       await this.ports.kv.setItem(REFRESH_TOKEN_KEY, data.refreshToken);
       return true;
@@ -141,12 +158,24 @@ export class Session {
     }
   }
 
+  /**
+   * A request of the signed-in user. Access tokens live for minutes while a crew keeps the app
+   * open all day: a 401 first renews the token pair once and repeats the request, so only a
+   * session the server really ended signs the user out.
+   */
+  private async authed(path: string, options?: ApiOptions): Promise<ApiResponse> {
+    const res = await this.ports.client.api(path, options);
+    if (res.status !== 401) return res;
+    if (!(await this.tryRefresh())) return res;
+    return this.ports.client.api(path, options);
+  }
+
   /** Reloads the account record; a refused answer ends the session. */
   async refreshUser(): Promise<void> {
     const epoch = this.epoch;
     let res;
     try {
-      res = await this.ports.client.api('/user/profile');
+      res = await this.authed('/user/profile');
     } catch (e) {
       log.warn('Auth', `获取用户信息失败: ${errorText(e)}`);
       if (epoch === this.epoch) this.signedOut();
@@ -208,7 +237,7 @@ export class Session {
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<OperationResult> {
-    const res = await this.ports.client.api('/auth/change-password', {
+    const res = await this.authed('/auth/change-password', {
       method: 'POST',
       body: JSON.stringify({ oldPassword, newPassword }),
     });
@@ -268,7 +297,7 @@ export class Session {
       if (ended) return;
       let res;
       try {
-        res = await this.ports.client.api('/user/status');
+        res = await this.authed('/user/status');
       } catch (e) {
         log.warn('Auth', `账号状态检查失败: ${errorText(e)}`);
         return;
