@@ -5,12 +5,16 @@
 // Rows are grouped into transactions of DEFAULT_IMPORT_BATCH rows. Committing every row on
 // its own costs one sync per row; that mode is measured on a smaller template (a full run
 // would take about a minute here), next to raw better-sqlite3 doing the same.
-import { mkdtempSync, rmSync } from 'node:fs';
+//
+// Then refreshLineCoords on the smaller project, against the same position lookups written
+// straight over a UNION ALL of the point tables (one correlated scan of all points per line),
+// run by raw better-sqlite3 on a copy of the same file; both must leave the same positions.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { installNodePlatform } from '../src/platform/node';
-import { closeDB } from '../src/storage/records';
+import { closeDB, getProjectDB, refreshLineCoords } from '../src/storage/records';
 import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '../src/storage/projectDb';
 import { buildTestTemplate } from '../scripts/make-test-template';
 import type { CoordConfig } from '../src/geo';
@@ -77,6 +81,44 @@ async function timeRaw(doc: string, template: string, fromId: string, toId: stri
   return { ms, rows };
 }
 
+/** The position lookups of a refresh, straight over the union (the baseline). */
+function refreshByUnionScan(file: string): number {
+  const db = new BetterSqlite3(file);
+  const t0 = performance.now();
+  // the test template's point tables in definition order, with their code columns
+  const union = [
+    ['YS_POINT', '物探点号'],
+    ['WS_POINT', '点 号'],
+  ]
+    .map(([t, c], i) => `SELECT ${i} AS "ord", ${q(c)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${q(t)} WHERE "latitude" IS NOT NULL`)
+    .join(' UNION ALL ');
+  for (const t of ['YS_LINE', 'WS_LINE']) {
+    for (const [code, lat, lng] of [
+      ['起点点号', 'startLat', 'startLng'],
+      ['终点点号', 'endLat', 'endLng'],
+    ]) {
+      const c = `${q(t)}.${q(code)}`;
+      const pick = (v: string) => `(SELECT u."${v}" FROM u WHERE u."code" = ${c} ORDER BY u."ord" LIMIT 1)`;
+      db.prepare(
+        `WITH u AS (${union}) UPDATE ${q(t)} SET ${q(lat)} = ${pick('lat')}, ${q(lng)} = ${pick('lng')} ` +
+          `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM u WHERE u."code" = ${c})`,
+      ).run();
+    }
+  }
+  const ms = performance.now() - t0;
+  db.close();
+  return ms;
+}
+
+function linePositions(file: string): unknown[] {
+  const db = new BetterSqlite3(file, { readonly: true });
+  const rows = ['YS_LINE', 'WS_LINE'].flatMap((t) =>
+    db.prepare(`SELECT "id", "startLat", "startLng", "endLat", "endLng" FROM ${q(t)} ORDER BY "id"`).raw().all(),
+  );
+  db.close();
+  return rows;
+}
+
 export async function run(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'kv-bench-storage-'));
   try {
@@ -94,6 +136,24 @@ export async function run(): Promise<void> {
     const rawPerRow = await timeRaw(doc, 'small.db', 'small', 'smallraw', false);
     setImportBatchSize(DEFAULT_IMPORT_BATCH);
 
+    // Positions off, so that both refreshes have every line to fill in again.
+    const smallFile = join(doc, 'projects', 'project_small.db');
+    const wipe = new BetterSqlite3(smallFile);
+    for (const t of ['YS_LINE', 'WS_LINE']) wipe.exec(`UPDATE ${q(t)} SET "startLat" = NULL, "startLng" = NULL, "endLat" = NULL, "endLng" = NULL`);
+    wipe.close();
+    const refFile = join(doc, 'projects', 'project_smallref.db');
+    copyFileSync(smallFile, refFile);
+    const smallDb = await getProjectDB('small');
+    const r0 = performance.now();
+    await refreshLineCoords(smallDb);
+    const refreshMs = performance.now() - r0;
+    await closeDB();
+    await smallDb.close();
+    const scanMs = refreshByUnionScan(refFile);
+    if (JSON.stringify(linePositions(smallFile)) !== JSON.stringify(linePositions(refFile))) {
+      throw new Error('refreshLineCoords and the union scan disagree');
+    }
+
     const rps = (rows: number, ms: number) => (rows / ms) * 1000;
     const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')} rows/s`;
     const a = rps(big, batchedMs);
@@ -106,6 +166,9 @@ export async function run(): Promise<void> {
     console.log('createProjectDB, every row its own commit (4 000 rows)'.padEnd(66), fmt(c));
     console.log('raw better-sqlite3, every row its own commit (same rows)'.padEnd(66), fmt(d));
     console.log(`ratio: ${(c / d).toFixed(2)}x of raw; grouping speeds createProjectDB up ${(a / c).toFixed(0)}x`);
+    console.log('refreshLineCoords, 2 000 points and 2 000 lines (all of it)'.padEnd(66), `${refreshMs.toFixed(0)} ms`);
+    console.log('position lookups straight over the UNION ALL (raw better-sqlite3)'.padEnd(66), `${scanMs.toFixed(0)} ms`);
+    console.log(`ratio: ${(refreshMs / scanMs).toFixed(3)}x of the union scan's time`);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -130,6 +130,11 @@ describe('the open project database', () => {
     await closeDB();
     expect(openProjectId()).toBeNull();
     await a1.exec('INSERT INTO kept VALUES (1)');
+    // a let-go handle that its holder closed is not handed out again
+    await a1.close();
+    const a3 = await getProjectDB('a');
+    expect(a3).not.toBe(a1);
+    expect(await a3.getAll('SELECT x FROM kept')).toEqual([{ x: 1 }]);
   });
 
   it('closes the database of a deleted project at once; other projects open normally', async () => {
@@ -413,6 +418,20 @@ describe('refreshLineCoords', () => {
     const { db: watched, calls } = counting(db);
     expect(await refreshLineCoords(watched)).toBe(3);
     expect(calls.filter((c) => c.startsWith('UPDATE') && c.includes('"pipeLength" = ?'))).toEqual([]);
+    // the indexed copy of the points is gone again, also after a failing update
+    expect(await db.getAll(`SELECT name FROM temp.sqlite_master`)).toEqual([]);
+    const failing = new Proxy(db, {
+      get(target, key) {
+        const v = (target as any)[key];
+        if (key === 'run') {
+          return (sql: string, ...rest: any[]) =>
+            sql.startsWith('UPDATE') ? Promise.reject(new Error('disk full')) : v.call(target, sql, ...rest);
+        }
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    await expect(refreshLineCoords(failing)).rejects.toThrow('disk full');
+    expect(await db.getAll(`SELECT name FROM temp.sqlite_master`)).toEqual([]);
   });
 
   it('counts nothing without point tables', async () => {

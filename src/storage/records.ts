@@ -135,9 +135,11 @@ export async function getProjectDB(projectId: string): Promise<Database> {
   const p = (async () => {
     if (openDb && openId !== projectId) letGoOfOpen();
     let db = released.get(projectId);
-    if (db) {
-      released.delete(projectId);
-    } else {
+    released.delete(projectId);
+    // A holder may have closed a let-go handle; handing that back would make every read
+    // answer empty.
+    if (db && !(await isUsable(db))) db = undefined;
+    if (!db) {
       await ensureDir(appPaths().projects);
       db = await openDatabase(projectDbPath(projectId));
       await db.exec('PRAGMA journal_mode = DELETE');
@@ -152,6 +154,15 @@ export async function getProjectDB(projectId: string): Promise<Database> {
     return await p;
   } finally {
     opening.delete(projectId);
+  }
+}
+
+async function isUsable(db: Database): Promise<boolean> {
+  try {
+    await db.getFirst('SELECT 1');
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -549,45 +560,61 @@ export async function refreshLineCoords(db: Database): Promise<number> {
       `SELECT ${i} AS "ord", ${quoteIdent(code)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${quoteIdent(t)} WHERE "latitude" IS NOT NULL`,
     );
   }
-  const union = unionParts.join(' UNION ALL ');
 
-  for (const table of lineTables) {
-    const cols = await getTableColumns(db, table);
-    const mapping = await ensureFieldMapping(db, table);
-    const start = getColumnName(mapping, 'start_point_id');
-    const end = getColumnName(mapping, 'end_point_id');
-    if (!cols.has(start) || !cols.has('startLat')) continue;
-    const t = quoteIdent(table);
-
-    const ends: [string, string, string][] = [[start, 'startLat', 'startLng']];
-    if (cols.has(end) && cols.has('endLat') && cols.has('endLng')) ends.push([end, 'endLat', 'endLng']);
-    for (const [codeCol, latCol, lngCol] of ends) {
-      if (union === '' || !cols.has(lngCol)) continue;
-      const c = `${t}.${quoteIdent(codeCol)}`;
-      const pick = (v: string) => `(SELECT u."${v}" FROM u WHERE u."code" = ${c} ORDER BY u."ord" LIMIT 1)`;
-      await db.run(
-        `WITH u AS (${union}) UPDATE ${t} SET ${quoteIdent(latCol)} = ${pick('lat')}, ${quoteIdent(lngCol)} = ${pick('lng')} ` +
-          `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM u WHERE u."code" = ${c})`,
-      );
-    }
-
-    if (cols.has('pipeLength') && cols.has('endLat') && cols.has('endLng') && cols.has('startLng')) {
-      const rows = await db.getAll<{ id: string; startLat: number; startLng: number; endLat: number; endLng: number; pipeLength: unknown }>(
-        `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength" FROM ${t} ` +
-          `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
-      );
-      for (const r of rows) {
-        const length = haversineDistance(Number(r.startLat), Number(r.startLng), Number(r.endLat), Number(r.endLng));
-        // A length that is already right costs no write (and no sync on a phone).
-        if (isNum(r.pipeLength) && r.pipeLength === length) continue;
-        await db.run(`UPDATE ${t} SET "pipeLength" = ? WHERE "id" = ?`, [length, r.id]);
-      }
-    }
-
-    const counted = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS "n" FROM ${t} WHERE "startLat" IS NOT NULL`);
-    total += Number(counted?.n ?? 0);
+  // The union is written once into an indexed temporary table: looked up straight from a
+  // UNION ALL, every line would scan every point (seconds for a project of a few thousand
+  // points, minutes for a large one). Rows keep the union order, so ordering by "ord" and
+  // then the rowid still finds the first match. The name is per call because the handle is
+  // shared and two refreshes may interleave at their awaits.
+  const tempName = `__refresh_points_${newRecordId()}`;
+  const union = unionParts.length > 0 ? `temp.${quoteIdent(tempName)}` : null;
+  if (union) await db.exec(`CREATE TEMP TABLE ${quoteIdent(tempName)} AS ${unionParts.join(' UNION ALL ')}`);
+  try {
+    if (union) await db.exec(`CREATE INDEX temp.${quoteIdent(tempName + '_code')} ON ${quoteIdent(tempName)} ("code", "ord")`);
+    for (const table of lineTables) total += await refreshLineTable(db, table, union);
+  } finally {
+    if (union) await db.exec(`DROP TABLE IF EXISTS ${union}`).catch(() => undefined);
   }
   return total;
+}
+
+/** Positions and lengths of one line table; the number of its lines with a start position. */
+async function refreshLineTable(db: Database, table: string, union: string | null): Promise<number> {
+  const cols = await getTableColumns(db, table);
+  const mapping = await ensureFieldMapping(db, table);
+  const start = getColumnName(mapping, 'start_point_id');
+  const end = getColumnName(mapping, 'end_point_id');
+  if (!cols.has(start) || !cols.has('startLat')) return 0;
+  const t = quoteIdent(table);
+
+  const ends: [string, string, string][] = [[start, 'startLat', 'startLng']];
+  if (cols.has(end) && cols.has('endLat') && cols.has('endLng')) ends.push([end, 'endLat', 'endLng']);
+  for (const [codeCol, latCol, lngCol] of ends) {
+    if (!union || !cols.has(lngCol)) continue;
+    const c = `${t}.${quoteIdent(codeCol)}`;
+    const pick = (v: string) =>
+      `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${c} ORDER BY u."ord", u.rowid LIMIT 1)`;
+    await db.run(
+      `UPDATE ${t} SET ${quoteIdent(latCol)} = ${pick('lat')}, ${quoteIdent(lngCol)} = ${pick('lng')} ` +
+        `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM ${union} AS u WHERE u."code" = ${c})`,
+    );
+  }
+
+  if (cols.has('pipeLength') && cols.has('endLat') && cols.has('endLng') && cols.has('startLng')) {
+    const rows = await db.getAll<{ id: string; startLat: number; startLng: number; endLat: number; endLng: number; pipeLength: unknown }>(
+      `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength" FROM ${t} ` +
+        `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
+    );
+    for (const r of rows) {
+      const length = haversineDistance(Number(r.startLat), Number(r.startLng), Number(r.endLat), Number(r.endLng));
+      // A length that is already right costs no write (and no sync on a phone).
+      if (isNum(r.pipeLength) && r.pipeLength === length) continue;
+      await db.run(`UPDATE ${t} SET "pipeLength" = ? WHERE "id" = ?`, [length, r.id]);
+    }
+  }
+
+  const counted = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS "n" FROM ${t} WHERE "startLat" IS NOT NULL`);
+  return Number(counted?.n ?? 0);
 }
 
 export async function getDynamicStats(db: Database): Promise<TableStats[]> {
