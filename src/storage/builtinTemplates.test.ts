@@ -68,6 +68,45 @@ describe('installBuiltinTemplates', () => {
     try {
       const tables = await db.getAll<{ table_name: string; color: string }>('SELECT * FROM table_defs ORDER BY sort_order');
       expect(tables.map((t) => t.table_name)).toEqual(['YS_POINT', 'YS_LINE', 'WS_POINT', 'WS_LINE', 'HS_POINT', 'HS_LINE']);
+      const names = async (type: string) =>
+        (
+          await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = ? AND sql IS NOT NULL ORDER BY name`, [type])
+        ).map((r) => r.name);
+      const cats = ['HS', 'WS', 'YS'];
+      expect(await names('table')).toEqual([
+        'COLLECT_POINT',
+        ...cats.flatMap((c) => [`${c}_LINE`, `${c}_LINE_TEMPLATE`, `${c}_POINT`, `${c}_POINT_TEMPLATE`]),
+        'coord_config',
+        'field_defs',
+        'point_code_config',
+        'table_defs',
+      ]);
+      expect(await names('index')).toEqual([
+        ...cats.flatMap((c) => [`idx_${c}_LINE_起点点号`, `idx_${c}_POINT_物探点号`]),
+        'idx_collect_code',
+        'idx_collect_no',
+        ...cats.flatMap((c) => [`uq_${c}_LINE_endpoints`, `uq_${c}_POINT_point_code`]),
+      ]);
+      const config = await db.getAll<{ key: string; value: string }>('SELECT key, value FROM coord_config ORDER BY rowid');
+      expect(config.map((r) => r.key)).toEqual([
+        'ellipsoid', 'centralMeridian', 'zoneWidth', 'bandPrefix', 'yOffset500km', 'xOffset', 'rotationConvention',
+        'paramDirection', 'dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale',
+      ]);
+      expect(config.find((r) => r.key === 'centralMeridian')?.value).toBe('117');
+      expect(await db.getAll('SELECT key, value FROM point_code_config')).toEqual([{ key: 'rule', value: 'shared' }]);
+      // attribute templates keep every visible field except the system-named ones
+      const tplCols = (await db.getAll<{ name: string }>(`PRAGMA table_info("YS_POINT_TEMPLATE")`)).map((r) => r.name);
+      expect(tplCols.slice(0, 4)).toEqual(['id', 'template_name', '物探点号', '物探点号__apply']);
+      const fieldCount = (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM field_defs WHERE table_name = 'YS_POINT'`))!.n;
+      expect(tplCols).toHaveLength(2 + 2 * fieldCount);
+      // every role bound in each category table
+      for (const t of tables) {
+        const roles = await db.getAll<{ system_id: string }>(
+          `SELECT system_id FROM field_defs WHERE table_name = ? AND system_id IS NOT NULL`,
+          [t.table_name],
+        );
+        expect(roles).toHaveLength(7);
+      }
       await db.run('INSERT INTO "YS_POINT" ("id", "物探点号") VALUES (?, ?)', ['a', 'YS1']);
       const row = await db.getFirst<Record<string, unknown>>('SELECT * FROM "YS_POINT" WHERE id = ?', ['a']);
       expect(row).toMatchObject({ 附属物: '检查井', 井盖状况: '完好', 井盖形状: '圆形' });
