@@ -348,8 +348,8 @@ describe('edits between merges', () => {
   };
   const shadow = (source: string, id: string) =>
     mp.page.evaluate(([s, i]) => (window as any).korvaneMap.getFeatureState({ source: s, id: i }).shadow === true, [source, id]);
-  const p5 = POINTS[4];
-  const moved = { ...p5, latitude: p5.latitude + 0.0003, remarks: '移' };
+  const p5 = POINTS[4] as { longitude: number; latitude: number };
+  const moved = { ...POINTS[4], latitude: p5.latitude + 0.0003, remarks: '移' };
 
   beforeAll(async () => {
     // merges only when the test asks for one
@@ -366,7 +366,7 @@ describe('edits between merges', () => {
 
   test('a moved point answers taps at its new place only, before and after the merge', async () => {
     const before = await mp.project(p5.longitude, p5.latitude);
-    const after = await mp.project(moved.longitude, moved.latitude);
+    const after = await mp.project(p5.longitude, moved.latitude);
     await mp.post('addPoint', moved);
     await mp.idle();
     // the old version is shadowed in the category source, the new one drawn by the twin
@@ -386,7 +386,7 @@ describe('edits between merges', () => {
   });
 
   test('a removed point is gone at once; a removed line no longer answers taps', async () => {
-    const at = await mp.project(moved.longitude, moved.latitude);
+    const at = await mp.project(p5.longitude, moved.latitude);
     await mp.post('removePoint', 'p5');
     await mp.idle();
     expect(await shadow('points_HS', 'p5')).toBe(true);

@@ -1,6 +1,7 @@
 // The web build's host of the map page, alone: mounts the web-view twin with the page text and
 // records what crosses it, for e2e/mappage.webview.test.ts.
 import { createElement, useEffect, useRef } from 'react';
+// @ts-expect-error react-dom ships no types here; the test only needs createRoot
 import { createRoot } from 'react-dom/client';
 import { PageWebView } from '../src/platform/webview.web';
 import type { PageWebViewHandle } from '../src/platform/webviewTypes';

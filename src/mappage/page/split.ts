@@ -39,35 +39,34 @@ const HOLD_MS = 120;
 /**
  * Frames held back while edits load into their twins: the edit then appears in one frame, old
  * version shadowed and new one drawn together, instead of a frame with neither followed by a
- * second one (a frame costs a slow phone as much as the whole edit).
+ * second one (on a slow phone a frame of a dense map costs more than the edit itself).
  */
-const holding = new Map<MapLibreMap, { count: number; asked: boolean; own: () => MapLibreMap }>();
+const holding = new Map<MapLibreMap, { count: number; asked: boolean }>();
 
 export function holdFrames(map: MapLibreMap, capMs = HOLD_MS): () => void {
   let h = holding.get(map);
   if (!h) {
-    const own = map.triggerRepaint;
-    const state = { count: 0, asked: false, own };
+    const state = { count: 0, asked: false };
     h = state;
     holding.set(map, state);
-    map.triggerRepaint = function () {
+    // an own property over the renderer's method, deleted again on release
+    map.triggerRepaint = () => {
       state.asked = true;
-      return map;
     };
   }
   h.count++;
   let done = false;
-  const timer = setTimeout(() => release(), capMs);
   const release = () => {
     if (done) return;
     done = true;
     clearTimeout(timer);
-    const s = holding.get(map)!;
-    if (--s.count > 0) return;
+    const s = holding.get(map);
+    if (!s || --s.count > 0) return;
     holding.delete(map);
-    map.triggerRepaint = s.own;
+    delete (map as { triggerRepaint?: unknown }).triggerRepaint;
     if (s.asked) map.triggerRepaint();
   };
+  const timer = setTimeout(release, capMs);
   return release;
 }
 
