@@ -147,7 +147,8 @@ export class WorkspaceController {
   private timers: Timers;
   private hintTimer: unknown = null;
   private searchTimer: unknown = null;
-  private loadStarted = false;
+  /** the project whose data the map page was given (or is being given) */
+  private loadedFor: string | null = null;
   private disposed = false;
   /** bumped on every project change, so a late open of an older project is dropped */
   private openSeq = 0;
@@ -300,6 +301,7 @@ export class WorkspaceController {
       await (this.ports.closeDatabase ?? closeDB)();
     }
     if (!project) return;
+    if (this.loadedFor !== null && this.loadedFor !== project.id) this.leaveLoadedProject();
     this.set({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
     const db = await (this.ports.openDatabase ?? getProjectDB)(project.id);
     if (seq !== this.openSeq || this.disposed) return;
@@ -344,17 +346,77 @@ export class WorkspaceController {
   }
 
   private async maybeLoad(): Promise<void> {
-    if (this.loadStarted || !this.state.mapReady || !this.contextReady()) return;
-    this.loadStarted = true;
+    const id = this.state.projectId;
+    if (id === null || this.loadedFor === id || !this.state.mapReady || !this.contextReady()) return;
+    this.loadedFor = id;
     await this.loadProjectData();
+  }
+
+  /**
+   * Another project takes the place of the one on the map (the tab outlived a project change):
+   * the map page is given the new project's data, and nothing chosen, typed or pending for the
+   * old project may act on the new one's database.
+   */
+  private leaveLoadedProject(): void {
+    const s = this.state;
+    if (s.drawMode !== DrawMode.NONE || s.toolMode !== ToolMode.NONE) this.send('setDrawMode', 'none');
+    if (s.measure !== 'none') this.send('clearMeasure');
+    this.clearHintTimer();
+    this.cancelSearchTimer();
+    this.loadedFor = null;
+    const fresh = initialWorkspaceState();
+    this.set({
+      templateMode: fresh.templateMode,
+      tableDefs: fresh.tableDefs,
+      fieldDefs: fresh.fieldDefs,
+      coordConfig: fresh.coordConfig,
+      pointCodeConfig: fresh.pointCodeConfig,
+      currentCat: fresh.currentCat,
+      drawMode: fresh.drawMode,
+      toolMode: fresh.toolMode,
+      loaded: false,
+      loadingText: fresh.loadingText,
+      layerVisibility: fresh.layerVisibility,
+      measure: fresh.measure,
+      search: fresh.search,
+      hint: fresh.hint,
+      catDropdownOpen: false,
+      layerPanelOpen: false,
+      seqDialog: fresh.seqDialog,
+      accessoryPickerOpen: false,
+      presetField: null,
+      pointFormOpen: false,
+      pendingPoint: null,
+      editingPointId: null,
+      editingPointCat: null,
+      codeAtOpening: '',
+      lineFormOpen: false,
+      pendingLine: null,
+      editingLineId: null,
+      editingLineCat: null,
+      formValues: {},
+      moveSel: null,
+      insertLineSel: null,
+      danglingStart: null,
+      createdStub: null,
+      stubOp: null,
+      convertUndo: null,
+      dockUndo: null,
+      measureSel: null,
+      collectList: [],
+    });
   }
 
   async loadProjectData(): Promise<void> {
     const db = this.db;
     if (!db) return;
+    const seq = this.openSeq;
+    // a project change part-way: the newer load speaks for the map from here on
+    const stale = () => seq !== this.openSeq || this.db !== db;
     this.set({ loadingText: '正在读取项目数据...' });
     if (this.state.templateMode) {
       const tableDefs = await getDynamicTableDefs(db);
+      if (stale()) return;
       const info = mapCategoryInfo(tableDefs);
       this.send('setCatKeys', info);
       const visibility: Record<string, boolean> = { collect: false };
@@ -379,6 +441,7 @@ export class WorkspaceController {
         });
         (isPoint ? pointLists : lineLists).push({ table, rows: recs });
       }
+      if (stale()) return;
       pointLists.forEach((l, i) => {
         this.send('loadPoints', l.rows, i > 0 ? { _append: true } : undefined);
         log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
@@ -390,6 +453,7 @@ export class WorkspaceController {
     } else {
       const pts = await getPoints(db);
       const lns = await getLines(db);
+      if (stale()) return;
       const allPts: Row[] = [];
       const allLns: Row[] = [];
       for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
@@ -399,6 +463,7 @@ export class WorkspaceController {
       this.send('loadLines', allLns);
     }
     await this.reloadCollectPoints();
+    if (stale()) return;
     this.set({ loadingText: '加载完成', loaded: true });
     await this.restoreDxfLayers();
   }

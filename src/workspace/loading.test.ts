@@ -8,7 +8,9 @@ import { projectDbPath, appPaths, ensureDir } from '../storage/paths';
 import { insertCollectPoint } from '../storage/records';
 import { WorkspaceController } from './controller';
 import { haversineDistance } from '../geo';
-import { msg, near, openWorkspace, drawPoint, RecordingBridge, ScriptedUi, ManualTimers } from './testSupport';
+import { msg, near, openWorkspace, drawPoint, RecordingBridge, ScriptedUi, ManualTimers, TEST_COORD } from './testSupport';
+import { createProjectDB } from '../storage/projectDb';
+import { BUILTIN_TEMPLATES } from '../storage/builtinTemplates';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -96,6 +98,30 @@ describe('project loading', () => {
     w.c.chooseBaseMap('arcgis_imagery');
     expect(w.bridge.types().slice(0, 2)).toEqual(['setBaseMap', 'setTemplateMode']);
     expect(w.bridge.sent[0].payload).toBe('arcgis_imagery');
+  });
+
+  it('another project on the same screen: its data goes to the map and nothing chosen for the old one remains', async () => {
+    const w = await openWorkspace();
+    const a = await drawPoint(w, near(0, 0), 'YS');
+    await drawPoint(w, near(20, 0), 'YS');
+    w.c.pressTool('insert_pt_on_line');
+    w.c.pressMeasure('distance');
+    const other = await createProjectDB('second', BUILTIN_TEMPLATES[0].fileName, TEST_COORD, { rule: 'separate', maxSeqs: {} });
+    await other.run('INSERT INTO "WS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', ['w1', 'WS7', 31.6, 117.2]);
+    w.bridge.clear();
+    await w.c.openProject({ id: 'second', name: '第二个项目' });
+    const types = w.bridge.types();
+    expect(types.slice(0, 2)).toEqual(['setDrawMode', 'clearMeasure']);
+    expect(w.bridge.of('setDrawMode')[0].payload).toBe('none');
+    expect(types).toContain('setCatKeys');
+    const points = w.bridge.of('loadPoints').flatMap((m) => m.payload);
+    expect(points.map((p: any) => p.id)).toEqual(['w1']);
+    expect(w.bridge.of('loadPoints')[0]._append).toBeUndefined();
+    expect(w.c.state).toMatchObject({ projectName: '第二个项目', loaded: true, toolMode: 'none', measure: 'none', insertLineSel: null });
+    // a new point is numbered and stored in the second project only
+    await drawPoint({ ...w, db: other }, near(40, 0), 'YS');
+    expect((await other.getAll('SELECT "物探点号" FROM "YS_POINT"')).map((r) => r['物探点号'])).toEqual(['YS1']);
+    expect(await other.getFirst('SELECT "id" FROM "YS_POINT" WHERE "id" = ?', [a.id])).toBeNull();
   });
 });
 
