@@ -332,7 +332,16 @@ CREATE TABLE field_defs (
 );
 `;
 
-/** Writes the template database (definitions only, no base data) to `path`, replacing it. */
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/**
+ * Writes the template database to `path`, replacing it: the definitions and, for each defined
+ * table, an empty data table with the defined columns. The empty tables carry no base data;
+ * they are there so that a project created with "包含基础数据" switched on imports nothing
+ * instead of failing on a missing table.
+ */
 export function writeTemplateDb(src: TemplateSource, path: string): void {
   const { tables, fields } = templateRows(src);
   const tmp = path + '.tmp';
@@ -348,6 +357,10 @@ export function writeTemplateDb(src: TemplateSource, path: string): void {
         default_value, is_invariant, presets, template_fillable, system_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     db.transaction(() => {
+      for (const t of tables) {
+        const cols = fields.filter((f) => f.table_name === t.table_name).map((f) => `${quoteIdent(f.field_name)} ${f.field_type}`);
+        db.exec(`CREATE TABLE ${quoteIdent(t.table_name)} (${cols.join(', ')})`);
+      }
       for (const t of tables) insT.run(t.table_name, t.display_name, t.color, t.sort_order);
       for (const f of fields) {
         insF.run(f.table_name, f.field_name, f.field_type, f.required, f.unique_field, f.visible, f.display_order,

@@ -209,8 +209,20 @@ describe('shipped drainage template', () => {
     expect(missing).toEqual(['消火栓']);
   });
 
-  it('holds definitions only, no base data', () => {
+  it('holds no base data: an empty data table per definition, with the defined columns', () => {
     const { schema } = dbRows(db);
-    expect(schema.map((s: any) => s.name)).toEqual(['field_defs', 'table_defs']);
+    expect(schema.map((s: any) => s.name)).toEqual([...tables.map((t) => t.table_name).sort(), 'field_defs', 'table_defs']);
+    const raw = new Database(db, { readonly: true });
+    try {
+      for (const t of tables) {
+        expect(raw.prepare(`SELECT COUNT(*) FROM "${t.table_name}"`).pluck().get()).toBe(0);
+        const cols = raw.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(t.table_name);
+        expect(cols).toEqual(
+          fields.filter((f) => f.table_name === t.table_name).map((f) => ({ name: f.field_name, type: f.field_type })),
+        );
+      }
+    } finally {
+      raw.close();
+    }
   });
 });

@@ -56,6 +56,20 @@ describe('installBuiltinTemplates', () => {
     expect(logs).toContain('warn [appDirs] drainage_template.db未找到');
   });
 
+  it('builds a project with "include base data" switched on, importing nothing', async () => {
+    await installBuiltinTemplates();
+    const reports: number[] = [];
+    const db = await createProjectDB('p2', NAME, DEFAULT_COORD_CONFIG, { rule: 'separate', maxSeqs: {} }, true, (p) =>
+      reports.push(p),
+    );
+    try {
+      expect(reports).toEqual([5, 10, 20, 30, 40, 45, 50, 55, 70, 100]);
+      expect(await db.getFirst('SELECT COUNT(*) AS n FROM "YS_POINT"')).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+    }
+  });
+
   it('builds a working drainage project from the installed template', async () => {
     await installBuiltinTemplates();
     const db = await createProjectDB(
