@@ -272,7 +272,9 @@ export async function createProjectDB(
     await writeTemplateDefs(db, tableDefs, fieldDefs);
 
     if (includeBaseData) {
-      await importBaseData(db, templateFile, tableDefs, fieldDefs, coordConfig, report);
+      // Converted with the configuration as stored, so the imported positions agree with
+      // every later conversion of the project, which reads it back the same way.
+      await importBaseData(db, templateFile, tableDefs, fieldDefs, await readCoordConfig(db), report);
     }
   } catch (e) {
     // What was built stays on disk; only this handle, which nobody else holds, goes.
