@@ -77,8 +77,15 @@ async function walkSymbols(folder: string, suffix: string | undefined, map: Symb
   }
   for (const name of names) {
     const path = folder + name;
-    const info = await fs.getInfo(path);
-    if (info.isDirectory) {
+    let isDirectory: boolean;
+    try {
+      isDirectory = (await fs.getInfo(path)).isDirectory;
+    } catch (e) {
+      // an entry that cannot be inspected is one that cannot be read; the walk goes on
+      log.warn('rebuildSymbolIndex', `读取失败: ${path} ${messageOf(e)}`);
+      continue;
+    }
+    if (isDirectory) {
       await walkSymbols(path + '/', name, map);
     } else if (hasEnding(name, '.svg')) {
       try {
