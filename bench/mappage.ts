@@ -1,8 +1,11 @@
 // Map page in headless chromium: 10 000 points and 10 000 lines in three categories. Measures the
 // time from loadPoints/loadLines to the map's idle, and from one addPoint to idle, for the page as
-// built (changed categories only, diff updates) against a baseline in the same run that rebuilds
-// every source on every change.
-//   npx tsx scripts/build-mappage.ts && npx tsx bench/mappage.ts
+// built (an edit goes to the category's small twin source, merged into the category source after a
+// pause) against a baseline in the same run that rebuilds every source on every change. The
+// renderer here is chromium's software GL: a frame of this map takes 100-200 ms to rasterise, and
+// a change of symbols always costs the renderer two frames before it reports idle, so "drawn" (the
+// first frame that shows the edit) is the figure a user feels.
+//   npx tsx scripts/build-mappage.ts && npx tsx bench/mappage.ts   (or: npm run bench -- mappage)
 import { launch, openMapPage, MapPage } from '../e2e/mappageHarness';
 
 const N = 10000;
