@@ -386,6 +386,8 @@ describe('account status check', () => {
     s.alerts[0].buttons![0].onPress!();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.session.getState()).toMatchObject({ isLoggedIn: false, logoutReason: 'disabled' });
+    // the user has been told; the sign-in screen must not alert a second time
+    expect(s.session.reasonAnnounced()).toBe(true);
     expect(s.kv.data).toEqual({});
   });
 
@@ -422,6 +424,8 @@ describe('account status check', () => {
     await vi.advanceTimersByTimeAsync(5010);
     expect(s.session.getState()).toMatchObject({ isLoggedIn: false, logoutReason: 'session_expired' });
     expect(s.alerts).toEqual([]);
+    // nobody has said why yet: the sign-in screen announces it
+    expect(s.session.reasonAnnounced()).toBe(false);
     await vi.advanceTimersByTimeAsync(60000);
     expect(statusCalls(s)).toBe(1);
   });
@@ -468,3 +472,4 @@ describe('checkVersion', () => {
     expect(server.seen[0].headers).toEqual({ 'Cache-Control': 'no-cache' });
   });
 });
+

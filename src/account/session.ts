@@ -55,6 +55,7 @@ const messageOf = (data: unknown): string | undefined => {
 };
 
 export class Session {
+  private announced = false;
   private state: SessionState = { isLoggedIn: false, user: null, loading: true, logoutReason: '' };
   private listeners = new Set<Listener>();
   private started = false;
@@ -223,6 +224,7 @@ export class Session {
     if (profile.registeredAt !== undefined) user.registeredAt = profile.registeredAt;
     if (profile.adminWechat !== undefined) user.adminWechat = profile.adminWechat;
     this.epoch++;
+    this.announced = false;
     this.set({ isLoggedIn: true, user, logoutReason: '' });
     return { success: true };
   }
@@ -243,6 +245,14 @@ export class Session {
     });
     if (res.status === 200) return { success: true };
     return { success: false, error: messageOf(res.data) ?? '修改失败' };
+  }
+
+  /**
+   * Whether the user has already been told why the last sign-out happened (the status check
+   * alerts before it signs out), so the sign-in screen does not say it a second time.
+   */
+  reasonAnnounced(): boolean {
+    return this.announced;
   }
 
   async logout(reason: LogoutReason = ''): Promise<void> {
@@ -305,6 +315,9 @@ export class Session {
       if (ended) return;
       if (res.status === 403) {
         stop();
+        // The same answer also reaches the account error handler, which may sign out before
+        // "确定" is pressed: either way the user has been told.
+        this.announced = true;
         if (asRecord(res.data).code === 'ACCOUNT_DISABLED') {
           this.ports.alert('账号已被禁用', '您的账号已被管理员禁用，如有疑问请联系管理员。', [
             { text: '确定', onPress: () => void this.logout('disabled') },

@@ -12,14 +12,13 @@ import { helpLine } from './helpLine';
 import { DANGER, common } from './theme';
 
 export function LoginScreen({ onRegister }: { onRegister: () => void }) {
-  const { login, logoutReason } = useAuth();
+  const { login, logoutReason, session } = useAuth();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const shownReason = useRef(logoutReason);
-
-  // The reason is announced when it changes while this screen is shown; a reason that came
-  // with the sign-out itself already had its alert from whoever ended the session.
+  // A reason that came with the sign-out is announced here unless the status check already
+  // alerted before signing out; later changes while the screen is shown are announced too.
+  const shownReason = useRef(session.reasonAnnounced() ? logoutReason : '');
   useEffect(() => {
     if (logoutReason === shownReason.current) return;
     shownReason.current = logoutReason;
