@@ -23,6 +23,7 @@ import { colorizeSymbols, listSymbolFiles } from '../libraries/symbols';
 import * as fs from '../platform/fs';
 import * as share from '../platform/share';
 import * as appInfo from '../platform/appInfo';
+import { NavigationModule } from '../native/NavigationModule';
 import { buildBoundaryKml, BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI } from '../mappage/boundaryKml';
 import { WEBVIEW_INSTALLER_URL } from './config';
 import type {
@@ -517,6 +518,11 @@ export class WorkspaceController {
         return this.onWebglUnsupported();
       case 'boundaryResult':
         return this.exportBoundary(p);
+      case 'navigateRequest':
+        if (typeof p.lat === 'number' && typeof p.lng === 'number') {
+          await NavigationModule.navigateTo(p.lat, p.lng).catch((e) => log.warn('MapWS', `导航失败: ${e?.message ?? e}`));
+        }
+        return;
       default:
         // measured points, overlays, tiles and boundaries are handled by their own tools
         return;
