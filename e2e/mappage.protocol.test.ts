@@ -431,3 +431,34 @@ describe('edits between merges', () => {
     expect(Math.abs(mark.properties.angle)).toBeLessThan(1e-9);
   });
 });
+
+test('after a pause the recent edits merge into the category sources on their own', async () => {
+  const mp = await openMapPage(browser, { beforePage: 'window.__korvaneMergeQuietMs = 1500;' });
+  await mp.post('setCatKeys', CATS);
+  await mp.post('loadPoints', POINTS);
+  await mp.post('loadLines', LINES);
+  await mp.idle();
+  await mp.post('addPoint', { ...POINTS[0], remarks: '改' });
+  await mp.post('addLine', { ...LINES[0], material: 'PE' });
+  await mp.idle();
+  const twinIds = () =>
+    mp.page.evaluate(async () => {
+      const map = (window as any).korvaneMap;
+      const out: string[] = [];
+      for (const s of ['points_YS', 'lines_YS', 'line_marks_YS']) {
+        for (const f of (await map.getSource(`${s}~recent`).getData()).features) out.push(`${s}:${f.id}`);
+      }
+      return out.sort();
+    });
+  // p2 keeps its feature: the changed line leaves its rotation as it was
+  expect(await twinIds()).toEqual(['line_marks_YS:l1', 'lines_YS:l1', 'points_YS:p1']);
+  await expect.poll(twinIds, { timeout: 10000, interval: 200 }).toEqual([]);
+  const shadows = await mp.page.evaluate(() => {
+    const map = (window as any).korvaneMap;
+    return ['p1', 'p2'].map((id) => map.getFeatureState({ source: 'points_YS', id }).shadow ?? false);
+  });
+  expect(shadows).toEqual([false, false]);
+  expect((await sourceFeatures(mp, 'points_YS')).find((f: any) => f.id === 'p1').properties.remark).toBe('改');
+  expect((await sourceFeatures(mp, 'lines_YS'))[0].properties.label).toBe('1.20    PE300    1.45');
+  await mp.close();
+});

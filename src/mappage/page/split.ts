@@ -25,6 +25,29 @@ export const MAX_RECENT = 200;
 type F = GeoJSON.Feature & { id: string };
 
 /**
+ * Merges after a pause run one source at a time, each after the previous one has been drawn: a
+ * merge re-lays out tiles of the main source, and several at once would stall the map for long
+ * enough to be felt when the user pans again.
+ */
+const mergeQueue: SplitSource[] = [];
+let merging = false;
+
+function queueMerge(s: SplitSource) {
+  if (!mergeQueue.includes(s)) mergeQueue.push(s);
+  pumpMerges();
+}
+function pumpMerges() {
+  if (merging) return;
+  const next = mergeQueue.shift();
+  if (!next) return;
+  merging = true;
+  next.merge(() => {
+    merging = false;
+    pumpMerges();
+  });
+}
+
+/**
  * Tile margin (pixels of a 512 px tile) with which features are cut into tiles: wide enough for
  * the widest thing the category layers draw across a tile edge (the 24 px line tap band, the 9 px
  * dangling circle); symbols are placed from the tile that holds their anchor whatever the margin.
@@ -149,7 +172,7 @@ export class SplitSource {
       }
       release();
     });
-    if (this.dirty.size > MAX_RECENT) this.merge();
+    if (this.dirty.size > MAX_RECENT) queueMerge(this);
     else this.armQuiet();
   }
 
@@ -171,7 +194,7 @@ export class SplitSource {
     this.cancelQuiet();
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
-      this.merge();
+      queueMerge(this);
     }, quietMs());
   }
   private cancelQuiet() {
@@ -179,12 +202,14 @@ export class SplitSource {
     this.quietTimer = null;
   }
 
-  /** Writes the pending edits into the main source. */
-  merge(): void {
+  /** Writes the pending edits into the main source; `drawn` is called once the map shows them. */
+  merge(drawn: () => void = () => {}): void {
     this.cancelQuiet();
-    if (this.dirty.size === 0) return;
     const main = this.main();
-    if (!main) return;
+    if (this.dirty.size === 0 || !main) {
+      drawn();
+      return;
+    }
     const ids = [...this.dirty];
     this.dirty.clear();
     const add: F[] = [];
@@ -193,16 +218,20 @@ export class SplitSource {
       if (f) add.push(f);
     }
     main.updateData({ remove: ids, add });
-    this.releaseWhenDrawn(ids, this.edits);
+    this.releaseWhenDrawn(ids, this.edits, drawn);
   }
 
   /**
    * Once the main source has drawn its new data, its own copies of `ids` are current: the twin's
    * copies go and the shadows lift, except for ids edited again after edit number `upTo`.
    */
-  private releaseWhenDrawn(ids: string[], upTo: number) {
-    if (ids.length === 0) return;
+  private releaseWhenDrawn(ids: string[], upTo: number, drawn: () => void = () => {}) {
+    if (ids.length === 0) {
+      drawn();
+      return;
+    }
     this.map.once('idle', () => {
+      drawn();
       if (!this.main()) return;
       let changed = false;
       for (const id of ids) {
