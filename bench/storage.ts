@@ -17,25 +17,9 @@ import { installNodePlatform } from '../src/platform/node';
 import { closeDB, getProjectDB, refreshLineCoords } from '../src/storage/records';
 import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '../src/storage/projectDb';
 import { buildTestTemplate } from '../scripts/make-test-template';
-import type { CoordConfig } from '../src/geo';
+import { TEST_COORD } from '../src/storage/fixtures/setup';
 
-const COORD: CoordConfig = {
-  ellipsoid: 'CGCS2000',
-  centralMeridian: 120,
-  zoneWidth: 3,
-  bandPrefix: false,
-  yOffset500km: true,
-  xOffset: 0,
-  rotationConvention: 'PV',
-  paramDirection: 'wgs842src',
-  dx: 0,
-  dy: 0,
-  dz: 0,
-  rx: 0,
-  ry: 0,
-  rz: 0,
-  scale: 0,
-};
+const COORD = TEST_COORD;
 const RULE = { rule: 'separate', maxSeqs: {} };
 const TABLES = ['WS_POINT', 'YS_POINT', 'WS_LINE', 'YS_LINE'];
 

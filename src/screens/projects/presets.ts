@@ -3,29 +3,15 @@
 import * as fs from '../../platform/fs';
 import type { CoordConfig } from '../../geo/datum';
 import { coordPresetsPath } from '../../storage/paths';
+import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
 
 export interface CoordPreset {
   name: string;
   cfg: CoordConfig;
 }
 
-export const DEFAULT_FORM_COORD_CONFIG: CoordConfig = Object.freeze({
-  ellipsoid: 'CGCS2000',
-  centralMeridian: 0,
-  zoneWidth: 3,
-  bandPrefix: false,
-  yOffset500km: true,
-  xOffset: 0,
-  rotationConvention: 'PV',
-  paramDirection: 'wgs842src',
-  dx: 0,
-  dy: 0,
-  dz: 0,
-  rx: 0,
-  ry: 0,
-  rz: 0,
-  scale: 0,
-}) as CoordConfig;
+/** The form starts from what a database without settings reads as. */
+export const DEFAULT_FORM_COORD_CONFIG: CoordConfig = DEFAULT_COORD_CONFIG;
 
 const NUMBER_KEYS = ['centralMeridian', 'zoneWidth', 'xOffset', 'dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale'] as const;
 
