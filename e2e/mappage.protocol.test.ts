@@ -425,7 +425,8 @@ describe('edits between merges', () => {
     expect(await drawn()).toEqual({ arrows: 1, labels: 1 });
     await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
     await mp.idle();
-    expect(await drawn()).toEqual({ arrows: 1, labels: 1 });
+    // the twin copy is dropped only after the merged data has been drawn, a frame or two later
+    await expect.poll(drawn, { timeout: 10000 }).toEqual({ arrows: 1, labels: 1 });
     const mark = (await sourceFeatures(mp, 'line_marks_YS')).find((f: any) => f.id === 'long');
     expect(mark.geometry.coordinates[0]).toBeCloseTo(CENTER.lng, 9);
     expect(Math.abs(mark.properties.angle)).toBeLessThan(1e-9);
