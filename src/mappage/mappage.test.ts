@@ -3,6 +3,7 @@ import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, short
 import { buildBoundaryKml } from './boundaryKml';
 import { lineFeature, lineMarkFeature, pointFeature } from './records';
 import { FeatureStore } from './featureStore';
+import { DENSE_POINTS, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
 import { parseHosts, resolveBaseMap, EMPTY_TILE_CONFIG } from './baseMaps';
 
 describe('measurement texts', () => {
@@ -111,5 +112,21 @@ describe('line marks', () => {
     expect(m.properties.angle).toBeLessThan(-45);
     expect(m.properties.angle).toBeGreaterThan(-50);
     expect(m.properties).toMatchObject({ id: 'l', cat: 'YS', hasFlowDir: true, flowReverse: true, label: '    PVC    ' });
+  });
+});
+
+describe('labelMinzoom', () => {
+  const grid = (n: number, stepDeg: number): [number, number][] => {
+    const side = Math.ceil(Math.sqrt(n));
+    return Array.from({ length: n }, (_, i) => [114.3 + (i % side) * stepDeg, 30.6 + Math.floor(i / side) * stepDeg] as [number, number]);
+  };
+  test.each([
+    ['a small project keeps labels at every zoom', grid(DENSE_POINTS - 1, 0.00001), 0],
+    ['a sparse large project keeps labels at an overview', grid(2000, 0.05), 7],
+    ['a dense network starts labels where points lie 12 px apart', grid(10000, 0.00023), 15],
+    ['the densest network still shows labels from zoom 16', grid(5000, 1e-7), LABEL_MINZOOM_CAP],
+    ['points all at one place', Array.from({ length: 2000 }, () => [114, 30] as [number, number]), LABEL_MINZOOM_CAP],
+  ])('%s', (_name, positions, expected) => {
+    expect(labelMinzoom(positions)).toBe(expected);
   });
 });

@@ -23,6 +23,9 @@ declare global {
 /** Labels draw from local fonts (no glyph endpoint); Chinese through this family list. */
 const IDEOGRAPH_FONTS = "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
 
+/** Renderer workers (measured in bench/mappage.ts: 3 beat 1, 2 and 4 on a first render). */
+const WORKERS = 3;
+
 function start() {
   page.config = { ...EMPTY_TILE_CONFIG, ...(window.__KORVANE_CONFIG__ ?? {}) };
   // the orthophoto overlay decodes with it
@@ -42,6 +45,11 @@ function start() {
   }
 
   maplibregl.setWorkerUrl(URL.createObjectURL(new Blob([workerText], { type: 'text/javascript' })));
+  // The renderer keeps one worker in Chromium, and every category source then waits for the
+  // others to be cut into tiles and laid out. Each source is bound to one worker (round robin in
+  // the order sources are added); three spread the three point sources of a project over three
+  // workers in the order the map page adds them, and leave the phone a core for the page itself.
+  maplibregl.setWorkerCount(Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1)));
 
   const gpsBtn = document.getElementById('gpsBtn')!;
   gpsBtn.addEventListener('click', (ev) => {

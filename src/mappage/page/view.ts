@@ -8,6 +8,7 @@ import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers
 import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
 import { isVisible, page } from './state';
 import { resolveBaseMap } from '../baseMaps';
+import { labelMinzoom } from '../labelDensity';
 import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '../records';
 import type { CollectPoint, LineFeature, LineMarkFeature, LineRecord, MeasurePoint, PointRecord } from '../records';
 import type { SourceUpdate } from '../featureStore';
@@ -16,6 +17,9 @@ const DEFAULT_COLOR = '#757575';
 const HALO = '#ffffff';
 
 // ---------------------------------------------------------------- category layers
+
+/** The zoom from which point labels are laid out, for the data loaded last (see labelDensity). */
+let labelMinzoomNow = 0;
 
 /** The split sources of every built category, by source id. */
 export const splitSources = new Map<string, SplitSource>();
@@ -139,6 +143,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `points_label_${cat}`,
     type: 'symbol',
     source: points,
+    minzoom: labelMinzoomNow,
     layout: {
       'text-field': ['get', 'name'],
       'text-size': 15,
@@ -289,6 +294,8 @@ export function flushRender(): void {
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
   const updates = page.store.takeUpdates();
+  // before the new data reaches the sources, so that their tiles are laid out once
+  if (updates.points.some((u) => u.kind === 'all')) updateLabelMinzoom(map);
   for (const u of updates.points) apply(`points_${u.cat}`, u as SourceUpdate<SplitFeature>);
   for (const u of updates.lines) {
     apply(`lines_${u.cat}`, u as SourceUpdate<SplitFeature>);
@@ -298,6 +305,24 @@ export function flushRender(): void {
   if (fitAfterFlush) {
     fitAfterFlush = false;
     zoomToData(map);
+  }
+}
+
+function updateLabelMinzoom(map: MapLibreMap) {
+  const positions: [number, number][] = [];
+  for (const p of page.store.points.values()) {
+    const pos = pointPosition(p);
+    if (pos) positions.push(pos);
+  }
+  const z = labelMinzoom(positions);
+  if (z === labelMinzoomNow) return;
+  labelMinzoomNow = z;
+  for (const cat of page.catKeys) {
+    for (const id of twins(`points_label_${cat}`)) {
+      const layer = map.getLayer(id);
+      // the layer's own upper end (none): the renderer leaves an absent bound as it is
+      if (layer) map.setLayerZoomRange(id, z, layer.maxzoom as number);
+    }
   }
 }
 
