@@ -166,7 +166,7 @@ describe('data layers', () => {
   test('point and line features carry what the layers draw', async () => {
     const ys = await sourceFeatures(mp, 'points_YS');
     const byId = Object.fromEntries(ys.map((f: any) => [f.properties.id, f.properties]));
-    expect(byId.p1).toEqual({ id: 'p1', name: 'YS1', cat: 'YS', isDangling: false, acc: '检查井', remark: '<b>井盖破损</b>', rotation: 0 });
+    expect(byId.p1).toEqual({ id: 'p1', name: 'YS1', cat: 'YS', isDangling: false, acc: '检查井', remark: '<b>井盖破损</b>', rotation: 0, labelZoom: 0 });
     // 篦子 at the east end of an east-running pipe points east: bearing 90 - 90
     expect(byId.p2.rotation).toBeCloseTo(0, 2);
     const ws = await sourceFeatures(mp, 'points_WS');
@@ -461,5 +461,44 @@ test('after a pause the recent edits merge into the category sources on their ow
   expect(shadows).toEqual([false, false]);
   expect((await sourceFeatures(mp, 'points_YS')).find((f: any) => f.id === 'p1').properties.remark).toBe('改');
   expect((await sourceFeatures(mp, 'lines_YS'))[0].properties.label).toBe('1.20    PE300    1.45');
+  await mp.close();
+});
+
+test('point labels of a dense network start where the points lie apart on screen, edits included; a small project labels every zoom', async () => {
+  const mp = await openMapPage(browser);
+  await mp.post('setCatKeys', CATS);
+  // 3600 points 0.0002° (about 20 m) apart: 12 px apart from zoom 15 on
+  const dense = Array.from({ length: 3600 }, (_, i) => ({
+    id: `d${i}`, _cat: 'YS', longitude: CENTER.lng + (i % 60) * 0.0002, latitude: CENTER.lat + Math.floor(i / 60) * 0.0002, point_code_id: `YS${i + 1}`,
+  }));
+  await mp.post('loadPoints', dense);
+  await mp.idle();
+  const state = () =>
+    mp.page.evaluate(() => {
+      const map = (window as any).korvaneMap;
+      return {
+        zoom: map.getZoom(),
+        labels: map.queryRenderedFeatures({ layers: ['points_label_YS'] }).length,
+        icons: map.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length,
+      };
+    });
+  const labelZooms = async () => [...new Set((await sourceFeatures(mp, 'points_YS')).map((f: any) => f.properties.labelZoom))];
+  expect(await labelZooms()).toEqual([15]);
+  const overview = await state();
+  expect(overview.zoom).toBeLessThan(15);
+  expect(overview.labels).toBe(0);
+  expect(overview.icons).toBeGreaterThan(3000);
+  await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 16.5 }), [CENTER.lng + 0.006, CENTER.lat + 0.006]);
+  await mp.idle();
+  expect((await state()).labels).toBeGreaterThan(0);
+  // an edit's twin draws its label there too
+  await mp.post('addPoint', { ...dense[1830], remarks: '改' });
+  await mp.idle();
+  expect(await mp.page.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_label_YS~recent'] }).map((f: any) => f.properties.name))).toEqual(['YS1831']);
+  await mp.post('loadPoints', POINTS);
+  await mp.idle();
+  expect(await labelZooms()).toEqual([0]);
+  const small = await state();
+  expect(small.labels).toBe(2);
   await mp.close();
 });

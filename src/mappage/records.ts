@@ -60,6 +60,8 @@ export interface PointProps {
   acc: string;
   remark: string;
   rotation: number;
+  /** tile zoom from which the label is laid out (set by the map page from the density of the points) */
+  labelZoom?: number;
 }
 
 export interface LineProps {

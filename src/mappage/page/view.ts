@@ -10,7 +10,7 @@ import { isVisible, page } from './state';
 import { resolveBaseMap } from '../baseMaps';
 import { labelMinzoom } from '../labelDensity';
 import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '../records';
-import type { CollectPoint, LineFeature, LineMarkFeature, LineRecord, MeasurePoint, PointRecord } from '../records';
+import type { CollectPoint, LineFeature, LineMarkFeature, LineRecord, MeasurePoint, PointFeature, PointRecord } from '../records';
 import type { SourceUpdate } from '../featureStore';
 
 const DEFAULT_COLOR = '#757575';
@@ -18,8 +18,9 @@ const HALO = '#ffffff';
 
 // ---------------------------------------------------------------- category layers
 
-/** The zoom from which point labels are laid out, for the data loaded last (see labelDensity). */
+/** The zoom from which point labels are laid out, for the points loaded last (see labelDensity). */
 let labelMinzoomNow = 0;
+let labelZoomStale = false;
 
 /** The split sources of every built category, by source id. */
 export const splitSources = new Map<string, SplitSource>();
@@ -143,7 +144,8 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `points_label_${cat}`,
     type: 'symbol',
     source: points,
-    minzoom: labelMinzoomNow,
+    // tile zoom against the density of the points loaded last (labelDensity)
+    filter: ['>=', ['zoom'], ['coalesce', ['get', 'labelZoom'], 0]],
     layout: {
       'text-field': ['get', 'name'],
       'text-size': 15,
@@ -266,6 +268,13 @@ function apply(id: string, u: SourceUpdate<SplitFeature>) {
 
 type SplitFeature = GeoJSON.Feature & { id: string };
 
+/** Copies, so that the store still compares its own features with what it sent last. */
+function withLabelZoom(u: SourceUpdate<PointFeature>): SourceUpdate<PointFeature> {
+  const z = labelMinzoomNow;
+  const tag = (f: PointFeature): PointFeature => ({ ...f, properties: { ...f.properties, labelZoom: z } });
+  return u.kind === 'all' ? { cat: u.cat, kind: 'all', features: u.features.map(tag) } : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
+}
+
 function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
   return u.kind === 'all'
     ? { cat: u.cat, kind: 'all', features: u.features.map(lineMarkFeature) }
@@ -293,10 +302,9 @@ export function flushRender(): void {
   }
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
+  updateLabelMinzoom();
   const updates = page.store.takeUpdates();
-  // before the new data reaches the sources, so that their tiles are laid out once
-  if (updates.points.some((u) => u.kind === 'all')) updateLabelMinzoom(map);
-  for (const u of updates.points) apply(`points_${u.cat}`, u as SourceUpdate<SplitFeature>);
+  for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u) as SourceUpdate<SplitFeature>);
   for (const u of updates.lines) {
     apply(`lines_${u.cat}`, u as SourceUpdate<SplitFeature>);
     apply(`line_marks_${u.cat}`, marksOf(u) as SourceUpdate<SplitFeature>);
@@ -308,7 +316,13 @@ export function flushRender(): void {
   }
 }
 
-function updateLabelMinzoom(map: MapLibreMap) {
+/**
+ * The label zoom goes into the point features, not the layer: changing a layer reloads its tiles,
+ * and a reload that crosses the new data in the worker leaves tiles whose taps throw.
+ */
+function updateLabelMinzoom(): void {
+  if (!labelZoomStale) return;
+  labelZoomStale = false;
   const positions: [number, number][] = [];
   for (const p of page.store.points.values()) {
     const pos = pointPosition(p);
@@ -317,13 +331,8 @@ function updateLabelMinzoom(map: MapLibreMap) {
   const z = labelMinzoom(positions);
   if (z === labelMinzoomNow) return;
   labelMinzoomNow = z;
-  for (const cat of page.catKeys) {
-    for (const id of twins(`points_label_${cat}`)) {
-      const layer = map.getLayer(id);
-      // the layer's own upper end (none): the renderer leaves an absent bound as it is
-      if (layer) map.setLayerZoomRange(id, z, layer.maxzoom as number);
-    }
-  }
+  // every category's points carry it
+  page.store.invalidateAll();
 }
 
 function renderCollect(map: MapLibreMap) {
@@ -521,7 +530,10 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
   });
   const load = (kind: 'points' | 'lines') => (p: unknown, m: Record<string, unknown>) => {
     const append = m._append === true;
-    if (kind === 'points') page.store.loadPoints(records<PointRecord>(p), append);
+    if (kind === 'points') {
+      page.store.loadPoints(records<PointRecord>(p), append);
+      labelZoomStale = true;
+    }
     else page.store.loadLines(records<LineRecord>(p), append);
     if (page.mapReady) scheduleRender(true);
     else page.pendingData = true;
