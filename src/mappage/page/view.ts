@@ -48,7 +48,9 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `lines_hit_${cat}`,
     type: 'line',
     source: lines,
-    paint: { 'line-color': 'rgba(0,0,0,0)', 'line-width': 24 },
+    // answers taps only: at opacity 0 the renderer skips drawing it, which a transparent colour
+    // does not (24 px bands over every pipe: about a tenth of an edit's time under software GL)
+    paint: { 'line-color': '#000000', 'line-opacity': 0, 'line-width': 24 },
   });
   addTwinLayers(map, {
     id: `lines_${cat}`,
