@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what is missing for running and testing Korvane on a Debian machine with Node 20:
-# npm packages of the app and of the server, and (as root, when absent) chromium and the CJK fonts
-# that the browser tests draw Chinese labels with.
+# npm packages of the app and of the server, and (as root, when absent) chromium, the CJK fonts
+# that the browser tests draw Chinese labels with, and python3-ezdxf, which checks our DXF.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -26,6 +26,8 @@ if [ "${KORVANE_SKIP_APT:-}" != 1 ] && [ "$(id -u)" = 0 ]; then
   missing=()
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
+  # ezdxf opens our DXF blocks in the tests, as a reader we did not write
+  /usr/bin/python3 -c 'import ezdxf' >/dev/null 2>&1 || missing+=(python3-ezdxf)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "[install] apt-get install ${missing[*]}"
     apt-get update -qq
