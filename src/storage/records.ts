@@ -407,19 +407,20 @@ function lineTable(cat: string): string {
   return `${cat}_LINE`;
 }
 
-export async function getPoints(db: Database, category?: string): Promise<Record<string, CompactPoint[]>> {
-  const result: Record<string, CompactPoint[]> = {};
-  const defs = (await getDynamicTableDefs(db)).filter((d) => isPointTable(d.table_name));
+/** Reads every category table of one kind (or the given category's), leaving out a table that cannot be read. */
+async function readCategoryTables<T>(
+  db: Database,
+  isKind: (tableName: string) => boolean,
+  category: string | undefined,
+  read: (tableName: string, mapping: FieldMapping) => Promise<T[]>,
+): Promise<Record<string, T[]>> {
+  const result: Record<string, T[]> = {};
+  const defs = (await getDynamicTableDefs(db)).filter((d) => isKind(d.table_name));
   for (const def of defs) {
     const cat = categoryOf(def.table_name);
     if (category !== undefined && category !== null && cat !== category) continue;
     try {
-      const mapping = await ensureFieldMapping(db, def.table_name);
-      const cols = await getTableColumns(db, def.table_name);
-      const code = getColumnName(mapping, 'point_code_id');
-      const order = cols.has(code) ? ` ORDER BY ${quoteIdent(code)} ASC` : '';
-      const rows = await db.getAll(`SELECT * FROM ${quoteIdent(def.table_name)}${order}`);
-      result[cat] = rows.map((r) => toCompactPoint(r, mapping));
+      result[cat] = await read(def.table_name, await ensureFieldMapping(db, def.table_name));
     } catch {
       // a table that cannot be read is left out
     }
@@ -427,43 +428,40 @@ export async function getPoints(db: Database, category?: string): Promise<Record
   return result;
 }
 
-export async function getLines(db: Database, category?: string): Promise<Record<string, CompactLine[]>> {
-  const result: Record<string, CompactLine[]> = {};
-  const defs = (await getDynamicTableDefs(db)).filter((d) => isLineTable(d.table_name));
-  for (const def of defs) {
-    const cat = categoryOf(def.table_name);
-    if (category !== undefined && category !== null && cat !== category) continue;
-    try {
-      const mapping = await ensureFieldMapping(db, def.table_name);
-      const rows = await db.getAll(`SELECT * FROM ${quoteIdent(def.table_name)} ORDER BY "id" ASC`);
-      result[cat] = rows.map((r) => toCompactLine(r, mapping));
-    } catch {
-      // a table that cannot be read is left out
-    }
-  }
-  return result;
+export function getPoints(db: Database, category?: string): Promise<Record<string, CompactPoint[]>> {
+  return readCategoryTables(db, isPointTable, category, async (table, mapping) => {
+    const cols = await getTableColumns(db, table);
+    const code = getColumnName(mapping, 'point_code_id');
+    const order = cols.has(code) ? ` ORDER BY ${quoteIdent(code)} ASC` : '';
+    const rows = await db.getAll(`SELECT * FROM ${quoteIdent(table)}${order}`);
+    return rows.map((r) => toCompactPoint(r, mapping));
+  });
 }
 
-export async function getPoint(db: Database, category: string, id: string): Promise<CompactPoint | null> {
+export function getLines(db: Database, category?: string): Promise<Record<string, CompactLine[]>> {
+  return readCategoryTables(db, isLineTable, category, async (table, mapping) => {
+    const rows = await db.getAll(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" ASC`);
+    return rows.map((r) => toCompactLine(r, mapping));
+  });
+}
+
+/** One row by id in its compact form, or null when it is missing or cannot be read. */
+async function readOne<T>(db: Database, table: string, id: string, compact: (row: Row, mapping: FieldMapping) => T): Promise<T | null> {
   try {
-    const table = pointTable(category);
     const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
     if (!row) return null;
-    return toCompactPoint(row, await ensureFieldMapping(db, table));
+    return compact(row, await ensureFieldMapping(db, table));
   } catch {
     return null;
   }
 }
 
-export async function getLine(db: Database, category: string, id: string): Promise<CompactLine | null> {
-  try {
-    const table = lineTable(category);
-    const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
-    if (!row) return null;
-    return toCompactLine(row, await ensureFieldMapping(db, table));
-  } catch {
-    return null;
-  }
+export function getPoint(db: Database, category: string, id: string): Promise<CompactPoint | null> {
+  return readOne(db, pointTable(category), id, toCompactPoint);
+}
+
+export function getLine(db: Database, category: string, id: string): Promise<CompactLine | null> {
+  return readOne(db, lineTable(category), id, toCompactLine);
 }
 
 function hasValue(data: Record<string, unknown>, key: string): boolean {
