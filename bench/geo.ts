@@ -15,7 +15,7 @@ function makePoints(): { lat: Float64Array; lng: Float64Array } {
   const lat = new Float64Array(N);
   const lng = new Float64Array(N);
   let seed = 12345;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   for (let i = 0; i < N; i++) {
     lat[i] = 18 + rnd() * 35;
     lng[i] = CM - 3 + rnd() * 6;

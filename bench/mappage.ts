@@ -22,7 +22,15 @@ function data() {
     const col = k % 60;
     const lng = 114.3 + col * 0.0004 + (i % 3) * 0.00012;
     const lat = 30.6 + row * 0.0004;
-    points.push({ id: `p${i}`, _cat: cat, longitude: lng, latitude: lat, point_code_id: `${cat}${k + 1}`, symbol_type: k % 7 === 0 ? '篦子' : '检查井', remarks: k % 5 === 0 ? '备注' : '' });
+    points.push({
+      id: `p${i}`,
+      _cat: cat,
+      longitude: lng,
+      latitude: lat,
+      point_code_id: `${cat}${k + 1}`,
+      symbol_type: k % 7 === 0 ? '篦子' : '检查井',
+      remarks: k % 5 === 0 ? '备注' : '',
+    });
   }
   for (let i = 0; i < N; i++) {
     const cat = CATS[i % CATS.length];
@@ -30,9 +38,19 @@ function data() {
     const a = points[k * CATS.length + (i % CATS.length)];
     const b = points[(k + 1) * CATS.length + (i % CATS.length)] ?? a;
     lines.push({
-      id: `l${i}`, _cat: cat, start_point_id: a.point_code_id, end_point_id: b.point_code_id,
-      startLng: a.longitude, startLat: a.latitude, endLng: b.longitude, endLat: b.latitude,
-      material: 'PVC', diameter: '300', start_depth: 1.2, end_depth: 1.5, flow_direction: '0',
+      id: `l${i}`,
+      _cat: cat,
+      start_point_id: a.point_code_id,
+      end_point_id: b.point_code_id,
+      startLng: a.longitude,
+      startLat: a.latitude,
+      endLng: b.longitude,
+      endLat: b.latitude,
+      material: 'PVC',
+      diameter: '300',
+      start_depth: 1.2,
+      end_depth: 1.5,
+      flow_direction: '0',
     });
   }
   return { points, lines };
@@ -59,14 +77,17 @@ async function timedDrawn(mp: MapPage, message: object, sourceId: string): Promi
 }
 
 async function timed(mp: MapPage, messages: object[]): Promise<number> {
-  return mp.page.evaluate((texts) => {
-    return new Promise<number>((resolve) => {
-      const map = (window as any).korvaneMap;
-      const t0 = performance.now();
-      map.once('idle', () => resolve(performance.now() - t0));
-      for (const t of texts) window.dispatchEvent(new MessageEvent('message', { data: t }));
-    });
-  }, messages.map((m) => JSON.stringify(m)));
+  return mp.page.evaluate(
+    (texts) => {
+      return new Promise<number>((resolve) => {
+        const map = (window as any).korvaneMap;
+        const t0 = performance.now();
+        map.once('idle', () => resolve(performance.now() - t0));
+        for (const t of texts) window.dispatchEvent(new MessageEvent('message', { data: t }));
+      });
+    },
+    messages.map((m) => JSON.stringify(m)),
+  );
 }
 
 /**
@@ -81,13 +102,19 @@ async function settle(mp: MapPage) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export async function runMapPageBench(): Promise<{ baseline: { load: number; edit: number }; current: { load: number; edit: number } }> {
+export async function runMapPageBench(): Promise<{
+  baseline: { load: number; edit: number };
+  current: { load: number; edit: number };
+}> {
   const browser = await launch();
   const { points, lines } = data();
   const result: any = {};
   try {
     for (const mode of ['baseline', 'current'] as const) {
-      const mp = await openMapPage(browser, { beforePage: mode === 'baseline' ? 'window.__korvaneFullRerender = true;' : 'window.__korvaneMergeQuietMs = 1e9;' });
+      const mp = await openMapPage(browser, {
+        beforePage:
+          mode === 'baseline' ? 'window.__korvaneFullRerender = true;' : 'window.__korvaneMergeQuietMs = 1e9;',
+      });
       await mp.post('setCatKeys', { cats: CATS, colors: { YS: '#2196F3', WS: '#FF9800', HS: '#9C27B0' }, labels: {} });
       await mp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
       await mp.idle();
@@ -108,7 +135,13 @@ export async function runMapPageBench(): Promise<{ baseline: { load: number; edi
         const q = points[900 + i * 31];
         await settle(mp);
         // an edit now lands in the category's small twin source
-        drawn.push(await timedDrawn(mp, { type: 'addPoint', payload: { ...q, remarks: `改${i}` } }, mode === 'baseline' ? `points_${q._cat}` : `points_${q._cat}~recent`));
+        drawn.push(
+          await timedDrawn(
+            mp,
+            { type: 'addPoint', payload: { ...q, remarks: `改${i}` } },
+            mode === 'baseline' ? `points_${q._cat}` : `points_${q._cat}~recent`,
+          ),
+        );
       }
       const frames: number[] = [];
       for (let i = 0; i < 5; i++) {
@@ -143,12 +176,22 @@ export async function runMapPageBench(): Promise<{ baseline: { load: number; edi
       const close: number[] = [];
       for (let i = 0; i < 5; i++) {
         const q = points[1500 + i * 31];
-        await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18 }), [q.longitude, q.latitude]);
+        await mp.page.evaluate(
+          ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18 }),
+          [q.longitude, q.latitude],
+        );
         await settle(mp);
         close.push(await timed(mp, [{ type: 'addPoint', payload: { ...q, remarks: `近${i}` } }]));
         await mp.idle();
       }
-      result[mode] = { load, edit: median(edits), frame: median(frames), drawn: median(drawn), close: median(close), merge };
+      result[mode] = {
+        load,
+        edit: median(edits),
+        frame: median(frames),
+        drawn: median(drawn),
+        close: median(close),
+        merge,
+      };
       await mp.close();
     }
   } finally {
@@ -162,12 +205,24 @@ export async function run(): Promise<void> {
   const r = await runMapPageBench();
   const f = (ms: number) => `${ms.toFixed(0)} ms`;
   console.log(`mappage: ${N} points + ${N} lines in ${CATS.length} categories`);
-  console.log(`  first render (load -> idle): baseline ${f(r.baseline.load)}, now ${f(r.current.load)}, ratio ${(r.current.load / r.baseline.load).toFixed(2)} (goal < 2000 ms)`);
-  console.log(`  one repaint -> idle, no change (the renderer's frame alone): baseline ${f((r.baseline as any).frame)}, now ${f((r.current as any).frame)}`);
-  console.log(`  one addPoint -> source loaded and drawn (median of 7): baseline ${f((r.baseline as any).drawn)}, now ${f((r.current as any).drawn)}, ratio ${((r.current as any).drawn / (r.baseline as any).drawn).toFixed(2)}`);
-  console.log(`  one addPoint -> idle at zoom 18 (median of 5): baseline ${f((r.baseline as any).close)}, now ${f((r.current as any).close)}, ratio ${((r.current as any).close / (r.baseline as any).close).toFixed(2)}`);
-  console.log(`  merging the recent edits into the category sources -> idle (after a pause): baseline ${f((r.baseline as any).merge)} (nothing to merge), now ${f((r.current as any).merge)}`);
-  console.log(`  one addPoint -> idle (median of 7): baseline ${f(r.baseline.edit)}, now ${f(r.current.edit)}, ratio ${(r.current.edit / r.baseline.edit).toFixed(2)} (goal < 50 ms)`);
+  console.log(
+    `  first render (load -> idle): baseline ${f(r.baseline.load)}, now ${f(r.current.load)}, ratio ${(r.current.load / r.baseline.load).toFixed(2)} (goal < 2000 ms)`,
+  );
+  console.log(
+    `  one repaint -> idle, no change (the renderer's frame alone): baseline ${f((r.baseline as any).frame)}, now ${f((r.current as any).frame)}`,
+  );
+  console.log(
+    `  one addPoint -> source loaded and drawn (median of 7): baseline ${f((r.baseline as any).drawn)}, now ${f((r.current as any).drawn)}, ratio ${((r.current as any).drawn / (r.baseline as any).drawn).toFixed(2)}`,
+  );
+  console.log(
+    `  one addPoint -> idle at zoom 18 (median of 5): baseline ${f((r.baseline as any).close)}, now ${f((r.current as any).close)}, ratio ${((r.current as any).close / (r.baseline as any).close).toFixed(2)}`,
+  );
+  console.log(
+    `  merging the recent edits into the category sources -> idle (after a pause): baseline ${f((r.baseline as any).merge)} (nothing to merge), now ${f((r.current as any).merge)}`,
+  );
+  console.log(
+    `  one addPoint -> idle (median of 7): baseline ${f(r.baseline.edit)}, now ${f(r.current.edit)}, ratio ${(r.current.edit / r.baseline.edit).toFixed(2)} (goal < 50 ms)`,
+  );
 }
 
 if (process.argv[1] && /bench[\\/]mappage\.ts$/.test(process.argv[1])) {

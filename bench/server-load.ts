@@ -108,27 +108,35 @@ class Client {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   constructor(private readonly port: number) {}
 
-  request(method: string, urlPath: string, body?: unknown, token?: string): Promise<{ status: number; json: any; ms: number }> {
+  request(
+    method: string,
+    urlPath: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; json: any; ms: number }> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = 'Bearer ' + token;
     if (payload) headers['Content-Length'] = String(Buffer.byteLength(payload));
     const started = performance.now();
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: HOST, port: this.port, path: '/api' + urlPath, method, headers, agent: this.agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const ms = performance.now() - started;
-          let json: any = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            /* not JSON */
-          }
-          resolve({ status: res.statusCode ?? 0, json, ms });
-        });
-      });
+      const req = http.request(
+        { host: HOST, port: this.port, path: '/api' + urlPath, method, headers, agent: this.agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const ms = performance.now() - started;
+            let json: any = null;
+            try {
+              json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              /* not JSON */
+            }
+            resolve({ status: res.statusCode ?? 0, json, ms });
+          });
+        },
+      );
       req.on('error', reject);
       req.end(payload);
     });
@@ -169,7 +177,12 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
     const names = Array.from({ length: users }, (_, i) => `bench${String(i).padStart(3, '0')}`);
     await Promise.all(
       names.map(async (username, i) => {
-        const res = await pool[i % clients]!.request('POST', '/auth/register', { username, password: PASSWORD, phone: '', email: '' });
+        const res = await pool[i % clients]!.request('POST', '/auth/register', {
+          username,
+          password: PASSWORD,
+          phone: '',
+          email: '',
+        });
         if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.json)}`);
       }),
     );
@@ -230,7 +243,8 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
     );
     const loadSeconds = (performance.now() - loadStart) / 1000;
 
-    for (const list of [baselineLatencies, statusLatencies, loginLatencies, refreshLatencies]) list.sort((a, b) => a - b);
+    for (const list of [baselineLatencies, statusLatencies, loginLatencies, refreshLatencies])
+      list.sort((a, b) => a - b);
     const baselinePerSecond = baselineLatencies.length / (baselineMs / 1000);
     const statusChecksPerSecond = statusLatencies.length / loadSeconds;
     const result: ServerLoadResult = {

@@ -43,7 +43,17 @@ async function timeRaw(doc: string, template: string, fromId: string, toId: stri
   await closeDB();
   await empty.close();
   const src = new BetterSqlite3(join(doc, 'projects', `project_${fromId}.db`), { readonly: true });
-  const data = TABLES.map((t) => ({ t, rows: src.prepare(`SELECT * FROM ${q(t)}`).raw().all() as unknown[][], cols: src.prepare(`SELECT * FROM ${q(t)} LIMIT 1`).columns().map((c) => c.name) }));
+  const data = TABLES.map((t) => ({
+    t,
+    rows: src
+      .prepare(`SELECT * FROM ${q(t)}`)
+      .raw()
+      .all() as unknown[][],
+    cols: src
+      .prepare(`SELECT * FROM ${q(t)} LIMIT 1`)
+      .columns()
+      .map((c) => c.name),
+  }));
   src.close();
   const dst = new BetterSqlite3(join(doc, 'projects', `project_${toId}.db`));
   dst.pragma('journal_mode = DELETE');
@@ -51,7 +61,9 @@ async function timeRaw(doc: string, template: string, fromId: string, toId: stri
   const t0 = performance.now();
   const insertAll = () => {
     for (const { t, rows: rs, cols } of data) {
-      const st = dst.prepare(`INSERT INTO ${q(t)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+      const st = dst.prepare(
+        `INSERT INTO ${q(t)} (${cols.map(q).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      );
       for (const r of rs) {
         st.run(...(r as any[]));
         rows++;
@@ -74,7 +86,10 @@ function refreshByUnionScan(file: string): number {
     ['YS_POINT', '物探点号'],
     ['WS_POINT', '点 号'],
   ]
-    .map(([t, c], i) => `SELECT ${i} AS "ord", ${q(c)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${q(t)} WHERE "latitude" IS NOT NULL`)
+    .map(
+      ([t, c], i) =>
+        `SELECT ${i} AS "ord", ${q(c)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${q(t)} WHERE "latitude" IS NOT NULL`,
+    )
     .join(' UNION ALL ');
   for (const t of ['YS_LINE', 'WS_LINE']) {
     for (const [code, lat, lng] of [
@@ -97,7 +112,10 @@ function refreshByUnionScan(file: string): number {
 function linePositions(file: string): unknown[] {
   const db = new BetterSqlite3(file, { readonly: true });
   const rows = ['YS_LINE', 'WS_LINE'].flatMap((t) =>
-    db.prepare(`SELECT "id", "startLat", "startLng", "endLat", "endLng" FROM ${q(t)} ORDER BY "id"`).raw().all(),
+    db
+      .prepare(`SELECT "id", "startLat", "startLng", "endLat", "endLng" FROM ${q(t)} ORDER BY "id"`)
+      .raw()
+      .all(),
   );
   db.close();
   return rows;
@@ -108,8 +126,18 @@ export async function run(): Promise<void> {
   try {
     const doc = join(tmp, 'doc') + '/';
     installNodePlatform({ documentDirectory: doc, cacheDirectory: join(tmp, 'cache') + '/' });
-    buildTestTemplate(join(doc, 'templates', 'big.db'), { ysPoints: 10000, wsPoints: 10000, ysLines: 10000, wsLines: 10000 });
-    buildTestTemplate(join(doc, 'templates', 'small.db'), { ysPoints: 1000, wsPoints: 1000, ysLines: 1000, wsLines: 1000 });
+    buildTestTemplate(join(doc, 'templates', 'big.db'), {
+      ysPoints: 10000,
+      wsPoints: 10000,
+      ysLines: 10000,
+      wsLines: 10000,
+    });
+    buildTestTemplate(join(doc, 'templates', 'small.db'), {
+      ysPoints: 1000,
+      wsPoints: 1000,
+      ysLines: 1000,
+      wsLines: 1000,
+    });
     const big = 40000;
     const small = 4000;
 
@@ -123,7 +151,8 @@ export async function run(): Promise<void> {
     // Positions off, so that both refreshes have every line to fill in again.
     const smallFile = join(doc, 'projects', 'project_small.db');
     const wipe = new BetterSqlite3(smallFile);
-    for (const t of ['YS_LINE', 'WS_LINE']) wipe.exec(`UPDATE ${q(t)} SET "startLat" = NULL, "startLng" = NULL, "endLat" = NULL, "endLng" = NULL`);
+    for (const t of ['YS_LINE', 'WS_LINE'])
+      wipe.exec(`UPDATE ${q(t)} SET "startLat" = NULL, "startLng" = NULL, "endLat" = NULL, "endLng" = NULL`);
     wipe.close();
     const refFile = join(doc, 'projects', 'project_smallref.db');
     copyFileSync(smallFile, refFile);
@@ -151,7 +180,10 @@ export async function run(): Promise<void> {
     console.log('raw better-sqlite3, every row its own commit (same rows)'.padEnd(66), fmt(d));
     console.log(`ratio: ${(c / d).toFixed(2)}x of raw; grouping speeds createProjectDB up ${(a / c).toFixed(0)}x`);
     console.log('refreshLineCoords, 2 000 points and 2 000 lines (all of it)'.padEnd(66), `${refreshMs.toFixed(0)} ms`);
-    console.log('position lookups straight over the UNION ALL (raw better-sqlite3)'.padEnd(66), `${scanMs.toFixed(0)} ms`);
+    console.log(
+      'position lookups straight over the UNION ALL (raw better-sqlite3)'.padEnd(66),
+      `${scanMs.toFixed(0)} ms`,
+    );
     console.log(`ratio: ${(refreshMs / scanMs).toFixed(3)}x of the union scan's time`);
   } finally {
     rmSync(tmp, { recursive: true, force: true });

@@ -11,7 +11,6 @@ import type { Browser, Page } from 'playwright-core';
 import { PHONE, REPO, launchChromium, startAppServer, type AppServer } from '../e2e/util';
 import { makeBigProject } from '../scripts/make-big-project';
 
-
 interface Figures {
   mountToLoadedMs: number;
   tapToLoadedMs: number;
@@ -48,7 +47,11 @@ async function openProject(browser: Browser, origin: string, file: string, proje
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '导入项目' }).click();
     await (await chooser).setFiles(file);
-    await until(async () => ((await page.getByRole('alert').textContent()) ?? '').includes('已导入项目'), 30000, 'import');
+    await until(
+      async () => ((await page.getByRole('alert').textContent()) ?? '').includes('已导入项目'),
+      30000,
+      'import',
+    );
     await page.getByRole('alert').getByRole('button').first().click();
     await until(() => visible(page, projectName).isVisible(), 15000, 'project card');
     await visible(page, projectName).click();
@@ -69,15 +72,21 @@ async function openProject(browser: Browser, origin: string, file: string, proje
     const box = (await tab.boundingBox())!;
     const tapAt = await page.evaluate(() => performance.now());
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await until(async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0, 60000, 'loading cover to end');
+    await until(
+      async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0,
+      60000,
+      'loading cover to end',
+    );
     const t = await page.evaluate(() => (window as any).__ws);
 
     // What the map page holds, as a check that everything arrived.
     let counts = { points: 0, lines: 0 };
-    await until(async () => {
-      for (const fr of page.frames()) {
-        const c = (await fr
-          .evaluate(`(async () => {
+    await until(
+      async () => {
+        for (const fr of page.frames()) {
+          const c = (await fr
+            .evaluate(
+              `(async () => {
             const m = window.korvaneMap;
             if (!m) return null;
             let points = 0;
@@ -89,12 +98,16 @@ async function openProject(browser: Browser, origin: string, file: string, proje
               if (l) lines += (await l.getData()).features.length;
             }
             return { points, lines };
-          })()`)
-          .catch(() => null)) as { points: number; lines: number } | null;
-        if (c) counts = c;
-      }
-      return true;
-    }, 10000, 'map data');
+          })()`,
+            )
+            .catch(() => null)) as { points: number; lines: number } | null;
+          if (c) counts = c;
+        }
+        return true;
+      },
+      10000,
+      'map data',
+    );
 
     await page.waitForTimeout(1000);
     // The app's page and the map page (a sandboxed frame, which chromium may run in a process
@@ -140,7 +153,11 @@ export async function run(): Promise<void> {
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   try {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { cwd: REPO, stdio: 'ignore', env: { ...process.env, EXPO_OFFLINE: '1' } });
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+      cwd: REPO,
+      stdio: 'ignore',
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    });
     const big = path.join(work, 'big5000.db');
     const empty = path.join(work, 'empty.db');
     await makeBigProject(big, 5000, 5000);

@@ -68,13 +68,18 @@ describe('account flow in the web build', () => {
     await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
     await expect(page.getByText('手机：13812345678').isVisible()).resolves.toBe(true);
     await expect(page.getByText('rew1', { exact: true }).isVisible()).resolves.toBe(true);
-    const tokens = await page.evaluate(() => [localStorage.getItem('accessToken'), localStorage.getItem('refreshToken')]);
+    const tokens = await page.evaluate(() => [
+      localStorage.getItem('accessToken'),
+      localStorage.getItem('refreshToken'),
+    ]);
     expect(tokens[0]).toMatch(/^[^.]+\.[^.]+\.[^.]+$/);
     expect(tokens[1]).toBeTruthy();
 
     await page.getByRole('button', { name: '进入应用' }).click();
     // "进入应用" replaces the whole history with the project list.
-    await expect.poll(() => page.getByText('请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText('请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 })
+      .toBe(true);
     expect(await page.getByRole('button', { name: '进入应用' }).count()).toBe(0);
 
     // A stored sign-in goes straight to the landing screen, never the login screen.
@@ -115,7 +120,9 @@ describe('account flow in the web build', () => {
     expect(statusCalls.some((t) => t >= disabledAt)).toBe(true);
     expect(apiFromMainFrame.filter((u) => !u.endsWith('/api/version'))).toEqual([]);
     await alertCard(page).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.getByText('账号已被禁用，如有疑问请联系管理员').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText('账号已被禁用，如有疑问请联系管理员').isVisible(), { timeout: 15000 })
+      .toBe(true);
     expect(await page.getByText('账号登录').isVisible()).toBe(true);
     // Only one alert for this sign-in, however many ticks were due.
     await page.waitForTimeout(1000);
@@ -124,10 +131,31 @@ describe('account flow in the web build', () => {
   });
 
   it('a forced update shows "必须更新" and cannot be dismissed; a suggested one can', async () => {
-    await admin('set-version', '--min', '2.0.0', '--latest', '2.1.0', '--url', '/download/korvane.apk', '--changelog', '- 修复导出\\n• 新增 KML');
+    await admin(
+      'set-version',
+      '--min',
+      '2.0.0',
+      '--latest',
+      '2.1.0',
+      '--url',
+      '/download/korvane.apk',
+      '--changelog',
+      '- 修复导出\\n• 新增 KML',
+    );
     const page = await openApp();
     await expect.poll(() => page.getByText('必须更新', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
-    for (const text of ['当前版本', '最新版本', '2.1.0', '更新内容', '修复导出', '新增 KML', '当前版本已不再支持，请更新后继续使用', '不要卸载旧版！', '退出应用', '📥 立即更新']) {
+    for (const text of [
+      '当前版本',
+      '最新版本',
+      '2.1.0',
+      '更新内容',
+      '修复导出',
+      '新增 KML',
+      '当前版本已不再支持，请更新后继续使用',
+      '不要卸载旧版！',
+      '退出应用',
+      '📥 立即更新',
+    ]) {
       expect(await page.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
     }
     expect(await page.getByText('暂不更新').count()).toBe(0);

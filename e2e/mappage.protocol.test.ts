@@ -37,11 +37,23 @@ const withTwins = (ids: string[]) => ids.flatMap((id) => [id, `${id}~recent`]);
 function expectedOrder(cats: string[], extra: { basemap?: boolean; anno?: boolean } = {}) {
   return [
     ...(extra.basemap ? ['basemap'] : []),
-    'kml_polygons', 'kml_polygon_outline', 'kml_lines', 'kml_points',
-    ...cats.flatMap((c) => withTwins([`lines_hit_${c}`, `lines_${c}`, `lines_dang_${c}`, `lines_arrow_${c}`, `lines_label_${c}`])),
+    'kml_polygons',
+    'kml_polygon_outline',
+    'kml_lines',
+    'kml_points',
+    ...cats.flatMap((c) =>
+      withTwins([`lines_hit_${c}`, `lines_${c}`, `lines_dang_${c}`, `lines_arrow_${c}`, `lines_label_${c}`]),
+    ),
     ...(extra.anno ? ['basemap_anno'] : []),
-    ...cats.flatMap((c) => withTwins([`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`])),
-    'measure_dot', 'measure_label', 'gps_pulse', 'gps_dot', 'collect_cross', 'collect_label',
+    ...cats.flatMap((c) =>
+      withTwins([`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
+    ),
+    'measure_dot',
+    'measure_label',
+    'gps_pulse',
+    'gps_dot',
+    'collect_cross',
+    'collect_label',
   ];
 }
 
@@ -69,7 +81,8 @@ describe('start-up', () => {
   test('without WebGL: notice, webglUnsupported from both tests, no map', async () => {
     const mp = await openMapPage(browser, {
       waitReady: false,
-      beforePage: 'HTMLCanvasElement.prototype.getContext = (function (orig) { return function (t, a) { return /webgl/.test(t) ? null : orig.call(this, t, a); }; })(HTMLCanvasElement.prototype.getContext);',
+      beforePage:
+        'HTMLCanvasElement.prototype.getContext = (function (orig) { return function (t, a) { return /webgl/.test(t) ? null : orig.call(this, t, a); }; })(HTMLCanvasElement.prototype.getContext);',
     });
     await mp.page.waitForTimeout(500);
     const sent = await mp.sent();
@@ -92,7 +105,9 @@ describe('start-up', () => {
     await mp.page.evaluate(() => {
       window.dispatchEvent(new MessageEvent('message', { data: 'not json' }));
       window.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'noSuchType', payload: 1 }) }));
-      document.dispatchEvent(new MessageEvent('message', { data: JSON.stringify({ type: 'setDrawMode', payload: 'del' }) }));
+      document.dispatchEvent(
+        new MessageEvent('message', { data: JSON.stringify({ type: 'setDrawMode', payload: 'del' }) }),
+      );
     });
     expect(await mp.page.textContent('#drawIndicator')).toBe('🗑️ 点击管点或管线删除');
     await mp.close();
@@ -118,7 +133,11 @@ describe('layer order', () => {
   test('base map with labels sits at the bottom and between lines and points; tiles use the configured host and key', async () => {
     const key = '0123456789abcdef0123456789abcdef';
     const mp = await openMapPage(browser, {
-      config: { tiandituHosts: ['https://tiles.test.invalid'], tiandituKey: key, cartoHosts: ['https://carto.test.invalid'] },
+      config: {
+        tiandituHosts: ['https://tiles.test.invalid'],
+        tiandituKey: key,
+        cartoHosts: ['https://carto.test.invalid'],
+      },
       waitReady: false,
     });
     const urls: string[] = [];
@@ -130,7 +149,13 @@ describe('layer order', () => {
     await mp.post('setCatKeys', CATS);
     await mp.idle();
     expect(await layerOrder(mp)).toEqual(expectedOrder(CATS.cats, { basemap: true, anno: true }));
-    expect(urls.some((u) => /^https:\/\/tiles\.test\.invalid\/DataServer\?T=vec_w&x=\d+&y=\d+&l=16&tk=0123456789abcdef0123456789abcdef$/.test(u))).toBe(true);
+    expect(
+      urls.some((u) =>
+        /^https:\/\/tiles\.test\.invalid\/DataServer\?T=vec_w&x=\d+&y=\d+&l=16&tk=0123456789abcdef0123456789abcdef$/.test(
+          u,
+        ),
+      ),
+    ).toBe(true);
     expect(urls.some((u) => u.includes('T=cva_w'))).toBe(true);
     await mp.post('setBaseMap', 'cartodb_light');
     await mp.idle();
@@ -166,7 +191,16 @@ describe('data layers', () => {
   test('point and line features carry what the layers draw', async () => {
     const ys = await sourceFeatures(mp, 'points_YS');
     const byId = Object.fromEntries(ys.map((f: any) => [f.properties.id, f.properties]));
-    expect(byId.p1).toEqual({ id: 'p1', name: 'YS1', cat: 'YS', isDangling: false, acc: '检查井', remark: '<b>井盖破损</b>', rotation: 0, labelZoom: 0 });
+    expect(byId.p1).toEqual({
+      id: 'p1',
+      name: 'YS1',
+      cat: 'YS',
+      isDangling: false,
+      acc: '检查井',
+      remark: '<b>井盖破损</b>',
+      rotation: 0,
+      labelZoom: 0,
+    });
     // 篦子 at the east end of an east-running pipe points east: bearing 90 - 90
     expect(byId.p2.rotation).toBeCloseTo(0, 2);
     const ws = await sourceFeatures(mp, 'points_WS');
@@ -174,7 +208,9 @@ describe('data layers', () => {
     // a point without position stays in the set but is not drawn; _cat falls back to category
     const hs = await sourceFeatures(mp, 'points_HS');
     expect(hs.map((f: any) => f.properties.id)).toEqual(['p5']);
-    const lines = [...(await sourceFeatures(mp, 'lines_YS')), ...(await sourceFeatures(mp, 'lines_WS'))].map((f: any) => f.properties);
+    const lines = [...(await sourceFeatures(mp, 'lines_YS')), ...(await sourceFeatures(mp, 'lines_WS'))].map(
+      (f: any) => f.properties,
+    );
     expect(lines).toEqual([
       { id: 'l1', cat: 'YS', isDangling: false, hasFlowDir: true, flowReverse: false, label: '1.20    PVC300    1.45' },
       { id: 'l2', cat: 'WS', isDangling: true, hasFlowDir: true, flowReverse: true, label: '    砼D400    ' },
@@ -195,8 +231,24 @@ describe('data layers', () => {
   test('addPoint replaces by id without moving the view, removePoint, addLine, removeLine; rotation follows lines', async () => {
     const center = await mp.page.evaluate(() => (window as any).korvaneMap.getCenter().toArray());
     await mp.post('addPoint', { ...POINTS[1], point_code_id: 'YS2', remarks: '新' });
-    await mp.post('addPoint', { id: 'p7', _cat: 'YS', longitude: CENTER.lng, latitude: CENTER.lat + 0.0003, point_code_id: 'YS3', symbol_type: '出水口' });
-    await mp.post('addLine', { id: 'l3', _cat: 'YS', start_point_id: 'YS1', end_point_id: 'YS3', startLng: CENTER.lng - 0.0006, startLat: CENTER.lat, endLng: CENTER.lng, endLat: CENTER.lat + 0.0003 });
+    await mp.post('addPoint', {
+      id: 'p7',
+      _cat: 'YS',
+      longitude: CENTER.lng,
+      latitude: CENTER.lat + 0.0003,
+      point_code_id: 'YS3',
+      symbol_type: '出水口',
+    });
+    await mp.post('addLine', {
+      id: 'l3',
+      _cat: 'YS',
+      start_point_id: 'YS1',
+      end_point_id: 'YS3',
+      startLng: CENTER.lng - 0.0006,
+      startLat: CENTER.lat,
+      endLng: CENTER.lng,
+      endLat: CENTER.lat + 0.0003,
+    });
     await mp.post('removePoint', 'no-such-id');
     await mp.idle();
     let ys = await sourceFeatures(mp, 'points_YS');
@@ -239,13 +291,29 @@ describe('data layers', () => {
 
   test('measured points', async () => {
     await mp.post('loadMeasurePoints', [
-      { id: 'measure_K1', serialNo: 7, coord_x: 3390000.1, coord_y: 500000.2, elevation: 20.5, lat: CENTER.lat, lng: CENTER.lng },
+      {
+        id: 'measure_K1',
+        serialNo: 7,
+        coord_x: 3390000.1,
+        coord_y: 500000.2,
+        elevation: 20.5,
+        lat: CENTER.lat,
+        lng: CENTER.lng,
+      },
       { id: 'measure_K2', serialNo: 'K2', coord_x: 1, coord_y: 2, elevation: 3 },
     ]);
     await mp.idle();
     const f = await sourceFeatures(mp, 'measure_points');
     expect(f.map((x: any) => x.properties)).toEqual([
-      { id: 'measure_K1', serialNo: '7', coord_x: 3390000.1, coord_y: 500000.2, elevation: 20.5, lat: CENTER.lat, lng: CENTER.lng },
+      {
+        id: 'measure_K1',
+        serialNo: '7',
+        coord_x: 3390000.1,
+        coord_y: 500000.2,
+        elevation: 20.5,
+        lat: CENTER.lat,
+        lng: CENTER.lng,
+      },
     ]);
   });
 
@@ -284,14 +352,20 @@ describe('data layers', () => {
 
   test('symbols: registered once each, a broken one left out, used for its accessory', async () => {
     const svg = (fill: string) =>
-      'data:image/svg+xml;base64,' + Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect x="8" y="8" width="48" height="48" fill="${fill}"/></svg>`).toString('base64');
+      'data:image/svg+xml;base64,' +
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect x="8" y="8" width="48" height="48" fill="${fill}"/></svg>`,
+      ).toString('base64');
     await mp.post('loadSymbols', { 检查井_YS: svg('#f00'), broken_YS: 'data:image/svg+xml;base64,AAAA' });
     await mp.page.waitForFunction(() => (window as any).korvaneMap.hasImage('检查井_YS'));
     await mp.post('loadSymbols', { 检查井_YS: svg('#0f0') });
     await mp.page.waitForTimeout(200);
     const px = await mp.page.evaluate(() => {
       const m = (window as any).korvaneMap;
-      return [m.hasImage('broken_YS'), Array.from(m.getImage('检查井_YS').data.data.slice(32 * 64 * 4 + 32 * 4, 32 * 64 * 4 + 32 * 4 + 3))];
+      return [
+        m.hasImage('broken_YS'),
+        Array.from(m.getImage('检查井_YS').data.data.slice(32 * 64 * 4 + 32 * 4, 32 * 64 * 4 + 32 * 4 + 3)),
+      ];
     });
     expect(px).toEqual([false, [255, 0, 0]]);
   });
@@ -304,7 +378,9 @@ describe('data layers', () => {
     await mp.page.waitForSelector('.kv-highlight');
     await mp.post('highlightPoint', { lat: CENTER.lat + 0.0001, lng: CENTER.lng });
     expect(await mp.page.locator('.kv-highlight').count()).toBe(1);
-    expect(await mp.page.evaluate(() => getComputedStyle(document.querySelector('.kv-highlight')!).pointerEvents)).toBe('none');
+    expect(await mp.page.evaluate(() => getComputedStyle(document.querySelector('.kv-highlight')!).pointerEvents)).toBe(
+      'none',
+    );
     await mp.page.waitForTimeout(5400);
     expect(await mp.page.locator('.kv-highlight').count()).toBe(0);
   });
@@ -317,7 +393,10 @@ describe('data layers', () => {
     await mp.post('updateGPS', { lat: CENTER.lat + 0.001, lng: CENTER.lng });
     await mp.idle();
     expect(await mp.page.evaluate(() => (window as any).korvaneMap.getZoom())).toBeCloseTo(18, 5);
-    expect((await sourceFeatures(mp, 'gps_position'))[0].geometry.coordinates).toEqual([CENTER.lng, CENTER.lat + 0.001]);
+    expect((await sourceFeatures(mp, 'gps_position'))[0].geometry.coordinates).toEqual([
+      CENTER.lng,
+      CENTER.lat + 0.001,
+    ]);
     await mp.post('gpsStatus', false);
     await mp.idle();
     expect(await sourceFeatures(mp, 'gps_position')).toEqual([]);
@@ -347,7 +426,10 @@ describe('edits between merges', () => {
     return (await mp.sent()).filter((m) => m.type !== 'jsError');
   };
   const shadow = (source: string, id: string) =>
-    mp.page.evaluate(([s, i]) => (window as any).korvaneMap.getFeatureState({ source: s, id: i }).shadow === true, [source, id]);
+    mp.page.evaluate(
+      ([s, i]) => (window as any).korvaneMap.getFeatureState({ source: s, id: i }).shadow === true,
+      [source, id],
+    );
   const p5 = POINTS[4] as { longitude: number; latitude: number };
   const moved = { ...POINTS[4], latitude: p5.latitude + 0.0003, remarks: '移' };
 
@@ -359,7 +441,10 @@ describe('edits between merges', () => {
     await mp.post('loadPoints', POINTS);
     await mp.post('loadLines', LINES);
     await mp.idle();
-    await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 17 }), [CENTER.lng, CENTER.lat]);
+    await mp.page.evaluate(
+      ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 17 }),
+      [CENTER.lng, CENTER.lat],
+    );
     await mp.idle();
   });
   afterAll(() => mp.close());
@@ -372,9 +457,13 @@ describe('edits between merges', () => {
     // the old version is shadowed in the category source, the new one drawn by the twin
     expect(await shadow('points_HS', 'p5')).toBe(true);
     expect((await sourceFeatures(mp, 'points_HS~recent')).map((f: any) => f.properties.remark)).toEqual(['移']);
-    expect((await sourceFeatures(mp, 'points_HS')).map((f: any) => [f.id, f.geometry.coordinates[1]])).toEqual([['p5', moved.latitude]]);
+    expect((await sourceFeatures(mp, 'points_HS')).map((f: any) => [f.id, f.geometry.coordinates[1]])).toEqual([
+      ['p5', moved.latitude],
+    ]);
     for (const round of ['before the merge', 'after the merge']) {
-      expect(await sentAfterClick(after.x, after.y), round).toEqual([{ type: 'pointTap', payload: { pointId: 'p5', category: 'HS' } }]);
+      expect(await sentAfterClick(after.x, after.y), round).toEqual([
+        { type: 'pointTap', payload: { pointId: 'p5', category: 'HS' } },
+      ]);
       expect(await sentAfterClick(before.x, before.y), round).toEqual([]);
       await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
       await mp.idle();
@@ -407,20 +496,33 @@ describe('edits between merges', () => {
   test('a long pipe shows one flow arrow and one label, wherever the tiles cut it', async () => {
     const d = 0.004;
     await mp.post('addLine', {
-      id: 'long', _cat: 'YS', start_point_id: 'A', end_point_id: 'B',
-      startLng: CENTER.lng - d, startLat: CENTER.lat - 0.0002, endLng: CENTER.lng + d, endLat: CENTER.lat - 0.0002,
-      material: 'PVC', diameter: '500', flow_direction: '0',
+      id: 'long',
+      _cat: 'YS',
+      start_point_id: 'A',
+      end_point_id: 'B',
+      startLng: CENTER.lng - d,
+      startLat: CENTER.lat - 0.0002,
+      endLng: CENTER.lng + d,
+      endLat: CENTER.lat - 0.0002,
+      material: 'PVC',
+      diameter: '500',
+      flow_direction: '0',
     });
     await mp.idle();
     const drawn = async () =>
       mp.page.evaluate(() => {
         const map = (window as any).korvaneMap;
         const count = (base: string) =>
-          map.queryRenderedFeatures({ layers: [base, `${base}~recent`] }).filter((f: any) => f.properties.id === 'long' && !f.state?.shadow).length;
+          map
+            .queryRenderedFeatures({ layers: [base, `${base}~recent`] })
+            .filter((f: any) => f.properties.id === 'long' && !f.state?.shadow).length;
         return { arrows: count('lines_arrow_YS'), labels: count('lines_label_YS') };
       });
     // the line crosses several tiles at zoom 18.5
-    await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18.5 }), [CENTER.lng, CENTER.lat - 0.0002]);
+    await mp.page.evaluate(
+      ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18.5 }),
+      [CENTER.lng, CENTER.lat - 0.0002],
+    );
     await mp.idle();
     expect(await drawn()).toEqual({ arrows: 1, labels: 1 });
     await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
@@ -469,7 +571,11 @@ test('point labels of a dense network start where the points lie apart on screen
   await mp.post('setCatKeys', CATS);
   // 3600 points 0.0002° (about 20 m) apart: 12 px apart from zoom 15 on
   const dense = Array.from({ length: 3600 }, (_, i) => ({
-    id: `d${i}`, _cat: 'YS', longitude: CENTER.lng + (i % 60) * 0.0002, latitude: CENTER.lat + Math.floor(i / 60) * 0.0002, point_code_id: `YS${i + 1}`,
+    id: `d${i}`,
+    _cat: 'YS',
+    longitude: CENTER.lng + (i % 60) * 0.0002,
+    latitude: CENTER.lat + Math.floor(i / 60) * 0.0002,
+    point_code_id: `YS${i + 1}`,
   }));
   await mp.post('loadPoints', dense);
   await mp.idle();
@@ -482,19 +588,30 @@ test('point labels of a dense network start where the points lie apart on screen
         icons: map.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length,
       };
     });
-  const labelZooms = async () => [...new Set((await sourceFeatures(mp, 'points_YS')).map((f: any) => f.properties.labelZoom))];
+  const labelZooms = async () => [
+    ...new Set((await sourceFeatures(mp, 'points_YS')).map((f: any) => f.properties.labelZoom)),
+  ];
   expect(await labelZooms()).toEqual([15]);
   const overview = await state();
   expect(overview.zoom).toBeLessThan(15);
   expect(overview.labels).toBe(0);
   expect(overview.icons).toBeGreaterThan(3000);
-  await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 16.5 }), [CENTER.lng + 0.006, CENTER.lat + 0.006]);
+  await mp.page.evaluate(
+    ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 16.5 }),
+    [CENTER.lng + 0.006, CENTER.lat + 0.006],
+  );
   await mp.idle();
   expect((await state()).labels).toBeGreaterThan(0);
   // an edit's twin draws its label there too
   await mp.post('addPoint', { ...dense[1830], remarks: '改' });
   await mp.idle();
-  expect(await mp.page.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_label_YS~recent'] }).map((f: any) => f.properties.name))).toEqual(['YS1831']);
+  expect(
+    await mp.page.evaluate(() =>
+      (window as any).korvaneMap
+        .queryRenderedFeatures({ layers: ['points_label_YS~recent'] })
+        .map((f: any) => f.properties.name),
+    ),
+  ).toEqual(['YS1831']);
   await mp.post('loadPoints', POINTS);
   await mp.idle();
   expect(await labelZooms()).toEqual([0]);

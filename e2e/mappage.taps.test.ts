@@ -28,7 +28,10 @@ async function resetView() {
   await mp.post('setDrawMode', 'none');
   await mp.post('clearMeasure');
   await mp.post('clearDXFRect');
-  await mp.page.evaluate(([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18 }), [CENTER.lng, CENTER.lat]);
+  await mp.page.evaluate(
+    ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18 }),
+    [CENTER.lng, CENTER.lat],
+  );
   await mp.idle();
   await mp.clearSent();
 }
@@ -44,12 +47,14 @@ async function clickAt(x: number, y: number, waitMs = 120): Promise<Sent[]> {
 const unproject = (x: number, y: number) =>
   mp.page.evaluate(([a, b]) => (window as any).korvaneMap.unproject([a, b]).toArray() as [number, number], [x, y]);
 
-const hint = () => mp.page.evaluate(() => {
-  const e = document.getElementById('drawIndicator')!;
-  return e.style.display === 'none' ? null : e.textContent;
-});
+const hint = () =>
+  mp.page.evaluate(() => {
+    const e = document.getElementById('drawIndicator')!;
+    return e.style.display === 'none' ? null : e.textContent;
+  });
 
-const popupText = () => mp.page.evaluate(() => document.querySelector('.kv-popup .maplibregl-popup-content')?.textContent ?? null);
+const popupText = () =>
+  mp.page.evaluate(() => document.querySelector('.kv-popup .maplibregl-popup-content')?.textContent ?? null);
 
 async function pointPixel(id: string) {
   const p = POINTS.find((q) => q.id === id)!;
@@ -78,7 +83,12 @@ describe('tap resolution by mode', () => {
       ['dangling', pointTap, lineTap, mapTap],
       ['del', pointTap, lineTap, []],
       ['insert_pt_on_line', pointTap, lineTap, mapTap],
-      ['measure_move', pointTap, [{ type: 'mapTap', payload: { lat: bandLat, lng: bandLng } }], [{ type: 'mapTap', payload: { lat: emptyLat, lng: emptyLng } }]],
+      [
+        'measure_move',
+        pointTap,
+        [{ type: 'mapTap', payload: { lat: bandLat, lng: bandLng } }],
+        [{ type: 'mapTap', payload: { lat: emptyLat, lng: emptyLng } }],
+      ],
     ];
     for (const [mode, onPoint, onBand, onEmpty] of table) {
       await mp.post('setDrawMode', mode);
@@ -91,7 +101,9 @@ describe('tap resolution by mode', () => {
   test('a dangling point is hit as a point; the point wins where it overlaps a line band', async () => {
     const p4 = await pointPixel('p4');
     await mp.post('setDrawMode', 'del');
-    expect(await clickAt(Math.round(p4.x), Math.round(p4.y))).toEqual([{ type: 'pointTap', payload: { pointId: 'p4', category: 'WS' } }]);
+    expect(await clickAt(Math.round(p4.x), Math.round(p4.y))).toEqual([
+      { type: 'pointTap', payload: { pointId: 'p4', category: 'WS' } },
+    ]);
   });
 
   test('pixel fallback: 20 px finds the point, 24 px does not; only in the modes that select', async () => {
@@ -117,7 +129,15 @@ describe('tap resolution by mode', () => {
   });
 
   test('measure_move: a measured point sends its own stored fields', async () => {
-    const m = { id: 'measure_K9', serialNo: 'K9', coord_x: 3390000.5, coord_y: 500123.25, elevation: 18.2, lat: CENTER.lat + 0.0002, lng: CENTER.lng - 0.0003 };
+    const m = {
+      id: 'measure_K9',
+      serialNo: 'K9',
+      coord_x: 3390000.5,
+      coord_y: 500123.25,
+      elevation: 18.2,
+      lat: CENTER.lat + 0.0002,
+      lng: CENTER.lng - 0.0003,
+    };
     await mp.post('loadMeasurePoints', [m]);
     await mp.idle();
     await mp.post('setDrawMode', 'measure_move');
@@ -150,7 +170,16 @@ describe('line drawing', () => {
     expect(await clickAt(Math.round(px.x), Math.round(px.y))).toEqual([
       {
         type: 'pointEndTap',
-        payload: { startLat: lat, startLng: lng, start_point_id: null, startCat: 'YS', endLat: p3.latitude, endLng: p3.longitude, end_point_id: 'p3', endCat: 'WS' },
+        payload: {
+          startLat: lat,
+          startLng: lng,
+          start_point_id: null,
+          startCat: 'YS',
+          endLat: p3.latitude,
+          endLng: p3.longitude,
+          end_point_id: 'p3',
+          endCat: 'WS',
+        },
       },
     ]);
     expect(await hint()).toBe(null);
@@ -167,7 +196,16 @@ describe('line drawing', () => {
     expect(await clickAt(650, 450)).toEqual([
       {
         type: 'pointEndTap',
-        payload: { startLat: p1.latitude, startLng: p1.longitude, start_point_id: 'p1', startCat: 'YS', endLat: lat, endLng: lng, end_point_id: null, endCat: 'YS' },
+        payload: {
+          startLat: p1.latitude,
+          startLng: p1.longitude,
+          start_point_id: 'p1',
+          startCat: 'YS',
+          endLat: lat,
+          endLng: lng,
+          end_point_id: null,
+          endCat: 'YS',
+        },
       },
     ]);
     await clickAt(Math.round(px.x), Math.round(px.y));
@@ -185,9 +223,13 @@ describe('line drawing', () => {
     expect(await clickAt(650, 450)).toEqual([]);
     expect(await hint()).toBe('⚠️ 请点击已有管点作为起点');
     const p2 = await pointPixel('p2');
-    expect((await clickAt(Math.round(p2.x), Math.round(p2.y))).map((m) => [m.type, m.payload.start_point_id, m.payload.end_point_id])).toEqual([
-      ['pointEndTap', 'p1', 'p2'],
-    ]);
+    expect(
+      (await clickAt(Math.round(p2.x), Math.round(p2.y))).map((m) => [
+        m.type,
+        m.payload.start_point_id,
+        m.payload.end_point_id,
+      ]),
+    ).toEqual([['pointEndTap', 'p1', 'p2']]);
     await clickAt(Math.round(px.x), Math.round(px.y));
     await mp.post('setDrawMode', 'line');
     expect(await mp.page.locator('.maplibregl-marker').count()).toBe(0);
@@ -217,12 +259,20 @@ describe('line drawing', () => {
 });
 
 /** Sets the zoom so that the vertices at these pixels measure `target` (length or area). */
-async function calibrate(pixels: [number, number][], target: number, measure: (v: [number, number][]) => number, power: number) {
+async function calibrate(
+  pixels: [number, number][],
+  target: number,
+  measure: (v: [number, number][]) => number,
+  power: number,
+) {
   for (let i = 0; i < 4; i++) {
     const v = await Promise.all(pixels.map(([x, y]) => unproject(x, y)));
     const value = measure(v);
     const zoom = await mp.page.evaluate(() => (window as any).korvaneMap.getZoom());
-    await mp.page.evaluate((z) => (window as any).korvaneMap.jumpTo({ zoom: z }), zoom + Math.log2(value / target) / power);
+    await mp.page.evaluate(
+      (z) => (window as any).korvaneMap.jumpTo({ zoom: z }),
+      zoom + Math.log2(value / target) / power,
+    );
   }
   await mp.idle();
   return measure(await Promise.all(pixels.map(([x, y]) => unproject(x, y))));
@@ -234,7 +284,10 @@ describe('measurement tools', () => {
   test('distance: no line or popup for one vertex; 1000.0 m and 1.500 km', async () => {
     await mp.post('startMeasure', 'distance');
     expect(await hint()).toBe('📏 测距 — 点击地图添加测点');
-    const pixels: [number, number][] = [[150, 500], [650, 500]];
+    const pixels: [number, number][] = [
+      [150, 500],
+      [650, 500],
+    ];
     const d = await calibrate(pixels, 999.98, polylineMeters, 1);
     expect(d).toBeGreaterThan(999.95);
     expect(d).toBeLessThan(1000);
@@ -255,13 +308,21 @@ describe('measurement tools', () => {
   test('area: no fill for two vertices; 1.0000 km²', async () => {
     await mp.post('startMeasure', 'area');
     expect(await hint()).toBe('📐 测面积 — 点击地图添加顶点');
-    const pixels: [number, number][] = [[200, 100], [600, 100], [600, 500], [200, 500]];
+    const pixels: [number, number][] = [
+      [200, 100],
+      [600, 100],
+      [600, 500],
+      [200, 500],
+    ];
     const a = await calibrate(pixels, 1_000_010, ringAreaSquareMeters, 2);
     expect(Math.abs(a - 1_000_010)).toBeLessThan(30);
     await clickAt(...pixels[0]);
     await clickAt(...pixels[1]);
     expect(await popupText()).toBe(null);
-    const fill = () => mp.page.evaluate(async () => (await (window as any).korvaneMap.getSource('measure_fill').getData()).features.length);
+    const fill = () =>
+      mp.page.evaluate(
+        async () => (await (window as any).korvaneMap.getSource('measure_fill').getData()).features.length,
+      );
     expect(await fill()).toBe(0);
     await clickAt(...pixels[2]);
     await clickAt(...pixels[3]);
@@ -270,7 +331,9 @@ describe('measurement tools', () => {
     // starting another tool removes the drawing at once
     await mp.post('startMeasure', 'coordinate');
     expect(await fill()).toBe(0);
-    const line = await mp.page.evaluate(async () => (await (window as any).korvaneMap.getSource('measure_line').getData()).features.length);
+    const line = await mp.page.evaluate(
+      async () => (await (window as any).korvaneMap.getSource('measure_line').getData()).features.length,
+    );
     expect(line).toBe(0);
   });
 
@@ -293,7 +356,11 @@ describe('measurement tools', () => {
   test('boundary: slow taps add vertices, the double tap closes with one vertex more; exact KML', async () => {
     await mp.post('startMeasure', 'boundary');
     expect(await hint()).toBe('✏️ 绘制范围线 — 单击添加顶点，双击闭合');
-    const taps: [number, number][] = [[200, 150], [600, 150], [600, 450]];
+    const taps: [number, number][] = [
+      [200, 150],
+      [600, 150],
+      [600, 450],
+    ];
     for (const t of taps) {
       expect(await clickAt(...t, 300)).toEqual([]);
     }
@@ -304,7 +371,9 @@ describe('measurement tools', () => {
     await mp.page.waitForTimeout(100);
     const sent = (await mp.sent()).filter((m) => m.type !== 'jsError');
     const expected = await Promise.all([...taps, [210, 460] as [number, number]].map(([x, y]) => unproject(x, y)));
-    expect(sent).toEqual([{ type: 'boundaryResult', payload: { coordinates: expected.map(([lng, lat]) => ({ lng, lat })) } }]);
+    expect(sent).toEqual([
+      { type: 'boundaryResult', payload: { coordinates: expected.map(([lng, lat]) => ({ lng, lat })) } },
+    ]);
     const kml = buildBoundaryKml(sent[0].payload.coordinates);
     const ring = [...expected, expected[0]].map(([lng, lat]) => `${lng},${lat},0 `).join('');
     expect(kml).toBe(
@@ -322,10 +391,11 @@ describe('measurement tools', () => {
 describe('range selection', () => {
   beforeEach(resetView);
 
-  const bar = () => mp.page.evaluate(() => {
-    const b = document.getElementById('dxfRectBar')!;
-    return b.style.display === 'none' ? null : Array.from(b.children).map((c) => c.textContent);
-  });
+  const bar = () =>
+    mp.page.evaluate(() => {
+      const b = document.getElementById('dxfRectBar')!;
+      return b.style.display === 'none' ? null : Array.from(b.children).map((c) => c.textContent);
+    });
 
   test('two corners, the bar, confirm, close', async () => {
     await mp.post('startMeasure', 'distance');
@@ -341,21 +411,38 @@ describe('range selection', () => {
     expect(await bar()).toEqual(['取消', '重选', '确定']);
     await clickAt(300, 300);
     expect(await mp.page.locator('.kv-corner').count()).toBe(2);
-    const ring = await mp.page.evaluate(async () => (await (window as any).korvaneMap.getSource('dxf_rect_line').getData()).features[0].geometry.coordinates);
+    const ring = await mp.page.evaluate(
+      async () =>
+        (await (window as any).korvaneMap.getSource('dxf_rect_line').getData()).features[0].geometry.coordinates,
+    );
     const [w, e, s, n] = [Math.min(aLng, bLng), Math.max(aLng, bLng), Math.min(aLat, bLat), Math.max(aLat, bLat)];
-    expect(ring).toEqual([[w, n], [e, n], [e, s], [w, s], [w, n]]);
+    expect(ring).toEqual([
+      [w, n],
+      [e, n],
+      [e, s],
+      [w, s],
+      [w, n],
+    ]);
     await mp.clearSent();
     await mp.page.click('#dxfRectBar .kv-bar-ok');
-    expect((await mp.sent()).filter((m) => m.type !== 'jsError')).toEqual([{ type: 'dxfRectConfirm', payload: { minLng: w, maxLng: e, minLat: s, maxLat: n } }]);
+    expect((await mp.sent()).filter((m) => m.type !== 'jsError')).toEqual([
+      { type: 'dxfRectConfirm', payload: { minLng: w, maxLng: e, minLat: s, maxLat: n } },
+    ]);
     expect(await bar()).toEqual(['⏳ 正在导入DXF...', '✕ 关闭']);
     await mp.page.click('#dxfRectBar .kv-bar-close');
     expect(await bar()).toBe(null);
     expect(await mp.page.locator('.kv-corner').count()).toBe(0);
-    expect(await mp.page.evaluate(() => (window as any).korvaneMap.getLayoutProperty('dxf_rect_line_layer', 'visibility'))).toBe('none');
+    expect(
+      await mp.page.evaluate(() => (window as any).korvaneMap.getLayoutProperty('dxf_rect_line_layer', 'visibility')),
+    ).toBe('none');
     await mp.post('showDXFRectLayer');
-    expect(await mp.page.evaluate(() => (window as any).korvaneMap.getLayoutProperty('dxf_rect_fill_layer', 'visibility'))).toBe('visible');
+    expect(
+      await mp.page.evaluate(() => (window as any).korvaneMap.getLayoutProperty('dxf_rect_fill_layer', 'visibility')),
+    ).toBe('visible');
     await mp.post('hideDXFRectLayer');
-    expect(await mp.page.evaluate(() => (window as any).korvaneMap.getLayoutProperty('dxf_rect_fill_layer', 'visibility'))).toBe('none');
+    expect(
+      await mp.page.evaluate(() => (window as any).korvaneMap.getLayoutProperty('dxf_rect_fill_layer', 'visibility')),
+    ).toBe('none');
   });
 
   test('redo and cancel', async () => {
@@ -365,7 +452,11 @@ describe('range selection', () => {
     await mp.page.click('#dxfRectBar .kv-bar-redo');
     expect(await bar()).toBe(null);
     expect(await hint()).toBe('📐 请重新点击两个对角点选取范围');
-    expect(await mp.page.evaluate(async () => (await (window as any).korvaneMap.getSource('dxf_rect_line').getData()).features.length)).toBe(0);
+    expect(
+      await mp.page.evaluate(
+        async () => (await (window as any).korvaneMap.getSource('dxf_rect_line').getData()).features.length,
+      ),
+    ).toBe(0);
     await clickAt(600, 500);
     await clickAt(100, 100);
     expect(await bar()).toEqual(['取消', '重选', '确定']);
@@ -391,7 +482,9 @@ describe('long press', () => {
     await touch('touchMove', 305, 203);
     await tp.page.waitForTimeout(650);
     await touch('touchEnd', 305, 203);
-    expect((await tp.sent()).filter((m) => m.type === 'navigateRequest')).toEqual([{ type: 'navigateRequest', payload: { lat, lng } }]);
+    expect((await tp.sent()).filter((m) => m.type === 'navigateRequest')).toEqual([
+      { type: 'navigateRequest', payload: { lat, lng } },
+    ]);
     await tp.clearSent();
     await touch('touchStart', 300, 200);
     await touch('touchMove', 311, 200);

@@ -44,13 +44,17 @@ beforeAll(async () => {
   browser = await launch();
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   page = await context.newPage();
-  await page.route('**/*', (route) => (/^(data|blob|about):/.test(route.request().url()) ? route.continue() : route.abort()));
+  await page.route('**/*', (route) =>
+    /^(data|blob|about):/.test(route.request().url()) ? route.continue() : route.abort(),
+  );
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   const js = (await hostBundle()).replace(/<\/(script)/gi, '<\\/$1');
-  await page.setContent(`<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div><script>${js}</script></body></html>`);
+  await page.setContent(
+    `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="margin:0"><div id="root"></div><script>${js}</script></body></html>`,
+  );
 });
 afterAll(async () => {
   await browser?.close();
@@ -67,7 +71,9 @@ test('the iframe is sandboxed to scripts and carries the page with the bridge sh
 });
 
 test('both mapReady messages reach the host; the renderer ran its Blob worker and WebGL', async () => {
-  await expect.poll(async () => (await received()).filter((m) => m.type === 'mapReady').length, { timeout: 20000 }).toBe(2);
+  await expect
+    .poll(async () => (await received()).filter((m) => m.type === 'mapReady').length, { timeout: 20000 })
+    .toBe(2);
   const ready = (await received()).filter((m) => m.type === 'mapReady');
   expect(ready.some((m) => m.payload === undefined)).toBe(true);
   expect(ready.some((m) => JSON.stringify(m.payload) === '{}')).toBe(true);
@@ -82,7 +88,11 @@ test('messages from the host reach the page, and the page draws them', async () 
   await post({ type: 'loadPoints', payload: POINTS });
   // features drawn: the worker cut the tiles and WebGL placed the symbols
   await expect
-    .poll(() => frame.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length), { timeout: 15000 })
+    .poll(
+      () =>
+        frame.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length),
+      { timeout: 15000 },
+    )
     .toBeGreaterThan(0);
 });
 
@@ -90,16 +100,21 @@ test('a tap on the map inside the frame reaches the host', async () => {
   const frame = await mapFrame();
   await post({ type: 'setDrawMode', payload: 'point' });
   await page.evaluate(() => void (window.__received.length = 0));
-  const p = await frame.evaluate(([lng, lat]) => (window as any).korvaneMap.project([lng, lat]), [CENTER.lng, CENTER.lat + 0.0003]);
+  const p = await frame.evaluate(
+    ([lng, lat]) => (window as any).korvaneMap.project([lng, lat]),
+    [CENTER.lng, CENTER.lat + 0.0003],
+  );
   const box = (await page.locator('iframe').boundingBox())!;
   await page.mouse.click(box.x + p.x, box.y + p.y);
-  await expect.poll(async () => (await received()).filter((m) => m.type === 'mapTap').length, { timeout: 5000 }).toBe(1);
+  await expect
+    .poll(async () => (await received()).filter((m) => m.type === 'mapTap').length, { timeout: 5000 })
+    .toBe(1);
   const tap = (await received()).find((m) => m.type === 'mapTap')!;
   expect(tap.payload.category).toBe('WS');
   expect(tap.payload.lat).toBeCloseTo(CENTER.lat + 0.0003, 5);
 });
 
-test('the host takes only its own frame\'s messages', async () => {
+test("the host takes only its own frame's messages", async () => {
   await page.evaluate(() => {
     window.__received.length = 0;
     window.postMessage({ korvanePage: JSON.stringify({ type: 'pointTap', payload: {} }) }, '*');

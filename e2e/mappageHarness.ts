@@ -23,7 +23,13 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -60,7 +66,10 @@ export async function openMapPage(browser: Browser, opts: OpenOptions = {}): Pro
     if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
     return route.abort();
   });
-  const html = withHeadScript(buildMapHTML({ ...EMPTY_TILE_CONFIG, ...(opts.config ?? {}) }), STAND_IN + (opts.beforePage ?? ''));
+  const html = withHeadScript(
+    buildMapHTML({ ...EMPTY_TILE_CONFIG, ...(opts.config ?? {}) }),
+    STAND_IN + (opts.beforePage ?? ''),
+  );
   await page.setContent(html, { waitUntil: 'load' });
   const mp: MapPage = {
     page,
@@ -93,10 +102,13 @@ export async function openMapPage(browser: Browser, opts: OpenOptions = {}): Pro
       );
     },
     project: (lng, lat) =>
-      page.evaluate(([a, b]) => {
-        const p = (window as any).korvaneMap.project([a, b]);
-        return { x: p.x, y: p.y };
-      }, [lng, lat] as [number, number]),
+      page.evaluate(
+        ([a, b]) => {
+          const p = (window as any).korvaneMap.project([a, b]);
+          return { x: p.x, y: p.y };
+        },
+        [lng, lat] as [number, number],
+      ),
     close: () => context.close(),
   };
   if (opts.waitReady !== false) {

@@ -8,7 +8,10 @@ export interface BuiltPage {
   dir: string;
 }
 
-export async function buildPage(entry: string, extra: { outName?: string; alias?: Record<string, string> } = {}): Promise<BuiltPage> {
+export async function buildPage(
+  entry: string,
+  extra: { outName?: string; alias?: Record<string, string> } = {},
+): Promise<BuiltPage> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvane-page-'));
   await build({
     entryPoints: [entry],

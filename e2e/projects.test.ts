@@ -50,9 +50,7 @@ async function stackScreens(page: Page): Promise<{ gate: number; list: number; f
 
 /** The project name at the top of every dashboard tab in the stack, shown or not. */
 function dashboardNames(page: Page): Promise<string[]> {
-  return page
-    .locator('xpath=//div[@dir="auto"][text()="项目概览"]/preceding-sibling::div[1]')
-    .allTextContents();
+  return page.locator('xpath=//div[@dir="auto"][text()="项目概览"]/preceding-sibling::div[1]').allTextContents();
 }
 
 /** Screens under the top one stay in the page (the stack keeps them), so only visible texts count. */
@@ -90,12 +88,17 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll('[role="button"],[role="switch"],[role="tab"],button,input'))) {
+    for (const el of Array.from(
+      document.querySelectorAll('[role="button"],[role="switch"],[role="tab"],button,input'),
+    )) {
       const r = (el as HTMLElement).getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > window.innerHeight) continue;
       // a switch drawn inside a tappable row: the row is the target
       if (el.parentElement?.closest('[role="switch"]')) continue;
-      if (r.height < 43.5 || r.width < 43.5) out.push(`${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim()} ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (r.height < 43.5 || r.width < 43.5)
+        out.push(
+          `${(el.textContent || el.getAttribute('aria-label') || el.tagName).trim()} ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
     }
     return out;
   });
@@ -109,8 +112,10 @@ async function offScreen(page: Page): Promise<string[]> {
       const r = (el as HTMLElement).getBoundingClientRect();
       if (r.width === 0 || r.bottom < 0 || r.top > window.innerHeight) continue;
       let scroller = false;
-      for (let p = el.parentElement; p; p = p.parentElement) if (getComputedStyle(p).overflowX === 'auto' || getComputedStyle(p).overflowX === 'scroll') scroller = true;
-      if (!scroller && r.right > window.innerWidth + 1) out.push(`${(el as HTMLInputElement).placeholder || el.textContent} right=${Math.round(r.right)}`);
+      for (let p = el.parentElement; p; p = p.parentElement)
+        if (getComputedStyle(p).overflowX === 'auto' || getComputedStyle(p).overflowX === 'scroll') scroller = true;
+      if (!scroller && r.right > window.innerWidth + 1)
+        out.push(`${(el as HTMLInputElement).placeholder || el.textContent} right=${Math.round(r.right)}`);
     }
     return out;
   });
@@ -193,12 +198,17 @@ describe('project screens in the web build', () => {
     const presetField = page.getByPlaceholder('输入预设名称，如：北京54-120度带');
     await expect.poll(() => presetField.isVisible()).toBe(true);
     // the example name in the empty field is not cut off
-    expect(await presetField.evaluate((el: HTMLInputElement) => {
-      const c = document.createElement('canvas').getContext('2d')!;
-      const cs = getComputedStyle(el);
-      c.font = `${cs.fontSize} ${cs.fontFamily}`;
-      return c.measureText(el.placeholder).width <= el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
-    })).toBe(true);
+    expect(
+      await presetField.evaluate((el: HTMLInputElement) => {
+        const c = document.createElement('canvas').getContext('2d')!;
+        const cs = getComputedStyle(el);
+        c.font = `${cs.fontSize} ${cs.fontFamily}`;
+        return (
+          c.measureText(el.placeholder).width <=
+          el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+        );
+      }),
+    ).toBe(true);
     await page.waitForTimeout(400);
     await shot('02a-preset-dialog');
     await presetField.fill('东区117');
@@ -233,7 +243,11 @@ describe('project screens in the web build', () => {
     expect(progress[0]).toBe('开始创建... (0%)');
     expect(progress).toContain('读取模板定义... (5%)');
     expect(progress[progress.length - 1]).toMatch(/^(完成 \(100%\)|写入.+)$/);
-    expect(progress.every((t, i) => i === 0 || Number(/\((\d+)%\)/.exec(t)![1]) >= Number(/\((\d+)%\)/.exec(progress[i - 1])![1]))).toBe(true);
+    expect(
+      progress.every(
+        (t, i) => i === 0 || Number(/\((\d+)%\)/.exec(t)![1]) >= Number(/\((\d+)%\)/.exec(progress[i - 1])![1]),
+      ),
+    ).toBe(true);
 
     // The dashboard tab with the project's name and the tab bar. The tabs took the form's place;
     // the list it was opened from stays under them.
@@ -251,7 +265,9 @@ describe('project screens in the web build', () => {
 
     // "切换项目" puts the list over the tabs.
     await page.getByRole('button', { name: '切换项目' }).click();
-    await expect.poll(() => shown(page, '请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => shown(page, '请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 })
+      .toBe(true);
     expect(await stackScreens(page)).toEqual({ gate: 0, list: 2, form: 0, tabs: 1 });
     const card = (name: string) => shown(page, name, { exact: true }).locator('xpath=ancestor::*[@tabindex="0"][1]');
     await expect.poll(() => shown(page, '东区普查', { exact: true }).isVisible()).toBe(true);
@@ -267,7 +283,9 @@ describe('project screens in the web build', () => {
     expect(await backupField.count()).toBe(1);
     await shot('07-backup-dialog');
     await page.getByRole('button', { name: '备份', exact: true }).last().click();
-    await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('已创建备份项目「东区普查-备份」');
+    await expect
+      .poll(() => alertCard(page).textContent(), { timeout: 15000 })
+      .toContain('已创建备份项目「东区普查-备份」');
     await closeAlert(page);
     await expect.poll(() => shown(page, '东区普查-备份', { exact: true }).isVisible()).toBe(true);
 

@@ -93,15 +93,23 @@ async function measureOnce(engine: Engine, dir: string) {
           await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, code TEXT, x REAL, y REAL, note TEXT)');
           let t0 = performance.now();
           await db.tx(async () => {
-            for (let i = 0; i < 1000; i++) await db.run('INSERT INTO t (code, x, y, note) VALUES (?, ?, ?, ?)', ['YS' + i, i * 1.5, i * 2.5, '检查井']);
+            for (let i = 0; i < 1000; i++)
+              await db.run('INSERT INTO t (code, x, y, note) VALUES (?, ?, ?, ?)', [
+                'YS' + i,
+                i * 1.5,
+                i * 2.5,
+                '检查井',
+              ]);
           });
           const tx1000 = performance.now() - t0;
           t0 = performance.now();
-          for (let i = 0; i < 200; i++) await db.run('INSERT INTO t (code, x, y, note) VALUES (?, ?, ?, ?)', ['WS' + i, i, i, '雨水']);
+          for (let i = 0; i < 200; i++)
+            await db.run('INSERT INTO t (code, x, y, note) VALUES (?, ?, ?, ?)', ['WS' + i, i, i, '雨水']);
           const single = (performance.now() - t0) / 200;
           // Grow the file to about 2 MB, then single statements again.
           await db.tx(async () => {
-            for (let i = 0; i < 500; i++) await db.run('INSERT INTO t (code, note) VALUES (?, ?)', ['BIG' + i, 'x'.repeat(4000)]);
+            for (let i = 0; i < 500; i++)
+              await db.run('INSERT INTO t (code, note) VALUES (?, ?)', ['BIG' + i, 'x'.repeat(4000)]);
           });
           t0 = performance.now();
           for (let i = 0; i < 50; i++) await db.run('UPDATE t SET x = ? WHERE code = ?', [i, 'YS' + i]);

@@ -165,7 +165,9 @@ const execFileAsync = promisify(execFile);
  * The app as users reach it: the real account server (`npm run server`) on 127.0.0.1 at a free
  * port, with a fresh data folder, serving the exported web build and the API.
  */
-export async function startAppServer(options: { webDir?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
+export async function startAppServer(
+  options: { webDir?: string; env?: Record<string, string> } = {},
+): Promise<AppServer> {
   if (!options.webDir) ensureWebExport();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-data-'));
   const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env };
@@ -198,7 +200,10 @@ export async function startAppServer(options: { webDir?: string; env?: Record<st
     url: origin + '/',
     dataDir,
     async admin(...args: string[]) {
-      const { stdout } = await execFileAsync('npm', ['run', '--silent', 'server:admin', '--', ...args], { cwd: REPO, env });
+      const { stdout } = await execFileAsync('npm', ['run', '--silent', 'server:admin', '--', ...args], {
+        cwd: REPO,
+        env,
+      });
       return stdout;
     },
     async close() {

@@ -11,14 +11,7 @@ import { installNodePlatform } from '../src/platform/node';
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import type { WebPlatform } from './pages/platform-entry';
 import { fsScenario } from './pages/scenarios';
-import {
-  chromiumPidsFor,
-  launchChromium,
-  launchPersistent,
-  phonePage,
-  serveDir,
-  type RunningServer,
-} from './util';
+import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, serveDir, type RunningServer } from './util';
 
 declare const platform: WebPlatform;
 
@@ -69,9 +62,19 @@ describe('file store', () => {
         () => 'written',
         (e: Error) => e.message,
       );
-      return { doc: fs.documentDirectory(), cache: fs.cacheDirectory(), docExists: await fs.exists('/documents/'), climb };
+      return {
+        doc: fs.documentDirectory(),
+        cache: fs.cacheDirectory(),
+        docExists: await fs.exists('/documents/'),
+        climb,
+      };
     });
-    expect(r).toEqual({ doc: '/documents/', cache: '/cache/', docExists: true, climb: expect.stringContaining('EINVAL') });
+    expect(r).toEqual({
+      doc: '/documents/',
+      cache: '/cache/',
+      docExists: true,
+      climb: expect.stringContaining('EINVAL'),
+    });
     await page.context().close();
   });
 });
@@ -176,7 +179,14 @@ describe('SQLite', () => {
       await db.close();
       return { same, rows, original: original?.n };
     });
-    expect(r).toEqual({ same: true, rows: [{ id: 'l1', e: 'WS2' }, { id: 'l2', e: 'WS3' }], original: 2 });
+    expect(r).toEqual({
+      same: true,
+      rows: [
+        { id: 'l1', e: 'WS2' },
+        { id: 'l2', e: 'WS3' },
+      ],
+      original: 2,
+    });
     await page.context().close();
   });
 
@@ -326,7 +336,9 @@ describe('key-value store, picker and share sheet', () => {
     const page = await openPage();
     const chooser = page.waitForEvent('filechooser');
     const picked = page.evaluate(() => platform.picker.pickDocument({ mimeTypes: ['application/octet-stream'] }));
-    await (await chooser).setFiles({ name: '雨水.dxf', mimeType: 'application/dxf', buffer: Buffer.from('0\nSECTION\n') });
+    await (
+      await chooser
+    ).setFiles({ name: '雨水.dxf', mimeType: 'application/dxf', buffer: Buffer.from('0\nSECTION\n') });
     const file = await picked;
     expect(file).toMatchObject({ name: '雨水.dxf', size: 10 });
     expect(file!.path).toMatch(/^\/cache\/DocumentPicker\/[^/]+\.dxf$/);

@@ -31,7 +31,8 @@ afterAll(async () => {
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) => page.getByText(text, options).filter({ visible: true });
+const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
+  page.getByText(text, options).filter({ visible: true });
 const alertCard = (page: Page) => page.getByRole('alert');
 const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
@@ -66,7 +67,11 @@ async function features(page: Page, source: string): Promise<Feat[]> {
     const src = (window as any).korvaneMap.getSource(s);
     if (!src) return [];
     const data = await src.getData();
-    return data.features.map((f: any) => ({ id: String(f.id ?? f.properties.id), coords: f.geometry.coordinates, props: f.properties }));
+    return data.features.map((f: any) => ({
+      id: String(f.id ?? f.properties.id),
+      coords: f.geometry.coordinates,
+      props: f.properties,
+    }));
   }, source);
 }
 
@@ -79,7 +84,9 @@ async function toScreen(page: Page, lngLat: [number, number]): Promise<{ x: numb
 
 async function fromScreen(page: Page, x: number, y: number): Promise<[number, number]> {
   const box = await mapBox(page);
-  const ll = await (await mapFrame(page)).evaluate(([px, py]) => (window as any).korvaneMap.unproject([px, py]).toArray(), [x - box.x, y - box.y]);
+  const ll = await (
+    await mapFrame(page)
+  ).evaluate(([px, py]) => (window as any).korvaneMap.unproject([px, py]).toArray(), [x - box.x, y - box.y]);
   return ll as [number, number];
 }
 
@@ -88,36 +95,39 @@ async function tap(page: Page, x: number, y: number): Promise<void> {
   await page.waitForTimeout(450);
 }
 
-const pointByCode = async (page: Page, code: string) => (await features(page, 'points_YS')).find((f) => f.props.name === code);
+const pointByCode = async (page: Page, code: string) =>
+  (await features(page, 'points_YS')).find((f) => f.props.name === code);
 /** A line as the codes of the points at its two ends (the page keeps no codes on lines). */
 async function lineEnds(page: Page): Promise<{ name: string; feat: Feat }[]> {
   const pts = await features(page, 'points_YS');
   const at = (c: [number, number]) => pts.find((p) => p.coords[0] === c[0] && p.coords[1] === c[1])?.props.name ?? '?';
-  return (await features(page, 'lines_YS')).map((f) => ({ name: `${at(f.coords[0])}-${at(f.coords[f.coords.length - 1])}`, feat: f }));
+  return (await features(page, 'lines_YS')).map((f) => ({
+    name: `${at(f.coords[0])}-${at(f.coords[f.coords.length - 1])}`,
+    feat: f,
+  }));
 }
 const lineNames = async (page: Page) => (await lineEnds(page)).map((l) => l.name).sort();
 const lineNamed = async (page: Page, name: string) => (await lineEnds(page)).find((l) => l.name === name)?.feat;
 
 async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
-    await page.goto(origin + '/');
-    await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-    await page.getByPlaceholder('请输入用户名').fill(user);
-    await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByRole('button', { name: '进入应用' }).click();
-    await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByRole('button', { name: '新建项目' }).click();
-    await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-    await page.getByPlaceholder('例如：XX街道').fill('北街');
-    await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-    await page.getByRole('button', { name: '度(°)', exact: true }).click();
-    await page.getByPlaceholder('例如：121.35').fill('117');
-    await page.getByRole('button', { name: '3°带', exact: true }).click();
-    await page.getByRole('button', { name: '创建项目' }).click();
-    await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
-
+  await page.goto(origin + '/');
+  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+  await page.getByPlaceholder('请输入用户名').fill(user);
+  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '进入应用' }).click();
+  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '新建项目' }).click();
+  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
+  await page.getByPlaceholder('例如：XX街道').fill('北街');
+  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
+  await page.getByRole('button', { name: '度(°)', exact: true }).click();
+  await page.getByPlaceholder('例如：121.35').fill('117');
+  await page.getByRole('button', { name: '3°带', exact: true }).click();
+  await page.getByRole('button', { name: '创建项目' }).click();
+  await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
 }
 
 /** The map tab of the open project, once its loading cover is gone. */
@@ -176,7 +186,9 @@ describe('map workspace in the web build', () => {
       await byId(page, 'form-save').click();
       await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
     }
-    await expect.poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort()).toEqual(['YS1', 'YS2', 'YS3']);
+    await expect
+      .poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort())
+      .toEqual(['YS1', 'YS2', 'YS3']);
     const where = async (code: string) => toScreen(page, (await pointByCode(page, code))!.coords);
 
     // Two lines: YS1 to YS2 and YS2 to YS3.
@@ -225,10 +237,12 @@ describe('map workspace in the web build', () => {
       await expect.poll(() => alertCard(page).textContent()).toContain('确认移动到此位置？');
       await pressAlert(page, '确定');
       const target = await fromScreen(page, 230, 250);
-      await expect.poll(async () => {
-        const f = await pointByCode(page, 'YS3');
-        return Math.hypot(f!.coords[0] - target[0], f!.coords[1] - target[1]);
-      }).toBeLessThan(1e-5);
+      await expect
+        .poll(async () => {
+          const f = await pointByCode(page, 'YS3');
+          return Math.hypot(f!.coords[0] - target[0], f!.coords[1] - target[1]);
+        })
+        .toBeLessThan(1e-5);
       // the line's end sits on the moved point again
       await expect.poll(() => lineNames(page)).toEqual(['YS1-YS2', 'YS2-YS3']);
       expect(await byId(page, 'tool-move').getAttribute('aria-selected')).not.toBe('true');
@@ -258,9 +272,13 @@ describe('map workspace in the web build', () => {
     {
       const p2 = await where('YS2');
       await tap(page, p2.x, p2.y);
-      await expect.poll(() => alertCard(page).textContent()).toContain('删除该点将同时删除所有管类中关联的管线，不可恢复');
+      await expect
+        .poll(() => alertCard(page).textContent())
+        .toContain('删除该点将同时删除所有管类中关联的管线，不可恢复');
       await pressAlert(page, '删除');
-      await expect.poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort()).toEqual(['YS1', 'YS3', 'YS4']);
+      await expect
+        .poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort())
+        .toEqual(['YS1', 'YS3', 'YS4']);
       await expect.poll(() => lineNames(page)).toEqual(['YS1-YS4']);
       await shot('ws-07-deleted');
     }
@@ -276,7 +294,9 @@ describe('map workspace in the web build', () => {
     await expect
       .poll(
         async () => {
-          const v = await (await mapFrame(page)).evaluate(() => {
+          const v = await (
+            await mapFrame(page)
+          ).evaluate(() => {
             const m = (window as any).korvaneMap;
             return { c: m.getCenter().toArray(), z: m.getZoom(), moving: m.isMoving() };
           });
@@ -301,7 +321,8 @@ describe('map workspace in the web build', () => {
     await signInAndCreate(page, 'crewmap2', '南区管网');
     await openMapTab(page);
     const frame = await mapFrame(page);
-    const visibility = (layer: string) => frame.evaluate((l) => (window as any).korvaneMap.getLayoutProperty(l, 'visibility') ?? 'visible', layer);
+    const visibility = (layer: string) =>
+      frame.evaluate((l) => (window as any).korvaneMap.getLayoutProperty(l, 'visibility') ?? 'visible', layer);
 
     // Layer panel: a category off, a base map chosen.
     await byId(page, 'btn-layers').click();

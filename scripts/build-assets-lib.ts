@@ -41,7 +41,10 @@ function parseAttrs(text: string): Record<string, string> {
   const re = /([A-Za-z_][\w:.-]*)\s*=\s*"([^"]*)"/g;
   let m: RegExpExecArray | null;
   while ((m = re.exec(text))) attrs[m[1]] = m[2];
-  const rest = text.replace(re, '').replace(/\/\s*$/, '').trim();
+  const rest = text
+    .replace(re, '')
+    .replace(/\/\s*$/, '')
+    .trim();
   if (rest) throw new Error(`无法解析的属性: ${rest}`);
   return attrs;
 }
@@ -106,8 +109,13 @@ function num(attrs: Record<string, string>, name: string, fallback?: number): nu
 }
 
 function points(attrs: Record<string, string>): [number, number][] {
-  const nums = (attrs.points ?? '').trim().split(/[\s,]+/).filter(Boolean).map(Number);
-  if (nums.length < 4 || nums.length % 2 || nums.some((n) => !Number.isFinite(n))) throw new Error(`points 无效: ${attrs.points}`);
+  const nums = (attrs.points ?? '')
+    .trim()
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map(Number);
+  if (nums.length < 4 || nums.length % 2 || nums.some((n) => !Number.isFinite(n)))
+    throw new Error(`points 无效: ${attrs.points}`);
   const out: [number, number][] = [];
   for (let i = 0; i < nums.length; i += 2) out.push([nums[i], nums[i + 1]]);
   return out;
@@ -135,7 +143,12 @@ export function svgToBlockEntities(svg: string): BlockEntity[] {
         const y = num(a, 'y', 0);
         const w = num(a, 'width');
         const h = num(a, 'height');
-        const c: [number, number][] = [[x, y], [x + w, y], [x + w, y + h], [x, y + h]];
+        const c: [number, number][] = [
+          [x, y],
+          [x + w, y],
+          [x + w, y + h],
+          [x, y + h],
+        ];
         for (let i = 0; i < 4; i++) seg(c[i], c[(i + 1) % 4]);
         break;
       }
@@ -164,12 +177,57 @@ export function dxfNumber(n: number): string {
  * units with the insertion point at the origin. Group codes and values on lines of their own.
  */
 export function blockDxfText(entities: BlockEntity[]): string {
-  const lines: string[] = ['0', 'SECTION', '2', 'HEADER', '9', '$ACADVER', '1', 'AC1009', '0', 'ENDSEC', '0', 'SECTION', '2', 'ENTITIES'];
+  const lines: string[] = [
+    '0',
+    'SECTION',
+    '2',
+    'HEADER',
+    '9',
+    '$ACADVER',
+    '1',
+    'AC1009',
+    '0',
+    'ENDSEC',
+    '0',
+    'SECTION',
+    '2',
+    'ENTITIES',
+  ];
   for (const e of entities) {
     if (e.type === 'LINE') {
-      lines.push('0', 'LINE', '8', '0', '10', dxfNumber(e.x1), '20', dxfNumber(e.y1), '30', '0.0', '11', dxfNumber(e.x2), '21', dxfNumber(e.y2), '31', '0.0');
+      lines.push(
+        '0',
+        'LINE',
+        '8',
+        '0',
+        '10',
+        dxfNumber(e.x1),
+        '20',
+        dxfNumber(e.y1),
+        '30',
+        '0.0',
+        '11',
+        dxfNumber(e.x2),
+        '21',
+        dxfNumber(e.y2),
+        '31',
+        '0.0',
+      );
     } else {
-      lines.push('0', 'CIRCLE', '8', '0', '10', dxfNumber(e.cx), '20', dxfNumber(e.cy), '30', '0.0', '40', dxfNumber(e.r));
+      lines.push(
+        '0',
+        'CIRCLE',
+        '8',
+        '0',
+        '10',
+        dxfNumber(e.cx),
+        '20',
+        dxfNumber(e.cy),
+        '30',
+        '0.0',
+        '40',
+        dxfNumber(e.r),
+      );
     }
   }
   lines.push('0', 'ENDSEC', '0', 'EOF');
@@ -195,7 +253,10 @@ export function categoryZip(categories: string[], files: { name: string; data: U
 
 export function buildSymbolsZip(symbols: SymbolSource[], categories: string[]): Uint8Array {
   for (const s of symbols) parseSymbolSvg(s.svg);
-  return categoryZip(categories, symbols.map((s) => ({ name: `${s.name}.svg`, data: strToU8(s.svg) })));
+  return categoryZip(
+    categories,
+    symbols.map((s) => ({ name: `${s.name}.svg`, data: strToU8(s.svg) })),
+  );
 }
 
 export function buildBlocksZip(symbols: SymbolSource[], categories: string[]): Uint8Array {
@@ -271,7 +332,12 @@ export function templateRows(src: TemplateSource): { tables: TableDefRow[]; fiel
     if (!/^#[0-9A-Fa-f]{6}$/.test(cat.color)) throw new Error(`颜色无效: ${cat.color}`);
     for (const kind of [src.point_table, src.line_table]) {
       const table = cat.code + kind.suffix;
-      tables.push({ table_name: table, display_name: cat.name + kind.display_suffix, color: cat.color, sort_order: ++order });
+      tables.push({
+        table_name: table,
+        display_name: cat.name + kind.display_suffix,
+        color: cat.color,
+        sort_order: ++order,
+      });
       const seen = new Set<string>();
       kind.fields.forEach((f, i) => {
         if (seen.has(f.field_name)) throw new Error(`字段重复: ${table}.${f.field_name}`);
@@ -358,13 +424,27 @@ export function writeTemplateDb(src: TemplateSource, path: string): void {
     );
     db.transaction(() => {
       for (const t of tables) {
-        const cols = fields.filter((f) => f.table_name === t.table_name).map((f) => `${quoteIdent(f.field_name)} ${f.field_type}`);
+        const cols = fields
+          .filter((f) => f.table_name === t.table_name)
+          .map((f) => `${quoteIdent(f.field_name)} ${f.field_type}`);
         db.exec(`CREATE TABLE ${quoteIdent(t.table_name)} (${cols.join(', ')})`);
       }
       for (const t of tables) insT.run(t.table_name, t.display_name, t.color, t.sort_order);
       for (const f of fields) {
-        insF.run(f.table_name, f.field_name, f.field_type, f.required, f.unique_field, f.visible, f.display_order,
-          f.default_value, f.is_invariant, f.presets, f.template_fillable, f.system_id);
+        insF.run(
+          f.table_name,
+          f.field_name,
+          f.field_type,
+          f.required,
+          f.unique_field,
+          f.visible,
+          f.display_order,
+          f.default_value,
+          f.is_invariant,
+          f.presets,
+          f.template_fillable,
+          f.system_id,
+        );
       }
     })();
     db.exec('VACUUM');

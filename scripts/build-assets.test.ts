@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import Database from 'better-sqlite3';
-import { POINT_ACCESSORY_TYPES, POINT_ICONS, POINT_SYSTEM_IDS, ALL_LINE_SYSTEM_IDS, SYSTEM_ID_LABELS } from '../src/geo/vocabulary';
+import {
+  POINT_ACCESSORY_TYPES,
+  POINT_ICONS,
+  POINT_SYSTEM_IDS,
+  ALL_LINE_SYSTEM_IDS,
+  SYSTEM_ID_LABELS,
+} from '../src/geo/vocabulary';
 import {
   blockDxfText,
   buildAssets,
@@ -63,7 +69,9 @@ describe('shipped assets', () => {
     for (const [name, data] of Object.entries(symbols)) {
       if (name.endsWith('/')) continue;
       const svg = strFromU8(data);
-      expect(svg, name).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="64" height="64" viewBox="0 0 24 24">/);
+      expect(svg, name).toMatch(
+        /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="64" height="64" viewBox="0 0 24 24">/,
+      );
       expect(svg, name).not.toMatch(/#(?![0f]{3}\b|000000\b)[0-9a-f]{3,6}/i);
     }
   });
@@ -110,11 +118,53 @@ describe('symbol to block conversion', () => {
     ]);
     expect(text).toBe(
       [
-        '0', 'SECTION', '2', 'HEADER', '9', '$ACADVER', '1', 'AC1009', '0', 'ENDSEC',
-        '0', 'SECTION', '2', 'ENTITIES',
-        '0', 'LINE', '8', '0', '10', '0.0', '20', '0.0', '30', '0.0', '11', '1.0', '21', '0.0', '31', '0.0',
-        '0', 'CIRCLE', '8', '0', '10', '0.0', '20', '0.0', '30', '0.0', '40', '0.5',
-        '0', 'ENDSEC', '0', 'EOF', '',
+        '0',
+        'SECTION',
+        '2',
+        'HEADER',
+        '9',
+        '$ACADVER',
+        '1',
+        'AC1009',
+        '0',
+        'ENDSEC',
+        '0',
+        'SECTION',
+        '2',
+        'ENTITIES',
+        '0',
+        'LINE',
+        '8',
+        '0',
+        '10',
+        '0.0',
+        '20',
+        '0.0',
+        '30',
+        '0.0',
+        '11',
+        '1.0',
+        '21',
+        '0.0',
+        '31',
+        '0.0',
+        '0',
+        'CIRCLE',
+        '8',
+        '0',
+        '10',
+        '0.0',
+        '20',
+        '0.0',
+        '30',
+        '0.0',
+        '40',
+        '0.5',
+        '0',
+        'ENDSEC',
+        '0',
+        'EOF',
+        '',
       ].join('\n'),
     );
   });
@@ -146,7 +196,11 @@ describe.skipIf(!hasEzdxf)('blocks read by ezdxf', () => {
       '    out[name] = {"errors": len(auditor.errors), "types": [e.dxftype() for e in doc.modelspace()]}',
       'print(json.dumps(out))',
     ].join('\n');
-    const res = JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, dir, JSON.stringify(Object.keys(expected))], { encoding: 'utf8' }));
+    const res = JSON.parse(
+      execFileSync('/usr/bin/python3', ['-c', script, dir, JSON.stringify(Object.keys(expected))], {
+        encoding: 'utf8',
+      }),
+    );
     for (const [name, types] of Object.entries(expected)) {
       expect(res[name], name).toEqual({ errors: 0, types });
     }
@@ -160,8 +214,22 @@ describe('shipped drainage template', () => {
 
   it('has a point and a line table for YS, WS and HS with colours and an order', () => {
     expect(existsSync(db)).toBe(true);
-    expect(tables.map((t) => t.table_name)).toEqual(['YS_POINT', 'YS_LINE', 'WS_POINT', 'WS_LINE', 'HS_POINT', 'HS_LINE']);
-    expect(tables.map((t) => t.display_name)).toEqual(['雨水管点', '雨水管线', '污水管点', '污水管线', '合流管点', '合流管线']);
+    expect(tables.map((t) => t.table_name)).toEqual([
+      'YS_POINT',
+      'YS_LINE',
+      'WS_POINT',
+      'WS_LINE',
+      'HS_POINT',
+      'HS_LINE',
+    ]);
+    expect(tables.map((t) => t.display_name)).toEqual([
+      '雨水管点',
+      '雨水管线',
+      '污水管点',
+      '污水管线',
+      '合流管点',
+      '合流管线',
+    ]);
     for (const t of tables) expect(t.color).toMatch(/^#[0-9A-F]{6}$/);
     expect(new Set(tables.map((t) => t.color)).size).toBe(3);
     expect(tables.map((t) => t.sort_order)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -173,7 +241,10 @@ describe('shipped drainage template', () => {
       const own = fields.filter((f) => f.table_name === t.table_name);
       for (const role of roles) {
         const bound = own.filter((f) => f.system_id === role);
-        expect(bound.map((f) => f.field_name), `${t.table_name} ${role}`).toEqual([SYSTEM_ID_LABELS[role]]);
+        expect(
+          bound.map((f) => f.field_name),
+          `${t.table_name} ${role}`,
+        ).toEqual([SYSTEM_ID_LABELS[role]]);
       }
       expect(own.every((f) => f.system_id === null || (roles as readonly string[]).includes(f.system_id))).toBe(true);
       expect(own.map((f) => f.display_order)).toEqual(own.map((_, i) => i + 1));
@@ -197,11 +268,26 @@ describe('shipped drainage template', () => {
         offered.push(...list);
       }
       // Codes and measured values belong to one point or line: never carried over to the next.
-      if (['point_code_id', 'coord_x', 'coord_y', 'elevation', 'start_point_id', 'end_point_id', 'start_depth', 'end_depth', 'remarks'].includes(f.system_id ?? '')) {
+      if (
+        [
+          'point_code_id',
+          'coord_x',
+          'coord_y',
+          'elevation',
+          'start_point_id',
+          'end_point_id',
+          'start_depth',
+          'end_depth',
+          'remarks',
+        ].includes(f.system_id ?? '')
+      ) {
         expect(f.template_fillable, `${f.table_name}.${f.field_name}`).toBe(0);
       }
       // A required column without default would make every insert that leaves it out fail.
-      if (f.required) expect(['point_code_id', 'start_point_id', 'end_point_id'].includes(f.system_id ?? '') || !!f.default_value).toBe(true);
+      if (f.required)
+        expect(
+          ['point_code_id', 'start_point_id', 'end_point_id'].includes(f.system_id ?? '') || !!f.default_value,
+        ).toBe(true);
       expect(['TEXT', 'REAL']).toContain(f.field_type);
     }
     // Every drainage accessory with a symbol is offered somewhere; hydrants belong to water supply.
@@ -211,7 +297,11 @@ describe('shipped drainage template', () => {
 
   it('holds no base data: an empty data table per definition, with the defined columns', () => {
     const { schema } = dbRows(db);
-    expect(schema.map((s: any) => s.name)).toEqual([...tables.map((t) => t.table_name).sort(), 'field_defs', 'table_defs']);
+    expect(schema.map((s: any) => s.name)).toEqual([
+      ...tables.map((t) => t.table_name).sort(),
+      'field_defs',
+      'table_defs',
+    ]);
     const raw = new Database(db, { readonly: true });
     try {
       for (const t of tables) {

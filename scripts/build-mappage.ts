@@ -56,7 +56,10 @@ function scriptSafe(js: string, name: string): string {
 
 export async function buildMapPage(): Promise<string> {
   const [early, main] = await Promise.all([bundle('early.ts'), bundle('main.ts')]);
-  const css = readFileSync(join(maplibreDist, 'maplibre-gl.css'), 'utf8') + '\n' + readFileSync(join(pageDir, 'page.css'), 'utf8');
+  const css =
+    readFileSync(join(maplibreDist, 'maplibre-gl.css'), 'utf8') +
+    '\n' +
+    readFileSync(join(pageDir, 'page.css'), 'utf8');
   return (
     '<!DOCTYPE html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">\n' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">\n' +

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs what is missing for running and testing Korvane on a Debian machine with Node 20:
 # npm packages of the app and of the server, and (as root, when absent) chromium, the CJK fonts
-# that the browser tests draw Chinese labels with, and python3-ezdxf, which checks our DXF.
+# that the browser tests draw Chinese labels with, and the independent tools our output is
+# judged by: python3-ezdxf and librecad (DXF), gdal-bin and proj-bin (rasters, coordinates),
+# sqlite3, zip/unzip, and postgresql for the server's second store.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,6 +30,13 @@ if [ "${KORVANE_SKIP_APT:-}" != 1 ] && [ "$(id -u)" = 0 ]; then
   dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing+=(fonts-noto-cjk)
   # ezdxf opens our DXF blocks in the tests, as a reader we did not write
   /usr/bin/python3 -c 'import ezdxf' >/dev/null 2>&1 || missing+=(python3-ezdxf)
+  command -v librecad >/dev/null 2>&1 || missing+=(librecad)
+  command -v gdalinfo >/dev/null 2>&1 || missing+=(gdal-bin)
+  command -v cs2cs >/dev/null 2>&1 || missing+=(proj-bin)
+  command -v sqlite3 >/dev/null 2>&1 || missing+=(sqlite3)
+  command -v zip >/dev/null 2>&1 || missing+=(zip)
+  command -v unzip >/dev/null 2>&1 || missing+=(unzip)
+  [ -x /usr/lib/postgresql/15/bin/initdb ] || missing+=(postgresql)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "[install] apt-get install ${missing[*]}"
     apt-get update -qq

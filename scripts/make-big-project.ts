@@ -34,12 +34,19 @@ const ORIGIN = { lat: 39.9, lng: 116.9 };
 /** grid step, degrees (about 20 m) */
 const STEP = 0.00018;
 
-export async function makeBigProject(outFile: string, points = 5000, lines = 5000): Promise<{ points: number; lines: number }> {
+export async function makeBigProject(
+  outFile: string,
+  points = 5000,
+  lines = 5000,
+): Promise<{ points: number; lines: number }> {
   const tmp = mkdtempSync(join(tmpdir(), 'kv-big-'));
   try {
     installNodePlatform({ documentDirectory: join(tmp, 'doc') + '/', cacheDirectory: join(tmp, 'cache') + '/' });
     await installBuiltinTemplates();
-    const db = await createProjectDB('big', BUILTIN_TEMPLATES[0].fileName, BIG_COORD, { rule: 'separate', maxSeqs: {} });
+    const db = await createProjectDB('big', BUILTIN_TEMPLATES[0].fileName, BIG_COORD, {
+      rule: 'separate',
+      maxSeqs: {},
+    });
     let madePoints = 0;
     let madeLines = 0;
     let id = Date.now();
@@ -57,7 +64,17 @@ export async function makeBigProject(outFile: string, points = 5000, lines = 500
           const plane = wgs84ToPlane(lat, lng, BIG_COORD);
           await db.run(
             `INSERT INTO "${cat}_POINT" ("id", "latitude", "longitude", "物探点号", "附属物", "X坐标", "Y坐标", "地面高程", "井深") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [(id++).toString(36), lat, lng, `${cat}${i + 1}`, i % 7 === 0 ? '雨水口' : '检查井', plane.x, plane.y, 10 + (i % 13) / 10, 2 + (i % 5) / 10],
+            [
+              (id++).toString(36),
+              lat,
+              lng,
+              `${cat}${i + 1}`,
+              i % 7 === 0 ? '雨水口' : '检查井',
+              plane.x,
+              plane.y,
+              10 + (i % 13) / 10,
+              2 + (i % 5) / 10,
+            ],
           );
           madePoints++;
         }

@@ -129,7 +129,9 @@ export function buildTestTemplate(path: string, size: TemplateSize = FIXTURE_SIZ
   const rand = rng(20240611);
   const width = Math.max(4, String(Math.max(size.ysPoints, size.wsPoints)).length);
 
-  db.exec(`CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT, color TEXT DEFAULT '#757575', sort_order INTEGER DEFAULT 0)`);
+  db.exec(
+    `CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT, color TEXT DEFAULT '#757575', sort_order INTEGER DEFAULT 0)`,
+  );
   db.exec(`CREATE TABLE field_defs (
     table_name TEXT, field_name TEXT, field_type TEXT, required INTEGER DEFAULT 0, unique_field INTEGER DEFAULT 0,
     visible INTEGER DEFAULT 1, display_order INTEGER DEFAULT 0, default_value TEXT, is_invariant INTEGER DEFAULT 0,
@@ -141,8 +143,11 @@ export function buildTestTemplate(path: string, size: TemplateSize = FIXTURE_SIZ
     ['WS_POINT', '污水管点', '', 3, pointFields('WS')],
     ['WS_LINE', '污水管线', null, null, lineFields()],
   ];
-  const insTable = db.prepare('INSERT INTO table_defs (table_name, display_name, color, sort_order) VALUES (?, ?, ?, ?)');
-  const insField = db.prepare(`INSERT INTO field_defs (table_name, field_name, field_type, required, unique_field, visible,
+  const insTable = db.prepare(
+    'INSERT INTO table_defs (table_name, display_name, color, sort_order) VALUES (?, ?, ?, ?)',
+  );
+  const insField =
+    db.prepare(`INSERT INTO field_defs (table_name, field_name, field_type, required, unique_field, visible,
     display_order, default_value, is_invariant, presets, template_fillable, system_id) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`);
 
   const fill = db.transaction(() => {
@@ -174,7 +179,9 @@ export function buildTestTemplate(path: string, size: TemplateSize = FIXTURE_SIZ
       const nPoints = cat === 'YS' ? size.ysPoints : size.wsPoints;
       const nLines = cat === 'YS' ? size.ysLines : size.wsLines;
       const pf = pointFields(cat);
-      const insPoint = db.prepare(`INSERT INTO ${q(cat + '_POINT')} (${pf.map((f) => q(f.name)).join(', ')}) VALUES (${pf.map(() => '?').join(', ')})`);
+      const insPoint = db.prepare(
+        `INSERT INTO ${q(cat + '_POINT')} (${pf.map((f) => q(f.name)).join(', ')}) VALUES (${pf.map(() => '?').join(', ')})`,
+      );
       const x0 = cat === 'YS' ? 3320000 : 3321500;
       for (let i = 1; i <= nPoints; i++) {
         const c = code(cat, i, width);
@@ -198,7 +205,9 @@ export function buildTestTemplate(path: string, size: TemplateSize = FIXTURE_SIZ
         );
       }
       const lf = lineFields();
-      const insLine = db.prepare(`INSERT INTO ${q(cat + '_LINE')} (${lf.map((f) => q(f.name)).join(', ')}) VALUES (${lf.map(() => '?').join(', ')})`);
+      const insLine = db.prepare(
+        `INSERT INTO ${q(cat + '_LINE')} (${lf.map((f) => q(f.name)).join(', ')}) VALUES (${lf.map(() => '?').join(', ')})`,
+      );
       for (let i = 1; i <= nLines; i++) {
         // a ring over the points: every start/end pair and its reverse is unique
         const a = ((i - 1) % nPoints) + 1;

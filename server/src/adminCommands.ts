@@ -75,13 +75,21 @@ export async function runAdmin(argv: string[], store: Store): Promise<string[]> 
   const [command, ...rest] = argv;
   switch (command) {
     case 'create-user': {
-      const { values, positionals } = parseArgs({ args: rest, options: { admin: { type: 'boolean' } }, allowPositionals: true });
+      const { values, positionals } = parseArgs({
+        args: rest,
+        options: { admin: { type: 'boolean' } },
+        allowPositionals: true,
+      });
       const [name, pw, extra] = positionals;
       if (!name || extra !== undefined) throw new UsageError('create-user takes <name> <password> [--admin]');
       if (!USERNAME_RULE.test(name)) throw new CommandError(`user name refused: ${MSG_USERNAME}`);
       const password = await passwordArg(pw);
       try {
-        const user = store.createUser({ username: name, passwordHash: await hashPassword(password), role: values.admin ? 'admin' : 'user' });
+        const user = store.createUser({
+          username: name,
+          passwordHash: await hashPassword(password),
+          role: values.admin ? 'admin' : 'user',
+        });
         return [`created ${user.role} account "${user.username}" (${user.id})`];
       } catch (err) {
         if (err instanceof DuplicateUserError) throw new CommandError(`an account named "${name}" already exists`);
@@ -126,14 +134,22 @@ export async function runAdmin(argv: string[], store: Store): Promise<string[]> 
       for (const v of [values.min, values.latest]) {
         if (!VERSION_RULE.test(v)) throw new CommandError(`"${v}" is not a dotted version number such as 1.2.0`);
       }
-      if (compareVersions(values.min, values.latest) > 0) throw new CommandError('--min must not be newer than --latest');
+      if (compareVersions(values.min, values.latest) > 0)
+        throw new CommandError('--min must not be newer than --latest');
       const url = values.url;
       if (!(/^https?:\/\/[^\s]+$/i.test(url) || /^\/[^\s]*$/.test(url))) {
         throw new CommandError('--url must be an http(s) URL or a path starting with /');
       }
-      const release: ReleaseData = { minVersion: values.min, latestVersion: values.latest, downloadUrl: url, changelog: values.changelog ?? '' };
+      const release: ReleaseData = {
+        minVersion: values.min,
+        latestVersion: values.latest,
+        downloadUrl: url,
+        changelog: values.changelog ?? '',
+      };
       store.setRelease(release);
-      return [`release data set: min ${release.minVersion}, latest ${release.latestVersion}, url ${release.downloadUrl}`];
+      return [
+        `release data set: min ${release.minVersion}, latest ${release.latestVersion}, url ${release.downloadUrl}`,
+      ];
     }
     case 'list-users': {
       const users = store.listUsers();
@@ -149,4 +165,3 @@ export async function runAdmin(argv: string[], store: Store): Promise<string[]> 
       throw new UsageError(`unknown command "${command}"`);
   }
 }
-

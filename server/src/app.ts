@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyError } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { Store, DuplicateUserError } from './db.ts';
-import { AccessTokens, hashPassword, loadOrCreateSigningKey, verifyAgainstNothing, verifyPassword } from './security.ts';
+import {
+  AccessTokens,
+  hashPassword,
+  loadOrCreateSigningKey,
+  verifyAgainstNothing,
+  verifyPassword,
+} from './security.ts';
 import { ApiError, Sessions, accountRecord, disabledError, type Authenticated } from './accounts.ts';
 import { AttemptLimiter } from './rateLimit.ts';
 import { passwordWeakness, registrationProblem } from './rules.ts';
@@ -129,27 +135,31 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     async (api) => {
       if (config.corsOrigins.length > 0) registerCors(api, config.corsOrigins);
 
-      api.post<{ Body: RegisterBody }>('/auth/register', { schema: { body: schemas.register } }, async (request, reply) => {
-        const { username, password } = request.body;
-        const phone = request.body.phone ?? '';
-        const email = request.body.email ?? '';
-        const problem = registrationProblem({ username, password, phone, email });
-        if (problem) throw new ApiError(400, problem, 'INVALID_INPUT');
-        // Counts accounts made and names found taken (which would otherwise let anyone list the
-        // user names unthrottled), not typing mistakes.
-        const wait = registerByAddress.take(request.ip);
-        if (wait) throw tooMany(wait);
-        if (store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
-        try {
-          const user = store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
-          request.log.info({ userId: user.id }, 'account registered');
-          return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
-        } catch (err) {
-          if (!(err instanceof DuplicateUserError)) registerByAddress.refund(request.ip);
-          if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
-          throw err;
-        }
-      });
+      api.post<{ Body: RegisterBody }>(
+        '/auth/register',
+        { schema: { body: schemas.register } },
+        async (request, reply) => {
+          const { username, password } = request.body;
+          const phone = request.body.phone ?? '';
+          const email = request.body.email ?? '';
+          const problem = registrationProblem({ username, password, phone, email });
+          if (problem) throw new ApiError(400, problem, 'INVALID_INPUT');
+          // Counts accounts made and names found taken (which would otherwise let anyone list the
+          // user names unthrottled), not typing mistakes.
+          const wait = registerByAddress.take(request.ip);
+          if (wait) throw tooMany(wait);
+          if (store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
+          try {
+            const user = store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
+            request.log.info({ userId: user.id }, 'account registered');
+            return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
+          } catch (err) {
+            if (!(err instanceof DuplicateUserError)) registerByAddress.refund(request.ip);
+            if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
+            throw err;
+          }
+        },
+      );
 
       api.post<{ Body: LoginBody }>('/auth/login', { schema: { body: schemas.login } }, async (request) => {
         const { username, password } = request.body;
@@ -162,7 +172,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
           throw tooMany(waitAddress);
         }
         const user = store.userByName(username);
-        const ok = user ? await verifyPassword(user.password_hash, password) : (await verifyAgainstNothing(password), false);
+        const ok = user
+          ? await verifyPassword(user.password_hash, password)
+          : (await verifyAgainstNothing(password), false);
         if (!user || !ok) {
           request.log.info('login refused');
           throw new ApiError(401, MSG_BAD_LOGIN, 'INVALID_CREDENTIALS');
@@ -177,9 +189,13 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         return { ...issued, user: accountRecord(user, config.adminWechat) };
       });
 
-      api.post<{ Body: { refreshToken: string } }>('/auth/refresh', { schema: { body: schemas.refresh } }, async (request) => {
-        return sessions.refresh(request.body.refreshToken);
-      });
+      api.post<{ Body: { refreshToken: string } }>(
+        '/auth/refresh',
+        { schema: { body: schemas.refresh } },
+        async (request) => {
+          return sessions.refresh(request.body.refreshToken);
+        },
+      );
 
       api.post<{ Body: { oldPassword: string; newPassword: string } }>(
         '/auth/change-password',
@@ -256,7 +272,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 
 function tooMany(seconds: number): ApiError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return new ApiError(429, `尝试次数过多，请${minutes}分钟后再试`, 'TOO_MANY_ATTEMPTS', { 'Retry-After': String(seconds) });
+  return new ApiError(429, `尝试次数过多，请${minutes}分钟后再试`, 'TOO_MANY_ATTEMPTS', {
+    'Retry-After': String(seconds),
+  });
 }
 
 /**

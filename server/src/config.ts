@@ -72,8 +72,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 0, 1_000_000_000),
     registrationsPerAddress: intSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 0, 1_000_000_000),
     rateLimitWindow: intSetting(env, 'RATE_LIMIT_WINDOW', 15 * 60, 1, 24 * 3600),
-    trustProxy: trust === '' || trust === 'false' || trust === '0' ? false : trust === 'true' ? true : trust.split(',').map((s) => s.trim()).filter(Boolean),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    trustProxy:
+      trust === '' || trust === 'false' || trust === '0'
+        ? false
+        : trust === 'true'
+          ? true
+          : trust
+              .split(',')
+              .map((s) => s.trim())
+              .filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     singleSession: ['1', 'true', 'yes'].includes((env.SINGLE_SESSION ?? '').trim().toLowerCase()),
     adminWechat: (env.ADMIN_WECHAT ?? '').trim(),
     logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',

@@ -142,12 +142,10 @@ export class Store {
       registered_at: now,
     };
     try {
-      this
-        .sql(
-          `INSERT INTO users (id, username, password_hash, phone, email, role, status, created_at, registered_at)
+      this.sql(
+        `INSERT INTO users (id, username, password_hash, phone, email, role, status, created_at, registered_at)
            VALUES (@id, @username, @password_hash, @phone, @email, @role, @status, @created_at, @registered_at)`,
-        )
-        .run(row);
+      ).run(row);
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateUserError(input.username);
       throw err;
@@ -187,12 +185,18 @@ export class Store {
       end_reason: null,
     };
     this.db.transaction(() => {
-      this
-        .sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(session.id, userId, now, session.expires_at);
-      this
-        .sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(firstTokenHash, session.id, now, session.expires_at);
+      this.sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        session.id,
+        userId,
+        now,
+        session.expires_at,
+      );
+      this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        firstTokenHash,
+        session.id,
+        now,
+        session.expires_at,
+      );
     })();
     return session;
   }
@@ -209,31 +213,39 @@ export class Store {
 
   /** Ends every open session of a user, except the one given. Returns how many ended. */
   endUserSessions(userId: string, reason: EndReason, exceptSessionId: string | null = null, now = Date.now()): number {
-    return this
-      .sql('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?')
-      .run(now, reason, userId, exceptSessionId).changes;
+    return this.sql(
+      'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?',
+    ).run(now, reason, userId, exceptSessionId).changes;
   }
 
   refreshTokenByHash(tokenHash: string): RefreshTokenRow | undefined {
-    return this.sql('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
-      | RefreshTokenRow
-      | undefined;
+    return this.sql('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as RefreshTokenRow | undefined;
   }
 
   /**
    * Marks the presented token used and stores its successor, in one transaction, but only if the
    * token was still unused: two racing refreshes with the same token cannot both succeed.
    */
-  rotateRefreshToken(oldHash: string, newHash: string, sessionId: string, refreshTtlMs: number, now = Date.now()): boolean {
+  rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    sessionId: string,
+    refreshTtlMs: number,
+    now = Date.now(),
+  ): boolean {
     return this.db.transaction(() => {
-      const used = this
-        .sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
-        .run(now, oldHash);
+      const used = this.sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
+        now,
+        oldHash,
+      );
       if (used.changes !== 1) return false;
       const expires = now + refreshTtlMs;
-      this
-        .sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(newHash, sessionId, now, expires);
+      this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        newHash,
+        sessionId,
+        now,
+        expires,
+      );
       this.sql('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expires, sessionId);
       return true;
     })();
@@ -244,10 +256,11 @@ export class Store {
     const cutoff = now - SESSION_KEEP_MS;
     // Replaced tokens of a live session pile up with every refresh; once long expired they can go.
     this.sql('DELETE FROM refresh_tokens WHERE used_at IS NOT NULL AND expires_at < ?').run(cutoff);
-    return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(cutoff, cutoff)
-      .changes;
+    return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(
+      cutoff,
+      cutoff,
+    ).changes;
   }
-
 
   // ---- settings
 
@@ -259,7 +272,9 @@ export class Store {
 
   setRelease(release: ReleaseData): void {
     this.db
-      .prepare("INSERT INTO settings (key, value) VALUES ('release', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .prepare(
+        "INSERT INTO settings (key, value) VALUES ('release', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
       .run(JSON.stringify(release));
   }
 }

@@ -76,7 +76,10 @@ export class AccessTokens {
     rawKey: Uint8Array,
     private readonly ttlSeconds: number,
   ) {
-    this.key = crypto.webcrypto.subtle.importKey('raw', rawKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.key = crypto.webcrypto.subtle.importKey('raw', rawKey, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
   async issue(claims: AccessClaims): Promise<string> {

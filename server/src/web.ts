@@ -44,7 +44,8 @@ export function contentTypeFor(file: string): string {
 /** Bundles under this folder carry a content hash in their names and never change. */
 const IMMUTABLE_PREFIX = '/_expo/static/';
 
-type Resolved = { kind: 'file'; file: string; stat: fs.Stats } | { kind: 'missing' } | { kind: 'refused'; status: number };
+type Resolved =
+  { kind: 'file'; file: string; stat: fs.Stats } | { kind: 'missing' } | { kind: 'refused'; status: number };
 
 /**
  * Maps a URL path onto a file strictly inside the web folder. Percent-decoding happens once, here;
@@ -123,7 +124,13 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
     if (found.kind === 'refused') return reply.code(found.status).type('text/plain; charset=utf-8').send('Forbidden');
     if (found.kind === 'file') {
       const immutable = rawPath.startsWith(IMMUTABLE_PREFIX);
-      return sendFile(request, reply, found.file, found.stat, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return sendFile(
+        request,
+        reply,
+        found.file,
+        found.stat,
+        immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     }
     // A missing dot file or asset stays 404 (found.kind 'missing' means the path decoded cleanly).
     const last = decodeURIComponent(rawPath).split('/').pop() ?? '';

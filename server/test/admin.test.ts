@@ -55,15 +55,21 @@ describe('admin tool: accounts', () => {
     expect(res.code).toBe(0);
     expect(res.stdout).not.toContain('Fresh#Start1');
     expect((await server.request('GET', '/user/status', { token: before.accessToken })).status).toBe(401);
-    expect((await server.request('POST', '/auth/refresh', { body: { refreshToken: before.refreshToken } })).status).toBe(401);
-    expect((await server.request('POST', '/auth/login', { body: { username: 'forgot01', password: GOOD_PASSWORD } })).status).toBe(401);
+    expect(
+      (await server.request('POST', '/auth/refresh', { body: { refreshToken: before.refreshToken } })).status,
+    ).toBe(401);
+    expect(
+      (await server.request('POST', '/auth/login', { body: { username: 'forgot01', password: GOOD_PASSWORD } })).status,
+    ).toBe(401);
     await signIn(server, 'forgot01', 'Fresh#Start1');
   });
 
   it('disable and enable switch the account status the server answers with', async () => {
     await admin('create-user', 'toggle01', GOOD_PASSWORD);
     expect((await admin('disable', 'toggle01')).code).toBe(0);
-    const refused = await server.request('POST', '/auth/login', { body: { username: 'toggle01', password: GOOD_PASSWORD } });
+    const refused = await server.request('POST', '/auth/login', {
+      body: { username: 'toggle01', password: GOOD_PASSWORD },
+    });
     expect(refused).toMatchObject({ status: 403, body: { code: 'ACCOUNT_DISABLED' } });
     expect((await admin('enable', 'toggle01')).code).toBe(0);
     const back = await signIn(server, 'toggle01');
@@ -79,14 +85,31 @@ describe('admin tool: release data and /version', () => {
     } finally {
       await fresh.stop();
     }
-    const set = await admin('set-version', '--min', '1.0', '--latest', '1.2.0', '--url', '/download/app.apk', '--changelog', '- 修复定位\\n• 新增导出');
+    const set = await admin(
+      'set-version',
+      '--min',
+      '1.0',
+      '--latest',
+      '1.2.0',
+      '--url',
+      '/download/app.apk',
+      '--changelog',
+      '- 修复定位\\n• 新增导出',
+    );
     expect(set.code).toBe(0);
     const res = await server.request('GET', '/version');
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(res.body).toEqual({ minVersion: '1.0', latestVersion: '1.2.0', downloadUrl: '/download/app.apk', changelog: '- 修复定位\\n• 新增导出' });
+    expect(res.body).toEqual({
+      minVersion: '1.0',
+      latestVersion: '1.2.0',
+      downloadUrl: '/download/app.apk',
+      changelog: '- 修复定位\\n• 新增导出',
+    });
 
-    expect((await admin('set-version', '--min', '1.1.0', '--latest', '1.3.0', '--url', 'https://dl.example.cn/k.apk')).code).toBe(0);
+    expect(
+      (await admin('set-version', '--min', '1.1.0', '--latest', '1.3.0', '--url', 'https://dl.example.cn/k.apk')).code,
+    ).toBe(0);
     expect((await server.request('GET', '/version')).body).toEqual({
       minVersion: '1.1.0',
       latestVersion: '1.3.0',

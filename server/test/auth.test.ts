@@ -29,7 +29,9 @@ describe('registration', () => {
     ['mailer1', '', 'no-at-sign.cn', 400],
     ['mailer2', '', 'a@b.c', 400],
   ])('user %s phone "%s" e-mail "%s" answers %i', async (username, phone, email, status) => {
-    const res = await server.request('POST', '/auth/register', { body: { username, password: GOOD_PASSWORD, phone, email } });
+    const res = await server.request('POST', '/auth/register', {
+      body: { username, password: GOOD_PASSWORD, phone, email },
+    });
     expect(res.status).toBe(status);
     if (status !== 201) expect(typeof res.body.message).toBe('string');
   });
@@ -46,14 +48,18 @@ describe('registration', () => {
   });
 
   it('refuses a taken name, also in another letter case, and the newcomer can sign in at once', async () => {
-    const first = await server.request('POST', '/auth/register', { body: { username: 'Newcomer1', password: GOOD_PASSWORD, phone: '', email: '' } });
+    const first = await server.request('POST', '/auth/register', {
+      body: { username: 'Newcomer1', password: GOOD_PASSWORD, phone: '', email: '' },
+    });
     expect(first.status).toBe(201);
     for (const username of ['Newcomer1', 'newcomer1']) {
       const again = await server.request('POST', '/auth/register', { body: { username, password: GOOD_PASSWORD } });
       expect(again.status).toBe(409);
       expect(again.body.message).toBeTruthy();
     }
-    const login = await server.request('POST', '/auth/login', { body: { username: 'Newcomer1', password: GOOD_PASSWORD } });
+    const login = await server.request('POST', '/auth/login', {
+      body: { username: 'Newcomer1', password: GOOD_PASSWORD },
+    });
     expect(login.status).toBe(200);
   });
 });
@@ -64,7 +70,9 @@ describe('login and profile', () => {
       body: { username: 'profile1', password: GOOD_PASSWORD, phone: '13912345678', email: 'p@survey.cn' },
     });
     expect(reg.status).toBe(201);
-    const login = await server.request('POST', '/auth/login', { body: { username: 'profile1', password: GOOD_PASSWORD } });
+    const login = await server.request('POST', '/auth/login', {
+      body: { username: 'profile1', password: GOOD_PASSWORD },
+    });
     expect(login.status).toBe(200);
     const { accessToken, refreshToken, user } = login.body;
     expect(accessToken.split('.')).toHaveLength(3);
@@ -94,8 +102,12 @@ describe('login and profile', () => {
 
   it('refuses a wrong password and an unknown name alike, with a message', async () => {
     await signUp(server, 'wrongpw1');
-    const wrong = await server.request('POST', '/auth/login', { body: { username: 'wrongpw1', password: 'Nope#1234' } });
-    const unknown = await server.request('POST', '/auth/login', { body: { username: 'nobody99', password: 'Nope#1234' } });
+    const wrong = await server.request('POST', '/auth/login', {
+      body: { username: 'wrongpw1', password: 'Nope#1234' },
+    });
+    const unknown = await server.request('POST', '/auth/login', {
+      body: { username: 'nobody99', password: 'Nope#1234' },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body.message).toBe(unknown.body.message);
@@ -105,7 +117,9 @@ describe('login and profile', () => {
   it('signs an administrator in with role "admin", which the app then refuses', async () => {
     const created = await runAdminCli(server.dataDir, ['create-user', 'chief1', GOOD_PASSWORD, '--admin']);
     expect(created.code).toBe(0);
-    const login = await server.request('POST', '/auth/login', { body: { username: 'chief1', password: GOOD_PASSWORD } });
+    const login = await server.request('POST', '/auth/login', {
+      body: { username: 'chief1', password: GOOD_PASSWORD },
+    });
     expect(login.status).toBe(200);
     expect(login.body.user.role).toBe('admin');
     const profile = await server.request('GET', '/user/profile', { token: login.body.accessToken });
@@ -132,9 +146,16 @@ describe('access tokens', () => {
     const [header, payload, signature] = accessToken.split('.');
     const claims = decodePayload(accessToken);
     const otherPayload = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 3600 })).toString('base64url');
-    const foreignSig = crypto.createHmac('sha256', 'some other key').update(`${header}.${otherPayload}`).digest('base64url');
+    const foreignSig = crypto
+      .createHmac('sha256', 'some other key')
+      .update(`${header}.${otherPayload}`)
+      .digest('base64url');
     const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
-    for (const token of [`${header}.${otherPayload}.${signature}`, `${header}.${otherPayload}.${foreignSig}`, `${none}.${payload}.`]) {
+    for (const token of [
+      `${header}.${otherPayload}.${signature}`,
+      `${header}.${otherPayload}.${foreignSig}`,
+      `${none}.${payload}.`,
+    ]) {
       const res = await server.request('GET', '/user/status', { token });
       expect(res.status).toBe(401);
     }
@@ -164,7 +185,10 @@ describe('refresh rotation and reuse', () => {
     // Both holders of the session are out: the old and the new access token, and the newest refresh token.
     for (const token of [login.accessToken, rotated.body.accessToken]) {
       for (const path of ['/user/status', '/user/profile']) {
-        expect(await server.request('GET', path, { token })).toMatchObject({ status: 403, body: { code: 'TOKEN_REUSED' } });
+        expect(await server.request('GET', path, { token })).toMatchObject({
+          status: 403,
+          body: { code: 'TOKEN_REUSED' },
+        });
       }
     }
     const newest = await server.request('POST', '/auth/refresh', { body: { refreshToken: rotated.body.refreshToken } });
@@ -197,7 +221,9 @@ describe('logout', () => {
     const out = await server.request('POST', '/auth/logout', { token: login.accessToken });
     expect(out.status).toBe(200);
     expect((await server.request('GET', '/user/status', { token: login.accessToken })).status).toBe(401);
-    expect((await server.request('POST', '/auth/refresh', { body: { refreshToken: login.refreshToken } })).status).toBe(401);
+    expect((await server.request('POST', '/auth/refresh', { body: { refreshToken: login.refreshToken } })).status).toBe(
+      401,
+    );
   });
 
   it('answers 200 without any token', async () => {
@@ -213,14 +239,21 @@ describe('password change', () => {
       server.request('POST', '/auth/change-password', { token: here.accessToken, body: { oldPassword, newPassword } });
 
     expect((await change('Wrong#1234', 'Better#2025')).status).toBe(400);
-    expect(await change(GOOD_PASSWORD, 'weakpassword')).toMatchObject({ status: 400, body: { message: '新密码需包含大写字母' } });
+    expect(await change(GOOD_PASSWORD, 'weakpassword')).toMatchObject({
+      status: 400,
+      body: { message: '新密码需包含大写字母' },
+    });
     expect((await change(GOOD_PASSWORD, GOOD_PASSWORD)).status).toBe(400);
     expect(await change(GOOD_PASSWORD, 'Better#2025')).toMatchObject({ status: 200 });
 
     expect((await server.request('GET', '/user/status', { token: here.accessToken })).status).toBe(200);
     expect((await server.request('GET', '/user/status', { token: elsewhere.accessToken })).status).toBe(401);
-    expect((await server.request('POST', '/auth/login', { body: { username: 'changer1', password: GOOD_PASSWORD } })).status).toBe(401);
-    expect((await server.request('POST', '/auth/login', { body: { username: 'changer1', password: 'Better#2025' } })).status).toBe(200);
+    expect(
+      (await server.request('POST', '/auth/login', { body: { username: 'changer1', password: GOOD_PASSWORD } })).status,
+    ).toBe(401);
+    expect(
+      (await server.request('POST', '/auth/login', { body: { username: 'changer1', password: 'Better#2025' } })).status,
+    ).toBe(200);
   });
 
   it('needs a sign-in', async () => {
@@ -238,12 +271,21 @@ describe('disabled account', () => {
     expect(await server.request('GET', '/user/status', { token: login.accessToken })).toMatchObject(disabled);
     expect(await server.request('GET', '/user/profile', { token: login.accessToken })).toMatchObject(disabled);
     expect(
-      await server.request('POST', '/auth/change-password', { token: login.accessToken, body: { oldPassword: GOOD_PASSWORD, newPassword: 'Other#2025' } }),
+      await server.request('POST', '/auth/change-password', {
+        token: login.accessToken,
+        body: { oldPassword: GOOD_PASSWORD, newPassword: 'Other#2025' },
+      }),
     ).toMatchObject(disabled);
-    expect(await server.request('POST', '/auth/refresh', { body: { refreshToken: login.refreshToken } })).toMatchObject(disabled);
-    expect(await server.request('POST', '/auth/login', { body: { username: 'banned1', password: GOOD_PASSWORD } })).toMatchObject(disabled);
+    expect(await server.request('POST', '/auth/refresh', { body: { refreshToken: login.refreshToken } })).toMatchObject(
+      disabled,
+    );
+    expect(
+      await server.request('POST', '/auth/login', { body: { username: 'banned1', password: GOOD_PASSWORD } }),
+    ).toMatchObject(disabled);
     // A wrong password tells a guesser nothing about the account's state.
-    expect((await server.request('POST', '/auth/login', { body: { username: 'banned1', password: 'Wrong#1234' } })).status).toBe(401);
+    expect(
+      (await server.request('POST', '/auth/login', { body: { username: 'banned1', password: 'Wrong#1234' } })).status,
+    ).toBe(401);
 
     expect((await runAdminCli(server.dataDir, ['enable', 'banned1'])).code).toBe(0);
     // Sessions from before the ban stay ended: a device taken away does not come back with the account.
@@ -274,7 +316,10 @@ describe('malformed requests', () => {
   });
 
   it('a body that is not JSON at all is refused too', async () => {
-    const res = await server.request('POST', '/auth/login', { raw: '<x/>', headers: { 'Content-Type': 'application/xml' } });
+    const res = await server.request('POST', '/auth/login', {
+      raw: '<x/>',
+      headers: { 'Content-Type': 'application/xml' },
+    });
     expect(res.status).toBe(415);
     expect(res.body.message).toBeTruthy();
   });
@@ -296,7 +341,13 @@ describe('logging', () => {
     await sleep(200);
     const log = server.output();
     expect(log).toContain('/api/auth/login');
-    for (const s of [secret, login.accessToken, login.refreshToken, refreshed.body.accessToken, refreshed.body.refreshToken]) {
+    for (const s of [
+      secret,
+      login.accessToken,
+      login.refreshToken,
+      refreshed.body.accessToken,
+      refreshed.body.refreshToken,
+    ]) {
       expect(log).not.toContain(s);
     }
   });
@@ -322,7 +373,9 @@ describe('token life as a setting', () => {
     // Logout still ends the session of a token that just ran out.
     await sleep(2100);
     expect((await short.request('POST', '/auth/logout', { token: refreshed.body.accessToken })).status).toBe(200);
-    expect((await short.request('POST', '/auth/refresh', { body: { refreshToken: refreshed.body.refreshToken } })).status).toBe(401);
+    expect(
+      (await short.request('POST', '/auth/refresh', { body: { refreshToken: refreshed.body.refreshToken } })).status,
+    ).toBe(401);
   });
 
   it('keeps the signing key in the data folder, owner-only, and across restarts', async () => {
@@ -348,8 +401,13 @@ describe('one session per account, when configured', () => {
     try {
       const phone = await signUp(single, 'solo1');
       const tablet = await signIn(single, 'solo1');
-      expect(await single.request('GET', '/user/status', { token: phone.accessToken })).toMatchObject({ status: 403, body: { code: 'TOKEN_REUSED' } });
-      expect(await single.request('POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } })).toMatchObject({ status: 403, body: { code: 'TOKEN_REUSED' } });
+      expect(await single.request('GET', '/user/status', { token: phone.accessToken })).toMatchObject({
+        status: 403,
+        body: { code: 'TOKEN_REUSED' },
+      });
+      expect(
+        await single.request('POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } }),
+      ).toMatchObject({ status: 403, body: { code: 'TOKEN_REUSED' } });
       expect((await single.request('GET', '/user/status', { token: tablet.accessToken })).status).toBe(200);
     } finally {
       await single.stop();

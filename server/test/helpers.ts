@@ -18,7 +18,11 @@ export interface RunningServer {
   webDir: string;
   output(): string;
   stop(): Promise<void>;
-  request(method: string, apiPath: string, opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<ApiAnswer>;
+  request(
+    method: string,
+    apiPath: string,
+    opts?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
+  ): Promise<ApiAnswer>;
 }
 
 export interface ApiAnswer {
@@ -31,7 +35,10 @@ export interface ApiAnswer {
  * Starts the real server process on 127.0.0.1 with a random port and its own data folder,
  * and waits for its "listening on" line.
  */
-export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string; webDir?: string } = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: { dataDir?: string; webDir?: string } = {},
+): Promise<RunningServer> {
   if (!fs.existsSync(path.join(SERVER_DIR, 'node_modules', 'tsx'))) {
     throw new Error('server dependencies missing: run `npm ci --prefix server` first');
   }
@@ -41,7 +48,15 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
   const webDir = opts.webDir ?? path.join(owned, 'no-web');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir, INIT_CWD: SERVER_DIR, ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      INIT_CWD: SERVER_DIR,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -122,7 +137,11 @@ export function runAdminCli(dataDir: string, args: string[], stdin?: string): Pr
 }
 
 /** A GET with the path sent exactly as given (fetch would normalise "..", which is the point here). */
-export function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+export function rawGet(
+  base: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: url.hostname, port: url.port, path: rawPath, method: 'GET', headers }, (res) => {

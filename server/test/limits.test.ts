@@ -18,7 +18,8 @@ describe('login rate limits', () => {
     await server?.stop();
   });
 
-  const login = (username: string, password: string) => server.request('POST', '/auth/login', { body: { username, password } });
+  const login = (username: string, password: string) =>
+    server.request('POST', '/auth/login', { body: { username, password } });
 
   it('per account: after the allowed failures even the right password answers 429 with Retry-After', async () => {
     for (let i = 0; i < 3; i++) expect((await login('target1', 'Wrong#0000')).status).toBe(401);
@@ -42,7 +43,8 @@ describe('login rate limits', () => {
     // 3 + 4 failures from this address so far; one more reaches the limit of 8.
     expect((await login('nobody01', 'Wrong#0000')).status).toBe(401);
     const results = [];
-    for (const name of ['nobody02', 'nobody03', 'spare1']) results.push((await login(name, name === 'spare1' ? GOOD_PASSWORD : 'Wrong#0000')).status);
+    for (const name of ['nobody02', 'nobody03', 'spare1'])
+      results.push((await login(name, name === 'spare1' ? GOOD_PASSWORD : 'Wrong#0000')).status);
     expect(results).toEqual([429, 429, 429]);
   });
 
@@ -51,7 +53,9 @@ describe('login rate limits', () => {
     try {
       expect((await runAdminCli(other.dataDir, ['create-user', 'burst1', GOOD_PASSWORD])).code).toBe(0);
       const answers = await Promise.all(
-        Array.from({ length: 12 }, () => other.request('POST', '/auth/login', { body: { username: 'burst1', password: 'Wrong#0000' } })),
+        Array.from({ length: 12 }, () =>
+          other.request('POST', '/auth/login', { body: { username: 'burst1', password: 'Wrong#0000' } }),
+        ),
       );
       expect(answers.filter((a) => a.status === 401)).toHaveLength(3);
       expect(answers.filter((a) => a.status === 429)).toHaveLength(9);

@@ -84,10 +84,16 @@ describe('input rules', () => {
   });
 
   it('checks in the order of the registration screen', () => {
-    expect(registrationProblem({ username: '1a', password: '', phone: 'x', email: 'y' })).toBe('用户名需以字母开头，4-20位字母和数字');
-    expect(registrationProblem({ username: 'abcd', password: '', phone: 'x', email: 'y' })).toBe('手机号格式不正确（11位手机号）');
+    expect(registrationProblem({ username: '1a', password: '', phone: 'x', email: 'y' })).toBe(
+      '用户名需以字母开头，4-20位字母和数字',
+    );
+    expect(registrationProblem({ username: 'abcd', password: '', phone: 'x', email: 'y' })).toBe(
+      '手机号格式不正确（11位手机号）',
+    );
     expect(registrationProblem({ username: 'abcd', password: '', phone: '', email: 'y' })).toBe('邮箱格式不正确');
     expect(registrationProblem({ username: 'abcd', password: '', phone: '', email: '' })).toBe('密码至少8位');
-    expect(registrationProblem({ username: 'abcd', password: 'Abcdefg1!', phone: '13800000000', email: 'a.b@c-d.cn' })).toBeNull();
+    expect(
+      registrationProblem({ username: 'abcd', password: 'Abcdefg1!', phone: '13800000000', email: 'a.b@c-d.cn' }),
+    ).toBeNull();
   });
 });

@@ -126,7 +126,11 @@ describe('cross-origin calls to the API', () => {
     try {
       const preflight = await fetch(open.api + '/auth/login', {
         method: 'OPTIONS',
-        headers: { Origin: 'null', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+        headers: {
+          Origin: 'null',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,authorization',
+        },
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
@@ -136,7 +140,10 @@ describe('cross-origin calls to the API', () => {
     } finally {
       await open.stop();
     }
-    const res = await fetch(server.api + '/auth/logout', { method: 'POST', headers: { Origin: 'https://elsewhere.example' } });
+    const res = await fetch(server.api + '/auth/logout', {
+      method: 'POST',
+      headers: { Origin: 'https://elsewhere.example' },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

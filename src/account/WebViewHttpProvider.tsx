@@ -13,5 +13,12 @@ export function WebViewHttpProvider() {
   const onMessage = useCallback((text: string) => webViewBridge.handleMessage(text), []);
   // Same origin as the server, so the page's requests need no cross-origin permission.
   const base = hostOf(accountConfig.apiBase);
-  return <HiddenWebPage html={BRIDGE_HTML} baseUrl={/^https?:/.test(base) ? base : undefined} onMessage={onMessage} onPage={onPage} />;
+  return (
+    <HiddenWebPage
+      html={BRIDGE_HTML}
+      baseUrl={/^https?:/.test(base) ? base : undefined}
+      onMessage={onMessage}
+      onPage={onPage}
+    />
+  );
 }

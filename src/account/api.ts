@@ -30,9 +30,19 @@ export interface DirectResult {
 }
 
 export interface Transports {
-  webViewFetch(url: string, method: string, headers: Record<string, string>, body?: string | null): Promise<ApiResponse<unknown>>;
+  webViewFetch(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body?: string | null,
+  ): Promise<ApiResponse<unknown>>;
   http(req: HttpRequest): Promise<HttpResponse>;
-  directRequest(method: string, url: string, headers: Record<string, string>, body?: string | null): Promise<DirectResult>;
+  directRequest(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body?: string | null,
+  ): Promise<DirectResult>;
 }
 
 export type AuthErrorHandler = (code: AccountErrorCode, message: string) => void;
@@ -67,7 +77,7 @@ export function decodeJsonOrEmpty(text: string | null | undefined): any {
 
 function utf8Decode(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i++];
     let cp: number;
     if (b < 0x80) cp = b;
@@ -96,7 +106,12 @@ export function tokenPayload(token: string): any {
 /** Wraps a DirectHttpModule-shaped native module; never throws. */
 export function makeDirectRequest(
   getModule: () => {
-    request(m: string, u: string, h: Record<string, string>, b: string | null): Promise<{ status: number; body: string; error?: string | null }>;
+    request(
+      m: string,
+      u: string,
+      h: Record<string, string>,
+      b: string | null,
+    ): Promise<{ status: number; body: string; error?: string | null }>;
   } | null,
 ): Transports['directRequest'] {
   return async (method, url, headers, body) => {
@@ -130,7 +145,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     defer(() => onAuthError?.(code, message));
   }
 
-  async function viaHttp(base: string, path: string, options: ApiOptions, headers: Record<string, string>): Promise<ApiResponse> {
+  async function viaHttp(
+    base: string,
+    path: string,
+    options: ApiOptions,
+    headers: Record<string, string>,
+  ): Promise<ApiResponse> {
     const res = await transports.http({
       url: base + path,
       method: options.method ?? 'GET',

@@ -9,12 +9,23 @@ import {
   submitPasswordChange,
   submitRegistration,
 } from './flows';
-import { avatarText, isValidEmail, isValidPhone, isValidUsername, passwordStrength, registeredDate, shortId } from './rules';
+import {
+  avatarText,
+  isValidEmail,
+  isValidPhone,
+  isValidUsername,
+  passwordStrength,
+  registeredDate,
+  shortId,
+} from './rules';
 import type { AlertButton } from './alerts';
 
 function alerts() {
   const list: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
-  return { list, alert: (title: string, message?: string, buttons?: AlertButton[]) => void list.push({ title, message, buttons }) };
+  return {
+    list,
+    alert: (title: string, message?: string, buttons?: AlertButton[]) => void list.push({ title, message, buttons }),
+  };
 }
 
 describe('input rules', () => {
@@ -88,7 +99,11 @@ describe('login button', () => {
 
   it('a refused login alerts "登录失败" with the error', async () => {
     const a = alerts();
-    await submitLogin('u', 'p', { login: async () => ({ success: false, error: '密码错误' }), alert: a.alert, apiBase: '/api' });
+    await submitLogin('u', 'p', {
+      login: async () => ({ success: false, error: '密码错误' }),
+      alert: a.alert,
+      apiBase: '/api',
+    });
     expect(a.list[0]).toMatchObject({ title: '登录失败', message: '密码错误' });
   });
 
@@ -137,8 +152,16 @@ describe('registration', () => {
 
   it('failure and network failure', async () => {
     const a = alerts();
-    await submitRegistration(good, { register: async () => ({ success: false, error: '用户名已存在' }), alert: a.alert, backToLogin: () => {} });
-    await submitRegistration(good, { register: () => Promise.reject(new Error('timeout')), alert: a.alert, backToLogin: () => {} });
+    await submitRegistration(good, {
+      register: async () => ({ success: false, error: '用户名已存在' }),
+      alert: a.alert,
+      backToLogin: () => {},
+    });
+    await submitRegistration(good, {
+      register: () => Promise.reject(new Error('timeout')),
+      alert: a.alert,
+      backToLogin: () => {},
+    });
     await submitRegistration(good, { register: () => Promise.reject({}), alert: a.alert, backToLogin: () => {} });
     expect(a.list.map((x) => [x.title, x.message])).toEqual([
       ['注册失败', '用户名已存在'],
@@ -156,13 +179,18 @@ describe('password change', () => {
     [{ newPassword: 'Old.pass1', confirm: 'Old.pass1' }, '新密码不能与旧密码相同'],
     [{}, null],
   ])('%j → %s', (patch, problem) => {
-    expect(passwordChangeProblem({ oldPassword: 'Old.pass1', newPassword: 'alllower', confirm: 'alllower', ...patch })).toBe(problem);
+    expect(
+      passwordChangeProblem({ oldPassword: 'Old.pass1', newPassword: 'alllower', confirm: 'alllower', ...patch }),
+    ).toBe(problem);
   });
 
   it('changing the password to itself is refused before any request', async () => {
     const changePassword = vi.fn();
     const a = alerts();
-    await submitPasswordChange({ oldPassword: 'Same.pw12', newPassword: 'Same.pw12', confirm: 'Same.pw12' }, { changePassword, alert: a.alert, done: () => {} });
+    await submitPasswordChange(
+      { oldPassword: 'Same.pw12', newPassword: 'Same.pw12', confirm: 'Same.pw12' },
+      { changePassword, alert: a.alert, done: () => {} },
+    );
     expect(changePassword).not.toHaveBeenCalled();
     expect(a.list[0].message).toBe('新密码不能与旧密码相同');
   });

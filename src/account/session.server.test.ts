@@ -18,14 +18,25 @@ let child: ChildProcess | null = null;
 let base = '';
 
 function admin(...args: string[]) {
-  return run('npm', ['run', '--silent', 'server:admin', '--', ...args], { cwd: REPO, env: { ...process.env, DATA_DIR: work } });
+  return run('npm', ['run', '--silent', 'server:admin', '--', ...args], {
+    cwd: REPO,
+    env: { ...process.env, DATA_DIR: work },
+  });
 }
 
 beforeAll(async () => {
   base = await new Promise<string>((resolve, reject) => {
     const c = spawn('npm', ['run', '--silent', 'server'], {
       cwd: REPO,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: work, WEB_DIR: path.join(work, 'no-web'), LOG_LEVEL: 'warn', ACCESS_TOKEN_TTL: String(ACCESS_TTL_S) },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: work,
+        WEB_DIR: path.join(work, 'no-web'),
+        LOG_LEVEL: 'warn',
+        ACCESS_TOKEN_TTL: String(ACCESS_TTL_S),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -65,7 +76,12 @@ function newSession(kv = memoryKv(), timing = { first: 5000, every: 30000 }) {
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     http: http.request,
     appVersion: () => '1.0.0',
-    config: { apiBase: base, addressFallbackBase: '', statusFirstDelayMs: timing.first, statusIntervalMs: timing.every },
+    config: {
+      apiBase: base,
+      addressFallbackBase: '',
+      statusFirstDelayMs: timing.first,
+      statusIntervalMs: timing.every,
+    },
   });
   return { session, kv, alerts };
 }
@@ -85,7 +101,12 @@ describe('session against the account server', () => {
     expect(await a.session.register('crewnode1', '', '', 'Survey.2024')).toMatchObject({ success: false });
     expect(await a.session.login('crewnode1', 'Wrong.pass1')).toMatchObject({ success: false });
     expect(await a.session.login('crewnode1', 'Survey.2024')).toEqual({ success: true });
-    expect(a.session.getState().user).toMatchObject({ username: 'crewnode1', phone: '13812345678', role: 'user', status: 'active' });
+    expect(a.session.getState().user).toMatchObject({
+      username: 'crewnode1',
+      phone: '13812345678',
+      role: 'user',
+      status: 'active',
+    });
     expect(String(a.session.getState().user!.registeredAt).slice(0, 10)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(await httpOnlyClient(a.kv, http.request, base).checkAuthLocal()).toBe(true);
 
@@ -138,7 +159,9 @@ describe('session against the account server', () => {
     expect(await a.session.login('crewnode2', 'Survey.2024')).toEqual({ success: true });
     const stolen = a.kv.data.refreshToken;
     const client = httpOnlyClient(memoryKv(), http.request, base);
-    expect((await client.api('/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken: stolen }) })).status).toBe(200);
+    expect(
+      (await client.api('/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken: stolen }) })).status,
+    ).toBe(200);
     await client.api('/auth/refresh', { method: 'POST', body: JSON.stringify({ refreshToken: stolen }) });
     await a.session.refreshUser();
     await until(() => !a.session.getState().isLoggedIn);
@@ -154,7 +177,10 @@ describe('session against the account server', () => {
     try {
       await admin('disable', 'crewnode3');
       await until(() => a.alerts.length > 0);
-      expect(a.alerts[0]).toMatchObject({ title: '账号已被禁用', message: '您的账号已被管理员禁用，如有疑问请联系管理员。' });
+      expect(a.alerts[0]).toMatchObject({
+        title: '账号已被禁用',
+        message: '您的账号已被管理员禁用，如有疑问请联系管理员。',
+      });
       await new Promise((r) => setTimeout(r, 1500));
       expect(a.alerts.length).toBe(1);
       a.alerts[0].buttons![0].onPress!();
@@ -178,6 +204,10 @@ describe('session against the account server', () => {
   it('reads the release data the administrator set', async () => {
     await admin('set-version', '--min', '1.2.0', '--latest', '1.10.0', '--url', '/download/app.apk');
     const r = await newSession().session.checkVersion();
-    expect(r).toMatchObject({ needForce: true, needSuggest: true, info: { minVersion: '1.2.0', latestVersion: '1.10.0', downloadUrl: '/download/app.apk' } });
+    expect(r).toMatchObject({
+      needForce: true,
+      needSuggest: true,
+      info: { minVersion: '1.2.0', latestVersion: '1.10.0', downloadUrl: '/download/app.apk' },
+    });
   }, 60000);
 });

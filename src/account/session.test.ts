@@ -38,9 +38,12 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 
 describe('start-up', () => {
   it('a valid stored token loads the profile and signs in', async () => {
-    const { session, server } = setup({ accessToken: future(), refreshToken: 'r1' }, {
-      'GET /user/profile': () => ({ status: 200, body: PROFILE }),
-    });
+    const { session, server } = setup(
+      { accessToken: future(), refreshToken: 'r1' },
+      {
+        'GET /user/profile': () => ({ status: 200, body: PROFILE }),
+      },
+    );
     expect(session.getState().loading).toBe(true);
     await session.start();
     expect(session.getState()).toEqual({ isLoggedIn: true, user: PROFILE, loading: false, logoutReason: '' });
@@ -49,11 +52,17 @@ describe('start-up', () => {
 
   it('an expired token is refreshed first and the new tokens are stored', async () => {
     const fresh = future();
-    const { session, server, kv } = setup({ accessToken: past(), refreshToken: 'r1' }, {
-      'POST /auth/refresh': (r) =>
-        r.body.refreshToken === 'r1' ? { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } } : { status: 401 },
-      'GET /user/profile': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: PROFILE } : { status: 401 }),
-    });
+    const { session, server, kv } = setup(
+      { accessToken: past(), refreshToken: 'r1' },
+      {
+        'POST /auth/refresh': (r) =>
+          r.body.refreshToken === 'r1'
+            ? { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } }
+            : { status: 401 },
+        'GET /user/profile': (r) =>
+          r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: PROFILE } : { status: 401 },
+      },
+    );
     await session.start();
     expect(session.getState().isLoggedIn).toBe(true);
     expect(kv.data).toEqual({ accessToken: fresh, refreshToken: 'r2' });
@@ -61,9 +70,12 @@ describe('start-up', () => {
   });
 
   it('an expired token and a refused refresh end signed out with no reason shown', async () => {
-    const { session } = setup({ accessToken: past(), refreshToken: 'r1' }, {
-      'POST /auth/refresh': () => ({ status: 401, body: { message: 'invalid refresh token' } }),
-    });
+    const { session } = setup(
+      { accessToken: past(), refreshToken: 'r1' },
+      {
+        'POST /auth/refresh': () => ({ status: 401, body: { message: 'invalid refresh token' } }),
+      },
+    );
     await session.start();
     expect(session.getState()).toEqual({ isLoggedIn: false, user: null, loading: false, logoutReason: '' });
   });
@@ -79,9 +91,12 @@ describe('start-up', () => {
     ['401', 401],
     ['500', 500],
   ])('a valid token with a profile answered %s removes both tokens and signs out', async (_n, status) => {
-    const { session, kv } = setup({ accessToken: future(), refreshToken: 'r1' }, {
-      'GET /user/profile': () => ({ status }),
-    });
+    const { session, kv } = setup(
+      { accessToken: future(), refreshToken: 'r1' },
+      {
+        'GET /user/profile': () => ({ status }),
+      },
+    );
     await session.start();
     expect(session.getState()).toMatchObject({ isLoggedIn: false, loading: false, logoutReason: '' });
     expect(kv.data).toEqual({});
@@ -96,7 +111,10 @@ describe('start-up', () => {
   });
 
   it('runs once', async () => {
-    const { session, server } = setup({ accessToken: future() }, { 'GET /user/profile': () => ({ status: 200, body: PROFILE }) });
+    const { session, server } = setup(
+      { accessToken: future() },
+      { 'GET /user/profile': () => ({ status: 200, body: PROFILE }) },
+    );
     await Promise.all([session.start(), session.start()]);
     expect(server.seen.length).toBe(1);
   });
@@ -104,13 +122,23 @@ describe('start-up', () => {
 
 describe('login', () => {
   it('stores the tokens and signs in with the profile, falling back to the answer user field by field', async () => {
-    const { session, kv, server } = setup({}, {
-      'POST /auth/login': () => ({
-        status: 200,
-        body: { accessToken: 'A', refreshToken: 'R', user: { id: 'u1', username: 'surveyor1', phone: '13900000000', role: 'user' } },
-      }),
-      'GET /user/profile': () => ({ status: 200, body: { id: 'u1', username: 'surveyor1', status: 'active', registeredAt: '2024-06-01' } }),
-    });
+    const { session, kv, server } = setup(
+      {},
+      {
+        'POST /auth/login': () => ({
+          status: 200,
+          body: {
+            accessToken: 'A',
+            refreshToken: 'R',
+            user: { id: 'u1', username: 'surveyor1', phone: '13900000000', role: 'user' },
+          },
+        }),
+        'GET /user/profile': () => ({
+          status: 200,
+          body: { id: 'u1', username: 'surveyor1', status: 'active', registeredAt: '2024-06-01' },
+        }),
+      },
+    );
     expect(await session.login('surveyor1', ' pw ')).toEqual({ success: true });
     expect(server.seen[0].body).toEqual({ username: 'surveyor1', password: ' pw ' });
     expect(server.seen[1].headers.Authorization).toBe('Bearer A');
@@ -118,16 +146,26 @@ describe('login', () => {
     expect(session.getState()).toMatchObject({
       isLoggedIn: true,
       logoutReason: '',
-      user: { id: 'u1', username: 'surveyor1', phone: '13900000000', role: 'user', status: 'active', registeredAt: '2024-06-01' },
+      user: {
+        id: 'u1',
+        username: 'surveyor1',
+        phone: '13900000000',
+        role: 'user',
+        status: 'active',
+        registeredAt: '2024-06-01',
+      },
     });
   });
 
   it('a profile failing with 500 after login builds the record from the answer user', async () => {
     const user = { id: 'u1', username: 'surveyor1', role: 'user', status: 'active', createdAt: '2024-01-01' };
-    const { session } = setup({}, {
-      'POST /auth/login': () => ({ status: 200, body: { accessToken: 'A', refreshToken: 'R', user } }),
-      'GET /user/profile': () => ({ status: 500 }),
-    });
+    const { session } = setup(
+      {},
+      {
+        'POST /auth/login': () => ({ status: 200, body: { accessToken: 'A', refreshToken: 'R', user } }),
+        'GET /user/profile': () => ({ status: 500 }),
+      },
+    );
     expect(await session.login('surveyor1', 'x')).toEqual({ success: true });
     expect(session.getState().user).toEqual(user);
   });
@@ -136,10 +174,13 @@ describe('login', () => {
     ['the profile', { role: 'user' }, { role: 'admin' }],
     ['the answer user', { role: 'admin' }, { role: 'user' }],
   ])('an administrator account (role in %s) is refused and leaves no token', async (_n, answerUser, profile) => {
-    const { session, kv } = setup({}, {
-      'POST /auth/login': () => ({ status: 200, body: { accessToken: 'A', refreshToken: 'R', user: answerUser } }),
-      'GET /user/profile': () => ({ status: 200, body: profile }),
-    });
+    const { session, kv } = setup(
+      {},
+      {
+        'POST /auth/login': () => ({ status: 200, body: { accessToken: 'A', refreshToken: 'R', user: answerUser } }),
+        'GET /user/profile': () => ({ status: 200, body: profile }),
+      },
+    );
     expect(await session.login('boss', 'x')).toEqual({ success: false, error: ADMIN_REFUSED });
     expect(kv.data).toEqual({});
     expect(session.getState().isLoggedIn).toBe(false);
@@ -173,9 +214,12 @@ describe('registration, password change, logout', () => {
     [409, { success: false, error: '用户名已存在' }],
     [400, { success: false, error: '注册失败' }],
   ])('registration answered %s', async (status, result) => {
-    const { session, server } = setup({}, {
-      'POST /auth/register': () => ({ status, body: status === 409 ? { message: '用户名已存在' } : {} }),
-    });
+    const { session, server } = setup(
+      {},
+      {
+        'POST /auth/register': () => ({ status, body: status === 409 ? { message: '用户名已存在' } : {} }),
+      },
+    );
     expect(await session.register('abcd', '', '', 'Aa1!aaaa')).toEqual(result);
     expect(server.seen[0].body).toEqual({ username: 'abcd', phone: '', email: '', password: 'Aa1!aaaa' });
   });
@@ -185,18 +229,24 @@ describe('registration, password change, logout', () => {
     [400, { success: false, error: '旧密码错误' }],
     [500, { success: false, error: '修改失败' }],
   ])('password change answered %s', async (status, result) => {
-    const { session, server } = setup({ accessToken: 'A' }, {
-      'POST /auth/change-password': () => ({ status, body: status === 400 ? { message: '旧密码错误' } : {} }),
-    });
+    const { session, server } = setup(
+      { accessToken: 'A' },
+      {
+        'POST /auth/change-password': () => ({ status, body: status === 400 ? { message: '旧密码错误' } : {} }),
+      },
+    );
     expect(await session.changePassword('old', 'new')).toEqual(result);
     expect(server.seen[0].body).toEqual({ oldPassword: 'old', newPassword: 'new' });
   });
 
   it('logout ignores a failing request, removes the tokens and keeps the given reason', async () => {
-    const { session, kv } = setup({ accessToken: future(), refreshToken: 'r' }, {
-      'GET /user/profile': () => ({ status: 200, body: PROFILE }),
-      'POST /auth/logout': () => new Error('offline'),
-    });
+    const { session, kv } = setup(
+      { accessToken: future(), refreshToken: 'r' },
+      {
+        'GET /user/profile': () => ({ status: 200, body: PROFILE }),
+        'POST /auth/logout': () => new Error('offline'),
+      },
+    );
     await session.start();
     await session.logout('disabled');
     expect(session.getState()).toMatchObject({ isLoggedIn: false, user: null, logoutReason: 'disabled' });
@@ -206,7 +256,10 @@ describe('registration, password change, logout', () => {
   it('a profile answer that arrives after logout does not sign the user back in', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const { session } = setup({ accessToken: future() }, { 'GET /user/profile': () => ({ status: 200, body: PROFILE }) });
+    const { session } = setup(
+      { accessToken: future() },
+      { 'GET /user/profile': () => ({ status: 200, body: PROFILE }) },
+    );
     await session.start();
     const slow = (session as any).ports.client;
     const api = slow.api;
@@ -227,10 +280,15 @@ describe('renewing an access token that ran out while signed in', () => {
     const fresh = future();
     const s = setup(kvInit, {
       'POST /auth/refresh': (r) =>
-        r.body.refreshToken === 'r1' ? { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } } : { status: 403, body: { code: 'TOKEN_REUSED' } },
-      'GET /user/profile': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: PROFILE } : { status: 401 }),
-      'GET /user/status': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: { status: 'active' } } : { status: 401 }),
-      'POST /auth/change-password': (r) => (r.headers.Authorization === 'Bearer ' + fresh ? { status: 200 } : { status: 401 }),
+        r.body.refreshToken === 'r1'
+          ? { status: 200, body: { accessToken: fresh, refreshToken: 'r2' } }
+          : { status: 403, body: { code: 'TOKEN_REUSED' } },
+      'GET /user/profile': (r) =>
+        r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: PROFILE } : { status: 401 },
+      'GET /user/status': (r) =>
+        r.headers.Authorization === 'Bearer ' + fresh ? { status: 200, body: { status: 'active' } } : { status: 401 },
+      'POST /auth/change-password': (r) =>
+        r.headers.Authorization === 'Bearer ' + fresh ? { status: 200 } : { status: 401 },
     });
     return { ...s, fresh };
   }
@@ -300,10 +358,16 @@ describe('renewing an access token that ran out while signed in', () => {
 
 describe('account error handler', () => {
   it('"TOKEN_REUSED" on any request signs out with reason "session_expired", after the request returned', async () => {
-    const { session, kv } = setup({ accessToken: future(), refreshToken: 'r' }, {
-      'GET /user/profile': () => ({ status: 200, body: PROFILE }),
-      'POST /auth/change-password': () => ({ status: 403, body: { code: 'TOKEN_REUSED', message: '会话已在其他设备登录' } }),
-    });
+    const { session, kv } = setup(
+      { accessToken: future(), refreshToken: 'r' },
+      {
+        'GET /user/profile': () => ({ status: 200, body: PROFILE }),
+        'POST /auth/change-password': () => ({
+          status: 403,
+          body: { code: 'TOKEN_REUSED', message: '会话已在其他设备登录' },
+        }),
+      },
+    );
     await session.start();
     const r = await session.changePassword('a', 'b');
     expect(r).toEqual({ success: false, error: '会话已在其他设备登录' });
@@ -314,19 +378,25 @@ describe('account error handler', () => {
   });
 
   it('"ACCOUNT_DISABLED" on the profile refresh ends with reason "disabled"', async () => {
-    const { session } = setup({ accessToken: future(), refreshToken: 'r' }, {
-      'GET /user/profile': () => ({ status: 403, body: { code: 'ACCOUNT_DISABLED', message: 'x' } }),
-    });
+    const { session } = setup(
+      { accessToken: future(), refreshToken: 'r' },
+      {
+        'GET /user/profile': () => ({ status: 403, body: { code: 'ACCOUNT_DISABLED', message: 'x' } }),
+      },
+    );
     await session.start();
     await tick();
     expect(session.getState()).toMatchObject({ isLoggedIn: false, loading: false, logoutReason: 'disabled' });
   });
 
   it('after dispose the handler does nothing', async () => {
-    const { session } = setup({ accessToken: future() }, {
-      'GET /user/profile': () => ({ status: 200, body: PROFILE }),
-      'GET /user/status': () => ({ status: 403, body: { code: 'TOKEN_REUSED' } }),
-    });
+    const { session } = setup(
+      { accessToken: future() },
+      {
+        'GET /user/profile': () => ({ status: 200, body: PROFILE }),
+        'GET /user/status': () => ({ status: 403, body: { code: 'TOKEN_REUSED' } }),
+      },
+    );
     await session.start();
     session.dispose();
     await (session as any).ports.client.api('/user/status');
@@ -344,11 +414,14 @@ describe('account status check', () => {
   });
 
   async function signedIn(status: Route) {
-    const s = setup({ accessToken: future(), refreshToken: 'r' }, {
-      'GET /user/profile': () => ({ status: 200, body: PROFILE }),
-      'GET /user/status': status,
-      'POST /auth/logout': () => ({ status: 200 }),
-    });
+    const s = setup(
+      { accessToken: future(), refreshToken: 'r' },
+      {
+        'GET /user/profile': () => ({ status: 200, body: PROFILE }),
+        'GET /user/status': status,
+        'POST /auth/logout': () => ({ status: 200 }),
+      },
+    );
     await s.session.start();
     s.server.seen.length = 0;
     return s;
@@ -412,7 +485,9 @@ describe('account status check', () => {
     const s = await signedIn(() => ({ status: 403, body: { code: 'ROLE_CHANGED' } }));
     s.session.watchStatus();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.alerts.map((a) => [a.title, a.message])).toEqual([['账号状态变更', '您的账号状态已被管理员变更，请重新登录。']]);
+    expect(s.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['账号状态变更', '您的账号状态已被管理员变更，请重新登录。'],
+    ]);
     s.alerts[0].buttons![0].onPress!();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.session.getState()).toMatchObject({ isLoggedIn: false, logoutReason: '' });
@@ -445,7 +520,10 @@ describe('account status check', () => {
   it('starts afresh for the next sign-in after a check ended the previous one', async () => {
     let disabled = true;
     const s = await signedIn(() => (disabled ? { status: 401 } : { status: 200 }));
-    s.server.routes['POST /auth/login'] = () => ({ status: 200, body: { accessToken: 'A2', refreshToken: 'R2', user: PROFILE } });
+    s.server.routes['POST /auth/login'] = () => ({
+      status: 200,
+      body: { accessToken: 'A2', refreshToken: 'R2', user: PROFILE },
+    });
     s.session.watchStatus();
     await vi.advanceTimersByTimeAsync(5010);
     expect(s.session.getState().isLoggedIn).toBe(false);
@@ -461,9 +539,15 @@ describe('account status check', () => {
 
 describe('checkVersion', () => {
   it('asks /version with no-cache and no token, and compares with the installed version', async () => {
-    const { session, server } = setup({ accessToken: 'A' }, {
-      'GET /version': () => ({ status: 200, body: { minVersion: '1.0', latestVersion: '1.0.1', downloadUrl: '/download/app.apk' } }),
-    });
+    const { session, server } = setup(
+      { accessToken: 'A' },
+      {
+        'GET /version': () => ({
+          status: 200,
+          body: { minVersion: '1.0', latestVersion: '1.0.1', downloadUrl: '/download/app.apk' },
+        }),
+      },
+    );
     expect(await session.checkVersion()).toEqual({
       needForce: false,
       needSuggest: true,
@@ -472,4 +556,3 @@ describe('checkVersion', () => {
     expect(server.seen[0].headers).toEqual({ 'Cache-Control': 'no-cache' });
   });
 });
-

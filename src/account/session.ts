@@ -3,7 +3,15 @@
 // Node against a fake or a real server; AuthProvider only exposes it to React.
 import type { HttpRequest, HttpResponse, KeyValuePort } from '../platform/types';
 import { log } from '../platform/log';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, errorText, type AccountErrorCode, type ApiClient, type ApiOptions, type ApiResponse } from './api';
+import {
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  errorText,
+  type AccountErrorCode,
+  type ApiClient,
+  type ApiOptions,
+  type ApiResponse,
+} from './api';
 import type { AlertFn } from './alerts';
 import type { AccountConfig } from './config';
 import { checkVersion, type VersionCheckResult } from './version';
@@ -48,7 +56,8 @@ type Listener = (state: SessionState) => void;
 
 const RECORD_FIELDS = ['id', 'username', 'phone', 'email', 'role', 'status', 'createdAt'] as const;
 
-const asRecord = (v: unknown): AccountRecord => (v && typeof v === 'object' && !Array.isArray(v) ? (v as AccountRecord) : {});
+const asRecord = (v: unknown): AccountRecord =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as AccountRecord) : {};
 const messageOf = (data: unknown): string | undefined => {
   const m = asRecord(data).message;
   return typeof m === 'string' && m !== '' ? m : undefined;
@@ -147,7 +156,8 @@ export class Session {
         body: JSON.stringify({ refreshToken }),
       });
       const data = asRecord(res.data);
-      if (res.status !== 200 || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string') return false;
+      if (res.status !== 200 || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string')
+        return false;
       // Signed out meanwhile: storing the new pair would bring the session back at the next start.
       if (epoch !== this.epoch) return false;
       await this.ports.kv.setItem(ACCESS_TOKEN_KEY, data.accessToken);

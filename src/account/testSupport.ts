@@ -23,7 +23,10 @@ export function memoryKv(initial: Record<string, string> = {}): KeyValuePort & {
 /** A three-part token whose payload carries exp (seconds), URL-safe Base64 as servers send it. */
 export function makeToken(expSeconds: number, extra: Record<string, unknown> = {}): string {
   const b64url = (o: unknown) =>
-    bytesToBase64(new TextEncoder().encode(JSON.stringify(o))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    bytesToBase64(new TextEncoder().encode(JSON.stringify(o)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
   return `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: 'u1', exp: expSeconds, ...extra })}.c2lnbmF0dXJl`;
 }
 
@@ -65,11 +68,7 @@ export function scriptedServer(base: string, routes: Record<string, Route> = {})
 }
 
 /** A client whose web view and native module are absent, so every request uses the HTTP port. */
-export function httpOnlyClient(
-  kv: KeyValuePort,
-  http: Transports['http'],
-  base = 'https://acct.test/api',
-): ApiClient {
+export function httpOnlyClient(kv: KeyValuePort, http: Transports['http'], base = 'https://acct.test/api'): ApiClient {
   return createApiClient({
     config: { apiBase: base, hostFallbackBase: '', addressFallbackBase: '' },
     kv,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { changelogLines, checkVersion, compareVersions, downloadAddresses, installedVersion, openDownload, promptFor } from './version';
+import {
+  changelogLines,
+  checkVersion,
+  compareVersions,
+  downloadAddresses,
+  installedVersion,
+  openDownload,
+  promptFor,
+} from './version';
 import { scriptedServer } from './testSupport';
 
 describe('compareVersions', () => {
@@ -49,7 +57,10 @@ describe('checkVersion', () => {
   });
 
   it('asks the second candidate when the first answers 503', async () => {
-    const { http, asked } = servers({ status: 503 }, { status: 200, body: { minVersion: '2.0', latestVersion: '2.1' } });
+    const { http, asked } = servers(
+      { status: 503 },
+      { status: 200, body: { minVersion: '2.0', latestVersion: '2.1' } },
+    );
     const r = await checkVersion({ config, http, appVersion: () => '1.0.0' });
     expect(asked).toEqual([primary + '/version', address + '/version']);
     expect(r.needForce).toBe(true);
@@ -122,8 +133,14 @@ describe('prompt at start', () => {
   const info = { minVersion: '1.0', latestVersion: '1.1' };
   it.each([
     [{ needForce: false, needSuggest: false, info }, null],
-    [{ needForce: false, needSuggest: true, info }, { info, force: false }],
-    [{ needForce: true, needSuggest: true, info }, { info, force: true }],
+    [
+      { needForce: false, needSuggest: true, info },
+      { info, force: false },
+    ],
+    [
+      { needForce: true, needSuggest: true, info },
+      { info, force: true },
+    ],
     [{ needForce: true, needSuggest: true, info: null }, null],
   ])('%j → %j', (result, shown) => {
     expect(promptFor(result)).toEqual(shown);

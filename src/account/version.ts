@@ -19,8 +19,12 @@ export interface VersionCheckResult {
 
 /** Negative when a is older than b, 0 when equal; non-numeric parts count as 0. */
 export function compareVersions(a: string, b: string): number {
-  const pa = String(a).split('.').map((p) => Number(p) || 0);
-  const pb = String(b).split('.').map((p) => Number(p) || 0);
+  const pa = String(a)
+    .split('.')
+    .map((p) => Number(p) || 0);
+  const pb = String(b)
+    .split('.')
+    .map((p) => Number(p) || 0);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const d = (pa[i] ?? 0) - (pb[i] ?? 0);
     if (d !== 0) return d;
@@ -89,7 +93,10 @@ export function changelogLines(changelog: string | null | undefined): string[] {
 }
 
 /** Addresses to try for the download, in order. */
-export function downloadAddresses(downloadUrl: string, config: Pick<AccountConfig, 'apiBase' | 'addressFallbackBase'>): string[] {
+export function downloadAddresses(
+  downloadUrl: string,
+  config: Pick<AccountConfig, 'apiBase' | 'addressFallbackBase'>,
+): string[] {
   if (downloadUrl.startsWith('http')) return [downloadUrl];
   return [config.apiBase, config.addressFallbackBase].filter(Boolean).map((b) => hostOf(b) + downloadUrl);
 }

@@ -38,7 +38,11 @@ describe('web-view fetch bridge', () => {
     page.load();
     expect(await p).toEqual({ status: 200, data: { ok: 1 } });
     expect(page.seen[0].url).toBe('https://h/api/user/status');
-    expect(JSON.parse(JSON.stringify(page.seen[0].init))).toEqual({ method: 'POST', headers: { A: 'b' }, body: '{"x":1}' });
+    expect(JSON.parse(JSON.stringify(page.seen[0].init))).toEqual({
+      method: 'POST',
+      headers: { A: 'b' },
+      body: '{"x":1}',
+    });
   });
 
   it('sends no body when there is none, and keeps non-JSON text as text', async () => {
@@ -66,7 +70,9 @@ describe('web-view fetch bridge', () => {
   it('fails with the page fetch error, or "Unknown error" when it has no message', async () => {
     const bridge = new WebViewBridge({ readyTimeoutMs: 1000 });
     let n = 0;
-    const page = fakePage(bridge, () => (n++ === 0 ? Promise.reject(new Error('Failed to fetch')) : Promise.reject({})));
+    const page = fakePage(bridge, () =>
+      n++ === 0 ? Promise.reject(new Error('Failed to fetch')) : Promise.reject({}),
+    );
     bridge.attach(page);
     page.load();
     await expect(bridge.fetch('https://h/x', 'GET', {})).rejects.toThrow('Failed to fetch');

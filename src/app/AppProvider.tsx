@@ -1,5 +1,12 @@
 import React, { createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
-import { appReducer, createAppActions, initialAppState, type AppAction, type AppActions, type AppState } from './appState';
+import {
+  appReducer,
+  createAppActions,
+  initialAppState,
+  type AppAction,
+  type AppActions,
+  type AppState,
+} from './appState';
 import { appServices } from './services';
 
 interface AppContextValue {

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { installNodePlatform } from '../platform/node';
 import * as indexDb from '../storage/indexDb';
 import { ensureAppDirs } from '../storage/dirs';
-import { appReducer, createAppActions, initialAppState, type AppAction, type AppServices, type AppState } from './appState';
+import {
+  appReducer,
+  createAppActions,
+  initialAppState,
+  type AppAction,
+  type AppServices,
+  type AppState,
+} from './appState';
 
 let doc: string;
 
@@ -31,7 +38,15 @@ function harness(overrides: Partial<AppServices> = {}) {
     history.push(a);
     state = appReducer(state, a);
   }, services);
-  return { actions, services, history, installs, get state() { return state; } };
+  return {
+    actions,
+    services,
+    history,
+    installs,
+    get state() {
+      return state;
+    },
+  };
 }
 
 beforeEach(() => {
@@ -86,7 +101,11 @@ describe('project operations', () => {
   });
 
   it('a failing selection sets 选择项目失败 and ends loading', async () => {
-    const h = harness({ getProject: async () => { throw new Error('disk'); } });
+    const h = harness({
+      getProject: async () => {
+        throw new Error('disk');
+      },
+    });
     await h.actions.selectProject('x');
     expect(h.state).toMatchObject({ loading: false, error: '选择项目失败', currentProject: null });
   });
@@ -96,8 +115,22 @@ describe('project operations', () => {
     const a = await h.actions.createNewProject({ name: 'A', area: '', startDate: 1 });
     expect(h.services.createProjectDB).not.toHaveBeenCalled();
     const progress = vi.fn();
-    await h.actions.createNewProject({ name: 'B', area: '', startDate: 2 }, 't.db', { ellipsoid: 'CGCS2000' }, { rule: 'shared' }, undefined, progress);
-    expect(h.services.createProjectDB).toHaveBeenCalledWith(expect.any(String), 't.db', { ellipsoid: 'CGCS2000' }, { rule: 'shared' }, false, progress);
+    await h.actions.createNewProject(
+      { name: 'B', area: '', startDate: 2 },
+      't.db',
+      { ellipsoid: 'CGCS2000' },
+      { rule: 'shared' },
+      undefined,
+      progress,
+    );
+    expect(h.services.createProjectDB).toHaveBeenCalledWith(
+      expect.any(String),
+      't.db',
+      { ellipsoid: 'CGCS2000' },
+      { rule: 'shared' },
+      false,
+      progress,
+    );
     expect(h.state.projects.map((p) => p.name)).toEqual(['A', 'B']);
     expect(a.id).toBeTruthy();
   });
@@ -122,7 +155,11 @@ describe('project operations', () => {
     await h.actions.deleteProject(p.id);
     expect(h.state.projects).toEqual([]);
     expect(h.state.currentProject?.id).toBe(p.id);
-    const bad = harness({ deleteProject: async () => { throw new Error('x'); } });
+    const bad = harness({
+      deleteProject: async () => {
+        throw new Error('x');
+      },
+    });
     await bad.actions.deleteProject('q');
     expect(bad.state.error).toBe('删除项目失败');
   });

@@ -135,7 +135,14 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
     async createNewProject(fields, templateName, coordConfig, pointCodeConfig, includeBaseData, onProgress) {
       const rec = await s.createProject(fields);
       if (templateName && coordConfig && pointCodeConfig) {
-        await s.createProjectDB(rec.id, templateName, coordConfig, pointCodeConfig, includeBaseData ?? false, onProgress);
+        await s.createProjectDB(
+          rec.id,
+          templateName,
+          coordConfig,
+          pointCodeConfig,
+          includeBaseData ?? false,
+          onProgress,
+        );
       }
       dispatch({ type: 'ADD_PROJECT', payload: rec });
       return rec;

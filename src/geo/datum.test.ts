@@ -62,10 +62,18 @@ describe('seven-parameter shift against PROJ helmert (linearised, no +exact)', (
 
   it('the two labels are really different matrices (swapping them misses PROJ by far more)', () => {
     const r = rows.find((x) => x.set === 'B' && x.convention === 'PV' && x.operation === 'forward')!;
-    const swapped = sevenParamForward(num(r, 'lat_in'), num(r, 'lon_in'), 0, r.ellipsoid, paramsOf(r), 'CF', r.direction);
-    expect(Math.abs(swapped.longitude - num(r, 'lon_out')) + Math.abs(swapped.latitude - num(r, 'lat_out'))).toBeGreaterThan(
-      1e-5,
+    const swapped = sevenParamForward(
+      num(r, 'lat_in'),
+      num(r, 'lon_in'),
+      0,
+      r.ellipsoid,
+      paramsOf(r),
+      'CF',
+      r.direction,
     );
+    expect(
+      Math.abs(swapped.longitude - num(r, 'lon_out')) + Math.abs(swapped.latitude - num(r, 'lat_out')),
+    ).toBeGreaterThan(1e-5);
   });
 
   it('defaults are "PV" and "src2wgs84"; any other convention text means "PV"', () => {
@@ -184,8 +192,33 @@ describe('composite conversions: edge cases', () => {
 
   it('plane → WGS84 → plane returns within a few millimetres for rotations of a few arc-seconds', () => {
     const configs: CoordConfig[] = [
-      { ...baseConfig, ellipsoid: 'Beijing54', centralMeridian: 117, dx: -15.8, dy: 154.4, dz: 82.3, rx: -0.52, ry: 1.3, rz: -3.7, scale: 2.3 },
-      { ...baseConfig, ellipsoid: 'XiAn80', centralMeridian: 111, rotationConvention: 'CF', paramDirection: 'src2wgs84', dx: 86.5, dy: -92.1, dz: -33.4, rx: 2.8, ry: -3.2, rz: 1.9, scale: -4.1, xOffset: -3000000 },
+      {
+        ...baseConfig,
+        ellipsoid: 'Beijing54',
+        centralMeridian: 117,
+        dx: -15.8,
+        dy: 154.4,
+        dz: 82.3,
+        rx: -0.52,
+        ry: 1.3,
+        rz: -3.7,
+        scale: 2.3,
+      },
+      {
+        ...baseConfig,
+        ellipsoid: 'XiAn80',
+        centralMeridian: 111,
+        rotationConvention: 'CF',
+        paramDirection: 'src2wgs84',
+        dx: 86.5,
+        dy: -92.1,
+        dz: -33.4,
+        rx: 2.8,
+        ry: -3.2,
+        rz: 1.9,
+        scale: -4.1,
+        xOffset: -3000000,
+      },
     ];
     for (const cfg of configs) {
       for (const [x, y] of [
@@ -217,16 +250,19 @@ describe('composite conversions: edge cases', () => {
     [false, false, 144737.75],
     [true, true, 644737.75],
     [false, true, 144737.75],
-  ])('wgs84ToPlane with yOffset500km=%s, bandPrefix=%s gives easting %f and reads back', (yOffset500km, bandPrefix, y) => {
-    const cfg = { ...baseConfig, yOffset500km, bandPrefix };
-    const g = gaussInverse(3321060.84, 644737.75, 114);
-    const p = wgs84ToPlane(g.latitude, g.longitude, cfg);
-    expect(p.x).toBeCloseTo(3321060.84, 4);
-    expect(p.y).toBeCloseTo(y, 4);
-    const back = planeToWgs84(p.x, p.y, cfg);
-    expect(back.latitude).toBeCloseTo(g.latitude, 10);
-    expect(back.longitude).toBeCloseTo(g.longitude, 10);
-  });
+  ])(
+    'wgs84ToPlane with yOffset500km=%s, bandPrefix=%s gives easting %f and reads back',
+    (yOffset500km, bandPrefix, y) => {
+      const cfg = { ...baseConfig, yOffset500km, bandPrefix };
+      const g = gaussInverse(3321060.84, 644737.75, 114);
+      const p = wgs84ToPlane(g.latitude, g.longitude, cfg);
+      expect(p.x).toBeCloseTo(3321060.84, 4);
+      expect(p.y).toBeCloseTo(y, 4);
+      const back = planeToWgs84(p.x, p.y, cfg);
+      expect(back.latitude).toBeCloseTo(g.latitude, 10);
+      expect(back.longitude).toBeCloseTo(g.longitude, 10);
+    },
+  );
 
   it('x and y may arrive as numeric text', () => {
     const cfg = { ...baseConfig, dx: 5, ry: 2 };

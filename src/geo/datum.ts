@@ -1,16 +1,8 @@
 // Seven-parameter (Helmert) datum shift between a project's local datum and WGS84,
 // and the two composite plane <-> WGS84 conversions every other module goes through.
 
-import {
-  getEllipsoid,
-  gaussForward,
-  gaussInverse,
-  toNumber,
-  type GeoPoint,
-  type PlanePoint,
-} from './projection';
+import { getEllipsoid, gaussForward, gaussInverse, toNumber, type GeoPoint, type PlanePoint } from './projection';
 import type { ParamDirection, RotationConvention } from './vocabulary';
-
 
 export interface SevenParams {
   /** translations, metres */
@@ -219,11 +211,7 @@ export type CoordConfigInput = Partial<{
  * Project plane coordinates (x = northing, y = easting, metres; numeric text accepted,
  * as database rows deliver them) to WGS84 latitude/longitude in degrees.
  */
-export function planeToWgs84(
-  x: number | string,
-  y: number | string,
-  config: CoordConfigInput,
-): GeoPoint {
+export function planeToWgs84(x: number | string, y: number | string, config: CoordConfigInput): GeoPoint {
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : 'CGCS2000';
   const local = gaussInverse(

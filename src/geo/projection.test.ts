@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ELLIPSOIDS,
-  gaussForward,
-  gaussInverse,
-  getEllipsoid,
-  haversineDistance,
-  toDeg,
-  toRad,
-} from './projection';
+import { ELLIPSOIDS, gaussForward, gaussInverse, getEllipsoid, haversineDistance, toDeg, toRad } from './projection';
 import { num, readReference } from './fixtures/reference';
 
 const ELLIPSOID_NAMES = ['CGCS2000', 'Beijing54', 'XiAn80'] as const;
@@ -56,8 +48,12 @@ describe('gaussForward against PROJ tmerc (exact algorithm)', () => {
     // 1e-8° is about 1 mm on the ground, the accuracy the series promises.
     for (const r of rows) {
       const g = gaussInverse(num(r, 'northing'), num(r, 'easting'), num(r, 'central_meridian'), r.ellipsoid);
-      expect(Math.abs(g.latitude - num(r, 'latitude')), `${r.ellipsoid} ${r.latitude} ${r.longitude}`).toBeLessThan(1e-8);
-      expect(Math.abs(g.longitude - num(r, 'longitude')), `${r.ellipsoid} ${r.latitude} ${r.longitude}`).toBeLessThan(1e-8);
+      expect(Math.abs(g.latitude - num(r, 'latitude')), `${r.ellipsoid} ${r.latitude} ${r.longitude}`).toBeLessThan(
+        1e-8,
+      );
+      expect(Math.abs(g.longitude - num(r, 'longitude')), `${r.ellipsoid} ${r.latitude} ${r.longitude}`).toBeLessThan(
+        1e-8,
+      );
     }
   });
 });

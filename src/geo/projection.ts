@@ -196,12 +196,8 @@ export function gaussForward(
     meridianArc(k, phi, sinPhi, cosPhi) +
     N *
       tanPhi *
-      (A2 * 0.5 +
-        (5 - T + 9 * C + 4 * C * C) * A4 * I24 +
-        (61 - 58 * T + T * T + 600 * C - 330 * ep2) * A6 * I720);
-  const y =
-    N * (A + (1 - T + C) * A3 * I6 + (5 - 18 * T + T * T + 72 * C - 58 * ep2) * A5 * I120) +
-    500000;
+      (A2 * 0.5 + (5 - T + 9 * C + 4 * C * C) * A4 * I24 + (61 - 58 * T + T * T + 600 * C - 330 * ep2) * A6 * I720);
+  const y = N * (A + (1 - T + C) * A3 * I6 + (5 - 18 * T + T * T + 72 * C - 58 * ep2) * A5 * I120) + 500000;
   return { x, y };
 }
 
@@ -274,10 +270,7 @@ export function gaussInverse(
         (5 + 3 * t2 + 10 * eta2 - 4 * eta4 - 9 * ep2) * D4 * I24 +
         (61 + 90 * t2 + 298 * eta2 + 45 * t4 - 252 * ep2 - 3 * eta4) * D6 * I720);
   const lambda =
-    (D -
-      (1 + 2 * t2 + eta2) * D3 * I6 +
-      (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) *
-    invCos1;
+    (D - (1 + 2 * t2 + eta2) * D3 * I6 + (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) * invCos1;
 
   return { latitude: phi * RAD, longitude: toNumber(centralMeridian) + lambda * RAD };
 }

@@ -50,8 +50,23 @@ describe('field roles', () => {
   });
 
   it('role lists keep the table order', () => {
-    expect(POINT_SYSTEM_IDS).toEqual(['point_code_id', 'coord_x', 'coord_y', 'elevation', 'symbol_type', 'feature', 'remarks']);
-    expect(LINE_SYSTEM_IDS).toEqual(['start_point_id', 'end_point_id', 'start_depth', 'end_depth', 'diameter', 'material']);
+    expect(POINT_SYSTEM_IDS).toEqual([
+      'point_code_id',
+      'coord_x',
+      'coord_y',
+      'elevation',
+      'symbol_type',
+      'feature',
+      'remarks',
+    ]);
+    expect(LINE_SYSTEM_IDS).toEqual([
+      'start_point_id',
+      'end_point_id',
+      'start_depth',
+      'end_depth',
+      'diameter',
+      'material',
+    ]);
     expect(LINE_DRAINAGE_SYSTEM_ID).toBe('flow_direction');
     expect(ALL_LINE_SYSTEM_IDS).toEqual([...LINE_SYSTEM_IDS, 'flow_direction']);
   });
@@ -142,7 +157,9 @@ describe('point accessory types', () => {
   });
 
   it('rotated accessory types, including 立管 which is no picker type', () => {
-    expect([...ROTATED_ACCESSORY_TYPES].sort()).toEqual(['非普查', '预留口', '立管', '进水口', '出水口', '篦子'].sort());
+    expect([...ROTATED_ACCESSORY_TYPES].sort()).toEqual(
+      ['非普查', '预留口', '立管', '进水口', '出水口', '篦子'].sort(),
+    );
     expect(POINT_ACCESSORY_TYPES as readonly string[]).not.toContain('立管');
     expect(isRotatedAccessory('立管')).toBe(true);
     expect(isRotatedAccessory('篦子')).toBe(true);

@@ -9,20 +9,8 @@ const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnPro
 // ---------------------------------------------------------------------------
 
 export type PointSystemId =
-  | 'point_code_id'
-  | 'coord_x'
-  | 'coord_y'
-  | 'elevation'
-  | 'symbol_type'
-  | 'feature'
-  | 'remarks';
-export type LineSystemId =
-  | 'start_point_id'
-  | 'end_point_id'
-  | 'start_depth'
-  | 'end_depth'
-  | 'diameter'
-  | 'material';
+  'point_code_id' | 'coord_x' | 'coord_y' | 'elevation' | 'symbol_type' | 'feature' | 'remarks';
+export type LineSystemId = 'start_point_id' | 'end_point_id' | 'start_depth' | 'end_depth' | 'diameter' | 'material';
 export type LineDrainageSystemId = 'flow_direction';
 export type SystemId = PointSystemId | LineSystemId | LineDrainageSystemId;
 

@@ -19,7 +19,8 @@ function writeZip(path: string, entries: Record<string, string>): string {
   return path;
 }
 
-const DXF = (tag: string) => `0\nSECTION\n2\nENTITIES\n0\nCIRCLE\n8\n0\n10\n0.0\n20\n0.0\n40\n1.0\n999\n${tag}\n0\nENDSEC\n0\nEOF\n`;
+const DXF = (tag: string) =>
+  `0\nSECTION\n2\nENTITIES\n0\nCIRCLE\n8\n0\n10\n0.0\n20\n0.0\n40\n1.0\n999\n${tag}\n0\nENDSEC\n0\nEOF\n`;
 
 /** The LINE and CIRCLE entities of a block file, read the way the DXF export reads them. */
 function entitiesOf(text: string): string[] {
@@ -60,7 +61,10 @@ describe('installBlocks', () => {
         expect(text, n).not.toBeNull();
         const types = entitiesOf(text!);
         expect(types.length, n).toBeGreaterThan(0);
-        expect(types.every((t) => t === 'LINE' || t === 'CIRCLE'), n).toBe(true);
+        expect(
+          types.every((t) => t === 'LINE' || t === 'CIRCLE'),
+          n,
+        ).toBe(true);
       }
     }
     expect(logs).toContain('log [appDirs] 安装DXF图块(覆盖+补缺模式)...');

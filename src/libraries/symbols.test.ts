@@ -196,7 +196,10 @@ describe('colorizeSymbols', () => {
     ['<path fill="#000a"/>', '<path fill="#000a"/>'],
     ['<path fill="BLACK"/>', '<path fill="#ff0000"/>'],
     ["<path fill='black'/>", "<path fill='black'/>"],
-    ['<path STROKE="Black" stop-color="black" color="black"/>', '<path STROKE="#ff0000" stop-color="#ff0000" color="#ff0000"/>'],
+    [
+      '<path STROKE="Black" stop-color="black" color="black"/>',
+      '<path STROKE="#ff0000" stop-color="#ff0000" color="#ff0000"/>',
+    ],
     ['<path data-fill="black"/>', '<path data-fill="black"/>'],
     ['<path fill="#fff" stroke="#000"/>', '<path fill="#fff" stroke="#ff0000"/>'],
   ])('%s', (input, output) => {

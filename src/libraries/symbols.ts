@@ -152,7 +152,10 @@ export function recolorSvgText(svg: string, color: string): string {
   return svg
     .replace(/#000000/gi, () => color)
     .replace(/(^|[^0-9A-Fa-f])#000(?![0-9A-Fa-f])/g, (_m, before: string) => before + color)
-    .replace(/(^|[^\w:-])(fill|stroke|stop-color|color)(\s*=\s*)"black"/gi, (_m, before: string, attr: string, eq: string) => `${before}${attr}${eq}"${color}"`);
+    .replace(
+      /(^|[^\w:-])(fill|stroke|stop-color|color)(\s*=\s*)"black"/gi,
+      (_m, before: string, attr: string, eq: string) => `${before}${attr}${eq}"${color}"`,
+    );
 }
 
 /**

@@ -97,7 +97,14 @@ describe('unpacking hostile archives', () => {
     expect(result.count).toBe(1);
     expect(result.written).toEqual(['YS/ok.svg']);
     expect(result.rejected).toHaveLength(9);
-    expect(filesUnder(tmp)).toEqual(['cache/', 'doc/', 'doc/sym/', 'doc/sym/lib/', 'doc/sym/lib/YS/', 'doc/sym/lib/YS/ok.svg']);
+    expect(filesUnder(tmp)).toEqual([
+      'cache/',
+      'doc/',
+      'doc/sym/',
+      'doc/sym/lib/',
+      'doc/sym/lib/YS/',
+      'doc/sym/lib/YS/ok.svg',
+    ]);
   });
 
   it('unpacks backslash paths into the same folders as slash paths', async () => {
@@ -121,7 +128,9 @@ describe('unpacking hostile archives', () => {
     const bytes = new Uint8Array(256).map((_, i) => i);
     await unpackEntries([{ name: 'bin/all.bin', data: bytes }], target);
     expect(new Uint8Array(readFileSync(join(target, 'bin/all.bin')))).toEqual(bytes);
-    await unpackEntries([{ name: 'YS/检查井.dxf', data: new TextEncoder().encode('0\nEOF\n雨水') }], target, { encoding: 'utf8' });
+    await unpackEntries([{ name: 'YS/检查井.dxf', data: new TextEncoder().encode('0\nEOF\n雨水') }], target, {
+      encoding: 'utf8',
+    });
     expect(readFileSync(join(target, 'YS/检查井.dxf'), 'utf8')).toBe('0\nEOF\n雨水');
   });
 

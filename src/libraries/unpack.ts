@@ -75,7 +75,11 @@ async function runBounded(tasks: (() => Promise<void>)[], limit: number | undefi
 }
 
 /** Unpacks already opened entries into `targetDir` (a folder path ending in "/"). */
-export async function unpackEntries(entries: ZipEntry[], targetDir: string, options: UnpackOptions = {}): Promise<UnpackResult> {
+export async function unpackEntries(
+  entries: ZipEntry[],
+  targetDir: string,
+  options: UnpackOptions = {},
+): Promise<UnpackResult> {
   const result: UnpackResult = { count: 0, written: [], rejected: [] };
   const tasks: (() => Promise<void>)[] = [];
   for (const entry of entries) {
@@ -116,13 +120,21 @@ export async function unpackEntries(entries: ZipEntry[], targetDir: string, opti
  * Opens a ZIP given as Base64 and unpacks it. A text that is not a ZIP fails with the
  * reader's error before anything is written.
  */
-export async function unpackZipBase64(base64: string, targetDir: string, options: UnpackOptions = {}): Promise<UnpackResult> {
+export async function unpackZipBase64(
+  base64: string,
+  targetDir: string,
+  options: UnpackOptions = {},
+): Promise<UnpackResult> {
   const entries = await zip.unzipBase64(base64);
   return unpackEntries(entries, targetDir, options);
 }
 
 /** Reads a ZIP file from the file system and unpacks it. */
-export async function unpackZipFile(location: string, targetDir: string, options: UnpackOptions = {}): Promise<UnpackResult> {
+export async function unpackZipFile(
+  location: string,
+  targetDir: string,
+  options: UnpackOptions = {},
+): Promise<UnpackResult> {
   return unpackZipBase64(await fs.readBase64(location), targetDir, options);
 }
 

@@ -30,7 +30,11 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
       cp = (cp << 6) | (c & 0x3f);
     }
     // overlong forms, surrogates and values past U+10FFFF
-    if ((need === 2 && cp < 0x800) || (need === 3 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff)) {
+    if (
+      (need === 2 && cp < 0x800) ||
+      (need === 3 && (cp < 0x10000 || cp > 0x10ffff)) ||
+      (cp >= 0xd800 && cp <= 0xdfff)
+    ) {
       throw new Error('不是UTF-8文本');
     }
     parts.push(String.fromCodePoint(cp));

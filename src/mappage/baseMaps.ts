@@ -43,9 +43,7 @@ export interface BaseMapTiles {
 }
 
 export type BaseMapResolution =
-  | { kind: 'none' }
-  | { kind: 'tiles'; tiles: BaseMapTiles }
-  | { kind: 'unconfigured'; reason: string };
+  { kind: 'none' } | { kind: 'tiles'; tiles: BaseMapTiles } | { kind: 'unconfigured'; reason: string };
 
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(:[0-9]{1,5})?$/;
 const HEX32 = /^[0-9a-fA-F]{32}$/;
@@ -67,7 +65,8 @@ export function resolveBaseMap(type: string, cfg: TileServiceConfig): BaseMapRes
   const tianditu = (layer: string, anno: string): BaseMapResolution => {
     if (cfg.tiandituHosts.length === 0) return { kind: 'unconfigured', reason: '未配置天地图服务地址' };
     if (!isServiceKey(cfg.tiandituKey)) return { kind: 'unconfigured', reason: '未配置天地图服务密钥' };
-    const url = (t: string) => cfg.tiandituHosts.map((h) => `${h}/DataServer?T=${t}&x={x}&y={y}&l={z}&tk=${cfg.tiandituKey}`);
+    const url = (t: string) =>
+      cfg.tiandituHosts.map((h) => `${h}/DataServer?T=${t}&x={x}&y={y}&l={z}&tk=${cfg.tiandituKey}`);
     return { kind: 'tiles', tiles: { base: url(layer), anno: url(anno), scheme: 'xyz' } };
   };
   switch (type) {
@@ -77,18 +76,26 @@ export function resolveBaseMap(type: string, cfg: TileServiceConfig): BaseMapRes
       return tianditu('img_w', 'cia_w');
     case 'cartodb_light':
       if (cfg.cartoHosts.length === 0) return { kind: 'unconfigured', reason: '未配置CARTO服务地址' };
-      return { kind: 'tiles', tiles: { base: cfg.cartoHosts.map((h) => `${h}/light_all/{z}/{x}/{y}.png`), anno: null, scheme: 'xyz' } };
+      return {
+        kind: 'tiles',
+        tiles: { base: cfg.cartoHosts.map((h) => `${h}/light_all/{z}/{x}/{y}.png`), anno: null, scheme: 'xyz' },
+      };
     case 'arcgis_imagery':
     case 'arcgis_street': {
       if (cfg.arcgisHosts.length === 0) return { kind: 'unconfigured', reason: '未配置ArcGIS服务地址' };
-      const svc = (name: string) => cfg.arcgisHosts.map((h) => `${h}/ArcGIS/rest/services/${name}/MapServer/tile/{z}/{y}/{x}`);
+      const svc = (name: string) =>
+        cfg.arcgisHosts.map((h) => `${h}/ArcGIS/rest/services/${name}/MapServer/tile/{z}/{y}/{x}`);
       return type === 'arcgis_imagery'
-        ? { kind: 'tiles', tiles: { base: svc('World_Imagery'), anno: svc('Reference/World_Boundaries_and_Places'), scheme: 'xyz' } }
+        ? {
+            kind: 'tiles',
+            tiles: { base: svc('World_Imagery'), anno: svc('Reference/World_Boundaries_and_Places'), scheme: 'xyz' },
+          }
         : { kind: 'tiles', tiles: { base: svc('World_Street_Map'), anno: null, scheme: 'xyz' } };
     }
     case 'jl1_sat':
       if (cfg.jl1Hosts.length === 0) return { kind: 'unconfigured', reason: '未配置吉林一号服务地址' };
-      if (![cfg.jl1Mk, cfg.jl1Tk, cfg.jl1Pro].every(isServiceKey)) return { kind: 'unconfigured', reason: '未配置吉林一号服务密钥' };
+      if (![cfg.jl1Mk, cfg.jl1Tk, cfg.jl1Pro].every(isServiceKey))
+        return { kind: 'unconfigured', reason: '未配置吉林一号服务密钥' };
       return {
         kind: 'tiles',
         tiles: {

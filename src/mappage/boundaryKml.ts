@@ -12,9 +12,7 @@ export const BOUNDARY_KML_UTI = 'com.google.earth.kml';
 
 /** The ring closes back to the first vertex; every tuple ends with ",0 ". */
 export function buildBoundaryKml(vertices: ReadonlyArray<BoundaryVertex>): string {
-  const ring = [...vertices, vertices[0]]
-    .map((v) => `${shortestDecimal(v.lng)},${shortestDecimal(v.lat)},0 `)
-    .join('');
+  const ring = [...vertices, vertices[0]].map((v) => `${shortestDecimal(v.lng)},${shortestDecimal(v.lat)},0 `).join('');
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     '<kml xmlns="http://www.opengis.net/kml/2.2">\n' +

@@ -16,8 +16,7 @@ import {
 } from './records';
 
 export type SourceUpdate<F> =
-  | { cat: string; kind: 'all'; features: F[] }
-  | { cat: string; kind: 'diff'; remove: string[]; add: F[] };
+  { cat: string; kind: 'all'; features: F[] } | { cat: string; kind: 'diff'; remove: string[]; add: F[] };
 
 export interface StoreUpdates {
   points: SourceUpdate<PointFeature>[];
@@ -269,7 +268,7 @@ export class FeatureStore {
         best = id;
       }
     }
-    return best === null ? null : this.lines.get(best) ?? null;
+    return best === null ? null : (this.lines.get(best) ?? null);
   }
 
   // ---- collected points

@@ -20,7 +20,10 @@ const M_PER_DEG_LNG = 111320;
  */
 export function labelMinzoom(positions: Iterable<Position>): number {
   let count = 0;
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  let w = Infinity,
+    s = Infinity,
+    e = -Infinity,
+    n = -Infinity;
   for (const [x, y] of positions) {
     count++;
     if (x < w) w = x;

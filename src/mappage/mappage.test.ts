@@ -20,8 +20,21 @@ describe('measurement texts', () => {
   ])('area %s', (m2, text) => expect(formatArea(m2)).toBe(text));
   test('a square of 0.009° sides on the equator is about 1 km²; distance sums segments', () => {
     const s = (1000 / 6371000) * (180 / Math.PI);
-    expect(ringAreaSquareMeters([[0, 0], [s, 0], [s, s], [0, s]])).toBeCloseTo(1_000_000, 0);
-    expect(polylineMeters([[0, 0], [0, s], [0, 2 * s]])).toBeCloseTo(2000, 6);
+    expect(
+      ringAreaSquareMeters([
+        [0, 0],
+        [s, 0],
+        [s, s],
+        [0, s],
+      ]),
+    ).toBeCloseTo(1_000_000, 0);
+    expect(
+      polylineMeters([
+        [0, 0],
+        [0, s],
+        [0, 2 * s],
+      ]),
+    ).toBeCloseTo(2000, 6);
   });
 });
 
@@ -29,7 +42,11 @@ describe('boundary KML', () => {
   test('shortest decimals, ring closed, no exponents', () => {
     expect(shortestDecimal(1e-7)).toBe('0.0000001');
     expect(shortestDecimal(-1.5e-9)).toBe('-0.0000000015');
-    const kml = buildBoundaryKml([{ lng: 114.1, lat: 30.5 }, { lng: 114.2, lat: 30.5 }, { lng: 114.2, lat: 30.6 }]);
+    const kml = buildBoundaryKml([
+      { lng: 114.1, lat: 30.5 },
+      { lng: 114.2, lat: 30.5 },
+      { lng: 114.2, lat: 30.6 },
+    ]);
     expect(kml).toContain('<coordinates>114.1,30.5,0 114.2,30.5,0 114.2,30.6,0 114.1,30.5,0 </coordinates>');
     expect(kml.endsWith('</Document></kml>')).toBe(true);
     expect(kml.split('\n')).toHaveLength(5);
@@ -40,28 +57,60 @@ describe('features', () => {
   test('labels, flow and dangling', () => {
     const base = { id: 'l', _cat: 'YS', startLat: 1, startLng: 2, endLat: 3, endLng: 4 };
     expect(lineFeature({ ...base, material: 'PVC', diameter: 300 })!.properties.label).toBe('    PVC300    ');
-    expect(lineFeature({ ...base, flow_direction: 1 })!.properties).toMatchObject({ hasFlowDir: true, flowReverse: true });
+    expect(lineFeature({ ...base, flow_direction: 1 })!.properties).toMatchObject({
+      hasFlowDir: true,
+      flowReverse: true,
+    });
     expect(lineFeature({ ...base, flow_direction: '' })!.properties.hasFlowDir).toBe(false);
     expect(lineFeature({ ...base, start_point_id: 'YS1-JT2' })!.properties.isDangling).toBe(true);
     expect(lineFeature({ ...base, endLng: null })).toBe(null);
-    expect(pointFeature({ id: 'p', category: 'WS', longitude: 1, latitude: 2, symbol_type: '', feature: '篦子' }, [0, 2])!.properties).toMatchObject({ cat: 'WS', acc: '篦子', rotation: 0 });
+    expect(
+      pointFeature({ id: 'p', category: 'WS', longitude: 1, latitude: 2, symbol_type: '', feature: '篦子' }, [0, 2])!
+        .properties,
+    ).toMatchObject({ cat: 'WS', acc: '篦子', rotation: 0 });
   });
 
   test('incremental updates give the same features as a rebuild, rotation from the first line received', () => {
     const s = new FeatureStore();
     s.addCategory('YS');
-    s.loadPoints([
-      { id: 'a', _cat: 'YS', longitude: 0, latitude: 0, point_code_id: 'A', symbol_type: '篦子' },
-      { id: 'b', _cat: 'YS', longitude: 0.001, latitude: 0, point_code_id: 'B' },
-      { id: 'c', _cat: 'YS', longitude: 0, latitude: 0.001, point_code_id: 'C' },
-    ], false);
-    s.loadLines([{ id: 'l1', _cat: 'YS', start_point_id: 'B', end_point_id: 'A', startLng: 0.001, startLat: 0, endLng: 0, endLat: 0 }], false);
+    s.loadPoints(
+      [
+        { id: 'a', _cat: 'YS', longitude: 0, latitude: 0, point_code_id: 'A', symbol_type: '篦子' },
+        { id: 'b', _cat: 'YS', longitude: 0.001, latitude: 0, point_code_id: 'B' },
+        { id: 'c', _cat: 'YS', longitude: 0, latitude: 0.001, point_code_id: 'C' },
+      ],
+      false,
+    );
+    s.loadLines(
+      [
+        {
+          id: 'l1',
+          _cat: 'YS',
+          start_point_id: 'B',
+          end_point_id: 'A',
+          startLng: 0.001,
+          startLat: 0,
+          endLng: 0,
+          endLat: 0,
+        },
+      ],
+      false,
+    );
     let u = s.takeUpdates();
     expect(u.points[0].kind).toBe('all');
     const rot = (x: any) => (x.kind === 'all' ? x.features : x.add).find((f: any) => f.id === 'a')?.properties.rotation;
     // A lies west of B: bearing 270, rotation 180
     expect(rot(u.points[0])).toBeCloseTo(180, 3);
-    s.upsertLine({ id: 'l2', _cat: 'YS', start_point_id: 'A', end_point_id: 'C', startLng: 0, startLat: 0, endLng: 0, endLat: 0.001 });
+    s.upsertLine({
+      id: 'l2',
+      _cat: 'YS',
+      start_point_id: 'A',
+      end_point_id: 'C',
+      startLng: 0,
+      startLat: 0,
+      endLng: 0,
+      endLat: 0.001,
+    });
     u = s.takeUpdates();
     expect(u.points).toEqual([]); // l1 still comes first
     s.removeLine('l1');
@@ -77,11 +126,38 @@ describe('features', () => {
 
 describe('base maps', () => {
   test('hosts and keys come from the configuration; without them nothing is drawn', () => {
-    expect(parseHosts(' https://a.example.cn/, http://b.example.cn:8080 ,ftp://x, https://c.example.cn/path')).toEqual(['https://a.example.cn', 'http://b.example.cn:8080']);
-    expect(resolveBaseMap('tianditu_vec', EMPTY_TILE_CONFIG)).toEqual({ kind: 'unconfigured', reason: '未配置天地图服务地址' });
-    expect(resolveBaseMap('tianditu_img', { ...EMPTY_TILE_CONFIG, tiandituHosts: ['https://t.example.cn'], tiandituKey: 'nothex' }).kind).toBe('unconfigured');
-    const jl = resolveBaseMap('jl1_sat', { ...EMPTY_TILE_CONFIG, jl1Hosts: ['https://j.example.cn'], jl1Mk: 'a'.repeat(32), jl1Tk: 'b'.repeat(32), jl1Pro: 'c'.repeat(32) });
-    expect(jl).toEqual({ kind: 'tiles', tiles: { base: [`https://j.example.cn/getMap/{z}/{x}/{y}?mk=${'a'.repeat(32)}&tk=${'b'.repeat(32)}&pro=${'c'.repeat(32)}`], anno: null, scheme: 'tms' } });
+    expect(parseHosts(' https://a.example.cn/, http://b.example.cn:8080 ,ftp://x, https://c.example.cn/path')).toEqual([
+      'https://a.example.cn',
+      'http://b.example.cn:8080',
+    ]);
+    expect(resolveBaseMap('tianditu_vec', EMPTY_TILE_CONFIG)).toEqual({
+      kind: 'unconfigured',
+      reason: '未配置天地图服务地址',
+    });
+    expect(
+      resolveBaseMap('tianditu_img', {
+        ...EMPTY_TILE_CONFIG,
+        tiandituHosts: ['https://t.example.cn'],
+        tiandituKey: 'nothex',
+      }).kind,
+    ).toBe('unconfigured');
+    const jl = resolveBaseMap('jl1_sat', {
+      ...EMPTY_TILE_CONFIG,
+      jl1Hosts: ['https://j.example.cn'],
+      jl1Mk: 'a'.repeat(32),
+      jl1Tk: 'b'.repeat(32),
+      jl1Pro: 'c'.repeat(32),
+    });
+    expect(jl).toEqual({
+      kind: 'tiles',
+      tiles: {
+        base: [
+          `https://j.example.cn/getMap/{z}/{x}/{y}?mk=${'a'.repeat(32)}&tk=${'b'.repeat(32)}&pro=${'c'.repeat(32)}`,
+        ],
+        anno: null,
+        scheme: 'tms',
+      },
+    });
     expect(resolveBaseMap('whatever', EMPTY_TILE_CONFIG)).toEqual({ kind: 'none' });
   });
 });
@@ -111,14 +187,23 @@ describe('line marks', () => {
     // 45° on the map, a little steeper than on the sphere's plate carrée
     expect(m.properties.angle).toBeLessThan(-45);
     expect(m.properties.angle).toBeGreaterThan(-50);
-    expect(m.properties).toMatchObject({ id: 'l', cat: 'YS', hasFlowDir: true, flowReverse: true, label: '    PVC    ' });
+    expect(m.properties).toMatchObject({
+      id: 'l',
+      cat: 'YS',
+      hasFlowDir: true,
+      flowReverse: true,
+      label: '    PVC    ',
+    });
   });
 });
 
 describe('labelMinzoom', () => {
   const grid = (n: number, stepDeg: number): [number, number][] => {
     const side = Math.ceil(Math.sqrt(n));
-    return Array.from({ length: n }, (_, i) => [114.3 + (i % side) * stepDeg, 30.6 + Math.floor(i / side) * stepDeg] as [number, number]);
+    return Array.from(
+      { length: n },
+      (_, i) => [114.3 + (i % side) * stepDeg, 30.6 + Math.floor(i / side) * stepDeg] as [number, number],
+    );
   };
   test.each([
     ['a small project keeps labels at every zoom', grid(DENSE_POINTS - 1, 0.00001), 0],

@@ -85,7 +85,14 @@ export type PointFeature = Feature<PointGeometry, PointProps>;
 export type LineFeature = Feature<LineGeometry, LineProps>;
 
 /** Accessory kinds whose symbol turns to point along the pipe that ends at the point. */
-export const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set(['非普查', '预留口', '立管', '进水口', '出水口', '篦子']);
+export const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set([
+  '非普查',
+  '预留口',
+  '立管',
+  '进水口',
+  '出水口',
+  '篦子',
+]);
 
 export const DANGLING_MARK = '-JT';
 
@@ -198,7 +205,7 @@ function bearing(from: Position, to: Position): number {
   const Δλ = (to[0] - from[0]) * rad;
   const y = Math.sin(Δλ) * Math.cos(φ2);
   const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return ((Math.atan2(y, x) / rad) + 360) % 360;
+  return (Math.atan2(y, x) / rad + 360) % 360;
 }
 
 /** The end of `line` that is not the point with `code` (its end when the point is its start). */

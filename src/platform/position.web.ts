@@ -58,6 +58,10 @@ export async function getCurrentPosition(): Promise<Position> {
 export async function watchPosition(onPosition: (p: Position) => void): Promise<() => void> {
   const g = geo();
   if (!g) return () => {};
-  const id = g.watchPosition((p) => onPosition(toPosition(p)), () => {}, { enableHighAccuracy: true });
+  const id = g.watchPosition(
+    (p) => onPosition(toPosition(p)),
+    () => {},
+    { enableHighAccuracy: true },
+  );
   return () => g.clearWatch(id);
 }

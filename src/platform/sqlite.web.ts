@@ -31,7 +31,9 @@ import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './o
 // The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
 // (a URL text in Metro's web build and in the esbuild test bundle).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const initSqlJs: (config: { locateFile: (file: string) => string }) => Promise<SqlJsStatic> = require('sql.js/dist/sql-wasm-browser.js');
+const initSqlJs: (config: {
+  locateFile: (file: string) => string;
+}) => Promise<SqlJsStatic> = require('sql.js/dist/sql-wasm-browser.js');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const wasmAsset: unknown = require('sql.js/dist/sql-wasm-browser.wasm');
 
@@ -87,7 +89,8 @@ class SharedDb {
 
   /** Changes to rows or to the schema since the database was opened. */
   changeMark(): string {
-    if (!this.markStmt) this.markStmt = this.db.prepare('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
+    if (!this.markStmt)
+      this.markStmt = this.db.prepare('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
     const st = this.markStmt;
     try {
       st.step();
@@ -137,7 +140,7 @@ class SharedDb {
   private settle(gen: number, error: unknown): void {
     const ready = this.waiters.filter((w) => w.gen <= gen);
     this.waiters = this.waiters.filter((w) => w.gen > gen);
-    for (const w of ready) (error ? w.reject(error) : w.resolve());
+    for (const w of ready) error ? w.reject(error) : w.resolve();
   }
 
   async flushed(): Promise<void> {

@@ -22,7 +22,11 @@ export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: Pa
   const handler = useRef(onMessage);
   handler.current = onMessage;
 
-  useImperativeHandle(ref, () => ({ postMessage: (text: string) => frame.current?.contentWindow?.postMessage(text, '*') }), []);
+  useImperativeHandle(
+    ref,
+    () => ({ postMessage: (text: string) => frame.current?.contentWindow?.postMessage(text, '*') }),
+    [],
+  );
 
   useEffect(() => {
     const listener = (ev: MessageEvent) => {

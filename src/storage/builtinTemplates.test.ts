@@ -80,11 +80,23 @@ describe('installBuiltinTemplates', () => {
       false,
     );
     try {
-      const tables = await db.getAll<{ table_name: string; color: string }>('SELECT * FROM table_defs ORDER BY sort_order');
-      expect(tables.map((t) => t.table_name)).toEqual(['YS_POINT', 'YS_LINE', 'WS_POINT', 'WS_LINE', 'HS_POINT', 'HS_LINE']);
+      const tables = await db.getAll<{ table_name: string; color: string }>(
+        'SELECT * FROM table_defs ORDER BY sort_order',
+      );
+      expect(tables.map((t) => t.table_name)).toEqual([
+        'YS_POINT',
+        'YS_LINE',
+        'WS_POINT',
+        'WS_LINE',
+        'HS_POINT',
+        'HS_LINE',
+      ]);
       const names = async (type: string) =>
         (
-          await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = ? AND sql IS NOT NULL ORDER BY name`, [type])
+          await db.getAll<{ name: string }>(
+            `SELECT name FROM sqlite_master WHERE type = ? AND sql IS NOT NULL ORDER BY name`,
+            [type],
+          )
         ).map((r) => r.name);
       const cats = ['HS', 'WS', 'YS'];
       expect(await names('table')).toEqual([
@@ -101,17 +113,34 @@ describe('installBuiltinTemplates', () => {
         'idx_collect_no',
         ...cats.flatMap((c) => [`uq_${c}_LINE_endpoints`, `uq_${c}_POINT_point_code`]),
       ]);
-      const config = await db.getAll<{ key: string; value: string }>('SELECT key, value FROM coord_config ORDER BY rowid');
+      const config = await db.getAll<{ key: string; value: string }>(
+        'SELECT key, value FROM coord_config ORDER BY rowid',
+      );
       expect(config.map((r) => r.key)).toEqual([
-        'ellipsoid', 'centralMeridian', 'zoneWidth', 'bandPrefix', 'yOffset500km', 'xOffset', 'rotationConvention',
-        'paramDirection', 'dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale',
+        'ellipsoid',
+        'centralMeridian',
+        'zoneWidth',
+        'bandPrefix',
+        'yOffset500km',
+        'xOffset',
+        'rotationConvention',
+        'paramDirection',
+        'dx',
+        'dy',
+        'dz',
+        'rx',
+        'ry',
+        'rz',
+        'scale',
       ]);
       expect(config.find((r) => r.key === 'centralMeridian')?.value).toBe('117');
       expect(await db.getAll('SELECT key, value FROM point_code_config')).toEqual([{ key: 'rule', value: 'shared' }]);
       // attribute templates keep every visible field except the system-named ones
       const tplCols = (await db.getAll<{ name: string }>(`PRAGMA table_info("YS_POINT_TEMPLATE")`)).map((r) => r.name);
       expect(tplCols.slice(0, 4)).toEqual(['id', 'template_name', '物探点号', '物探点号__apply']);
-      const fieldCount = (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM field_defs WHERE table_name = 'YS_POINT'`))!.n;
+      const fieldCount = (await db.getFirst<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM field_defs WHERE table_name = 'YS_POINT'`,
+      ))!.n;
       expect(tplCols).toHaveLength(2 + 2 * fieldCount);
       // every role bound in each category table
       for (const t of tables) {
@@ -126,7 +155,9 @@ describe('installBuiltinTemplates', () => {
       expect(row).toMatchObject({ 附属物: '检查井', 井盖状况: '完好', 井盖形状: '圆形' });
       await expect(db.run('INSERT INTO "YS_POINT" ("id", "物探点号") VALUES (?, ?)', ['b', 'YS1'])).rejects.toThrow();
       await db.run('INSERT INTO "YS_LINE" ("id", "起点点号", "终点点号") VALUES (?, ?, ?)', ['l1', 'YS1', 'YS2']);
-      await expect(db.run('INSERT INTO "YS_LINE" ("id", "起点点号", "终点点号") VALUES (?, ?, ?)', ['l2', 'YS1', 'YS2'])).rejects.toThrow();
+      await expect(
+        db.run('INSERT INTO "YS_LINE" ("id", "起点点号", "终点点号") VALUES (?, ?, ?)', ['l2', 'YS1', 'YS2']),
+      ).rejects.toThrow();
       const line = await db.getFirst<Record<string, unknown>>('SELECT * FROM "YS_LINE" WHERE id = ?', ['l1']);
       expect(line).toMatchObject({ 流向: '→', 断面形式: '圆形', 埋设方式: '直埋', pipeLength: 0 });
     } finally {

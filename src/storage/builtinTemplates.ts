@@ -13,7 +13,9 @@ export interface BuiltinTemplate {
   fileName: string;
 }
 
-export const BUILTIN_TEMPLATES: readonly BuiltinTemplate[] = [{ asset: 'drainage_template.db', fileName: '排水管网模板.db' }];
+export const BUILTIN_TEMPLATES: readonly BuiltinTemplate[] = [
+  { asset: 'drainage_template.db', fileName: '排水管网模板.db' },
+];
 
 const TAG = 'appDirs';
 

@@ -52,9 +52,30 @@ describe('index database', () => {
     ]);
     const list = await getProjects();
     expect(list.map((p) => p.id)).toEqual(['b', 'a']);
-    expect(list[1]).toEqual({ id: 'a', name: '甲', area: '东区', client: '水务局', startDate: 5, status: '进行中', baseMap: 'tianditu_vec' });
-    const cols = (await (await getIndexDB()).getAll<{ name: string }>('PRAGMA table_info(projects)')).map((c) => c.name);
-    expect(cols).toEqual(['id', 'name', 'area', 'description', 'client', 'startDate', 'endDate', 'status', 'baseMap', 'templateName']);
+    expect(list[1]).toEqual({
+      id: 'a',
+      name: '甲',
+      area: '东区',
+      client: '水务局',
+      startDate: 5,
+      status: '进行中',
+      baseMap: 'tianditu_vec',
+    });
+    const cols = (await (await getIndexDB()).getAll<{ name: string }>('PRAGMA table_info(projects)')).map(
+      (c) => c.name,
+    );
+    expect(cols).toEqual([
+      'id',
+      'name',
+      'area',
+      'description',
+      'client',
+      'startDate',
+      'endDate',
+      'status',
+      'baseMap',
+      'templateName',
+    ]);
   });
 
   it('leaves the old table with all rows when the rebuild fails half-way', async () => {
@@ -107,7 +128,15 @@ describe('project rows', () => {
     expect(a.id).toMatch(/^[0-9a-z]+$/);
     expect(a.id.length).toBe(Date.now().toString(36).length + 5);
     expect((await getProjects()).map((p) => p.name)).toEqual(['B', 'C', 'A']);
-    expect(await getProject(b.id)).toEqual({ id: b.id, name: 'B', area: '区域', startDate: 30, status: '进行中', baseMap: 'tianditu_vec', templateName: 't.db' });
+    expect(await getProject(b.id)).toEqual({
+      id: b.id,
+      name: 'B',
+      area: '区域',
+      startDate: 30,
+      status: '进行中',
+      baseMap: 'tianditu_vec',
+      templateName: 't.db',
+    });
     expect(await getProject('nope')).toBeNull();
   });
 

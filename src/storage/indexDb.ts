@@ -41,7 +41,18 @@ const PROJECTS_SCHEMA = `(
   templateName TEXT
 )`;
 
-const COLUMNS = ['id', 'name', 'area', 'description', 'client', 'startDate', 'endDate', 'status', 'baseMap', 'templateName'];
+const COLUMNS = [
+  'id',
+  'name',
+  'area',
+  'description',
+  'client',
+  'startDate',
+  'endDate',
+  'status',
+  'baseMap',
+  'templateName',
+];
 const COLUMN_LIST = COLUMNS.join(', ');
 
 let opening: Promise<Database> | null = null;
@@ -161,7 +172,10 @@ export async function getProject(id: string): Promise<ProjectRecord | null> {
 export async function isProjectNameDuplicate(name: string, ignoreId?: string): Promise<boolean> {
   const db = await getIndexDB();
   const row = ignoreId
-    ? await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM projects WHERE name = ? AND id != ?`, [name, ignoreId])
+    ? await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM projects WHERE name = ? AND id != ?`, [
+        name,
+        ignoreId,
+      ])
     : await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM projects WHERE name = ?`, [name]);
   return (row?.n ?? 0) > 0;
 }

@@ -1,7 +1,17 @@
 import * as fs from '../platform/fs';
 
 /** Folder keys in the order in which ensureAppDirs walks them. */
-export const APP_DIR_KEYS = ['root', 'projects', 'symbols', 'blocks', 'config', 'imagery', 'tpk', 'templates', 'exports'] as const;
+export const APP_DIR_KEYS = [
+  'root',
+  'projects',
+  'symbols',
+  'blocks',
+  'config',
+  'imagery',
+  'tpk',
+  'templates',
+  'exports',
+] as const;
 export type AppDirKey = (typeof APP_DIR_KEYS)[number];
 export type AppPaths = Record<AppDirKey, string>;
 

@@ -40,8 +40,21 @@ function writeTemplate(folders: TestFolders, name: string, build: (db: BetterSql
   return name;
 }
 
-function addField(db: BetterSqlite3.Database, table: string, field: string, order: number, systemId: string | null, type = 'TEXT') {
-  db.prepare(`INSERT INTO field_defs VALUES (?, ?, ?, 0, 0, 1, ?, NULL, 0, NULL, 1, ?)`).run(table, field, type, order, systemId);
+function addField(
+  db: BetterSqlite3.Database,
+  table: string,
+  field: string,
+  order: number,
+  systemId: string | null,
+  type = 'TEXT',
+) {
+  db.prepare(`INSERT INTO field_defs VALUES (?, ?, ?, 0, 0, 1, ?, NULL, 0, NULL, 1, ?)`).run(
+    table,
+    field,
+    type,
+    order,
+    systemId,
+  );
 }
 
 const RULE = { rule: 'separate', maxSeqs: {} };
@@ -51,8 +64,13 @@ describe('createProjectDB', () => {
     const f = freshPlatform();
     installTemplate(f);
     const reports: [number, string][] = [];
-    const db = await createProjectDB('p1', TEST_TEMPLATE, TEST_COORD, { rule: 'shared', maxSeqs: { YS: 3 } }, false, (p, t) =>
-      reports.push([p, t]),
+    const db = await createProjectDB(
+      'p1',
+      TEST_TEMPLATE,
+      TEST_COORD,
+      { rule: 'shared', maxSeqs: { YS: 3 } },
+      false,
+      (p, t) => reports.push([p, t]),
     );
     expect(reports).toEqual([
       [5, '读取模板定义...'],
@@ -84,7 +102,10 @@ describe('createProjectDB', () => {
       'point_code_config',
       'table_defs',
     ]);
-    const indexes = raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name`).pluck().all();
+    const indexes = raw
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name`)
+      .pluck()
+      .all();
     expect(indexes).toEqual([
       'idx_WS_LINE_起点点号',
       'idx_WS_POINT_点 号',
@@ -195,14 +216,20 @@ describe('createProjectDB', () => {
 
     // ids: consecutive base-36 numbers from one start time, points first
     const ids = raw
-      .prepare(`SELECT id FROM "WS_POINT" UNION ALL SELECT id FROM "YS_POINT" UNION ALL SELECT id FROM "WS_LINE" UNION ALL SELECT id FROM "YS_LINE"`)
+      .prepare(
+        `SELECT id FROM "WS_POINT" UNION ALL SELECT id FROM "YS_POINT" UNION ALL SELECT id FROM "WS_LINE" UNION ALL SELECT id FROM "YS_LINE"`,
+      )
       .pluck()
       .all() as string[];
     const nums = ids.map((s) => parseInt(s, 36)).sort((a, b) => a - b);
     expect(nums[0]).toBeGreaterThanOrEqual(before);
     expect(nums[nums.length - 1] - nums[0]).toBe(599);
     expect(new Set(nums).size).toBe(600);
-    const firstLine = Math.min(...(raw.prepare('SELECT id FROM "YS_LINE" UNION ALL SELECT id FROM "WS_LINE"').pluck().all() as string[]).map((s) => parseInt(s, 36)));
+    const firstLine = Math.min(
+      ...(raw.prepare('SELECT id FROM "YS_LINE" UNION ALL SELECT id FROM "WS_LINE"').pluck().all() as string[]).map(
+        (s) => parseInt(s, 36),
+      ),
+    );
     expect(firstLine - nums[0]).toBe(320);
 
     // positions from the plane coordinates
@@ -224,7 +251,8 @@ describe('createProjectDB', () => {
 
     const line = (table: string, start: string, end: string) =>
       raw.prepare(`SELECT * FROM ${q(table)} WHERE "起点点号" = ? AND "终点点号" = ?`).get(start, end) as any;
-    const pos = (code: string) => raw.prepare('SELECT latitude, longitude FROM "YS_POINT" WHERE "物探点号" = ?').get(code) as any;
+    const pos = (code: string) =>
+      raw.prepare('SELECT latitude, longitude FROM "YS_POINT" WHERE "物探点号" = ?').get(code) as any;
 
     // "→": as read with flow "0", positions and length from the points
     const fwd = line('YS_LINE', 'YS0001', 'YS0002');
@@ -260,7 +288,9 @@ describe('createProjectDB', () => {
     // reversed into the category of its new start
     const cross = line('WS_LINE', SPECIAL.crossEnd, SPECIAL.crossStart);
     expect(cross).toBeDefined();
-    expect(cross.startLat).toBe((raw.prepare('SELECT latitude FROM "WS_POINT" WHERE "点 号" = ?').get(SPECIAL.crossEnd) as any).latitude);
+    expect(cross.startLat).toBe(
+      (raw.prepare('SELECT latitude FROM "WS_POINT" WHERE "点 号" = ?').get(SPECIAL.crossEnd) as any).latitude,
+    );
     expect(cross.pipeLength).toBeGreaterThan(100);
     // line values with awkward names
     const lineCols = ['起点点号', '终点点号', ...AWKWARD_LINE_FIELDS].map(q).join(', ');
@@ -287,7 +317,8 @@ describe('createProjectDB', () => {
   it('finds end points of a numeric code column by SQLite comparison, text codes by exact text', async () => {
     const f = freshPlatform();
     const name = writeTemplate(f, 'num.db', (db) => {
-      for (const t of ['N_POINT', 'N_LINE', 'T_POINT']) db.prepare(`INSERT INTO table_defs VALUES (?, ?, NULL, NULL)`).run(t, t);
+      for (const t of ['N_POINT', 'N_LINE', 'T_POINT'])
+        db.prepare(`INSERT INTO table_defs VALUES (?, ?, NULL, NULL)`).run(t, t);
       addField(db, 'N_POINT', '编号', 1, 'point_code_id', 'INTEGER');
       addField(db, 'N_POINT', 'X坐标', 2, null, 'REAL');
       addField(db, 'N_POINT', 'Y坐标', 3, null, 'REAL');
@@ -305,11 +336,24 @@ describe('createProjectDB', () => {
     });
     await createProjectDB('pn', name, TEST_COORD, RULE, true);
     const raw = sqlite(f, 'pn');
-    const lines = raw.prepare(`SELECT "起点点号" AS s, "终点点号" AS e, startLat, endLat FROM N_LINE ORDER BY id`).all() as any[];
-    const lat = (t: string, c: string, code: unknown) => (raw.prepare(`SELECT latitude FROM ${t} WHERE ${q(c)} = ?`).get(code) as any).latitude;
+    const lines = raw
+      .prepare(`SELECT "起点点号" AS s, "终点点号" AS e, startLat, endLat FROM N_LINE ORDER BY id`)
+      .all() as any[];
+    const lat = (t: string, c: string, code: unknown) =>
+      (raw.prepare(`SELECT latitude FROM ${t} WHERE ${q(c)} = ?`).get(code) as any).latitude;
     // numeric column: '013' equals 13 as SQLite compares it (the numeric table stands first)
-    expect(lines[0]).toEqual({ s: '12', e: '013', startLat: lat('N_POINT', '编号', 12), endLat: lat('N_POINT', '编号', 13) });
-    expect(lines[1]).toEqual({ s: 't1', e: '13', startLat: lat('T_POINT', '物探点号', 't1'), endLat: lat('N_POINT', '编号', 13) });
+    expect(lines[0]).toEqual({
+      s: '12',
+      e: '013',
+      startLat: lat('N_POINT', '编号', 12),
+      endLat: lat('N_POINT', '编号', 13),
+    });
+    expect(lines[1]).toEqual({
+      s: 't1',
+      e: '13',
+      startLat: lat('T_POINT', '物探点号', 't1'),
+      endLat: lat('N_POINT', '编号', 13),
+    });
     // text column: case counts
     expect(lines[2]).toEqual({ s: 'T1', e: '12', startLat: null, endLat: lat('N_POINT', '编号', 12) });
     raw.close();
@@ -332,7 +376,15 @@ describe('createProjectDB', () => {
       expect(openProjectId()).toBeNull();
       const raw = sqlite(f, 'p5');
       expect(raw.prepare('SELECT "物探点号" FROM A_POINT ORDER BY rowid').pluck().all()).toEqual([
-        'A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9',
+        'A1',
+        'A2',
+        'A3',
+        'A4',
+        'A5',
+        'A6',
+        'A7',
+        'A8',
+        'A9',
       ]);
       raw.close();
     },
@@ -390,14 +442,23 @@ describe('configuration tables', () => {
     const db = await openDatabase(join(f.doc, 'c.db'));
     expect(await readCoordConfig(db)).toEqual({ ...TEST_COORD, centralMeridian: 0 });
     installTemplate(f);
-    const cfg = { ...TEST_COORD, centralMeridian: 121.35, xOffset: -3000000, bandPrefix: true, rx: 0.1 + 0.2, scale: -1.5e-7 };
+    const cfg = {
+      ...TEST_COORD,
+      centralMeridian: 121.35,
+      xOffset: -3000000,
+      bandPrefix: true,
+      rx: 0.1 + 0.2,
+      scale: -1.5e-7,
+    };
     const created = await createProjectDB('c1', TEST_TEMPLATE, cfg, RULE);
     expect(await readCoordConfig(created)).toEqual(cfg);
     expect((await created.getFirst<{ value: string }>(`SELECT value FROM coord_config WHERE key = 'rx'`))!.value).toBe(
       '0.30000000000000004',
     );
     await created.run(`DELETE FROM coord_config WHERE key IN ('yOffset500km', 'ellipsoid', 'zoneWidth')`);
-    await created.run(`UPDATE coord_config SET value = '' WHERE key IN ('xOffset', 'rotationConvention', 'paramDirection')`);
+    await created.run(
+      `UPDATE coord_config SET value = '' WHERE key IN ('xOffset', 'rotationConvention', 'paramDirection')`,
+    );
     expect(await readCoordConfig(created)).toMatchObject({
       yOffset500km: false,
       ellipsoid: 'CGCS2000',
@@ -424,7 +485,14 @@ describe('configuration tables', () => {
     const db = await openDatabase(join(f.doc, 'k.db'));
     await ensureCollectTable(db);
     await ensureCollectTable(db);
-    const names = await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE tbl_name = 'COLLECT_POINT' ORDER BY name`);
-    expect(names.map((n) => n.name)).toEqual(['COLLECT_POINT', 'idx_collect_code', 'idx_collect_no', 'sqlite_autoindex_COLLECT_POINT_1']);
+    const names = await db.getAll<{ name: string }>(
+      `SELECT name FROM sqlite_master WHERE tbl_name = 'COLLECT_POINT' ORDER BY name`,
+    );
+    expect(names.map((n) => n.name)).toEqual([
+      'COLLECT_POINT',
+      'idx_collect_code',
+      'idx_collect_no',
+      'sqlite_autoindex_COLLECT_POINT_1',
+    ]);
   });
 });

@@ -328,7 +328,10 @@ class RowWriter {
 }
 
 function fieldBySystemIdOrName(fields: FieldDef[], systemId: string, name: string | null): FieldDef | undefined {
-  return fields.find((f) => f.system_id === systemId) ?? (name === null ? undefined : fields.find((f) => f.field_name === name));
+  return (
+    fields.find((f) => f.system_id === systemId) ??
+    (name === null ? undefined : fields.find((f) => f.field_name === name))
+  );
 }
 
 function presentValue(v: unknown): boolean {
@@ -360,7 +363,11 @@ interface PointLookup {
  * text, so SQL's comparison is plain text equality and the positions can be read once into
  * memory; other column types keep SQLite's own comparison (numeric affinity).
  */
-async function findPoint(db: Database, lk: PointLookup, code: string): Promise<{ lat: number | null; lng: number | null } | null> {
+async function findPoint(
+  db: Database,
+  lk: PointLookup,
+  code: string,
+): Promise<{ lat: number | null; lng: number | null } | null> {
   if (lk.byCode) return lk.byCode.get(code) ?? null;
   return db.getFirst<{ lat: number | null; lng: number | null }>(lk.sql, [code]);
 }
@@ -483,7 +490,11 @@ async function importBaseData(
         const id = takeId();
         let startRaw = startF ? row[startF.field_name] : null;
         let endRaw = endF ? row[endF.field_name] : null;
-        let flow = flowF ? (row[flowF.field_name] === null || row[flowF.field_name] === undefined ? '0' : String(row[flowF.field_name])) : '0';
+        let flow = flowF
+          ? row[flowF.field_name] === null || row[flowF.field_name] === undefined
+            ? '0'
+            : String(row[flowF.field_name])
+          : '0';
         let reversed = false;
         if (flowF) {
           if (flow === '←') flow = '1';
@@ -573,10 +584,12 @@ async function importBaseData(
  * 起点管线高程 / 起点高程 (终点…). Unlike the code fields it follows the codes when a line is
  * turned round, so each elevation stays with the point it was measured at.
  */
-function elevationField(fields: FieldDef[], end: '起点' | '终点', codeField: FieldDef | undefined): FieldDef | undefined {
+function elevationField(
+  fields: FieldDef[],
+  end: '起点' | '终点',
+  codeField: FieldDef | undefined,
+): FieldDef | undefined {
   return fields.find(
-    (f) =>
-      f !== codeField &&
-      (f.field_name.includes(`${end}管线高程`) || f.field_name.includes(`${end}高程`)),
+    (f) => f !== codeField && (f.field_name.includes(`${end}管线高程`) || f.field_name.includes(`${end}高程`)),
   );
 }

@@ -219,7 +219,11 @@ describe('field mapping and column caches', () => {
   it('maps roles by definition order, the later of two rows winning', async () => {
     const db = await project(
       [{ table_name: 'C_POINT' }],
-      [field('C_POINT', 'second', 2, 'point_code_id'), field('C_POINT', 'first', 1, 'point_code_id'), field('C_POINT', 'plain', 3, '')],
+      [
+        field('C_POINT', 'second', 2, 'point_code_id'),
+        field('C_POINT', 'first', 1, 'point_code_id'),
+        field('C_POINT', 'plain', 3, ''),
+      ],
     );
     expect(await ensureFieldMapping(db, 'C_POINT')).toEqual({ point_code_id: 'second' });
     expect(await ensureFieldMapping(db, 'NOPE')).toEqual({});
@@ -249,10 +253,23 @@ describe('getColumnName and enrichRowWithSysIds', () => {
       symbol_type: '检查井',
       remarks: '',
     });
-    expect(enrichRowWithSysIds({ id: '1', code: null }, mapping, 'point')).toEqual({ id: '1', code: null, point_code_id: '' });
-    expect(
-      enrichRowWithSysIds({ id: '2', 起点点号: 'A1', 终点点号: 'A2', 流向: '0', 管径: null }, {}, 'line'),
-    ).toEqual({ id: '2', 起点点号: 'A1', 终点点号: 'A2', 流向: '0', 管径: null, start_point_id: 'A1', end_point_id: 'A2', flow_direction: '0' });
+    expect(enrichRowWithSysIds({ id: '1', code: null }, mapping, 'point')).toEqual({
+      id: '1',
+      code: null,
+      point_code_id: '',
+    });
+    expect(enrichRowWithSysIds({ id: '2', 起点点号: 'A1', 终点点号: 'A2', 流向: '0', 管径: null }, {}, 'line')).toEqual(
+      {
+        id: '2',
+        起点点号: 'A1',
+        终点点号: 'A2',
+        流向: '0',
+        管径: null,
+        start_point_id: 'A1',
+        end_point_id: 'A2',
+        flow_direction: '0',
+      },
+    );
   });
 });
 
@@ -266,7 +283,10 @@ describe('generic access by column name', () => {
     });
     await expect(dynamicInsert(db, 'B_POINT', { 不存在: 1 })).rejects.toThrow();
     expect(await dynamicUpdate(db, 'B_POINT', 'p1', { 不存在: 2 })).toEqual({ id: 'p1' });
-    expect(await dynamicUpdate(db, 'B_POINT', 'p1', { 备注: `它's "好"`, 不存在: 2 })).toEqual({ id: 'p1', 备注: `它's "好"` });
+    expect(await dynamicUpdate(db, 'B_POINT', 'p1', { 备注: `它's "好"`, 不存在: 2 })).toEqual({
+      id: 'p1',
+      备注: `它's "好"`,
+    });
     expect(await getDynamicTableData(db, 'B_POINT')).toEqual([
       { id: 'p1', latitude: 30, longitude: null, 物探点号: 'B1', 备注: `它's "好"` },
     ]);
@@ -276,7 +296,11 @@ describe('generic access by column name', () => {
     expect((await getDynamicTableData(db, 'B_POINT')).map((r) => r.id)).toEqual(['p2']);
     expect(await getDynamicTableData(db, 'NO_TABLE')).toEqual([]);
     // a duplicate point code is the database's error
-    await expect(dynamicInsert(db, 'A_POINT', { id: 'x', '点号 "甲"': 'A1' }).then(() => dynamicInsert(db, 'A_POINT', { id: 'y', '点号 "甲"': 'A1' }))).rejects.toThrow(/UNIQUE/);
+    await expect(
+      dynamicInsert(db, 'A_POINT', { id: 'x', '点号 "甲"': 'A1' }).then(() =>
+        dynamicInsert(db, 'A_POINT', { id: 'y', '点号 "甲"': 'A1' }),
+      ),
+    ).rejects.toThrow(/UNIQUE/);
   });
 });
 
@@ -329,8 +353,17 @@ describe('points and lines by category', () => {
 
   it('stores no code for a table without a code role, while an update writes 物探点号', async () => {
     const db = await project();
-    const id = await insertPoint(db, 'B', { point_code_id: 'B9', remarks: '无映射', latitude: 1, longitude: 2, altitude: 3, iconFile: 'x.png' });
-    expect(await getDynamicTableData(db, 'B_POINT')).toEqual([{ id, latitude: 1, longitude: 2, 物探点号: null, 备注: null }]);
+    const id = await insertPoint(db, 'B', {
+      point_code_id: 'B9',
+      remarks: '无映射',
+      latitude: 1,
+      longitude: 2,
+      altitude: 3,
+      iconFile: 'x.png',
+    });
+    expect(await getDynamicTableData(db, 'B_POINT')).toEqual([
+      { id, latitude: 1, longitude: 2, 物探点号: null, 备注: null },
+    ]);
     await updatePoint(db, 'B', id, { point_code_id: 'B9', remarks: '有' });
     expect(await getPoint(db, 'B', id)).toEqual({ id, point_code_id: 'B9', latitude: 1, longitude: 2, remarks: '有' });
   });
@@ -397,7 +430,16 @@ describe('refreshLineCoords', () => {
     // the same code in B, which stands later in the definitions
     await dynamicInsert(db, 'B_POINT', { id: 'b1', 物探点号: 'P1', latitude: 10, longitude: 10 });
     await dynamicInsert(db, 'B_POINT', { id: 'b2', 物探点号: 'Q1', latitude: 30.02, longitude: 120.02 });
-    await dynamicInsert(db, 'A_LINE', { id: 'l1', from: 'P1', to: 'P2', startLat: 1, startLng: 1, endLat: 1, endLng: 1, pipeLength: 5 });
+    await dynamicInsert(db, 'A_LINE', {
+      id: 'l1',
+      from: 'P1',
+      to: 'P2',
+      startLat: 1,
+      startLng: 1,
+      endLat: 1,
+      endLng: 1,
+      pipeLength: 5,
+    });
     // start matches no point: keeps its stored start, length from the stored positions
     await dynamicInsert(db, 'A_LINE', { id: 'l2', from: 'GONE', to: 'Q1', startLat: 30.03, startLng: 120.03 });
     // start code without a position: not a match
@@ -435,7 +477,10 @@ describe('refreshLineCoords', () => {
   });
 
   it('counts nothing without point tables', async () => {
-    const db = await project([{ table_name: 'A_LINE' }], FIELDS.filter((f) => f.table_name === 'A_LINE'));
+    const db = await project(
+      [{ table_name: 'A_LINE' }],
+      FIELDS.filter((f) => f.table_name === 'A_LINE'),
+    );
     await dynamicInsert(db, 'A_LINE', { id: 'l', from: 'x', startLat: 1 });
     expect(await refreshLineCoords(db)).toBe(0);
   });
@@ -463,7 +508,9 @@ describe('collected point numbers', () => {
   it('creates the table on first use and keeps numbers per code and category', async () => {
     const db = await project();
     expect(await getMaxCollectNo(db)).toBe(0);
-    expect(await db.getFirst(`SELECT name FROM sqlite_master WHERE name = 'COLLECT_POINT'`)).toEqual({ name: 'COLLECT_POINT' });
+    expect(await db.getFirst(`SELECT name FROM sqlite_master WHERE name = 'COLLECT_POINT'`)).toEqual({
+      name: 'COLLECT_POINT',
+    });
     await db.exec('DROP TABLE "COLLECT_POINT"');
     await insertCollectPoint(db, 'c1', 'A1', 3, 'A');
     await insertCollectPoint(db, 'c2', 'A1', 1, 'B');

@@ -81,7 +81,15 @@ export interface TableStats {
   totalLength: number;
 }
 
-export const POINT_ROLES = ['point_code_id', 'symbol_type', 'feature', 'coord_x', 'coord_y', 'elevation', 'remarks'] as const;
+export const POINT_ROLES = [
+  'point_code_id',
+  'symbol_type',
+  'feature',
+  'coord_x',
+  'coord_y',
+  'elevation',
+  'remarks',
+] as const;
 export const LINE_ROLES = [
   'start_point_id',
   'end_point_id',
@@ -376,7 +384,19 @@ export function toCompactPoint(row: Row, mapping: FieldMapping): CompactPoint {
 
 // Same key order for every record, as the map page logs and compares them.
 function orderCompactPoint(p: CompactPoint): CompactPoint {
-  const order = ['id', 'point_code_id', 'latitude', 'longitude', 'altitude', 'symbol_type', 'iconFile', 'coord_x', 'coord_y', 'elevation', 'remarks'];
+  const order = [
+    'id',
+    'point_code_id',
+    'latitude',
+    'longitude',
+    'altitude',
+    'symbol_type',
+    'iconFile',
+    'coord_x',
+    'coord_y',
+    'elevation',
+    'remarks',
+  ];
   const out: Record<string, unknown> = {};
   for (const k of order) if (k in p) out[k] = (p as unknown as Record<string, unknown>)[k];
   return out as unknown as CompactPoint;
@@ -446,7 +466,12 @@ export function getLines(db: Database, category?: string): Promise<Record<string
 }
 
 /** One row by id in its compact form, or null when it is missing or cannot be read. */
-async function readOne<T>(db: Database, table: string, id: string, compact: (row: Row, mapping: FieldMapping) => T): Promise<T | null> {
+async function readOne<T>(
+  db: Database,
+  table: string,
+  id: string,
+  compact: (row: Row, mapping: FieldMapping) => T,
+): Promise<T | null> {
   try {
     const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
     if (!row) return null;
@@ -568,7 +593,8 @@ export async function refreshLineCoords(db: Database): Promise<number> {
   const union = unionParts.length > 0 ? `temp.${quoteIdent(tempName)}` : null;
   if (union) await db.exec(`CREATE TEMP TABLE ${quoteIdent(tempName)} AS ${unionParts.join(' UNION ALL ')}`);
   try {
-    if (union) await db.exec(`CREATE INDEX temp.${quoteIdent(tempName + '_code')} ON ${quoteIdent(tempName)} ("code", "ord")`);
+    if (union)
+      await db.exec(`CREATE INDEX temp.${quoteIdent(tempName + '_code')} ON ${quoteIdent(tempName)} ("code", "ord")`);
     for (const table of lineTables) total += await refreshLineTable(db, table, union);
   } finally {
     if (union) await db.exec(`DROP TABLE IF EXISTS ${union}`).catch(() => undefined);
@@ -599,7 +625,14 @@ async function refreshLineTable(db: Database, table: string, union: string | nul
   }
 
   if (cols.has('pipeLength') && cols.has('endLat') && cols.has('endLng') && cols.has('startLng')) {
-    const rows = await db.getAll<{ id: string; startLat: number; startLng: number; endLat: number; endLng: number; pipeLength: unknown }>(
+    const rows = await db.getAll<{
+      id: string;
+      startLat: number;
+      startLng: number;
+      endLat: number;
+      endLng: number;
+      pipeLength: unknown;
+    }>(
       `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength" FROM ${t} ` +
         `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
     );
@@ -706,5 +739,9 @@ export async function updateCollectPointCode(
   category: string,
 ): Promise<void> {
   await ensureCollectTable(db);
-  await db.run('UPDATE "COLLECT_POINT" SET "物探点号" = ? WHERE "物探点号" = ? AND "cat" = ?', [newCode, oldCode, category]);
+  await db.run('UPDATE "COLLECT_POINT" SET "物探点号" = ? WHERE "物探点号" = ? AND "cat" = ?', [
+    newCode,
+    oldCode,
+    category,
+  ]);
 }

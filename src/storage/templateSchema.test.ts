@@ -166,7 +166,9 @@ describe('building category tables', () => {
     await db.run(`INSERT INTO "B_POINT" ("id", "物探点号") VALUES ('3', 'P1')`);
     await db.run(`INSERT INTO "A_LINE" ("id", "起点", "终点") VALUES ('1', 'P1', 'P2')`);
     await db.run(`INSERT INTO "A_LINE" ("id", "起点", "终点") VALUES ('2', 'P2', 'P1')`);
-    await expect(db.run(`INSERT INTO "A_LINE" ("id", "起点", "终点") VALUES ('3', 'P1', 'P2')`)).rejects.toThrow(/UNIQUE/);
+    await expect(db.run(`INSERT INTO "A_LINE" ("id", "起点", "终点") VALUES ('3', 'P1', 'P2')`)).rejects.toThrow(
+      /UNIQUE/,
+    );
   });
 
   it('logs and goes on when old duplicates keep a unique index from being built', async () => {
@@ -186,8 +188,12 @@ describe('building category tables', () => {
       ],
     );
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringMatching(/^\[DB\] 无法为 A_LINE 创建管线端点唯一索引（可能存在历史重复数据）: UNIQUE constraint failed/),
-      expect.stringMatching(/^\[DB\] 无法为 A_POINT 创建点号唯一索引（可能存在历史重复数据）: UNIQUE constraint failed/),
+      expect.stringMatching(
+        /^\[DB\] 无法为 A_LINE 创建管线端点唯一索引（可能存在历史重复数据）: UNIQUE constraint failed/,
+      ),
+      expect.stringMatching(
+        /^\[DB\] 无法为 A_POINT 创建点号唯一索引（可能存在历史重复数据）: UNIQUE constraint failed/,
+      ),
     ]);
     expect(await indexNames(db, 'A_POINT')).toEqual(['idx_A_POINT_物探点号']);
     expect(await columns(db, 'B_POINT')).toHaveLength(3);
@@ -197,11 +203,7 @@ describe('building category tables', () => {
     const db = await freshDb();
     // column names are case-insensitive in SQLite: "ID" collides with the system column
     await expect(
-      createCategoryTables(
-        db,
-        [{ table_name: 'A_POINT' }, { table_name: 'B_POINT' }],
-        [field('A_POINT', 'ID', 1)],
-      ),
+      createCategoryTables(db, [{ table_name: 'A_POINT' }, { table_name: 'B_POINT' }], [field('A_POINT', 'ID', 1)]),
     ).rejects.toThrow(/duplicate column name: ID/);
     expect(await columns(db, 'B_POINT')).toEqual([]);
   });
@@ -222,15 +224,22 @@ describe('attribute-template tables', () => {
   it('are built with the project without system-named and invisible fields, __apply defaulting to 0', async () => {
     const db = await freshDb();
     await createTemplateTables(db, defs, fields);
-    expect((await columns(db, 'A_POINT_TEMPLATE')).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
-      ['id', 'TEXT', 0, null, 1],
-      ['template_name', 'TEXT', 1, null, 0],
-      ['物探点号', 'TEXT', 0, null, 0],
-      ['物探点号__apply', 'INTEGER', 0, '0', 0],
-      ['井 "盖"', 'TEXT', 0, null, 0],
-      ['井 "盖"__apply', 'INTEGER', 0, '0', 0],
+    expect((await columns(db, 'A_POINT_TEMPLATE')).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(
+      [
+        ['id', 'TEXT', 0, null, 1],
+        ['template_name', 'TEXT', 1, null, 0],
+        ['物探点号', 'TEXT', 0, null, 0],
+        ['物探点号__apply', 'INTEGER', 0, '0', 0],
+        ['井 "盖"', 'TEXT', 0, null, 0],
+        ['井 "盖"__apply', 'INTEGER', 0, '0', 0],
+      ],
+    );
+    expect((await columns(db, 'A_LINE_TEMPLATE')).map((c) => c.name)).toEqual([
+      'id',
+      'template_name',
+      '管径',
+      '管径__apply',
     ]);
-    expect((await columns(db, 'A_LINE_TEMPLATE')).map((c) => c.name)).toEqual(['id', 'template_name', '管径', '管径__apply']);
   });
 
   it('gain the system-named fields later through ensureTemplateTable, with __apply defaulting to 1', async () => {
@@ -303,11 +312,17 @@ describe('definitions in a project database', () => {
       { table_name: 'WS_POINT', display_name: '污水', color: '#757575', sort_order: 2 },
     ]);
     const ys = await getDynamicFieldDefs(db, 'YS_POINT');
-    expect(ys.map((f) => [f.field_name, f.template_fillable, f.system_id, f.presets, f.unique_field, f.is_invariant])).toEqual([
+    expect(
+      ys.map((f) => [f.field_name, f.template_fillable, f.system_id, f.presets, f.unique_field, f.is_invariant]),
+    ).toEqual([
       ['a', 1, 'point_code_id', '["x"]', 1, 1],
       ['b', 1, null, null, 0, 0],
     ]);
-    expect((await getDynamicFieldDefs(db)).map((f) => `${f.table_name}.${f.field_name}`)).toEqual(['ORPHAN.z', 'YS_POINT.a', 'YS_POINT.b']);
+    expect((await getDynamicFieldDefs(db)).map((f) => `${f.table_name}.${f.field_name}`)).toEqual([
+      'ORPHAN.z',
+      'YS_POINT.a',
+      'YS_POINT.b',
+    ]);
   });
 });
 
@@ -330,7 +345,9 @@ describe('template files', () => {
     expect(await importTemplate()).toBe('排水模板.db');
     expect(nodeDevice.pickRequests).toEqual([{ mimeTypes: TEMPLATE_MIME_TYPES }]);
     expect(TEMPLATE_MIME_TYPES).toEqual(['application/x-sqlite3', 'application/octet-stream', '*/*']);
-    expect(readFileSync(join(f.doc, 'templates', '排水模板.db'))).toEqual(readFileSync(join(FIXTURE_DIR, TEST_TEMPLATE)));
+    expect(readFileSync(join(f.doc, 'templates', '排水模板.db'))).toEqual(
+      readFileSync(join(FIXTURE_DIR, TEST_TEMPLATE)),
+    );
     // the passing copy in the cache folder is gone
     expect(existsSync(picked)).toBe(false);
 

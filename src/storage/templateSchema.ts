@@ -397,7 +397,11 @@ export async function getTemplateList(db: Database, templateTable: string): Prom
   }
 }
 
-export async function insertTemplate(db: Database, templateTable: string, record: Record<string, unknown>): Promise<void> {
+export async function insertTemplate(
+  db: Database,
+  templateTable: string,
+  record: Record<string, unknown>,
+): Promise<void> {
   const keys = Object.keys(record);
   await db.run(
     `INSERT OR REPLACE INTO ${quoteIdent(templateTable)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,

@@ -1,7 +1,17 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
 import { useMemo, useRef, type ReactNode } from 'react';
-import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import {
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '../geo';
 import { isVisible, type FieldDef } from '../storage/templateSchema';
@@ -26,7 +36,8 @@ function SwipeToClose({ onClose, children, testID }: { onClose: () => void; chil
           start.current = e.nativeEvent.pageX;
           return false;
         },
-        onMoveShouldSetPanResponderCapture: (_e, g) => takesGesture(g.x0, widthRef.current, g.dx, g.dy) && Math.abs(g.dx) > 8,
+        onMoveShouldSetPanResponderCapture: (_e, g) =>
+          takesGesture(g.x0, widthRef.current, g.dx, g.dy) && Math.abs(g.dx) > 8,
         onPanResponderGrant: (_e, g) => {
           start.current = g.x0;
         },
@@ -41,7 +52,11 @@ function SwipeToClose({ onClose, children, testID }: { onClose: () => void; chil
   // A modal of its own, so the form covers the tab bar too; the back button closes it like its close icon.
   return (
     <Modal visible animationType="none" onRequestClose={() => closer.current()}>
-      <View style={[styles.full, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID} {...responder.panHandlers}>
+      <View
+        style={[styles.full, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID={testID}
+        {...responder.panHandlers}
+      >
         {children}
       </View>
     </Modal>
@@ -51,23 +66,46 @@ function SwipeToClose({ onClose, children, testID }: { onClose: () => void; chil
 function Header({ title, onSave, onClose }: { title: string; onSave: () => void; onClose: () => void }) {
   return (
     <View style={styles.header}>
-      <Pressable onPress={onClose} style={styles.headerBtn} accessibilityRole="button" accessibilityLabel="关闭" testID="form-close">
+      <Pressable
+        onPress={onClose}
+        style={styles.headerBtn}
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        testID="form-close"
+      >
         <Text style={styles.headerIcon}>✕</Text>
       </Pressable>
       <Text style={styles.headerTitle} numberOfLines={1} testID="form-title">
         {title}
       </Text>
-      <Pressable onPress={onSave} style={styles.headerBtn} accessibilityRole="button" accessibilityLabel="保存" testID="form-save">
+      <Pressable
+        onPress={onSave}
+        style={styles.headerBtn}
+        accessibilityRole="button"
+        accessibilityLabel="保存"
+        testID="form-save"
+      >
         <Text style={[styles.headerIcon, { color: ACCENT }]}>✓</Text>
       </Pressable>
     </View>
   );
 }
 
-function FieldRow({ c, s, f, photoMode }: { c: WorkspaceController; s: WorkspaceState; f: FieldDef; photoMode: boolean }) {
+function FieldRow({
+  c,
+  s,
+  f,
+  photoMode,
+}: {
+  c: WorkspaceController;
+  s: WorkspaceState;
+  f: FieldDef;
+  photoMode: boolean;
+}) {
   const name = f.field_name;
   const presets = presetsOf(f);
-  const value = s.formValues[name] ?? (f.default_value === null || f.default_value === undefined ? '' : String(f.default_value));
+  const value =
+    s.formValues[name] ?? (f.default_value === null || f.default_value === undefined ? '' : String(f.default_value));
   const capture = photoMode && value !== '';
   const open = s.presetField === name && !capture;
   return (
@@ -91,7 +129,12 @@ function FieldRow({ c, s, f, photoMode }: { c: WorkspaceController; s: Workspace
       {open ? (
         <View style={styles.chips}>
           {presets.map((p) => (
-            <Pressable key={p} style={[styles.chip, p === value && styles.chipOn]} onPress={() => c.choosePreset(name, p)} testID={`chip-${name}-${p}`}>
+            <Pressable
+              key={p}
+              style={[styles.chip, p === value && styles.chipOn]}
+              onPress={() => c.choosePreset(name, p)}
+              testID={`chip-${name}-${p}`}
+            >
               <Text style={[styles.chipText, p === value && styles.chipTextOn]}>{p}</Text>
             </Pressable>
           ))}
@@ -101,7 +144,15 @@ function FieldRow({ c, s, f, photoMode }: { c: WorkspaceController; s: Workspace
   );
 }
 
-function Plain({ label, value, onChange, placeholder, numeric, multiline, testID }: {
+function Plain({
+  label,
+  value,
+  onChange,
+  placeholder,
+  numeric,
+  multiline,
+  testID,
+}: {
   label: string;
   value: string;
   onChange: (t: string) => void;
@@ -155,30 +206,77 @@ export function PointForm({ c, s }: { c: WorkspaceController; s: WorkspaceState 
               <View style={[styles.dot, { backgroundColor: icon.color }]} />
               <Text style={styles.value}>{lp.accessoryType}</Text>
             </Pressable>
-            <Plain label="井盖材质" value={lp.coverMaterial} placeholder="砼、铸铁、复合..." onChange={(t) => c.setLegacyPoint({ coverMaterial: t })} />
+            <Plain
+              label="井盖材质"
+              value={lp.coverMaterial}
+              placeholder="砼、铸铁、复合..."
+              onChange={(t) => c.setLegacyPoint({ coverMaterial: t })}
+            />
             <View style={styles.row2}>
-              <Plain label="井盖直径(mm)" value={lp.coverDiameter} placeholder="700" numeric="numeric" onChange={(t) => c.setLegacyPoint({ coverDiameter: t })} />
-              <Plain label="井盖状态" value={lp.coverState} placeholder="完好/破损" onChange={(t) => c.setLegacyPoint({ coverState: t })} />
+              <Plain
+                label="井盖直径(mm)"
+                value={lp.coverDiameter}
+                placeholder="700"
+                numeric="numeric"
+                onChange={(t) => c.setLegacyPoint({ coverDiameter: t })}
+              />
+              <Plain
+                label="井盖状态"
+                value={lp.coverState}
+                placeholder="完好/破损"
+                onChange={(t) => c.setLegacyPoint({ coverState: t })}
+              />
             </View>
             <View style={styles.row2}>
-              <Plain label="井深(m)" value={lp.wellDepth} placeholder="3.5" numeric="decimal-pad" onChange={(t) => c.setLegacyPoint({ wellDepth: t })} />
-              <Plain label="井径(mm)" value={lp.wellDiameter} placeholder="1000" numeric="numeric" onChange={(t) => c.setLegacyPoint({ wellDiameter: t })} />
+              <Plain
+                label="井深(m)"
+                value={lp.wellDepth}
+                placeholder="3.5"
+                numeric="decimal-pad"
+                onChange={(t) => c.setLegacyPoint({ wellDepth: t })}
+              />
+              <Plain
+                label="井径(mm)"
+                value={lp.wellDiameter}
+                placeholder="1000"
+                numeric="numeric"
+                onChange={(t) => c.setLegacyPoint({ wellDiameter: t })}
+              />
             </View>
-            <Plain label="地面高程(m)" value={lp.elevation} placeholder="可选" numeric="decimal-pad" onChange={(t) => c.setLegacyPoint({ elevation: t })} />
-            <Plain label="备注" value={lp.remarks} placeholder="其他信息" multiline onChange={(t) => c.setLegacyPoint({ remarks: t })} />
+            <Plain
+              label="地面高程(m)"
+              value={lp.elevation}
+              placeholder="可选"
+              numeric="decimal-pad"
+              onChange={(t) => c.setLegacyPoint({ elevation: t })}
+            />
+            <Plain
+              label="备注"
+              value={lp.remarks}
+              placeholder="其他信息"
+              multiline
+              onChange={(t) => c.setLegacyPoint({ remarks: t })}
+            />
           </>
         )}
         <View style={styles.photos}>
           <View style={styles.photoHead}>
             <Text style={styles.label}>照片</Text>
             <Pressable onPress={() => c.set({ photoMode: !s.photoMode })} testID="photo-mode">
-              <Text style={[styles.chipText, s.photoMode && { color: ACCENT }]}>{s.photoMode ? '拍照模式：开' : '拍照模式：关'}</Text>
+              <Text style={[styles.chipText, s.photoMode && { color: ACCENT }]}>
+                {s.photoMode ? '拍照模式：开' : '拍照模式：关'}
+              </Text>
             </Pressable>
           </View>
           <Text style={styles.muted}>暂无照片</Text>
         </View>
       </ScrollView>
-      <Modal transparent visible={s.accessoryPickerOpen} animationType="slide" onRequestClose={() => c.closeAccessoryPicker()}>
+      <Modal
+        transparent
+        visible={s.accessoryPickerOpen}
+        animationType="slide"
+        onRequestClose={() => c.closeAccessoryPicker()}
+      >
         <Pressable style={styles.sheetBackdrop} onPress={() => c.closeAccessoryPicker()}>
           <Pressable style={styles.sheet} onPress={() => undefined}>
             <View style={styles.sheetHead}>
@@ -191,7 +289,11 @@ export function PointForm({ c, s }: { c: WorkspaceController; s: WorkspaceState 
               {POINT_ACCESSORY_TYPES.map((t) => {
                 const ic = getPointIcon(t);
                 return (
-                  <Pressable key={t} style={[styles.pickRow, t === lp.accessoryType && styles.pickOn]} onPress={() => c.chooseAccessory(t)}>
+                  <Pressable
+                    key={t}
+                    style={[styles.pickRow, t === lp.accessoryType && styles.pickOn]}
+                    onPress={() => c.chooseAccessory(t)}
+                  >
                     <View style={[styles.dot, { backgroundColor: ic.color }]} />
                     <Text style={styles.value}>
                       {t}
@@ -216,7 +318,8 @@ export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }
   const title = `${s.editingLineId ? '编辑' : '新增'}管线 (${displayName(s, table, cat)})`;
   const fields = c.fieldsOf(table).filter(isVisible);
   const ll = s.legacyLine;
-  const pos = (lat?: number | null, lng?: number | null) => (lat != null && lng != null ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : '-');
+  const pos = (lat?: number | null, lng?: number | null) =>
+    lat != null && lng != null ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : '-';
   return (
     <SwipeToClose onClose={() => void c.closeLineForm()} testID="line-form">
       <Header title={title} onSave={() => void c.saveLine()} onClose={() => void c.closeLineForm()} />
@@ -229,24 +332,63 @@ export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }
             <Text style={styles.value}>{pos(s.pendingLine?.startLat, s.pendingLine?.startLng)}</Text>
             <Text style={styles.label}>终点</Text>
             <Text style={styles.value}>{pos(s.pendingLine?.endLat, s.pendingLine?.endLng)}</Text>
-            <Plain label="管材 *" value={ll.material} placeholder="PVC、HDPE、钢筋混凝土..." onChange={(t) => c.setLegacyLine({ material: t })} />
+            <Plain
+              label="管材 *"
+              value={ll.material}
+              placeholder="PVC、HDPE、钢筋混凝土..."
+              onChange={(t) => c.setLegacyLine({ material: t })}
+            />
             <View style={styles.row2}>
-              <Plain label="管径(mm) *" value={ll.diameter} placeholder="500" numeric="numeric" onChange={(t) => c.setLegacyLine({ diameter: t })} />
-              <Plain label="长度(m)" value={ll.length} placeholder="自动" numeric="numeric" onChange={(t) => c.setLegacyLine({ length: t })} />
+              <Plain
+                label="管径(mm) *"
+                value={ll.diameter}
+                placeholder="500"
+                numeric="numeric"
+                onChange={(t) => c.setLegacyLine({ diameter: t })}
+              />
+              <Plain
+                label="长度(m)"
+                value={ll.length}
+                placeholder="自动"
+                numeric="numeric"
+                onChange={(t) => c.setLegacyLine({ length: t })}
+              />
             </View>
             <View style={styles.row2}>
-              <Plain label="起点埋深(m) *" value={ll.startDepth} placeholder="2.5" numeric="decimal-pad" onChange={(t) => c.setLegacyLine({ startDepth: t })} />
-              <Plain label="终点埋深(m) *" value={ll.endDepth} placeholder="3.0" numeric="decimal-pad" onChange={(t) => c.setLegacyLine({ endDepth: t })} />
+              <Plain
+                label="起点埋深(m) *"
+                value={ll.startDepth}
+                placeholder="2.5"
+                numeric="decimal-pad"
+                onChange={(t) => c.setLegacyLine({ startDepth: t })}
+              />
+              <Plain
+                label="终点埋深(m) *"
+                value={ll.endDepth}
+                placeholder="3.0"
+                numeric="decimal-pad"
+                onChange={(t) => c.setLegacyLine({ endDepth: t })}
+              />
             </View>
             <Text style={styles.label}>流向</Text>
             <View style={styles.chips}>
               {FLOWS.map((f) => (
-                <Pressable key={f} style={[styles.chip, ll.flow === f && styles.chipOn]} onPress={() => c.setLegacyLine({ flow: f })}>
+                <Pressable
+                  key={f}
+                  style={[styles.chip, ll.flow === f && styles.chipOn]}
+                  onPress={() => c.setLegacyLine({ flow: f })}
+                >
                   <Text style={[styles.chipText, ll.flow === f && styles.chipTextOn]}>{f}</Text>
                 </Pressable>
               ))}
             </View>
-            <Plain label="备注" value={ll.remarks} placeholder="其他" multiline onChange={(t) => c.setLegacyLine({ remarks: t })} />
+            <Plain
+              label="备注"
+              value={ll.remarks}
+              placeholder="其他"
+              multiline
+              onChange={(t) => c.setLegacyLine({ remarks: t })}
+            />
           </>
         )}
       </ScrollView>
@@ -256,7 +398,14 @@ export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }
 
 const styles = StyleSheet.create({
   full: { flex: 1, backgroundColor: '#fff' },
-  header: { height: 52, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd', paddingHorizontal: 4 },
+  header: {
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#ddd',
+    paddingHorizontal: 4,
+  },
   headerBtn: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   headerIcon: { fontSize: 22, color: '#444' },
   headerTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#222' },
@@ -266,14 +415,38 @@ const styles = StyleSheet.create({
   labelPresets: { color: ACCENT, fontWeight: '600' },
   value: { fontSize: 15, color: '#222' },
   muted: { fontSize: 14, color: '#999', paddingVertical: 8 },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 6, paddingHorizontal: 10, paddingVertical: 8, fontSize: 15, color: '#222' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: '#222',
+  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
-  chip: { borderWidth: 1, borderColor: '#ccc', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 5, marginRight: 6, marginBottom: 6 },
+  chip: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    marginRight: 6,
+    marginBottom: 6,
+  },
   chipOn: { backgroundColor: ACCENT, borderColor: ACCENT },
   chipText: { fontSize: 13, color: '#333' },
   chipTextOn: { color: '#fff' },
   row2: { flexDirection: 'row', gap: 10 },
-  picker: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#ccc', borderRadius: 6, padding: 10, marginBottom: 10 },
+  picker: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 6,
+    padding: 10,
+    marginBottom: 10,
+  },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 8 },
   photos: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd', paddingTop: 10 },
   photoHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -27,7 +27,11 @@ function useController(bridge: MapBridge): WorkspaceController {
         showAlert(
           title,
           message,
-          buttons?.map((b) => ({ text: b.text, style: b.style, onPress: b.onPress ? () => void b.onPress!() : undefined })),
+          buttons?.map((b) => ({
+            text: b.text,
+            style: b.style,
+            onPress: b.onPress ? () => void b.onPress!() : undefined,
+          })),
         ),
     };
     ref.current = new WorkspaceController({ bridge, ui });
@@ -56,9 +60,27 @@ const MEASURES = [
   { fn: 'boundary', label: '范围线' },
 ] as const;
 
-function ToolButton({ label, on, onPress, testID, bottom }: { label: string; on?: boolean; onPress: () => void; testID?: string; bottom?: boolean }) {
+function ToolButton({
+  label,
+  on,
+  onPress,
+  testID,
+  bottom,
+}: {
+  label: string;
+  on?: boolean;
+  onPress: () => void;
+  testID?: string;
+  bottom?: boolean;
+}) {
   return (
-    <Pressable onPress={onPress} style={[styles.tool, bottom && styles.bottomTool, on && styles.toolOn]} accessibilityRole="button" accessibilityState={{ selected: !!on }} testID={testID}>
+    <Pressable
+      onPress={onPress}
+      style={[styles.tool, bottom && styles.bottomTool, on && styles.toolOn]}
+      accessibilityRole="button"
+      accessibilityState={{ selected: !!on }}
+      testID={testID}
+    >
       <Text style={[styles.toolText, on && styles.toolTextOn]} numberOfLines={1}>
         {label}
       </Text>
@@ -86,9 +108,9 @@ export default function WorkspaceScreen() {
   const focused = useIsFocused();
 
   useEffect(() => {
-    void c.openProject(project ? { id: project.id, name: project.name, baseMap: project.baseMap } : null).catch((e) =>
-      showAlert('错误', e instanceof Error ? e.message : '未知错误'),
-    );
+    void c
+      .openProject(project ? { id: project.id, name: project.name, baseMap: project.baseMap } : null)
+      .catch((e) => showAlert('错误', e instanceof Error ? e.message : '未知错误'));
   }, [c, project?.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => () => void c.dispose(), [c]);
@@ -108,10 +130,21 @@ export default function WorkspaceScreen() {
   return (
     <View style={styles.root} testID="workspace">
       {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
-      <PageWebView ref={web} html={html} baseUrl={baseUrl} onMessage={onMessage} style={StyleSheet.absoluteFill} testID="map-webview" />
+      <PageWebView
+        ref={web}
+        html={html}
+        baseUrl={baseUrl}
+        onMessage={onMessage}
+        style={StyleSheet.absoluteFill}
+        testID="map-webview"
+      />
 
       <View style={[styles.labelBox, { top: insets.top + 8 }]} pointerEvents="none">
-        <Text style={[styles.projectLabel, light ? styles.projectLabelLight : styles.projectLabelDark]} numberOfLines={1} testID="project-label">
+        <Text
+          style={[styles.projectLabel, light ? styles.projectLabelLight : styles.projectLabelDark]}
+          numberOfLines={1}
+          testID="project-label"
+        >
           {s.projectName}
         </Text>
         {s.hint !== '' ? (
@@ -121,12 +154,24 @@ export default function WorkspaceScreen() {
         ) : null}
       </View>
 
-      <ScrollView style={[styles.toolbar, { top: insets.top + 8 }]} contentContainerStyle={{ paddingBottom: 8 }} testID="toolbar">
+      <ScrollView
+        style={[styles.toolbar, { top: insets.top + 8 }]}
+        contentContainerStyle={{ paddingBottom: 8 }}
+        testID="toolbar"
+      >
         <ToolButton label={s.currentCat} onPress={() => c.openCategoryDropdown()} testID="cat-chip" />
         {TOOLS.map((t) => (
-          <ToolButton key={t.key} label={t.label} on={c.isHighlighted(t.key)} onPress={() => t.press(c)} testID={`tool-${t.key}`} />
+          <ToolButton
+            key={t.key}
+            label={t.label}
+            on={c.isHighlighted(t.key)}
+            onPress={() => t.press(c)}
+            testID={`tool-${t.key}`}
+          />
         ))}
-        {s.drawMode === DrawMode.COLLECT ? <ToolButton label="撤销" onPress={() => undefined} testID="tool-undo-collect" /> : null}
+        {s.drawMode === DrawMode.COLLECT ? (
+          <ToolButton label="撤销" onPress={() => undefined} testID="tool-undo-collect" />
+        ) : null}
         <ToolButton label="查点" on={c.isHighlighted('search')} onPress={() => c.toggleSearch()} testID="tool-search" />
         <ToolButton label="导入" onPress={() => undefined} testID="tool-import" />
         <ToolButton label="符号" onPress={() => c.openIconDialog()} testID="tool-symbols" />
@@ -136,7 +181,14 @@ export default function WorkspaceScreen() {
       <View style={[styles.bottomBar, { bottom: 8 }]}>
         <ToolButton label="图层" bottom onPress={() => c.openLayerPanel()} testID="btn-layers" />
         {MEASURES.map((m) => (
-          <ToolButton key={m.fn} bottom label={m.label} on={s.measure === m.fn} onPress={() => c.pressMeasure(m.fn)} testID={`measure-${m.fn}`} />
+          <ToolButton
+            key={m.fn}
+            bottom
+            label={m.label}
+            on={s.measure === m.fn}
+            onPress={() => c.pressMeasure(m.fn)}
+            testID={`measure-${m.fn}`}
+          />
         ))}
       </View>
 
@@ -163,12 +215,22 @@ export default function WorkspaceScreen() {
 
 function CategoryDropdown({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
   return (
-    <Modal transparent visible={s.catDropdownOpen} animationType="fade" onRequestClose={() => c.closeCategoryDropdown()}>
+    <Modal
+      transparent
+      visible={s.catDropdownOpen}
+      animationType="fade"
+      onRequestClose={() => c.closeCategoryDropdown()}
+    >
       <Pressable style={styles.backdrop} onPress={() => c.closeCategoryDropdown()}>
         <Pressable style={styles.card} onPress={() => undefined}>
           <Text style={styles.cardTitle}>选择管类</Text>
           {c.dropdownEntries().map((e) => (
-            <Pressable key={e.key} style={styles.listRow} onPress={() => c.chooseCategory(e.key)} testID={`cat-${e.key}`}>
+            <Pressable
+              key={e.key}
+              style={styles.listRow}
+              onPress={() => c.chooseCategory(e.key)}
+              testID={`cat-${e.key}`}
+            >
               <Text style={[styles.listText, e.current && { color: ACCENT }]}>
                 {e.label}
                 {e.current ? ' ✓' : ''}
@@ -207,7 +269,12 @@ function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
           </View>
           <ScrollView style={{ maxHeight: 460 }}>
             {c.layerEntries().map((e) => (
-              <Pressable key={e.key} style={styles.layerRow} onPress={() => c.toggleLayer(e.key)} testID={`layer-${e.key}`}>
+              <Pressable
+                key={e.key}
+                style={styles.layerRow}
+                onPress={() => c.toggleLayer(e.key)}
+                testID={`layer-${e.key}`}
+              >
                 <View style={[styles.check, { borderColor: e.color }, e.visible && { backgroundColor: e.color }]} />
                 <View style={[styles.dot, { backgroundColor: e.color }]} />
                 <Text style={styles.listText}>{e.label}</Text>
@@ -217,7 +284,12 @@ function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
               <Text style={styles.sectionTitle}>第三方底图</Text>
               <View style={styles.chips}>
                 {BASE_MAP_ORDER.map((id) => (
-                  <Pressable key={id} style={[styles.chip, s.baseMap === id && styles.chipOn]} onPress={() => c.chooseBaseMap(id)} testID={`basemap-${id}`}>
+                  <Pressable
+                    key={id}
+                    style={[styles.chip, s.baseMap === id && styles.chipOn]}
+                    onPress={() => c.chooseBaseMap(id)}
+                    testID={`basemap-${id}`}
+                  >
                     <Text style={[styles.chipText, s.baseMap === id && styles.chipTextOn]}>{BaseMapLabels[id]}</Text>
                   </Pressable>
                 ))}
@@ -260,7 +332,12 @@ function SearchPanel({ c, s, top }: { c: WorkspaceController; s: WorkspaceState;
       </View>
       <ScrollView style={{ maxHeight: 320 }} keyboardShouldPersistTaps="handled">
         {results.map((r) => (
-          <Pressable key={`${r.cat}:${r.code}`} style={styles.resultRow} onPress={() => c.chooseSearchResult(r)} testID={`result-${r.code}`}>
+          <Pressable
+            key={`${r.cat}:${r.code}`}
+            style={styles.resultRow}
+            onPress={() => c.chooseSearchResult(r)}
+            testID={`result-${r.code}`}
+          >
             <Text style={styles.listText}>{r.code}</Text>
             <Text style={[styles.resultCat, { color: c.searchColor(r.cat) }]}>{r.cat}</Text>
           </Pressable>
@@ -286,7 +363,14 @@ function SeqDialog({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
             <>
               <Text style={styles.listText}>当前最大号：{max}</Text>
               <Text style={styles.muted}>输入新起点必须大于当前最大号</Text>
-              <TextInput style={styles.input} keyboardType="number-pad" placeholder={`大于${max}`} value={s.seqDialog.inputs['_'] ?? ''} onChangeText={(t) => c.setSeqInput('_', t)} testID="seq-input-_" />
+              <TextInput
+                style={styles.input}
+                keyboardType="number-pad"
+                placeholder={`大于${max}`}
+                value={s.seqDialog.inputs['_'] ?? ''}
+                onChangeText={(t) => c.setSeqInput('_', t)}
+                testID="seq-input-_"
+              />
             </>
           ) : (
             seqCategories(c).map((k) => (
@@ -405,21 +489,59 @@ function LabelDialog({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#eef1f4' },
   labelBox: { position: 'absolute', left: 8, right: 84 },
-  projectLabel: { fontSize: 15, fontWeight: '600', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6, alignSelf: 'flex-start' },
+  projectLabel: {
+    fontSize: 15,
+    fontWeight: '600',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 6,
+    alignSelf: 'flex-start',
+  },
   projectLabelLight: { color: '#222', backgroundColor: 'rgba(255,255,255,0.85)' },
   projectLabelDark: { color: '#fff', backgroundColor: 'rgba(0,0,0,0.45)' },
-  hint: { marginTop: 6, backgroundColor: 'rgba(33,33,33,0.85)', borderRadius: 6, paddingHorizontal: 10, paddingVertical: 6, alignSelf: 'flex-start' },
+  hint: {
+    marginTop: 6,
+    backgroundColor: 'rgba(33,33,33,0.85)',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    alignSelf: 'flex-start',
+  },
   hintText: { color: '#fff', fontSize: 13 },
   toolbar: { position: 'absolute', right: 6, width: 72, bottom: 64 },
-  tool: { backgroundColor: 'rgba(255,255,255,0.95)', borderRadius: 8, paddingVertical: 9, marginBottom: 5, alignItems: 'center', borderWidth: 1, borderColor: '#ddd' },
+  tool: {
+    backgroundColor: 'rgba(255,255,255,0.95)',
+    borderRadius: 8,
+    paddingVertical: 9,
+    marginBottom: 5,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#ddd',
+  },
   toolOn: { backgroundColor: ACCENT, borderColor: ACCENT },
   toolText: { fontSize: 13, color: '#333' },
   toolTextOn: { color: '#fff', fontWeight: '600' },
   bottomBar: { position: 'absolute', left: 8, right: 84, flexDirection: 'row', gap: 5 },
   bottomTool: { flex: 1, minHeight: 44, justifyContent: 'center', marginBottom: 0 },
-  cover: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', zIndex: 100 },
+  cover: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 100,
+  },
   coverText: { marginTop: 12, fontSize: 14, color: '#555' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: { backgroundColor: '#fff', borderRadius: 12, padding: 16, width: '100%', maxWidth: 360 },
   cardTitle: { fontSize: 17, fontWeight: '600', color: '#222', marginBottom: 8 },
   cardBtns: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
@@ -438,15 +560,47 @@ const styles = StyleSheet.create({
   section: { marginTop: 12 },
   sectionTitle: { fontSize: 14, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: { borderWidth: 1, borderColor: '#ccc', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 5, marginRight: 6, marginBottom: 6 },
+  chip: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    marginRight: 6,
+    marginBottom: 6,
+  },
   chipOn: { backgroundColor: ACCENT, borderColor: ACCENT },
   chipText: { fontSize: 13, color: '#333' },
   chipTextOn: { color: '#fff' },
-  search: { position: 'absolute', left: 8, right: 84, backgroundColor: '#fff', borderRadius: 10, padding: 8, zIndex: 20, elevation: 4 },
+  search: {
+    position: 'absolute',
+    left: 8,
+    right: 84,
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    padding: 8,
+    zIndex: 20,
+    elevation: 4,
+  },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
   searchBtn: { paddingHorizontal: 8, paddingVertical: 6 },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 6, paddingHorizontal: 10, paddingVertical: 7, fontSize: 15, color: '#222' },
-  resultRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 9, paddingHorizontal: 4, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#eee' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+    fontSize: 15,
+    color: '#222',
+  },
+  resultRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: 9,
+    paddingHorizontal: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#eee',
+  },
   resultCat: { fontSize: 13, fontWeight: '600' },
   labelRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
 });

@@ -18,7 +18,13 @@ import {
   type FieldMapping,
 } from '../storage/records';
 import { readCoordConfig, readPointCodeConfig } from '../storage/projectDb';
-import { getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject, quoteIdent, type FieldDef } from '../storage/templateSchema';
+import {
+  getDynamicFieldDefs,
+  getDynamicTableDefs,
+  isTemplateProject,
+  quoteIdent,
+  type FieldDef,
+} from '../storage/templateSchema';
 import { colorizeSymbols, listSymbolFiles } from '../libraries/symbols';
 import * as fs from '../platform/fs';
 import * as share from '../platform/share';
@@ -474,7 +480,12 @@ export class WorkspaceController {
     if (!this.db) return;
     try {
       const rows = await getCollectPoints(this.db);
-      const list = rows.map((r) => ({ id: text(r.id), ptCode: text(r['物探点号']), collectNo: Number(r['收点号']), cat: text(r.cat) }));
+      const list = rows.map((r) => ({
+        id: text(r.id),
+        ptCode: text(r['物探点号']),
+        collectNo: Number(r['收点号']),
+        cat: text(r.cat),
+      }));
       this.send('loadCollectPoints', list);
       this.set({ collectList: [...list].sort((a, b) => a.collectNo - b.collectNo) });
     } catch {
@@ -520,7 +531,9 @@ export class WorkspaceController {
         return this.exportBoundary(p);
       case 'navigateRequest':
         if (typeof p.lat === 'number' && typeof p.lng === 'number') {
-          await NavigationModule.navigateTo(p.lat, p.lng).catch((e) => log.warn('MapWS', `导航失败: ${e?.message ?? e}`));
+          await NavigationModule.navigateTo(p.lat, p.lng).catch((e) =>
+            log.warn('MapWS', `导航失败: ${e?.message ?? e}`),
+          );
         }
         return;
       default:
@@ -643,7 +656,13 @@ export class WorkspaceController {
     this.clearHintTimer();
     this.set(patch);
     this.endMeasure();
-    const pageModes: string[] = [ToolMode.MOVE, ToolMode.DANGLING, ToolMode.DEL, ToolMode.MEASURE_MOVE, ToolMode.INSERT_PT_ON_LINE];
+    const pageModes: string[] = [
+      ToolMode.MOVE,
+      ToolMode.DANGLING,
+      ToolMode.DEL,
+      ToolMode.MEASURE_MOVE,
+      ToolMode.INSERT_PT_ON_LINE,
+    ];
     this.send('setDrawMode', pageModes.includes(next) ? next : 'none');
     if (wasCollect) {
       const visibility = { ...this.state.layerVisibility, collect: false };
@@ -685,7 +704,11 @@ export class WorkspaceController {
 
   /** Entries of the category dropdown; empty for a legacy project. */
   dropdownEntries(): { key: string; label: string; current: boolean }[] {
-    return this.categories().map((key) => ({ key, label: dropdownLabel(this.state.tableDefs, key), current: key === this.state.currentCat }));
+    return this.categories().map((key) => ({
+      key,
+      label: dropdownLabel(this.state.tableDefs, key),
+      current: key === this.state.currentCat,
+    }));
   }
 
   chooseCategory(key: string): void {
@@ -730,7 +753,12 @@ export class WorkspaceController {
   }
 
   togglePresets(field: string): void {
-    if (this.state.photoMode && this.state.pointFormOpen && !['', undefined, null].includes(this.state.formValues[field])) return;
+    if (
+      this.state.photoMode &&
+      this.state.pointFormOpen &&
+      !['', undefined, null].includes(this.state.formValues[field])
+    )
+      return;
     this.set({ presetField: this.state.presetField === field ? null : field });
   }
 
@@ -758,7 +786,8 @@ export class WorkspaceController {
   nextPointCode = (cat: string): string => points.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => points.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => points.confirmSeqDialog(this));
-  updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> => edits.updateLinesForPoint(this, code, lat, lng);
+  updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> =>
+    edits.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {
     this.set({ seqDialog: { ...this.state.seqDialog, open: false } });

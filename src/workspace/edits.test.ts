@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { haversineDistance, wgs84ToPlane } from '../geo';
-import { drawLine, drawPoint, msg, near, openWorkspace, rowByCode, rows, TEST_COORD, type Workspace } from './testSupport';
+import {
+  drawLine,
+  drawPoint,
+  msg,
+  near,
+  openWorkspace,
+  rowByCode,
+  rows,
+  TEST_COORD,
+  type Workspace,
+} from './testSupport';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -74,7 +84,15 @@ describe('moving a point', () => {
     expect(l12).toMatchObject({ endLat: to.lat, endLng: to.lng, startLat: p1.latitude });
     expect(l23).toMatchObject({ startLat: to.lat, startLng: to.lng, endLat: p3.latitude });
     expect(l12.pipeLength).toBe(haversineDistance(p1.latitude, p1.longitude, to.lat, to.lng));
-    expect(w.bridge.types()).toEqual(['removePoint', 'addPoint', 'removeLine', 'addLine', 'removeLine', 'addLine', 'setDrawMode']);
+    expect(w.bridge.types()).toEqual([
+      'removePoint',
+      'addPoint',
+      'removeLine',
+      'addLine',
+      'removeLine',
+      'addLine',
+      'setDrawMode',
+    ]);
     expect(w.bridge.of('setDrawMode')[0].payload).toBe('none');
     expect(w.c.state.toolMode).toBe('none');
     expect(w.c.state.moveSel).toBeNull();
@@ -110,7 +128,13 @@ describe('inserting a point on a line', () => {
   async function lineWithDepths(w: Workspace) {
     const a = await drawPoint(w, near(0, 0), 'YS');
     const b = await drawPoint(w, near(40, 0), 'YS');
-    await drawLine(w, a, 'YS', b, 'YS', { 起点埋深: '2.0', 终点埋深: '3.0', 管径: '600', 管线材质: 'PVC', 所在道路: '长江路' });
+    await drawLine(w, a, 'YS', b, 'YS', {
+      起点埋深: '2.0',
+      终点埋深: '3.0',
+      管径: '600',
+      管线材质: 'PVC',
+      所在道路: '长江路',
+    });
     const [line] = await rows(w.db, 'YS_LINE');
     return { a, b, line };
   }
@@ -144,14 +168,34 @@ describe('inserting a point on a line', () => {
     expect(halves).toHaveLength(2);
     const first = halves.find((l) => l['起点点号'] === 'YS1')!;
     const second = halves.find((l) => l['起点点号'] === 'YS3')!;
-    expect(first).toMatchObject({ 终点点号: 'YS3', 起点埋深: 2, 终点埋深: 2.5, 流向: '0', 管径: '600', 管线材质: 'PVC', 所在道路: '长江路' });
-    expect(second).toMatchObject({ 终点点号: 'YS2', 起点埋深: 2.5, 终点埋深: 3, 流向: '0', 管径: '600', 所在道路: '长江路' });
+    expect(first).toMatchObject({
+      终点点号: 'YS3',
+      起点埋深: 2,
+      终点埋深: 2.5,
+      流向: '0',
+      管径: '600',
+      管线材质: 'PVC',
+      所在道路: '长江路',
+    });
+    expect(second).toMatchObject({
+      终点点号: 'YS2',
+      起点埋深: 2.5,
+      终点埋深: 3,
+      流向: '0',
+      管径: '600',
+      所在道路: '长江路',
+    });
     expect(first.id).not.toBe(second.id);
     expect(halves.map((h) => h.id)).not.toContain(line.id);
     expect(first.pipeLength + second.pipeLength).toBeCloseTo(line.pipeLength, 0);
     expect(w.bridge.types()).toEqual(['addPoint', 'removeLine', 'addLine', 'addLine']);
     expect(w.bridge.sent[1].payload).toBe(line.id);
-    expect(w.bridge.sent[2].payload).toMatchObject({ _cat: 'YS', _table: 'YS_LINE', start_point_id: 'YS1', end_point_id: 'YS3' });
+    expect(w.bridge.sent[2].payload).toMatchObject({
+      _cat: 'YS',
+      _table: 'YS_LINE',
+      start_point_id: 'YS1',
+      end_point_id: 'YS3',
+    });
     expect(w.c.state.insertLineSel).toBeNull();
   });
 
@@ -176,10 +220,14 @@ describe('inserting a point on a line', () => {
     expect(w.c.state.insertLineSel?.lineId).toBe(line.id);
     await msg(w.c, 'mapTap', { ...near(20, 0), category: 'YS' });
     // the second half cannot be written
-    await w.db.exec(`CREATE TRIGGER "no_second" BEFORE INSERT ON "YS_LINE" WHEN NEW."起点点号" = 'YS3' BEGIN SELECT RAISE(ABORT, '拆分被拒绝'); END`);
+    await w.db.exec(
+      `CREATE TRIGGER "no_second" BEFORE INSERT ON "YS_LINE" WHEN NEW."起点点号" = 'YS3' BEGIN SELECT RAISE(ABORT, '拆分被拒绝'); END`,
+    );
     await w.c.savePoint();
     expect(w.ui.last()).toMatchObject({ title: '管线拆分失败', message: '拆分被拒绝' });
-    expect(await rows(w.db, 'YS_LINE')).toEqual([expect.objectContaining({ id: line.id, 起点点号: 'YS1', 终点点号: 'YS2' })]);
+    expect(await rows(w.db, 'YS_LINE')).toEqual([
+      expect.objectContaining({ id: line.id, 起点点号: 'YS1', 终点点号: 'YS2' }),
+    ]);
     expect(w.c.state.insertLineSel?.lineId).toBe(line.id);
     expect(await rowByCode(w.db, 'YS_POINT', 'YS3')).not.toBeNull();
   });
@@ -226,7 +274,10 @@ describe('deleting', () => {
     const a = await drawPoint(w, near(0, 0), 'YS');
     const b = await drawPoint(w, near(20, 0), 'YS');
     await drawLine(w, a, 'YS', b, 'YS');
-    await w.db.run('INSERT INTO "YS_POINT" ("id", "latitude", "longitude", "物探点号", "附属物") VALUES (?, ?, ?, ?, ?)', ['nocode', 31.5, 117.1, '', '检查井']);
+    await w.db.run(
+      'INSERT INTO "YS_POINT" ("id", "latitude", "longitude", "物探点号", "附属物") VALUES (?, ?, ?, ?, ?)',
+      ['nocode', 31.5, 117.1, '', '检查井'],
+    );
     await w.db.run('INSERT INTO "YS_LINE" ("id", "起点点号", "终点点号") VALUES (?, ?, ?)', ['odd', '', 'YS2']);
     w.c.pressTool('del');
     await msg(w.c, 'pointTap', { pointId: a.id, category: 'YS' });

@@ -110,7 +110,11 @@ async function showPointDetails(c: WorkspaceController, cat: string, row: Row): 
     return Number.isFinite(n) ? n.toFixed(6) : '-';
   };
   const plane = (v: unknown) => (isBlank(v) ? '-' : String(v));
-  c.alert('管点详情', `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`, [{ text: '关闭' }]);
+  c.alert(
+    '管点详情',
+    `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`,
+    [{ text: '关闭' }],
+  );
 }
 
 async function showLineDetails(c: WorkspaceController, cat: string, row: Row): Promise<void> {
@@ -124,8 +128,16 @@ async function showLineDetails(c: WorkspaceController, cat: string, row: Row): P
     for (const pt of c.pointTables()) {
       try {
         const col = await c.columnOf(pt, 'point_code_id');
-        if (!a) a = await c.db.getFirst(`SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [startCode]);
-        if (!b) b = await c.db.getFirst(`SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [endCode]);
+        if (!a)
+          a = await c.db.getFirst(
+            `SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`,
+            [startCode],
+          );
+        if (!b)
+          b = await c.db.getFirst(
+            `SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`,
+            [endCode],
+          );
       } catch {
         // skipped
       }
@@ -203,7 +215,12 @@ export async function movePoint(c: WorkspaceController, lat: number, lng: number
 }
 
 /** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
-export async function updateLinesForPoint(c: WorkspaceController, code: string, lat: number, lng: number): Promise<void> {
+export async function updateLinesForPoint(
+  c: WorkspaceController,
+  code: string,
+  lat: number,
+  lng: number,
+): Promise<void> {
   const db = c.db;
   if (!db) return;
   for (const table of c.lineTables()) {
@@ -212,11 +229,21 @@ export async function updateLinesForPoint(c: WorkspaceController, code: string, 
       const startCol = await c.columnOf(table, 'start_point_id');
       const endCol = await c.columnOf(table, 'end_point_id');
       const cols = await c.columns(table);
-      const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
+      const where = [startCol, endCol]
+        .filter((col) => cols.has(col))
+        .map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
       if (where.length === 0) continue;
-      const rows = await db.getAll(`SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`, where.map(() => code));
+      const rows = await db.getAll(
+        `SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`,
+        where.map(() => code),
+      );
       for (const r of rows) {
-        const upd: Record<string, unknown> = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
+        const upd: Record<string, unknown> = {
+          startLat: r.startLat,
+          startLng: r.startLng,
+          endLat: r.endLat,
+          endLng: r.endLng,
+        };
         if (text(r[startCol]) === code) {
           upd.startLat = lat;
           upd.startLng = lng;
@@ -379,9 +406,14 @@ export async function deletePointCascade(c: WorkspaceController, id: string, cat
           const startCol = await c.columnOf(lt, 'start_point_id');
           const endCol = await c.columnOf(lt, 'end_point_id');
           const cols = await c.columns(lt);
-          const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
+          const where = [startCol, endCol]
+            .filter((col) => cols.has(col))
+            .map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
           if (where.length === 0) continue;
-          const rows = await db.getAll<{ id: string }>(`SELECT "id" FROM ${quoteIdent(lt)} WHERE ${where.join(' OR ')}`, where.map(() => code));
+          const rows = await db.getAll<{ id: string }>(
+            `SELECT "id" FROM ${quoteIdent(lt)} WHERE ${where.join(' OR ')}`,
+            where.map(() => code),
+          );
           for (const r of rows) {
             await dynamicDelete(db, lt, String(r.id));
             removed.push(String(r.id));

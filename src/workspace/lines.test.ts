@@ -42,10 +42,26 @@ describe('a new line', () => {
     expect(w.c.state.lineFormOpen).toBe(false);
     const [line] = await rows(w.db, 'YS_LINE');
     const len = haversineDistance(a.latitude, a.longitude, b.latitude, b.longitude);
-    expect(line).toMatchObject({ 起点点号: 'YS1', 终点点号: 'YS2', 管径: '300', 流向: '0', startLat: a.latitude, endLng: b.longitude });
+    expect(line).toMatchObject({
+      起点点号: 'YS1',
+      终点点号: 'YS2',
+      管径: '300',
+      流向: '0',
+      startLat: a.latitude,
+      endLng: b.longitude,
+    });
     expect(line.pipeLength).toBe(Math.round(len * 10) / 10);
     expect(w.bridge.sent).toEqual([
-      { type: 'addLine', payload: expect.objectContaining({ id: line.id, start_point_id: 'YS1', end_point_id: 'YS2', _cat: 'YS', _table: 'YS_LINE' }) },
+      {
+        type: 'addLine',
+        payload: expect.objectContaining({
+          id: line.id,
+          start_point_id: 'YS1',
+          end_point_id: 'YS2',
+          _cat: 'YS',
+          _table: 'YS_LINE',
+        }),
+      },
     ]);
     // the next line's form carries the fillable fields over
     await msg(w.c, 'pointEndTap', { start_point_id: b.id, startCat: 'YS', end_point_id: a.id, endCat: 'YS' });
@@ -157,7 +173,14 @@ describe('editing a line', () => {
     expect(w.c.state.lineFormOpen).toBe(false);
     expect(await rows(w.db, 'YS_LINE')).toEqual([]);
     const [moved] = await rows(w.db, 'WS_LINE');
-    expect(moved).toMatchObject({ id: line.id, 起点点号: 'WS1', 终点点号: 'YS2', 管径: '400', startLat: d.latitude, startLng: d.longitude });
+    expect(moved).toMatchObject({
+      id: line.id,
+      起点点号: 'WS1',
+      终点点号: 'YS2',
+      管径: '400',
+      startLat: d.latitude,
+      startLng: d.longitude,
+    });
     expect(w.bridge.types()).toEqual(['removeLine', 'addLine']);
     expect(w.bridge.sent[1].payload).toMatchObject({ id: line.id, _cat: 'WS', _table: 'WS_LINE' });
   });
@@ -182,7 +205,9 @@ describe('editing a line', () => {
     w.c.setFormValue('起点点号', '');
     w.c.setFormValue('备注', '改过');
     await w.c.saveLine();
-    expect(await rows(w.db, 'YS_LINE')).toEqual([expect.objectContaining({ id: line.id, 起点点号: 'YS1', 终点点号: 'YS2', 备注: '改过' })]);
+    expect(await rows(w.db, 'YS_LINE')).toEqual([
+      expect.objectContaining({ id: line.id, 起点点号: 'YS1', 终点点号: 'YS2', 备注: '改过' }),
+    ]);
   });
 
   it('a failing insert keeps the old line (the replacement is one step)', async () => {
@@ -190,7 +215,9 @@ describe('editing a line', () => {
     const { a, b } = await threePoints(w);
     await drawLine(w, a, 'YS', b, 'YS', { 管径: '300' });
     const line = await editFirstLine(w);
-    await w.db.exec('CREATE TRIGGER "no_insert" BEFORE INSERT ON "YS_LINE" BEGIN SELECT RAISE(ABORT, \'写入被拒绝\'); END');
+    await w.db.exec(
+      'CREATE TRIGGER "no_insert" BEFORE INSERT ON "YS_LINE" BEGIN SELECT RAISE(ABORT, \'写入被拒绝\'); END',
+    );
     w.c.setFormValue('管径', '500');
     w.bridge.clear();
     await w.c.saveLine();
@@ -215,6 +242,10 @@ describe('editing a line', () => {
     await msg(w.c, 'lineTap', { lineId: line.id, category: 'YS', lat: 0, lng: 0 });
     const len = haversineDistance(a.latitude, a.longitude, b.latitude, b.longitude);
     // no pipe_length column: the length comes from the two points, unrounded
-    expect(w.ui.last()).toEqual({ title: '管线详情', message: `长度: ${len.toFixed(2)}m\n起点: YS1\n终点: YS2`, buttons: [{ text: '关闭' }] });
+    expect(w.ui.last()).toEqual({
+      title: '管线详情',
+      message: `长度: ${len.toFixed(2)}m\n起点: YS1\n终点: YS2`,
+      buttons: [{ text: '关闭' }],
+    });
   });
 });

@@ -109,13 +109,25 @@ export async function closeLineForm(c: WorkspaceController): Promise<void> {
 }
 
 /** Position of the first point (point tables in order) that has the code and a position. */
-async function findPointByCode(c: WorkspaceController, code: string): Promise<{ lat: number; lng: number; table: string } | null> {
+async function findPointByCode(
+  c: WorkspaceController,
+  code: string,
+): Promise<{ lat: number; lng: number; table: string } | null> {
   if (!c.db) return null;
   for (const table of c.pointTables()) {
     try {
       const col = await c.columnOf(table, 'point_code_id');
-      const row = await c.db.getFirst(`SELECT "latitude", "longitude" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [code]);
-      if (row && row.latitude !== null && row.latitude !== undefined && row.longitude !== null && row.longitude !== undefined) {
+      const row = await c.db.getFirst(
+        `SELECT "latitude", "longitude" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`,
+        [code],
+      );
+      if (
+        row &&
+        row.latitude !== null &&
+        row.latitude !== undefined &&
+        row.longitude !== null &&
+        row.longitude !== undefined
+      ) {
         return { lat: Number(row.latitude), lng: Number(row.longitude), table };
       }
     } catch {
@@ -131,7 +143,9 @@ async function categoryOfCode(c: WorkspaceController, code: string): Promise<str
   for (const table of c.pointTables()) {
     try {
       const col = await c.columnOf(table, 'point_code_id');
-      const row = await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [code]);
+      const row = await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [
+        code,
+      ]);
       if (row) return table.slice(0, -'_POINT'.length);
     } catch {
       // skipped

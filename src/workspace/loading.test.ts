@@ -8,7 +8,16 @@ import { projectDbPath, appPaths, ensureDir } from '../storage/paths';
 import { insertCollectPoint } from '../storage/records';
 import { WorkspaceController } from './controller';
 import { haversineDistance } from '../geo';
-import { msg, near, openWorkspace, drawPoint, RecordingBridge, ScriptedUi, ManualTimers, TEST_COORD } from './testSupport';
+import {
+  msg,
+  near,
+  openWorkspace,
+  drawPoint,
+  RecordingBridge,
+  ScriptedUi,
+  ManualTimers,
+  TEST_COORD,
+} from './testSupport';
 import { createProjectDB } from '../storage/projectDb';
 import { BUILTIN_TEMPLATES } from '../storage/builtinTemplates';
 
@@ -84,7 +93,13 @@ describe('project loading', () => {
     await msg(c2, 'mapReady');
     const ys = bridge.of('loadPoints')[0].payload;
     expect(ys).toHaveLength(1);
-    expect(ys[0]).toMatchObject({ id: p.id, point_code_id: 'YS1', symbol_type: '检查井', _cat: 'YS', _table: 'YS_POINT' });
+    expect(ys[0]).toMatchObject({
+      id: p.id,
+      point_code_id: 'YS1',
+      symbol_type: '检查井',
+      _cat: 'YS',
+      _table: 'YS_POINT',
+    });
     expect(bridge.of('loadCollectPoints')[0].payload).toEqual([
       { id: 'c1', ptCode: 'WS9', collectNo: 3, cat: 'WS' },
       { id: 'c2', ptCode: 'YS1', collectNo: 7, cat: 'YS' },
@@ -106,8 +121,16 @@ describe('project loading', () => {
     await drawPoint(w, near(20, 0), 'YS');
     w.c.pressTool('insert_pt_on_line');
     w.c.pressMeasure('distance');
-    const other = await createProjectDB('second', BUILTIN_TEMPLATES[0].fileName, TEST_COORD, { rule: 'separate', maxSeqs: {} });
-    await other.run('INSERT INTO "WS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', ['w1', 'WS7', 31.6, 117.2]);
+    const other = await createProjectDB('second', BUILTIN_TEMPLATES[0].fileName, TEST_COORD, {
+      rule: 'separate',
+      maxSeqs: {},
+    });
+    await other.run('INSERT INTO "WS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', [
+      'w1',
+      'WS7',
+      31.6,
+      117.2,
+    ]);
     w.bridge.clear();
     await w.c.openProject({ id: 'second', name: '第二个项目' });
     const types = w.bridge.types();
@@ -117,7 +140,13 @@ describe('project loading', () => {
     const points = w.bridge.of('loadPoints').flatMap((m) => m.payload);
     expect(points.map((p: any) => p.id)).toEqual(['w1']);
     expect(w.bridge.of('loadPoints')[0]._append).toBeUndefined();
-    expect(w.c.state).toMatchObject({ projectName: '第二个项目', loaded: true, toolMode: 'none', measure: 'none', insertLineSel: null });
+    expect(w.c.state).toMatchObject({
+      projectName: '第二个项目',
+      loaded: true,
+      toolMode: 'none',
+      measure: 'none',
+      insertLineSel: null,
+    });
     // a new point is numbered and stored in the second project only
     await drawPoint({ ...w, db: other }, near(40, 0), 'YS');
     expect((await other.getAll('SELECT "物探点号" FROM "YS_POINT"')).map((r) => r['物探点号'])).toEqual(['YS1']);
@@ -187,7 +216,11 @@ describe('toolbar', () => {
     w.c.pressMeasure('area');
     w.c.pressMeasure('coordinate');
     w.c.pressTool('del');
-    expect(w.bridge.sent.filter((m) => m.type === 'startMeasure' || m.type === 'clearMeasure').map((m) => [m.type, m.payload])).toEqual([
+    expect(
+      w.bridge.sent
+        .filter((m) => m.type === 'startMeasure' || m.type === 'clearMeasure')
+        .map((m) => [m.type, m.payload]),
+    ).toEqual([
       ['startMeasure', 'distance'],
       ['startMeasure', 'area'],
       ['clearMeasure', undefined],
@@ -205,7 +238,9 @@ describe('toolbar', () => {
     ]);
     w.bridge.clear();
     w.c.toggleLayer('WS');
-    expect(w.bridge.sent).toEqual([{ type: 'setLayerVisibility', payload: { collect: false, YS: true, WS: false, HS: true } }]);
+    expect(w.bridge.sent).toEqual([
+      { type: 'setLayerVisibility', payload: { collect: false, YS: true, WS: false, HS: true } },
+    ]);
   });
 
   it('a tool keeps only its own selection; a draw mode clears them all', async () => {
@@ -214,7 +249,12 @@ describe('toolbar', () => {
     w.c.pressTool('move');
     w.c.set({ moveSel: sel, insertLineSel: { lineId: 'l' } as never, measureSel: sel, danglingStart: sel });
     w.c.pressTool('insert_pt_on_line');
-    expect(w.c.state).toMatchObject({ moveSel: null, measureSel: null, danglingStart: null, insertLineSel: { lineId: 'l' } });
+    expect(w.c.state).toMatchObject({
+      moveSel: null,
+      measureSel: null,
+      danglingStart: null,
+      insertLineSel: { lineId: 'l' },
+    });
     w.c.pressTool('move');
     expect(w.c.state.insertLineSel).toBeNull();
     w.c.set({ moveSel: sel });
@@ -275,9 +315,20 @@ describe('legacy projects', () => {
     expect(c.state.pointFormOpen).toBe(false);
 
     // the legacy line form: a flow of ← is stored from the end to the start
-    await c.db!.exec('CREATE TABLE "WS_LINE" ("id" TEXT PRIMARY KEY, "startLat" REAL, "startLng" REAL, "endLat" REAL, "endLng" REAL, "pipeLength" REAL)');
+    await c.db!.exec(
+      'CREATE TABLE "WS_LINE" ("id" TEXT PRIMARY KEY, "startLat" REAL, "startLng" REAL, "endLat" REAL, "endLng" REAL, "pipeLength" REAL)',
+    );
     c.pressDrawMode('line');
-    await msg(c, 'pointEndTap', { startLat: 31.5, startLng: 117.1, start_point_id: 'a', startCat: 'YS', endLat: 31.6, endLng: 117.2, end_point_id: 'b', endCat: 'YS' });
+    await msg(c, 'pointEndTap', {
+      startLat: 31.5,
+      startLng: 117.1,
+      start_point_id: 'a',
+      startCat: 'YS',
+      endLat: 31.6,
+      endLng: 117.2,
+      end_point_id: 'b',
+      endCat: 'YS',
+    });
     expect(c.state.lineFormOpen).toBe(true);
     expect(c.state.legacyLine.flow).toBe('→');
     c.setLegacyLine({ flow: '←', material: ' PVC ' });
@@ -306,13 +357,31 @@ describe('other page messages', () => {
     const { readFileSync } = await import('node:fs');
     const w = await openWorkspace();
     nodeDevice.reset();
-    await msg(w.c, 'boundaryResult', { coordinates: [{ lng: 117, lat: 31 }, { lng: 117.1, lat: 31 }] });
+    await msg(w.c, 'boundaryResult', {
+      coordinates: [
+        { lng: 117, lat: 31 },
+        { lng: 117.1, lat: 31 },
+      ],
+    });
     expect(w.ui.last()).toMatchObject({ title: '提示', message: '导出KML范围线至少需要3个顶点' });
-    await msg(w.c, 'boundaryResult', { coordinates: [{ lng: 117, lat: 31 }, { lng: 117.1, lat: 31 }, { lng: 117.1, lat: 31.1 }] });
+    await msg(w.c, 'boundaryResult', {
+      coordinates: [
+        { lng: 117, lat: 31 },
+        { lng: 117.1, lat: 31 },
+        { lng: 117.1, lat: 31.1 },
+      ],
+    });
     expect(nodeDevice.shared).toEqual([
-      { path: w.doc + '范围线.kml', mimeType: 'application/vnd.google-earth.kml+xml', dialogTitle: '导出范围线KML', uti: 'com.google.earth.kml' },
+      {
+        path: w.doc + '范围线.kml',
+        mimeType: 'application/vnd.google-earth.kml+xml',
+        dialogTitle: '导出范围线KML',
+        uti: 'com.google.earth.kml',
+      },
     ]);
-    expect(readFileSync(w.doc + '范围线.kml', 'utf8')).toContain('<coordinates>117,31,0 117.1,31,0 117.1,31.1,0 117,31,0 </coordinates>');
+    expect(readFileSync(w.doc + '范围线.kml', 'utf8')).toContain(
+      '<coordinates>117,31,0 117.1,31,0 117.1,31.1,0 117,31,0 </coordinates>',
+    );
   });
 
   it('webglUnsupported shows one notice and the status text', async () => {

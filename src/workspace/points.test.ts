@@ -114,11 +114,26 @@ describe('the new point form', () => {
     w.bridge.clear();
     await w.c.savePoint();
     const row = (await rows(w.db, 'YS_POINT'))[0];
-    expect(row).toMatchObject({ latitude: at.lat, longitude: at.lng, 物探点号: 'YS1', 附属物: '检查井', 井盖形状: '圆形' });
+    expect(row).toMatchObject({
+      latitude: at.lat,
+      longitude: at.lng,
+      物探点号: 'YS1',
+      附属物: '检查井',
+      井盖形状: '圆形',
+    });
     expect(row['X坐标']).toBeCloseTo(x, 6);
     expect(row.id).toMatch(/^[0-9a-z]{13,14}$/);
     expect(w.bridge.sent).toEqual([
-      { type: 'addPoint', payload: expect.objectContaining({ id: row.id, point_code_id: 'YS1', _cat: 'YS', _table: 'YS_POINT', symbol_type: '检查井' }) },
+      {
+        type: 'addPoint',
+        payload: expect.objectContaining({
+          id: row.id,
+          point_code_id: 'YS1',
+          _cat: 'YS',
+          _table: 'YS_POINT',
+          symbol_type: '检查井',
+        }),
+      },
     ]);
   });
 
@@ -191,7 +206,11 @@ describe('editing a point', () => {
     expect(photos(w)).toEqual(['YS10____井盖_1.jpg', 'YS9____井盖_1.jpg']);
     expect(w.bridge.of('addLine')).toHaveLength(2);
     expect(w.bridge.of('loadCollectPoints')[0].payload[0].ptCode).toBe('YS9');
-    expect(w.bridge.of('addPoint').pop()!.payload).toMatchObject({ id: p1.id, point_code_id: 'YS9', _table: 'YS_POINT' });
+    expect(w.bridge.of('addPoint').pop()!.payload).toMatchObject({
+      id: p1.id,
+      point_code_id: 'YS9',
+      _table: 'YS_POINT',
+    });
     expect(w.c.state.codeAtOpening).toBe('');
   });
 
@@ -202,7 +221,9 @@ describe('editing a point', () => {
     await drawLine(w, p1, 'YS', p2, 'YS');
     await insertCollectPoint(w.db, 'k1', 'YS1', 1, 'YS');
     // the collected-number step fails inside the recoding
-    await w.db.exec('CREATE TRIGGER "no_recode" BEFORE UPDATE ON "COLLECT_POINT" BEGIN SELECT RAISE(ABORT, \'收点表只读\'); END');
+    await w.db.exec(
+      'CREATE TRIGGER "no_recode" BEFORE UPDATE ON "COLLECT_POINT" BEGIN SELECT RAISE(ABORT, \'收点表只读\'); END',
+    );
     pointMode(w);
     await msg(w.c, 'pointTap', { pointId: p1.id, category: 'YS' });
     w.c.setFormValue('物探点号', 'YS9');
@@ -217,7 +238,10 @@ describe('editing a point', () => {
   it('a point without a code gets one with no checks and no recoding', async () => {
     const w = await openWorkspace();
     // the shipped template requires a code, so an empty one comes from elsewhere (an import)
-    await w.db.run('INSERT INTO "YS_POINT" ("id", "latitude", "longitude", "物探点号", "附属物") VALUES (?, ?, ?, ?, ?)', ['nocode', 31.5, 117.1, '', '检查井']);
+    await w.db.run(
+      'INSERT INTO "YS_POINT" ("id", "latitude", "longitude", "物探点号", "附属物") VALUES (?, ?, ?, ?, ?)',
+      ['nocode', 31.5, 117.1, '', '检查井'],
+    );
     const p = { id: 'nocode' };
     pointMode(w);
     await msg(w.c, 'pointTap', { pointId: p.id, category: 'YS' });
@@ -284,7 +308,9 @@ describe('serial-number dialog', () => {
 
   it('a counter that cannot be written is reported and the dialog stays', async () => {
     const w = await openWorkspace({ pointCodeConfig: { rule: 'separate', maxSeqs: { YS: 5 } } });
-    await w.db.exec('CREATE TRIGGER "no_seq" BEFORE INSERT ON "point_code_config" BEGIN SELECT RAISE(ABORT, \'写入被拒绝\'); END');
+    await w.db.exec(
+      'CREATE TRIGGER "no_seq" BEFORE INSERT ON "point_code_config" BEGIN SELECT RAISE(ABORT, \'写入被拒绝\'); END',
+    );
     w.c.pressTool('set_seq');
     w.c.setSeqInput('YS', '20');
     await w.c.confirmSeqDialog();

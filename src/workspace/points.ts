@@ -5,7 +5,15 @@ import * as fs from '../platform/fs';
 import { log } from '../platform/log';
 import type { Row } from '../platform/types';
 import { getPointIcon, DEFAULT_ACCESSORY_TYPE } from '../geo';
-import { getPoint, getPoints, insertPoint, updateCollectPointCode, updatePoint, dynamicInsert, dynamicUpdate } from '../storage/records';
+import {
+  getPoint,
+  getPoints,
+  insertPoint,
+  updateCollectPointCode,
+  updatePoint,
+  dynamicInsert,
+  dynamicUpdate,
+} from '../storage/records';
 import { updatePointCodeConfig } from '../storage/projectDb';
 import { photoDir } from '../storage/paths';
 import { isVisible, quoteIdent } from '../storage/templateSchema';
@@ -67,7 +75,13 @@ export async function updateMaxSeq(c: WorkspaceController, cat: string, code: un
 // ---------------------------------------------------------------------------------------
 // Opening
 
-export async function openNewPointForm(c: WorkspaceController, lat: number, lng: number, cat: string, extra?: Record<string, string>): Promise<void> {
+export async function openNewPointForm(
+  c: WorkspaceController,
+  lat: number,
+  lng: number,
+  cat: string,
+  extra?: Record<string, string>,
+): Promise<void> {
   const formValues: Record<string, string> = {};
   if (c.state.templateMode) {
     const { x, y } = c.plane(lat, lng);
@@ -155,7 +169,10 @@ async function codeTaken(c: WorkspaceController, code: string, exceptId: string 
     try {
       const col = await c.columnOf(table, 'point_code_id');
       const hit = exceptId
-        ? await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? AND "id" <> ? LIMIT 1`, [code, exceptId])
+        ? await c.db.getFirst(
+            `SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? AND "id" <> ? LIMIT 1`,
+            [code, exceptId],
+          )
         : await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [code]);
       if (hit) return true;
     } catch {
@@ -264,7 +281,10 @@ async function recodeLines(c: WorkspaceController, table: string, oldCode: strin
   const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
   if (where.length === 0) return touched;
   try {
-    rows = await db.getAll(`SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`, where.map(() => oldCode));
+    rows = await db.getAll(
+      `SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`,
+      where.map(() => oldCode),
+    );
   } catch {
     return touched;
   }

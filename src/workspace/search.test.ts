@@ -8,12 +8,10 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 async function put(w: Workspace, table: string, code: string, lat: number | null = 31.5, lng: number | null = 117.1) {
-  await w.db.run(`INSERT INTO "${table}" ("id", "latitude", "longitude", "物探点号", "附属物") VALUES (?, ?, ?, ?, '检查井')`, [
-    `${table}-${code}`,
-    lat,
-    lng,
-    code,
-  ]);
+  await w.db.run(
+    `INSERT INTO "${table}" ("id", "latitude", "longitude", "物探点号", "附属物") VALUES (?, ?, ?, ?, '检查井')`,
+    [`${table}-${code}`, lat, lng, code],
+  );
 }
 
 describe('point search', () => {
@@ -114,7 +112,14 @@ describe('label dialog', () => {
   ])('%j accepted: %s', async (change, ok) => {
     const w = await openWorkspace();
     w.c.openLabelDialog();
-    expect(w.c.state.labelDialog.texts).toEqual({ lbOx: '1', lbOy: '-1', lbFs: '12', rmOx: '1', rmOy: '1', rmFs: '12' });
+    expect(w.c.state.labelDialog.texts).toEqual({
+      lbOx: '1',
+      lbOy: '-1',
+      lbFs: '12',
+      rmOx: '1',
+      rmOy: '1',
+      rmFs: '12',
+    });
     for (const [k, v] of Object.entries(change)) w.c.setLabelText(k as never, v);
     w.bridge.clear();
     w.c.confirmLabelDialog();

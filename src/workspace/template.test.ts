@@ -57,7 +57,11 @@ describe('a template without WS', () => {
     const w = await openWorkspace({ template: waterTemplate });
     w.c.chooseCategory('GS');
     w.c.pressDrawMode('point');
-    for (const [i, cat] of [[0, 'GS'], [1, 'RQ'], [2, 'GS']] as const) {
+    for (const [i, cat] of [
+      [0, 'GS'],
+      [1, 'RQ'],
+      [2, 'GS'],
+    ] as const) {
       await msg(w.c, 'mapTap', { ...near(i * 20, 0), category: cat });
       await w.c.savePoint();
       expect(w.c.state.pointFormOpen).toBe(false);
@@ -71,6 +75,8 @@ describe('a template without WS', () => {
     expect(w.c.state.formValues).toEqual({ 起点点号: 'GS1', 终点点号: 'GS2' });
     w.c.setFormValue('流向', '←');
     await w.c.saveLine();
-    expect((await rows(w.db, 'GS_LINE')).map((l) => [l['起点点号'], l['终点点号'], l['流向']])).toEqual([['GS1', 'GS2', '←']]);
+    expect((await rows(w.db, 'GS_LINE')).map((l) => [l['起点点号'], l['终点点号'], l['流向']])).toEqual([
+      ['GS1', 'GS2', '←'],
+    ]);
   });
 });

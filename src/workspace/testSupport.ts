@@ -110,7 +110,11 @@ export interface Workspace {
 }
 
 export async function openWorkspace(
-  options: { pointCodeConfig?: PointCodeConfig; ready?: boolean; template?: (templatesDir: string) => Promise<string> } = {},
+  options: {
+    pointCodeConfig?: PointCodeConfig;
+    ready?: boolean;
+    template?: (templatesDir: string) => Promise<string>;
+  } = {},
 ): Promise<Workspace> {
   const tmp = mkdtempSync(join(tmpdir(), 'kv-ws-'));
   const doc = join(tmp, 'doc') + '/';
@@ -118,7 +122,12 @@ export async function openWorkspace(
   await installBuiltinTemplates();
   const projectId = 'p' + Math.random().toString(36).slice(2, 8);
   const templateFile = options.template ? await options.template(appPaths().templates) : BUILTIN_TEMPLATES[0].fileName;
-  const db = await createProjectDB(projectId, templateFile, TEST_COORD, options.pointCodeConfig ?? { rule: 'separate', maxSeqs: {} });
+  const db = await createProjectDB(
+    projectId,
+    templateFile,
+    TEST_COORD,
+    options.pointCodeConfig ?? { rule: 'separate', maxSeqs: {} },
+  );
   if (options.pointCodeConfig && Object.keys(options.pointCodeConfig.maxSeqs).length > 0) {
     await updatePointCodeConfig(db, options.pointCodeConfig);
   }
@@ -144,7 +153,12 @@ export async function rowByCode(db: Database, table: string, code: string): Prom
 }
 
 /** Draws a point as the surveyor does: draw mode point, a tap on empty map, optional edits, save. */
-export async function drawPoint(w: Workspace, at: { lat: number; lng: number }, cat?: string, values: Record<string, string> = {}): Promise<Row> {
+export async function drawPoint(
+  w: Workspace,
+  at: { lat: number; lng: number },
+  cat?: string,
+  values: Record<string, string> = {},
+): Promise<Row> {
   const { c } = w;
   if (c.state.drawMode !== 'point') c.pressDrawMode('point');
   await msg(c, 'mapTap', { lat: at.lat, lng: at.lng, category: cat ?? c.state.currentCat });
@@ -159,7 +173,14 @@ export async function drawPoint(w: Workspace, at: { lat: number; lng: number }, 
 }
 
 /** Draws a line between two stored points (draw mode line, two taps reported by the page). */
-export async function drawLine(w: Workspace, a: Row, aCat: string, b: Row, bCat: string, values: Record<string, string> = {}): Promise<void> {
+export async function drawLine(
+  w: Workspace,
+  a: Row,
+  aCat: string,
+  b: Row,
+  bCat: string,
+  values: Record<string, string> = {},
+): Promise<void> {
   const { c } = w;
   if (c.state.drawMode !== 'line') c.pressDrawMode('line');
   await msg(c, 'pointEndTap', {

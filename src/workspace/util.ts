@@ -93,7 +93,11 @@ export const LEGACY_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
 /** Label in the toolbar's category dropdown. */
 export function dropdownLabel(tableDefs: TableDef[], key: string): string {
   for (const d of tableDefs) {
-    if (categoryOf(String(d.table_name)) === key && (isPointTable(d.table_name) || isLineTable(d.table_name)) && hasText(d.display_name)) {
+    if (
+      categoryOf(String(d.table_name)) === key &&
+      (isPointTable(d.table_name) || isLineTable(d.table_name)) &&
+      hasText(d.display_name)
+    ) {
       return String(d.display_name);
     }
   }
@@ -105,12 +109,20 @@ export function layerPanelEntries(tableDefs: TableDef[], templateMode: boolean):
   if (!templateMode) return LEGACY_CATEGORIES.map((c) => ({ ...c }));
   return categoryKeys(tableDefs).map((key, i) => {
     const d = defOf(tableDefs, `${key}_POINT`);
-    return { key, label: hasText(d?.display_name) ? String(d!.display_name) : key, color: LAYER_PALETTE[i % LAYER_PALETTE.length] };
+    return {
+      key,
+      label: hasText(d?.display_name) ? String(d!.display_name) : key,
+      color: LAYER_PALETTE[i % LAYER_PALETTE.length],
+    };
   });
 }
 
 /** What `setCatKeys` announces: colours and labels from `<cat>_POINT`, else `<cat>_LINE`. */
-export function mapCategoryInfo(tableDefs: TableDef[]): { cats: string[]; colors: Record<string, string>; labels: Record<string, string> } {
+export function mapCategoryInfo(tableDefs: TableDef[]): {
+  cats: string[];
+  colors: Record<string, string>;
+  labels: Record<string, string>;
+} {
   const cats = categoryKeys(tableDefs);
   const colors: Record<string, string> = {};
   const labels: Record<string, string> = {};
@@ -184,9 +196,24 @@ export function duplicateCodeMessage(code: string): string {
   return `点号 ${code} 已存在，请修改`;
 }
 
-export const DEFAULT_LABEL_CONFIG: Readonly<LabelConfig> = Object.freeze({ lbOx: 1, lbOy: -1, lbFs: 12, rmOx: 1, rmOy: 1, rmFs: 12 });
+export const DEFAULT_LABEL_CONFIG: Readonly<LabelConfig> = Object.freeze({
+  lbOx: 1,
+  lbOy: -1,
+  lbFs: 12,
+  rmOx: 1,
+  rmOy: 1,
+  rmFs: 12,
+});
 
-export const BASE_MAP_ORDER = ['none', 'tianditu_vec', 'tianditu_img', 'cartodb_light', 'arcgis_imagery', 'arcgis_street', 'jl1_sat'] as const;
+export const BASE_MAP_ORDER = [
+  'none',
+  'tianditu_vec',
+  'tianditu_img',
+  'cartodb_light',
+  'arcgis_imagery',
+  'arcgis_street',
+  'jl1_sat',
+] as const;
 
 /** Base maps over which the project label uses its light style. */
 export const LIGHT_BASE_MAPS: ReadonlySet<string> = new Set(['none', 'tianditu_vec', 'cartodb_light', 'arcgis_street']);
@@ -194,7 +221,12 @@ export const LIGHT_BASE_MAPS: ReadonlySet<string> = new Set(['none', 'tianditu_v
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || '未知错误';
   if (typeof e === 'string' && e) return e;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string' && (e as { message: string }).message) {
+  if (
+    e &&
+    typeof e === 'object' &&
+    typeof (e as { message?: unknown }).message === 'string' &&
+    (e as { message: string }).message
+  ) {
     return (e as { message: string }).message;
   }
   return '未知错误';

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Ionicons } from '@expo/vector-icons';
 import * as appInfo from '../../platform/appInfo';
@@ -101,6 +110,13 @@ const styles = StyleSheet.create({
   center: { justifyContent: 'center' },
   title: { fontSize: 32, fontWeight: '700', color: '#1677ff', textAlign: 'center' },
   subtitle: { fontSize: 14, color: '#666', textAlign: 'center', marginTop: 6, marginBottom: 24 },
-  banner: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#fdecea', borderRadius: 8, padding: 12, marginBottom: 16 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fdecea',
+    borderRadius: 8,
+    padding: 12,
+    marginBottom: 16,
+  },
   bannerText: { color: DANGER, marginLeft: 8, fontSize: 14, flex: 1 },
 });

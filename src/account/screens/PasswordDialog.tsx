@@ -25,7 +25,10 @@ export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose
     setBusy(true);
     let ok = false;
     try {
-      ok = await submitPasswordChange({ oldPassword, newPassword, confirm }, { changePassword, alert: showAlert, done: () => {} });
+      ok = await submitPasswordChange(
+        { oldPassword, newPassword, confirm },
+        { changePassword, alert: showAlert, done: () => {} },
+      );
     } finally {
       setBusy(false);
     }
@@ -43,7 +46,15 @@ export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose
         <View style={styles.card}>
           <Text style={common.cardTitle}>修改密码</Text>
           <Text style={common.label}>旧密码</Text>
-          <TextInput style={common.input} value={oldPassword} onChangeText={setOld} placeholder="请输入旧密码" secureTextEntry editable={!busy} autoCapitalize="none" />
+          <TextInput
+            style={common.input}
+            value={oldPassword}
+            onChangeText={setOld}
+            placeholder="请输入旧密码"
+            secureTextEntry
+            editable={!busy}
+            autoCapitalize="none"
+          />
           <Text style={common.label}>新密码</Text>
           <TextInput
             style={common.input}
@@ -55,12 +66,30 @@ export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose
             autoCapitalize="none"
           />
           <Text style={common.label}>确认新密码</Text>
-          <TextInput style={common.input} value={confirm} onChangeText={setConfirm} placeholder="请再次输入新密码" secureTextEntry editable={!busy} autoCapitalize="none" />
+          <TextInput
+            style={common.input}
+            value={confirm}
+            onChangeText={setConfirm}
+            placeholder="请再次输入新密码"
+            secureTextEntry
+            editable={!busy}
+            autoCapitalize="none"
+          />
           <View style={styles.buttons}>
-            <Pressable style={[styles.button, styles.cancel]} onPress={close} disabled={busy} accessibilityRole="button">
+            <Pressable
+              style={[styles.button, styles.cancel]}
+              onPress={close}
+              disabled={busy}
+              accessibilityRole="button"
+            >
               <Text style={styles.cancelText}>取消</Text>
             </Pressable>
-            <Pressable style={[styles.button, styles.confirm, busy && common.primaryButtonDisabled]} onPress={press} disabled={busy} accessibilityRole="button">
+            <Pressable
+              style={[styles.button, styles.confirm, busy && common.primaryButtonDisabled]}
+              onPress={press}
+              disabled={busy}
+              accessibilityRole="button"
+            >
               {busy ? <ActivityIndicator color="#fff" style={{ marginRight: 6 }} /> : null}
               <Text style={styles.confirmText}>确认修改</Text>
             </Pressable>
@@ -75,7 +104,14 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
   card: { backgroundColor: '#fff', borderRadius: 12, padding: 20 },
   buttons: { flexDirection: 'row', marginTop: 20 },
-  button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  button: {
+    flex: 1,
+    borderRadius: 8,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+  },
   cancel: { backgroundColor: '#f0f0f0', marginRight: 8 },
   cancelText: { color: '#555', fontSize: 15 },
   confirm: { backgroundColor: ACCENT, marginLeft: 8 },

@@ -58,7 +58,11 @@ export function ProfileScreen() {
             </View>
           ) : null}
         </View>
-        <Pressable style={[common.primaryButton, { backgroundColor: DANGER }]} onPress={() => confirmLogout(showAlert, logout)} accessibilityRole="button">
+        <Pressable
+          style={[common.primaryButton, { backgroundColor: DANGER }]}
+          onPress={() => confirmLogout(showAlert, logout)}
+          accessibilityRole="button"
+        >
           <Text style={common.primaryButtonText}>退出登录</Text>
         </Pressable>
       </ScrollView>
@@ -72,7 +76,21 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   rowLabel: { color: '#666', fontSize: 15 },
   rowValue: { color: '#222', fontSize: 15 },
-  action: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#eee' },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#eee',
+  },
   actionText: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333' },
-  tag: { fontSize: 11, color: '#fff', backgroundColor: '#bbb', borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2, overflow: 'hidden' },
+  tag: {
+    fontSize: 11,
+    color: '#fff',
+    backgroundColor: '#bbb',
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
 });

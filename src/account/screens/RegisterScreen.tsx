@@ -1,5 +1,14 @@
 import { useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '../AuthProvider';
 import { showAlert } from '../alerts';
@@ -27,7 +36,10 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
     if (busy) return;
     setBusy(true);
     try {
-      await submitRegistration({ username, password, confirm, phone, email }, { register, alert: showAlert, backToLogin: onBack });
+      await submitRegistration(
+        { username, password, confirm, phone, email },
+        { register, alert: showAlert, backToLogin: onBack },
+      );
     } finally {
       setBusy(false);
     }

@@ -92,12 +92,24 @@ export function UpdatePrompt({ visible, info, force, currentVersion, onDismiss }
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: { backgroundColor: '#fff', borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
   icon: { fontSize: 32, textAlign: 'center' },
   title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#222', marginTop: 6 },
   versions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
-  badge: { backgroundColor: '#f0f0f0', borderRadius: 8, paddingVertical: 6, paddingHorizontal: 10, alignItems: 'center' },
+  badge: {
+    backgroundColor: '#f0f0f0',
+    borderRadius: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+  },
   badgeNew: { backgroundColor: ACCENT },
   badgeLabel: { fontSize: 11, color: '#666' },
   badgeValue: { fontSize: 15, fontWeight: '600', color: '#333' },

@@ -30,7 +30,9 @@ function LoginRoute({ navigation }: Props<'Login'>) {
 }
 
 function RegisterRoute({ navigation }: Props<'Register'>) {
-  return <RegisterScreen onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Login'))} />;
+  return (
+    <RegisterScreen onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Login'))} />
+  );
 }
 
 function AuthGateRoute({ navigation }: Props<'AuthGate'>) {

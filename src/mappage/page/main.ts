@@ -6,7 +6,16 @@ import { diagnostic, listen, send } from './bridge';
 import { page } from './state';
 import { showNotice } from './ui';
 import { canCreateRendererContext } from './webgl';
-import { buildFixedLayers, flushRender, mergeEdits, scheduleRender, registerViewHandlers, renderAfterLoad, setBaseMap, takeRequestedBaseMap } from './view';
+import {
+  buildFixedLayers,
+  flushRender,
+  mergeEdits,
+  scheduleRender,
+  registerViewHandlers,
+  renderAfterLoad,
+  setBaseMap,
+  takeRequestedBaseMap,
+} from './view';
 import { registerToolHandlers, setupTools } from './tools';
 import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../baseMaps';
 
@@ -21,7 +30,8 @@ declare global {
 }
 
 /** Labels draw from local fonts (no glyph endpoint); Chinese through this family list. */
-const IDEOGRAPH_FONTS = "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
+const IDEOGRAPH_FONTS =
+  "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
 
 /** Renderer workers (measured in bench/mappage.ts: 3 beat 1, 2 and 4 on a first render). */
 const WORKERS = 3;

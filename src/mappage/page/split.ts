@@ -105,7 +105,13 @@ export function whenLoaded(map: MapLibreMap, sourceIds: string | string[], then:
     then();
   };
   const onData = (e: { sourceId?: string; sourceDataType?: string }) => {
-    if (e.sourceId !== undefined && ids.includes(e.sourceId) && e.sourceDataType !== 'metadata' && ids.every((id) => !map.getSource(id) || map.isSourceLoaded(id))) finish();
+    if (
+      e.sourceId !== undefined &&
+      ids.includes(e.sourceId) &&
+      e.sourceDataType !== 'metadata' &&
+      ids.every((id) => !map.getSource(id) || map.isSourceLoaded(id))
+    )
+      finish();
   };
   const timer = setTimeout(finish, capMs);
   map.on('sourcedata', onData);
@@ -168,7 +174,8 @@ export class SplitSource {
     twin.setData({ type: 'FeatureCollection', features: [...this.recent.values()] });
     whenLoaded(this.map, this.id + RECENT, () => {
       if (this.main()) {
-        for (const id of shadow) if (this.shadowed.has(id)) this.map.setFeatureState({ source: this.id, id }, { [SHADOW]: true });
+        for (const id of shadow)
+          if (this.shadowed.has(id)) this.map.setFeatureState({ source: this.id, id }, { [SHADOW]: true });
       }
       release();
     });

@@ -53,7 +53,8 @@ let dxfRectMarkers: maplibregl.Marker[] = [];
 
 function queryLayers(map: MapLibreMap, kinds: string[]): string[] {
   const ids: string[] = [];
-  for (const cat of page.catKeys) for (const k of kinds) for (const id of twins(`${k}_${cat}`)) if (map.getLayer(id)) ids.push(id);
+  for (const cat of page.catKeys)
+    for (const k of kinds) for (const id of twins(`${k}_${cat}`)) if (map.getLayer(id)) ids.push(id);
   return ids;
 }
 
@@ -260,7 +261,10 @@ function setLine(map: MapLibreMap, source: string, coords: LngLat[] | null) {
   if (!src) return;
   src.setData(
     coords && coords.length >= 2
-      ? { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } }] }
+      ? {
+          type: 'FeatureCollection',
+          features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: coords } }],
+        }
       : EMPTY_FC,
   );
 }
@@ -272,7 +276,9 @@ function setPolygon(map: MapLibreMap, source: string, ring: LngLat[] | null) {
     ring && ring.length >= 3
       ? {
           type: 'FeatureCollection',
-          features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[...ring, ring[0]]] } }],
+          features: [
+            { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[...ring, ring[0]]] } },
+          ],
         }
       : EMPTY_FC,
   );
@@ -285,7 +291,13 @@ function vertexMarker(map: MapLibreMap, p: LngLat) {
 
 function showPopup(map: MapLibreMap, p: LngLat, textContent: string) {
   if (!measurePopup) {
-    measurePopup = new maplibregl.Popup({ closeButton: false, closeOnClick: false, offset: 10, className: 'kv-popup', maxWidth: 'none' });
+    measurePopup = new maplibregl.Popup({
+      closeButton: false,
+      closeOnClick: false,
+      offset: 10,
+      className: 'kv-popup',
+      maxWidth: 'none',
+    });
   }
   measurePopup.setLngLat(p).setText(textContent);
   if (!measurePopup.isOpen()) measurePopup.addTo(map);

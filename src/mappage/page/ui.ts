@@ -1,6 +1,10 @@
 // The page's own elements. Every text is set as text: point codes and remarks are typed by users.
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, textContent?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  textContent?: string,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (className) e.className = className;
   if (textContent !== undefined) e.textContent = textContent;
@@ -30,6 +34,8 @@ export function hintText(): string | null {
 export function showNotice(container: HTMLElement, lines: string[]): void {
   container.textContent = '';
   const box = el('div', 'kv-notice');
-  lines.forEach((line, i) => box.appendChild(el('div', i === lines.length - 1 ? 'kv-notice-small' : 'kv-notice-line', line)));
+  lines.forEach((line, i) =>
+    box.appendChild(el('div', i === lines.length - 1 ? 'kv-notice-small' : 'kv-notice-line', line)),
+  );
   container.appendChild(box);
 }

@@ -10,7 +10,15 @@ import { isVisible, page } from './state';
 import { resolveBaseMap } from '../baseMaps';
 import { labelMinzoom } from '../labelDensity';
 import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '../records';
-import type { CollectPoint, LineFeature, LineMarkFeature, LineRecord, MeasurePoint, PointFeature, PointRecord } from '../records';
+import type {
+  CollectPoint,
+  LineFeature,
+  LineMarkFeature,
+  LineRecord,
+  MeasurePoint,
+  PointFeature,
+  PointRecord,
+} from '../records';
 import type { SourceUpdate } from '../featureStore';
 
 const DEFAULT_COLOR = '#757575';
@@ -28,7 +36,11 @@ export const splitSources = new Map<string, SplitSource>();
 /** A layer and its twin over the recent edits, right above it. */
 function addTwinLayers(map: MapLibreMap, layer: AddLayerObject & { source: string }): void {
   addLayerInBand(map, layer);
-  addLayerInBand(map, { ...layer, id: layer.id + RECENT, source: layer.source + RECENT } as AddLayerObject, bandOf(layer.id));
+  addLayerInBand(
+    map,
+    { ...layer, id: layer.id + RECENT, source: layer.source + RECENT } as AddLayerObject,
+    bandOf(layer.id),
+  );
 }
 
 /** The layer ids that draw what the id names: the layer itself and its twin. */
@@ -98,7 +110,12 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'text-offset': [0, 2],
       'text-anchor': 'bottom',
     },
-    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.2, 'text-opacity': unlessShadowed(1) as number },
+    paint: {
+      'text-color': color,
+      'text-halo-color': HALO,
+      'text-halo-width': 1.2,
+      'text-opacity': unlessShadowed(1) as number,
+    },
   });
   addTwinLayers(map, {
     id: `points_dang_${cat}`,
@@ -140,7 +157,12 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'text-anchor': 'left',
       'text-allow-overlap': true,
     },
-    paint: { 'text-color': '#333333', 'text-halo-color': HALO, 'text-halo-width': 1.2, 'text-opacity': unlessShadowed(1) as number },
+    paint: {
+      'text-color': '#333333',
+      'text-halo-color': HALO,
+      'text-halo-width': 1.2,
+      'text-opacity': unlessShadowed(1) as number,
+    },
   });
   addTwinLayers(map, {
     id: `points_label_${cat}`,
@@ -155,7 +177,12 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'text-anchor': 'left',
       'text-allow-overlap': false,
     },
-    paint: { 'text-color': color, 'text-halo-color': HALO, 'text-halo-width': 1.5, 'text-opacity': unlessShadowed(1) as number },
+    paint: {
+      'text-color': color,
+      'text-halo-color': HALO,
+      'text-halo-width': 1.5,
+      'text-opacity': unlessShadowed(1) as number,
+    },
   });
   page.store.addCategory(cat);
 }
@@ -177,19 +204,34 @@ export function buildFixedLayers(map: MapLibreMap): void {
   for (const id of ['kml_points', 'kml_lines', 'kml_polygons', 'collect_points', 'measure_points', 'gps_position']) {
     map.addSource(id, { type: 'geojson', data: EMPTY_FC });
   }
-  addLayerInBand(map, { id: 'kml_polygons', type: 'fill', source: 'kml_polygons', paint: { 'fill-color': '#00e5ff', 'fill-opacity': 0.35 } });
+  addLayerInBand(map, {
+    id: 'kml_polygons',
+    type: 'fill',
+    source: 'kml_polygons',
+    paint: { 'fill-color': '#00e5ff', 'fill-opacity': 0.35 },
+  });
   addLayerInBand(map, {
     id: 'kml_polygon_outline',
     type: 'line',
     source: 'kml_polygons',
     paint: { 'line-color': '#00e5ff', 'line-width': 2 },
   });
-  addLayerInBand(map, { id: 'kml_lines', type: 'line', source: 'kml_lines', paint: { 'line-color': '#00e5ff', 'line-width': 3 } });
+  addLayerInBand(map, {
+    id: 'kml_lines',
+    type: 'line',
+    source: 'kml_lines',
+    paint: { 'line-color': '#00e5ff', 'line-width': 3 },
+  });
   addLayerInBand(map, {
     id: 'kml_points',
     type: 'circle',
     source: 'kml_points',
-    paint: { 'circle-radius': 6, 'circle-color': '#00e5ff', 'circle-stroke-width': 2, 'circle-stroke-color': '#ffffff' },
+    paint: {
+      'circle-radius': 6,
+      'circle-color': '#00e5ff',
+      'circle-stroke-width': 2,
+      'circle-stroke-color': '#ffffff',
+    },
   });
   addLayerInBand(map, {
     id: 'measure_dot',
@@ -237,7 +279,12 @@ export function buildFixedLayers(map: MapLibreMap): void {
     id: 'collect_cross',
     type: 'symbol',
     source: 'collect_points',
-    layout: { 'icon-image': 'collect_cross', 'icon-size': 0.8, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    layout: {
+      'icon-image': 'collect_cross',
+      'icon-size': 0.8,
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
   });
   addLayerInBand(map, {
     id: 'collect_label',
@@ -274,7 +321,9 @@ type SplitFeature = GeoJSON.Feature & { id: string };
 function withLabelZoom(u: SourceUpdate<PointFeature>): SourceUpdate<PointFeature> {
   const z = labelMinzoomNow;
   const tag = (f: PointFeature): PointFeature => ({ ...f, properties: { ...f.properties, labelZoom: z } });
-  return u.kind === 'all' ? { cat: u.cat, kind: 'all', features: u.features.map(tag) } : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
+  return u.kind === 'all'
+    ? { cat: u.cat, kind: 'all', features: u.features.map(tag) }
+    : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
 }
 
 function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
@@ -358,14 +407,21 @@ function renderMeasurePoints(map: MapLibreMap) {
     const lat = coord(m.lat);
     const lng = coord(m.lng);
     if (lat === null || lng === null) continue;
-    features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: { ...m, serialNo: text(m.serialNo) } });
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lng, lat] },
+      properties: { ...m, serialNo: text(m.serialNo) },
+    });
   }
   geojson(map, 'measure_points')?.setData({ type: 'FeatureCollection', features });
 }
 
 function zoomToData(map: MapLibreMap) {
   if (page.store.points.size === 0) return;
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  let w = Infinity,
+    s = Infinity,
+    e = -Infinity,
+    n = -Infinity;
   const add = (p: [number, number] | null) => {
     if (!p) return;
     if (p[0] < w) w = p[0];
@@ -382,7 +438,10 @@ function zoomToData(map: MapLibreMap) {
     }
   }
   if (!Number.isFinite(w)) return;
-  const bounds: LngLatBoundsLike = [[w, s], [e, n]];
+  const bounds: LngLatBoundsLike = [
+    [w, s],
+    [e, n],
+  ];
   // A single position has no extent: without a cap the view would dive to the deepest zoom.
   const single = w === e && s === n;
   map.fitBounds(bounds, { padding: 50, duration: 0, ...(single ? { maxZoom: 18 } : {}) });
@@ -399,14 +458,17 @@ export function applyVisibility(map: MapLibreMap): void {
     for (const base of [`points_icon_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
       for (const id of twins(base)) map.setLayoutProperty(id, 'visibility', vis);
     }
-    for (const id of twins(`lines_arrow_${cat}`)) map.setLayoutProperty(id, 'visibility', on && !collect ? 'visible' : 'none');
-    for (const id of [...twins(`lines_${cat}`), ...twins(`lines_dang_${cat}`)]) map.setPaintProperty(id, 'line-opacity', on ? 1 : 0);
+    for (const id of twins(`lines_arrow_${cat}`))
+      map.setLayoutProperty(id, 'visibility', on && !collect ? 'visible' : 'none');
+    for (const id of [...twins(`lines_${cat}`), ...twins(`lines_dang_${cat}`)])
+      map.setPaintProperty(id, 'line-opacity', on ? 1 : 0);
     for (const id of twins(`points_dang_${cat}`)) {
       map.setPaintProperty(id, 'circle-opacity', on ? 1 : 0);
       map.setPaintProperty(id, 'circle-stroke-opacity', on ? 1 : 0);
     }
   }
-  for (const id of ['collect_cross', 'collect_label']) map.setLayoutProperty(id, 'visibility', collect ? 'visible' : 'none');
+  for (const id of ['collect_cross', 'collect_label'])
+    map.setLayoutProperty(id, 'visibility', collect ? 'visible' : 'none');
   const measure = isVisible('measure') ? 'visible' : 'none';
   for (const id of ['measure_dot', 'measure_label']) map.setLayoutProperty(id, 'visibility', measure);
 }
@@ -442,7 +504,13 @@ export function setBaseMap(type: string): void {
     diagnostic(`底图已切换为: ${type} (无底图: ${r.reason})`);
     return;
   }
-  const raster = (tiles: string[]) => ({ type: 'raster' as const, tiles, tileSize: 256, maxzoom: 18, scheme: r.tiles.scheme });
+  const raster = (tiles: string[]) => ({
+    type: 'raster' as const,
+    tiles,
+    tileSize: 256,
+    maxzoom: 18,
+    scheme: r.tiles.scheme,
+  });
   map.addSource('basemap', raster(r.tiles.base));
   addLayerInBand(map, { id: 'basemap', type: 'raster', source: 'basemap' });
   if (r.tiles.anno) {
@@ -462,7 +530,11 @@ export function takeRequestedBaseMap(): string | null {
 // ---------------------------------------------------------------- position dot, highlight
 
 let gpsFirstDone = false;
-let highlight: { marker: maplibregl.Marker | null; timer: ReturnType<typeof setTimeout> | null; cancel: (() => void) | null } | null = null;
+let highlight: {
+  marker: maplibregl.Marker | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  cancel: (() => void) | null;
+} | null = null;
 
 function clearHighlight() {
   if (!highlight) return;
@@ -535,8 +607,7 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     if (kind === 'points') {
       page.store.loadPoints(records<PointRecord>(p), append);
       labelZoomStale = true;
-    }
-    else page.store.loadLines(records<LineRecord>(p), append);
+    } else page.store.loadLines(records<LineRecord>(p), append);
     if (page.mapReady) scheduleRender(true);
     else page.pendingData = true;
   };
@@ -591,7 +662,8 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     const map = page.map;
     if (!map) return;
     for (const cat of page.catKeys) {
-      for (const id of twins(`points_icon_${cat}`)) if (map.getLayer(id)) map.setLayoutProperty(id, 'icon-size', 0.4 * s);
+      for (const id of twins(`points_icon_${cat}`))
+        if (map.getLayer(id)) map.setLayoutProperty(id, 'icon-size', 0.4 * s);
     }
   });
   on('setLabelConfig', (p) => {
@@ -606,7 +678,8 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
       for (const cat of page.catKeys) {
         for (const id of twins(layer(cat))) {
           if (!map.getLayer(id)) continue;
-          if (hasOffset) map.setLayoutProperty(id, 'text-offset', [Number.isFinite(ox) ? ox : dx, Number.isFinite(oy) ? oy : dy]);
+          if (hasOffset)
+            map.setLayoutProperty(id, 'text-offset', [Number.isFinite(ox) ? ox : dx, Number.isFinite(oy) ? oy : dy]);
           if (fs > 0) map.setLayoutProperty(id, 'text-size', fs);
         }
       }

@@ -67,7 +67,12 @@ export default function NewProject() {
   return (
     <View style={styles.screen}>
       <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={styles.back} onPress={() => navigation.goBack()}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
           <Ionicons name="arrow-back" size={24} color="#fff" />
         </Pressable>
         <Text style={styles.barTitle}>新建项目</Text>
@@ -95,7 +100,12 @@ export default function NewProject() {
             ) : (
               <View style={styles.options}>
                 {s.templates.map((t) => (
-                  <Option key={t} label={templateLabel(t)} selected={s.selectedTemplate === t} onPress={() => c.selectTemplate(t)} />
+                  <Option
+                    key={t}
+                    label={templateLabel(t)}
+                    selected={s.selectedTemplate === t}
+                    onPress={() => c.selectTemplate(t)}
+                  />
                 ))}
               </View>
             )}
@@ -110,7 +120,12 @@ export default function NewProject() {
           <Section title="坐标系配置">
             <View style={styles.presetRow}>
               {s.presets.length > 0 ? (
-                <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flex: 1 }} keyboardShouldPersistTaps="handled">
+                <ScrollView
+                  horizontal
+                  showsHorizontalScrollIndicator={false}
+                  style={{ flex: 1 }}
+                  keyboardShouldPersistTaps="handled"
+                >
                   {s.presets.map((p) => (
                     <Pressable
                       key={p.name}
@@ -137,13 +152,22 @@ export default function NewProject() {
             <Label text="椭球类型" />
             <View style={styles.options}>
               {ELLIPSOIDS.map((e) => (
-                <Option key={e} label={EllipsoidLabels[e]} selected={s.coordConfig.ellipsoid === e} onPress={() => c.setEllipsoid(e)} />
+                <Option
+                  key={e}
+                  label={EllipsoidLabels[e]}
+                  selected={s.coordConfig.ellipsoid === e}
+                  onPress={() => c.setEllipsoid(e)}
+                />
               ))}
             </View>
 
             <Label text="中央子午线 *" />
             <View style={styles.options}>
-              <Option label="度(°)" selected={s.meridianMode === 'decimal'} onPress={() => c.setMeridianMode('decimal')} />
+              <Option
+                label="度(°)"
+                selected={s.meridianMode === 'decimal'}
+                onPress={() => c.setMeridianMode('decimal')}
+              />
               <Option label="度分秒" selected={s.meridianMode === 'dms'} onPress={() => c.setMeridianMode('dms')} />
             </View>
             {s.meridianMode === 'decimal' ? (
@@ -162,7 +186,12 @@ export default function NewProject() {
             <Label text="带宽" />
             <View style={styles.options}>
               {[3, 6].map((w) => (
-                <Option key={w} label={`${w}°带`} selected={s.coordConfig.zoneWidth === w} onPress={() => c.setZoneWidth(w)} />
+                <Option
+                  key={w}
+                  label={`${w}°带`}
+                  selected={s.coordConfig.zoneWidth === w}
+                  onPress={() => c.setZoneWidth(w)}
+                />
               ))}
             </View>
             <SwitchRow label="Y含带号前缀" value={s.coordConfig.bandPrefix} onValueChange={c.setBandPrefix} />
@@ -209,7 +238,12 @@ export default function NewProject() {
             <Label text="流水号模式" />
             <View style={styles.options}>
               {RULES.map((r) => (
-                <Option key={r} label={PointCodeRuleLabels[r]} selected={s.pointCodeConfig.rule === r} onPress={() => c.setRule(r)} />
+                <Option
+                  key={r}
+                  label={PointCodeRuleLabels[r]}
+                  selected={s.pointCodeConfig.rule === r}
+                  onPress={() => c.setRule(r)}
+                />
               ))}
             </View>
             <Text style={styles.hint}>{ruleHint(s.pointCodeConfig.rule)}</Text>
@@ -423,7 +457,13 @@ const styles = StyleSheet.create({
   progressTrack: { height: 8, borderRadius: 4, backgroundColor: '#E0E0E0', overflow: 'hidden' },
   progressFill: { height: 8, backgroundColor: ACCENT },
   progressText: { marginTop: 6, fontSize: 13, lineHeight: 19, color: TEXT_2, textAlign: 'center' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
   dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 18 },
   dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT },
   // the long example name must fit a 360 px wide phone

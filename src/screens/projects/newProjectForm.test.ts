@@ -38,22 +38,61 @@ type Step =
 describe('number entry and the central meridian', () => {
   // Each case: what the user does, then what the form shows and what the configuration holds.
   it.each<[string, Step[], Record<string, unknown>]>([
-    ['decimal 121.35 to DMS', [['meridian', '121.35'], ['mode', 'dms']], { meridian: 121.35, dms: ['121', '20', '59.99'] }],
-    ['decimal 117.15 to DMS', [['meridian', '117.15'], ['mode', 'dms']], { meridian: 117.15, dms: ['117', '9', '0.00'] }],
-    ['decimal 120.5 to DMS', [['meridian', '120.5'], ['mode', 'dms']], { meridian: 120.5, dms: ['120', '30', '0'] }],
+    [
+      'decimal 121.35 to DMS',
+      [
+        ['meridian', '121.35'],
+        ['mode', 'dms'],
+      ],
+      { meridian: 121.35, dms: ['121', '20', '59.99'] },
+    ],
+    [
+      'decimal 117.15 to DMS',
+      [
+        ['meridian', '117.15'],
+        ['mode', 'dms'],
+      ],
+      { meridian: 117.15, dms: ['117', '9', '0.00'] },
+    ],
+    [
+      'decimal 120.5 to DMS',
+      [
+        ['meridian', '120.5'],
+        ['mode', 'dms'],
+      ],
+      { meridian: 120.5, dms: ['120', '30', '0'] },
+    ],
     [
       'DMS 117°9′0″ then decimal',
-      [['mode', 'dms'], ['dms', 'deg', '117'], ['dms', 'min', '9'], ['dms', 'sec', '0'], ['mode', 'decimal']],
+      [
+        ['mode', 'dms'],
+        ['dms', 'deg', '117'],
+        ['dms', 'min', '9'],
+        ['dms', 'sec', '0'],
+        ['mode', 'decimal'],
+      ],
       { meridian: 117.15, text: '117.15' },
     ],
     ['typed text kept, number read from its front', [['meridian', '114.5度']], { meridian: 114.5, text: '114.5度' }],
     ['text without a number reads 0', [['meridian', 'abc']], { meridian: 0, text: 'abc' }],
     [
       'meridian 0: only the mode changes',
-      [['meridian', 'x'], ['mode', 'dms'], ['mode', 'decimal']],
+      [
+        ['meridian', 'x'],
+        ['mode', 'dms'],
+        ['mode', 'decimal'],
+      ],
       { meridian: 0, text: 'x', dms: ['', '', ''], mode: 'decimal' },
     ],
-    ['DMS with empty parts', [['mode', 'dms'], ['dms', 'deg', '120'], ['dms', 'sec', '36']], { meridian: 120.01 }],
+    [
+      'DMS with empty parts',
+      [
+        ['mode', 'dms'],
+        ['dms', 'deg', '120'],
+        ['dms', 'sec', '36'],
+      ],
+      { meridian: 120.01 },
+    ],
     ['northing offset', [['xOffset', '-3000000']], { xOffset: -3000000, xOffsetText: '-3000000' }],
     ['northing offset garbage', [['xOffset', '-']], { xOffset: 0, xOffsetText: '-' }],
     ['rotation in seconds', [['param', 'rx', '1.25″']], { rx: 1.25, rxText: '1.25″' }],
@@ -96,8 +135,21 @@ describe('form basics', () => {
     const { c } = form();
     const s = c.getState();
     expect(s.coordConfig).toEqual({
-      ellipsoid: 'CGCS2000', centralMeridian: 0, zoneWidth: 3, bandPrefix: false, yOffset500km: true, xOffset: 0,
-      rotationConvention: 'PV', paramDirection: 'wgs842src', dx: 0, dy: 0, dz: 0, rx: 0, ry: 0, rz: 0, scale: 0,
+      ellipsoid: 'CGCS2000',
+      centralMeridian: 0,
+      zoneWidth: 3,
+      bandPrefix: false,
+      yOffset500km: true,
+      xOffset: 0,
+      rotationConvention: 'PV',
+      paramDirection: 'wgs842src',
+      dx: 0,
+      dy: 0,
+      dz: 0,
+      rx: 0,
+      ry: 0,
+      rz: 0,
+      scale: 0,
     });
     expect(s.pointCodeConfig).toEqual({ rule: 'separate', maxSeqs: {} });
     expect(s.paramTexts.dx).toBe('0');
@@ -143,7 +195,13 @@ describe('form basics', () => {
 
   it('reports a failing template import', async () => {
     const { c, h } = form(harness(), {
-      templates: { ensureTemplateDir, listTemplates, importTemplate: async () => { throw new Error('磁盘已满'); } },
+      templates: {
+        ensureTemplateDir,
+        listTemplates,
+        importTemplate: async () => {
+          throw new Error('磁盘已满');
+        },
+      },
     });
     await c.importTemplate();
     expect(h.alerts).toEqual([{ title: '错误', message: '导入模板失败: 磁盘已满' }]);
@@ -217,13 +275,26 @@ describe('creating', () => {
     expect(h.moves).toEqual(['replace:MainTabs']);
 
     const [rec] = await indexDb.getProjects();
-    expect(rec).toMatchObject({ name: '东区普查', area: '东街', status: '进行中', baseMap: 'tianditu_vec', templateName: '排水.db' });
+    expect(rec).toMatchObject({
+      name: '东区普查',
+      area: '东街',
+      status: '进行中',
+      baseMap: 'tianditu_vec',
+      templateName: '排水.db',
+    });
     expect(rec.client).toBeUndefined();
     expect(h.state.currentProject?.id).toBe(rec.id);
     const db = await getProjectDB(rec.id);
     expect(await readCoordConfig(db)).toMatchObject({
-      ellipsoid: 'XiAn80', centralMeridian: 117.15, zoneWidth: 6, bandPrefix: true, yOffset500km: true,
-      xOffset: -3000000, dx: 12.5, rotationConvention: 'PV', paramDirection: 'wgs842src',
+      ellipsoid: 'XiAn80',
+      centralMeridian: 117.15,
+      zoneWidth: 6,
+      bandPrefix: true,
+      yOffset500km: true,
+      xOffset: -3000000,
+      dx: 12.5,
+      rotationConvention: 'PV',
+      paramDirection: 'wgs842src',
     });
     expect((await readPointCodeConfig(db)).rule).toBe('shared');
     expect((await db.getAll('SELECT * FROM "YS_POINT"')).length).toBe(2);
@@ -272,14 +343,29 @@ describe('coordinate presets', () => {
     expect(c.getState().presetDialogOpen).toBe(false);
     expect(c.getState().presetName).toBe('');
     expect(h.alerts.map((a) => a.message)).toEqual([
-      '预设「北京54-120度带」已保存', '预设「B」已保存', '预设「北京54-120度带」已保存',
+      '预设「北京54-120度带」已保存',
+      '预设「B」已保存',
+      '预设「北京54-120度带」已保存',
     ]);
     const file = JSON.parse(readFileSync(presetsFile(), 'utf8'));
     expect(file.map((p: any) => p.name)).toEqual(['B', '北京54-120度带']);
     expect(file[1].cfg).toMatchObject({ centralMeridian: 121.5, xOffset: -3000000, ellipsoid: 'CGCS2000' });
     expect(Object.keys(file[1].cfg).sort()).toEqual([
-      'bandPrefix', 'centralMeridian', 'dx', 'dy', 'dz', 'ellipsoid', 'paramDirection', 'rotationConvention',
-      'rx', 'ry', 'rz', 'scale', 'xOffset', 'yOffset500km', 'zoneWidth',
+      'bandPrefix',
+      'centralMeridian',
+      'dx',
+      'dy',
+      'dz',
+      'ellipsoid',
+      'paramDirection',
+      'rotationConvention',
+      'rx',
+      'ry',
+      'rz',
+      'scale',
+      'xOffset',
+      'yOffset500km',
+      'zoneWidth',
     ]);
 
     // next showing reads the file and loading fills every field
@@ -305,7 +391,10 @@ describe('coordinate presets', () => {
     c.setPresetName('B');
     const second = c.savePreset();
     await Promise.all([first, second]);
-    expect(c.getState().presets.map((p) => [p.name, p.cfg.centralMeridian])).toEqual([['A', 0], ['B', 114]]);
+    expect(c.getState().presets.map((p) => [p.name, p.cfg.centralMeridian])).toEqual([
+      ['A', 0],
+      ['B', 114],
+    ]);
     expect(JSON.parse(readFileSync(presetsFile(), 'utf8')).map((p: any) => p.name)).toEqual(['A', 'B']);
   });
 
@@ -317,16 +406,19 @@ describe('coordinate presets', () => {
     expect(existsSync(presetsFile())).toBe(false);
   });
 
-  it.each([['not json {'], ['{"name":"x"}'], ['"text"']])('ignores the file %j and overwrites it on the next save', async (text) => {
-    writeFileSync(presetsFile(), text);
-    const { c, h } = form();
-    await c.show();
-    expect(c.getState().presets).toEqual([]);
-    expect(h.alerts).toEqual([]);
-    c.setPresetName('A');
-    await c.savePreset();
-    expect(JSON.parse(readFileSync(presetsFile(), 'utf8')).map((p: any) => p.name)).toEqual(['A']);
-  });
+  it.each([['not json {'], ['{"name":"x"}'], ['"text"']])(
+    'ignores the file %j and overwrites it on the next save',
+    async (text) => {
+      writeFileSync(presetsFile(), text);
+      const { c, h } = form();
+      await c.show();
+      expect(c.getState().presets).toEqual([]);
+      expect(h.alerts).toEqual([]);
+      c.setPresetName('A');
+      await c.savePreset();
+      expect(JSON.parse(readFileSync(presetsFile(), 'utf8')).map((p: any) => p.name)).toEqual(['A']);
+    },
+  );
 
   it('deletes a preset after confirmation', async () => {
     const { c, h } = form();

@@ -81,7 +81,15 @@ export interface NewProjectPorts {
   nav: StackNav;
 }
 
-const zeroTexts = (): Record<ParamKey, string> => ({ dx: '0', dy: '0', dz: '0', rx: '0', ry: '0', rz: '0', scale: '0' });
+const zeroTexts = (): Record<ParamKey, string> => ({
+  dx: '0',
+  dy: '0',
+  dz: '0',
+  rx: '0',
+  ry: '0',
+  rz: '0',
+  scale: '0',
+});
 
 export function initialNewProjectState(): NewProjectState {
   return {

@@ -22,7 +22,8 @@ const NUMBER_KEYS = ['centralMeridian', 'zoneWidth', 'xOffset', 'dx', 'dy', 'dz'
 function toConfig(raw: any): CoordConfig {
   const cfg: any = { ...DEFAULT_FORM_COORD_CONFIG };
   if (typeof raw.ellipsoid === 'string') cfg.ellipsoid = raw.ellipsoid;
-  if (typeof raw.rotationConvention === 'string' && raw.rotationConvention) cfg.rotationConvention = raw.rotationConvention;
+  if (typeof raw.rotationConvention === 'string' && raw.rotationConvention)
+    cfg.rotationConvention = raw.rotationConvention;
   if (typeof raw.paramDirection === 'string' && raw.paramDirection) cfg.paramDirection = raw.paramDirection;
   if (typeof raw.bandPrefix === 'boolean') cfg.bandPrefix = raw.bandPrefix;
   if (typeof raw.yOffset500km === 'boolean') cfg.yOffset500km = raw.yOffset500km;

@@ -86,7 +86,7 @@ describe('opening and loading', () => {
 });
 
 describe('rename', () => {
-  it('refuses another project\'s name, allows its own, trims and reloads the list', async () => {
+  it("refuses another project's name, allows its own, trims and reloads the list", async () => {
     const a = await project('A', 1);
     await project('B', 2);
     const { c, h } = list();
@@ -117,7 +117,9 @@ describe('rename', () => {
   it('shows a failing rename', async () => {
     const a = await project('A');
     const h = harness();
-    h.actions.renameProject = async () => { throw new Error(''); };
+    h.actions.renameProject = async () => {
+      throw new Error('');
+    };
     const { c } = list(h);
     c.openRename(a);
     c.setRenameName('C');
@@ -208,7 +210,10 @@ describe('delete', () => {
     expect(h.alerts[0].message).toBe(
       '该项目有 1 张现场照片。\n\n删除项目将同时删除这些照片且不可恢复。\n请确认是否已导出照片(.zip)备份。',
     );
-    expect(h.alerts[0].buttons!.map((b) => [b.text, b.style])).toEqual([['取消', 'cancel'], ['确认删除', 'destructive']]);
+    expect(h.alerts[0].buttons!.map((b) => [b.text, b.style])).toEqual([
+      ['取消', 'cancel'],
+      ['确认删除', 'destructive'],
+    ]);
     await h.press('确认删除');
     expect(await indexDb.getProject(a.id)).toBeNull();
     expect(existsSync(dir)).toBe(false);

@@ -306,7 +306,8 @@ export class ProjectListController extends Store<ProjectListState> {
         this.ports.alert('导入失败', messageOf(e));
       } finally {
         // the picked copy in the cache folder is a passing file
-        if (picked) await fs.remove(picked.path).catch((e) => log.warn('ProjectSelect', '删除临时文件失败: ' + messageOf(e)));
+        if (picked)
+          await fs.remove(picked.path).catch((e) => log.warn('ProjectSelect', '删除临时文件失败: ' + messageOf(e)));
       }
     });
   }

@@ -53,7 +53,8 @@ export function harness() {
     replace: (r) => void moves.push('replace:' + r),
     goBack: () => void moves.push('back'),
   };
-  const alert = (title: string, message?: string, buttons?: AlertButton[]) => void alerts.push({ title, message, buttons });
+  const alert = (title: string, message?: string, buttons?: AlertButton[]) =>
+    void alerts.push({ title, message, buttons });
   /** Presses a button of the last alert, as the user would. */
   const press = async (text: string) => {
     const last = alerts[alerts.length - 1];
@@ -61,7 +62,17 @@ export function harness() {
     if (!b) throw new Error(`no button ${text} on ${JSON.stringify(last)}`);
     await b.onPress?.();
   };
-  return { actions, alerts, moves, nav, alert, press, get state() { return state; } };
+  return {
+    actions,
+    alerts,
+    moves,
+    nav,
+    alert,
+    press,
+    get state() {
+      return state;
+    },
+  };
 }
 
 /** A template with one point table and one line table, optionally with base rows. */
