@@ -139,3 +139,33 @@ export interface AppInfoPort {
   /** Closes the app where the platform allows it; no-op elsewhere. */
   exitApp(): void;
 }
+
+export type TextEncodingName = 'utf-8' | 'gbk' | 'gb18030';
+
+export interface StreamTextDecoder {
+  /** the decoder's encoding; GBK is read as its superset GB18030 */
+  readonly encoding: 'utf-8' | 'gb18030';
+  /** Text of the next piece; a character cut at its end waits for the next piece. */
+  write(bytes: Uint8Array): string;
+  /** What is left at the end of the stream; the decoder is then ready for a new one. */
+  end(): string;
+}
+
+export interface TextDecodingPort {
+  /** UTF-8 (byte order mark dropped) when the bytes are valid UTF-8, else GB18030. */
+  decodeText(bytes: Uint8Array): string;
+  createStreamDecoder(encoding: TextEncodingName): StreamTextDecoder;
+}
+
+export interface StreamFileCopyPort {
+  /**
+   * Copies the content behind a picked document (a path of this file system, or a content
+   * address on the phone) into a new file in the cache folder and returns the copy's path.
+   * The content is streamed, never held whole in memory.
+   */
+  copyContentToFile(uri: string): Promise<string>;
+  /** Up to `length` bytes of the file from `offset`; fewer at its end, none past it. */
+  readChunk(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Size of the file in bytes; fails when it does not exist. */
+  fileSize(path: string): Promise<number>;
+}
