@@ -10,7 +10,8 @@ import * as nodeFs from '../src/platform/fs';
 import { installNodePlatform } from '../src/platform/node';
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import type { WebPlatform } from './pages/platform-entry';
-import { fsScenario } from './pages/scenarios';
+import { fsScenario, streamFileScenario } from './pages/scenarios';
+import * as streamFileNode from '../src/platform/streamFile';
 import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, serveDir, type RunningServer } from './util';
 
 declare const platform: WebPlatform;
@@ -75,6 +76,27 @@ describe('file store', () => {
       docExists: true,
       climb: expect.stringContaining('EINVAL'),
     });
+    await page.context().close();
+  });
+});
+
+describe('range reads and text decoding', () => {
+  test('copy, size and byte ranges read as in Node; the browser decodes GB18030 and cut UTF-8', async () => {
+    installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
+    const expected = await streamFileScenario(nodeFs, streamFileNode);
+    const page = await openPage();
+    expect(await page.evaluate(() => platform.streamFileScenario(platform.fs, platform.streamFile))).toEqual(expected);
+    const decoded = await page.evaluate(() => {
+      const d = platform.text.createStreamDecoder('gbk');
+      const gb = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0x94, 0x39, 0xfc, 0x36]);
+      const u = new TextEncoder().encode('管线');
+      return [
+        platform.text.decodeText(gb),
+        platform.text.decodeText(new Uint8Array([0xef, 0xbb, 0xbf, ...u])),
+        d.write(gb.subarray(0, 5)) + '|' + d.write(gb.subarray(5)) + d.end(),
+      ];
+    });
+    expect(decoded).toEqual(['中文😀', '管线', '中文|😀']);
     await page.context().close();
   });
 });

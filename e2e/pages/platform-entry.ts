@@ -8,9 +8,26 @@ import * as camera from '../../src/platform/camera.web';
 import * as position from '../../src/platform/position.web';
 import * as appInfo from '../../src/platform/appInfo.web';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
-import { fsScenario } from './scenarios';
+import * as streamFile from '../../src/platform/streamFile.web';
+import * as text from '../../src/platform/text.web';
+import { fsScenario, streamFileScenario } from './scenarios';
 
-const platform = { fs, sqlite, kv, picker, share, camera, position, appInfo, base64ToBytes, bytesToBase64, fsScenario };
+const platform = {
+  fs,
+  sqlite,
+  kv,
+  picker,
+  share,
+  camera,
+  position,
+  appInfo,
+  base64ToBytes,
+  bytesToBase64,
+  fsScenario,
+  streamFile,
+  text,
+  streamFileScenario,
+};
 export type WebPlatform = typeof platform;
 (globalThis as unknown as { platform: WebPlatform }).platform = platform;
 document.body.setAttribute('data-ready', '1');

@@ -1,6 +1,6 @@
 // One file-system walk-through that runs unchanged against the Node twin (in the test
 // process) and the browser twin (in the test page): the two results must be equal.
-import type { FileSystemPort } from '../../src/platform/types';
+import type { FileSystemPort, StreamFileCopyPort } from '../../src/platform/types';
 
 type Step = unknown;
 
@@ -94,5 +94,50 @@ export async function fsScenario(fs: FileSystemPort): Promise<Record<string, Ste
   r.readDirOfFile = await attempt(() => fs.readDirectory(base + 'r.txt'));
   await fs.remove(base);
   r.gone = await fs.exists(base);
+  return r;
+}
+
+/**
+ * Range reads through the streamFile twin of a platform, on a file of 300 000 bytes written
+ * through its file system twin: the results of every twin must be equal.
+ */
+export async function streamFileScenario(fs: FileSystemPort, sf: StreamFileCopyPort): Promise<Record<string, Step>> {
+  const r: Record<string, Step> = {};
+  const src = fs.cacheDirectory() + 'DocumentPicker/大图 1#.dxf';
+  await fs.makeDirectory(fs.cacheDirectory() + 'DocumentPicker/');
+  const bytes = Array.from({ length: 300000 }, (_, i) => (i * 7 + (i >> 9)) & 255);
+  await fs.writeBase64(src, bytesToB64(bytes));
+  const copy = await sf.copyContentToFile(src);
+  r.copyInCache = copy.startsWith(fs.cacheDirectory() + 'StreamFileCopy/') && copy.endsWith('.dxf');
+  r.size = await sf.fileSize(copy);
+  const sum = (a: Uint8Array) => Array.from(a).reduce((s, b, i) => (s + b * (i + 1)) % 1000003, 0);
+  const want = (o: number, n: number) => sum(Uint8Array.from(bytes.slice(o, o + n)));
+  const ranges: [number, number][] = [
+    [0, 10],
+    [65535, 70000],
+    [299990, 100],
+    [300000, 5],
+    [400000, 5],
+    [5, 0],
+  ];
+  r.ranges = [];
+  for (const [o, n] of ranges) {
+    const got = await sf.readChunk(copy, o, n);
+    (r.ranges as unknown[]).push([got.length, sum(got) === want(o, n)]);
+  }
+  // pieces of an odd size put back together give the file
+  let whole = 0;
+  let agree = true;
+  for (let o = 0; o < 300000; o += 65521) {
+    const got = await sf.readChunk(copy, o, 65521);
+    whole += got.length;
+    agree &&= sum(got) === want(o, 65521);
+  }
+  r.pieces = [whole, agree];
+  r.missingSize = await attempt(() => sf.fileSize(fs.cacheDirectory() + 'nothing.dxf'));
+  r.missingRead = await attempt(() => sf.readChunk(fs.cacheDirectory() + 'nothing.dxf', 0, 1));
+  await fs.remove(copy);
+  r.copyGone = !(await fs.exists(copy));
+  await fs.remove(src);
   return r;
 }

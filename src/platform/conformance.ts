@@ -9,6 +9,8 @@ import type {
   PositionPort,
   SharePort,
   SqlitePort,
+  StreamFileCopyPort,
+  TextDecodingPort,
 } from './types';
 import * as fsNode from './fs';
 import * as fsNative from './fs.native';
@@ -34,6 +36,12 @@ import * as positionWeb from './position.web';
 import * as appInfoNode from './appInfo';
 import * as appInfoNative from './appInfo.native';
 import * as appInfoWeb from './appInfo.web';
+import * as textNode from './text';
+import * as textNative from './text.native';
+import * as textWeb from './text.web';
+import * as streamFileNode from './streamFile';
+import * as streamFileNative from './streamFile.native';
+import * as streamFileWeb from './streamFile.web';
 
 export const twins: {
   fs: FileSystemPort[];
@@ -44,6 +52,8 @@ export const twins: {
   camera: CameraPort[];
   position: PositionPort[];
   appInfo: AppInfoPort[];
+  text: TextDecodingPort[];
+  streamFile: StreamFileCopyPort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
   sqlite: [sqliteNode, sqliteNative, sqliteWeb],
@@ -53,4 +63,6 @@ export const twins: {
   camera: [cameraNode, cameraNative, cameraWeb],
   position: [positionNode, positionNative, positionWeb],
   appInfo: [appInfoNode, appInfoNative, appInfoWeb],
+  text: [textNode, textNative, textWeb],
+  streamFile: [streamFileNode, streamFileNative, streamFileWeb],
 };

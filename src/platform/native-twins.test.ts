@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { fsScenario } from '../../e2e/pages/scenarios';
+import { fsScenario, streamFileScenario } from '../../e2e/pages/scenarios';
 import * as fsNode from './fs';
+import * as streamFileNode from './streamFile';
 import { installNodePlatform } from './node';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
@@ -92,6 +93,46 @@ vi.mock('expo-file-system/legacy', () => {
   };
 });
 
+// The file handles of expo-file-system's object API: a handle reads from its offset and moves it.
+vi.mock('expo-file-system', () => {
+  class FileHandle {
+    offset = 0;
+    constructor(
+      private fd: number,
+      public size: number,
+    ) {}
+    readBytes(length: number) {
+      if (this.offset + length > this.size) throw new Error('EOFException'); // readFully past the end
+      const buf = Buffer.alloc(length);
+      nodeFs.readSync(this.fd, buf, 0, length, this.offset);
+      this.offset += length;
+      return new Uint8Array(buf.buffer, buf.byteOffset, length);
+    }
+    close() {
+      nodeFs.closeSync(this.fd);
+    }
+  }
+  class File {
+    private path: string;
+    constructor(public uri: string) {
+      this.path = androidPath(uri);
+    }
+    get exists() {
+      return nodeFs.existsSync(this.path) && nodeFs.statSync(this.path).isFile();
+    }
+    get size() {
+      return this.exists ? nodeFs.statSync(this.path).size : 0;
+    }
+    open() {
+      return new FileHandle(nodeFs.openSync(this.path, 'r'), nodeFs.statSync(this.path).size);
+    }
+    async copy(dest: File) {
+      nodeFs.copyFileSync(this.path, dest.path);
+    }
+  }
+  return { File, FileMode: { ReadOnly: 'r' } };
+});
+
 vi.mock('expo-sqlite', () => {
   class Db {
     private db: BetterSqlite3.Database;
@@ -163,6 +204,31 @@ describe('phone file system twin', () => {
     expect(await fsPhone.readText(fsPhone.documentDirectory() + name)).toBe('内容');
     expect(await fsPhone.readTextRange(fsPhone.documentDirectory() + name, 3, 3)).toBe('容');
     expect(await fsPhone.readDirectory(fsPhone.documentDirectory())).toContain(name);
+  });
+});
+
+describe('phone range reads', () => {
+  test('copy, size and byte ranges read as in Node, in pieces of any size', async () => {
+    const fsPhone = await import('./fs.native');
+    const streamFilePhone = await import('./streamFile.native');
+    const expected = await streamFileScenario(fsNode, streamFileNode);
+    expect(expected).toEqual({
+      copyInCache: true,
+      size: 300000,
+      ranges: [
+        [10, true],
+        [70000, true],
+        [10, true],
+        [0, true],
+        [0, true],
+        [0, true],
+      ],
+      pieces: [300000, true],
+      missingSize: 'ERR',
+      missingRead: 'ERR',
+      copyGone: true,
+    });
+    expect(await streamFileScenario(fsPhone, streamFilePhone)).toEqual(expected);
   });
 });
 
