@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from '../platform/types';
+import { nodeDevice } from '../platform/node';
+import { haversineDistance, planeToWgs84 } from '../geo';
+import { insertCollectPoint, insertLine, insertPoint } from '../storage/records';
+import { drainageProject, FIELD_COORD, renamedProject } from '../storage/fixtures/fieldProject';
+import { SurveyActions } from './surveyMatching';
+
+const X0 = 3486000;
+const Y0 = 509500;
+
+function actions(db: Database | null) {
+  const shown: { title: string; message?: string }[] = [];
+  const progress: number[] = [];
+  const a: SurveyActions = new SurveyActions({
+    database: async () => db,
+    alert: (title, message) => shown.push({ title, message }),
+    onChange: () => progress.push(a.progress),
+  });
+  return { a, shown, progress };
+}
+
+/** Queues a picked file with the given bytes in the cache folder. */
+function pick(cache: string, bytes: Uint8Array | string, name = 'survey.txt'): string {
+  const path = join(cache, name);
+  writeFileSync(path, bytes);
+  nodeDevice.picks.push({ path, name });
+  return path;
+}
+
+afterEach(() => nodeDevice.reset());
+
+async function seedDrainage(db: Database) {
+  // YS1 and WS1 both collected; YS2 not; a line YS1→YS2 and one WS1→WS2
+  await insertPoint(db, 'YS', { id: 'y1', point_code_id: 'YS1', latitude: 31.5, longitude: 117.1, elevation: 9.5 });
+  await insertPoint(db, 'YS', { id: 'y2', point_code_id: 'YS2', latitude: 31.501, longitude: 117.1 });
+  await insertPoint(db, 'WS', { id: 'w1', point_code_id: 'WS1', latitude: 31.5, longitude: 117.101, elevation: 8 });
+  await insertPoint(db, 'WS', { id: 'w2', point_code_id: 'WS2', latitude: 31.502, longitude: 117.101 });
+  await insertLine(db, 'YS', { id: 'l1', start_point_id: 'YS1', end_point_id: 'YS2' });
+  await insertLine(db, 'WS', { id: 'l2', start_point_id: 'WS1', end_point_id: 'WS2' });
+  await insertCollectPoint(db, 'c1', 'YS1', 1, 'YS');
+  await insertCollectPoint(db, 'c2', 'WS1', 12, 'WS');
+  await insertCollectPoint(db, 'c3', 'GONE', 13, 'YS');
+  await insertCollectPoint(db, 'c4', 'X1', 14, 'NOCAT');
+}
+
+describe('survey coordinate matching', () => {
+  it('reads CR LF, a heading, full-width commas, tabs, three fields and a repeated number, and refreshes the pipes', async () => {
+    const { db, folders } = await drainageProject();
+    await seedDrainage(db);
+    const file = [
+      '收点流水号,X坐标,Y坐标,地面高程',
+      `1,${X0},${Y0},10.5`,
+      '',
+      `12\uff0c${X0 + 10}\uff0c${Y0 + 10}\uff0c11.25`,
+      `1\t${X0 + 1}\t${Y0 + 2}`,
+      `13,${X0},${Y0},1`,
+      `14,${X0},${Y0},1`,
+      `99,${X0},${Y0},1`,
+      '2,only two',
+      '',
+    ].join('\r\n');
+    const picked = pick(folders.cache, file);
+    const { a, shown, progress } = actions(db);
+    await a.matchSurvey();
+
+    expect(shown).toEqual([
+      {
+        title: '坐标匹配完成',
+        message: '解析坐标: 6条\n匹配成功: 3条\n跳过: 3条\n更新管线: 2条\n\n已更新点坐标、高程、经纬度及线起终点经纬度',
+      },
+    ]);
+    expect(nodeDevice.pickRequests).toEqual([{ mimeTypes: ['text/plain'] }]);
+    // the later record of number 1 wins; it has no elevation, so the first one's stays
+    const y1 = await db.getFirst<any>('SELECT * FROM "YS_POINT" WHERE "id" = ?', ['y1']);
+    const at1 = planeToWgs84(X0 + 1, Y0 + 2, FIELD_COORD);
+    expect(y1).toMatchObject({ X坐标: X0 + 1, Y坐标: Y0 + 2, 地面高程: 10.5 });
+    expect(y1.latitude).toBeCloseTo(at1.latitude, 10);
+    expect(y1.longitude).toBeCloseTo(at1.longitude, 10);
+    // number 12 was given to a WS point: only WS_POINT changes
+    const w1 = await db.getFirst<any>('SELECT * FROM "WS_POINT" WHERE "id" = ?', ['w1']);
+    expect(w1).toMatchObject({ X坐标: X0 + 10, Y坐标: Y0 + 10, 地面高程: 11.25 });
+    expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "id" = ?', ['y2'])).toEqual({ X坐标: null });
+    // pipe ends follow the points, lengths too
+    const l1 = await db.getFirst<any>('SELECT * FROM "YS_LINE" WHERE "id" = ?', ['l1']);
+    expect(l1.startLat).toBeCloseTo(at1.latitude, 10);
+    expect(l1.pipeLength).toBeCloseTo(haversineDistance(at1.latitude, at1.longitude, 31.501, 117.1), 6);
+    // progress rose through the steps, ended at 0, and the picked copy is gone
+    expect(progress.slice(0, 3)).toEqual([10, 20, 30]);
+    expect(progress).toContain(85);
+    expect(progress).toContain(100);
+    expect(a.progress).toBe(0);
+    expect(a.matching).toBe(false);
+    expect(existsSync(picked)).toBe(false);
+  });
+
+  it('writes the columns the template binds to the roles, not same-named decoys', async () => {
+    const { db, folders } = await renamedProject();
+    await insertPoint(db, 'RN', { id: 'p1', point_code_id: 'RN1', latitude: 31.5, longitude: 117.1 });
+    await insertCollectPoint(db, 'c1', 'RN1', 3, 'RN');
+    pick(folders.cache, `3,${X0},${Y0},7.5\n`);
+    const { a, shown } = actions(db);
+    await a.matchSurvey();
+    expect(shown[0].message).toContain('匹配成功: 1条');
+    expect(await db.getFirst('SELECT "北坐标", "东坐标", "高程", "X坐标", "地面高程" FROM "RN_POINT"')).toEqual({
+      北坐标: X0,
+      东坐标: Y0,
+      高程: 7.5,
+      X坐标: null,
+      地面高程: null,
+    });
+  });
+
+  it('reads a GBK file, and finds a point by its id when no code matches', async () => {
+    const { db, folders } = await drainageProject();
+    await seedDrainage(db);
+    await insertCollectPoint(db, 'c9', 'y2', 5, 'YS');
+    const gbk = new Uint8Array([
+      // "收点号,X,Y,高程\n" in GBK, then "5,X0,Y0,3\n"
+      0xca,
+      0xd5,
+      0xb5,
+      0xe3,
+      0xba,
+      0xc5,
+      0x2c,
+      0x58,
+      0x2c,
+      0x59,
+      0x2c,
+      0xb8,
+      0xdf,
+      0xb3,
+      0xcc,
+      0x0a,
+      ...new TextEncoder().encode(`5,${X0},${Y0},3\n`),
+    ]);
+    pick(folders.cache, gbk);
+    const { a, shown } = actions(db);
+    await a.matchSurvey();
+    expect(shown[0].message).toContain('解析坐标: 1条\n匹配成功: 1条');
+    expect(await db.getFirst('SELECT "X坐标", "地面高程" FROM "YS_POINT" WHERE "id" = ?', ['y2'])).toEqual({
+      X坐标: X0,
+      地面高程: 3,
+    });
+  });
+
+  it.each([
+    ['an empty file', '  \r\n\r\n', '提示', '文件内容为空'],
+    [
+      'a picture',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      '提示',
+      '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程',
+    ],
+    [
+      'a heading only',
+      '收点流水号,X坐标,Y坐标,地面高程\n',
+      '提示',
+      '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程',
+    ],
+  ])('refuses %s with the right message', async (_what, bytes, title, message) => {
+    const { db, folders } = await drainageProject();
+    pick(folders.cache, bytes as any);
+    const { a, shown } = actions(db);
+    await a.matchSurvey();
+    expect(shown).toEqual([{ title, message }]);
+    expect(a.progress).toBe(0);
+  });
+
+  it('refuses a project with central meridian 0 before it reads the records, and stops silently on a cancelled pick', async () => {
+    const { db, folders } = await drainageProject({ ...FIELD_COORD, centralMeridian: 0 });
+    await seedDrainage(db);
+    pick(folders.cache, `1,${X0},${Y0},1\n`);
+    const { a, shown } = actions(db);
+    await a.matchSurvey();
+    expect(shown).toEqual([{ title: '提示', message: '项目未配置坐标系（中央子午线为0），请先在创建项目时设置' }]);
+    expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "id" = ?', ['y1'])).toEqual({ X坐标: null });
+    nodeDevice.picks.push(null);
+    await a.matchSurvey();
+    expect(shown).toHaveLength(1);
+  });
+
+  it('refreshes the pipe ends on its own', async () => {
+    const { db } = await drainageProject();
+    await seedDrainage(db);
+    const { a, shown } = actions(db);
+    await a.refreshLines();
+    expect(shown).toEqual([{ title: '刷新完成', message: '已同步 2 条管线的起终点经纬度及长度' }]);
+    const l2 = await db.getFirst<any>('SELECT * FROM "WS_LINE"');
+    expect(l2).toMatchObject({ startLat: 31.5, startLng: 117.101, endLat: 31.502, endLng: 117.101 });
+  });
+});
