@@ -470,6 +470,117 @@ describe('range selection', () => {
   });
 });
 
+describe('picking among close points', () => {
+  // metres to degrees near CENTER
+  const east = (m: number) => m / (111320 * Math.cos((CENTER.lat * Math.PI) / 180));
+  const north = (m: number) => m / 110574;
+
+  async function tapsOn(pp: MapPage, pts: { id: string; lng: number; lat: number }[], dx = 0, dy = 0) {
+    const got: string[] = [];
+    for (const p of pts) {
+      const s = await pp.project(p.lng, p.lat);
+      await pp.clearSent();
+      await pp.page.mouse.click(Math.round(s.x + dx), Math.round(s.y + dy));
+      await pp.page.waitForTimeout(60);
+      const taps = (await pp.sent()).filter((m) => m.type === 'pointTap');
+      got.push(taps.map((m) => m.payload.pointId).join(',') || '-');
+    }
+    return got;
+  }
+
+  test('pairs 1.5–3 m apart at zoom 18, in one and in two categories: each tap picks the point under it', async () => {
+    const pp = await openMapPage(browser);
+    try {
+      await pp.post('setCatKeys', CATS);
+      await pp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
+      const pts: { id: string; _cat: string; lng: number; lat: number }[] = [];
+      // pairs laid out 25 m apart along a row, each pair split east–west, then north–south
+      [1.5, 2, 3].forEach((gap, i) => {
+        for (const [j, cats] of [
+          ['YS', 'YS'],
+          ['YS', 'WS'],
+          ['WS', 'YS'],
+        ].entries()) {
+          const lng = CENTER.lng + east((i * 3 + j - 4) * 12);
+          const lat = CENTER.lat + north(j % 2 === 0 ? -10 : 10);
+          const ns = i === 2 && j === 1;
+          const b = ns ? { lng, lat: lat + north(gap) } : { lng: lng + east(gap), lat };
+          pts.push({ id: `a${i}${j}`, _cat: cats[0], lng, lat }, { id: `b${i}${j}`, _cat: cats[1], ...b });
+        }
+      });
+      await pp.post(
+        'loadPoints',
+        pts.map((p) => ({ id: p.id, _cat: p._cat, longitude: p.lng, latitude: p.lat, point_code_id: p.id })),
+      );
+      await pp.page.evaluate(
+        ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 18 }),
+        [CENTER.lng, CENTER.lat],
+      );
+      await pp.idle();
+      await pp.post('setDrawMode', 'del');
+      expect(await tapsOn(pp, pts)).toEqual(pts.map((p) => p.id));
+      // 3 px beside a point, away from its partner, still picks it
+      const firsts = pts.filter((p) => p.id.startsWith('a') && p.id !== 'a21');
+      expect(await tapsOn(pp, firsts, -3, 0)).toEqual(firsts.map((p) => p.id));
+      const seconds = pts.filter((p) => p.id.startsWith('b') && p.id !== 'b21');
+      expect(await tapsOn(pp, seconds, 3, 0)).toEqual(seconds.map((p) => p.id));
+      // in "none" mode the renderer's hit alone decides, and it picks the same points
+      await pp.post('setDrawMode', 'none');
+      expect(await tapsOn(pp, pts)).toEqual(pts.map((p) => p.id));
+    } finally {
+      await pp.close();
+    }
+  });
+
+  test("an overview of 3 000 points: a tap on a point's own pixel picks that point", async () => {
+    const pp = await openMapPage(browser);
+    try {
+      await pp.post('setCatKeys', CATS);
+      await pp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
+      let seed = 7;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const pts = Array.from({ length: 3000 }, (_, i) => ({
+        id: `q${i}`,
+        _cat: ['YS', 'WS', 'HS'][i % 3],
+        lng: CENTER.lng + east((rnd() - 0.5) * 1600),
+        lat: CENTER.lat + north((rnd() - 0.5) * 2400),
+      }));
+      await pp.post(
+        'loadPoints',
+        pts.map((p) => ({ id: p.id, _cat: p._cat, longitude: p.lng, latitude: p.lat, point_code_id: p.id })),
+      );
+      await pp.page.evaluate(
+        ([w, s, e, n]) =>
+          (window as any).korvaneMap.fitBounds(
+            [
+              [w, s],
+              [e, n],
+            ],
+            { padding: 20, duration: 0 },
+          ),
+        [CENTER.lng - east(800), CENTER.lat - north(1200), CENTER.lng + east(800), CENTER.lat + north(1200)],
+      );
+      await pp.idle();
+      const screen = await pp.page.evaluate(
+        (list) => list.map((p) => (window as any).korvaneMap.project([p.lng, p.lat])).map((s: any) => [s.x, s.y]),
+        pts,
+      );
+      // points whose neighbours all lie at least 4 px away, so their own pixel is theirs alone
+      const chosen = pts.filter((_, i) => {
+        const [x, y] = screen[i];
+        if (x < 30 || y < 30 || x > 770 || y > 570) return false;
+        return screen.every(([u, v], k) => k === i || Math.hypot(u - x, v - y) >= 4);
+      });
+      const sample = chosen.filter((_, k) => k % Math.max(1, Math.floor(chosen.length / 60)) === 0).slice(0, 60);
+      expect(sample.length).toBe(60);
+      await pp.post('setDrawMode', 'del');
+      expect(await tapsOn(pp, sample)).toEqual(sample.map((p) => p.id));
+    } finally {
+      await pp.close();
+    }
+  });
+});
+
 describe('long press', () => {
   test('still for 500 ms sends navigateRequest with the first touch position; 11 px drift sends nothing', async () => {
     const tp = await openMapPage(browser, { hasTouch: true });
@@ -491,6 +602,27 @@ describe('long press', () => {
     await tp.page.waitForTimeout(650);
     await touch('touchEnd', 311, 200);
     expect((await tp.sent()).filter((m) => m.type === 'navigateRequest')).toEqual([]);
+    await tp.close();
+  });
+
+  test('a recognised long press is not also a tap; the next tap is one again', async () => {
+    const isTap = (t: string) => ['navigateRequest', 'mapTap', 'pointTap', 'lineTap'].includes(t);
+    const tp = await openMapPage(browser, { hasTouch: true });
+    const cdp = await tp.context.newCDPSession(tp.page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] } as any);
+    await tp.post('setCatKeys', CATS);
+    await tp.post('setDrawMode', 'point');
+    await tp.clearSent();
+    await touch('touchStart', 300, 200);
+    await tp.page.waitForTimeout(700);
+    await touch('touchEnd', 300, 200);
+    await tp.page.waitForTimeout(400);
+    expect((await tp.sent()).map((m) => m.type).filter(isTap)).toEqual(['navigateRequest']);
+    await tp.clearSent();
+    await tp.page.touchscreen.tap(320, 220);
+    await tp.page.waitForTimeout(400);
+    expect((await tp.sent()).map((m) => m.type).filter(isTap)).toEqual(['mapTap']);
     await tp.close();
   });
 });

@@ -69,13 +69,57 @@ interface Hit {
   cat: string;
 }
 
-function featureHit(map: MapLibreMap, point: PointLike): Hit | null {
+/** Symbol images are drawn 64 px wide before `icon-size` scales them. */
+const SYMBOL_PX = 64;
+/** Outer radius of a dangling point's ring: 6 px circle plus half its 3 px stroke. */
+const DANGLING_RADIUS = 7.5;
+/** How far outside a point's drawn extent a fingertip may land and still pick it. */
+const TOUCH_TOLERANCE = 6;
+
+/** Half the drawn size of a point feature of the given layer, in screen pixels. */
+function drawnRadius(map: MapLibreMap, layerId: string): number {
+  if (layerId.startsWith('points_dang_')) return DANGLING_RADIUS;
+  const size = Number(map.getLayoutProperty(layerId, 'icon-size'));
+  return (SYMBOL_PX * (size > 0 ? size : 0.4)) / 2;
+}
+
+/**
+ * Of the point features drawn at the tap, the one whose drawn centre is nearest to it. Symbol boxes
+ * overlap wherever points lie closer than a symbol's width, and the topmost box is often not the
+ * point the finger was on: the visible disc of the point beneath can sit right under the tap.
+ */
+function nearestDrawnPoint(
+  map: MapLibreMap,
+  point: { x: number; y: number },
+  features: ReturnType<typeof drawnAt>,
+): Hit | null {
+  let best: Hit | null = null;
+  let bestD = Infinity;
+  for (const f of features) {
+    if (!f.layer.id.startsWith('points_')) continue;
+    const id = text(f.properties?.id);
+    const rec = page.store.points.get(id);
+    // a record removed meanwhile still competes where it was drawn; the tap then ends on it
+    const pos = rec ? pointPosition(rec) : f.geometry.type === 'Point' ? (f.geometry.coordinates as LngLat) : null;
+    if (!pos) continue;
+    const s = map.project(pos);
+    const d = Math.hypot(s.x - point.x, s.y - point.y);
+    if (d > drawnRadius(map, f.layer.id) + TOUCH_TOLERANCE) continue;
+    if (d < bestD) {
+      bestD = d;
+      best = { kind: 'point', id, cat: text(f.properties?.cat) };
+    }
+  }
+  return best;
+}
+
+function featureHit(map: MapLibreMap, point: { x: number; y: number }): Hit | null {
   const layers = queryLayers(map, ['points_icon', 'points_dang', 'lines_hit']);
   if (layers.length === 0) return null;
-  const features = drawnAt(map, point, layers);
-  const p = features.find((f) => f.layer.id.startsWith('points_'));
-  if (p) return { kind: 'point', id: text(p.properties?.id), cat: text(p.properties?.cat) };
-  const l = features[0];
+  const features = drawnAt(map, [point.x, point.y], layers);
+  const p = nearestDrawnPoint(map, point, features);
+  if (p) return p;
+  const l = features.find((f) => !f.layer.id.startsWith('points_'));
   if (l) return { kind: 'line', id: text(l.properties?.id), cat: text(l.properties?.cat) };
   return null;
 }
@@ -114,6 +158,10 @@ function sendPointTap(rec: PointRecord) {
 }
 
 function onTap(map: MapLibreMap, e: MapMouseEvent) {
+  if (longPressDone) {
+    longPressDone = false;
+    return;
+  }
   const lng = e.lngLat.lng;
   const lat = e.lngLat.lat;
   if (dxfRectMode) return rectTap(map, [lng, lat]);
@@ -165,9 +213,9 @@ function measureMoveTap(map: MapLibreMap, e: MapMouseEvent) {
     }
   }
   const layers = queryLayers(map, ['points_icon', 'points_dang']);
-  const pts = layers.length ? drawnAt(map, e.point, layers) : [];
-  if (pts.length > 0) {
-    send('pointTap', { pointId: text(pts[0].properties?.id), category: text(pts[0].properties?.cat) });
+  const hit = layers.length ? nearestDrawnPoint(map, e.point, drawnAt(map, e.point, layers)) : null;
+  if (hit) {
+    send('pointTap', { pointId: hit.id, category: hit.cat });
     return;
   }
   const near = nearestPoint(map, e.point.x, e.point.y);
@@ -506,6 +554,13 @@ export function clearRange(map: MapLibreMap) {
 
 // ---------------------------------------------------------------- long press
 
+/**
+ * Set when a long press has been recognised: the browser still turns the lifted finger into a click,
+ * which must not also place a point or pick a feature. The next touch clears it, so a long press
+ * that the browser does not follow with a click does not swallow the next tap.
+ */
+let longPressDone = false;
+
 function setupLongPress(map: MapLibreMap) {
   // Pointer events, not touch events: Chromium holds back touchmove inside its own slop region,
   // so a drift of a few pixels would go unseen; pointermove is reported at once.
@@ -523,6 +578,7 @@ function setupLongPress(map: MapLibreMap) {
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
   box.addEventListener('pointerdown', (e: PointerEvent) => {
+    longPressDone = false;
     if (e.pointerType !== 'touch') return;
     fingers.add(e.pointerId);
     cancel();
@@ -536,7 +592,10 @@ function setupLongPress(map: MapLibreMap) {
     moved = false;
     timer = setTimeout(() => {
       timer = null;
-      if (!moved && start === s) send('navigateRequest', { lat: s.lat, lng: s.lng });
+      if (!moved && start === s) {
+        longPressDone = true;
+        send('navigateRequest', { lat: s.lat, lng: s.lng });
+      }
     }, LONG_PRESS_MS);
   });
   box.addEventListener('pointermove', (e: PointerEvent) => {
