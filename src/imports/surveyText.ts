@@ -1,7 +1,7 @@
 // The two text files that come back from the instrument crew: survey results (collect number,
 // X, Y, elevation) and measured points (name, X, Y, elevation). Total stations and office tools
 // write them in UTF-8 or in GBK, with commas, full-width commas or tabs between the fields.
-import { decodeUtf8Strict } from '../libraries/utf8';
+import { decodeText } from '../platform/text';
 import type { SurveyRecord } from '../storage/survey';
 
 export interface MeasuredPointRecord {
@@ -72,23 +72,5 @@ export function parseMeasuredPointsText(text: string): MeasuredPointRecord[] {
  */
 export function decodeFieldText(bytes: Uint8Array): string | null {
   if (bytes.includes(0)) return null;
-  let start = 0;
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) start = 3;
-  const body = start > 0 ? bytes.subarray(start) : bytes;
-  try {
-    return decodeUtf8Strict(body);
-  } catch {
-    // not UTF-8: the Chinese national encoding, of which GBK is a part
-  }
-  return decodeGb18030(body);
-}
-
-function decodeGb18030(bytes: Uint8Array): string {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder('gb18030');
-  } catch {
-    throw new Error('文件不是UTF-8编码，当前设备无法读取GBK编码');
-  }
-  return decoder.decode(bytes);
+  return decodeText(bytes);
 }

@@ -1,0 +1,57 @@
+// What the field tools need from the workspace: the project database, the map page, the
+// project's definitions and coordinate configuration. The tools return what the forms open
+// with, and the workspace puts that into its state.
+import type { Database } from '../../platform/types';
+import type { CoordConfigInput } from '../../geo';
+import type { FieldDef } from '../../storage/templateSchema';
+import type { PendingLine, PendingPoint } from '../types';
+
+export interface FieldContext {
+  db: Database;
+  /** one message to the map page */
+  send(type: string, payload?: unknown): void;
+  /** point and line tables named by the table definitions, in their order */
+  pointTables(): string[];
+  lineTables(): string[];
+  fieldsOf(table: string): FieldDef[];
+  coordConfig: CoordConfigInput;
+}
+
+export interface LineFormOpening {
+  pendingLine: PendingLine;
+  editingLineId: string;
+  editingLineCat: string;
+  formValues: Record<string, string>;
+}
+
+export interface PointFormOpening {
+  pendingPoint: PendingPoint;
+  editingPointId: string;
+  editingPointCat: string;
+  codeAtOpening: string;
+  formValues: Record<string, string>;
+}
+
+export function catOfTable(table: string): string {
+  return table.replace(/_(POINT|LINE)$/, '');
+}
+
+export function textOf(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Every field of the table whose row value is not null, as text. */
+export function formValuesOf(ctx: FieldContext, table: string, row: Record<string, unknown>): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const f of ctx.fieldsOf(table)) {
+    const v = row[f.field_name];
+    if (v !== null && v !== undefined) values[f.field_name] = String(v);
+  }
+  return values;
+}
+
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  return '未知错误';
+}
