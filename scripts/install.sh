@@ -2,7 +2,7 @@
 # Installs what is missing for running and testing Korvane on a Debian machine with Node 20:
 # npm packages of the app and of the server, and (as root, when absent) chromium, the CJK fonts
 # that the browser tests draw Chinese labels with, and the independent tools our output is
-# judged by: python3-ezdxf and librecad (DXF), gdal-bin and proj-bin (rasters, coordinates),
+# judged by: python3-ezdxf, librecad and poppler-utils (DXF), gdal-bin and proj-bin (rasters, coordinates),
 # sqlite3, zip/unzip, and postgresql for the server's second store.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -31,6 +31,8 @@ if [ "${KORVANE_SKIP_APT:-}" != 1 ] && [ "$(id -u)" = 0 ]; then
   # ezdxf opens our DXF blocks in the tests, as a reader we did not write
   /usr/bin/python3 -c 'import ezdxf' >/dev/null 2>&1 || missing+=(python3-ezdxf)
   command -v librecad >/dev/null 2>&1 || missing+=(librecad)
+  # pdftoppm turns LibreCAD's rendering of an exported drawing into pixels the tests can look at
+  command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
   command -v gdalinfo >/dev/null 2>&1 || missing+=(gdal-bin)
   command -v cs2cs >/dev/null 2>&1 || missing+=(proj-bin)
   command -v sqlite3 >/dev/null 2>&1 || missing+=(sqlite3)

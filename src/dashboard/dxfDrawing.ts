@@ -1,0 +1,496 @@
+// The pipe network as a CAD drawing in plane coordinates: one set of layers per category,
+// accessory blocks turned along their pipes, point numbers and remarks, pipes as 3D lines at
+// pipe-bottom height, pipe labels, flow arrows, and on request the imported DXF base map.
+import { isRotatedAccessory, wgs84ToPlane, type CoordConfig } from '../geo';
+import { log } from '../platform/log';
+import type { Row } from '../platform/types';
+import { DxfDrawing, type DxfExtents } from './dxfWriter';
+
+export type BlockEntity =
+  | { type: 'LINE'; x1: number; y1: number; x2: number; y2: number }
+  | { type: 'CIRCLE'; cx: number; cy: number; r: number };
+
+/** Keys "name_category" and bare "name" to the entities of one block file. */
+export type BlockDefinitionMap = Map<string, BlockEntity[]>;
+
+/** One entity of the imported DXF base map as the feature store serves it. */
+export interface BasemapEntity {
+  layer: string;
+  entityType: string;
+  /** JSON text of [longitude, latitude] pairs */
+  geometryJson: string;
+  color?: string;
+  text?: string | null;
+  textHeight?: number | null;
+  rotation?: number | null;
+}
+
+export interface DxfGroup {
+  category: string;
+  rows: Row[];
+}
+
+export interface GenerateDxfInput {
+  pointGroups: DxfGroup[];
+  lineGroups: DxfGroup[];
+  /** default on */
+  showLength?: boolean;
+  /** metres, default 0 */
+  minLabelLength?: number;
+  blockDefs?: BlockDefinitionMap;
+  /** category -> #RRGGBB */
+  categoryColors?: Record<string, string>;
+  baseMap?: { entities: BasemapEntity[]; coordConfig: CoordConfig } | null;
+}
+
+const TAG = 'DXF导出';
+
+// ---------------------------------------------------------------------------------------
+// Colours
+
+const ACI_TABLE: [number, string[]][] = [
+  [1, ['#FF0000', '#FF2600', '#FF4D00']],
+  [2, ['#FFFF00', '#FFD700', '#FFC000']],
+  [3, ['#00FF00', '#00CC00', '#4CAF50']],
+  [4, ['#00FFFF', '#00BCD4', '#009688']],
+  [5, ['#0000FF', '#2196F3', '#3F51B5']],
+  [6, ['#FF00FF', '#9C27B0', '#E040FB']],
+  [7, ['#FFFFFF', '#F5F5F5']],
+  [8, ['#808080', '#757575', '#607D8B']],
+  [30, ['#FF7F00', '#FF9800', '#FFA726']],
+  [40, ['#A52A2A', '#795548', '#8D6E63']],
+  [230, ['#E91E63', '#FF80AB']],
+  [210, ['#673AB7', '#7C4DFF']],
+  [26, ['#FF5722']],
+  [20, ['#BF360C']],
+];
+const ACI_BY_COLOR = new Map<string, number>(ACI_TABLE.flatMap(([aci, colors]) => colors.map((c) => [c, aci])));
+
+/** A category colour (#RRGGBB) as an AutoCAD colour index; a colour outside the table as a grey of its luminance. */
+export function colorToAci(color: unknown): number {
+  if (typeof color !== 'string') return 7;
+  const c = color.toUpperCase();
+  const known = ACI_BY_COLOR.get(c);
+  if (known !== undefined) return known;
+  const m = /^#([0-9A-F]{2})([0-9A-F]{2})([0-9A-F]{2})$/.exec(c);
+  if (!m) return 7;
+  const y = 0.299 * parseInt(m[1], 16) + 0.587 * parseInt(m[2], 16) + 0.114 * parseInt(m[3], 16);
+  if (y < 30) return 250;
+  if (y < 90) return 251;
+  if (y < 150) return 252;
+  if (y < 210) return 253;
+  return 255;
+}
+
+// ---------------------------------------------------------------------------------------
+// Block files
+
+/** The LINE and CIRCLE entities of a block file's ENTITIES section; anything else is stepped over. */
+export function parseDxfEntities(text: string): BlockEntity[] {
+  const lines = text.split(/\r?\n/);
+  let i = 0;
+  for (; i < lines.length - 1; i++) {
+    if (lines[i].trim() === '2' && lines[i + 1].trim() === 'ENTITIES') break;
+  }
+  if (i >= lines.length - 1) return [];
+  i += 2;
+  const out: BlockEntity[] = [];
+  while (i < lines.length) {
+    if (lines[i].trim() !== '0') {
+      i++;
+      continue;
+    }
+    const type = (lines[i + 1] ?? '').trim();
+    if (type === 'ENDSEC' || type === 'EOF' || i + 1 >= lines.length) break;
+    i += 2;
+    const values = new Map<string, string>();
+    while (i < lines.length && lines[i].trim() !== '0') {
+      if (type === 'LINE' || type === 'CIRCLE') values.set(lines[i].trim(), (lines[i + 1] ?? '').trim());
+      i += 2;
+    }
+    const n = (code: string) => (values.has(code) ? Number(values.get(code)) : 0);
+    if (type === 'LINE') {
+      const e = { type: 'LINE' as const, x1: n('10'), y1: n('20'), x2: n('11'), y2: n('21') };
+      if ([e.x1, e.y1, e.x2, e.y2].every(Number.isFinite)) out.push(e);
+    } else if (type === 'CIRCLE') {
+      const e = { type: 'CIRCLE' as const, cx: n('10'), cy: n('20'), r: n('40') };
+      if ([e.cx, e.cy, e.r].every(Number.isFinite)) out.push(e);
+    }
+  }
+  return out;
+}
+
+/**
+ * Every block file of the given categories, stored under name_category and, for the first
+ * category that has a file of that name, under the bare name too.
+ */
+export async function loadBlockDefinitions(
+  readBlockFile: (category: string, name: string) => Promise<string | null>,
+  listBlockFiles: (category: string) => Promise<string[]>,
+  categories: readonly string[] | null | undefined,
+): Promise<BlockDefinitionMap> {
+  const map: BlockDefinitionMap = new Map();
+  if (!categories || categories.length === 0) return map;
+  for (const category of categories) {
+    let files: string[];
+    try {
+      files = await listBlockFiles(category);
+    } catch {
+      files = [];
+    }
+    for (const file of files) {
+      const name = file.replace(/\.dxf$/i, '');
+      try {
+        const text = await readBlockFile(category, name);
+        if (text === null || text === undefined) {
+          log.info('loadBlockDefs', `图块文件不存在: ${category}/${name}.dxf`);
+          continue;
+        }
+        const entities = parseDxfEntities(text);
+        if (entities.length === 0) continue;
+        map.set(`${name}_${category}`, entities);
+        if (!map.has(name)) map.set(name, entities);
+      } catch (e) {
+        log.warn('loadBlockDefs', `读取图块失败: ${category}/${name}.dxf ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+  return map;
+}
+
+// ---------------------------------------------------------------------------------------
+// Geometry helpers
+
+/** Leading-number parse of a stored value: 12.5, "12.5m" and " 12" read as numbers; "", null and "abc" do not. */
+export function leadingNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (v === null || v === undefined) return NaN;
+  const n = parseFloat(String(v));
+  return Number.isFinite(n) ? n : NaN;
+}
+
+function orZero(v: unknown): number {
+  const n = leadingNumber(v);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The accessory of a point: its symbol type, or its feature when the symbol type is empty; trimmed. */
+export function accessoryOf(row: Row): string {
+  const st = row.symbol_type;
+  return (st === null || st === undefined || String(st) === '' ? text(row.feature) : String(st)).trim();
+}
+
+function isCjkWide(c: number): boolean {
+  return (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xff01 && c <= 0xffef);
+}
+
+/** Width of a text at height h: h per CJK or full-width character, 0.6 h for any other. */
+export function labelWidth(value: string, h: number): number {
+  let w = 0;
+  for (let i = 0; i < value.length; i++) w += isCjkWide(value.charCodeAt(i)) ? h : 0.6 * h;
+  return w;
+}
+
+const DEG = Math.PI / 180;
+
+/** Reading angle of a pipe label in degrees: along the pipe, never upside down. */
+export function readingAngle(e1: number, n1: number, e2: number, n2: number): number {
+  const w = Math.atan2(n2 - n1, e2 - e1) / DEG;
+  if (w > 90) return w - 180;
+  if (w < -90) return w + 180;
+  return w;
+}
+
+/** Insertion point and rotation of a pipe label centred over the pipe's midpoint, 0.6 to its left. */
+export function labelPlacement(
+  e1: number,
+  n1: number,
+  e2: number,
+  n2: number,
+  label: string,
+  h = 0.4,
+): { x: number; y: number; rotation: number } {
+  const z = readingAngle(e1, n1, e2, n2);
+  const zr = z * DEG;
+  const ax = (e1 + e2) / 2 + 0.6 * Math.cos(zr + Math.PI / 2);
+  const ay = (n1 + n2) / 2 + 0.6 * Math.sin(zr + Math.PI / 2);
+  const half = labelWidth(label, h) / 2;
+  return { x: ax - half * Math.cos(zr), y: ay - half * Math.sin(zr), rotation: z };
+}
+
+/** The two wings of an open arrowhead with its tip on the pipe's midpoint, pointing along the flow. */
+export function flowArrow(
+  e1: number,
+  n1: number,
+  e2: number,
+  n2: number,
+  reversed: boolean,
+): [number, number, number, number][] {
+  const t = Math.atan2(n2 - n1, e2 - e1) + (reversed ? Math.PI : 0);
+  const mx = (e1 + e2) / 2;
+  const my = (n1 + n2) / 2;
+  const a = 30 * DEG;
+  return [
+    [mx, my, mx - Math.cos(t + a), my - Math.sin(t + a)],
+    [mx, my, mx - Math.cos(t - a), my - Math.sin(t - a)],
+  ];
+}
+
+/** Symbol rotation in degrees counter-clockwise from east for a symbol pointing from `from` towards `to`. */
+function outwardRotation(fromE: number, fromN: number, toE: number, toN: number): number {
+  const b = ((Math.atan2(toE - fromE, toN - fromN) / DEG + 360) % 360 + 360) % 360;
+  return (90 - b + 360) % 360;
+}
+
+/**
+ * Centre and radius of a circle from the vertices of its stored ring, in plane coordinates. The
+ * ring's closing vertex repeats the first and is left out of the mean.
+ */
+export function circleFromRing(ring: { e: number; n: number }[]): { e: number; n: number; r: number } | null {
+  let pts = ring;
+  if (pts.length > 1) {
+    const a = pts[0];
+    const b = pts[pts.length - 1];
+    if (Math.abs(a.e - b.e) < 1e-9 && Math.abs(a.n - b.n) < 1e-9) pts = pts.slice(0, -1);
+  }
+  if (pts.length < 3) return null;
+  let se = 0;
+  let sn = 0;
+  for (const p of pts) {
+    se += p.e;
+    sn += p.n;
+  }
+  const ce = se / pts.length;
+  const cn = sn / pts.length;
+  let sr = 0;
+  for (const p of pts) sr += Math.hypot(p.e - ce, p.n - cn);
+  const r = sr / pts.length;
+  return r > 0 ? { e: ce, n: cn, r } : null;
+}
+
+interface IndexedPoint {
+  e: number;
+  n: number;
+  z: number;
+}
+
+class Extents {
+  minE = Infinity;
+  minN = Infinity;
+  maxE = -Infinity;
+  maxN = -Infinity;
+  add(e: number, n: number): void {
+    if (e < this.minE) this.minE = e;
+    if (e > this.maxE) this.maxE = e;
+    if (n < this.minN) this.minN = n;
+    if (n > this.maxN) this.maxN = n;
+  }
+  result(): DxfExtents | null {
+    if (this.minE === Infinity) return null;
+    const m = Math.max(0.05 * (this.maxE - this.minE), 10);
+    return { minX: this.minE - m, minY: this.minN - m, maxX: this.maxE + m, maxY: this.maxN + m };
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The drawing
+
+/** The drawing as text pieces in file order (joined, they are the file). */
+export function generateDxfPieces(input: GenerateDxfInput): string[] {
+  const showLength = input.showLength !== false;
+  const minLabel = Number.isFinite(input.minLabelLength) ? (input.minLabelLength as number) : 0;
+  const blockDefs = input.blockDefs ?? new Map();
+  const colors = input.categoryColors ?? {};
+  const d = new DxfDrawing('standard');
+  d.setStyleFonts('simplex.shx', 'gbcbig.shx');
+  const extents = new Extents();
+
+  // points by code, later rows replacing earlier ones across categories
+  const index = new Map<string, IndexedPoint>();
+  for (const g of input.pointGroups) {
+    for (const row of g.rows) {
+      const code = text(row.point_code_id);
+      const n = leadingNumber(row.coord_x);
+      const e = leadingNumber(row.coord_y);
+      if (Number.isNaN(n) || Number.isNaN(e)) continue;
+      extents.add(e, n);
+      if (code !== '') index.set(code, { e, n, z: orZero(row.elevation) });
+    }
+  }
+
+  // a turned accessory points away from the first pipe that ends at it
+  const rotated = new Set<string>();
+  for (const g of input.pointGroups) {
+    for (const row of g.rows) {
+      const code = text(row.point_code_id);
+      if (code !== '' && index.has(code) && isRotatedAccessory(accessoryOf(row))) rotated.add(code);
+    }
+  }
+  const rotation = new Map<string, number>();
+  if (rotated.size > 0) {
+    for (const g of input.lineGroups) {
+      for (const row of g.rows) {
+        const s = text(row.start_point_id);
+        const t = text(row.end_point_id);
+        if (s === '' || t === '') continue;
+        const a = index.get(s);
+        const b = index.get(t);
+        if (!a || !b) continue;
+        if (rotated.has(s) && !rotation.has(s)) rotation.set(s, outwardRotation(b.e, b.n, a.e, a.n));
+        if (rotated.has(t) && !rotation.has(t)) rotation.set(t, outwardRotation(a.e, a.n, b.e, b.n));
+      }
+    }
+  }
+
+  // blocks: name_category first, then the bare name
+  const selected = new Map<string, BlockEntity[]>();
+  for (const g of input.pointGroups) {
+    for (const row of g.rows) {
+      const name = accessoryOf(row);
+      if (name === '') continue;
+      const key = `${name}_${g.category}`;
+      if (selected.has(key)) continue;
+      const def = blockDefs.get(key) ?? blockDefs.get(name);
+      if (def && def.length > 0) selected.set(key, def);
+    }
+  }
+  for (const [key, entities] of selected) {
+    const lines = [];
+    const circles = [];
+    for (const en of entities) {
+      if (en.type === 'LINE') lines.push({ x1: en.x1, y1: en.y1, z1: 0, x2: en.x2, y2: en.y2, z2: 0 });
+      else circles.push({ x: en.cx, y: en.cy, z: 0, r: en.r });
+    }
+    d.defineBlock(key, lines, circles);
+  }
+
+  const categories: string[] = [];
+  for (const g of [...input.pointGroups, ...input.lineGroups]) {
+    if (!categories.includes(g.category)) categories.push(g.category);
+  }
+  for (const cat of categories) {
+    const c = colors[cat] !== undefined ? colorToAci(colors[cat]) : 7;
+    d.addLayer(cat + '_点符号', c);
+    d.addLayer(cat + '_点号', c);
+    d.addLayer(cat + '_备注', 1);
+    d.addLayer(cat + '_管线', c);
+    d.addLayer(cat + '_线标注', c);
+    d.addLayer(cat + '_流向', c);
+
+    for (const g of input.pointGroups) {
+      if (g.category !== cat) continue;
+      for (const row of g.rows) {
+        const n = leadingNumber(row.coord_x);
+        const e = leadingNumber(row.coord_y);
+        if (Number.isNaN(n) || Number.isNaN(e)) continue;
+        const z = orZero(row.elevation);
+        const code = text(row.point_code_id);
+        const name = accessoryOf(row);
+        d.setCurrentLayer(cat + '_点符号');
+        const key = `${name}_${cat}`;
+        if (name !== '' && selected.has(key)) d.insert(key, e, n, z, 1, 1, 1, rotation.get(code) ?? 0);
+        else d.circle(e, n, z, name !== '' ? 1 : 0.5);
+        if (code !== '') {
+          d.setCurrentLayer(cat + '_点号');
+          d.text(e + 2, n, 0.6, 0, code);
+        }
+        const remarks = text(row.remarks);
+        if (remarks !== '') {
+          d.setCurrentLayer(cat + '_备注');
+          d.text(e + 2, n - 0.8, 0.6, 0, remarks);
+        }
+      }
+    }
+
+    for (const g of input.lineGroups) {
+      if (g.category !== cat) continue;
+      for (const row of g.rows) {
+        const s = text(row.start_point_id);
+        const t = text(row.end_point_id);
+        const a = s === '' ? undefined : index.get(s);
+        const b = t === '' ? undefined : index.get(t);
+        if (!a || !b) continue;
+        d.setCurrentLayer(cat + '_管线');
+        d.line(a.e, a.n, a.z - orZero(row.start_depth), b.e, b.n, b.z - orZero(row.end_depth));
+
+        let length = leadingNumber(row.pipeLength);
+        if (Number.isNaN(length) || length === 0) length = Math.hypot(b.e - a.e, b.n - a.n);
+        if (length >= minLabel) {
+          let label = (text(row.material).trim() + ' ' + text(row.diameter).trim()).trim();
+          if (showLength) label += ' ' + length.toFixed(2) + 'm';
+          if (label !== '') {
+            const p = labelPlacement(a.e, a.n, b.e, b.n, label, 0.4);
+            d.setCurrentLayer(cat + '_线标注');
+            d.text(p.x, p.y, 0.4, p.rotation, label);
+          }
+        }
+
+        const flow = row.flow_direction;
+        if (flow !== null && flow !== undefined && String(flow).trim() !== '' && !s.includes('-JT') && !t.includes('-JT')) {
+          const reversed = String(flow) === '1' || String(flow) === '←';
+          d.setCurrentLayer(cat + '_流向');
+          for (const [x1, y1, x2, y2] of flowArrow(a.e, a.n, b.e, b.n, reversed)) d.line2d(x1, y1, x2, y2);
+        }
+      }
+    }
+  }
+
+  const base = input.baseMap;
+  if (base && base.entities.length > 0) drawBaseMap(d, base.entities, base.coordConfig, extents);
+
+  d.setExtents(extents.result());
+  return d.finish();
+}
+
+function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig, extents: Extents): void {
+  for (const en of entities) d.addLayer('底图_' + text(en.layer), 8);
+  let bad = 0;
+  for (const en of entities) {
+    try {
+      let coords: unknown;
+      try {
+        coords = JSON.parse(en.geometryJson);
+      } catch {
+        bad++;
+        continue;
+      }
+      if (!Array.isArray(coords) || coords.length === 0) continue;
+      const v: { e: number; n: number }[] = [];
+      for (const c of coords) {
+        if (!Array.isArray(c)) throw new Error('vertex');
+        const p = wgs84ToPlane(c[1], c[0], cfg);
+        if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
+        v.push({ e: p.y, n: p.x });
+      }
+      for (const p of v) extents.add(p.e, p.n);
+      d.setCurrentLayer('底图_' + text(en.layer));
+      const type = text(en.entityType).toUpperCase();
+      if ((type === 'LINE' || type === 'LWPOLYLINE' || type === 'POLYLINE' || type === 'ARC') && v.length >= 2) {
+        for (let i = 1; i < v.length; i++) d.line2d(v[i - 1].e, v[i - 1].n, v[i].e, v[i].n);
+      } else if (type === 'CIRCLE' && circleFromRing(v)) {
+        const c = circleFromRing(v)!;
+        d.circle(c.e, c.n, 0, c.r);
+      } else if (type === 'TEXT' || type === 'MTEXT') {
+        const value = text(en.text);
+        if (value === '') continue;
+        const h = leadingNumber(en.textHeight);
+        const r = leadingNumber(en.rotation);
+        d.text(v[0].e, v[0].n, h > 0 ? h : 2.5, Number.isNaN(r) ? 0 : r, value);
+      } else if (type !== 'ARC') {
+        d.circle(v[0].e, v[0].n, 0, 0.3);
+      }
+    } catch {
+      bad++;
+    }
+  }
+  if (bad > 0) log.warn(TAG, `底图有 ${bad} 个实体无法写出，已跳过`);
+}
+
+/** The drawing as one DXF text. */
+export function generateDxf(input: GenerateDxfInput): string {
+  return generateDxfPieces(input).join('');
+}

@@ -1,0 +1,246 @@
+// The two hand-overs of a project: its database file as it is, and its network as a DXF
+// drawing in plane coordinates. Plain async functions over ports, so tests run them with real
+// files and databases, a recording share sheet and scripted alerts.
+import * as fs from '../platform/fs';
+import { log } from '../platform/log';
+import type { Database, Row } from '../platform/types';
+import { readCoordConfig, type CoordConfig } from '../storage/projectDb';
+import { projectDbPath } from '../storage/paths';
+import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '../storage/records';
+import {
+  categoryOf,
+  getDynamicTableDefs,
+  isLineTable,
+  isPointTable,
+  isTemplateProject,
+} from '../storage/templateSchema';
+import { generateDxfPieces, loadBlockDefinitions, type BasemapEntity, type DxfGroup } from './dxfDrawing';
+import { exportFileName } from './fileNames';
+
+export interface ExportAlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void | Promise<void>;
+}
+
+export interface ShareOptions {
+  mimeType?: string;
+  dialogTitle?: string;
+  uti?: string;
+}
+
+export interface ExportProject {
+  id: string;
+  name?: string | null;
+}
+
+/** What the exports need from the app around them. */
+export interface ExportPorts {
+  alert(title: string, message?: string, buttons?: ExportAlertButton[]): void;
+  /** Opens the share sheet (or the browser download) and resolves when it is done with the file. */
+  share(path: string, options: ShareOptions): Promise<void>;
+  getProjectDB(projectId: string): Promise<Database>;
+  now(): number;
+  readBlockFile(category: string, name: string): Promise<string | null>;
+  listBlockFiles(category: string): Promise<string[]>;
+  /** The imported DXF drawing of the project, as the feature store serves it. */
+  getAllBasemapEntities(db: Database): Promise<BasemapEntity[]>;
+}
+
+export interface DxfExportOptions {
+  showLength: boolean;
+  /** as typed in the option dialog */
+  minLabelLength: string | number;
+  exportBasemap: boolean;
+}
+
+export const DB_EXPORT_MIME = 'application/x-sqlite3';
+export const DB_EXPORT_TITLE = '导出数据库';
+export const DB_EXPORT_UTI = 'org.sqlite.db';
+export const DXF_EXPORT_MIME = 'application/dxf';
+export const DXF_EXPORT_TITLE = '导出DXF';
+export const DXF_EXPORT_UTI = 'public.dxf';
+export const NO_COORD_MESSAGE = '项目未配置坐标系，请先设置中央子午线';
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || '未知错误';
+  if (typeof e === 'string' && e) return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message || '未知错误';
+  }
+  return '未知错误';
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await fs.remove(path);
+  } catch {
+    // a passing file; the next export overwrites it
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Database
+
+/**
+ * Copies the project database to name_YYYYMMDD.db, shares it and reports its content. The
+ * caller holds the running mark; progress goes 0, 20, 50, 80, 100.
+ */
+export async function exportDatabase(
+  ports: ExportPorts,
+  project: ExportProject,
+  onProgress: (percent: number) => void = () => {},
+): Promise<void> {
+  let exported: string | null = null;
+  try {
+    onProgress(0);
+    const source = projectDbPath(project.id);
+    if (!(await fs.exists(source))) {
+      ports.alert('导出失败', '数据库文件不存在');
+      return;
+    }
+    onProgress(20);
+    const temp = fs.cacheDirectory() + 'export_temp.db';
+    await fs.copy(source, temp);
+
+    onProgress(50);
+    let points = 0;
+    let lines = 0;
+    let length = 0;
+    const report: string[] = [];
+    const db = await ports.getProjectDB(project.id);
+    if (await isTemplateProject(db)) {
+      for (const s of await getDynamicStats(db)) {
+        if (s.isPoint) {
+          points += s.count;
+          report.push(`${s.displayName}: ${s.count}条`);
+        } else if (isLineTable(s.tableName)) {
+          lines += s.count;
+          length += s.totalLength;
+          report.push(`${s.displayName}: ${s.count}条` + (s.totalLength > 0 ? ` (${s.totalLength.toFixed(1)}m)` : ''));
+        }
+      }
+    }
+
+    onProgress(80);
+    const fileName = exportFileName(project, ports.now(), '.db');
+    exported = fs.documentDirectory() + fileName;
+    await fs.copy(temp, exported);
+    await removeQuietly(temp);
+
+    onProgress(100);
+    await ports.share(exported, { mimeType: DB_EXPORT_MIME, dialogTitle: DB_EXPORT_TITLE, uti: DB_EXPORT_UTI });
+    ports.alert(
+      '导出成功',
+      [
+        `文件: ${fileName}`,
+        '',
+        `管点总数: ${points}`,
+        `管线总数: ${lines}`,
+        `管线总长: ${length.toFixed(1)}m`,
+        '',
+        ...report,
+      ].join('\n'),
+    );
+    await removeQuietly(exported);
+  } catch (e) {
+    log.error('导出数据库', `失败: ${failureText(e)}`);
+    ports.alert('导出失败', failureText(e));
+    if (exported) await removeQuietly(exported);
+  } finally {
+    onProgress(0);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// DXF
+
+/** The minimum label length as typed: a leading number, 0 when nothing parses. */
+export function parseMinLabelLength(v: string | number): number {
+  const n = typeof v === 'number' ? v : parseFloat(String(v));
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function enrichedRows(db: Database, table: string, kind: 'point' | 'line'): Promise<Row[]> {
+  const mapping = await ensureFieldMapping(db, table);
+  const rows = await getDynamicTableData(db, table);
+  return rows.map((r) => enrichRowWithSysIds(r, mapping, kind));
+}
+
+/** Everything the drawing is made of, read from the open project. */
+export async function gatherDxfInput(
+  ports: ExportPorts,
+  db: Database,
+  coordConfig: CoordConfig,
+  options: DxfExportOptions,
+): Promise<Parameters<typeof generateDxfPieces>[0]> {
+  const pointGroups: DxfGroup[] = [];
+  const lineGroups: DxfGroup[] = [];
+  const categoryColors: Record<string, string> = {};
+  if (await isTemplateProject(db)) {
+    const defs = await getDynamicTableDefs(db);
+    for (const def of defs) {
+      if (def.color !== null && def.color !== undefined && String(def.color) !== '') {
+        categoryColors[categoryOf(def.table_name)] = String(def.color);
+      }
+    }
+    for (const def of defs) {
+      if (isPointTable(def.table_name)) {
+        pointGroups.push({ category: categoryOf(def.table_name), rows: await enrichedRows(db, def.table_name, 'point') });
+      }
+    }
+    for (const def of defs) {
+      if (isLineTable(def.table_name)) {
+        lineGroups.push({ category: categoryOf(def.table_name), rows: await enrichedRows(db, def.table_name, 'line') });
+      }
+    }
+  }
+  const categories: string[] = [];
+  for (const g of [...pointGroups, ...lineGroups]) if (!categories.includes(g.category)) categories.push(g.category);
+  const blockDefs = await loadBlockDefinitions(ports.readBlockFile, ports.listBlockFiles, categories);
+
+  let baseMap: { entities: BasemapEntity[]; coordConfig: CoordConfig } | null = null;
+  if (options.exportBasemap) {
+    try {
+      const entities = await ports.getAllBasemapEntities(db);
+      if (entities.length > 0) baseMap = { entities, coordConfig };
+    } catch (e) {
+      log.warn('DXF导出', `读取底图失败，导出不含底图: ${failureText(e)}`);
+    }
+  }
+  return {
+    pointGroups,
+    lineGroups,
+    showLength: options.showLength,
+    minLabelLength: parseMinLabelLength(options.minLabelLength),
+    blockDefs,
+    categoryColors,
+    baseMap,
+  };
+}
+
+/** Builds the drawing, writes it as name_YYYYMMDD.dxf, shares it. The caller holds the running mark. */
+export async function exportDxf(ports: ExportPorts, project: ExportProject, options: DxfExportOptions): Promise<void> {
+  let written: string | null = null;
+  try {
+    const db = await ports.getProjectDB(project.id);
+    const coordConfig = await readCoordConfig(db);
+    if (!coordConfig || !coordConfig.centralMeridian) {
+      ports.alert('导出失败', NO_COORD_MESSAGE);
+      return;
+    }
+    const input = await gatherDxfInput(ports, db, coordConfig, options);
+    const pieces = generateDxfPieces(input);
+    const fileName = exportFileName(project, ports.now(), '.dxf');
+    written = fs.documentDirectory() + fileName;
+    await fs.writeText(written, pieces.join(''));
+    await ports.share(written, { mimeType: DXF_EXPORT_MIME, dialogTitle: DXF_EXPORT_TITLE, uti: DXF_EXPORT_UTI });
+    ports.alert('导出成功', `文件: ${fileName}`);
+    await removeQuietly(written);
+  } catch (e) {
+    log.error('DXF导出', `失败: ${failureText(e)}`);
+    ports.alert('导出失败', failureText(e));
+    // a half-written drawing must not be left where a crew could take it for the export
+    if (written) await removeQuietly(written);
+  }
+}
