@@ -151,7 +151,10 @@ export async function loadBlockDefinitions(
         map.set(`${name}_${category}`, entities);
         if (!map.has(name)) map.set(name, entities);
       } catch (e) {
-        log.warn('loadBlockDefs', `读取图块失败: ${category}/${name}.dxf ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(
+          'loadBlockDefs',
+          `读取图块失败: ${category}/${name}.dxf ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
   }
@@ -242,7 +245,7 @@ export function flowArrow(
 
 /** Symbol rotation in degrees counter-clockwise from east for a symbol pointing from `from` towards `to`. */
 function outwardRotation(fromE: number, fromN: number, toE: number, toN: number): number {
-  const b = ((Math.atan2(toE - fromE, toN - fromN) / DEG + 360) % 360 + 360) % 360;
+  const b = (((Math.atan2(toE - fromE, toN - fromN) / DEG + 360) % 360) + 360) % 360;
   return (90 - b + 360) % 360;
 }
 
@@ -430,7 +433,13 @@ export function generateDxfPieces(input: GenerateDxfInput): string[] {
         }
 
         const flow = row.flow_direction;
-        if (flow !== null && flow !== undefined && String(flow).trim() !== '' && !s.includes('-JT') && !t.includes('-JT')) {
+        if (
+          flow !== null &&
+          flow !== undefined &&
+          String(flow).trim() !== '' &&
+          !s.includes('-JT') &&
+          !t.includes('-JT')
+        ) {
           const reversed = String(flow) === '1' || String(flow) === '←';
           d.setCurrentLayer(cat + '_流向');
           for (const [x1, y1, x2, y2] of flowArrow(a.e, a.n, b.e, b.n, reversed)) d.line2d(x1, y1, x2, y2);

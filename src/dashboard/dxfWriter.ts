@@ -294,7 +294,9 @@ export class DxfDrawing {
       'LTYPE',
       h.ltypeTable,
       3,
-      ltype(h.byBlock, 'ByBlock', '') + ltype(h.byLayer, 'ByLayer', '') + ltype(h.continuous, 'CONTINUOUS', 'Solid line'),
+      ltype(h.byBlock, 'ByBlock', '') +
+        ltype(h.byLayer, 'ByLayer', '') +
+        ltype(h.continuous, 'CONTINUOUS', 'Solid line'),
     );
 
     let layers = '';
@@ -332,7 +334,8 @@ export class DxfDrawing {
     );
 
     const blockRecord = (handle: string, name: string) =>
-      this.record('BLOCK_RECORD', handle, h.blockRecordTable, 'AcDbBlockTableRecord') + `2\n${name}\n70\n0\n280\n1\n281\n0\n`;
+      this.record('BLOCK_RECORD', handle, h.blockRecordTable, 'AcDbBlockTableRecord') +
+      `2\n${name}\n70\n0\n280\n1\n281\n0\n`;
     let records = blockRecord(h.modelRecord, '*Model_Space') + blockRecord(h.paperRecord, '*Paper_Space');
     for (const b of this.blocks) records += blockRecord(b.recordHandle, b.name);
     s += this.table('BLOCK_RECORD', h.blockRecordTable, this.blocks.length + 2, records);

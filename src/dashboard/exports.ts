@@ -186,7 +186,10 @@ export async function gatherDxfInput(
     }
     for (const def of defs) {
       if (isPointTable(def.table_name)) {
-        pointGroups.push({ category: categoryOf(def.table_name), rows: await enrichedRows(db, def.table_name, 'point') });
+        pointGroups.push({
+          category: categoryOf(def.table_name),
+          rows: await enrichedRows(db, def.table_name, 'point'),
+        });
       }
     }
     for (const def of defs) {

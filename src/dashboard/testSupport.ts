@@ -145,7 +145,11 @@ const PY = '/usr/bin/python3';
 /** Reads a DXF with ezdxf, audits it and reports what a check needs. */
 export function ezdxfReport(dxfPath: string): any {
   const script = String.raw`
-import ezdxf, json, sys
+import ezdxf, json, re, sys
+def plain(t):
+    # \U+XXXX escapes as CAD shows them, surrogate halves joined
+    s = re.sub(r"\\U\+([0-9A-Fa-f]{4})", lambda m: chr(int(m.group(1), 16)), t)
+    return s.encode("utf-16", "surrogatepass").decode("utf-16")
 doc = ezdxf.readfile(sys.argv[1])
 a = doc.audit()
 msp = doc.modelspace()
@@ -159,7 +163,7 @@ for e in msp:
         d["center"] = list(e.dxf.center); d["radius"] = e.dxf.radius
     elif t == "TEXT":
         d["insert"] = list(e.dxf.insert); d["text"] = e.dxf.text; d["height"] = e.dxf.height
-        d["rotation"] = e.dxf.rotation; d["style"] = e.dxf.style; d["plain"] = e.plain_text()
+        d["rotation"] = e.dxf.rotation; d["style"] = e.dxf.style; d["plain"] = plain(e.dxf.text)
     elif t == "INSERT":
         d["name"] = e.dxf.name; d["insert"] = list(e.dxf.insert); d["rotation"] = e.dxf.rotation
     ents.append(d)
