@@ -12,6 +12,13 @@ export const nodeDevice = {
   position: null as Position | null,
   positionServices: true,
   positionAllowed: true,
+  /** whether asking to switch location services on succeeds */
+  positionServicesOnRequest: false,
+  positionWatchers: new Set<(p: Position) => void>(),
+  /** hands a fix to every running watch */
+  emitPosition(p: Position): void {
+    for (const w of [...this.positionWatchers]) w(p);
+  },
   appVersion: '1.0.0' as string | null,
   reset(): void {
     this.picks = [];
@@ -23,6 +30,8 @@ export const nodeDevice = {
     this.position = null;
     this.positionServices = true;
     this.positionAllowed = true;
+    this.positionServicesOnRequest = false;
+    this.positionWatchers.clear();
     this.appVersion = '1.0.0';
   },
 };

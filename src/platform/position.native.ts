@@ -15,18 +15,26 @@ export async function servicesEnabled(): Promise<boolean> {
   return Location.hasServicesEnabledAsync();
 }
 
+export async function enableServices(): Promise<void> {
+  try {
+    await Location.enableNetworkProviderAsync();
+  } catch {
+    // the user said no; the caller checks the services again
+  }
+}
+
 export async function requestForegroundPermission(): Promise<boolean> {
   const r = await Location.requestForegroundPermissionsAsync();
   return r.granted;
 }
 
 export async function getCurrentPosition(): Promise<Position> {
-  return toPosition(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }));
+  return toPosition(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.BestForNavigation }));
 }
 
 export async function watchPosition(onPosition: (p: Position) => void): Promise<() => void> {
   const sub = await Location.watchPositionAsync(
-    { accuracy: Location.Accuracy.High, timeInterval: 1000, distanceInterval: 0 },
+    { accuracy: Location.Accuracy.BestForNavigation, timeInterval: 1000, distanceInterval: 1 },
     (l) => onPosition(toPosition(l)),
   );
   return () => sub.remove();

@@ -5,6 +5,10 @@ export async function servicesEnabled(): Promise<boolean> {
   return nodeDevice.positionServices;
 }
 
+export async function enableServices(): Promise<void> {
+  if (nodeDevice.positionServicesOnRequest) nodeDevice.positionServices = true;
+}
+
 export async function requestForegroundPermission(): Promise<boolean> {
   return nodeDevice.positionAllowed;
 }
@@ -14,7 +18,10 @@ export async function getCurrentPosition(): Promise<Position> {
   return nodeDevice.position;
 }
 
+/** Tests deliver further fixes with nodeDevice.emitPosition. */
 export async function watchPosition(onPosition: (p: Position) => void): Promise<() => void> {
-  if (nodeDevice.position) onPosition(nodeDevice.position);
-  return () => {};
+  nodeDevice.positionWatchers.add(onPosition);
+  return () => {
+    nodeDevice.positionWatchers.delete(onPosition);
+  };
 }

@@ -29,6 +29,9 @@ export async function servicesEnabled(): Promise<boolean> {
   return geo() !== null;
 }
 
+// A browser has no switch to offer; its own prompt comes with the permission request.
+export async function enableServices(): Promise<void> {}
+
 export async function requestForegroundPermission(): Promise<boolean> {
   if (!geo()) return false;
   try {
@@ -61,7 +64,7 @@ export async function watchPosition(onPosition: (p: Position) => void): Promise<
   const id = g.watchPosition(
     (p) => onPosition(toPosition(p)),
     () => {},
-    { enableHighAccuracy: true },
+    { enableHighAccuracy: true, maximumAge: 0 },
   );
   return () => g.clearWatch(id);
 }

@@ -97,9 +97,12 @@ export interface Position {
 
 export interface PositionPort {
   servicesEnabled(): Promise<boolean>;
+  /** Asks the system to switch location services on (Android shows its dialog); a refusal is no error. */
+  enableServices(): Promise<void>;
   requestForegroundPermission(): Promise<boolean>;
+  /** One fix at the highest accuracy meant for navigation. */
   getCurrentPosition(): Promise<Position>;
-  /** Returns a function that stops the watch. */
+  /** Fixes at navigation accuracy, at most every second and every metre; returns a function that stops the watch. */
   watchPosition(onPosition: (p: Position) => void): Promise<() => void>;
 }
 

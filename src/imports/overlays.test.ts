@@ -1,0 +1,247 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { zipSync } from 'fflate';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform, nodeDevice } from '../platform/node';
+import { OverlayController, type OverlayPorts } from './overlays';
+
+const repoRoot = resolve(__dirname, '..', '..');
+const fixtures = resolve(repoRoot, '..', 'shared', 'fixtures');
+
+interface Harness {
+  c: OverlayController;
+  sent: { type: string; payload: any }[];
+  alerts: { title: string; message?: string }[];
+  doc: string;
+  cache: string;
+  pick(name: string, fromPath?: string, size?: number): string;
+  projectId: string | null;
+  config: any;
+}
+
+function harness(): Harness {
+  const tmp = mkdtempSync(join(tmpdir(), 'overlays-'));
+  const doc = tmp + '/doc/';
+  const cache = tmp + '/cache/';
+  installNodePlatform({ documentDirectory: doc, cacheDirectory: cache });
+  nodeDevice.reset();
+  const h: Harness = {
+    sent: [],
+    alerts: [],
+    doc,
+    cache,
+    projectId: 'p1',
+    config: null,
+    c: null as never,
+    pick(name, fromPath, size) {
+      const path = cache + 'DocumentPicker/' + Math.random().toString(36).slice(2) + '-' + name;
+      mkdirSync(cache + 'DocumentPicker/', { recursive: true });
+      if (fromPath) copyFileSync(fromPath, path);
+      else writeFileSync(path, '');
+      nodeDevice.picks.push({ path, name, size });
+      return path;
+    },
+  };
+  const ports: OverlayPorts = {
+    send: (type, payload) => h.sent.push({ type, payload }),
+    alert: (title, message) => h.alerts.push({ title, message }),
+    projectId: () => h.projectId,
+    coordConfig: () => h.config,
+    mapReady: () => true,
+    changed: () => {},
+  };
+  h.c = new OverlayController(ports);
+  return h;
+}
+
+let h: Harness;
+beforeEach(() => {
+  h = harness();
+});
+
+const last = (type: string) => [...h.sent].reverse().find((m) => m.type === type);
+
+describe('tile package loading', () => {
+  it('loads an ArcGIS package into the project folder, sends the overlay with the levels that hold tiles, answers tiles', async () => {
+    h.pick('武汉.TPK', join(fixtures, 'tpk_exploded_arcgis_layout.tpk'));
+    await h.c.loadTPK();
+    expect(h.alerts).toEqual([{ title: 'TPK加载成功', message: '坐标系: EPSG:3857\n瓦片级别: 20级\n范围: 0~19' }]);
+    expect(h.c.state).toMatchObject({ tpk: { wkid: 3857, lodCount: 20 }, tpkLoading: false, tpkProgress: 100 });
+    const overlay = last('loadTPKOverlay')!.payload;
+    expect(overlay).toMatchObject({ enabled: true, tileSize: 256, minZoom: 11, maxZoom: 13, opacity: 1 });
+    const [w, s, e, n] = overlay.bounds;
+    expect(w).toBeLessThan(114.4);
+    expect(e).toBeGreaterThan(114.2);
+    expect(s).toBeLessThan(30.6);
+    expect(n).toBeGreaterThan(30.5);
+    const folders = readdirSync(h.doc + 'tpk/p1/');
+    expect(folders).toHaveLength(1);
+
+    await h.c.answerTile({ key: 'tpk_1', level: 12, row: 0x692, col: 0xd14 });
+    await h.c.answerTile({ key: 'tpk_2', level: 12, row: 0, col: 0 });
+    expect(
+      h.sent.filter((m) => m.type === 'tpkTileResponse').map((m) => [m.payload.key, typeof m.payload.data]),
+    ).toEqual([
+      ['tpk_1', 'string'],
+      ['tpk_2', 'object'],
+    ]);
+
+    // a second package replaces the first one's files only once it has opened
+    h.pick('compact.tpk', join(fixtures, 'tpk_compact_v2.tpk'));
+    await h.c.loadTPK();
+    const after = readdirSync(h.doc + 'tpk/p1/');
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toBe(folders[0]);
+
+    h.c.removeTPK();
+    expect(last('removeTPKOverlay')).toBeTruthy();
+    await h.c.answerTile({ key: 'tpk_3', level: 12, row: 0x692, col: 0xd14 });
+    expect(last('tpkTileResponse')!.payload).toEqual({ key: 'tpk_3', data: null });
+  });
+
+  it('a bad package leaves the shown one and its files alone; wrong names are refused before reading', async () => {
+    h.projectId = null;
+    h.pick('a.tpk', join(fixtures, 'tpk_exploded_arcgis_layout.tpk'));
+    await h.c.loadTPK();
+    const folders = readdirSync(h.doc + 'tpk/default/');
+    const overlays = h.sent.filter((m) => m.type === 'loadTPKOverlay').length;
+
+    const cut = h.pick('cut.tpk', join(fixtures, 'tpk_exploded_arcgis_layout.tpk'));
+    truncateSync(cut, 4000);
+    await h.c.loadTPK();
+    expect(h.alerts.at(-1)!.title).toBe('TPK加载失败');
+    h.pick('notzip.tpk', join(fixtures, 'placemarks.kml'));
+    await h.c.loadTPK();
+    expect(h.alerts.at(-1)).toMatchObject({ title: 'TPK加载失败', message: expect.stringMatching(/不是ZIP/) });
+    const noconf = join(h.cache, 'x.zip');
+    writeFileSync(noconf, zipSync({ 'a.png': new Uint8Array(4) }));
+    h.pick('noconf.tpk', noconf);
+    await h.c.loadTPK();
+    expect(h.alerts.at(-1)!.message).toMatch(/conf.xml/);
+    h.pick('a.zip', join(fixtures, 'tpk_compact_v2.tpk'));
+    await h.c.loadTPK();
+    expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '请选择 .tpk 格式的瓦片包文件' });
+
+    expect(readdirSync(h.doc + 'tpk/default/')).toEqual(folders);
+    expect(h.sent.filter((m) => m.type === 'loadTPKOverlay').length).toBe(overlays);
+    await h.c.answerTile({ key: 'k', level: 12, row: 0x692, col: 0xd14 });
+    expect(last('tpkTileResponse')!.payload.data).toMatch(/^data:image\/png;base64,/);
+    expect(readdirSync(h.doc)).toEqual(['tpk']);
+  });
+});
+
+describe('orthophoto', () => {
+  it('checks name and size: over 150 MB refused, over 80 MB warned and loaded', async () => {
+    h.pick('a.jpg');
+    await h.c.loadOrtho();
+    expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '请选择 .tif 格式的正射影像文件' });
+    h.pick('big.tif', undefined, 151 * 1048576);
+    await h.c.loadOrtho();
+    expect(h.alerts.at(-1)).toEqual({
+      title: '文件过大',
+      message:
+        '文件 151MB 超过限制（base64编码后约201MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
+    });
+    expect(last('loadHDImagery')).toBeUndefined();
+    h.pick('IMG.TIFF', join(fixtures, 'ortho_4549_gray_256.tif'), 120 * 1048576);
+    await h.c.loadOrtho();
+    expect(h.alerts.at(-1)).toEqual({
+      title: '大文件提示',
+      message: '文件 120MB，加载可能较慢。建议降采样到80MB以内。',
+    });
+    expect(last('loadHDImagery')!.payload.base64.length).toBeGreaterThan(80000);
+    expect(h.c.state).toMatchObject({ orthoLoading: true, orthoStatus: '解析影像中...' });
+    h.c.onHdImageryLoaded({ width: 256, height: 256 });
+    expect(h.c.state).toMatchObject({ orthoLoaded: true, orthoLoading: false, orthoSize: { width: 256, height: 256 } });
+    h.c.removeOrtho();
+    expect(h.c.state.orthoLoaded).toBe(false);
+    expect(last('removeHDImagery')).toBeTruthy();
+  });
+
+  it('answers the plane box by the file own system, and a decoding failure with an alert', () => {
+    h.c.onGaussBboxConvert({ xmin: 500000, ymin: 3300000, xmax: 500256, ymax: 3300256, crsCode: 4549 });
+    const b = last('applyHDImageryBounds')!.payload;
+    expect(b.west).toBeCloseTo(120, 9);
+    expect(b.south).toBeCloseTo(29.8185545, 6);
+    expect(b.corners).toHaveLength(4);
+    h.c.onPageDiagnostic('TIF诊断: 尺寸=1x1');
+    expect(h.alerts).toHaveLength(0);
+    h.c.onPageDiagnostic('GeoTIFF加载失败: 不是GeoTIFF');
+    expect(h.alerts.at(-1)).toEqual({ title: '影像加载失败', message: 'GeoTIFF加载失败: 不是GeoTIFF' });
+  });
+});
+
+describe('KML', () => {
+  it('sends .KML text and .kmz first .kml entry; page answers set the state', async () => {
+    h.pick('线.KML', join(fixtures, 'placemarks.kml'));
+    await h.c.loadKML();
+    expect(last('loadKML')!.payload).toContain('<Placemark>');
+    expect(h.c.state.kmlName).toBe('线.KML');
+    h.c.onKmlLoaded();
+    expect(h.c.state.kmlShown).toBe(true);
+
+    const kmz = join(h.cache, 'k.kmz');
+    writeFileSync(
+      kmz,
+      zipSync({ 'files/a.png': new Uint8Array(3), 'doc.kml': new TextEncoder().encode('<kml>中</kml>') }),
+    );
+    h.pick('a.kmz', kmz);
+    await h.c.loadKML();
+    expect(last('loadKML')!.payload).toBe('<kml>中</kml>');
+
+    h.c.onKmlError({ message: 'KML格式错误: x' });
+    expect(h.c.state.kmlShown).toBe(false);
+    expect(h.alerts.at(-1)).toEqual({ title: 'KML解析失败', message: 'KML格式错误: x' });
+    h.pick('a.txt');
+    await h.c.loadKML();
+    expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '请选择 .kml 或 .kmz 格式文件' });
+    h.pick('bad.kmz', join(fixtures, 'placemarks.kml'));
+    await h.c.loadKML();
+    expect(h.alerts.at(-1)!.title).toBe('KML导入失败');
+  });
+});
+
+describe('position tracking', () => {
+  it('a 51 m fix moves nothing, a 10 m fix moves the dot and zooms once; toggling stops the watch', async () => {
+    nodeDevice.position = { latitude: 30.5, longitude: 114.3, accuracy: 51 };
+    await h.c.toggleTracking();
+    expect(h.c.state.tracking).toBe(true);
+    expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus']);
+    nodeDevice.emitPosition({ latitude: 30.6, longitude: 114.4, accuracy: 10 });
+    nodeDevice.emitPosition({ latitude: 30.61, longitude: 114.41, accuracy: null });
+    nodeDevice.emitPosition({ latitude: 30.62, longitude: 114.42, accuracy: 80 });
+    expect(h.sent.slice(1)).toEqual([
+      { type: 'updateGPS', payload: { lat: 30.6, lng: 114.4 } },
+      { type: 'zoomTo', payload: { lat: 30.6, lng: 114.4, zoom: 18 } },
+      { type: 'updateGPS', payload: { lat: 30.61, lng: 114.41 } },
+    ]);
+    await h.c.toggleTracking();
+    expect(h.c.state.tracking).toBe(false);
+    expect(h.sent.at(-1)).toEqual({ type: 'gpsStatus', payload: false });
+    expect(nodeDevice.positionWatchers.size).toBe(0);
+    const n = h.sent.length;
+    nodeDevice.emitPosition({ latitude: 1, longitude: 1, accuracy: 1 });
+    expect(h.sent.length).toBe(n);
+
+    // tracking again zooms again on its first fix, here the current position
+    nodeDevice.position = { latitude: 31, longitude: 115, accuracy: 5 };
+    await h.c.toggleTracking();
+    expect(h.sent.slice(n).map((m) => m.type)).toEqual(['gpsStatus', 'updateGPS', 'zoomTo']);
+    h.c.dispose();
+    expect(nodeDevice.positionWatchers.size).toBe(0);
+  });
+
+  it('services off or permission refused end with their alerts and start no watch', async () => {
+    nodeDevice.positionServices = false;
+    await h.c.toggleTracking();
+    expect(h.alerts.at(-1)).toEqual({ title: '定位失败', message: '请在手机设置中开启定位服务（GPS）' });
+    nodeDevice.positionServicesOnRequest = true;
+    nodeDevice.positionAllowed = false;
+    await h.c.toggleTracking();
+    expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '需要位置权限才能定位，请在设置中允许' });
+    expect(nodeDevice.positionWatchers.size).toBe(0);
+    expect(h.c.state.tracking).toBe(false);
+    expect(existsSync(h.doc + 'tpk')).toBe(false);
+  });
+});

@@ -1,0 +1,451 @@
+// The workspace's imported overlays and the position dot: tile package, orthophoto, KML and
+// position tracking, as flows over ports. The workspace holds one controller, forwards the map
+// page's messages to it and renders its state in the layer panel.
+import { strFromU8, unzipSync } from 'fflate';
+import * as fs from '../platform/fs';
+import * as picker from '../platform/picker';
+import * as positionService from '../platform/position';
+import { base64ToBytes } from '../platform/base64';
+import { log } from '../platform/log';
+import type { PickedFile, Position, PositionPort, DocumentPickerPort } from '../platform/types';
+import type { CoordConfigInput } from '../geo/datum';
+import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
+import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
+import { fileByteSource, platformPackageIO } from './tpk/source';
+import { placePlaneBox } from './ortho/crs';
+import { appPaths } from '../storage/paths';
+
+const TAG = 'Overlays';
+
+export interface OverlayState {
+  tpk: { wkid: number; lodCount: number } | null;
+  tpkLoading: boolean;
+  tpkProgress: number;
+  orthoLoaded: boolean;
+  orthoSize: { width: number; height: number } | null;
+  orthoLoading: boolean;
+  orthoStatus: string;
+  kmlShown: boolean;
+  kmlName: string;
+  tracking: boolean;
+}
+
+export function initialOverlayState(): OverlayState {
+  return {
+    tpk: null,
+    tpkLoading: false,
+    tpkProgress: 0,
+    orthoLoaded: false,
+    orthoSize: null,
+    orthoLoading: false,
+    orthoStatus: '',
+    kmlShown: false,
+    kmlName: '',
+    tracking: false,
+  };
+}
+
+export interface OverlayButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void | Promise<void>;
+}
+
+export interface OverlayPorts {
+  send(type: string, payload?: unknown): void;
+  alert(title: string, message?: string, buttons?: OverlayButton[]): void;
+  /** the open project's id, or null */
+  projectId(): string | null;
+  /** the open project's coordinate settings, or null before they are loaded */
+  coordConfig(): CoordConfigInput | null;
+  mapReady(): boolean;
+  /** called after every state change */
+  changed(state: OverlayState): void;
+  picker?: DocumentPickerPort;
+  position?: PositionPort;
+}
+
+export const ORTHO_REFUSE_MB = 150;
+export const ORTHO_WARN_MB = 80;
+/** accuracy in metres above which a fix is dropped */
+export const FIX_ACCURACY_LIMIT = 50;
+export const FIRST_FIX_ZOOM = 18;
+
+function errText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  return '未知错误';
+}
+
+function lowerName(f: PickedFile): string {
+  return (f.name || f.path.split('/').pop() || '').toLowerCase();
+}
+
+export class OverlayController {
+  state: OverlayState = initialOverlayState();
+  private pkg: TPKPackage | null = null;
+  private stopWatch: (() => void) | null = null;
+  private firstFix = true;
+  /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
+  private trackingRun = 0;
+  private disposed = false;
+
+  constructor(private readonly ports: OverlayPorts) {}
+
+  private set(patch: Partial<OverlayState>): void {
+    this.state = { ...this.state, ...patch };
+    this.ports.changed(this.state);
+  }
+
+  private get picker(): DocumentPickerPort {
+    return this.ports.picker ?? picker;
+  }
+
+  private get position(): PositionPort {
+    return this.ports.position ?? positionService;
+  }
+
+  /** the package held for answering tile requests (tests and benchmarks read it) */
+  get tilePackage(): TPKPackage | null {
+    return this.pkg;
+  }
+
+  // ------------------------------------------------------------ tile package
+
+  /** The overlay message for the held package, or null without one. */
+  tpkOverlayMessage(): Record<string, unknown> | null {
+    const pkg = this.pkg;
+    if (!pkg) return null;
+    const s = pkg.scheme;
+    const levels = [...pkg.levelRanges.keys()].sort((a, b) => a - b);
+    const lodLevels = s.lods.map((l) => l.level);
+    // the renderer draws the deepest level that holds tiles when zoomed in further, so a package
+    // of levels 11-13 still shows at zoom 17 instead of asking for tiles it does not have
+    const minZoom = levels.length ? levels[0] : lodLevels.length ? lodLevels[0] : 0;
+    const maxZoom = levels.length ? levels[levels.length - 1] : lodLevels.length ? lodLevels[lodLevels.length - 1] : 22;
+    return {
+      enabled: true,
+      tileSize: s.tileCols || 256,
+      minZoom,
+      maxZoom,
+      opacity: 1,
+      extent: s.initialExtent,
+      bounds: tileBounds(pkg),
+    };
+  }
+
+  /** Sent whenever the map becomes ready and whenever the base map or the package changes. */
+  sendTpkOverlay(): void {
+    const m = this.tpkOverlayMessage();
+    if (m && this.ports.mapReady()) this.ports.send('loadTPKOverlay', m);
+  }
+
+  async loadTPK(): Promise<void> {
+    if (this.state.tpkLoading) return;
+    const file = await this.picker.pickDocument({ mimeTypes: ['application/octet-stream'] });
+    if (!file) return;
+    if (!lowerName(file).endsWith('.tpk')) {
+      this.ports.alert('提示', '请选择 .tpk 格式的瓦片包文件');
+      return;
+    }
+    this.set({ tpkLoading: true, tpkProgress: 0 });
+    try {
+      const pkg = await installTPK(file, this.ports.projectId(), (p) => this.set({ tpkProgress: p }));
+      this.pkg = pkg;
+      const s = pkg.scheme;
+      this.set({ tpk: { wkid: s.wkid, lodCount: s.lods.length } });
+      this.sendTpkOverlay();
+      const first = s.lods.length ? s.lods[0].level : 0;
+      const last = s.lods.length ? s.lods[s.lods.length - 1].level : 0;
+      this.ports.alert('TPK加载成功', `坐标系: EPSG:${s.wkid}\n瓦片级别: ${s.lods.length}级\n范围: ${first}~${last}`);
+    } catch (e) {
+      log.warn(TAG, `瓦片包加载失败: ${errText(e)}`);
+      this.ports.alert('TPK加载失败', errText(e));
+    } finally {
+      this.set({ tpkLoading: false });
+    }
+  }
+
+  removeTPK(): void {
+    this.pkg = null;
+    this.set({ tpk: null });
+    this.ports.send('removeTPKOverlay', {});
+  }
+
+  /** Answers `tpkTileRequest`; never fails. */
+  async answerTile(payload: { key?: unknown; level?: unknown; row?: unknown; col?: unknown }): Promise<void> {
+    const key = payload?.key;
+    let data: string | null = null;
+    try {
+      data = await answerTileRequest(this.pkg, Number(payload.level), Number(payload.row), Number(payload.col));
+    } catch {
+      data = null;
+    }
+    this.ports.send('tpkTileResponse', { key, data });
+  }
+
+  // ------------------------------------------------------------ orthophoto
+
+  async loadOrtho(): Promise<void> {
+    const file = await this.picker.pickDocument({ mimeTypes: ['*/*'] });
+    if (!file) return;
+    const name = lowerName(file);
+    if (!name.endsWith('.tif') && !name.endsWith('.tiff')) {
+      this.ports.alert('提示', '请选择 .tif 格式的正射影像文件');
+      return;
+    }
+    try {
+      let bytes = file.size;
+      if (bytes === undefined) bytes = (await fs.getInfo(file.path)).size;
+      const mb = (bytes ?? 0) / 1048576;
+      if (mb > ORTHO_REFUSE_MB) {
+        this.ports.alert(
+          '文件过大',
+          `文件 ${mb.toFixed(0)}MB 超过限制（base64编码后约${(mb * 1.33).toFixed(0)}MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。`,
+        );
+        return;
+      }
+      if (mb > ORTHO_WARN_MB) {
+        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到80MB以内。`);
+      }
+      this.set({ orthoLoading: true, orthoStatus: `读取文件 ${mb.toFixed(0)}MB...` });
+      const base64 = await fs.readBase64(file.path);
+      this.set({ orthoStatus: '解析影像中...' });
+      this.ports.send('loadHDImagery', { base64 });
+    } catch (e) {
+      this.ports.alert('错误', '读取影像文件失败: ' + errText(e));
+      this.set({ orthoLoading: false, orthoStatus: '' });
+    }
+  }
+
+  onHdImageryLoaded(payload: { width?: unknown; height?: unknown } | null): void {
+    this.set({
+      orthoLoaded: true,
+      orthoLoading: false,
+      orthoStatus: '',
+      orthoSize: { width: Number(payload?.width) || 0, height: Number(payload?.height) || 0 },
+    });
+  }
+
+  /** A page diagnostic; those about the orthophoto's decoding end its loading with an alert. */
+  onPageDiagnostic(message: string): void {
+    if (!message.includes('GeoTIFF')) return;
+    this.set({ orthoLoading: false, orthoStatus: '' });
+    this.ports.alert('影像加载失败', message);
+  }
+
+  onGaussBboxConvert(payload: {
+    xmin?: unknown;
+    ymin?: unknown;
+    xmax?: unknown;
+    ymax?: unknown;
+    crsCode?: unknown;
+  }): void {
+    const box = {
+      xmin: Number(payload?.xmin),
+      ymin: Number(payload?.ymin),
+      xmax: Number(payload?.xmax),
+      ymax: Number(payload?.ymax),
+      crsCode: Number(payload?.crsCode) || 0,
+    };
+    const { bounds, log: line } = placePlaneBox(box, this.ports.coordConfig());
+    log.info(TAG, line);
+    this.ports.send('applyHDImageryBounds', bounds);
+  }
+
+  removeOrtho(): void {
+    this.set({ orthoLoaded: false, orthoSize: null, orthoLoading: false, orthoStatus: '' });
+    this.ports.send('removeHDImagery', {});
+  }
+
+  // ------------------------------------------------------------ KML
+
+  async loadKML(): Promise<void> {
+    const file = await this.picker.pickDocument({ mimeTypes: ['*/*'] });
+    if (!file) return;
+    const name = lowerName(file);
+    if (!name.endsWith('.kml') && !name.endsWith('.kmz')) {
+      this.ports.alert('提示', '请选择 .kml 或 .kmz 格式文件');
+      return;
+    }
+    try {
+      const text = name.endsWith('.kmz') ? await kmzText(file.path) : await fs.readText(file.path);
+      this.ports.send('loadKML', text);
+      this.set({ kmlName: file.name || 'KML' });
+    } catch (e) {
+      this.ports.alert('KML导入失败', errText(e));
+    }
+  }
+
+  onKmlLoaded(): void {
+    this.set({ kmlShown: true });
+  }
+
+  onKmlError(payload: { message?: unknown } | null): void {
+    this.set({ kmlShown: false });
+    const m = payload?.message;
+    this.ports.alert('KML解析失败', typeof m === 'string' && m ? m : '未知错误');
+  }
+
+  removeKML(): void {
+    this.ports.send('removeKML', {});
+    this.set({ kmlShown: false, kmlName: '' });
+  }
+
+  // ------------------------------------------------------------ position
+
+  /** The page's position button: starts tracking, or stops it while it runs. */
+  async toggleTracking(): Promise<void> {
+    if (this.state.tracking || this.stopWatch) {
+      this.stopTracking();
+      this.ports.send('gpsStatus', false);
+      return;
+    }
+    const run = ++this.trackingRun;
+    const pos = this.position;
+    try {
+      if (!(await pos.servicesEnabled())) {
+        try {
+          await pos.enableServices();
+        } catch {
+          // a refusal is answered by the check below
+        }
+        if (!(await pos.servicesEnabled())) {
+          this.ports.alert('定位失败', '请在手机设置中开启定位服务（GPS）');
+          return;
+        }
+      }
+      if (!(await pos.requestForegroundPermission())) {
+        this.ports.alert('提示', '需要位置权限才能定位，请在设置中允许');
+        return;
+      }
+      this.firstFix = true;
+      const stop = await pos.watchPosition((p) => this.onFix(p, run));
+      if (run !== this.trackingRun || this.disposed) {
+        stop();
+        return;
+      }
+      this.stopWatch = stop;
+      this.set({ tracking: true });
+      this.ports.send('gpsStatus', true);
+    } catch (e) {
+      this.stopTracking();
+      this.ports.send('gpsStatus', false);
+      this.ports.alert('定位失败', e instanceof Error && e.message ? e.message : '请检查位置权限和GPS是否开启');
+      return;
+    }
+    try {
+      const p = await pos.getCurrentPosition();
+      this.onFix(p, run);
+    } catch {
+      // the watch delivers the position later
+    }
+  }
+
+  private onFix(p: Position, run: number): void {
+    if (run !== this.trackingRun || !this.stopWatch) return;
+    const acc = p.accuracy;
+    if (acc !== null && acc !== undefined && !(acc <= FIX_ACCURACY_LIMIT)) return;
+    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return;
+    this.ports.send('updateGPS', { lat: p.latitude, lng: p.longitude });
+    if (this.firstFix) {
+      this.firstFix = false;
+      this.ports.send('zoomTo', { lat: p.latitude, lng: p.longitude, zoom: FIRST_FIX_ZOOM });
+    }
+  }
+
+  private stopTracking(): void {
+    this.trackingRun++;
+    const stop = this.stopWatch;
+    this.stopWatch = null;
+    if (stop) {
+      try {
+        stop();
+      } catch {
+        // the watch is gone either way
+      }
+    }
+    if (this.state.tracking) this.set({ tracking: false });
+  }
+
+  /** The workspace screen goes away: the watch is removed. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopTracking();
+  }
+}
+
+/** Lng/lat box of the tiles a Web Mercator package holds, for the renderer not to ask beyond. */
+function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefined {
+  if (pkg.scheme.wkid !== 3857 || pkg.levelRanges.size === 0) return undefined;
+  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+  const { tileOrigin: o, tileCols, tileRows } = pkg.scheme;
+  for (const [level, g] of pkg.levelRanges) {
+    const lod = pkg.scheme.lods.find((l) => l.level === level);
+    if (!lod) continue;
+    const x0 = o.x + g.minCol * tileCols * lod.resolution;
+    const x1 = o.x + (g.maxCol + 1) * tileCols * lod.resolution;
+    const y1 = o.y - g.minRow * tileRows * lod.resolution;
+    const y0 = o.y - (g.maxRow + 1) * tileRows * lod.resolution;
+    w = Math.min(w, x0);
+    e = Math.max(e, x1);
+    s = Math.min(s, y0);
+    n = Math.max(n, y1);
+  }
+  if (!Number.isFinite(w)) return undefined;
+  const clamp = (v: number) => Math.max(-WORLD_HALF, Math.min(WORLD_HALF, v));
+  const sw = mercatorToLngLat(clamp(w), clamp(s));
+  const ne = mercatorToLngLat(clamp(e), clamp(n));
+  return [sw[0], sw[1], ne[0], ne[1]];
+}
+
+/** The text of the first .kml entry of a KMZ archive. */
+export async function kmzText(path: string): Promise<string> {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(base64ToBytes(await fs.readBase64(path)), { filter: (f) => /\.kml$/i.test(f.name) });
+  } catch (e) {
+    throw new Error(`KMZ文件不是有效的压缩包: ${errText(e)}`);
+  }
+  const name = Object.keys(files)[0];
+  if (!name) throw new Error('KMZ文件中没有KML文档');
+  return strFromU8(files[name]);
+}
+
+/**
+ * Puts a picked package into the project's tile-package folder and opens it there. Each load
+ * gets a folder of its own, and the project's earlier packages are deleted only once the new
+ * one has opened, so a bad file leaves the shown overlay working.
+ */
+export async function installTPK(
+  file: PickedFile,
+  projectId: string | null,
+  onProgress: (percent: number) => void,
+): Promise<TPKPackage> {
+  const projectFolder = `${appPaths().tpk}${safeFolderName(projectId ?? 'default')}/`;
+  const folder = `${projectFolder}${Date.now().toString(36)}/`;
+  await fs.makeDirectory(folder);
+  const archivePath = folder + 'package.tpk';
+  try {
+    try {
+      await fs.move(file.path, archivePath);
+    } catch {
+      await fs.copy(file.path, archivePath);
+    }
+    onProgress(5);
+    const pkg = await openTPKArchive(await fileByteSource(archivePath), folder, platformPackageIO, onProgress);
+    for (const name of await fs.readDirectory(projectFolder)) {
+      if (`${projectFolder}${name}/` !== folder) await fs.remove(projectFolder + name);
+    }
+    return pkg;
+  } catch (e) {
+    await fs.remove(folder).catch(() => {});
+    throw e;
+  }
+}
+
+/** A project id as one folder name: nothing that could climb out of the tile-package folder. */
+function safeFolderName(id: string): string {
+  const s = id.replace(/[^A-Za-z0-9_\-\u4e00-\u9fff]/g, '_');
+  return s === '' || /^\.+$/.test(s) ? 'default' : s;
+}
