@@ -4,6 +4,7 @@ import type {
   AppInfoPort,
   CameraPort,
   DocumentPickerPort,
+  FileStreamPort,
   FileSystemPort,
   KeyValuePort,
   PositionPort,
@@ -42,6 +43,9 @@ import * as textWeb from './text.web';
 import * as streamFileNode from './streamFile';
 import * as streamFileNative from './streamFile.native';
 import * as streamFileWeb from './streamFile.web';
+import * as fileStreamNode from './fileStream';
+import * as fileStreamNative from './fileStream.native';
+import * as fileStreamWeb from './fileStream.web';
 
 export const twins: {
   fs: FileSystemPort[];
@@ -54,6 +58,7 @@ export const twins: {
   appInfo: AppInfoPort[];
   text: TextDecodingPort[];
   streamFile: StreamFileCopyPort[];
+  fileStream: FileStreamPort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
   sqlite: [sqliteNode, sqliteNative, sqliteWeb],
@@ -65,4 +70,5 @@ export const twins: {
   appInfo: [appInfoNode, appInfoNative, appInfoWeb],
   text: [textNode, textNative, textWeb],
   streamFile: [streamFileNode, streamFileNative, streamFileWeb],
+  fileStream: [fileStreamNode, fileStreamNative, fileStreamWeb],
 };

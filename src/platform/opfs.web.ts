@@ -103,7 +103,7 @@ export async function lookup(path: string): Promise<Entry | null> {
 }
 
 /** The handle of a file to write; its folder must exist, as on the phone. */
-async function fileForWriting(path: string, createParents: boolean): Promise<FileSystemFileHandle> {
+export async function fileForWriting(path: string, createParents: boolean): Promise<FileSystemFileHandle> {
   const parts = segments(path);
   if (parts.length === 0) throw fsError('EISDIR', path);
   const parent = await dirAt(parts.slice(0, -1), path, createParents);

@@ -1,5 +1,5 @@
 // Browser twin of the share sheet: the file is handed to the browser as a download.
-import { readBytes } from './opfs.web';
+import { readFile } from './opfs.web';
 
 export async function isSharingAvailable(): Promise<boolean> {
   return typeof document !== 'undefined';
@@ -9,8 +9,10 @@ export async function shareFile(
   path: string,
   options: { mimeType?: string; dialogTitle?: string; uti?: string },
 ): Promise<void> {
-  const bytes = await readBytes(path);
-  const blob = new Blob([bytes as BlobPart], { type: options.mimeType || 'application/octet-stream' });
+  // The stored file itself is handed over, not a copy in memory: a photo archive runs to
+  // gigabytes, which a tab could not hold.
+  const file = await readFile(path);
+  const blob = file.slice(0, file.size, options.mimeType || 'application/octet-stream');
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;

@@ -172,3 +172,17 @@ export interface StreamFileCopyPort {
   /** Size of the file in bytes; fails when it does not exist. */
   fileSize(path: string): Promise<number>;
 }
+
+/** A file being written piece by piece; nothing of it is kept in memory. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Finishes the file. */
+  close(): Promise<void>;
+  /** Gives up: what was written so far is removed. */
+  abort(): Promise<void>;
+}
+
+export interface FileStreamPort {
+  /** Creates or empties the file (its folder must exist) and opens it for writing. */
+  openFileWriter(path: string): Promise<FileWriter>;
+}

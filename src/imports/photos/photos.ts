@@ -1,0 +1,181 @@
+// A point's photos in the project's photo folder: listing, capture, deletion, and following the
+// point when its code changes or it is deleted.
+import * as fs from '../../platform/fs';
+import * as camera from '../../platform/camera';
+import { photoDir } from '../../storage/paths';
+import { buildPhotoName, extensionOf, readPhotoName, safeNamePart, SEP } from './names';
+
+export interface PhotoEntry {
+  uri: string;
+  /** the stored file name */
+  name: string;
+  fieldName: string;
+  fieldValue: string;
+  seq: number;
+}
+
+export interface PhotoUiButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void | Promise<void>;
+}
+
+/** Message boxes; pressing a button runs its onPress (a returned promise is the flow's rest). */
+export interface PhotoUi {
+  alert(title: string, message?: string, buttons?: PhotoUiButton[]): void;
+}
+
+/** The project's photo folder; "default" stands in for a project without id. */
+export function photoFolder(projectId: string | null | undefined): string {
+  return photoDir(projectId || 'default');
+}
+
+/** Names in the folder, or none when it is missing or cannot be read. */
+export async function listPhotoFolder(projectId: string | null | undefined): Promise<string[]> {
+  try {
+    return await fs.readDirectory(photoFolder(projectId));
+  } catch {
+    return [];
+  }
+}
+
+/** The point's photos that belong to one of the visible fields, in rising sequence order. */
+export async function listPointPhotos(
+  projectId: string | null | undefined,
+  pointCode: string,
+  visibleFieldNames: string[],
+): Promise<PhotoEntry[]> {
+  if (!pointCode) return [];
+  const dir = photoFolder(projectId);
+  const out: PhotoEntry[] = [];
+  for (const name of await listPhotoFolder(projectId)) {
+    const p = readPhotoName(name, pointCode, visibleFieldNames);
+    if (p) out.push({ uri: dir + name, name, ...p });
+  }
+  // Equal numbers (two values of one field) keep the folder's name order.
+  return out.sort((a, b) => a.seq - b.seq);
+}
+
+/** One more than the largest number among the point's photos of the field. */
+export function nextSeq(photos: PhotoEntry[], fieldName: string): number {
+  let max = 0;
+  for (const p of photos) if (p.fieldName === fieldName && p.seq > max) max = p.seq;
+  return max + 1;
+}
+
+export type CaptureResult = { kind: 'saved'; photo: PhotoEntry } | { kind: 'cancelled' } | { kind: 'refused' };
+
+/**
+ * Takes a photo for a field and stores it under its name. The form's visible fields give the
+ * sequence; messages go to `ui`. `onCapturing` marks the capture while the camera is open.
+ */
+export async function capturePhoto(options: {
+  projectId: string | null | undefined;
+  pointCode: string;
+  fieldName: string;
+  fieldValue: string;
+  visibleFieldNames: string[];
+  ui: PhotoUi;
+  onCapturing?: (capturing: boolean) => void;
+}): Promise<CaptureResult> {
+  const { projectId, pointCode, fieldName, fieldValue, ui } = options;
+  if (!pointCode) {
+    ui.alert('提示', '请先填写点编号');
+    return { kind: 'refused' };
+  }
+  if (!(await camera.requestPermission().catch(() => false))) {
+    ui.alert('提示', '需要相机权限');
+    return { kind: 'refused' };
+  }
+  options.onCapturing?.(true);
+  try {
+    const picture = await camera.takePicture({ quality: 0.8 });
+    if (!picture) return { kind: 'cancelled' };
+    const dir = photoFolder(projectId);
+    if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
+    const fields = options.visibleFieldNames.includes(fieldName)
+      ? options.visibleFieldNames
+      : [...options.visibleFieldNames, fieldName];
+    const existing = await listPointPhotos(projectId, pointCode, fields);
+    const seq = nextSeq(existing, fieldName);
+    const name = buildPhotoName(pointCode, fieldName, fieldValue, seq, extensionOf(picture));
+    await fs.copy(picture, dir + name);
+    // The camera's own copy is a passing file; a failure to remove it loses nothing.
+    if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
+    const back = readPhotoName(name, pointCode, fields);
+    return {
+      kind: 'saved',
+      photo: { uri: dir + name, name, fieldName, fieldValue: back?.fieldValue ?? fieldValue, seq },
+    };
+  } catch (e) {
+    ui.alert('拍照失败', errorText(e));
+    return { kind: 'refused' };
+  } finally {
+    options.onCapturing?.(false);
+  }
+}
+
+/** Asks before deleting one photo; resolves true once it is gone, false when kept. */
+export function confirmDeletePhoto(ui: PhotoUi, photo: { uri: string; name: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    ui.alert('删除照片', `确认删除 ${photo.name}？`, [
+      { text: '取消', style: 'cancel', onPress: () => resolve(false) },
+      {
+        text: '删除',
+        style: 'destructive',
+        onPress: async () => {
+          try {
+            await fs.remove(photo.uri);
+            resolve(true);
+          } catch (e) {
+            ui.alert('删除失败', errorText(e));
+            resolve(false);
+          }
+        },
+      },
+    ]);
+  });
+}
+
+/**
+ * Renames the photos of a recoded point. Only names whose code part is exactly the old code
+ * move ("YS1_A____…" belongs to another point and stays); names of the old scheme without
+ * "____" that start with the code and "_" move as well.
+ */
+export async function renamePointPhotos(projectId: string | null | undefined, oldCode: string, newCode: string) {
+  const dir = photoFolder(projectId);
+  const from = safeNamePart(oldCode);
+  const to = safeNamePart(newCode);
+  if (!from || from === to) return;
+  for (const name of await listPhotoFolder(projectId)) {
+    let rest: string | null = null;
+    if (name.startsWith(from + SEP)) rest = name.slice(from.length);
+    else if (name.startsWith(from + '_') && !name.includes(SEP)) rest = name.slice(from.length);
+    if (rest === null) continue;
+    try {
+      await fs.move(dir + name, dir + to + rest);
+    } catch {
+      // one photo that will not move keeps its old name
+    }
+  }
+}
+
+/** Deletes the photos of a deleted point: its code followed by "____". */
+export async function deletePointPhotos(projectId: string | null | undefined, code: string): Promise<void> {
+  const dir = photoFolder(projectId);
+  const prefix = safeNamePart(code) + SEP;
+  if (prefix === SEP) return;
+  for (const name of await listPhotoFolder(projectId)) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      await fs.remove(dir + name);
+    } catch {
+      // a photo that will not go stays; the clean-up finds it later
+    }
+  }
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
