@@ -3,7 +3,7 @@
 // only reach SQL through quoteIdent; values are bound.
 import type { Database, Row } from '../platform/types';
 import { ensureFieldMapping, enrichRowWithSysIds, getTableColumns, COLLECT_TABLE, ensureCollectTable } from './records';
-import { quoteIdent } from './templateSchema';
+import { bindable, quoteIdent } from './templateSchema';
 
 export async function readRowById(db: Database, table: string, id: string): Promise<Row | null> {
   return db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
@@ -89,4 +89,22 @@ export async function templateNameTaken(db: Database, templateTable: string, nam
     name,
   ]);
   return r !== null;
+}
+
+/**
+ * One update of the named columns, every one of them: a column the table lacks fails the
+ * update with the database's own message instead of being left out.
+ */
+export async function updateColumnsStrict(
+  db: Database,
+  table: string,
+  id: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  const keys = Object.keys(values);
+  if (keys.length === 0) return;
+  await db.run(`UPDATE ${quoteIdent(table)} SET ${keys.map((k) => `${quoteIdent(k)} = ?`).join(', ')} WHERE "id" = ?`, [
+    ...keys.map((k) => bindable(values[k])),
+    id,
+  ]);
 }

@@ -1,0 +1,122 @@
+// Measured points: surveyed coordinates read from a text file and shown as black dots, and
+// the "测量移点" move of a drawn point onto one of them (its plane coordinates, elevation and
+// position, with the ends of the lines that name it).
+import { log } from '../../platform/log';
+import type { PickedFile, Row } from '../../platform/types';
+import * as fs from '../../platform/fs';
+import { base64ToBytes } from '../../platform/base64';
+import { haversineDistance, planeToWgs84 } from '../../geo';
+import { dynamicUpdate, ensureFieldMapping, getColumnName } from '../../storage/records';
+import { readCoordConfig } from '../../storage/projectDb';
+import { linesAtCode, mapRecord, readRowById, updateColumnsStrict } from '../../storage/fieldRecords';
+import { decodeFieldText, parseMeasuredPointsText } from '../../imports/surveyText';
+import { catOfTable, textOf, type FieldContext } from './context';
+
+export interface MeasuredPoint {
+  id: string;
+  serialNo: string;
+  coord_x: number;
+  coord_y: number;
+  elevation: number;
+  lat: number;
+  lng: number;
+}
+
+export const MEASURED_POINTS_MIME = ['text/plain'];
+
+/** The shown failure of a measured-points file that holds no point (or is no text at all). */
+export class NoMeasuredPoints extends Error {
+  constructor() {
+    super('未解析到有效坐标数据');
+  }
+}
+
+/** The points of a picked file, converted to WGS84; the cached copy is let go. */
+export async function readMeasuredPoints(ctx: FieldContext, file: PickedFile): Promise<MeasuredPoint[]> {
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(await fs.readBase64(file.path));
+  } finally {
+    await fs.remove(file.path).catch(() => undefined);
+  }
+  const text = decodeFieldText(bytes);
+  const records = text === null ? [] : parseMeasuredPointsText(text);
+  if (records.length === 0) throw new NoMeasuredPoints();
+  const config = await readCoordConfig(ctx.db);
+  return records.map((r) => {
+    const { latitude: lat, longitude: lng } = planeToWgs84(r.x, r.y, config);
+    log.info('展汇', `${r.name} (${r.x}, ${r.y}) -> (${lat}, ${lng})`);
+    return { id: `measure_${r.name}`, serialNo: r.name, coord_x: r.x, coord_y: r.y, elevation: r.elevation, lat, lng };
+  });
+}
+
+/** A `measurePointTap` payload: the serial number as text, the rest as numbers. */
+export function measuredPointOf(p: Record<string, unknown>): MeasuredPoint {
+  return {
+    id: textOf(p.id),
+    serialNo: textOf(p.serialNo),
+    coord_x: Number(p.coord_x),
+    coord_y: Number(p.coord_y),
+    elevation: Number(p.elevation),
+    lat: Number(p.lat),
+    lng: Number(p.lng),
+  };
+}
+
+/**
+ * Moves the chosen point onto the measured point, with the line ends at its code (lengths
+ * unrounded), all in one transaction; the map is told after the commit. Fails with the
+ * message to show (a point table without a column for one of the roles fails the update).
+ */
+export async function moveToMeasuredPoint(
+  ctx: FieldContext,
+  sel: { id: string; cat: string },
+  m: MeasuredPoint,
+): Promise<void> {
+  const db = ctx.db;
+  const tp = `${sel.cat}_POINT`;
+  const row = await readRowById(db, tp, sel.id).catch(() => null);
+  if (!row) throw new Error('未找到管点记录');
+  const mapping = await ensureFieldMapping(db, tp);
+  const code = textOf(row[getColumnName(mapping, 'point_code_id')]);
+  const moved: [string, string][] = [];
+  await db.transaction(async () => {
+    await updateColumnsStrict(db, tp, sel.id, {
+      latitude: m.lat,
+      longitude: m.lng,
+      [getColumnName(mapping, 'coord_x')]: m.coord_x,
+      [getColumnName(mapping, 'coord_y')]: m.coord_y,
+      [getColumnName(mapping, 'elevation')]: m.elevation,
+    });
+    if (code === '') return;
+    for (const lt of ctx.lineTables()) {
+      try {
+        const lm = await ensureFieldMapping(db, lt);
+        const sc = getColumnName(lm, 'start_point_id');
+        const ec = getColumnName(lm, 'end_point_id');
+        for (const r of await linesAtCode(db, lt, sc, ec, code)) {
+          const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
+          if (textOf(r[sc]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
+          if (textOf(r[ec]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
+          const length = haversineDistance(
+            Number(upd.startLat),
+            Number(upd.startLng),
+            Number(upd.endLat),
+            Number(upd.endLng),
+          );
+          upd.pipeLength = Number.isFinite(length) ? length : (r.pipeLength ?? 0);
+          await dynamicUpdate(db, lt, String(r.id), upd);
+          moved.push([lt, String(r.id)]);
+        }
+      } catch {
+        // a line table that cannot be read is skipped
+      }
+    }
+  });
+  for (const [table, id] of [[tp, sel.id] as [string, string], ...moved]) {
+    const point = table === tp;
+    ctx.send(point ? 'removePoint' : 'removeLine', id);
+    const now = await readRowById(db, table, id).catch(() => null);
+    if (now) ctx.send(point ? 'addPoint' : 'addLine', await mapRecord(db, table, now, catOfTable(table)));
+  }
+}
