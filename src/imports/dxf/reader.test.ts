@@ -1,0 +1,407 @@
+// Small hand-written drawings for the reader's edge cases.
+import { describe, expect, test } from 'vitest';
+import { dxfColorToHex, resolveEntityColor } from './colors';
+import { DxfReader, parseDXF, parseDXFLayerColors } from './reader';
+
+/** ENTITIES section text from [code, value] pairs, as a writer would put them. */
+const ents = (...entities: [number, string | number][][]) =>
+  [
+    '0',
+    'SECTION',
+    '2',
+    'ENTITIES',
+    ...entities.flat().flatMap(([c, v]) => [String(c).padStart(3), String(v)]),
+    '0',
+    'ENDSEC',
+    '0',
+    'EOF',
+  ].join('\n');
+const line = (x1: number, y1: number, x2: number, y2: number, more: [number, string | number][] = []) =>
+  [[0, 'LINE'], [8, 'L'], ...more, [10, x1], [20, y1], [11, x2], [21, y2]] as [number, string | number][];
+const lw = (verts: [number, number, number?][], flags = 0) =>
+  [
+    [0, 'LWPOLYLINE'],
+    [8, 'P'],
+    [90, verts.length],
+    [70, flags],
+    ...verts.flatMap(([x, y, b]) => [[10, x], [20, y], ...(b === undefined ? [] : [[42, b]])]),
+  ] as [number, string | number][];
+
+describe('entities', () => {
+  test.each([
+    ['a LINE whose ends coincide is dropped', ents(line(1, 2, 1, 2)), 0],
+    ['a LINE whose ends differ by 1e-5 stays', ents(line(1, 2, 1.00001, 2)), 1],
+    ['an LWPOLYLINE with one vertex is dropped', ents(lw([[0, 0]])), 0],
+    [
+      'an ARC whose start and end are equal is dropped',
+      ents([
+        [0, 'ARC'],
+        [10, 0],
+        [20, 0],
+        [40, 5],
+        [50, 30],
+        [51, 30],
+      ]),
+      0,
+    ],
+    [
+      'a CIRCLE of radius 0 is dropped',
+      ents([
+        [0, 'CIRCLE'],
+        [10, 0],
+        [20, 0],
+        [40, 0],
+      ]),
+      0,
+    ],
+    [
+      'a TEXT of spaces is dropped',
+      ents([
+        [0, 'TEXT'],
+        [10, 0],
+        [20, 0],
+        [1, '   '],
+      ]),
+      0,
+    ],
+    [
+      'HATCH and unknown types are dropped',
+      ents(
+        [
+          [0, 'HATCH'],
+          [10, 0],
+          [20, 0],
+        ],
+        [
+          [0, 'XYZ'],
+          [10, 1],
+        ],
+      ),
+      0,
+    ],
+    ['paper-space entities are left out', ents(line(0, 0, 1, 1, [[67, 1]])), 0],
+  ])('%s', (_name, text, count) => {
+    expect(parseDXF(text)).toHaveLength(count);
+  });
+
+  test('closed polylines, bulges and arcs are broken into the pieces the base map draws', () => {
+    const [square, ring, flat] = parseDXF(
+      ents(
+        lw(
+          [
+            [0, 0],
+            [1, 0],
+            [1, 1],
+            [0, 1],
+          ],
+          1,
+        ),
+        lw(
+          [
+            [0, 0, 1],
+            [2, 0, 1],
+          ],
+          1,
+        ),
+        lw([
+          [0, 0, 5e-5],
+          [1, 0],
+          [2, 0],
+        ]),
+      ),
+    );
+    expect(square.coordinates).toEqual([
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 1],
+      [0, 0],
+    ]);
+    // two semicircles of 16 pieces each, ending on the first vertex
+    expect(ring.coordinates).toHaveLength(33);
+    expect(ring.coordinates[32]).toEqual([0, 0]);
+    expect(ring.coordinates[16]).toEqual([2, 0]);
+    for (const [x, y] of ring.coordinates) expect(Math.hypot(x - 1, y)).toBeCloseTo(1, 12);
+    // positive bulge: counter-clockwise, so the first half lies below the chord
+    expect(ring.coordinates[8][1]).toBeCloseTo(-1, 12);
+    expect(flat.coordinates).toEqual([
+      [0, 0],
+      [1, 0],
+      [2, 0],
+    ]);
+    const [arc] = parseDXF(
+      ents([
+        [0, 'ARC'],
+        [10, 0],
+        [20, 0],
+        [40, 1],
+        [50, 350],
+        [51, 10],
+      ]),
+    );
+    expect(arc.coordinates).toHaveLength(3);
+    expect(arc.coordinates[1][0]).toBeCloseTo(1, 12);
+  });
+
+  test('a bulge belongs to the vertex it follows, whatever vertices were written without one', () => {
+    const [p] = parseDXF(
+      ents(
+        lw([
+          [0, 0],
+          [10, 0],
+          [20, 0, 1],
+          [30, 0],
+        ]),
+      ),
+    );
+    const pts = p.coordinates;
+    // straight to (20, 0), then a semicircle to (30, 0)
+    expect(pts.slice(0, 3)).toEqual([
+      [0, 0],
+      [10, 0],
+      [20, 0],
+    ]);
+    expect(pts.at(-1)).toEqual([30, 0]);
+    for (const [x, y] of pts.slice(3, -1)) expect(Math.hypot(x - 25, y)).toBeCloseTo(5, 9);
+  });
+
+  test('POLYLINE with VERTEX and SEQEND becomes a polyline; meshes are not drawn', () => {
+    const vertex = (x: number, y: number, b?: number) => [
+      [0, 'VERTEX'],
+      [8, 'P'],
+      [10, x],
+      [20, y],
+      ...(b ? [[42, b]] : []),
+    ];
+    const text = ents(
+      [
+        [0, 'POLYLINE'],
+        [8, 'P'],
+        [66, 1],
+        [70, 1],
+        ...vertex(0, 0),
+        ...vertex(4, 0, -1),
+        ...vertex(4, 4),
+        [0, 'SEQEND'],
+      ] as [number, string][],
+      [[0, 'POLYLINE'], [8, 'P'], [70, 16], ...vertex(0, 0), ...vertex(1, 1), [0, 'SEQEND']] as [number, string][],
+      line(0, 0, 5, 5),
+    );
+    const out = parseDXF(text);
+    expect(out.map((e) => e.type)).toEqual(['LWPOLYLINE', 'LINE']);
+    expect(out[0].coordinates[0]).toEqual([0, 0]);
+    expect(out[0].coordinates.at(-1)).toEqual([0, 0]);
+    // negative bulge from (4, 0) to (4, 4): clockwise, so round by the left (x = 2)
+    expect(Math.min(...out[0].coordinates.map(([x, y]) => Math.hypot(x - 2, y - 2)))).toBeLessThan(1e-9);
+  });
+
+  test('texts: escapes, MTEXT codes and continuation, and a direction vector as the rotation', () => {
+    const out = parseDXF(
+      ents(
+        [
+          [0, 'TEXT'],
+          [8, '\\U+7BA1\\U+7EBF'],
+          [10, 1],
+          [20, 2],
+          [1, '  \\U+96E8\\U+6C34 DN%%c300 '],
+        ],
+        [
+          [0, 'MTEXT'],
+          [10, 0],
+          [20, 0],
+          [1, '{\\fSimSun|b0;管线}'],
+        ],
+        [
+          [0, 'MTEXT'],
+          [10, 0],
+          [20, 0],
+          [11, 0],
+          [21, 1],
+          [50, 10],
+          [3, '第一行\\P'],
+          [1, '\\H2.5x;第二行 \\S1^2;'],
+        ],
+      ),
+    );
+    expect(out.map((e) => [e.layer, e.text, e.rotation, e.textHeight])).toEqual([
+      ['管线', '雨水 DNØ300', 0, 2.5],
+      ['0', '管线', 0, 2.5],
+      ['0', '第一行\n第二行 1/2', 90, 2.5],
+    ]);
+  });
+
+  test('coordinates that are not numbers stay unusable for the store, other values take defaults', () => {
+    const out = parseDXF(
+      ents(line(0, 0, '1e400' as never, 1), line(0, 0, 'abc' as never, 1), [
+        [0, 'CIRCLE'],
+        [10, 0],
+        [20, 0],
+        [40, 'x'],
+      ]),
+    );
+    expect(out).toHaveLength(2);
+    expect(out[0].coordinates[1][0]).toBe(Infinity);
+    expect(out[1].coordinates[1][0]).toBeNaN();
+  });
+
+  test('a piece read as inside the entity section drops the objects of a later section', () => {
+    const piece = [
+      '  0',
+      'DICTIONARY',
+      '  5',
+      'C',
+      '  0',
+      'LAYOUT',
+      '  1',
+      'x',
+      '  0',
+      'ENDSEC',
+      '  0',
+      'SECTION',
+      '  2',
+      'ENTITIES',
+      ...line(0, 0, 1, 1).flatMap(([c, v]) => [String(c), String(v)]),
+    ].join('\n');
+    expect(parseDXF(piece, true).map((e) => e.type)).toEqual(['LINE']);
+  });
+});
+
+describe('block references', () => {
+  const blocks = (...defs: [string, [number, string | number][]][]) =>
+    [
+      '  0',
+      'SECTION',
+      '  2',
+      'BLOCKS',
+      ...defs.flatMap(([name, items]) => [
+        '  0',
+        'BLOCK',
+        '  2',
+        name,
+        ' 10',
+        '0',
+        ' 20',
+        '0',
+        ...items.flatMap(([c, v]) => [String(c), String(v)]),
+        '  0',
+        'ENDBLK',
+      ]),
+      '  0',
+      'ENDSEC',
+    ].join('\n');
+  const insert = (name: string, x: number, y: number, more: [number, string | number][] = []) =>
+    [[0, 'INSERT'], [8, 'I'], [2, name], [10, x], [20, y], ...more] as [number, string | number][];
+
+  test('a block that references itself is drawn to the depth bound, not forever', () => {
+    const text = blocks(['LOOP', [...line(0, 0, 1, 0), ...insert('LOOP', 1, 0)]]) + '\n' + ents(insert('LOOP', 0, 0));
+    const r = new DxfReader({ maxInsertDepth: 3 });
+    const out = [...r.feed(text), ...r.end()];
+    expect(out).toHaveLength(4);
+    expect(out[3].coordinates).toEqual([
+      [3, 0],
+      [4, 0],
+    ]);
+  });
+
+  test('block memory is bounded: a block past the limit is not drawn at all, and is counted', () => {
+    const small = line(0, 0, 1, 0);
+    const big = Array.from({ length: 20 }, (_, i) => line(i, 0, i, 1)).flat();
+    const text =
+      blocks(['SMALL', small], ['BIG', big]) +
+      '\n' +
+      ents(insert('SMALL', 0, 0), insert('BIG', 0, 0), insert('NONE', 0, 0));
+    const r = new DxfReader({ blockVertexLimit: 10 });
+    const out = [...r.feed(text), ...r.end()];
+    expect(out).toHaveLength(1);
+    expect(r.stats).toMatchObject({ blocks: 1, blocksOverLimit: 1, insertsExpanded: 1, insertsDropped: 2 });
+  });
+
+  test('MINSERT arrays and the entity budget of one reference', () => {
+    const text =
+      blocks(['B', line(0, 0, 1, 0)]) +
+      '\n' +
+      ents(
+        insert('B', 0, 0, [
+          [70, 3],
+          [71, 2],
+          [44, 10],
+          [45, 5],
+        ]),
+      );
+    const out = parseDXF(text);
+    expect(out.map((e) => e.coordinates[0])).toEqual([
+      [0, 0],
+      [10, 0],
+      [20, 0],
+      [0, 5],
+      [10, 5],
+      [20, 5],
+    ]);
+    expect(parseDXF(text, false, { maxInsertEntities: 4 })).toHaveLength(4);
+  });
+});
+
+describe('layer colours', () => {
+  const table = (...layers: [string, number][]) =>
+    [
+      '0',
+      'SECTION',
+      '2',
+      'TABLES',
+      '0',
+      'TABLE',
+      '2',
+      'LAYER',
+      '70',
+      String(layers.length),
+      ...layers.flatMap(([n, c]) => ['0', 'LAYER', '2', n, '70', '0', '62', String(c), '6', 'CONTINUOUS']),
+      '0',
+      'ENDTAB',
+      '0',
+      'ENDSEC',
+      '0',
+      'SECTION',
+      '2',
+      'ENTITIES',
+      '0',
+      'ENDSEC',
+      '0',
+      'EOF',
+    ].join('\r\n');
+
+  test('every layer gets its colour, the last one and those named like keywords included', () => {
+    expect(
+      parseDXFLayerColors(
+        table(['LAYER', 1], ['tables', 2], ['Entities', 3], ['OFF', -5], ['\\U+7BA1', 4], ['LAST', 140]),
+      ),
+    ).toEqual({
+      LAYER: 1,
+      tables: 2,
+      Entities: 3,
+      OFF: 5,
+      管: 4,
+      LAST: 140,
+    });
+  });
+
+  test('colour texts and the colour of an entity', () => {
+    expect([undefined, 256, 0, -3, 1, 7, 9, 10, 255, 300].map((a) => dxfColorToHex(a))).toEqual([
+      '#757575',
+      '#757575',
+      '#757575',
+      '#757575',
+      '#FF0000',
+      '#FFFFFF',
+      '#C0C0C0',
+      '#454545',
+      '#c0c0c0',
+      '#757575',
+    ]);
+    const colors = parseDXFLayerColors(table(['OFF_RED', -1]));
+    expect(resolveEntityColor(undefined, 'OFF_RED', colors)).toBe('#FF0000');
+    expect(resolveEntityColor(256, 'NONE', colors)).toBe('#757575');
+    expect(resolveEntityColor(0, 'OFF_RED', colors)).toBe('#000000');
+    expect(resolveEntityColor(3, 'OFF_RED', colors)).toBe('#00FF00');
+    expect(resolveEntityColor(undefined, 'constructor', colors)).toBe('#757575');
+  });
+});

@@ -1,0 +1,818 @@
+// ASCII DXF reader: turns the text of a drawing into simple entities with plane coordinates
+// (drawing units), curves already broken into straight pieces, for the base map.
+//
+// The text is read as code/value pairs, never as loose lines, so a value that looks like a
+// keyword (a layer called "ENTITIES", a layer "0") is never taken for structure. One reader
+// can be fed a large file piece by piece: it keeps the cut line, the open entity, the open
+// polyline and the block definitions between pieces, so where a piece ends does not matter.
+import { cleanMText, decodeDxfEscapes, decodeTextCodes } from './text';
+
+export type DxfEntityType = 'LINE' | 'LWPOLYLINE' | 'CIRCLE' | 'ARC' | 'TEXT' | 'MTEXT' | 'POINT';
+
+export interface DxfEntity {
+  type: DxfEntityType;
+  layer: string;
+  /** [x (easting, group 10), y (northing, group 20)] */
+  coordinates: [number, number][];
+  colorIndex?: number;
+  text?: string;
+  textHeight?: number;
+  rotation?: number;
+}
+
+export interface DxfReaderOptions {
+  /** Read as if the text began inside the ENTITIES section. */
+  inEntitySection?: boolean;
+  /** Vertices all block definitions together may keep (memory bound); later blocks are not kept. */
+  blockVertexLimit?: number;
+  /** Depth of block references inside block definitions that is still drawn. */
+  maxInsertDepth?: number;
+  /** Entities one block reference may bring (a MINSERT array of a large block). */
+  maxInsertEntities?: number;
+}
+
+export interface DxfReadStats {
+  /** block definitions kept */
+  blocks: number;
+  blockVertices: number;
+  /** block definitions not kept because the vertex limit was reached */
+  blocksOverLimit: number;
+  insertsExpanded: number;
+  /** references to blocks that are missing or were not kept, or that reached the limits */
+  insertsDropped: number;
+  paperSpace: number;
+  /** entity types that are not drawn, with their counts */
+  unsupported: Record<string, number>;
+}
+
+export const DEFAULT_BLOCK_VERTEX_LIMIT = 250_000;
+const CIRCLE_SEGMENTS = 32;
+const VERTEX_TOLERANCE = 1e-4;
+const BULGE_TOLERANCE = 1e-4;
+const MIN_ARC_SWEEP = 0.01;
+
+type Pt = [number, number];
+/** affine map x' = a·x + b·y + e, y' = c·x + d·y + f */
+type Mat = [number, number, number, number, number, number];
+const IDENTITY: Mat = [1, 0, 0, 1, 0, 0];
+const MIRROR_X: Mat = [-1, 0, 0, 1, 0, 0];
+
+interface Raw {
+  type: string;
+  codes: number[];
+  values: string[];
+}
+
+interface InsertRef {
+  name: string;
+  layer: string;
+  colorIndex?: number;
+  x: number;
+  y: number;
+  sx: number;
+  sy: number;
+  rotation: number;
+  cols: number;
+  rows: number;
+  colSpacing: number;
+  rowSpacing: number;
+  mirror: boolean;
+}
+
+type BlockItem = { entity: DxfEntity } | { insert: InsertRef };
+
+interface Block {
+  baseX: number;
+  baseY: number;
+  items: BlockItem[];
+  complete: boolean;
+}
+
+interface LayerEntry {
+  name: string;
+  color: number;
+}
+
+const NUMBER_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const INT_RE = /^[+-]?\d+$/;
+
+/** A coordinate: NaN when missing or not a number, so that the store counts the entity as unusable. */
+function coord(v: string | undefined): number {
+  if (v === undefined) return NaN;
+  const t = v.trim();
+  return NUMBER_RE.test(t) ? Number(t) : NaN;
+}
+
+/** Any other number: the default when missing or not a number. */
+function num(v: string | undefined, def: number): number {
+  if (v === undefined) return def;
+  const t = v.trim();
+  if (!NUMBER_RE.test(t)) return def;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : def;
+}
+
+function int(v: string | undefined): number | undefined {
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return INT_RE.test(t) ? parseInt(t, 10) : undefined;
+}
+
+/** The value of the last group with this code. */
+function last(raw: Raw, code: number): string | undefined {
+  const { codes } = raw;
+  for (let i = codes.length - 1; i >= 0; i--) if (codes[i] === code) return raw.values[i];
+  return undefined;
+}
+
+/** Extrusion (0, 0, −1): the entity's own coordinates are mirrored in x. */
+function isMirrored(raw: Raw): boolean {
+  const z = last(raw, 230);
+  return z !== undefined && num(z, 1) < 0;
+}
+
+function layerOf(raw: Raw): string {
+  const v = last(raw, 8);
+  const name = v === undefined ? '' : decodeDxfEscapes(v.trim());
+  return name || '0';
+}
+
+function base(raw: Raw, type: DxfEntityType, coordinates: Pt[]): DxfEntity {
+  const e: DxfEntity = { type, layer: layerOf(raw), coordinates };
+  const aci = int(last(raw, 62));
+  if (aci !== undefined) e.colorIndex = aci;
+  return e;
+}
+
+function mirrorAll(pts: Pt[]): Pt[] {
+  for (const p of pts) p[0] = -p[0];
+  return pts;
+}
+
+interface Vertex {
+  x: number;
+  y: number;
+  b: number;
+}
+
+/** Vertices of a polyline, with the bulge that follows a vertex's 10/20 belonging to that vertex. */
+function polylineCoords(verts: Vertex[], closed: boolean): Pt[] | null {
+  if (verts.length < 2) return null;
+  const m = verts.length - 1;
+  if (!verts.some((v) => Math.abs(v.b) > BULGE_TOLERANCE)) {
+    const out: Pt[] = verts.map((v) => [v.x, v.y]);
+    const f = verts[0];
+    const l = verts[m];
+    if (closed && (Math.abs(l.x - f.x) > VERTEX_TOLERANCE || Math.abs(l.y - f.y) > VERTEX_TOLERANCE))
+      out.push([f.x, f.y]);
+    return out;
+  }
+  const out: Pt[] = [];
+  const segment = (p: Vertex, q: Vertex) => {
+    out.push([p.x, p.y]);
+    const b = p.b;
+    if (Math.abs(b) < BULGE_TOLERANCE) return;
+    const dx = q.x - p.x;
+    const dy = q.y - p.y;
+    const d = Math.hypot(dx, dy);
+    const theta = 4 * Math.atan(Math.abs(b));
+    const r = d / (2 * Math.sin(theta / 2));
+    if (!(r > 0) || !Number.isFinite(r)) return;
+    const s = b > 0 ? 1 : -1;
+    const h = s * r * Math.cos(theta / 2);
+    const cx = (p.x + q.x) / 2 + h * (-dy / d);
+    const cy = (p.y + q.y) / 2 + h * (dx / d);
+    const a1 = Math.atan2(p.y - cy, p.x - cx);
+    const a2 = Math.atan2(q.y - cy, q.x - cx);
+    const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * theta) / (2 * Math.PI)));
+    let delta = b > 0 ? a2 - a1 : a1 - a2;
+    if (delta < 0) delta += 2 * Math.PI;
+    for (let j = 1; j < k; j++) {
+      const a = b > 0 ? a1 + (delta * j) / k : a1 - (delta * j) / k;
+      out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+    }
+  };
+  for (let i = 0; i < m; i++) segment(verts[i], verts[i + 1]);
+  if (closed) {
+    segment(verts[m], verts[0]);
+    out.push([verts[0].x, verts[0].y]);
+  } else out.push([verts[m].x, verts[m].y]);
+  return out;
+}
+
+function lwpolylineVertices(raw: Raw): Vertex[] {
+  const verts: Vertex[] = [];
+  const { codes, values } = raw;
+  let cur: Vertex | null = null;
+  for (let i = 0; i < codes.length; i++) {
+    const c = codes[i];
+    if (c === 10) {
+      cur = { x: coord(values[i]), y: NaN, b: 0 };
+      verts.push(cur);
+    } else if (c === 20 && cur) cur.y = coord(values[i]);
+    else if (c === 42 && cur) cur.b = num(values[i], 0);
+  }
+  return verts;
+}
+
+function arcPoints(cx: number, cy: number, r: number, startDeg: number, sweepDeg: number, k: number): Pt[] {
+  const out: Pt[] = [];
+  for (let j = 0; j <= k; j++) {
+    const a = ((startDeg + (sweepDeg * j) / k) * Math.PI) / 180;
+    out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+  }
+  return out;
+}
+
+function textEntity(raw: Raw, type: 'TEXT' | 'MTEXT', text: string, rotation: number): DxfEntity | null {
+  if (!text) return null;
+  let x = coord(last(raw, 10));
+  let rot = rotation;
+  if (isMirrored(raw)) {
+    x = -x;
+    rot = 180 - rot;
+  }
+  const e = base(raw, type, [[x, coord(last(raw, 20))]]);
+  e.text = text;
+  e.textHeight = num(last(raw, 40), 2.5);
+  e.rotation = rot;
+  return e;
+}
+
+function ellipseCoords(raw: Raw): Pt[] | null {
+  const cx = coord(last(raw, 10));
+  const cy = coord(last(raw, 20));
+  const mx = num(last(raw, 11), 0);
+  const my = num(last(raw, 21), 0);
+  const ratio = num(last(raw, 40), 1);
+  if (Math.hypot(mx, my) === 0 || !(ratio > 0)) return null;
+  const start = num(last(raw, 41), 0);
+  let end = num(last(raw, 42), 2 * Math.PI);
+  if (end <= start) end += 2 * Math.PI;
+  const sweep = Math.min(end - start, 2 * Math.PI);
+  // minor axis = extrusion × major axis, scaled by the ratio
+  const sgn = isMirrored(raw) ? -1 : 1;
+  const nx = -my * ratio * sgn;
+  const ny = mx * ratio * sgn;
+  const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * sweep) / (2 * Math.PI)));
+  const out: Pt[] = [];
+  for (let j = 0; j <= k; j++) {
+    const t = start + (sweep * j) / k;
+    out.push([cx + Math.cos(t) * mx + Math.sin(t) * nx, cy + Math.cos(t) * my + Math.sin(t) * ny]);
+  }
+  return out;
+}
+
+/** A NURBS curve sampled with de Boor's algorithm; fit points when there are no usable knots. */
+function splineCoords(raw: Raw): Pt[] | null {
+  const degree = num(last(raw, 71), 3);
+  const knots: number[] = [];
+  const weights: number[] = [];
+  const ctrl: Vertex[] = [];
+  const fit: Vertex[] = [];
+  const { codes, values } = raw;
+  for (let i = 0; i < codes.length; i++) {
+    const c = codes[i];
+    if (c === 40) knots.push(num(values[i], 0));
+    else if (c === 41) weights.push(num(values[i], 1));
+    else if (c === 10) ctrl.push({ x: coord(values[i]), y: NaN, b: 0 });
+    else if (c === 20 && ctrl.length) ctrl[ctrl.length - 1].y = coord(values[i]);
+    else if (c === 11) fit.push({ x: coord(values[i]), y: NaN, b: 0 });
+    else if (c === 21 && fit.length) fit[fit.length - 1].y = coord(values[i]);
+  }
+  const n = ctrl.length;
+  const p = Math.floor(degree);
+  if (p >= 1 && n > p && knots.length === n + p + 1) {
+    const w = (j: number) => (weights.length === n ? weights[j] : 1);
+    const t0 = knots[p];
+    const t1 = knots[n];
+    if (t1 > t0) {
+      const samples = Math.min(2000, Math.max(CIRCLE_SEGMENTS, (n - p) * 8));
+      const out: Pt[] = [];
+      for (let s = 0; s <= samples; s++) {
+        const t = t0 + ((t1 - t0) * s) / samples;
+        let k = p;
+        while (k < n - 1 && knots[k + 1] <= t) k++;
+        const dx: number[] = [];
+        const dy: number[] = [];
+        const dw: number[] = [];
+        for (let j = 0; j <= p; j++) {
+          const q = ctrl[j + k - p];
+          const wj = w(j + k - p);
+          dx.push(q.x * wj);
+          dy.push(q.y * wj);
+          dw.push(wj);
+        }
+        for (let r = 1; r <= p; r++) {
+          for (let j = p; j >= r; j--) {
+            const lo = knots[j + k - p];
+            const den = knots[j + 1 + k - r] - lo;
+            const alpha = den === 0 ? 0 : (t - lo) / den;
+            dx[j] = (1 - alpha) * dx[j - 1] + alpha * dx[j];
+            dy[j] = (1 - alpha) * dy[j - 1] + alpha * dy[j];
+            dw[j] = (1 - alpha) * dw[j - 1] + alpha * dw[j];
+          }
+        }
+        out.push([dx[p] / dw[p], dy[p] / dw[p]]);
+      }
+      return out;
+    }
+  }
+  if (fit.length >= 2) return fit.map((v) => [v.x, v.y]);
+  return null;
+}
+
+export class DxfReader {
+  readonly layerColors: Record<string, number> = Object.create(null);
+  readonly header: { acadVersion?: string; codepage?: string } = {};
+  readonly stats: DxfReadStats = {
+    blocks: 0,
+    blockVertices: 0,
+    blocksOverLimit: 0,
+    insertsExpanded: 0,
+    insertsDropped: 0,
+    paperSpace: 0,
+    unsupported: Object.create(null),
+  };
+
+  private readonly blockVertexLimit: number;
+  private readonly maxInsertDepth: number;
+  private readonly maxInsertEntities: number;
+  private readonly blocks = new Map<string, Block>();
+
+  private rest = '';
+  private pendingCode: number | null = null;
+  private stopped = false;
+
+  private section = '';
+  private expectSectionName = false;
+  private headerVar = '';
+  private tableName = '';
+  private expectTableName = false;
+  private layer: LayerEntry | null = null;
+
+  private raw: Raw | null = null;
+  private polyline: { raw: Raw; verts: Vertex[] } | null = null;
+  private block: Block | null = null;
+  private out: DxfEntity[] = [];
+
+  constructor(options: DxfReaderOptions = {}) {
+    if (options.inEntitySection) this.section = 'ENTITIES';
+    this.blockVertexLimit = options.blockVertexLimit ?? DEFAULT_BLOCK_VERTEX_LIMIT;
+    this.maxInsertDepth = options.maxInsertDepth ?? 8;
+    this.maxInsertEntities = options.maxInsertEntities ?? 100_000;
+  }
+
+  /** Reads the next piece of text; returns the entities finished in it. */
+  feed(text: string): DxfEntity[] {
+    let pos = 0;
+    const n = text.length;
+    if (this.rest) {
+      const nl = text.indexOf('\n');
+      if (nl < 0) {
+        this.rest += text;
+        return this.take();
+      }
+      this.line(this.rest + text.slice(0, nl));
+      this.rest = '';
+      pos = nl + 1;
+    }
+    while (pos < n && !this.stopped) {
+      const nl = text.indexOf('\n', pos);
+      if (nl < 0) {
+        this.rest = text.slice(pos);
+        break;
+      }
+      this.line(text.slice(pos, nl));
+      pos = nl + 1;
+    }
+    return this.take();
+  }
+
+  /** Ends the text: the line without a line feed and the open entity are read. */
+  end(): DxfEntity[] {
+    if (this.rest && !this.stopped) this.line(this.rest);
+    this.rest = '';
+    this.finish();
+    this.finishPolyline();
+    this.storeLayer();
+    this.stopped = true;
+    return this.take();
+  }
+
+  private take(): DxfEntity[] {
+    const out = this.out;
+    this.out = [];
+    return out;
+  }
+
+  private line(l: string): void {
+    if (this.stopped) return;
+    const value = l.charCodeAt(l.length - 1) === 13 ? l.slice(0, -1) : l;
+    if (this.pendingCode === null) {
+      const t = value.trim();
+      // a line that is not a code is stepped over, and the next line is read as a code
+      if (INT_RE.test(t)) this.pendingCode = parseInt(t, 10);
+      return;
+    }
+    const code = this.pendingCode;
+    this.pendingCode = null;
+    this.pair(code, value);
+  }
+
+  private pair(code: number, value: string): void {
+    if (code === 0) {
+      const kw = value.trim().toUpperCase();
+      this.keyword(kw);
+      return;
+    }
+    if (this.expectSectionName) {
+      this.expectSectionName = false;
+      if (code === 2) {
+        this.section = value.trim().toUpperCase();
+        return;
+      }
+    }
+    switch (this.section) {
+      case 'HEADER':
+        if (code === 9) this.headerVar = value.trim().toUpperCase();
+        else if (this.headerVar === '$ACADVER' && code === 1) this.header.acadVersion = value.trim();
+        else if (this.headerVar === '$DWGCODEPAGE' && code === 3) this.header.codepage = value.trim();
+        return;
+      case 'TABLES':
+        if (this.expectTableName && code === 2) {
+          this.expectTableName = false;
+          this.tableName = value.trim().toUpperCase();
+        } else if (this.layer) {
+          if (code === 2) this.layer.name = decodeDxfEscapes(value.trim());
+          else if (code === 62) {
+            const c = int(value);
+            if (c !== undefined) this.layer.color = Math.abs(c);
+          }
+        }
+        return;
+      case 'ENTITIES':
+      case 'BLOCKS':
+        if (this.raw) {
+          this.raw.codes.push(code);
+          this.raw.values.push(value);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private keyword(kw: string): void {
+    if (kw === 'EOF') {
+      this.finish();
+      this.finishPolyline();
+      this.storeLayer();
+      this.stopped = true;
+      return;
+    }
+    if (kw === 'SECTION') {
+      this.finish();
+      this.finishPolyline();
+      this.storeLayer();
+      this.section = '';
+      this.expectSectionName = true;
+      return;
+    }
+    if (kw === 'ENDSEC') {
+      this.finish();
+      this.finishPolyline();
+      this.storeLayer();
+      this.section = '';
+      this.block = null;
+      return;
+    }
+    if (this.section === 'TABLES') {
+      this.storeLayer();
+      if (kw === 'TABLE') this.expectTableName = true;
+      else if (kw === 'ENDTAB') this.tableName = '';
+      else if (kw === 'LAYER' && this.tableName === 'LAYER') this.layer = { name: '', color: 7 };
+      return;
+    }
+    if (this.section === 'ENTITIES' || this.section === 'BLOCKS') {
+      this.finish();
+      this.raw = { type: kw, codes: [], values: [] };
+    }
+  }
+
+  private storeLayer(): void {
+    if (this.layer && this.layer.name) this.layerColors[this.layer.name] = this.layer.color;
+    this.layer = null;
+  }
+
+  /** Finishes the open entity (a VERTEX goes to its polyline). */
+  private finish(): void {
+    const raw = this.raw;
+    if (!raw) return;
+    this.raw = null;
+    if (raw.type === 'VERTEX') {
+      if (this.polyline) {
+        const flags = int(last(raw, 70)) ?? 0;
+        // spline frame points and mesh faces are not part of the drawn line
+        if (!(flags & 16) && !(flags & 128)) {
+          this.polyline.verts.push({ x: coord(last(raw, 10)), y: coord(last(raw, 20)), b: num(last(raw, 42), 0) });
+        }
+      }
+      return;
+    }
+    if (raw.type === 'SEQEND') {
+      this.finishPolyline();
+      return;
+    }
+    this.finishPolyline();
+    if (this.section === 'BLOCKS') {
+      if (raw.type === 'BLOCK') this.beginBlock(raw);
+      else if (raw.type === 'ENDBLK') this.block = null;
+      else if (this.block && raw.type !== 'ATTDEF') this.blockItem(raw);
+      return;
+    }
+    if (raw.type === 'POLYLINE') {
+      this.polyline = { raw, verts: [] };
+      return;
+    }
+    if (int(last(raw, 67)) === 1) {
+      this.stats.paperSpace++;
+      return;
+    }
+    if (raw.type === 'INSERT') {
+      this.expand(this.insertRef(raw), IDENTITY, undefined, undefined, 0, { left: this.maxInsertEntities });
+      return;
+    }
+    const e = this.convert(raw);
+    if (e) this.out.push(e);
+  }
+
+  private finishPolyline(): void {
+    const pl = this.polyline;
+    if (!pl) return;
+    this.polyline = null;
+    const raw = pl.raw;
+    const flags = int(last(raw, 70)) ?? 0;
+    if (flags & (16 | 64)) {
+      this.countUnsupported('POLYLINE mesh');
+      return;
+    }
+    const coords = polylineCoords(pl.verts, (flags & 1) === 1);
+    if (!coords) return;
+    // 2D polylines lie in their own plane; 3D polylines (flag 8) in world coordinates
+    if (!(flags & 8) && isMirrored(raw)) mirrorAll(coords);
+    const e = base(raw, 'LWPOLYLINE', coords);
+    if (this.section === 'BLOCKS') {
+      if (this.block) this.keep({ entity: e }, coords.length);
+      return;
+    }
+    if (int(last(raw, 67)) === 1) {
+      this.stats.paperSpace++;
+      return;
+    }
+    this.out.push(e);
+  }
+
+  private beginBlock(raw: Raw): void {
+    const name = decodeDxfEscapes((last(raw, 2) ?? last(raw, 3) ?? '').trim());
+    const upper = name.toUpperCase();
+    if (!name || upper.startsWith('*MODEL_SPACE') || upper.startsWith('*PAPER_SPACE')) {
+      this.block = null;
+      return;
+    }
+    const block: Block = { baseX: num(last(raw, 10), 0), baseY: num(last(raw, 20), 0), items: [], complete: true };
+    this.block = block;
+    this.blocks.set(name, block);
+    if (this.stats.blockVertices >= this.blockVertexLimit) {
+      block.complete = false;
+      this.stats.blocksOverLimit++;
+    } else this.stats.blocks++;
+  }
+
+  private blockItem(raw: Raw): void {
+    if (raw.type === 'POLYLINE') {
+      this.polyline = { raw, verts: [] };
+      return;
+    }
+    if (raw.type === 'INSERT') {
+      this.keep({ insert: this.insertRef(raw) }, 1);
+      return;
+    }
+    const e = this.convert(raw);
+    if (e) this.keep({ entity: e }, e.coordinates.length);
+  }
+
+  private keep(item: BlockItem, vertices: number): void {
+    const block = this.block!;
+    if (!block.complete) return;
+    if (this.stats.blockVertices + vertices > this.blockVertexLimit) {
+      // a block that does not fit is not drawn at all rather than drawn in part
+      block.complete = false;
+      block.items = [];
+      this.stats.blocks--;
+      this.stats.blocksOverLimit++;
+      this.stats.blockVertices = this.blockVertexLimit;
+      return;
+    }
+    this.stats.blockVertices += vertices;
+    block.items.push(item);
+  }
+
+  private insertRef(raw: Raw): InsertRef {
+    const ref: InsertRef = {
+      name: decodeDxfEscapes((last(raw, 2) ?? '').trim()),
+      layer: layerOf(raw),
+      x: coord(last(raw, 10)),
+      y: coord(last(raw, 20)),
+      sx: num(last(raw, 41), 1),
+      sy: num(last(raw, 42), 1),
+      rotation: num(last(raw, 50), 0),
+      cols: Math.max(1, Math.floor(num(last(raw, 70), 1))),
+      rows: Math.max(1, Math.floor(num(last(raw, 71), 1))),
+      colSpacing: num(last(raw, 44), 0),
+      rowSpacing: num(last(raw, 45), 0),
+      mirror: isMirrored(raw),
+    };
+    const aci = int(last(raw, 62));
+    if (aci !== undefined) ref.colorIndex = aci;
+    return ref;
+  }
+
+  /** Draws a block reference: its block's entities moved, scaled and turned into place. */
+  private expand(
+    ref: InsertRef,
+    parent: Mat,
+    parentLayer: string | undefined,
+    parentColor: number | undefined,
+    depth: number,
+    budget: { left: number },
+  ): void {
+    const block = this.blocks.get(ref.name);
+    if (!block || !block.complete || depth > this.maxInsertDepth) {
+      this.stats.insertsDropped++;
+      return;
+    }
+    // the reference itself may sit on layer "0" or be coloured by block inside another block
+    const layer = ref.layer === '0' && parentLayer !== undefined ? parentLayer : ref.layer;
+    const color = ref.colorIndex === 0 ? parentColor : ref.colorIndex;
+    const rad = (ref.rotation * Math.PI) / 180;
+    const cos = Math.cos(rad);
+    const sin = Math.sin(rad);
+    if (depth === 0) this.stats.insertsExpanded++;
+    for (let row = 0; row < ref.rows; row++) {
+      for (let col = 0; col < ref.cols; col++) {
+        const ox = col * ref.colSpacing;
+        const oy = row * ref.rowSpacing;
+        // T(insertion) · R(rotation) · T(array offset) · S(scale) · T(−base point)
+        const tx = ref.x + cos * ox - sin * oy - (cos * ref.sx * block.baseX - sin * ref.sy * block.baseY);
+        const ty = ref.y + sin * ox + cos * oy - (sin * ref.sx * block.baseX + cos * ref.sy * block.baseY);
+        let m: Mat = [cos * ref.sx, -sin * ref.sy, sin * ref.sx, cos * ref.sy, tx, ty];
+        if (ref.mirror) m = compose(MIRROR_X, m);
+        m = compose(parent, m);
+        for (const item of block.items) {
+          if (budget.left <= 0) {
+            this.stats.insertsDropped++;
+            return;
+          }
+          if ('insert' in item) {
+            this.expand(item.insert, m, layer, color, depth + 1, budget);
+            continue;
+          }
+          budget.left--;
+          this.out.push(placed(item.entity, m, layer, color));
+        }
+      }
+    }
+  }
+
+  private countUnsupported(type: string): void {
+    this.stats.unsupported[type] = (this.stats.unsupported[type] ?? 0) + 1;
+  }
+
+  private convert(raw: Raw): DxfEntity | null {
+    switch (raw.type) {
+      case 'LINE': {
+        const x1 = coord(last(raw, 10));
+        const y1 = coord(last(raw, 20));
+        const x2 = coord(last(raw, 11));
+        const y2 = coord(last(raw, 21));
+        if (x1 === x2 && y1 === y2) return null;
+        return base(raw, 'LINE', [
+          [x1, y1],
+          [x2, y2],
+        ]);
+      }
+      case 'LWPOLYLINE': {
+        const coords = polylineCoords(lwpolylineVertices(raw), ((int(last(raw, 70)) ?? 0) & 1) === 1);
+        if (!coords) return null;
+        if (isMirrored(raw)) mirrorAll(coords);
+        return base(raw, 'LWPOLYLINE', coords);
+      }
+      case 'CIRCLE': {
+        const r = num(last(raw, 40), 0);
+        if (!(r > 0)) return null;
+        const coords = arcPoints(coord(last(raw, 10)), coord(last(raw, 20)), r, 0, 360, CIRCLE_SEGMENTS);
+        coords[CIRCLE_SEGMENTS] = [coords[0][0], coords[0][1]];
+        if (isMirrored(raw)) mirrorAll(coords);
+        return base(raw, 'CIRCLE', coords);
+      }
+      case 'ARC': {
+        const r = num(last(raw, 40), 0);
+        if (!(r > 0)) return null;
+        const start = num(last(raw, 50), 0);
+        let end = num(last(raw, 51), 360);
+        if (end < start) end += 360;
+        const sweep = end - start;
+        if (sweep < MIN_ARC_SWEEP) return null;
+        const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * sweep) / 360));
+        const coords = arcPoints(coord(last(raw, 10)), coord(last(raw, 20)), r, start, sweep, k);
+        if (isMirrored(raw)) mirrorAll(coords);
+        return base(raw, 'ARC', coords);
+      }
+      case 'TEXT':
+      case 'ATTRIB': {
+        // an attribute of a block reference (a well's number) reads like a text; hidden ones stay hidden
+        if (raw.type === 'ATTRIB' && ((int(last(raw, 70)) ?? 0) & 1) === 1) return null;
+        const text = decodeTextCodes(decodeDxfEscapes(last(raw, 1) ?? '')).trim();
+        return textEntity(raw, 'TEXT', text, num(last(raw, 50), 0));
+      }
+      case 'MTEXT': {
+        let body = '';
+        for (let i = 0; i < raw.codes.length; i++) if (raw.codes[i] === 3) body += raw.values[i];
+        body += last(raw, 1) ?? '';
+        const text = cleanMText(decodeDxfEscapes(body)).trim();
+        const dx = last(raw, 11);
+        const dy = last(raw, 21);
+        // a direction vector, when written, is what the writer meant by the rotation
+        const rotation =
+          dx !== undefined && dy !== undefined && (num(dx, 0) !== 0 || num(dy, 0) !== 0)
+            ? (Math.atan2(num(dy, 0), num(dx, 0)) * 180) / Math.PI
+            : num(last(raw, 50), 0);
+        return textEntity(raw, 'MTEXT', text, rotation);
+      }
+      case 'POINT':
+        return base(raw, 'POINT', [[coord(last(raw, 10)), coord(last(raw, 20))]]);
+      case 'ELLIPSE': {
+        const coords = ellipseCoords(raw);
+        return coords ? base(raw, 'LWPOLYLINE', coords) : null;
+      }
+      case 'SPLINE': {
+        const coords = splineCoords(raw);
+        return coords ? base(raw, 'LWPOLYLINE', coords) : null;
+      }
+      default:
+        this.countUnsupported(raw.type);
+        return null;
+    }
+  }
+}
+
+function compose(p: Mat, q: Mat): Mat {
+  return [
+    p[0] * q[0] + p[1] * q[2],
+    p[0] * q[1] + p[1] * q[3],
+    p[2] * q[0] + p[3] * q[2],
+    p[2] * q[1] + p[3] * q[3],
+    p[0] * q[4] + p[1] * q[5] + p[4],
+    p[2] * q[4] + p[3] * q[5] + p[5],
+  ];
+}
+
+/** A block's entity in drawing coordinates; layer "0" and colour by block take the reference's. */
+function placed(e: DxfEntity, m: Mat, layer: string, color: number | undefined): DxfEntity {
+  const out: DxfEntity = {
+    type: e.type,
+    layer: e.layer === '0' ? layer : e.layer,
+    coordinates: e.coordinates.map(([x, y]) => [m[0] * x + m[1] * y + m[4], m[2] * x + m[3] * y + m[5]]),
+  };
+  const aci = e.colorIndex === 0 ? color : e.colorIndex;
+  if (aci !== undefined) out.colorIndex = aci;
+  if (e.text !== undefined) {
+    out.text = e.text;
+    // the text's own direction carried through the map (a mirror turns θ into 180° − θ); the
+    // height is what the map does across that direction
+    const rad = ((e.rotation ?? 0) * Math.PI) / 180;
+    const dx = m[0] * Math.cos(rad) + m[1] * Math.sin(rad);
+    const dy = m[2] * Math.cos(rad) + m[3] * Math.sin(rad);
+    const along = Math.hypot(dx, dy);
+    out.textHeight = along > 0 ? ((e.textHeight ?? 2.5) * Math.abs(m[0] * m[3] - m[1] * m[2])) / along : 0;
+    out.rotation = (Math.atan2(dy, dx) * 180) / Math.PI;
+  }
+  return out;
+}
+
+/** The entities of a text (see DxfReader); `inEntitySection` for a piece that begins inside ENTITIES. */
+export function parseDXF(text: string, inEntitySection = false, options: DxfReaderOptions = {}): DxfEntity[] {
+  const r = new DxfReader({ ...options, inEntitySection });
+  const out = r.feed(text);
+  for (const e of r.end()) out.push(e);
+  return out;
+}
+
+/** Layer name to ACI number (absolute: a layer switched off keeps its colour) from the LAYER table. */
+export function parseDXFLayerColors(text: string): Record<string, number> {
+  const r = new DxfReader();
+  r.feed(text);
+  r.end();
+  return r.layerColors;
+}
