@@ -78,7 +78,10 @@ interface StyleDef {
 export class DxfDrawing {
   private nextHandle = 0x30;
   private pieces: string[] = [];
-  private buf = '';
+  // entity texts of the piece being filled, joined into one flat string when it is full: a
+  // string grown by += is a chain of small strings that costs several times its length
+  private parts: string[] = [];
+  private partsLength = 0;
   private layers: (DxfLayerDef & { handle: string })[] = [];
   private layerIndex = new Map<string, number>();
   private blocks: BlockDef[] = [];
@@ -158,12 +161,17 @@ export class DxfDrawing {
   }
 
   private emit(text: string): void {
-    this.buf += text;
+    this.parts.push(text);
+    this.partsLength += text.length;
     this.entityCount++;
-    if (this.buf.length >= PIECE) {
-      this.pieces.push(this.buf);
-      this.buf = '';
-    }
+    if (this.partsLength >= PIECE) this.flush();
+  }
+
+  private flush(): void {
+    if (this.parts.length === 0) return;
+    this.pieces.push(this.parts.join(''));
+    this.parts = [];
+    this.partsLength = 0;
   }
 
   private head(type: string, owner: string): string {
@@ -371,10 +379,7 @@ export class DxfDrawing {
    * takes no more entities afterwards.
    */
   finish(): string[] {
-    if (this.buf) {
-      this.pieces.push(this.buf);
-      this.buf = '';
-    }
+    this.flush();
     const entities = this.pieces;
     this.pieces = [];
     // handles of the tables and blocks are all taken before the header names the seed
