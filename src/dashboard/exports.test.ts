@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectDbPath } from '../storage/paths';
+import { parseDXF } from '../imports/dxf/reader';
 import { exportDatabase, exportDxf } from './exports';
 import {
   addLine,
@@ -216,5 +217,39 @@ describe('database export', () => {
     await exportDatabase(missing.ports, { id: 'nope', name: 'x' });
     expect(missing.alerts).toEqual([{ title: '导出失败', message: '数据库文件不存在' }]);
     expect(alerts[0].title).toBe('导出成功');
+  });
+});
+
+describe('DXF export read back', () => {
+  it('our own reader finds every point and pipe where it was exported, within 1 mm', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    const { ports, shared } = exportPorts();
+    await exportDxf(ports, { id, name: 'r' }, OPTIONS);
+    const entities = parseDXF(shared[0].bytes.toString('utf8'));
+    const points = await db.getAll<{ c: string; x: number; y: number }>(
+      'SELECT "物探点号" AS c, "X坐标" AS x, "Y坐标" AS y FROM "YS_POINT" UNION ALL SELECT "物探点号", "X坐标", "Y坐标" FROM "WS_POINT"',
+    );
+    const near = (a: [number, number], e: number, n: number) => Math.hypot(a[0] - e, a[1] - n) < 0.001;
+    for (const p of points) {
+      const code = entities.find((e) => e.type === 'TEXT' && e.text === p.c);
+      expect(code, p.c).toBeDefined();
+      expect(near(code!.coordinates[0], p.y + 2, p.x)).toBe(true);
+      // the symbol (block lines or circle) lies around the point
+      const layer = p.c.slice(0, 2) + '_点符号';
+      expect(
+        entities.some((e) => e.layer === layer && e.coordinates.some((c) => Math.hypot(c[0] - p.y, c[1] - p.x) < 3)),
+      ).toBe(true);
+    }
+    const pipes = entities.filter((e) => e.layer.endsWith('_管线'));
+    expect(pipes).toHaveLength(5);
+    const at = new Map(points.map((p) => [p.c, p]));
+    const lines = await db.getAll<{ s: string; t: string }>('SELECT "起点点号" AS s, "终点点号" AS t FROM "YS_LINE"');
+    for (const l of lines) {
+      const s = at.get(l.s)!;
+      const t = at.get(l.t)!;
+      expect(pipes.some((e) => near(e.coordinates[0], s.y, s.x) && near(e.coordinates[1], t.y, t.x))).toBe(true);
+    }
+    expect(entities.find((e) => e.layer === 'YS_备注')?.text).toBe('雨水');
   });
 });
