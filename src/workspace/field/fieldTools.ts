@@ -1,0 +1,505 @@
+// The field tools' own slice of the workspace: stubs, collect numbers, measured points and
+// attribute templates, with the taps and dialog choices that drive them. It holds its state
+// itself and asks the workspace (the host) only for what belongs to the workspace: the
+// database, the modes, hints, message boxes and the two forms.
+import { log } from '../../platform/log';
+import type { Row } from '../../platform/types';
+import * as picker from '../../platform/picker';
+import { DrawMode, ToolMode } from '../../geo';
+import { readRowById } from '../../storage/fieldRecords';
+import { errorMessage, type FieldContext, type LineFormOpening, type PointFormOpening } from './context';
+import {
+  convertStub,
+  createStub,
+  dockStub,
+  isStubCode,
+  moveStub,
+  undoConvert,
+  undoCreatedStub,
+  undoDock,
+  type ConvertUndo,
+  type CreatedStub,
+  type DockUndo,
+  type PointRef,
+} from './stubs';
+import {
+  collectPoint,
+  collectStats,
+  EMPTY_COLLECT_STATS,
+  readCollectList,
+  uncollectLast,
+  type CollectEntry,
+  type CollectStats,
+} from './collect';
+import {
+  measuredPointOf,
+  moveToMeasuredPoint,
+  NoMeasuredPoints,
+  readMeasuredPoints,
+  MEASURED_POINTS_MIME,
+  type MeasuredPoint,
+} from './measure';
+import {
+  applyTemplate,
+  deleteTemplate,
+  deleteTemplatePrompt,
+  FieldNotice,
+  initialChecks,
+  loadTemplates,
+  saveTemplate,
+  type TemplateKind,
+} from './templates';
+
+export interface FieldButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void | Promise<void>;
+}
+
+/** What the field tools need of the workspace. */
+export interface FieldHost {
+  /** the open project's context; null without a database */
+  context(): FieldContext | null;
+  drawMode(): string;
+  toolMode(): string;
+  currentCat(): string;
+  templateMode(): boolean;
+  alert(title: string, message?: string, buttons?: FieldButton[]): void;
+  showHint(text: string, seconds?: number): void;
+  clearHint(): void;
+  openLineForm(opening: LineFormOpening): void;
+  openPointForm(opening: PointFormOpening): void;
+  formValues(): Record<string, string>;
+  setFormValues(values: Record<string, string>): void;
+  /** category of the pending point, else null */
+  pendingPointCat(): string | null;
+  /** start category, else end category of the pending line, else null */
+  pendingLineCat(): string | null;
+  nextPointCode(cat: string): string;
+  updateMaxSeq(cat: string, code: string): Promise<void>;
+  /** the tool returns to none (page told, move choice cleared), the draw mode stays */
+  endTool(): void;
+}
+
+export type StubChoice = '移动' | '对接' | '转实体' | '取消';
+export const STUB_CHOICES: readonly StubChoice[] = ['移动', '对接', '转实体', '取消'];
+
+export interface TemplateDialogState {
+  open: boolean;
+  kind: TemplateKind;
+  name: string;
+  checks: Record<string, boolean>;
+}
+
+export interface FieldState {
+  danglingStart: PointRef | null;
+  createdStub: CreatedStub | null;
+  stubOp: { mode: 'move' | 'dock'; stub: PointRef } | null;
+  convertUndo: ConvertUndo | null;
+  dockUndo: DockUndo | null;
+  /** the stub whose operations dialog is open */
+  stubDialog: PointRef | null;
+  collectList: CollectEntry[];
+  collectStats: CollectStats;
+  measuredPoints: MeasuredPoint[];
+  measureSel: PointRef | null;
+  pointTemplates: Row[];
+  lineTemplates: Row[];
+  templateDialog: TemplateDialogState;
+}
+
+export function initialFieldState(): FieldState {
+  return {
+    danglingStart: null,
+    createdStub: null,
+    stubOp: null,
+    convertUndo: null,
+    dockUndo: null,
+    stubDialog: null,
+    collectList: [],
+    collectStats: { ...EMPTY_COLLECT_STATS },
+    measuredPoints: [],
+    measureSel: null,
+    pointTemplates: [],
+    lineTemplates: [],
+    templateDialog: { open: false, kind: 'point', name: '', checks: {} },
+  };
+}
+
+export class FieldTools {
+  state: FieldState = initialFieldState();
+  private listeners = new Set<() => void>();
+
+  constructor(private readonly host: FieldHost) {}
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  private set(patch: Partial<FieldState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** Another project took the map's place: nothing chosen or pending for the old one survives. */
+  reset(): void {
+    this.set(initialFieldState());
+  }
+
+  /** A tool or draw-mode change (as the toolbar makes it). */
+  onModeChange(): void {
+    const patch: Partial<FieldState> = { stubOp: null, stubDialog: null };
+    if (this.host.toolMode() !== ToolMode.DANGLING) {
+      patch.danglingStart = null;
+      patch.createdStub = null;
+    }
+    if (this.host.toolMode() !== ToolMode.MEASURE_MOVE) patch.measureSel = null;
+    this.set(patch);
+    if (this.host.drawMode() === DrawMode.COLLECT) void this.refreshStats();
+  }
+
+  // ---------------------------------------------------------------------------- taps
+
+  /**
+   * A point tap the field tools take (the dangling and measure-move tools, draw mode collect,
+   * stubs and pending stub operations in draw mode point); false when it is not theirs.
+   */
+  async onPointTap(p: PointRef): Promise<boolean> {
+    const tool = this.host.toolMode();
+    const draw = this.host.drawMode();
+    if (tool === ToolMode.DANGLING) {
+      // the start stays chosen until the tool changes; every map tap adds a stub from it
+      const chosen = this.state.danglingStart;
+      if (!chosen) this.set({ danglingStart: p });
+      this.host.showHint(`起点: ${(chosen ?? p).code} | 点击地图放置甩接头`, chosen ? 3 : 4);
+      return true;
+    }
+    if (tool === ToolMode.MEASURE_MOVE) {
+      this.set({ measureSel: p });
+      this.host.alert('测量移点', `已选中 ${p.code}，请点击测量点（黑点）完成移动`);
+      return true;
+    }
+    if (draw === DrawMode.COLLECT && tool === ToolMode.NONE) {
+      await this.collect(p);
+      return true;
+    }
+    if (draw === DrawMode.POINT) {
+      const op = this.state.stubOp;
+      if (op?.mode === 'move') {
+        this.host.showHint('请点击有效的空白位置', 3);
+        return true;
+      }
+      if (op?.mode === 'dock') {
+        if (isStubCode(p.code)) return true;
+        return this.dockOnto(p).then(() => true);
+      }
+      if (isStubCode(p.code)) {
+        this.set({ stubDialog: p });
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** A map tap the field tools take; false when it is not theirs. */
+  async onMapTap(pos: { lat: number; lng: number }): Promise<boolean> {
+    if (this.host.toolMode() === ToolMode.DANGLING && this.state.danglingStart) {
+      await this.createStubAt(pos);
+      return true;
+    }
+    if (this.host.drawMode() === DrawMode.POINT && this.state.stubOp) {
+      const op = this.state.stubOp;
+      if (op.mode === 'move') {
+        const ctx = this.host.context();
+        if (ctx) await moveStub(ctx, op.stub, pos);
+        this.host.clearHint();
+        this.set({ stubOp: null });
+      }
+      return true;
+    }
+    return false;
+  }
+
+  // ---------------------------------------------------------------------------- stubs
+
+  private async createStubAt(pos: { lat: number; lng: number }): Promise<void> {
+    const ctx = this.host.context();
+    try {
+      if (!ctx) throw new Error('未选中起点井');
+      const { created, form } = await createStub(ctx, this.state.danglingStart, pos);
+      this.set({ createdStub: created });
+      this.host.openLineForm(form);
+      await this.loadTemplates('line', created.cat);
+    } catch (e) {
+      log.warn('甩接头', `失败: ${errorMessage(e)}`);
+      this.set({ createdStub: null });
+      this.host.alert('甩接头失败', errorMessage(e));
+    }
+  }
+
+  closeStubDialog(): void {
+    this.set({ stubDialog: null });
+  }
+
+  async chooseStubOp(choice: StubChoice): Promise<void> {
+    const stub = this.state.stubDialog;
+    this.set({ stubDialog: null });
+    if (!stub || choice === '取消') return;
+    if (choice === '移动') {
+      this.set({ stubOp: { mode: 'move', stub } });
+      this.host.showHint('请点击空白位置移动甩接头', 5);
+    } else if (choice === '对接') {
+      this.set({ stubOp: { mode: 'dock', stub } });
+      this.host.showHint('请点击目标真实点进行对接', 5);
+    } else {
+      await this.convert(stub);
+    }
+  }
+
+  private async dockOnto(target: PointRef): Promise<void> {
+    const op = this.state.stubOp!;
+    this.set({ stubOp: null });
+    this.host.clearHint();
+    await this.dock(op.stub, target);
+  }
+
+  /** Docks a stub onto a real point (also the move tool's stub-then-point choice). */
+  async dock(stub: PointRef, target: PointRef): Promise<void> {
+    const ctx = this.host.context();
+    try {
+      if (!ctx) throw new Error('未找到对应的甩接线');
+      const row = await readRowById(ctx.db, `${target.cat}_POINT`, target.id).catch(() => null);
+      const { dockUndo, form } = await dockStub(ctx, stub, {
+        ...target,
+        lat: Number(row?.latitude),
+        lng: Number(row?.longitude),
+      });
+      this.set({ dockUndo });
+      this.host.openLineForm(form);
+      await this.loadTemplates('line', form.editingLineCat);
+    } catch (e) {
+      this.host.alert('对接失败', errorMessage(e));
+    } finally {
+      this.host.endTool();
+    }
+  }
+
+  private async convert(stub: PointRef): Promise<void> {
+    const ctx = this.host.context();
+    try {
+      if (!ctx) throw new Error('未知错误');
+      const newCode = this.host.nextPointCode(stub.cat);
+      await this.host.updateMaxSeq(stub.cat, newCode);
+      const { convertUndo, form } = await convertStub(ctx, stub, newCode);
+      this.set({ convertUndo });
+      this.host.openPointForm(form);
+      await this.loadTemplates('point', stub.cat);
+    } catch (e) {
+      this.host.alert('转实体失败', errorMessage(e));
+    }
+  }
+
+  /** The line form closes without saving: a docking or a just-created stub is undone. */
+  async onLineFormClosed(): Promise<void> {
+    const ctx = this.host.context();
+    const dock = this.state.dockUndo;
+    if (dock) {
+      this.set({ dockUndo: null });
+      if (ctx) await undoDock(ctx, dock);
+      return;
+    }
+    const created = this.state.createdStub;
+    if (created && this.host.toolMode() === ToolMode.DANGLING) {
+      this.set({ createdStub: null });
+      if (ctx) await undoCreatedStub(ctx, created);
+    }
+  }
+
+  /** The line form saved: a docking or a new stub is kept. */
+  onLineSaved(): void {
+    this.set({ dockUndo: null, createdStub: null });
+  }
+
+  /** The point form closes without saving: a conversion is undone. */
+  async onPointFormClosed(): Promise<void> {
+    const u = this.state.convertUndo;
+    if (!u) return;
+    this.set({ convertUndo: null });
+    const ctx = this.host.context();
+    if (ctx) await undoConvert(ctx, u);
+  }
+
+  /** The point form's save starts (before its checks): a conversion stays whatever follows. */
+  onPointSaveStarted(): void {
+    if (this.state.convertUndo) this.set({ convertUndo: null });
+  }
+
+  // ---------------------------------------------------------------------------- collect numbers
+
+  /** The project's collect numbers, as the workspace loads them with the project. */
+  async loadCollectList(): Promise<CollectEntry[]> {
+    const ctx = this.host.context();
+    if (!ctx) return [];
+    const list = await readCollectList(ctx).catch(() => []);
+    this.set({ collectList: list });
+    return list;
+  }
+
+  private async collect(p: PointRef): Promise<void> {
+    const ctx = this.host.context();
+    if (!ctx) return;
+    try {
+      const entry = await collectPoint(ctx, p);
+      if (!entry) return;
+      this.set({ collectList: [...this.state.collectList, entry] });
+      await this.refreshStats();
+    } catch (e) {
+      this.host.alert('收点失败', errorMessage(e));
+    }
+  }
+
+  /** "撤销" */
+  async uncollect(): Promise<void> {
+    const ctx = this.host.context();
+    if (!ctx || this.state.collectList.length === 0) return;
+    try {
+      this.set({ collectList: await uncollectLast(ctx, this.state.collectList) });
+      await this.refreshStats();
+    } catch (e) {
+      this.host.alert('取消失败', errorMessage(e));
+    }
+  }
+
+  async refreshStats(): Promise<void> {
+    const ctx = this.host.context();
+    if (!ctx) return;
+    const stats = await collectStats(ctx);
+    if (stats) this.set({ collectStats: stats });
+  }
+
+  // ---------------------------------------------------------------------------- measured points
+
+  /** Toolbar "导入". */
+  async importMeasuredPoints(): Promise<void> {
+    const ctx = this.host.context();
+    if (!ctx) return;
+    try {
+      const file = await picker.pickDocument({ mimeTypes: MEASURED_POINTS_MIME });
+      if (!file) return;
+      const points = await readMeasuredPoints(ctx, file);
+      this.set({ measuredPoints: points });
+      ctx.send('loadMeasurePoints', points);
+      this.host.alert('导入完成', `已加载 ${points.length} 个测量点`);
+    } catch (e) {
+      if (e instanceof NoMeasuredPoints) this.host.alert('提示', e.message);
+      else this.host.alert('导入失败', errorMessage(e));
+    }
+  }
+
+  /** `measurePointTap` from the map page. */
+  async onMeasurePointTap(payload: Record<string, unknown>): Promise<void> {
+    const ctx = this.host.context();
+    const sel = this.state.measureSel;
+    if (!ctx || !sel) {
+      this.host.alert('提示', '请先点击一个管线点，再点击测量点');
+      return;
+    }
+    const m = measuredPointOf(payload);
+    try {
+      await moveToMeasuredPoint(ctx, sel, m);
+      this.host.alert('移动完成', `已移动到测量点 ${m.serialNo}`);
+    } catch (e) {
+      this.host.alert('移动失败', errorMessage(e));
+    }
+  }
+
+  // ---------------------------------------------------------------------------- attribute templates
+
+  private templateCat(kind: TemplateKind): string {
+    return (kind === 'point' ? this.host.pendingPointCat() : this.host.pendingLineCat()) ?? this.host.currentCat();
+  }
+
+  /** The templates of the form being edited; skipped without a database or outside template mode. */
+  async loadTemplates(kind: TemplateKind, cat = this.templateCat(kind)): Promise<void> {
+    const ctx = this.host.context();
+    if (!ctx || !this.host.templateMode()) {
+      log.info('loadTemplates', `跳过: db=${ctx !== null} templateMode=${this.host.templateMode()}`);
+      return;
+    }
+    try {
+      const rows = await loadTemplates(ctx, kind, cat);
+      this.set(kind === 'point' ? { pointTemplates: rows } : { lineTemplates: rows });
+    } catch (e) {
+      log.warn('loadTemplates', `错误: ${errorMessage(e)}`);
+    }
+  }
+
+  apply(template: Row): void {
+    this.host.setFormValues(applyTemplate(this.host.formValues(), template));
+  }
+
+  /** "生成模板" */
+  async openTemplateDialog(kind: TemplateKind): Promise<void> {
+    const ctx = this.host.context();
+    const checks = ctx ? initialChecks(ctx, kind, this.templateCat(kind)) : {};
+    this.set({ templateDialog: { open: true, kind, name: this.state.templateDialog.name, checks } });
+    await this.loadTemplates(kind);
+  }
+
+  setTemplateName(name: string): void {
+    this.set({ templateDialog: { ...this.state.templateDialog, name } });
+  }
+
+  toggleTemplateCheck(field: string): void {
+    const d = this.state.templateDialog;
+    this.set({ templateDialog: { ...d, checks: { ...d.checks, [field]: !d.checks[field] } } });
+  }
+
+  closeTemplateDialog(): void {
+    this.set({ templateDialog: { ...this.state.templateDialog, open: false, name: '' } });
+  }
+
+  async saveTemplateFromDialog(): Promise<void> {
+    const d = this.state.templateDialog;
+    const ctx = this.host.context();
+    if (d.name.trim() === '') {
+      this.host.alert('提示', '请输入模板名称');
+      return;
+    }
+    if (!ctx) return;
+    try {
+      const cat = this.templateCat(d.kind);
+      await saveTemplate(ctx, d.kind, cat, d.name, this.host.formValues(), d.checks);
+      await this.loadTemplates(d.kind, cat);
+      this.closeTemplateDialog();
+    } catch (e) {
+      if (e instanceof FieldNotice) this.host.alert(e.title, e.message);
+      else {
+        log.warn('saveTemplate', errorMessage(e));
+        this.host.alert('保存失败', errorMessage(e));
+      }
+    }
+  }
+
+  /** Long press on a template entry. */
+  askDeleteTemplate(kind: TemplateKind, template: Row): void {
+    this.host.alert('删除模板', deleteTemplatePrompt(String(template.template_name ?? '')), [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '删除',
+        style: 'destructive',
+        onPress: async () => {
+          const ctx = this.host.context();
+          if (!ctx) return;
+          try {
+            await deleteTemplate(ctx, kind, this.templateCat(kind), String(template.id));
+            await this.loadTemplates(kind);
+          } catch (e) {
+            this.host.alert('删除失败', errorMessage(e));
+          }
+        },
+      },
+    ]);
+  }
+}
