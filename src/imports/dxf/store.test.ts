@@ -1,0 +1,235 @@
+// The DXF store on real SQLite files.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../platform/node';
+import { openDatabase } from '../../platform/sqlite';
+import type { Database } from '../../platform/types';
+import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
+import type { DxfEntity } from './reader';
+import {
+  clearDxfData,
+  getAllBasemapEntities,
+  getDxfBounds,
+  getDxfLayers,
+  queryLayerFeatures,
+  rollbackDxfImport,
+  storeDxfFeaturesBatch,
+  storeDxfFeaturesBegin,
+  storeDxfFeaturesEnd,
+} from './store';
+
+const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-dxfstore-'));
+installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const cfg = { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 };
+let db: Database;
+let n = 0;
+beforeEach(async () => {
+  db = await openDatabase(`${tmp}/doc/project_${++n}.db`);
+});
+
+const E = (type: DxfEntity['type'], layer: string, coordinates: [number, number][], more: Partial<DxfEntity> = {}) =>
+  ({ type, layer, coordinates, ...more }) as DxfEntity;
+
+async function importAll(entities: DxfEntity[], region?: Parameters<typeof storeDxfFeaturesBatch>[3], colors = {}) {
+  await storeDxfFeaturesBegin(db);
+  const counts = await storeDxfFeaturesBatch(db, entities, cfg, region, colors);
+  return { counts, end: await storeDxfFeaturesEnd(db, colors) };
+}
+
+const dump = async () => [
+  await db.getAll('SELECT * FROM dxf_features ORDER BY id'),
+  await db.getAll('SELECT * FROM dxf_layers ORDER BY name'),
+];
+
+describe('DXF store', () => {
+  test('positions agree with PROJ; a text gets a box of 2e-4° that touches a region edge', async () => {
+    const { counts, end } = await importAll([
+      E('TEXT', 'T', [[580000, 3320000]], { text: '井', textHeight: 2, rotation: 30 }),
+    ]);
+    expect(counts).toEqual({ inserted: 1, filtered: 0, skipped: 0 });
+    expect(end).toEqual({ total: 1, layers: { T: 1 } });
+    const row = await db.getFirst<Record<string, number | string>>('SELECT * FROM dxf_features');
+    const [[lng, lat]] = JSON.parse(row!.geometry_json as string);
+    const proj = execFileSync(
+      'cs2cs',
+      [
+        '-f',
+        '%.9f',
+        '+proj=tmerc',
+        '+lon_0=114',
+        '+x_0=500000',
+        '+ellps=GRS80',
+        '+to',
+        '+proj=longlat',
+        '+ellps=GRS80',
+      ],
+      {
+        input: '580000 3320000\n',
+        encoding: 'utf8',
+      },
+    )
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(Math.abs(lng - proj[0])).toBeLessThan(1e-8);
+    expect(Math.abs(lat - proj[1])).toBeLessThan(1e-8);
+    expect((row!.max_lng as number) - (row!.min_lng as number)).toBeCloseTo(2e-4, 12);
+    expect(JSON.parse(row!.properties_json as string)).toEqual({
+      color: '#757575',
+      text: '井',
+      textHeight: 2,
+      rotation: 30,
+    });
+    // a region whose west edge runs through the east edge of the box keeps the text
+    const edge = { minLng: row!.max_lng as number, maxLng: 115, minLat: 0, maxLat: 90 };
+    expect((await importAll([E('TEXT', 'T', [[580000, 3320000]], { text: '井' })], edge)).counts.inserted).toBe(1);
+    const beyond = { ...edge, minLng: (row!.max_lng as number) + 1e-9 };
+    expect((await importAll([E('TEXT', 'T', [[580000, 3320000]], { text: '井' })], beyond)).counts).toEqual({
+      inserted: 0,
+      filtered: 1,
+      skipped: 0,
+    });
+    expect(await getDxfLayers(db)).toEqual([]);
+  });
+
+  test('an entity with one unusable coordinate is skipped whole; an entity without coordinates too', async () => {
+    const { counts } = await importAll([
+      E('LINE', 'A', [
+        [580000, 3320000],
+        [Infinity, 3320000],
+      ]),
+      E('LINE', 'A', [
+        [580000, 3320000],
+        [NaN, 3320000],
+      ]),
+      E('POINT', 'A', []),
+      E('LINE', 'A', [
+        [580000, 3320000],
+        [580001, 3320000],
+      ]),
+    ]);
+    expect(counts).toEqual({ inserted: 1, filtered: 0, skipped: 3 });
+  });
+
+  test('two imports leave only the second drawing; the summary lists its layers with colour and types', async () => {
+    await importAll([
+      E('LINE', 'OLD', [
+        [580000, 3320000],
+        [580001, 3320000],
+      ]),
+    ]);
+    await importAll(
+      [
+        E('LINE', 'PIPE', [
+          [580000, 3320000],
+          [580010, 3320000],
+        ]),
+        E(
+          'CIRCLE',
+          'PIPE',
+          Array.from({ length: 33 }, (_, k) => [580000 + Math.cos(k / 5), 3320000 + Math.sin(k / 5)]),
+          { colorIndex: 1 },
+        ),
+        E('LINE', 'PIPE', [
+          [580000, 3320000],
+          [580010, 3320010],
+        ]),
+        E('POINT', '', [[580000, 3320000]]),
+      ],
+      undefined,
+      { PIPE: 3 },
+    );
+    expect(await getDxfLayers(db)).toEqual([
+      { name: '0', color: '#757575', feature_count: 1, entity_types: 'POINT' },
+      { name: 'PIPE', color: '#00FF00', feature_count: 3, entity_types: 'LINE,CIRCLE' },
+    ]);
+    const pipe = await queryLayerFeatures(db, 'PIPE');
+    expect(pipe.features.map((f) => [f.geometry.type, f.properties])).toEqual([
+      ['LineString', { color: '#00FF00' }],
+      ['Polygon', { color: '#FF0000', _isPolygon: true }],
+      ['LineString', { color: '#00FF00' }],
+    ]);
+    const point = (await queryLayerFeatures(db, '0')).features[0];
+    expect(point.geometry.type).toBe('Point');
+    expect(point.properties).toEqual({ color: '#757575' });
+    const all = await getAllBasemapEntities(db);
+    expect(all.map((e) => [e.layer, e.entityType, e.color])).toEqual([
+      ['PIPE', 'LINE', '#00FF00'],
+      ['PIPE', 'CIRCLE', '#FF0000'],
+      ['PIPE', 'LINE', '#00FF00'],
+      ['0', 'POINT', '#757575'],
+    ]);
+    expect(JSON.parse(all[0].geometryJson)).toHaveLength(2);
+    const b = (await getDxfBounds(db))!;
+    expect(b.minLng).toBeLessThan(b.maxLng);
+    await clearDxfData(db);
+    expect(await dump()).toEqual([[], []]);
+    expect(await getDxfBounds(db)).toBeNull();
+  });
+
+  test('a failure in the middle of an import leaves the previous drawing and its summary exactly', async () => {
+    await importAll(
+      [
+        E('LINE', 'KEEP', [
+          [580000, 3320000],
+          [580001, 3320000],
+        ]),
+        E('TEXT', 'T', [[580000, 3320000]], { text: 'x' }),
+      ],
+      undefined,
+      {
+        KEEP: 2,
+      },
+    );
+    const before = await dump();
+    await storeDxfFeaturesBegin(db);
+    await storeDxfFeaturesBatch(
+      db,
+      [
+        E('LINE', 'NEW', [
+          [580000, 3320000],
+          [580002, 3320000],
+        ]),
+      ],
+      cfg,
+    );
+    await expect(
+      storeDxfFeaturesBatch(
+        db,
+        [
+          E(
+            'LINE',
+            'NEW',
+            [
+              [580000, 3320000],
+              [580002, 3320000],
+            ],
+            { text: 1n as never },
+          ),
+        ],
+        cfg,
+      ),
+    ).rejects.toThrow();
+    await rollbackDxfImport(db);
+    expect(await dump()).toEqual(before);
+    // and the database takes the next import normally
+    await importAll([
+      E('LINE', 'NEXT', [
+        [580000, 3320000],
+        [580002, 3320000],
+      ]),
+    ]);
+    expect((await getDxfLayers(db)).map((l) => l.name)).toEqual(['NEXT']);
+  });
+
+  test('a project that never imported a drawing answers with empty lists', async () => {
+    expect(await getDxfLayers(db)).toEqual([]);
+    expect(await getAllBasemapEntities(db)).toEqual([]);
+    expect((await queryLayerFeatures(db, 'X')).features).toEqual([]);
+  });
+});
