@@ -7,6 +7,7 @@ import { haversineDistance, planeToWgs84 } from '../geo';
 import { insertCollectPoint, insertLine, insertPoint } from '../storage/records';
 import { drainageProject, FIELD_COORD, renamedProject } from '../storage/fixtures/fieldProject';
 import { SurveyActions } from './surveyMatching';
+import { strToU8, zipSync } from 'fflate';
 
 const X0 = 3486000;
 const Y0 = 509500;
@@ -191,5 +192,47 @@ describe('survey coordinate matching', () => {
     expect(shown).toEqual([{ title: '刷新完成', message: '已同步 2 条管线的起终点经纬度及长度' }]);
     const l2 = await db.getFirst<any>('SELECT * FROM "WS_LINE"');
     expect(l2).toMatchObject({ startLat: 31.5, startLng: 117.101, endLat: 31.502, endLng: 117.101 });
+  });
+});
+
+describe('library packs from the dashboard', () => {
+  const zip = (entries: Record<string, string>) => {
+    const input: Record<string, Uint8Array> = {};
+    for (const [k, v] of Object.entries(entries)) input[k] = strToU8(v);
+    return zipSync(input);
+  };
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="3"/></svg>';
+  const DXF = '0\nSECTION\n2\nENTITIES\n0\nENDSEC\n0\nEOF\n';
+
+  it('imports a symbol pack and a block pack, counting the definitions of the open project', async () => {
+    const { db, folders } = await drainageProject();
+    const asked: string[][] = [];
+    const shown: { title: string; message?: string }[] = [];
+    const a = new SurveyActions({
+      database: async () => db,
+      alert: (title, message) => shown.push({ title, message }),
+      loadBlockDefinitions: async (cats) => (asked.push(cats), { 检查井_YS: 1, 检查井: 1, 雨水口_YS: 1 }),
+    });
+    pick(folders.cache, zip({ 'YS/检查井.svg': SVG }), 's.zip');
+    await a.importSymbols();
+    expect(shown[0].title).toBe('导入完成');
+    expect(shown[0].message).toMatch(/^新增\/更新 1 个符号，总计 \d+ 个$/);
+    expect(nodeDevice.pickRequests.at(-1)).toEqual({ mimeTypes: ['application/zip'] });
+    pick(folders.cache, zip({ 'YS/检查井.dxf': DXF }), 'b.zip');
+    await a.importBlocks();
+    expect(shown[1]).toEqual({ title: '导入完成', message: '新增/更新 1 个图块，当前共 3 个定义' });
+    expect(asked).toEqual([['YS', 'WS', 'HS']]);
+    expect(a.blockButtonText()).toBe('导入图块包');
+  });
+
+  it('reports a file that is not a ZIP, and without a project counts only the blocks', async () => {
+    const { folders } = await drainageProject();
+    const { a, shown } = actions(null);
+    pick(folders.cache, 'not a zip', 'x.zip');
+    await a.importSymbols();
+    expect(shown[0].title).toBe('导入失败');
+    pick(folders.cache, zip({ 'YS/检查井.dxf': DXF }), 'b.zip');
+    await a.importBlocks();
+    expect(shown[1]).toEqual({ title: '导入完成', message: '新增/更新 1 个图块' });
   });
 });
