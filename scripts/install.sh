@@ -38,6 +38,8 @@ if [ "${KORVANE_SKIP_APT:-}" != 1 ] && [ "$(id -u)" = 0 ]; then
   command -v sqlite3 >/dev/null 2>&1 || missing+=(sqlite3)
   command -v zip >/dev/null 2>&1 || missing+=(zip)
   command -v unzip >/dev/null 2>&1 || missing+=(unzip)
+  # GNU time measures the peak memory of zip, unzip and our photo archives in the benchmark
+  [ -x /usr/bin/time ] || missing+=(time)
   [ -x /usr/lib/postgresql/15/bin/initdb ] || missing+=(postgresql)
   if [ ${#missing[@]} -gt 0 ]; then
     echo "[install] apt-get install ${missing[*]}"

@@ -217,6 +217,24 @@ describe('export, clean-up and import', () => {
     expect(readFileSync(join(folder('b'), 'YS1____井盖____完好_2.jpg'))).toEqual(INSIDE);
   });
 
+  test('names in GBK from a Windows tool (no UTF-8 mark) read as Chinese', async () => {
+    const src = join(root, 'gbk');
+    mkdirSync(src, { recursive: true });
+    // "YS1____井盖____完好_1.jpg" in GBK
+    const gbk = Buffer.concat([
+      Buffer.from('YS1____'),
+      Buffer.from([0xbe, 0xae, 0xb8, 0xc7]),
+      Buffer.from('____'),
+      Buffer.from([0xcd, 0xea, 0xba, 0xc3]),
+      Buffer.from('_1.jpg'),
+    ]);
+    writeFileSync(Buffer.concat([Buffer.from(src + '/'), gbk]), COVER);
+    const zip = join(root, 'gbk.zip');
+    execFileSync('zip', ['-qr', zip, '.'], { cwd: src, env: { ...process.env, LC_ALL: 'C' } });
+    expect(await importPhotoArchive(ctx('b', ['YS1']), zip)).toEqual({ imported: 1, skipped: 0, mismatch: 0 });
+    expect(names('b')).toEqual(['YS1____井盖____完好_1.jpg']);
+  });
+
   test('hostile archives write nothing outside the folder', async () => {
     const good = 'YS1____井盖____完好_1.jpg';
     const zip = join(root, 'evil.zip');

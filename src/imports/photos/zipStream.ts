@@ -9,6 +9,7 @@
 import { Inflate, Zip, ZipPassThrough } from 'fflate';
 import { decodeUtf8Strict } from '../../libraries/utf8';
 import type { FileWriter } from '../../platform/types';
+import { decodeText } from '../../platform/text';
 
 export const PIECE = 1 << 20;
 const INFLATE_PIECE = 16 << 10;
@@ -102,14 +103,14 @@ function fail(message: string): never {
 }
 
 function decodeName(bytes: Uint8Array, utf8Flag: boolean): string {
+  if (!utf8Flag) {
+    // Without the UTF-8 mark, tools on Chinese Windows write names in GBK.
+    return decodeText(bytes);
+  }
   try {
     return decodeUtf8Strict(bytes);
   } catch {
-    if (utf8Flag) return String.fromCharCode(...Array.from(bytes, (b) => (b < 0x80 ? b : 0xfffd)));
-    // Archives from old tools without the UTF-8 mark: one character per byte, as fflate reads them.
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return s;
+    return decodeText(bytes);
   }
 }
 
