@@ -6,6 +6,7 @@ import type {
   DocumentPickerPort,
   FileStreamPort,
   FileSystemPort,
+  ImagePort,
   KeyValuePort,
   PositionPort,
   SharePort,
@@ -46,6 +47,9 @@ import * as streamFileWeb from './streamFile.web';
 import * as fileStreamNode from './fileStream';
 import * as fileStreamNative from './fileStream.native';
 import * as fileStreamWeb from './fileStream.web';
+import * as imagesNode from './images';
+import * as imagesNative from './images.native';
+import * as imagesWeb from './images.web';
 
 export const twins: {
   fs: FileSystemPort[];
@@ -59,6 +63,7 @@ export const twins: {
   text: TextDecodingPort[];
   streamFile: StreamFileCopyPort[];
   fileStream: FileStreamPort[];
+  images: ImagePort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
   sqlite: [sqliteNode, sqliteNative, sqliteWeb],
@@ -71,4 +76,5 @@ export const twins: {
   text: [textNode, textNative, textWeb],
   streamFile: [streamFileNode, streamFileNative, streamFileWeb],
   fileStream: [fileStreamNode, fileStreamNative, fileStreamWeb],
+  images: [imagesNode, imagesNative, imagesWeb],
 };

@@ -186,3 +186,12 @@ export interface FileStreamPort {
   /** Creates or empties the file (its folder must exist) and opens it for writing. */
   openFileWriter(path: string): Promise<FileWriter>;
 }
+
+export interface ImagePort {
+  /** An address under which an image view shows the stored picture at full size. */
+  imageUri(path: string): Promise<string>;
+  /** An address of the picture for a square thumbnail of `sizePx` device pixels, cropped to fill. */
+  thumbnailUri(path: string, sizePx: number): Promise<string>;
+  /** Lets an address go once no view shows it. */
+  releaseImageUri(uri: string): void;
+}
