@@ -3,7 +3,7 @@
 // a meridian typed in degrees-minutes-seconds, land on the dashboard tab, switch back to the
 // list, back up, rename (with the duplicate refusal), delete with two presses and import a
 // project database file.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
@@ -139,7 +139,9 @@ async function clippedTexts(page: Page): Promise<string[]> {
 function makeImportFile(): string {
   const file = path.join(work, 'project_abc.DB');
   const db = new Database(file);
-  db.exec(`CREATE TABLE note (t TEXT); INSERT INTO note VALUES ('imported');`);
+  db.exec(`CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT);
+    CREATE TABLE coord_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    INSERT INTO coord_config VALUES ('centralMeridian', '114');`);
   db.close();
   return file;
 }
@@ -326,6 +328,16 @@ describe('project screens in the web build', () => {
     await row.getByRole('button', { name: '确认删除', exact: true }).click();
     await expect.poll(() => shown(page, '西区普查', { exact: true }).count()).toBe(0);
     expect(await shown(page, '东区普查', { exact: true }).isVisible()).toBe(true);
+
+    // A file that only carries the .db name is refused and adds nothing.
+    const notDb = path.join(work, 'notes.db');
+    writeFileSync(notDb, 'field notes, not a database');
+    const refusedChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导入项目' }).click();
+    await (await refusedChooser).setFiles(notDb);
+    await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('不是有效的项目数据库');
+    await closeAlert(page);
+    expect(await shown(page, 'notes', { exact: true }).count()).toBe(0);
 
     // Import a project database named after its file.
     const chooser = page.waitForEvent('filechooser');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNodePlatform } from '../platform/node';
@@ -133,6 +133,23 @@ describe('project operations', () => {
     );
     expect(h.state.projects.map((p) => p.name)).toEqual(['A', 'B']);
     expect(a.id).toBeTruthy();
+  });
+
+  it('a failed database build removes the row and the partial file, so the same name can be retried', async () => {
+    const h = harness({
+      createProjectDB: vi.fn(async (id: string) => {
+        writeFileSync(join(doc, 'projects', `project_${id}.db`), 'half');
+        throw new Error('disk full');
+      }),
+    });
+    await h.actions.initApp();
+    await expect(
+      h.actions.createNewProject({ name: 'A', area: '', startDate: 1 }, 't.db', {}, { rule: 'shared' }),
+    ).rejects.toThrow('disk full');
+    expect(await indexDb.getProjects()).toEqual([]);
+    expect(await indexDb.isProjectNameDuplicate('A')).toBe(false);
+    expect(readdirSync(join(doc, 'projects')).filter((n) => n.startsWith('project_'))).toEqual([]);
+    expect(h.state.projects).toEqual([]);
   });
 
   it('keeps a clone last until reload, and renaming reloads newest first', async () => {

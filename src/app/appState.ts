@@ -135,14 +135,23 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
     async createNewProject(fields, templateName, coordConfig, pointCodeConfig, includeBaseData, onProgress) {
       const rec = await s.createProject(fields);
       if (templateName && coordConfig && pointCodeConfig) {
-        await s.createProjectDB(
-          rec.id,
-          templateName,
-          coordConfig,
-          pointCodeConfig,
-          includeBaseData ?? false,
-          onProgress,
-        );
+        try {
+          await s.createProjectDB(
+            rec.id,
+            templateName,
+            coordConfig,
+            pointCodeConfig,
+            includeBaseData ?? false,
+            onProgress,
+          );
+        } catch (e) {
+          // A half-built project must not stay behind: its row would refuse a retry under the
+          // same name, and its partial file would open as a broken project.
+          await s.deleteProject(rec.id).catch((cleanup) => {
+            log.error('AppContext', '清理未建成的项目失败: ' + messageOf(cleanup));
+          });
+          throw e;
+        }
       }
       dispatch({ type: 'ADD_PROJECT', payload: rec });
       return rec;

@@ -78,15 +78,28 @@ describe('index database', () => {
     ]);
   });
 
-  it('leaves the old table with all rows when the rebuild fails half-way', async () => {
-    // A row without a name cannot enter the new NOT NULL schema: the copy step fails.
+  it('fills NULL name, area, start date and status of old rows instead of failing every opening', async () => {
     seedOldIndex([
       `CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT, area TEXT, description TEXT, client TEXT,
         startDate INTEGER, endDate INTEGER, status TEXT, createdAt INTEGER)`,
       `INSERT INTO projects VALUES ('a', '甲', '东区', NULL, NULL, 5, NULL, '进行中', 1)`,
-      `INSERT INTO projects VALUES ('b', NULL, '西区', NULL, NULL, 7, NULL, '进行中', 3)`,
+      `INSERT INTO projects VALUES ('b', NULL, NULL, 'd', NULL, NULL, NULL, NULL, 3)`,
     ]);
-    await expect(getIndexDB()).rejects.toThrow(/NOT NULL/);
+    expect(await getProjects()).toEqual([
+      { id: 'a', name: '甲', area: '东区', startDate: 5, status: '进行中', baseMap: 'tianditu_vec' },
+      { id: 'b', name: '', area: '', description: 'd', startDate: 0, status: '进行中', baseMap: 'tianditu_vec' },
+    ]);
+  });
+
+  it('leaves the old table with all rows when the rebuild fails half-way', async () => {
+    // Two rows with one id (the old table had no key) cannot enter the new schema: the copy step fails.
+    seedOldIndex([
+      `CREATE TABLE projects (id TEXT, name TEXT, area TEXT, description TEXT, client TEXT,
+        startDate INTEGER, endDate INTEGER, status TEXT, createdAt INTEGER)`,
+      `INSERT INTO projects VALUES ('a', '甲', '东区', NULL, NULL, 5, NULL, '进行中', 1)`,
+      `INSERT INTO projects VALUES ('a', '乙', '西区', NULL, NULL, 7, NULL, '进行中', 3)`,
+    ]);
+    await expect(getIndexDB()).rejects.toThrow(/UNIQUE/);
     const raw = new BetterSqlite3(join(doc, 'projects', 'drainage_project_index.db'), { readonly: true });
     const tables = raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[];
     expect(tables.map((t) => t.name)).toEqual(['projects']);

@@ -55,6 +55,21 @@ const COLUMNS = [
 ];
 const COLUMN_LIST = COLUMNS.join(', ');
 
+/**
+ * The columns as read from an old table for the rebuild. Old tables had no NOT NULL constraints, and a
+ * single row with a NULL name, area, start date or status would make the copy, and so every opening of
+ * the app, fail: such values become empty text, 0 or the default state.
+ */
+const OLD_COLUMN_VALUES = COLUMNS.map((c) =>
+  c === 'name' || c === 'area'
+    ? `COALESCE(${c}, '')`
+    : c === 'startDate'
+      ? `COALESCE(${c}, 0)`
+      : c === 'status'
+        ? `COALESCE(${c}, '${DEFAULT_STATUS}')`
+        : c,
+).join(', ');
+
 let opening: Promise<Database> | null = null;
 let openDb: Database | null = null;
 
@@ -92,7 +107,7 @@ async function openIndex(): Promise<Database> {
       await db.transaction(async () => {
         await db.exec(`DROP TABLE IF EXISTS projects_new`);
         await db.exec(`CREATE TABLE projects_new ${PROJECTS_SCHEMA}`);
-        await db.exec(`INSERT INTO projects_new (${COLUMN_LIST}) SELECT ${COLUMN_LIST} FROM projects`);
+        await db.exec(`INSERT INTO projects_new (${COLUMN_LIST}) SELECT ${OLD_COLUMN_VALUES} FROM projects`);
         await db.exec(`DROP TABLE projects`);
         await db.exec(`ALTER TABLE projects_new RENAME TO projects`);
       });
@@ -230,4 +245,52 @@ export async function importProject(filePath: string, fields: ProjectFields): Pr
   await fs.copy(filePath, projectDbPath(rec.id));
   await insertRow(db, rec);
   return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap } as ProjectRecord;
+}
+
+export const NOT_A_PROJECT_DATABASE = '不是有效的项目数据库';
+
+export interface ProjectFileCheck {
+  /** false when the file has no usable coordinate configuration, so plane coordinates cannot be computed */
+  hasCoordConfig: boolean;
+}
+
+/**
+ * Looks into a database file before it is imported as a project: it must be SQLite and hold the
+ * template definitions (`table_defs`) or the point tables of the older fixed format. Anything else
+ * fails with NOT_A_PROJECT_DATABASE, so that a stray file never becomes a project that opens empty.
+ */
+export async function checkProjectFile(filePath: string): Promise<ProjectFileCheck> {
+  let db: Database;
+  try {
+    db = await openDatabase(filePath);
+  } catch {
+    throw new Error(NOT_A_PROJECT_DATABASE);
+  }
+  try {
+    let tables: string[];
+    try {
+      tables = (await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) =>
+        String(r.name),
+      );
+    } catch {
+      throw new Error(NOT_A_PROJECT_DATABASE);
+    }
+    if (!tables.includes('table_defs') && !tables.some((t) => t.endsWith('_POINT') && t !== 'COLLECT_POINT')) {
+      throw new Error(NOT_A_PROJECT_DATABASE);
+    }
+    let meridian = NaN;
+    if (tables.includes('coord_config')) {
+      try {
+        const row = await db.getFirst<{ value: unknown }>(
+          `SELECT value FROM coord_config WHERE key = 'centralMeridian'`,
+        );
+        meridian = Number(row?.value ?? NaN);
+      } catch {
+        // unreadable: no configuration
+      }
+    }
+    return { hasCoordConfig: Number.isFinite(meridian) && meridian !== 0 };
+  } finally {
+    await db.close().catch(() => {});
+  }
 }

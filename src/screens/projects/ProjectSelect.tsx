@@ -38,6 +38,7 @@ export default function ProjectSelect() {
         getProjects: indexDb.getProjects,
         isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
         importProject: indexDb.importProject,
+        checkProjectFile: indexDb.checkProjectFile,
         alert: showAlert,
         nav: {
           push: (route) => navigation.dispatch(StackActions.push(route)),

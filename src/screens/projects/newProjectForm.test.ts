@@ -35,6 +35,8 @@ type Step =
   | ['xOffset', string]
   | ['param', 'dx' | 'rx' | 'scale', string];
 
+const MERIDIAN_RANGE = '中央子午线应在 -180° 到 180° 之间';
+
 describe('number entry and the central meridian', () => {
   // Each case: what the user does, then what the form shows and what the configuration holds.
   it.each<[string, Step[], Record<string, unknown>]>([
@@ -227,6 +229,10 @@ describe('creating', () => {
     [{ area: ' ' }, '请输入项目区域'],
     [{ template: null }, '请选择模板'],
     [{ meridian: '0' }, '请输入中央子午线'],
+    [{ meridian: '99999' }, MERIDIAN_RANGE],
+    [{ meridian: '180.01' }, MERIDIAN_RANGE],
+    [{ meridian: '-181' }, MERIDIAN_RANGE],
+    [{ dms: ['181', '0', '0'] }, MERIDIAN_RANGE],
   ])('refuses %o with "%s"', async (change, message) => {
     const { c, h } = await filled();
     if ('name' in change) c.setName(change.name!);
@@ -236,9 +242,24 @@ describe('creating', () => {
       c.setMeridianMode('decimal');
       c.setMeridianText(change.meridian!);
     }
+    if ('dms' in change) {
+      const [deg, min, sec] = change.dms!;
+      c.setDmsPart('deg', deg);
+      c.setDmsPart('min', min);
+      c.setDmsPart('sec', sec);
+    }
     await c.create();
     expect(h.alerts).toEqual([{ title: '提示', message }]);
     expect(await indexDb.getProjects()).toEqual([]);
+  });
+
+  it.each(['-180', '180'])('accepts %s°, an end of the range', async (m) => {
+    const { c, h } = await filled();
+    c.setMeridianMode('decimal');
+    c.setMeridianText(m);
+    await c.create();
+    expect(h.alerts).toEqual([]);
+    expect(await indexDb.getProjects()).toHaveLength(1);
   });
 
   it('refuses a name that another project has', async () => {
@@ -310,9 +331,10 @@ describe('creating', () => {
     expect(h.alerts[0].message).toMatch(/^创建项目失败: /);
     expect(c.getState()).toMatchObject({ creating: false, progress: null, name: ' 东区普查 ' });
     expect(h.moves).toEqual([]);
-    // the half-made row stays, so the same name is refused next time
+    // nothing of the failed project stays behind: the retry under the same name is not refused
+    expect(await indexDb.getProjects()).toEqual([]);
     await c.create();
-    expect(h.alerts[1]).toEqual({ title: '提示', message: '项目名已存在，请修改' });
+    expect(h.alerts[1].message).toMatch(/^创建项目失败: /);
   });
 
   it('ignores a second tap while creating', async () => {

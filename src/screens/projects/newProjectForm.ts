@@ -238,6 +238,11 @@ export class NewProjectController extends Store<NewProjectState> {
     if (!area) return this.ports.alert('提示', '请输入项目区域');
     if (!template) return this.ports.alert('提示', '请选择模板');
     if (s.coordConfig.centralMeridian === 0) return this.ports.alert('提示', '请输入中央子午线');
+    // Outside this range the projection still runs and yields coordinates far off the earth; city
+    // systems use meridians of their own (120°10′ and the like), so every value inside is taken.
+    const m = s.coordConfig.centralMeridian;
+    if (!Number.isFinite(m) || m < -180 || m > 180)
+      return this.ports.alert('提示', '中央子午线应在 -180° 到 180° 之间');
     try {
       if (await this.ports.isProjectNameDuplicate(name)) return this.ports.alert('提示', '项目名已存在，请修改');
     } catch (e) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { nodeDevice } from '../../platform/node';
 import { openDatabase } from '../../platform/sqlite';
 import * as indexDb from '../../storage/indexDb';
@@ -26,6 +27,7 @@ function list(h = harness()) {
     getProjects: indexDb.getProjects,
     isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
     importProject: indexDb.importProject,
+    checkProjectFile: indexDb.checkProjectFile,
     alert: h.alert,
     nav: h.nav,
   });
@@ -268,9 +270,22 @@ describe('photo folders of deleted projects', () => {
 });
 
 describe('import', () => {
-  function pick(name: string, content = 'SQLite format 3\0 fake') {
+  const TEMPLATE_PROJECT = [
+    `CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT)`,
+    `CREATE TABLE coord_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+    `INSERT INTO coord_config VALUES ('centralMeridian', '120.1666667')`,
+  ];
+
+  /** A picked file: text as given, or a SQLite database built from the statements. */
+  function pick(name: string, content: string | string[] = TEMPLATE_PROJECT) {
     const path = join(cache, 'picked-' + name);
-    writeFileSync(path, content);
+    mkdirSync(cache, { recursive: true });
+    if (typeof content === 'string') writeFileSync(path, content);
+    else {
+      const db = new BetterSqlite3(path);
+      for (const sql of content) db.exec(sql);
+      db.close();
+    }
     nodeDevice.picks.push({ path, name });
     return path;
   }
@@ -278,6 +293,7 @@ describe('import', () => {
   it('imports project_abc.DB as "abc" in area 导入, reloads and removes the picked copy', async () => {
     await project('old', 1);
     const path = pick('project_abc.DB');
+    const bytes = readFileSync(path);
     const { c, h } = list();
     await c.show();
     await c.importDatabase();
@@ -286,7 +302,7 @@ describe('import', () => {
     const first = h.state.projects[0];
     expect(first).toMatchObject({ name: 'abc', area: '导入', status: '进行中' });
     expect(h.state.projects).toHaveLength(2);
-    expect(readFileSync(projectDbPath(first.id), 'utf8')).toBe('SQLite format 3\0 fake');
+    expect(readFileSync(projectDbPath(first.id))).toEqual(bytes);
     expect(existsSync(path)).toBe(false);
   });
 
@@ -307,6 +323,30 @@ describe('import', () => {
     await c.importDatabase();
     expect(h.alerts).toEqual([{ title: '提示', message: '请选择 .db 格式的项目数据库文件' }]);
     expect(await indexDb.getProjects()).toEqual([]);
+  });
+
+  it.each([
+    ['a text file', 'SQLite format 3\0 but only text'],
+    ['an empty file', ''],
+    ['SQLite without project tables', [`CREATE TABLE notes (t TEXT)`, `CREATE TABLE COLLECT_POINT (id TEXT)`]],
+  ])('refuses %s: 不是有效的项目数据库, nothing added', async (_, content) => {
+    const path = pick('project_x.db', content);
+    const { c, h } = list();
+    await c.importDatabase();
+    expect(h.alerts).toEqual([{ title: '导入失败', message: '不是有效的项目数据库' }]);
+    expect(await indexDb.getProjects()).toEqual([]);
+    expect(readdirSync(join(doc, 'projects')).filter((n) => n.startsWith('project_'))).toEqual([]);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('imports a project of the older fixed tables without coordinate configuration, with a warning', async () => {
+    pick('old.db', [`CREATE TABLE YS_POINT (id TEXT, latitude REAL, longitude REAL)`]);
+    const { c, h } = list();
+    await c.importDatabase();
+    expect(h.alerts).toEqual([
+      { title: '导入成功', message: '已导入项目「old」\n\n该项目没有坐标系配置，无法计算平面坐标' },
+    ]);
+    expect(h.state.projects.map((p) => p.name)).toEqual(['old']);
   });
 
   it('shows a failing import', async () => {

@@ -23,6 +23,8 @@ export interface ProjectListPorts {
   getProjects(): Promise<ProjectRecord[]>;
   isProjectNameDuplicate(name: string, ignoreId?: string): Promise<boolean>;
   importProject(filePath: string, fields: ProjectFields): Promise<ProjectRecord>;
+  /** Fails with the reason when the file is no project database. */
+  checkProjectFile(filePath: string): Promise<{ hasCoordConfig: boolean }>;
   alert: AlertFn;
   nav: StackNav;
 }
@@ -294,6 +296,7 @@ export class ProjectListController extends Store<ProjectListState> {
           return;
         }
         const name = importedProjectName(picked.name);
+        const { hasCoordConfig } = await this.ports.checkProjectFile(picked.path);
         await this.ports.importProject(picked.path, {
           name,
           area: '导入',
@@ -301,7 +304,10 @@ export class ProjectListController extends Store<ProjectListState> {
           status: '进行中',
         });
         await this.ports.actions.loadProjects();
-        this.ports.alert('导入成功', `已导入项目「${name}」`);
+        this.ports.alert(
+          '导入成功',
+          `已导入项目「${name}」` + (hasCoordConfig ? '' : '\n\n该项目没有坐标系配置，无法计算平面坐标'),
+        );
       } catch (e) {
         this.ports.alert('导入失败', messageOf(e));
       } finally {
