@@ -130,6 +130,45 @@ describe('account flow in the web build', () => {
     await page.context().close();
   });
 
+  it('signing in to a disabled account shows one alert', async () => {
+    await admin('create-user', 'crewoff1', 'Survey.2024');
+    await admin('disable', 'crewoff1');
+    const page = await openApp();
+    await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+    await signIn(page, 'crewoff1', 'Survey.2024');
+    await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('账号已被禁用');
+    expect(await alertCard(page).count()).toBe(1);
+    await alertCard(page).getByRole('button').first().click();
+    await page.waitForTimeout(1000);
+    expect(await alertCard(page).count()).toBe(0);
+    expect(await page.getByText('账号已被禁用，如有疑问请联系管理员').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('a start without network, with the access token expired, keeps the crew signed in', async () => {
+    await admin('create-user', 'crewfield1', 'Survey.2024');
+    const page = await openApp();
+    await expect.poll(() => page.getByText('账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+    await signIn(page, 'crewfield1', 'Survey.2024');
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+    // the morning after: the 15-minute access token has run out, and there is no network
+    await page.evaluate(() => {
+      const b64 = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '');
+      const exp = Math.floor(Date.now() / 1000) - 3600;
+      localStorage.setItem('accessToken', `${b64({ alg: 'HS256' })}.${b64({ sub: 'x', exp })}.c2ln`);
+    });
+    await page.context().route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 30000 }).toBe(true);
+    expect(await page.getByText('账号登录').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('refreshToken'))).toBeTruthy();
+    await page.getByRole('button', { name: '进入应用' }).click();
+    await expect
+      .poll(() => page.getByText('请选择或创建项目', { exact: true }).isVisible(), { timeout: 15000 })
+      .toBe(true);
+    await page.context().close();
+  });
+
   it('a forced update shows "必须更新" and cannot be dismissed; a suggested one can', async () => {
     await admin(
       'set-version',

@@ -38,7 +38,7 @@ export async function submitLogin(username: string, password: string, deps: Logi
   try {
     const r = await deps.login(name, password);
     if (!r.success) {
-      deps.alert('登录失败', r.error);
+      if (!r.announced) deps.alert('登录失败', r.error);
       return false;
     }
     return true;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN_REFUSED, Session } from './session';
 import type { AlertButton } from './alerts';
+import { alertForLogoutReason, submitLogin } from './flows';
 import { httpOnlyClient, makeToken, memoryKv, scriptedServer, type Route } from './testSupport';
 
 const BASE = 'https://acct.test/api';
@@ -18,7 +19,7 @@ const PROFILE = {
   adminWechat: 'wx-admin',
 };
 
-function setup(kvInit: Record<string, string> = {}, routes: Record<string, Route> = {}) {
+function setup(kvInit: Record<string, string> = {}, routes: Record<string, Route> = {}, intervalMs = 30000) {
   const kv = memoryKv(kvInit);
   const server = scriptedServer(BASE, routes);
   const client = httpOnlyClient(kv, server.http, BASE);
@@ -29,7 +30,7 @@ function setup(kvInit: Record<string, string> = {}, routes: Record<string, Route
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     http: server.http,
     appVersion: () => '1.0.0',
-    config: { apiBase: BASE, addressFallbackBase: '', statusFirstDelayMs: 5000, statusIntervalMs: 30000 },
+    config: { apiBase: BASE, addressFallbackBase: '', statusFirstDelayMs: 5000, statusIntervalMs: intervalMs },
   });
   return { kv, server, session, alerts };
 }
@@ -65,7 +66,7 @@ describe('start-up', () => {
     );
     await session.start();
     expect(session.getState().isLoggedIn).toBe(true);
-    expect(kv.data).toEqual({ accessToken: fresh, refreshToken: 'r2' });
+    expect(kv.data).toEqual({ accessToken: fresh, refreshToken: 'r2', accountRecord: JSON.stringify(PROFILE) });
     expect(server.paths()).toEqual(['POST /auth/refresh', 'GET /user/profile']);
   });
 
@@ -110,6 +111,88 @@ describe('start-up', () => {
     expect(kv.data).toEqual(tokens);
   });
 
+  describe('without network', () => {
+    const offline = () => new Error('connect ENETUNREACH');
+    const stored = { accessToken: past(), refreshToken: 'r1', accountRecord: JSON.stringify(PROFILE) };
+
+    it('keeps the session with the stored account record when the refresh gets no answer', async () => {
+      const { session, kv } = setup(stored, { 'POST /auth/refresh': offline }, 20);
+      await session.start();
+      expect(session.getState()).toEqual({ isLoggedIn: true, user: PROFILE, loading: false, logoutReason: '' });
+      expect(kv.data).toEqual(stored);
+      session.dispose();
+    });
+
+    it('keeps it too when the profile request of a valid token gets no answer', async () => {
+      const tokens = { accessToken: future(), refreshToken: 'r1', accountRecord: JSON.stringify(PROFILE) };
+      const { session } = setup(tokens, { 'GET /user/profile': offline }, 20);
+      await session.start();
+      expect(session.getState()).toMatchObject({ isLoggedIn: true, user: PROFILE, loading: false });
+      session.dispose();
+    });
+
+    it('without a stored record it signs out as before, keeping the tokens', async () => {
+      const { session, kv } = setup({ accessToken: past(), refreshToken: 'r1' }, { 'POST /auth/refresh': offline });
+      await session.start();
+      expect(session.getState()).toMatchObject({ isLoggedIn: false, loading: false });
+      expect(kv.data).toEqual({ accessToken: past(), refreshToken: 'r1' });
+    });
+
+    const fresh = future();
+    const OTHER = { ...PROFILE, id: 'u-other', username: 'surveyor2' };
+    it.each<[string, Route, Route, Record<string, unknown>]>([
+      [
+        'a renewed pair and the profile: the record is refreshed',
+        () => ({ status: 200, body: { accessToken: fresh, refreshToken: 'r2' } }),
+        () => ({ status: 200, body: { ...PROFILE, phone: '13900000000' } }),
+        { isLoggedIn: true, user: { ...PROFILE, phone: '13900000000' } },
+      ],
+      [
+        'a profile of another user: that user is signed in',
+        () => ({ status: 200, body: { accessToken: fresh, refreshToken: 'r2' } }),
+        () => ({ status: 200, body: OTHER }),
+        { isLoggedIn: true, user: OTHER },
+      ],
+      [
+        'a refused refresh: signed out',
+        () => ({ status: 401, body: { message: 'invalid refresh token' } }),
+        () => ({ status: 200, body: PROFILE }),
+        { isLoggedIn: false, user: null, logoutReason: '' },
+      ],
+      [
+        'a disabled account: signed out with its reason',
+        () => ({ status: 403, body: { code: 'ACCOUNT_DISABLED', message: '账号已被禁用' } }),
+        () => ({ status: 200, body: PROFILE }),
+        { isLoggedIn: false, user: null, logoutReason: 'disabled' },
+      ],
+    ])('retries in the background; when the server answers, %s', async (_, refresh, profile, expected) => {
+      let online = false;
+      const { session, server, kv } = setup(
+        stored,
+        {
+          'POST /auth/refresh': (r) => (online ? (refresh(r) as any) : offline()),
+          'GET /user/profile': (r) => (online ? (profile(r) as any) : offline()),
+        },
+        20,
+      );
+      await session.start();
+      expect(session.getState().isLoggedIn).toBe(true);
+      await new Promise((r) => setTimeout(r, 70));
+      // still offline: every retry found no answer, nothing changed
+      expect(session.getState()).toMatchObject({ isLoggedIn: true, user: PROFILE });
+      expect(server.paths().every((p) => p === 'POST /auth/refresh')).toBe(true);
+      expect(server.paths().length).toBeGreaterThan(1);
+      online = true;
+      await vi.waitFor(() => expect(session.getState()).toMatchObject(expected), { timeout: 2000, interval: 10 });
+      const calls = server.paths().length;
+      await new Promise((r) => setTimeout(r, 70));
+      // the server has spoken: no more retries
+      expect(server.paths().length).toBe(calls);
+      if (!expected.isLoggedIn) expect(kv.data.accountRecord).toBeUndefined();
+      session.dispose();
+    });
+  });
+
   it('runs once', async () => {
     const { session, server } = setup(
       { accessToken: future() },
@@ -142,7 +225,11 @@ describe('login', () => {
     expect(await session.login('surveyor1', ' pw ')).toEqual({ success: true });
     expect(server.seen[0].body).toEqual({ username: 'surveyor1', password: ' pw ' });
     expect(server.seen[1].headers.Authorization).toBe('Bearer A');
-    expect(kv.data).toEqual({ accessToken: 'A', refreshToken: 'R' });
+    expect(kv.data).toEqual({
+      accessToken: 'A',
+      refreshToken: 'R',
+      accountRecord: JSON.stringify(session.getState().user),
+    });
     expect(session.getState()).toMatchObject({
       isLoggedIn: true,
       logoutReason: '',
@@ -174,16 +261,42 @@ describe('login', () => {
     ['the profile', { role: 'user' }, { role: 'admin' }],
     ['the answer user', { role: 'admin' }, { role: 'user' }],
   ])('an administrator account (role in %s) is refused and leaves no token', async (_n, answerUser, profile) => {
-    const { session, kv } = setup(
+    const { session, kv, server } = setup(
       {},
       {
         'POST /auth/login': () => ({ status: 200, body: { accessToken: 'A', refreshToken: 'R', user: answerUser } }),
         'GET /user/profile': () => ({ status: 200, body: profile }),
+        'POST /auth/logout': () => ({ status: 200 }),
       },
     );
     expect(await session.login('boss', 'x')).toEqual({ success: false, error: ADMIN_REFUSED });
     expect(kv.data).toEqual({});
     expect(session.getState().isLoggedIn).toBe(false);
+    // the session the server opened for this login is ended there too, with its own token
+    expect(server.paths()).toEqual(['POST /auth/login', 'GET /user/profile', 'POST /auth/logout']);
+    expect(server.seen[2].headers.Authorization).toBe('Bearer A');
+  });
+
+  it('a disabled account fails once: the sign-out with its reason tells the user, the login result stays silent', async () => {
+    const { session, kv } = setup(
+      {},
+      {
+        'POST /auth/login': () => ({ status: 403, body: { code: 'ACCOUNT_DISABLED', message: '账号已被禁用' } }),
+      },
+    );
+    const alerts: string[] = [];
+    const ok = await submitLogin('u', 'p', {
+      login: (u, p) => session.login(u, p),
+      alert: (title) => void alerts.push(title),
+      apiBase: BASE,
+    });
+    expect(ok).toBe(false);
+    await tick();
+    expect(session.getState()).toMatchObject({ isLoggedIn: false, logoutReason: 'disabled' });
+    // the sign-in screen alerts for the new reason; nothing else was shown
+    alertForLogoutReason(session.getState().logoutReason, (title) => void alerts.push(title));
+    expect(alerts).toEqual(['账号已被禁用']);
+    expect(kv.data).toEqual({});
   });
 
   it.each([
@@ -297,7 +410,7 @@ describe('renewing an access token that ran out while signed in', () => {
     const { session, server, kv, fresh } = renewable({ accessToken: 'stale', refreshToken: 'r1' });
     await session.refreshUser();
     expect(session.getState()).toMatchObject({ isLoggedIn: true, user: PROFILE });
-    expect(kv.data).toEqual({ accessToken: fresh, refreshToken: 'r2' });
+    expect(kv.data).toEqual({ accessToken: fresh, refreshToken: 'r2', accountRecord: JSON.stringify(PROFILE) });
     expect(server.paths()).toEqual(['GET /user/profile', 'POST /auth/refresh', 'GET /user/profile']);
     expect(await session.changePassword('Old.pass1', 'New.pass1')).toEqual({ success: true });
   });

@@ -38,7 +38,20 @@ export interface SessionState {
   logoutReason: LogoutReason;
 }
 
-export type OperationResult = { success: true } | { success: false; error: string };
+/**
+ * `announced`: the session tells the user the reason itself (a disabled account signs out with its
+ * reason, which the sign-in screen shows), so the caller shows no alert of its own.
+ */
+export type OperationResult = { success: true } | { success: false; error: string; announced?: boolean };
+
+/** The last account record seen from the server, kept so the crew can work on while offline. */
+export const ACCOUNT_RECORD_KEY = 'accountRecord';
+
+/** A token refresh: done, refused by the server, or no answer at all. */
+type RefreshOutcome = 'ok' | 'refused' | 'offline';
+
+/** Every transport failed while the session needed an answer: the network, not the server, said nothing. */
+class NoAnswer extends Error {}
 
 export const ADMIN_REFUSED = '管理员账号请使用 Korvane 管理后台 APP 登录';
 
@@ -71,7 +84,8 @@ export class Session {
   // Bumped on every sign-in and sign-out, so an answer that arrives for an earlier sign-in
   // cannot bring a signed-out user back.
   private epoch = 0;
-  private refreshing: Promise<boolean> | null = null;
+  private refreshing: Promise<RefreshOutcome> | null = null;
+  private recheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private ports: SessionPorts) {
     ports.client.setOnAuthError((code, message) => this.onAccountError(code, message));
@@ -79,6 +93,7 @@ export class Session {
 
   /** The container goes away: account errors no longer reach it. */
   dispose(): void {
+    this.stopRecheck();
     this.ports.client.setOnAuthError(() => {});
     this.listeners.clear();
   }
@@ -99,12 +114,76 @@ export class Session {
 
   private signedOut(patch: Partial<SessionState> = {}): void {
     this.epoch++;
+    this.stopRecheck();
     this.set({ isLoggedIn: false, user: null, ...patch });
+    // signed out: an offline start must not bring this account back
+    this.ports.kv.removeItem(ACCOUNT_RECORD_KEY).catch((e) => log.warn('Auth', `删除账号记录失败: ${errorText(e)}`));
   }
 
   private async removeTokens(): Promise<void> {
     await this.ports.kv.removeItem(ACCESS_TOKEN_KEY);
     await this.ports.kv.removeItem(REFRESH_TOKEN_KEY);
+  }
+
+  private signedIn(user: AccountRecord): void {
+    this.set({ isLoggedIn: true, user });
+    this.ports.kv
+      .setItem(ACCOUNT_RECORD_KEY, JSON.stringify(user))
+      .catch((e) => log.warn('Auth', `保存账号记录失败: ${errorText(e)}`));
+  }
+
+  private async storedRecord(): Promise<AccountRecord | null> {
+    try {
+      const text = await this.ports.kv.getItem(ACCOUNT_RECORD_KEY);
+      const rec = text ? asRecord(JSON.parse(text)) : null;
+      return rec && Object.keys(rec).length > 0 ? rec : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * No answer from any transport while checking a stored sign-in: the crew is in the field without
+   * network, and the projects on the phone must stay reachable. The session goes on with the account
+   * record last seen (when there is one) and the check is repeated in the background until the server
+   * answers; whatever it answers then decides.
+   */
+  private async carryOnOffline(epoch: number): Promise<boolean> {
+    const user = this.state.isLoggedIn && this.state.user ? this.state.user : await this.storedRecord();
+    if (!user || epoch !== this.epoch) return false;
+    log.warn('Auth', '无网络：沿用本机保存的账号记录，稍后重试验证');
+    this.set({ isLoggedIn: true, user });
+    this.scheduleRecheck();
+    return true;
+  }
+
+  private stopRecheck(): void {
+    if (this.recheck !== null) clearTimeout(this.recheck);
+    this.recheck = null;
+  }
+
+  private scheduleRecheck(): void {
+    this.stopRecheck();
+    const epoch = this.epoch;
+    this.recheck = setTimeout(() => {
+      this.recheck = null;
+      if (epoch === this.epoch) void this.recheckOnline(epoch);
+    }, this.ports.config.statusIntervalMs);
+  }
+
+  private async recheckOnline(epoch: number): Promise<void> {
+    try {
+      if (!(await this.ports.client.checkAuthLocal())) {
+        const outcome = await this.tryRefresh();
+        if (epoch !== this.epoch) return;
+        if (outcome === 'offline') return this.scheduleRecheck();
+        if (outcome === 'refused') return this.signedOut();
+      }
+      await this.refreshUser();
+    } catch (e) {
+      log.warn('Auth', `后台验证登录失败: ${errorText(e)}`);
+      if (epoch === this.epoch) this.scheduleRecheck();
+    }
   }
 
   private onAccountError(code: AccountErrorCode, message: string): void {
@@ -118,11 +197,14 @@ export class Session {
     if (this.started) return;
     this.started = true;
     try {
-      let valid = await this.ports.client.checkAuthLocal();
-      if (!valid) valid = await this.tryRefresh();
-      if (!valid) {
-        this.signedOut();
-        return;
+      if (!(await this.ports.client.checkAuthLocal())) {
+        const epoch = this.epoch;
+        const outcome = await this.tryRefresh();
+        if (outcome === 'offline' && (await this.carryOnOffline(epoch))) return;
+        if (outcome !== 'ok') {
+          this.signedOut();
+          return;
+        }
       }
       await this.refreshUser();
     } catch (e) {
@@ -138,7 +220,7 @@ export class Session {
    * presentation of it ends the whole session on the server, so callers that need a refresh at
    * the same moment share the one in flight.
    */
-  private tryRefresh(): Promise<boolean> {
+  private tryRefresh(): Promise<RefreshOutcome> {
     if (!this.refreshing) {
       this.refreshing = this.refreshOnce(this.epoch).finally(() => {
         this.refreshing = null;
@@ -147,25 +229,31 @@ export class Session {
     return this.refreshing;
   }
 
-  private async refreshOnce(epoch: number): Promise<boolean> {
+  private async refreshOnce(epoch: number): Promise<RefreshOutcome> {
     const refreshToken = await this.ports.kv.getItem(REFRESH_TOKEN_KEY);
-    if (!refreshToken) return false;
+    if (!refreshToken) return 'refused';
+    let res: ApiResponse;
     try {
-      const res = await this.ports.client.api('/auth/refresh', {
+      res = await this.ports.client.api('/auth/refresh', {
         method: 'POST',
         body: JSON.stringify({ refreshToken }),
       });
-      const data = asRecord(res.data);
-      if (res.status !== 200 || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string')
-        return false;
-      // Signed out meanwhile: storing the new pair would bring the session back at the next start.
-      if (epoch !== this.epoch) return false;
-      await this.ports.kv.setItem(ACCESS_TOKEN_KEY, data.accessToken);
-      await this.ports.kv.setItem(REFRESH_TOKEN_KEY, data.refreshToken);
-      return true;
     } catch (e) {
       log.warn('Auth', `刷新令牌失败: ${errorText(e)}`);
-      return false;
+      return 'offline';
+    }
+    try {
+      const data = asRecord(res.data);
+      if (res.status !== 200 || typeof data.accessToken !== 'string' || typeof data.refreshToken !== 'string')
+        return 'refused';
+      // Signed out meanwhile: storing the new pair would bring the session back at the next start.
+      if (epoch !== this.epoch) return 'refused';
+      await this.ports.kv.setItem(ACCESS_TOKEN_KEY, data.accessToken);
+      await this.ports.kv.setItem(REFRESH_TOKEN_KEY, data.refreshToken);
+      return 'ok';
+    } catch (e) {
+      log.warn('Auth', `保存令牌失败: ${errorText(e)}`);
+      return 'refused';
     }
   }
 
@@ -177,11 +265,16 @@ export class Session {
   private async authed(path: string, options?: ApiOptions): Promise<ApiResponse> {
     const res = await this.ports.client.api(path, options);
     if (res.status !== 401) return res;
-    if (!(await this.tryRefresh())) return res;
+    const outcome = await this.tryRefresh();
+    if (outcome === 'offline') throw new NoAnswer('令牌刷新无应答');
+    if (outcome !== 'ok') return res;
     return this.ports.client.api(path, options);
   }
 
-  /** Reloads the account record; a refused answer ends the session. */
+  /**
+   * Reloads the account record; a refused answer ends the session. Without any answer the session
+   * goes on offline with the record last seen, when there is one (see carryOnOffline).
+   */
   async refreshUser(): Promise<void> {
     const epoch = this.epoch;
     let res;
@@ -189,12 +282,12 @@ export class Session {
       res = await this.authed('/user/profile');
     } catch (e) {
       log.warn('Auth', `获取用户信息失败: ${errorText(e)}`);
-      if (epoch === this.epoch) this.signedOut();
+      if (epoch === this.epoch && !(await this.carryOnOffline(epoch)) && epoch === this.epoch) this.signedOut();
       return;
     }
     if (epoch !== this.epoch) return;
     if (res.status === 200) {
-      this.set({ isLoggedIn: true, user: asRecord(res.data) });
+      this.signedIn(asRecord(res.data));
       return;
     }
     await this.removeTokens();
@@ -207,7 +300,14 @@ export class Session {
       method: 'POST',
       body: JSON.stringify({ username, password }),
     });
-    if (res.status !== 200) return { success: false, error: messageOf(res.data) ?? '登录失败' };
+    if (res.status !== 200) {
+      const error = messageOf(res.data) ?? '登录失败';
+      // The client hands this answer to the account error handler, which signs out with the reason
+      // "disabled"; the sign-in screen announces that, and a second alert would say it again.
+      if (res.status === 403 && asRecord(res.data).code === 'ACCOUNT_DISABLED')
+        return { success: false, error, announced: true };
+      return { success: false, error };
+    }
     const answer = asRecord(res.data);
     const answerUser = asRecord(answer.user);
     if (typeof answer.accessToken === 'string') await this.ports.kv.setItem(ACCESS_TOKEN_KEY, answer.accessToken);
@@ -222,6 +322,12 @@ export class Session {
     }
 
     if (profile.role === 'admin' || answerUser.role === 'admin') {
+      // The server has opened a session for this login: end it there too, not only on the phone.
+      try {
+        await this.ports.client.api('/auth/logout', { method: 'POST' });
+      } catch (e) {
+        log.warn('Auth', `结束管理员会话失败: ${errorText(e)}`);
+      }
       await this.removeTokens();
       return { success: false, error: ADMIN_REFUSED };
     }
@@ -234,8 +340,10 @@ export class Session {
     if (profile.registeredAt !== undefined) user.registeredAt = profile.registeredAt;
     if (profile.adminWechat !== undefined) user.adminWechat = profile.adminWechat;
     this.epoch++;
+    this.stopRecheck();
     this.announced = false;
-    this.set({ isLoggedIn: true, user, logoutReason: '' });
+    this.set({ logoutReason: '' });
+    this.signedIn(user);
     return { success: true };
   }
 
