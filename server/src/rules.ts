@@ -1,41 +1,9 @@
-// The same input rules the app's registration screen checks; the server checks them again because
-// any client can call the API directly.
-
-export const USERNAME_RULE = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
-export const PHONE_RULE = /^1[3-9]\d{9}$/;
-export const EMAIL_RULE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
-
-export const MSG_USERNAME = '用户名需以字母开头，4-20位字母和数字';
-export const MSG_PHONE = '手机号格式不正确（11位手机号）';
-export const MSG_EMAIL = '邮箱格式不正确';
-
-/** Longest password accepted; argon2 cost does not grow with length, but request size should stay small. */
-export const PASSWORD_MAX_LENGTH = 128;
-
-/** The reason text of the first strength rule a password breaks, or null when it passes. */
-export function passwordWeakness(password: string): string | null {
-  if (password.length < 8) return '至少8位';
-  if (!/[A-Z]/.test(password)) return '需包含大写字母';
-  if (!/[a-z]/.test(password)) return '需包含小写字母';
-  if (!/[0-9]/.test(password)) return '需包含数字';
-  if (!/[^A-Za-z0-9]/.test(password)) return '需包含特殊符号';
-  if (password.length > PASSWORD_MAX_LENGTH) return `不能超过${PASSWORD_MAX_LENGTH}位`;
-  return null;
-}
-
-export interface RegistrationInput {
-  username: string;
-  password: string;
-  phone?: string;
-  email?: string;
-}
-
-/** The message of the first rule the input breaks, in the order the registration screen checks. */
-export function registrationProblem(input: RegistrationInput): string | null {
-  if (!USERNAME_RULE.test(input.username)) return MSG_USERNAME;
-  if (input.phone && !PHONE_RULE.test(input.phone)) return MSG_PHONE;
-  if (input.email && (input.email.length > 254 || !EMAIL_RULE.test(input.email))) return MSG_EMAIL;
-  const weakness = passwordWeakness(input.password);
-  if (weakness) return '密码' + weakness;
-  return null;
-}
+// The account input rules are the app's own module, compiled here as well, so that the server
+// and the registration screen cannot drift apart.
+export {
+  USERNAME_RULE,
+  MSG_USERNAME,
+  PASSWORD_MAX_LENGTH,
+  passwordWeakness,
+  accountInputProblem as registrationProblem,
+} from '../../src/account/inputRules.ts';

@@ -2,7 +2,14 @@
 // the alerts, as plain functions over the session and the alert port. Screens forward here.
 import type { AlertFn } from './alerts';
 import type { AccountRecord, LogoutReason, OperationResult } from './session';
-import { isDisabledAccount, isValidEmail, isValidPhone, isValidUsername, passwordStrength } from './rules';
+import {
+  isDisabledAccount,
+  isValidEmail,
+  isValidPhone,
+  isValidUsername,
+  passwordStrength,
+  PASSWORD_MAX_LENGTH,
+} from './rules';
 
 const failureMessage = (e: unknown): string => (e instanceof Error && e.message ? e.message : '');
 
@@ -107,6 +114,7 @@ export interface PasswordChangeInput {
 export function passwordChangeProblem(input: PasswordChangeInput): string | null {
   if (!input.oldPassword) return '请输入旧密码';
   if (!input.newPassword || input.newPassword.length < 8) return '新密码至少8位，需包含大小写字母+数字+特殊符号';
+  if (input.newPassword.length > PASSWORD_MAX_LENGTH) return `新密码不能超过${PASSWORD_MAX_LENGTH}位`;
   if (input.confirm !== input.newPassword) return '两次输入的新密码不一致';
   if (input.newPassword === input.oldPassword) return '新密码不能与旧密码相同';
   return null;

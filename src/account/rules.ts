@@ -1,13 +1,9 @@
-// Input rules of the account screens and small display helpers.
+// Input rules of the account screens and small display helpers. The rules themselves live in
+// inputRules.ts, which the account server compiles too.
 import type { AccountRecord } from './session';
+import { passwordWeakness } from './inputRules';
 
-const USERNAME = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
-const PHONE = /^1[3-9][0-9]{9}$/;
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
-
-export const isValidUsername = (v: string) => USERNAME.test(v);
-export const isValidPhone = (v: string) => PHONE.test(v);
-export const isValidEmail = (v: string) => EMAIL.test(v);
+export { isValidEmail, isValidPhone, isValidUsername, PASSWORD_MAX_LENGTH } from './inputRules';
 
 export interface Strength {
   ok: boolean;
@@ -16,12 +12,8 @@ export interface Strength {
 }
 
 export function passwordStrength(pw: string): Strength {
-  if (pw.length < 8) return { ok: false, text: '至少8位' };
-  if (!/[A-Z]/.test(pw)) return { ok: false, text: '需包含大写字母' };
-  if (!/[a-z]/.test(pw)) return { ok: false, text: '需包含小写字母' };
-  if (!/[0-9]/.test(pw)) return { ok: false, text: '需包含数字' };
-  if (!/[^A-Za-z0-9]/.test(pw)) return { ok: false, text: '需包含特殊符号' };
-  return { ok: true, text: '强度合格' };
+  const weakness = passwordWeakness(pw);
+  return weakness ? { ok: false, text: weakness } : { ok: true, text: '强度合格' };
 }
 
 export const PASSWORD_RULE_LINES = [
