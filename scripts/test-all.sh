@@ -10,6 +10,8 @@ npx tsc --noEmit
 if [ -f server/tsconfig.json ]; then (cd server && npx tsc --noEmit); fi
 echo "[test] unit and flow tests"
 npx vitest run
+echo "[test] account server on PostgreSQL"
+KORVANE_TEST_STORE=postgres npx vitest run --config server/vitest.config.mts
 echo "[test] expo export web"
 npx expo export --platform web --output-dir dist > /tmp/korvane-export-web.log 2>&1 || { cat /tmp/korvane-export-web.log; exit 1; }
 echo "[test] expo export android"

@@ -1,4 +1,4 @@
-import type { Store, UserRow, SessionRow } from './db.ts';
+import type { Store, UserRow, SessionRow, SessionLimits } from './store.ts';
 import { AccessTokens, TokenError, hashRefreshToken, newRefreshToken } from './security.ts';
 
 /** An answer that ends a request: HTTP status plus the body the app reads (`message`, maybe `code`). */
@@ -59,38 +59,44 @@ export class Sessions {
     private readonly store: Store,
     private readonly tokens: AccessTokens,
     private readonly accessTtl: number,
-    private readonly refreshTtlMs: number,
+    private readonly limits: SessionLimits,
   ) {}
+
+  /** The moment after which a session needs a new sign-in, however often it was refreshed. */
+  private endOfLife(session: SessionRow): number {
+    return session.created_at + this.limits.maxAgeMs;
+  }
 
   async start(user: UserRow): Promise<IssuedTokens> {
     const refreshToken = newRefreshToken();
-    const session = this.store.createSession(user.id, hashRefreshToken(refreshToken), this.refreshTtlMs);
+    const session = await this.store.createSession(user.id, hashRefreshToken(refreshToken), this.limits);
     return this.answer(user.id, session.id, refreshToken);
   }
 
   async refresh(refreshToken: string): Promise<IssuedTokens> {
     const hash = hashRefreshToken(refreshToken);
-    const row = this.store.refreshTokenByHash(hash);
+    const row = await this.store.refreshTokenByHash(hash);
     if (!row) throw sessionInvalidError();
-    const session = this.store.sessionById(row.session_id);
+    const session = await this.store.sessionById(row.session_id);
     if (!session) throw sessionInvalidError();
-    const user = this.store.userById(session.user_id);
+    const user = await this.store.userById(session.user_id);
     if (!user) throw sessionInvalidError();
     if (user.status === 'disabled') throw disabledError();
     if (session.ended_at !== null) throw session.end_reason === 'reused' ? reusedError() : sessionInvalidError();
     if (row.used_at !== null) {
-      this.store.endSession(session.id, 'reused');
+      await this.store.endSession(session.id, 'reused');
       throw reusedError();
     }
     const now = Date.now();
-    if (row.expires_at <= now) {
-      this.store.endSession(session.id, 'expired');
+    if (row.expires_at <= now || this.endOfLife(session) <= now) {
+      await this.store.endSession(session.id, 'expired');
       throw sessionInvalidError();
     }
     const next = newRefreshToken();
-    if (!this.store.rotateRefreshToken(hash, hashRefreshToken(next), session.id, this.refreshTtlMs, now)) {
+    const expiresAt = Math.min(now + this.limits.refreshTtlMs, this.endOfLife(session));
+    if (!(await this.store.rotateRefreshToken(hash, hashRefreshToken(next), session.id, expiresAt, now))) {
       // Another request rotated this very token a moment ago: that is a second use too.
-      this.store.endSession(session.id, 'reused');
+      await this.store.endSession(session.id, 'reused');
       throw reusedError();
     }
     return this.answer(user.id, session.id, next);
@@ -107,12 +113,15 @@ export class Sessions {
       if (err instanceof TokenError) throw sessionInvalidError();
       throw err;
     }
-    const user = this.store.userById(claims.userId);
+    const [user, session] = await Promise.all([
+      this.store.userById(claims.userId),
+      this.store.sessionById(claims.sessionId),
+    ]);
     if (!user) throw sessionInvalidError();
     if (user.status === 'disabled') throw disabledError();
-    const session = this.store.sessionById(claims.sessionId);
     if (!session || session.user_id !== user.id) throw sessionInvalidError();
     if (session.ended_at !== null) throw session.end_reason === 'reused' ? reusedError() : sessionInvalidError();
+    if (this.endOfLife(session) <= Date.now()) throw sessionInvalidError();
     return { user, session };
   }
 
@@ -121,10 +130,10 @@ export class Sessions {
     const token = bearerToken(authorization);
     if (!token) return false;
     try {
-      const claims = await this.tokens.verify(token, Math.ceil(this.refreshTtlMs / 1000));
-      const session = this.store.sessionById(claims.sessionId);
+      const claims = await this.tokens.verify(token, Math.ceil(this.limits.refreshTtlMs / 1000));
+      const session = await this.store.sessionById(claims.sessionId);
       if (!session || session.user_id !== claims.userId) return false;
-      this.store.endSession(session.id, 'logout');
+      await this.store.endSession(session.id, 'logout');
       return true;
     } catch (err) {
       if (err instanceof TokenError) return false;

@@ -1,5 +1,6 @@
 import { loadConfig, ConfigError } from './config.ts';
-import { Store } from './db.ts';
+import type { Store } from './store.ts';
+import { openStore } from './openStore.ts';
 import { runAdmin, USAGE, UsageError, CommandError } from './adminCommands.ts';
 
 async function main(): Promise<void> {
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
       console.log(USAGE);
       return;
     }
-    store = new Store(loadConfig().dataDir);
+    store = await openStore(loadConfig());
     for (const line of await runAdmin(argv, store)) console.log(line);
   } catch (err) {
     if (err instanceof UsageError || String((err as { code?: string }).code).startsWith('ERR_PARSE_ARGS')) {
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 

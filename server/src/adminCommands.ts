@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { Store, DuplicateUserError, type ReleaseData } from './db.ts';
+import { DuplicateUserError, type ReleaseData, type Store } from './store.ts';
 import { hashPassword } from './security.ts';
 import { passwordWeakness, USERNAME_RULE, MSG_USERNAME } from './rules.ts';
 
@@ -47,9 +47,9 @@ async function passwordArg(value: string | undefined): Promise<string> {
   return password;
 }
 
-function userOrFail(store: Store, name: string | undefined) {
+async function userOrFail(store: Store, name: string | undefined) {
   if (!name) throw new UsageError('a user name is required');
-  const user = store.userByName(name);
+  const user = await store.userByName(name);
   if (!user) throw new CommandError(`no account named "${name}"`);
   return user;
 }
@@ -85,7 +85,7 @@ export async function runAdmin(argv: string[], store: Store): Promise<string[]> 
       if (!USERNAME_RULE.test(name)) throw new CommandError(`user name refused: ${MSG_USERNAME}`);
       const password = await passwordArg(pw);
       try {
-        const user = store.createUser({
+        const user = await store.createUser({
           username: name,
           passwordHash: await hashPassword(password),
           role: values.admin ? 'admin' : 'user',
@@ -98,23 +98,23 @@ export async function runAdmin(argv: string[], store: Store): Promise<string[]> 
     }
     case 'disable': {
       const { positionals } = parseArgs({ args: rest, allowPositionals: true });
-      const user = userOrFail(store, positionals[0]);
-      store.setStatus(user.id, 'disabled');
-      const ended = store.endUserSessions(user.id, 'disabled');
+      const user = await userOrFail(store, positionals[0]);
+      await store.setStatus(user.id, 'disabled');
+      const ended = await store.endUserSessions(user.id, 'disabled');
       return [`disabled "${user.username}" (${ended} session(s) ended)`];
     }
     case 'enable': {
       const { positionals } = parseArgs({ args: rest, allowPositionals: true });
-      const user = userOrFail(store, positionals[0]);
-      store.setStatus(user.id, 'active');
+      const user = await userOrFail(store, positionals[0]);
+      await store.setStatus(user.id, 'active');
       return [`enabled "${user.username}"`];
     }
     case 'reset-password': {
       const { positionals } = parseArgs({ args: rest, allowPositionals: true });
-      const user = userOrFail(store, positionals[0]);
+      const user = await userOrFail(store, positionals[0]);
       const password = await passwordArg(positionals[1]);
-      store.setPasswordHash(user.id, await hashPassword(password));
-      const ended = store.endUserSessions(user.id, 'password');
+      await store.setPasswordHash(user.id, await hashPassword(password));
+      const ended = await store.endUserSessions(user.id, 'password');
       return [`password of "${user.username}" reset (${ended} session(s) ended)`];
     }
     case 'set-version': {
@@ -146,13 +146,13 @@ export async function runAdmin(argv: string[], store: Store): Promise<string[]> 
         downloadUrl: url,
         changelog: values.changelog ?? '',
       };
-      store.setRelease(release);
+      await store.setRelease(release);
       return [
         `release data set: min ${release.minVersion}, latest ${release.latestVersion}, url ${release.downloadUrl}`,
       ];
     }
     case 'list-users': {
-      const users = store.listUsers();
+      const users = await store.listUsers();
       if (users.length === 0) return ['no accounts'];
       return users.map((u) => `${u.username}\t${u.role}\t${u.status}\t${u.created_at}`);
     }

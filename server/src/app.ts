@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyError } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { Store, DuplicateUserError } from './db.ts';
+import { DuplicateUserError, type Store } from './store.ts';
+import { openStore } from './openStore.ts';
 import {
   AccessTokens,
   hashPassword,
@@ -10,9 +13,10 @@ import {
   verifyPassword,
 } from './security.ts';
 import { ApiError, Sessions, accountRecord, disabledError, type Authenticated } from './accounts.ts';
-import { AttemptLimiter } from './rateLimit.ts';
+import { LoginGuard, takeAttempt, type Outcome } from './rateLimit.ts';
 import { passwordWeakness, registrationProblem } from './rules.ts';
 import { registerWeb } from './web.ts';
+import { secureDataDir } from './files.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,6 +53,18 @@ const schemas = {
   },
 } as const;
 
+/** Every API path with its methods, for 405 answers naming the allowed ones. */
+const API_ROUTES: Record<string, string[]> = {
+  '/api/auth/register': ['POST'],
+  '/api/auth/login': ['POST'],
+  '/api/auth/refresh': ['POST'],
+  '/api/auth/change-password': ['POST'],
+  '/api/auth/logout': ['POST'],
+  '/api/user/profile': ['GET'],
+  '/api/user/status': ['GET'],
+  '/api/version': ['GET'],
+};
+
 interface LoginBody {
   username: string;
   password: string;
@@ -65,16 +81,66 @@ export interface BuiltServer {
   store: Store;
 }
 
+/** A trusted proxy's own connections are many clients' connections: they are not capped. */
+function proxyList(entries: string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    if (entry === 'loopback') {
+      list.addSubnet('127.0.0.0', 8, 'ipv4');
+      list.addAddress('::1', 'ipv6');
+      continue;
+    }
+    const [address, prefix] = entry.split('/');
+    const type = net.isIPv6(address!) ? 'ipv6' : 'ipv4';
+    if (prefix !== undefined) list.addSubnet(address!, Number(prefix), type);
+    else list.addAddress(address!, type);
+  }
+  return list;
+}
+
+const plainAddress = (address: string) => (address.startsWith('::ffff:') ? address.slice(7) : address);
+
+function isTrusted(list: net.BlockList, address: string): boolean {
+  const a = plainAddress(address);
+  return list.check(a, net.isIPv6(a) ? 'ipv6' : 'ipv4');
+}
+
+/** Validation errors in the words the app shows: which field, and that it is missing or malformed. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return '请求参数无效';
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (missing) return `请求参数无效：缺少 ${missing}`;
+  const field = (first.instancePath ?? '').replace(/^\//, '');
+  return field ? `请求参数无效：${field} 的类型或长度不符合要求` : '请求参数无效：须为 JSON 对象';
+}
+
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
-  const store = new Store(config.dataDir);
+  const tightened = secureDataDir(config.dataDir);
+  const store = await openStore(config);
   const key = loadOrCreateSigningKey(config.dataDir);
   const accessTokens = new AccessTokens(key, config.accessTokenTtl);
-  const sessions = new Sessions(store, accessTokens, config.accessTokenTtl, config.refreshTokenTtl * 1000);
+  const sessions = new Sessions(store, accessTokens, config.accessTokenTtl, {
+    refreshTtlMs: config.refreshTokenTtl * 1000,
+    maxAgeMs: config.sessionMaxAge * 1000,
+    maxPerAccount: config.maxSessionsPerAccount,
+  });
   const windowMs = config.rateLimitWindow * 1000;
-  const loginByAccount = new AttemptLimiter(config.loginFailuresPerAccount, windowMs);
-  const loginByAddress = new AttemptLimiter(config.loginFailuresPerAddress, windowMs);
-  const registerByAddress = new AttemptLimiter(config.registrationsPerAddress, windowMs);
+  const guard = new LoginGuard(store, {
+    perPair: config.loginFailuresPerAccount,
+    perAddress: config.loginFailuresPerAddress,
+    slowAfter: config.loginSlowdownAfter,
+    slowMaxSeconds: config.loginSlowdownMax,
+    windowMs,
+  });
 
+  // Slow clients: a request head must arrive within headersTimeout and the whole request within
+  // requestTimeout; Node checks both every connectionsCheckingInterval, so that follows the bounds.
+  const timeouts = {
+    headersTimeout: config.headersTimeout * 1000,
+    requestTimeout: config.requestTimeout * 1000,
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, (config.headersTimeout * 1000) / 4)),
+  };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -82,17 +148,65 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       // keep it that way should a later change log headers or bodies.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'], censor: '[redacted]' },
     },
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     bodyLimit: 64 * 1024,
+    http: timeouts,
     ...(config.tlsCertFile
-      ? { https: { cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) } }
+      ? {
+          https: {
+            cert: fs.readFileSync(config.tlsCertFile),
+            key: fs.readFileSync(config.tlsKeyFile),
+            ...timeouts,
+          },
+        }
       : {}),
+    requestTimeout: config.requestTimeout * 1000,
+    keepAliveTimeout: config.keepAliveTimeout * 1000,
+    // A connection that moves no byte for this long is closed (a client that stops reading, too).
+    connectionTimeout: config.requestTimeout * 1000,
     // Fastify coerces types by default ("123" for 123); a request of the wrong type must be refused instead.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      request.log.info({ code: error.code }, 'request refused');
+      if (request.url.startsWith('/api')) {
+        reply.header('Cache-Control', 'no-store');
+        return reply.code(400).send({ message: '请求地址无效', code: 'BAD_URL' });
+      }
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+    },
   }) as unknown as FastifyInstance;
+
+  // The database's -wal/-shm files exist from the opening on; a second look covers them too.
+  for (const line of [...tightened, ...secureDataDir(config.dataDir)]) app.log.warn(`data folder: ${line}`);
+
+  // Connections per client address: thousands of slow sockets from one place must not use up the
+  // process's file descriptors. Counted on the TCP connection, before any byte is read.
+  if (config.maxConnectionsPerAddress > 0) {
+    const trusted = proxyList(config.trustProxy);
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const address = plainAddress(socket.remoteAddress ?? '');
+      if (!address || isTrusted(trusted, address)) return;
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > config.maxConnectionsPerAddress) {
+        app.log.warn({ address, open: count - 1 }, 'connection refused: too many from this address');
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
 
   app.decorateRequest('auth', null);
 
+  // Only JSON: Fastify's own text/plain parser would hand a string to routes that expect an object.
+  app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" on every request, also with no body (logout):
   // an empty body is no body, anything else must be one JSON value.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -100,6 +214,13 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     parseJson(request, text, done);
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    // Answers of the API carry tokens and account data: no cache may keep them unless a route says so.
+    if (request.url.startsWith('/api') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -110,13 +231,11 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ message: '服务器内部错误，请稍后再试' });
+      return reply.code(500).send({ message: '服务器内部错误，请稍后再试', code: 'INTERNAL_ERROR' });
     }
     // Parser messages quote the start of the body, which can hold a password: log the code only.
     request.log.info({ code: error.code, status }, 'request refused');
-    if (error.validation) {
-      return reply.code(400).send({ message: `请求参数无效：${error.message}`, code: 'BAD_REQUEST' });
-    }
+    if (error.validation) return reply.code(400).send({ message: validationMessage(error), code: 'BAD_REQUEST' });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(415).send({ message: '请求内容类型须为 application/json', code: 'UNSUPPORTED_MEDIA_TYPE' });
     }
@@ -124,11 +243,24 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       return reply.code(413).send({ message: '请求内容过大', code: 'PAYLOAD_TOO_LARGE' });
     }
     if (status === 400) return reply.code(400).send({ message: MSG_BAD_JSON, code: 'BAD_REQUEST' });
-    return reply.code(status).send({ message: error.message || '请求被拒绝' });
+    return reply.code(status).send({ message: '请求被拒绝', code: 'REQUEST_REFUSED' });
   });
 
   const requireAuth = async (request: FastifyRequest) => {
     request.auth = await sessions.authenticate(request.headers.authorization);
+  };
+
+  /** 429 with the seconds to wait, and a log line an administrator can act on. */
+  const refuseLimited = (
+    request: FastifyRequest,
+    outcome: Extract<Outcome<unknown>, { kind: 'limited' }>,
+    account: string,
+  ) => {
+    request.log.warn(
+      { account, address: request.ip, limit: outcome.reason, retryAfter: outcome.retryAfter },
+      'refused by rate limit',
+    );
+    return tooMany(outcome.retryAfter);
   };
 
   app.register(
@@ -146,15 +278,25 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
           if (problem) throw new ApiError(400, problem, 'INVALID_INPUT');
           // Counts accounts made and names found taken (which would otherwise let anyone list the
           // user names unthrottled), not typing mistakes.
-          const wait = registerByAddress.take(request.ip);
-          if (wait) throw tooMany(wait);
-          if (store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
+          const wait = await takeAttempt(
+            store,
+            `register:address:${request.ip}`,
+            config.registrationsPerAddress,
+            windowMs,
+          );
+          if (wait) {
+            request.log.warn(
+              { account: username, address: request.ip, limit: 'registration' },
+              'refused by rate limit',
+            );
+            throw tooMany(wait);
+          }
+          if (await store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
           try {
-            const user = store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
-            request.log.info({ userId: user.id }, 'account registered');
+            const user = await store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
+            request.log.info({ userId: user.id, account: user.username, address: request.ip }, 'account registered');
             return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
           } catch (err) {
-            if (!(err instanceof DuplicateUserError)) registerByAddress.refund(request.ip);
             if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
             throw err;
           }
@@ -163,30 +305,32 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 
       api.post<{ Body: LoginBody }>('/auth/login', { schema: { body: schemas.login } }, async (request) => {
         const { username, password } = request.body;
-        const accountKey = username.toLowerCase();
-        const waitAccount = loginByAccount.take(accountKey);
-        if (waitAccount) throw tooMany(waitAccount);
-        const waitAddress = loginByAddress.take(request.ip);
-        if (waitAddress) {
-          loginByAccount.refund(accountKey);
-          throw tooMany(waitAddress);
-        }
-        const user = store.userByName(username);
-        const ok = user
-          ? await verifyPassword(user.password_hash, password)
-          : (await verifyAgainstNothing(password), false);
-        if (!user || !ok) {
-          request.log.info('login refused');
+        const account = username.toLowerCase();
+        let user: Awaited<ReturnType<Store['userByName']>>;
+        const outcome = await guard.attempt(
+          account,
+          request.ip,
+          async () => {
+            user = await store.userByName(username);
+            return user ? verifyPassword(user.password_hash, password) : (await verifyAgainstNothing(password), false);
+          },
+          { countAccount: true, countAddress: true },
+        );
+        if (outcome.kind === 'limited') throw refuseLimited(request, outcome, account);
+        if (!outcome.value || !user) {
+          request.log.warn({ account, address: request.ip }, 'login refused: wrong name or password');
           throw new ApiError(401, MSG_BAD_LOGIN, 'INVALID_CREDENTIALS');
         }
-        loginByAccount.reset(accountKey);
-        loginByAddress.refund(request.ip);
+        const signedIn = user;
         // Told only to whoever knows the password, so the answer reveals nothing to a guesser.
-        if (user.status === 'disabled') throw disabledError();
-        if (config.singleSession) store.endUserSessions(user.id, 'reused');
-        const issued = await sessions.start(user);
-        request.log.info({ userId: user.id }, 'signed in');
-        return { ...issued, user: accountRecord(user, config.adminWechat) };
+        if (signedIn.status === 'disabled') {
+          request.log.warn({ account, address: request.ip }, 'login refused: account disabled');
+          throw disabledError();
+        }
+        if (config.singleSession) await store.endUserSessions(signedIn.id, 'reused');
+        const issued = await sessions.start(signedIn);
+        request.log.info({ userId: signedIn.id, account, address: request.ip }, 'signed in');
+        return { ...issued, user: accountRecord(signedIn, config.adminWechat) };
       });
 
       api.post<{ Body: { refreshToken: string } }>(
@@ -203,20 +347,25 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         async (request) => {
           const { user, session } = request.auth!;
           const { oldPassword, newPassword } = request.body;
-          const accountKey = user.username.toLowerCase();
-          const wait = loginByAccount.take(accountKey);
-          if (wait) throw tooMany(wait);
-          if (!(await verifyPassword(user.password_hash, oldPassword))) {
+          const account = user.username.toLowerCase();
+          const outcome = await guard.attempt(
+            account,
+            request.ip,
+            () => verifyPassword(user.password_hash, oldPassword),
+            { countAccount: false, countAddress: false },
+          );
+          if (outcome.kind === 'limited') throw refuseLimited(request, outcome, account);
+          if (!outcome.value) {
+            request.log.warn({ account, address: request.ip }, 'password change refused: wrong old password');
             throw new ApiError(400, '旧密码不正确', 'WRONG_PASSWORD');
           }
-          loginByAccount.refund(accountKey);
           const weakness = passwordWeakness(newPassword);
           if (weakness) throw new ApiError(400, '新密码' + weakness, 'INVALID_INPUT');
           if (newPassword === oldPassword) throw new ApiError(400, '新密码不能与旧密码相同', 'INVALID_INPUT');
-          store.setPasswordHash(user.id, await hashPassword(newPassword));
+          await store.setPasswordHash(user.id, await hashPassword(newPassword));
           // Whoever else holds a session of this account loses it; this device stays signed in.
-          store.endUserSessions(user.id, 'password', session.id);
-          request.log.info({ userId: user.id }, 'password changed');
+          await store.endUserSessions(user.id, 'password', session.id);
+          request.log.info({ userId: user.id, account, address: request.ip }, 'password changed');
           return { message: '密码修改成功' };
         },
       );
@@ -237,13 +386,22 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 
       api.get('/version', async (_request, reply) => {
         reply.header('Cache-Control', 'no-cache');
-        const release = store.getRelease();
+        const release = await store.getRelease();
         if (!release) throw new ApiError(404, '未配置版本信息', 'NO_RELEASE');
         return release;
       });
 
-      const notFound = async (_request: FastifyRequest, reply: FastifyReply) =>
-        reply.code(404).send({ message: '接口不存在', code: 'NOT_FOUND' });
+      const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
+        const path = request.url.split('?')[0]!.replace(/\/+$/, '');
+        const allowed = API_ROUTES[path];
+        if (allowed && !allowed.includes(request.method)) {
+          return reply
+            .code(405)
+            .header('Allow', allowed.join(', '))
+            .send({ message: '不支持该请求方法', code: 'METHOD_NOT_ALLOWED' });
+        }
+        return reply.code(404).send({ message: '接口不存在', code: 'NOT_FOUND' });
+      };
       api.all('/', notFound);
       api.all('/*', notFound);
     },
@@ -252,19 +410,20 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
 
   registerWeb(app, config.webDir);
 
-  const purge = () => {
+  const purge = async () => {
     try {
-      store.purge();
+      const removed = await store.purge({ keepMs: config.endedSessionKeep * 1000 });
+      if (removed > 0) app.log.info({ removed }, 'ended sessions removed');
     } catch (err) {
       app.log.warn({ err }, 'session purge failed');
     }
   };
-  purge();
-  const purgeTimer = setInterval(purge, 3600_000);
+  await purge();
+  const purgeTimer = setInterval(() => void purge(), config.purgeInterval * 1000);
   purgeTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
-    store.close();
+    await store.close();
   });
 
   return { app, store };

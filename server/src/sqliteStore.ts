@@ -1,53 +1,25 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
+import { createPrivateFile, secureDataDir } from './files.ts';
+import {
+  DuplicateUserError,
+  type AccountStatus,
+  type Counter,
+  type EndReason,
+  type NewUser,
+  type PurgeRules,
+  type RefreshTokenRow,
+  type ReleaseData,
+  type SessionLimits,
+  type SessionRow,
+  type Store,
+  type UserRow,
+} from './store.ts';
 
-export type Role = 'user' | 'admin';
-export type AccountStatus = 'active' | 'disabled';
-
-/** Why a session ended; only 'reused' is reported to the app as TOKEN_REUSED, the rest as 401. */
-export type EndReason = 'logout' | 'reused' | 'password' | 'disabled' | 'expired';
-
-export interface UserRow {
-  id: string;
-  username: string;
-  password_hash: string;
-  phone: string;
-  email: string;
-  role: Role;
-  status: AccountStatus;
-  created_at: string;
-  registered_at: string;
-}
-
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  created_at: number;
-  expires_at: number;
-  ended_at: number | null;
-  end_reason: EndReason | null;
-}
-
-export interface RefreshTokenRow {
-  token_hash: string;
-  session_id: string;
-  created_at: number;
-  expires_at: number;
-  used_at: number | null;
-}
-
-export interface ReleaseData {
-  minVersion: string;
-  latestVersion: string;
-  downloadUrl: string;
-  changelog: string;
-}
-
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+/** Each entry brings the schema from its index to the next version; never edit one that shipped. */
+const MIGRATIONS: string[] = [
+  `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -80,19 +52,30 @@ CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
-`;
+`,
+  `
+CREATE TABLE rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
+CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+`,
+];
 
-/** Ended or expired sessions are kept this long so a late reuse of their tokens is still recognised. */
-const SESSION_KEEP_MS = 7 * 24 * 3600 * 1000;
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
-export class DuplicateUserError extends Error {}
+export const DATABASE_FILE = 'korvane.db';
 
-export class Store {
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
   readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, 'korvane.db'));
+    secureDataDir(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE);
+    createPrivateFile(file);
+    this.db = new Database(file);
     // WAL lets the admin tool write while the server runs; busy_timeout covers the short overlap.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -103,14 +86,20 @@ export class Store {
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db
+        .transaction(() => {
+          this.db.exec(MIGRATIONS[v]!);
+          this.db.pragma(`user_version = ${v + 1}`);
+        })
+        .immediate();
+    }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
@@ -128,7 +117,7 @@ export class Store {
 
   // ---- users
 
-  createUser(input: { username: string; passwordHash: string; phone?: string; email?: string; role?: Role }): UserRow {
+  async createUser(input: NewUser): Promise<UserRow> {
     const now = new Date().toISOString();
     const row: UserRow = {
       id: crypto.randomUUID(),
@@ -153,128 +142,181 @@ export class Store {
     return row;
   }
 
-  userByName(username: string): UserRow | undefined {
+  async userByName(username: string): Promise<UserRow | undefined> {
     return this.sql('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
   }
 
-  userById(id: string): UserRow | undefined {
+  async userById(id: string): Promise<UserRow | undefined> {
     return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  listUsers(): UserRow[] {
+  async listUsers(): Promise<UserRow[]> {
     return this.sql('SELECT * FROM users ORDER BY username').all() as UserRow[];
   }
 
-  setStatus(userId: string, status: AccountStatus): void {
+  async setStatus(userId: string, status: AccountStatus): Promise<void> {
     this.sql('UPDATE users SET status = ? WHERE id = ?').run(status, userId);
   }
 
-  setPasswordHash(userId: string, passwordHash: string): void {
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
     this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
   }
 
   // ---- sessions (one per sign-in; its refresh tokens form one rotation family)
 
-  createSession(userId: string, firstTokenHash: string, refreshTtlMs: number, now = Date.now()): SessionRow {
+  async createSession(
+    userId: string,
+    firstTokenHash: string,
+    limits: SessionLimits,
+    now = Date.now(),
+  ): Promise<SessionRow> {
     const session: SessionRow = {
       id: crypto.randomUUID(),
       user_id: userId,
       created_at: now,
-      expires_at: now + refreshTtlMs,
+      expires_at: now + Math.min(limits.refreshTtlMs, limits.maxAgeMs),
       ended_at: null,
       end_reason: null,
     };
-    this.db.transaction(() => {
-      this.sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        session.id,
-        userId,
-        now,
-        session.expires_at,
-      );
-      this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        firstTokenHash,
-        session.id,
-        now,
-        session.expires_at,
-      );
-    })();
+    this.db
+      .transaction(() => {
+        this.sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          session.id,
+          userId,
+          now,
+          session.expires_at,
+        );
+        this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          firstTokenHash,
+          session.id,
+          now,
+          session.expires_at,
+        );
+        if (limits.maxPerAccount > 0) {
+          this.sql(
+            `UPDATE sessions SET ended_at = ?, end_reason = 'limit'
+               WHERE user_id = ? AND ended_at IS NULL AND id NOT IN (
+                 SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND expires_at > ?
+                   ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+          ).run(now, userId, userId, now, limits.maxPerAccount);
+        }
+      })
+      .immediate();
     return session;
   }
 
-  sessionById(id: string): SessionRow | undefined {
-    return this.sql('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  async sessionById(id: string): Promise<SessionRow | undefined> {
+    return this.sql('SELECT id, user_id, created_at, expires_at, ended_at, end_reason FROM sessions WHERE id = ?').get(
+      id,
+    ) as SessionRow | undefined;
   }
 
-  endSession(sessionId: string, reason: EndReason, now = Date.now()): void {
-    this.db
-      .prepare('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL')
-      .run(now, reason, sessionId);
+  async endSession(sessionId: string, reason: EndReason, now = Date.now()): Promise<void> {
+    this.sql('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(
+      now,
+      reason,
+      sessionId,
+    );
   }
 
-  /** Ends every open session of a user, except the one given. Returns how many ended. */
-  endUserSessions(userId: string, reason: EndReason, exceptSessionId: string | null = null, now = Date.now()): number {
+  async endUserSessions(
+    userId: string,
+    reason: EndReason,
+    exceptSessionId: string | null = null,
+    now = Date.now(),
+  ): Promise<number> {
     return this.sql(
       'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?',
     ).run(now, reason, userId, exceptSessionId).changes;
   }
 
-  refreshTokenByHash(tokenHash: string): RefreshTokenRow | undefined {
+  async openSessions(userId: string, now = Date.now()): Promise<SessionRow[]> {
+    return this.sql(
+      `SELECT id, user_id, created_at, expires_at, ended_at, end_reason FROM sessions
+         WHERE user_id = ? AND ended_at IS NULL AND expires_at > ? ORDER BY created_at, rowid`,
+    ).all(userId, now) as SessionRow[];
+  }
+
+  async refreshTokenByHash(tokenHash: string): Promise<RefreshTokenRow | undefined> {
     return this.sql('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as RefreshTokenRow | undefined;
   }
 
-  /**
-   * Marks the presented token used and stores its successor, in one transaction, but only if the
-   * token was still unused: two racing refreshes with the same token cannot both succeed.
-   */
-  rotateRefreshToken(
+  async rotateRefreshToken(
     oldHash: string,
     newHash: string,
     sessionId: string,
-    refreshTtlMs: number,
+    expiresAt: number,
     now = Date.now(),
-  ): boolean {
-    return this.db.transaction(() => {
-      const used = this.sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
-        now,
-        oldHash,
-      );
-      if (used.changes !== 1) return false;
-      const expires = now + refreshTtlMs;
-      this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-        newHash,
-        sessionId,
-        now,
-        expires,
-      );
-      this.sql('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expires, sessionId);
-      return true;
-    })();
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const used = this.sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
+          now,
+          oldHash,
+        );
+        if (used.changes !== 1) return false;
+        this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+          newHash,
+          sessionId,
+          now,
+          expiresAt,
+        );
+        this.sql('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId);
+        return true;
+      })
+      .immediate();
   }
 
-  /** Drops sessions (and their tokens) that ended or expired long ago. */
-  purge(now = Date.now()): number {
-    const cutoff = now - SESSION_KEEP_MS;
-    // Replaced tokens of a live session pile up with every refresh; once long expired they can go.
-    this.sql('DELETE FROM refresh_tokens WHERE used_at IS NOT NULL AND expires_at < ?').run(cutoff);
-    return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(
-      cutoff,
-      cutoff,
-    ).changes;
+  async purge(rules: PurgeRules, now = Date.now()): Promise<number> {
+    const cutoff = now - rules.keepMs;
+    return this.db
+      .transaction(() => {
+        // Replaced tokens of a live session pile up with every refresh; once long expired they can go.
+        this.sql('DELETE FROM refresh_tokens WHERE used_at IS NOT NULL AND expires_at < ?').run(cutoff);
+        this.sql('DELETE FROM rate_limits WHERE reset_at <= ?').run(now);
+        return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(
+          cutoff,
+          cutoff,
+        ).changes;
+      })
+      .immediate();
+  }
+
+  // ---- rate-limit counters
+
+  async counter(key: string, now = Date.now()): Promise<Counter> {
+    const row = this.sql('SELECT count, reset_at FROM rate_limits WHERE key = ?').get(key) as
+      { count: number; reset_at: number } | undefined;
+    if (!row || row.reset_at <= now) return { count: 0, resetAt: now };
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async bump(key: string, windowMs: number, now = Date.now()): Promise<Counter> {
+    const row = this.sql(
+      `INSERT INTO rate_limits (key, count, reset_at) VALUES (@key, 1, @resetAt)
+         ON CONFLICT(key) DO UPDATE SET
+           count = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.count + 1 END,
+           reset_at = CASE WHEN rate_limits.reset_at <= @now THEN @resetAt ELSE rate_limits.reset_at END
+         RETURNING count, reset_at`,
+    ).get({ key, now, resetAt: now + windowMs }) as { count: number; reset_at: number };
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async clearCounter(key: string): Promise<void> {
+    this.sql('DELETE FROM rate_limits WHERE key = ?').run(key);
   }
 
   // ---- settings
 
-  getRelease(): ReleaseData | null {
+  async getRelease(): Promise<ReleaseData | null> {
     const row = this.sql("SELECT value FROM settings WHERE key = 'release'").get() as { value: string } | undefined;
     if (!row) return null;
     return JSON.parse(row.value) as ReleaseData;
   }
 
-  setRelease(release: ReleaseData): void {
-    this.db
-      .prepare(
-        "INSERT INTO settings (key, value) VALUES ('release', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      )
-      .run(JSON.stringify(release));
+  async setRelease(release: ReleaseData): Promise<void> {
+    this.sql(
+      "INSERT INTO settings (key, value) VALUES ('release', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(JSON.stringify(release));
   }
 }

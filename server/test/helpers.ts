@@ -4,6 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { Store } from '../src/store.ts';
+import { openStore } from '../src/openStore.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -11,11 +16,52 @@ export function tempDir(prefix = 'korvane-server-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Base URL of the test cluster when the tests run on PostgreSQL, else empty. */
+export function pgBaseUrl(): string {
+  try {
+    return inject('pgBaseUrl') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export const STORE_KIND: 'sqlite' | 'postgres' = pgBaseUrl() ? 'postgres' : 'sqlite';
+
+// A data folder's database: one fresh PostgreSQL database per data folder, so that a restart on
+// the same folder (and the admin tool) finds the same accounts, as it does with SQLite.
+const databases = new Map<string, string>();
+
+export async function databaseFor(dataDir: string): Promise<string> {
+  const base = pgBaseUrl();
+  if (!base) return '';
+  let url = databases.get(dataDir);
+  if (!url) {
+    const name = 't_' + crypto.randomBytes(6).toString('hex');
+    const admin = new pg.Client({ connectionString: base + 'postgres' });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await admin.end();
+    }
+    url = base + name;
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** The store a server of this data folder uses, opened in the test process to look inside. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore({ dataDir, databaseUrl: await databaseFor(dataDir) });
+}
+
 export interface RunningServer {
   base: string;
   api: string;
   dataDir: string;
   webDir: string;
+  /** PostgreSQL URL of its database, or empty on SQLite. */
+  databaseUrl: string;
   output(): string;
   stop(): Promise<void>;
   request(
@@ -46,6 +92,7 @@ export async function startServer(
   const owned = tempDir();
   const dataDir = opts.dataDir ?? path.join(owned, 'data');
   const webDir = opts.webDir ?? path.join(owned, 'no-web');
+  const databaseUrl = await databaseFor(dataDir);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -55,6 +102,7 @@ export async function startServer(
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       INIT_CWD: SERVER_DIR,
+      DATABASE_URL: databaseUrl,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,6 +131,7 @@ export async function startServer(
     api,
     dataDir,
     webDir,
+    databaseUrl,
     output: () => out,
     stop: async () => {
       await new Promise<void>((resolve) => {
@@ -119,11 +168,12 @@ export interface AdminResult {
 }
 
 /** Runs the admin tool the way `npm run server:admin -- ...` does, on the given data folder. */
-export function runAdminCli(dataDir: string, args: string[], stdin?: string): Promise<AdminResult> {
+export async function runAdminCli(dataDir: string, args: string[], stdin?: string): Promise<AdminResult> {
+  const databaseUrl = await databaseFor(dataDir);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: SERVER_DIR },
+      env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: SERVER_DIR, DATABASE_URL: databaseUrl },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';

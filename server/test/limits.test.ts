@@ -21,7 +21,7 @@ describe('login rate limits', () => {
   const login = (username: string, password: string) =>
     server.request('POST', '/auth/login', { body: { username, password } });
 
-  it('per account: after the allowed failures even the right password answers 429 with Retry-After', async () => {
+  it('per account and address: after the allowed failures even the right password answers 429 with Retry-After', async () => {
     for (let i = 0; i < 3; i++) expect((await login('target1', 'Wrong#0000')).status).toBe(401);
     const blocked = await login('target1', GOOD_PASSWORD);
     expect(blocked.status).toBe(429);

@@ -1,73 +1,118 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Store } from '../src/db.ts';
-import { AttemptLimiter } from '../src/rateLimit.ts';
+import { slowdownSeconds } from '../src/rateLimit.ts';
 import { hashRefreshToken } from '../src/security.ts';
 import { passwordWeakness, registrationProblem } from '../src/rules.ts';
-import { tempDir } from './helpers.ts';
+import type { Store } from '../src/store.ts';
+import { openTestStore, tempDir } from './helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
+const LIMITS = { refreshTtlMs: DAY, maxAgeMs: 90 * DAY, maxPerAccount: 0 };
+
+async function withStore(work: (store: Store) => Promise<void>) {
+  const dir = tempDir();
+  const store = await openTestStore(path.join(dir, 'data'));
+  try {
+    await work(store);
+  } finally {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('session store', () => {
-  it('purges sessions that ended or expired more than a week ago, with their tokens, and keeps the rest', () => {
-    const dir = tempDir();
-    const store = new Store(path.join(dir, 'data'));
-    try {
-      const user = store.createUser({ username: 'purge1', passwordHash: 'x' });
-      const now = Date.now();
-      const old = store.createSession(user.id, hashRefreshToken('a'), DAY, now - 20 * DAY);
-      store.endSession(old.id, 'logout', now - 10 * DAY);
-      const recent = store.createSession(user.id, hashRefreshToken('b'), DAY, now - 2 * DAY);
-      store.endSession(recent.id, 'reused', now - DAY);
-      const stale = store.createSession(user.id, hashRefreshToken('c'), DAY, now - 9 * DAY);
-      const live = store.createSession(user.id, hashRefreshToken('d'), 30 * DAY, now);
-      expect(store.purge(now)).toBe(2);
-      expect(store.sessionById(old.id)).toBeUndefined();
-      expect(store.sessionById(stale.id)).toBeUndefined();
-      expect(store.refreshTokenByHash(hashRefreshToken('a'))).toBeUndefined();
-      // A recently reused session is kept so its tokens still answer TOKEN_REUSED.
-      expect(store.sessionById(recent.id)?.end_reason).toBe('reused');
-      expect(store.refreshTokenByHash(hashRefreshToken('d'))).toBeDefined();
-      expect(store.sessionById(live.id)?.ended_at).toBeNull();
-    } finally {
-      store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it('is the store the run asked for', () =>
+    withStore(async (store) => {
+      expect(store.kind).toBe(process.env.KORVANE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite');
+    }));
 
-  it('rotates a refresh token only once', () => {
-    const dir = tempDir();
-    const store = new Store(path.join(dir, 'data'));
-    try {
-      const user = store.createUser({ username: 'rotor1', passwordHash: 'x' });
-      const session = store.createSession(user.id, hashRefreshToken('t1'), DAY);
-      expect(store.rotateRefreshToken(hashRefreshToken('t1'), hashRefreshToken('t2'), session.id, DAY)).toBe(true);
-      expect(store.rotateRefreshToken(hashRefreshToken('t1'), hashRefreshToken('t3'), session.id, DAY)).toBe(false);
-      expect(store.refreshTokenByHash(hashRefreshToken('t3'))).toBeUndefined();
-    } finally {
-      store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it('purges sessions that ended or expired before the keep time, with their tokens, and keeps the rest', () =>
+    withStore(async (store) => {
+      const user = await store.createUser({ username: 'purge1', passwordHash: 'x' });
+      const now = Date.now();
+      const old = await store.createSession(user.id, hashRefreshToken('a'), LIMITS, now - 20 * DAY);
+      await store.endSession(old.id, 'logout', now - 10 * DAY);
+      const recent = await store.createSession(user.id, hashRefreshToken('b'), LIMITS, now - 2 * DAY);
+      await store.endSession(recent.id, 'reused', now - DAY);
+      const stale = await store.createSession(user.id, hashRefreshToken('c'), LIMITS, now - 9 * DAY);
+      const live = await store.createSession(
+        user.id,
+        hashRefreshToken('d'),
+        { ...LIMITS, refreshTtlMs: 30 * DAY },
+        now,
+      );
+      await store.bump('old-counter', 1000, now - 5000);
+      await store.bump('live-counter', 60_000, now);
+      expect(await store.purge({ keepMs: 7 * DAY }, now)).toBe(2);
+      expect(await store.sessionById(old.id)).toBeUndefined();
+      expect(await store.sessionById(stale.id)).toBeUndefined();
+      expect(await store.refreshTokenByHash(hashRefreshToken('a'))).toBeUndefined();
+      // A recently reused session is kept so its tokens still answer TOKEN_REUSED.
+      expect((await store.sessionById(recent.id))?.end_reason).toBe('reused');
+      expect(await store.refreshTokenByHash(hashRefreshToken('d'))).toBeDefined();
+      expect((await store.sessionById(live.id))?.ended_at).toBeNull();
+      expect((await store.counter('live-counter', now)).count).toBe(1);
+    }));
+
+  it('rotates a refresh token only once, also when two rotations race', () =>
+    withStore(async (store) => {
+      const user = await store.createUser({ username: 'rotor1', passwordHash: 'x' });
+      const session = await store.createSession(user.id, hashRefreshToken('t1'), LIMITS);
+      const results = await Promise.all(
+        ['t2', 't3', 't4'].map((t) =>
+          store.rotateRefreshToken(hashRefreshToken('t1'), hashRefreshToken(t), session.id, Date.now() + DAY),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const kept = await Promise.all(['t2', 't3', 't4'].map((t) => store.refreshTokenByHash(hashRefreshToken(t))));
+      expect(kept.filter(Boolean)).toHaveLength(1);
+    }));
+
+  it('keeps at most the allowed open sessions per account, ending the oldest', () =>
+    withStore(async (store) => {
+      const user = await store.createUser({ username: 'capped1', passwordHash: 'x' });
+      const now = Date.now();
+      const made = [];
+      for (let i = 0; i < 4; i++) {
+        made.push(
+          await store.createSession(user.id, hashRefreshToken('s' + i), { ...LIMITS, maxPerAccount: 3 }, now + i),
+        );
+      }
+      expect((await store.openSessions(user.id, now + 10)).map((s) => s.id)).toEqual(made.slice(1).map((s) => s.id));
+      expect((await store.sessionById(made[0]!.id))?.end_reason).toBe('limit');
+    }));
+
+  it('finds names whatever their letter case and refuses a second one', () =>
+    withStore(async (store) => {
+      await store.createUser({ username: 'CaseName', passwordHash: 'x' });
+      expect((await store.userByName('casename'))?.username).toBe('CaseName');
+      await expect(store.createUser({ username: 'CASENAME', passwordHash: 'y' })).rejects.toThrow();
+    }));
+
+  it('counts in fixed windows that reopen once passed', () =>
+    withStore(async (store) => {
+      expect((await store.bump('k', 1000, 0)).count).toBe(1);
+      expect((await store.bump('k', 1000, 500)).count).toBe(2);
+      expect(await store.counter('k', 999)).toEqual({ count: 2, resetAt: 1000 });
+      expect((await store.counter('k', 1000)).count).toBe(0);
+      expect(await store.bump('k', 1000, 1500)).toEqual({ count: 1, resetAt: 2500 });
+      await store.clearCounter('k');
+      expect((await store.counter('k', 1600)).count).toBe(0);
+    }));
 });
 
-describe('attempt limiter', () => {
-  it('allows max attempts per window, refunds, and reopens after the window', () => {
-    const limiter = new AttemptLimiter(2, 1000);
-    expect(limiter.take('k', 0)).toBe(0);
-    expect(limiter.take('k', 10)).toBe(0);
-    expect(limiter.take('k', 20)).toBe(1);
-    limiter.refund('k');
-    expect(limiter.take('k', 30)).toBe(0);
-    expect(limiter.take('k', 40)).toBeGreaterThan(0);
-    expect(limiter.take('other', 40)).toBe(0);
-    expect(limiter.take('k', 1001)).toBe(0);
-  });
-
-  it('is off with a limit of 0', () => {
-    const limiter = new AttemptLimiter(0, 1000);
-    for (let i = 0; i < 100; i++) expect(limiter.take('k')).toBe(0);
+describe('login slowdown', () => {
+  it.each([
+    [0, 5, 0],
+    [4, 5, 0],
+    [5, 5, 1],
+    [6, 5, 2],
+    [8, 5, 8],
+    [40, 5, 8],
+    [100, 0, 0],
+  ])('%i failures, slowing after %i: wait %i s', (failures, after, seconds) => {
+    expect(slowdownSeconds(failures, after, 8)).toBe(seconds);
   });
 });
 
@@ -79,6 +124,7 @@ describe('input rules', () => {
     ['Abcdefg1.', null],
     ['Abcd efg1', null],
     ['密码Abcdefg1', null],
+    ['Aa1!' + 'x'.repeat(125), '不能超过128位'],
   ])('password %j -> %s', (password, reason) => {
     expect(passwordWeakness(password)).toBe(reason);
   });
