@@ -1,0 +1,156 @@
+// The photo section of the point form: head row, thumbnails per field, and the viewer. It
+// renders PhotoGalleryController and hands the form `captureForField` through its ref.
+import { useEffect, useImperativeHandle, useMemo, useState, useSyncExternalStore, type Ref } from 'react';
+import { ActivityIndicator, PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { Ionicons } from '@expo/vector-icons';
+import { releaseImageUri, thumbnailUri } from '../../platform/images';
+import { PhotoGalleryController, type VisibleField } from './gallery';
+import type { PhotoEntry, PhotoUi } from './photos';
+import { PhotoViewer } from './PhotoViewer';
+
+const ACCENT = '#1677ff';
+const THUMB = 72;
+
+export interface PhotoGalleryHandle {
+  captureForField(fieldName: string, fieldValue: string): Promise<void>;
+}
+
+export interface PhotoGalleryProps {
+  projectId: string | null | undefined;
+  pointCode: string;
+  visibleFields: VisibleField[];
+  photoMode: boolean;
+  onTogglePhotoMode(): void;
+  ui: PhotoUi;
+  ref?: Ref<PhotoGalleryHandle>;
+}
+
+function Thumbnail({ photo, onOpen, onDelete }: { photo: PhotoEntry; onOpen(): void; onDelete(): void }) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    thumbnailUri(photo.uri, THUMB * PixelRatio.get())
+      .then((u) => {
+        made = u;
+        if (live) setUri(u);
+        else releaseImageUri(u);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (made) releaseImageUri(made);
+    };
+  }, [photo.uri]);
+  return (
+    <Pressable
+      onPress={onOpen}
+      onLongPress={onDelete}
+      delayLongPress={500}
+      style={styles.thumb}
+      testID={`photo-thumb-${photo.name}`}
+      accessibilityLabel={photo.name}
+    >
+      {uri ? <Image source={{ uri }} style={styles.thumbImage} contentFit="cover" /> : null}
+    </Pressable>
+  );
+}
+
+export function PhotoGallery({
+  projectId,
+  pointCode,
+  visibleFields,
+  photoMode,
+  onTogglePhotoMode,
+  ui,
+  ref,
+}: PhotoGalleryProps) {
+  const controller = useMemo(() => new PhotoGalleryController({ projectId, pointCode, visibleFields }, ui), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const state = useSyncExternalStore(
+    (fn) => controller.subscribe(fn),
+    () => controller.state,
+  );
+  const fieldsKey = visibleFields.map((f) => `${f.field_name}\u0000${f.field_value}`).join('\u0001');
+  useEffect(() => {
+    void controller.setProps({ projectId, pointCode, visibleFields });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, projectId, pointCode, fieldsKey]);
+  useEffect(() => {
+    void controller.reload();
+  }, [controller]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      captureForField: async (fieldName: string, fieldValue: string) => {
+        await controller.captureForField(fieldName, fieldValue);
+      },
+    }),
+    [controller],
+  );
+
+  const placeholder = controller.placeholder();
+  const sections = controller.sections();
+  return (
+    <View style={styles.box} testID="photo-gallery">
+      <View style={styles.head}>
+        <Ionicons name="camera-outline" size={18} color="#444" />
+        <Text style={styles.title}>现场照片</Text>
+        {state.capturing ? <ActivityIndicator size="small" color={ACCENT} style={{ marginLeft: 6 }} /> : null}
+        <View style={{ flex: 1 }} />
+        <Pressable
+          onPress={onTogglePhotoMode}
+          style={[styles.modeButton, photoMode && styles.modeButtonOn]}
+          testID="photo-mode"
+          accessibilityRole="button"
+        >
+          <Text style={[styles.modeText, photoMode && styles.modeTextOn]}>{photoMode ? '拍照中...' : '拍照'}</Text>
+        </Pressable>
+      </View>
+      {placeholder ? <Text style={styles.muted}>{placeholder}</Text> : null}
+      {sections.map((s) => (
+        <View key={s.fieldName} style={styles.section} testID={`photo-section-${s.fieldName}`}>
+          <Text style={styles.caption}>{s.caption}</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+            {s.photos.map((p) => (
+              <Thumbnail
+                key={p.uri}
+                photo={p}
+                onOpen={() => controller.openViewer(p)}
+                onDelete={() => void controller.askDelete(p)}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      ))}
+      <PhotoViewer
+        viewer={state.viewer}
+        onShow={(i) => controller.showInViewer(i)}
+        onClose={() => controller.closeViewer()}
+        onDelete={(p) => void controller.askDelete(p)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd', paddingTop: 10 },
+  head: { flexDirection: 'row', alignItems: 'center' },
+  title: { marginLeft: 6, fontSize: 15, fontWeight: '600', color: '#222' },
+  modeButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: ACCENT,
+  },
+  modeButtonOn: { backgroundColor: ACCENT },
+  modeText: { color: ACCENT, fontSize: 14 },
+  modeTextOn: { color: '#fff' },
+  muted: { color: '#999', marginTop: 8 },
+  section: { marginTop: 10 },
+  caption: { color: '#555', fontSize: 13, marginBottom: 6 },
+  row: { gap: 8 },
+  thumb: { width: THUMB, height: THUMB, borderRadius: 8, overflow: 'hidden', backgroundColor: '#eee' },
+  thumbImage: { width: THUMB, height: THUMB },
+});
