@@ -1,0 +1,209 @@
+// The import run over real files and real SQLite: pieces, encodings, bad input, and that a
+// run which fails or yields nothing leaves the previous drawing exactly as it was.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import * as nodeFs from '../../platform/fs';
+import { installNodePlatform } from '../../platform/node';
+import { openDatabase } from '../../platform/sqlite';
+import * as streamFile from '../../platform/streamFile';
+import type { Database, StreamFileCopyPort } from '../../platform/types';
+import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
+import { type DxfImportIO, runDxfImport } from './importRun';
+import { generateDxfBytes } from './testdata/generate';
+
+const repoRoot = path.resolve(__dirname, '..', '..', '..');
+const fixtures = path.resolve(repoRoot, '..', 'shared', 'fixtures');
+const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-dxfrun-'));
+installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const cfg = { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 };
+const io: DxfImportIO = { streamFile, removeFile: (p) => nodeFs.remove(p) };
+let db: Database;
+let n = 0;
+beforeEach(async () => {
+  db = await openDatabase(`${tmp}/doc/project_${++n}.db`);
+});
+
+function put(name: string, bytes: Uint8Array | string): string {
+  const p = `${tmp}/cache/${n}_${name}`;
+  writeFileSync(p, bytes);
+  return p;
+}
+
+const dump = async () => [
+  await db.getAll('SELECT * FROM dxf_features ORDER BY id'),
+  await db.getAll('SELECT * FROM dxf_layers ORDER BY name'),
+];
+
+async function run(file: string, more: Partial<Parameters<typeof runDxfImport>[0]> = {}) {
+  const progress: string[] = [];
+  const result = await runDxfImport({
+    file: { path: file, name: path.basename(file), size: 123 },
+    db,
+    coordConfig: cfg,
+    io,
+    onProgress: (t) => progress.push(t),
+    ...more,
+  });
+  return { result, progress };
+}
+
+async function importSample() {
+  const { result } = await run(put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))));
+  expect(result.kind).toBe('done');
+  return dump();
+}
+
+describe('DXF import run', () => {
+  test('the sample drawing: summary, layers, and no copy left behind', async () => {
+    const { result, progress } = await run(
+      put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))),
+    );
+    if (result.kind !== 'done') throw new Error(result.kind);
+    expect(result.total).toBe(46);
+    expect(result.summary).toMatch(/^已导入 46 个要素，分布在 \d+ 个图层\n样本WGS84坐标: \[\d+\.\d{7}, \d+\.\d{7}\]$/);
+    expect(result.layers.find((l) => l.name === '管线_给水')).toBeTruthy();
+    expect(progress).toEqual(['读取文件...', '读取&存储 0/0MB (块1/1)', '提交事务 & 汇总图层...']);
+    expect(nodeFs.readDirectory(`${tmp}/cache/StreamFileCopy/`)).resolves.toEqual([]);
+  });
+
+  test('a generated drawing read in pieces of any size stores exactly what one piece stores', async () => {
+    const bytes = generateDxfBytes({ lines: 7000, polylines: 2000, texts: 500, seed: 7 });
+    expect(bytes.length).toBeGreaterThan(1.5 * 1048576);
+    const file = put('gen.dxf', bytes);
+    const { result } = await run(file, { pieceBytes: 1 << 30 });
+    expect(result.kind === 'done' && result.pieces).toBe(1);
+    const whole = await dump();
+    expect(whole[0]).toHaveLength(9500);
+    for (const pieceBytes of [997, 65521, 1 << 20]) {
+      const { result: r } = await run(file, { pieceBytes });
+      expect(r.kind === 'done' && r.pieces).toBe(Math.ceil(bytes.length / pieceBytes));
+      // row ids run on, so compare without them
+      const strip = (rows: unknown[]) => rows.map((r) => ({ ...(r as object), id: 0 }));
+      const got = await dump();
+      expect(strip(got[0])).toEqual(strip(whole[0]));
+      expect(got[1]).toEqual(whole[1]);
+    }
+  });
+
+  test('a 60 MiB file is read as three pieces of 24 MiB with the progress texts', async () => {
+    // a drawing padded with comments (group 999) to 60 MiB, served without being written out
+    const headText =
+      '  0\nSECTION\n  2\nENTITIES\n  0\nLINE\n  8\nA\n 10\n560000\n 20\n3320000\n 11\n560010\n 21\n3320000\n';
+    const size = 60 * 1048576;
+    const comment = '999\n' + 'x'.repeat(1019) + '\n';
+    const tail = '  0\nENDSEC\n  0\nEOF\n';
+    const byteAt = (i: number) => {
+      if (i < headText.length) return headText.charCodeAt(i);
+      if (i >= size - tail.length) return tail.charCodeAt(i - (size - tail.length));
+      const k = (i - headText.length) % comment.length;
+      // the last comment before the tail is cut short by a line feed
+      return i === size - tail.length - 1 ? 10 : comment.charCodeAt(k);
+    };
+    const virtual: StreamFileCopyPort = {
+      copyContentToFile: async () => 'virtual.dxf',
+      fileSize: async () => size,
+      readChunk: async (_p, offset, length) => {
+        const n = Math.max(0, Math.min(length, size - offset));
+        const out = new Uint8Array(n);
+        for (let i = 0; i < n; i++) out[i] = byteAt(offset + i);
+        return out;
+      },
+    };
+    const { result, progress } = await run('virtual.dxf', { io: { streamFile: virtual, removeFile: async () => {} } });
+    expect(result.kind === 'done' && result.total).toBe(1);
+    expect(progress.filter((p) => p.startsWith('读取&存储'))).toEqual([
+      '读取&存储 24/60MB (块1/3)',
+      '读取&存储 48/60MB (块2/3)',
+      '读取&存储 60/60MB (块3/3)',
+    ]);
+  }, 60000);
+
+  test('an unknown picked size reads the copy all the same', async () => {
+    const file = put('nosize.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample_ansi936.dxf')));
+    const { result } = await run(file, { file: { path: file, name: 'x.dxf' } });
+    expect(result.kind === 'done' && result.total).toBe(46);
+  });
+
+  test.each([
+    ['a file of 0 bytes', ''],
+    ['a file with only a HEADER', '  0\nSECTION\n  2\nHEADER\n  9\n$ACADVER\n  1\nAC1015\n  0\nENDSEC\n  0\nEOF\n'],
+    ['text that is not a drawing', 'hello\nworld\n'],
+  ])('%s ends with the empty-result diagnosis and keeps the previous drawing', async (_name, content) => {
+    const before = await importSample();
+    const { result } = await run(put('bad.dxf', content));
+    expect(result.kind).toBe('empty');
+    if (result.kind !== 'empty') return;
+    expect(result.title).toBe('解析结果为空');
+    expect(result.message.startsWith('文件前500字符:\n' + content.slice(0, 500) + '\n\n检测到段: ')).toBe(true);
+    expect(await dump()).toEqual(before);
+  });
+
+  test('the diagnosis names the sections and entity types it finds', async () => {
+    const text = '  0\nSECTION\n  2\nENTITIES\n  0\nHATCH\n  8\nA\n  0\nSPLINE\n  0\nHATCH\n  0\nENDSEC\n  0\nEOF\n';
+    const { result } = await run(put('hatch.dxf', text));
+    expect(result.kind === 'empty' && result.message.slice(result.message.indexOf('检测到段'))).toBe(
+      '检测到段: SECTION, ENTITIES, ENDSEC, EOF\nENTITIES段: 找到\n实体类型: HATCH, SPLINE',
+    );
+  });
+
+  test.each([
+    ['a binary DXF', 'AutoCAD Binary DXF\r\n\x1a\x00\x00\x00', /二进制DXF/],
+    ['a DWG renamed .dxf', 'AC1032\x00\x00\x00\x00\x00', /DWG文件/],
+  ])('%s fails with a clear message and loses nothing', async (_name, content, message) => {
+    const before = await importSample();
+    await expect(run(put('bad.dxf', content))).rejects.toThrow(message);
+    expect(await dump()).toEqual(before);
+  });
+
+  test('a truncated file keeps what it holds whole; coordinates like 1e400 or abc are skipped', async () => {
+    const full = readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'), 'latin1');
+    const cut = full.slice(0, full.indexOf('LWPOLYLINE', full.indexOf('ENTITIES')) + 40);
+    const { result } = await run(put('cut.dxf', Buffer.from(cut, 'latin1')));
+    expect(result.kind === 'done' && result.total).toBeGreaterThan(5);
+    const bad =
+      '  0\nSECTION\n  2\nENTITIES\n  0\nLINE\n 10\n1e400\n 20\n3320000\n 11\n560000\n 21\n3320000\n  0\nLINE\n 10\nabc\n 20\n3320000\n 11\n560000\n 21\n3320000\n  0\nPOINT\n 10\n560000\n 20\n3320000\n  0\nENDSEC\n  0\nEOF\n';
+    const { result: r } = await run(put('num.dxf', bad));
+    expect(r.kind === 'done' && r.summary.startsWith('已导入 1 个要素，跳过 2 个坐标异常，分布在 1 个图层')).toBe(true);
+  });
+
+  test('a range with no entity reports the range and keeps the previous drawing', async () => {
+    const before = await importSample();
+    const region = { minLng: 10, maxLng: 10.5, minLat: 1, maxLat: 1.5 };
+    const { result } = await run(put('s.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))), { region });
+    expect(result).toEqual({
+      kind: 'nothing',
+      filtered: 46,
+      skipped: 0,
+      summary: '已导入 0 个要素，区域外过滤 46 个，分布在 0 个图层 选区: 经度[10.00000~10.50000] 纬度[1.00000~1.50000]',
+    });
+    expect(await dump()).toEqual(before);
+  });
+
+  test('a read failing in the second piece rolls back: the previous drawing and its layers exactly, the copy deleted', async () => {
+    const before = await importSample();
+    const file = put('gen.dxf', generateDxfBytes({ lines: 3000, polylines: 500, seed: 3 }));
+    let reads = 0;
+    const removed: string[] = [];
+    const failing: DxfImportIO = {
+      streamFile: {
+        ...streamFile,
+        readChunk: async (p, o, l) => {
+          if (++reads === 3) throw new Error('读取失败');
+          return streamFile.readChunk(p, o, l);
+        },
+      },
+      removeFile: async (p) => {
+        removed.push(p);
+        await nodeFs.remove(p);
+      },
+    };
+    await expect(run(file, { io: failing, pieceBytes: 100000 })).rejects.toThrow('读取失败');
+    expect(await dump()).toEqual(before);
+    expect(removed).toHaveLength(1);
+    expect(await nodeFs.exists(removed[0])).toBe(false);
+  });
+});
