@@ -1,0 +1,171 @@
+// The dashboard controller over a real project database: loading, the data viewer, running
+// marks of the exports and the option dialog.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Database } from '../platform/types';
+import type { ProjectRecord } from '../storage/indexDb';
+import { getProjectDB } from '../storage/records';
+import { DashboardController, cellText } from './controller';
+import { exportPorts, freshFolders, makeProject, seedNetwork } from './testSupport';
+
+beforeEach(() => {
+  freshFolders();
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+function record(id: string, name = '测试项目'): ProjectRecord {
+  return { id, name, area: '城东', client: '', startDate: 0, status: '进行中', baseMap: 'tianditu_vec' };
+}
+
+function dashboard(overrides: Parameters<typeof exportPorts>[0] = {}) {
+  const moves: string[] = [];
+  const e = exportPorts(overrides);
+  const c = new DashboardController({ ...e.ports, nav: { push: (r) => void moves.push(r) } });
+  return { c, moves, ...e };
+}
+
+describe('dashboard loading', () => {
+  it('shows nothing without a project, then the statistics of the project', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    await db.run('UPDATE "YS_LINE" SET "pipeLength" = 0, "startLat" = NULL');
+    const { c } = dashboard();
+    await c.load();
+    expect(c.getState().summary).toBeNull();
+
+    await c.setProject(record(id));
+    const s = c.getState();
+    expect(s.isTemplate).toBe(true);
+    expect(s.stats.map((t) => [t.tableName, t.count])).toEqual([
+      ['YS_POINT', 5],
+      ['YS_LINE', 4],
+      ['WS_POINT', 2],
+      ['WS_LINE', 1],
+      ['HS_POINT', 0],
+      ['HS_LINE', 0],
+    ]);
+    expect(s.summary).toEqual({ points: 7, lines: 5, length: 0 });
+    // the pipe ends were refreshed from the points after the figures were read
+    const refreshed = await db.getFirst<{ n: number }>(
+      'SELECT count(*) AS n FROM "YS_LINE" WHERE "startLat" IS NOT NULL',
+    );
+    expect(refreshed!.n).toBe(4);
+  });
+
+  it('still shows the statistics when refreshing the pipe ends fails', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    const broken: Database = {
+      ...db,
+      exec: db.exec.bind(db),
+      getAll: db.getAll.bind(db),
+      getFirst: db.getFirst.bind(db),
+      transaction: db.transaction.bind(db),
+      close: db.close.bind(db),
+      run: async () => {
+        throw new Error('disk I/O error');
+      },
+    };
+    const { c } = dashboard({ getProjectDB: async () => broken });
+    await c.setProject(record(id));
+    expect(c.getState().summary).toEqual({ points: 7, lines: 5, length: 0 });
+  });
+
+  it('a project without definitions is no template project', async () => {
+    await getProjectDB('plain1');
+    const { c } = dashboard();
+    await c.setProject(record('plain1'));
+    expect(c.getState().isTemplate).toBe(false);
+    expect(c.getState().summary).toEqual({ points: 0, lines: 0, length: 0 });
+  });
+
+  it('drops the figures of the previous project when another one opens', async () => {
+    const a = await makeProject('pa');
+    await seedNetwork(a.db);
+    const { c } = dashboard({ getProjectDB: async (id) => (id === 'pa' ? a.db : Promise.reject(new Error('locked'))) });
+    await c.setProject(record('pa'));
+    expect(c.getState().summary?.points).toBe(7);
+    await c.setProject(record('pb', '别的项目'));
+    expect(c.getState().summary).toBeNull();
+    expect(c.getState().project?.name).toBe('别的项目');
+  });
+
+  it('keeps the refresh indicator on until the load has finished', async () => {
+    const { id } = await makeProject();
+    const { c } = dashboard();
+    await c.setProject(record(id));
+    const seen: boolean[] = [];
+    c.subscribe(() => seen.push(c.getState().refreshing));
+    await c.refresh();
+    expect(seen[0]).toBe(true);
+    expect(seen[seen.length - 1]).toBe(false);
+  });
+});
+
+describe('data viewer', () => {
+  it('shows the defined fields first, then other columns; an empty table shows its fields', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    const { c } = dashboard();
+    await c.setProject(record(id));
+    await c.openViewer('YS_POINT', '雨水管点');
+    const v = c.getState().viewer;
+    expect(v.visible).toBe(true);
+    expect(v.title).toBe('雨水管点 — 5条');
+    expect(v.columns.slice(0, 3)).toEqual(['物探点号', '附属物', '点特征']);
+    expect(v.columns).toContain('latitude');
+    expect(v.labels).toEqual(v.columns);
+    expect(v.rows[0]['物探点号']).toBe('YS1');
+
+    await c.openViewer('HS_LINE', '合流管线');
+    const empty = c.getState().viewer;
+    expect(empty.title).toBe('合流管线 — 0条');
+    expect(empty.columns[0]).toBe('起点点号');
+    expect(empty.rows).toEqual([]);
+
+    const stat = c.getState().stats[0];
+    await c.openTemplateViewer(stat);
+    expect(c.getState().viewer.title).toBe(`${stat.displayName}模板 — 0条`);
+    c.closeViewer();
+    expect(c.getState().viewer.visible).toBe(false);
+    expect([cellText(null), cellText(undefined), cellText(0), cellText('')]).toEqual(['-', '-', '0', '']);
+  });
+});
+
+describe('dashboard actions', () => {
+  it('starts one database export for two quick taps and shows its progress', async () => {
+    const { id } = await makeProject();
+    const { c, shared, alerts } = dashboard();
+    await c.setProject(record(id, '管网普查'));
+    const progress: number[] = [];
+    c.subscribe(() => progress.push(c.getState().dbProgress));
+    await Promise.all([c.exportDatabase(), c.exportDatabase()]);
+    expect(shared).toHaveLength(1);
+    expect(alerts.map((a) => a.title)).toEqual(['导出成功']);
+    expect(progress).toContain(50);
+    expect(c.getState()).toMatchObject({ dbExporting: false, dbProgress: 0 });
+  });
+
+  it('exports the DXF with the dialog options, which stay for the next export', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    const { c, shared } = dashboard();
+    await c.setProject(record(id));
+    c.openDxfDialog();
+    c.setDxfOption('showLength', false);
+    c.setDxfOption('minLabelLength', 'abc');
+    const running = c.confirmDxf();
+    expect(c.getState()).toMatchObject({ dxfDialogOpen: false, dxfExporting: true });
+    await Promise.all([running, c.confirmDxf()]);
+    expect(shared).toHaveLength(1);
+    const text = shared[0].bytes.toString('utf8');
+    expect(text).toContain('\nPVC 300\n');
+    expect(text).not.toMatch(/\d\.\d\dm\n/);
+    expect(c.getState().dxfOptions).toEqual({ showLength: false, minLabelLength: 'abc', exportBasemap: false });
+  });
+
+  it('"切换项目" goes to the project list', () => {
+    const { c, moves } = dashboard();
+    c.switchProject();
+    expect(moves).toEqual(['ProjectSelect']);
+  });
+});

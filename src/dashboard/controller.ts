@@ -1,0 +1,280 @@
+// The project dashboard's state and flows: statistics of the open project, the raw-data viewer,
+// the two exports with their running marks, and the survey and library actions. The screen
+// renders this controller's state and forwards taps to it; tests drive it with a real database.
+import { log } from '../platform/log';
+import type { Row } from '../platform/types';
+import type { ProjectRecord } from '../storage/indexDb';
+import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '../storage/records';
+import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '../storage/templateSchema';
+import { Store } from '../screens/projects/ui';
+import { loadBlockDefinitions } from './dxfDrawing';
+import { exportDatabase, exportDxf, type ExportPorts } from './exports';
+import { SurveyActions } from './surveyMatching';
+
+export interface DashboardPorts extends ExportPorts {
+  nav: { push(route: string): void };
+}
+
+export interface DashboardSummary {
+  points: number;
+  lines: number;
+  /** metres */
+  length: number;
+}
+
+export interface DataViewer {
+  visible: boolean;
+  title: string;
+  columns: string[];
+  labels: string[];
+  rows: Row[];
+}
+
+export interface DxfOptionsState {
+  showLength: boolean;
+  /** as typed */
+  minLabelLength: string;
+  exportBasemap: boolean;
+}
+
+export interface DashboardState {
+  project: ProjectRecord | null;
+  stats: TableStats[];
+  summary: DashboardSummary | null;
+  isTemplate: boolean;
+  categoriesOpen: boolean;
+  templatesOpen: boolean;
+  viewer: DataViewer;
+  refreshing: boolean;
+  dbExporting: boolean;
+  /** 0–100 */
+  dbProgress: number;
+  dxfExporting: boolean;
+  dxfDialogOpen: boolean;
+  dxfOptions: DxfOptionsState;
+  // survey and library actions
+  matching: boolean;
+  matchProgress: number;
+  importingSymbols: boolean;
+  importingBlocks: boolean;
+}
+
+const CLOSED_VIEWER: DataViewer = { visible: false, title: '', columns: [], labels: [], rows: [] };
+
+export const initialDashboardState: DashboardState = {
+  project: null,
+  stats: [],
+  summary: null,
+  isTemplate: false,
+  categoriesOpen: false,
+  templatesOpen: false,
+  viewer: CLOSED_VIEWER,
+  refreshing: false,
+  dbExporting: false,
+  dbProgress: 0,
+  dxfExporting: false,
+  dxfDialogOpen: false,
+  dxfOptions: { showLength: true, minLabelLength: '0', exportBasemap: false },
+  matching: false,
+  matchProgress: 0,
+  importingSymbols: false,
+  importingBlocks: false,
+};
+
+/** A cell of the data viewer: the value as text, "-" when it is absent. */
+export function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '-';
+  if (value instanceof Uint8Array) return `<${value.length} 字节>`;
+  return String(value);
+}
+
+export function summarize(stats: TableStats[]): DashboardSummary {
+  const s = { points: 0, lines: 0, length: 0 };
+  for (const t of stats) {
+    if (t.isPoint) s.points += t.count;
+    else if (t.tableName.endsWith('_LINE')) {
+      s.lines += t.count;
+      s.length += t.totalLength;
+    }
+  }
+  return s;
+}
+
+export class DashboardController extends Store<DashboardState> {
+  private loadSeq = 0;
+  /** survey matching, line refresh and pack imports; their marks are mirrored into the state */
+  readonly survey: SurveyActions;
+
+  constructor(private readonly ports: DashboardPorts) {
+    super(initialDashboardState);
+    this.survey = new SurveyActions({
+      database: async () => {
+        const p = this.state.project;
+        return p ? this.ports.getProjectDB(p.id) : null;
+      },
+      alert: (title, message) => this.ports.alert(title, message),
+      loadBlockDefinitions: async (categories) =>
+        Object.fromEntries(await loadBlockDefinitions(this.ports.readBlockFile, this.ports.listBlockFiles, categories)),
+      onChange: () =>
+        this.set({
+          matching: this.survey.matching,
+          matchProgress: this.survey.progress,
+          importingSymbols: this.survey.importingSymbols,
+          importingBlocks: this.survey.importingBlocks,
+        }),
+    });
+  }
+
+  /** The application state's current project; a different project is loaded afresh. */
+  async setProject(project: ProjectRecord | null): Promise<void> {
+    const prev = this.state.project;
+    if (prev && project && prev.id === project.id) {
+      // the same project, its record edited (renamed): show the new fields, keep the figures
+      this.set({ project });
+      return;
+    }
+    // another project's figures must not stand under this project's name while it loads
+    this.set({
+      project,
+      stats: [],
+      summary: null,
+      isTemplate: false,
+      viewer: CLOSED_VIEWER,
+    });
+    await this.load();
+  }
+
+  /** Reads the template flag and the statistics, then refreshes the pipe ends (a failure there is ignored). */
+  async load(): Promise<void> {
+    const project = this.state.project;
+    if (!project) return;
+    const seq = ++this.loadSeq;
+    try {
+      const db = await this.ports.getProjectDB(project.id);
+      const isTemplate = await isTemplateProject(db);
+      const stats = await getDynamicStats(db);
+      if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
+      this.set({ isTemplate, stats, summary: summarize(stats) });
+      try {
+        await refreshLineCoords(db);
+      } catch (e) {
+        log.warn('Dashboard', `刷新管线坐标失败: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    } catch (e) {
+      log.error('Dashboard', `加载统计失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Pull-to-refresh: the indicator stays on until the load has finished. */
+  async refresh(): Promise<void> {
+    if (this.state.refreshing) return;
+    this.set({ refreshing: true });
+    try {
+      await this.load();
+    } finally {
+      this.set({ refreshing: false });
+    }
+  }
+
+  toggleCategories(): void {
+    this.set({ categoriesOpen: !this.state.categoriesOpen });
+  }
+
+  toggleTemplates(): void {
+    this.set({ templatesOpen: !this.state.templatesOpen });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Data viewer
+
+  async openViewer(tableName: string, title: string): Promise<void> {
+    const project = this.state.project;
+    if (!project) return;
+    try {
+      const db = await this.ports.getProjectDB(project.id);
+      const rows = await getDynamicTableData(db, tableName);
+      const defs = await getDynamicFieldDefs(db, tableName);
+      const defined = defs.map((d) => d.field_name);
+      const first = rows.length > 0 ? Object.keys(rows[0]) : [];
+      const columns = defined.length > 0 ? [...defined, ...first.filter((k) => !defined.includes(k))] : first;
+      this.set({
+        viewer: { visible: true, title: `${title} — ${rows.length}条`, columns, labels: [...columns], rows },
+      });
+    } catch (e) {
+      log.error('Dashboard', `读取数据失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The category table's template data copy ("查看模板"). */
+  openTemplateViewer(stat: TableStats): Promise<void> {
+    return this.openViewer(templateTableName(stat.tableName), stat.displayName + '模板');
+  }
+
+  closeViewer(): void {
+    this.set({ viewer: CLOSED_VIEWER });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Exports
+
+  async exportDatabase(): Promise<void> {
+    const project = this.state.project;
+    if (!project || this.state.dbExporting) return;
+    this.set({ dbExporting: true, dbProgress: 0 });
+    try {
+      await exportDatabase(this.ports, project, (p) => this.set({ dbProgress: p }));
+    } finally {
+      this.set({ dbExporting: false, dbProgress: 0 });
+    }
+  }
+
+  openDxfDialog(): void {
+    if (this.state.dxfExporting) return;
+    this.set({ dxfDialogOpen: true });
+  }
+
+  closeDxfDialog(): void {
+    this.set({ dxfDialogOpen: false });
+  }
+
+  setDxfOption<K extends keyof DxfOptionsState>(key: K, value: DxfOptionsState[K]): void {
+    this.set({ dxfOptions: { ...this.state.dxfOptions, [key]: value } });
+  }
+
+  /** "确定导出": closes the dialog, then exports with the options as they stand. */
+  async confirmDxf(): Promise<void> {
+    this.set({ dxfDialogOpen: false });
+    const project = this.state.project;
+    if (!project || this.state.dxfExporting) return;
+    this.set({ dxfExporting: true });
+    try {
+      await exportDxf(this.ports, project, this.state.dxfOptions);
+    } finally {
+      this.set({ dxfExporting: false });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Survey and library actions (template projects show the first two)
+
+  matchSurvey(): Promise<void> {
+    return this.survey.matchSurvey();
+  }
+
+  async refreshLines(): Promise<void> {
+    await this.survey.refreshLines();
+    await this.load();
+  }
+
+  importSymbols(): Promise<void> {
+    return this.survey.importSymbols();
+  }
+
+  async importBlocks(): Promise<void> {
+    await this.survey.importBlocks();
+  }
+
+  switchProject(): void {
+    this.ports.nav.push('ProjectSelect');
+  }
+}
