@@ -44,13 +44,13 @@ async function stackScreens(page: Page): Promise<{ gate: number; list: number; f
     gate: await page.getByRole('button', { name: '进入应用', includeHidden: true }).count(),
     list: await count('请选择或创建项目'),
     form: await page.getByPlaceholder('例如：XX区综合管线普查').count(),
-    tabs: await page.getByRole('button', { name: '切换项目', exact: true, includeHidden: true }).count(),
+    tabs: await page.getByTestId('dashboard').count(),
   };
 }
 
 /** The project name at the top of every dashboard tab in the stack, shown or not. */
 function dashboardNames(page: Page): Promise<string[]> {
-  return page.locator('xpath=//div[@dir="auto"][text()="项目概览"]/preceding-sibling::div[1]').allTextContents();
+  return page.getByTestId('dashboard-project-name').allTextContents();
 }
 
 /** Screens under the top one stay in the page (the stack keeps them), so only visible texts count. */
@@ -240,7 +240,9 @@ describe('project screens in the web build', () => {
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await create.click();
-    await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('dashboard').filter({ visible: true }).isVisible(), { timeout: 30000 })
+      .toBe(true);
     const progress: string[] = await page.evaluate(() => (window as any).__progress);
     expect(progress[0]).toBe('开始创建... (0%)');
     expect(progress).toContain('读取模板定义... (5%)');
@@ -253,7 +255,7 @@ describe('project screens in the web build', () => {
 
     // The dashboard tab with the project's name and the tab bar. The tabs took the form's place;
     // the list it was opened from stays under them.
-    expect(await shown(page, '东区普查', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByTestId('dashboard-project-name').filter({ visible: true }).textContent()).toBe('东区普查');
     expect(await stackScreens(page)).toEqual({ gate: 0, list: 1, form: 0, tabs: 1 });
     const tabs = page.getByRole('tab');
     expect(await tabs.count()).toBe(3);
@@ -353,8 +355,10 @@ describe('project screens in the web build', () => {
 
     // Choosing a project here replaces the list with fresh tabs on that project.
     await shown(page, 'abc', { exact: true }).click();
-    await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-    expect(await shown(page, 'abc', { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('dashboard').filter({ visible: true }).isVisible(), { timeout: 15000 })
+      .toBe(true);
+    expect(await page.getByTestId('dashboard-project-name').filter({ visible: true }).textContent()).toBe('abc');
     // The list was replaced by a second tab container above the first, which now works on the
     // chosen project too: going back shows the earlier tabs, not this list.
     expect(await stackScreens(page)).toEqual({ gate: 0, list: 1, form: 0, tabs: 2 });

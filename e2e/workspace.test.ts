@@ -127,7 +127,7 @@ async function signInAndCreate(page: Page, user: string, name: string): Promise<
   await page.getByPlaceholder('例如：121.35').fill('117');
   await page.getByRole('button', { name: '3°带', exact: true }).click();
   await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
 }
 
 /** The map tab of the open project, once its loading cover is gone. */

@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { Ionicons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ACCENT, GREY } from '../../screens/projects/theme';
-import HomeDashboard from './placeholders/HomeDashboardPlaceholder';
+import HomeDashboard from '../../dashboard/DashboardScreen';
 import MapWorkspace from '../../workspace/WorkspaceScreen';
 import { ProfileScreen as Profile } from '../../account/screens/ProfileScreen';
 

@@ -1,0 +1,530 @@
+// The project dashboard tab: renders DashboardController and forwards taps to it.
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useApp } from '../app/AppProvider';
+import { showAlert } from '../account/alerts';
+import { shareFile } from '../platform/share';
+import { getProjectDB } from '../storage/records';
+import { listBlockDxfFiles, readBlockDxf } from '../libraries/blocks';
+import type { TableStats } from '../storage/records';
+import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from '../screens/projects/theme';
+import { readBasemapEntities } from './basemap';
+import { DashboardController, cellText, type DashboardState } from './controller';
+
+const POINT_BLUE = '#1a73e8';
+const LINE_GREEN = '#4CAF50';
+const TEMPLATE_PURPLE = '#7B1FA2';
+const TEMPLATE_ORANGE = '#E65100';
+const ROW_HEIGHT = 32;
+const CELL_WIDTH = 120;
+
+export default function DashboardScreen() {
+  const navigation = useNavigation<any>();
+  const insets = useSafeAreaInsets();
+  const { state: app } = useApp();
+  const controller = useMemo(
+    () =>
+      new DashboardController({
+        alert: showAlert,
+        share: shareFile,
+        getProjectDB,
+        now: () => Date.now(),
+        readBlockFile: readBlockDxf,
+        listBlockFiles: listBlockDxfFiles,
+        getAllBasemapEntities: readBasemapEntities,
+        // pushed over the tabs: the stack above the tab navigator takes the action
+        nav: { push: (route) => navigation.dispatch(StackActions.push(route)) },
+      }),
+    // the controller lives as long as the tab
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const s = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    void controller.setProject(app.currentProject);
+  }, [controller, app.currentProject]);
+
+  const project = s.project;
+  return (
+    <View style={styles.screen} testID="dashboard">
+      <View style={[styles.header, { paddingTop: insets.top + 14 }]}>
+        <Text style={styles.title} numberOfLines={1} testID="dashboard-project-name">
+          {project ? project.name : '项目加载中...'}
+        </Text>
+        <View style={styles.areaRow}>
+          <Ionicons name="location-outline" size={15} color="rgba(255,255,255,0.9)" />
+          <Text style={styles.area} numberOfLines={1}>
+            {project?.area ?? ''}
+          </Text>
+        </View>
+      </View>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={() => void controller.refresh()} />}
+      >
+        <Section title="当前项目信息">
+          <View style={styles.card}>
+            <InfoRow label="项目名称" value={project?.name || '未填写'} />
+            <InfoRow label="项目区域" value={project?.area || '未填写'} />
+            <InfoRow label="委托单位" value={project?.client || '未填写'} />
+            <View style={styles.infoRow}>
+              <Text style={styles.infoLabel}>项目状态</Text>
+              <Text
+                style={[
+                  styles.tag,
+                  { backgroundColor: project?.status === '进行中' ? '#E8F5E9' : '#FFF3E0' },
+                  { color: project?.status === '进行中' ? '#2E7D32' : '#E65100' },
+                ]}
+              >
+                {project?.status || '未知'}
+              </Text>
+            </View>
+          </View>
+        </Section>
+
+        <Section title="数据统计">
+          <View style={styles.statRow}>
+            <StatCard label="管点总数" value={String(s.summary?.points ?? 0)} color="#1976D2" />
+            <StatCard label="管线总数" value={String(s.summary?.lines ?? 0)} color="#388E3C" />
+            <StatCard label="管线总长(m)" value={(s.summary?.length ?? 0).toFixed(1)} color="#F57C00" />
+          </View>
+        </Section>
+
+        {s.summary ? <Actions s={s} c={controller} /> : null}
+      </ScrollView>
+
+      <DxfDialog s={s} c={controller} />
+      <DataViewerSheet s={s} c={controller} bottom={insets.bottom} />
+    </View>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Toggle({ title, open, onPress }: { title: string; open: boolean; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.toggle} onPress={onPress}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={TEXT_2} />
+    </Pressable>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue} numberOfLines={2}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function StatCard({ label, value, color }: { label: string; value: string; color: string }) {
+  return (
+    <View style={[styles.statCard, { borderTopColor: color }]}>
+      <Text style={[styles.statValue, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function Button(props: {
+  title: string;
+  busyTitle?: string;
+  busy?: boolean;
+  color?: string;
+  progress?: number;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.buttonWrap}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !!props.busy, busy: !!props.busy }}
+        disabled={props.busy}
+        style={[styles.button, { backgroundColor: props.color ?? ACCENT }, props.busy && styles.buttonBusy]}
+        onPress={props.onPress}
+      >
+        {props.busy ? <ActivityIndicator color="#fff" style={styles.buttonSpinner} /> : null}
+        <Text style={styles.buttonText}>{props.busy ? (props.busyTitle ?? props.title) : props.title}</Text>
+      </Pressable>
+      {props.busy && props.progress !== undefined ? (
+        <View style={styles.progressRow}>
+          <View style={styles.progressTrack}>
+            <View style={[styles.progressFill, { width: `${props.progress}%` }]} />
+          </View>
+          <Text style={styles.progressText}>{props.progress}%</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function StatEntry(props: { t: TableStats; color: string; title: string; button: string; onPress: () => void }) {
+  const { t } = props;
+  return (
+    <View style={styles.entry}>
+      <View style={[styles.dot, { backgroundColor: props.color }]} />
+      <View style={styles.entryText}>
+        <Text style={styles.entryTitle} numberOfLines={1}>
+          {props.title}
+        </Text>
+        <Text style={styles.entryCount}>
+          {t.count}条{!t.isPoint && t.totalLength > 0 ? ` | ${t.totalLength.toFixed(1)}m` : ''}
+        </Text>
+      </View>
+      <Pressable accessibilityRole="button" style={styles.entryButton} onPress={props.onPress}>
+        <Text style={[styles.entryButtonText, { color: props.color }]}>{props.button}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
+  return (
+    <>
+      <View style={styles.section}>
+        <Toggle title="按管类分类" open={s.categoriesOpen} onPress={() => c.toggleCategories()} />
+        {s.categoriesOpen
+          ? s.stats.map((t) => (
+              <StatEntry
+                key={t.tableName}
+                t={t}
+                color={t.isPoint ? POINT_BLUE : LINE_GREEN}
+                title={t.displayName}
+                button="查看数据"
+                onPress={() => void c.openViewer(t.tableName, t.displayName)}
+              />
+            ))
+          : null}
+      </View>
+
+      {s.isTemplate ? (
+        <View style={styles.section}>
+          <Toggle title="模板数据" open={s.templatesOpen} onPress={() => c.toggleTemplates()} />
+          {s.templatesOpen
+            ? s.stats.map((t) => (
+                <StatEntry
+                  key={t.tableName}
+                  t={t}
+                  color={t.isPoint ? TEMPLATE_PURPLE : TEMPLATE_ORANGE}
+                  title={t.displayName + '模板'}
+                  button="查看模板"
+                  onPress={() => void c.openTemplateViewer(t)}
+                />
+              ))
+            : null}
+        </View>
+      ) : null}
+
+      <View style={styles.section}>
+        <Button
+          title="导出数据库"
+          busyTitle="导出中..."
+          busy={s.dbExporting}
+          progress={s.dbProgress}
+          onPress={() => void c.exportDatabase()}
+        />
+        <Button
+          title="导出DXF"
+          busyTitle="导出中..."
+          busy={s.dxfExporting}
+          color="#00897B"
+          onPress={() => c.openDxfDialog()}
+        />
+        {/* survey section: matching and line refresh belong to template projects */}
+        {s.isTemplate ? (
+          <>
+            <Button
+              title="测量坐标匹配"
+              busyTitle="匹配中..."
+              busy={s.matching}
+              progress={s.matchProgress}
+              color="#5E35B1"
+              onPress={() => void c.matchSurvey()}
+            />
+            <Button title="刷新线坐标" color="#3949AB" onPress={() => void c.refreshLines()} />
+          </>
+        ) : null}
+        {/* library packs */}
+        <Button
+          title="导入符号包"
+          busyTitle="导入中..."
+          busy={s.importingSymbols}
+          color="#6D4C41"
+          onPress={() => void c.importSymbols()}
+        />
+        <Button
+          title="导入图块包"
+          busyTitle="导入中..."
+          busy={s.importingBlocks}
+          color="#6D4C41"
+          onPress={() => void c.importBlocks()}
+        />
+        <Button title="切换项目" color={GREY} onPress={() => c.switchProject()} />
+      </View>
+    </>
+  );
+}
+
+function CheckRow({ label, value, onChange }: { label: string; value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: value }}
+      style={styles.checkRow}
+      onPress={() => onChange(!value)}
+    >
+      <Ionicons name={value ? 'checkbox' : 'square-outline'} size={24} color={value ? ACCENT : GREY} />
+      <Text style={styles.checkLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function DxfDialog({ s, c }: { s: DashboardState; c: DashboardController }) {
+  const o = s.dxfOptions;
+  return (
+    <Modal visible={s.dxfDialogOpen} transparent animationType="fade" onRequestClose={() => c.closeDxfDialog()}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog}>
+          <Text style={styles.dialogTitle}>DXF导出配置</Text>
+          <CheckRow label="标注管线长度" value={o.showLength} onChange={(v) => c.setDxfOption('showLength', v)} />
+          <Text style={styles.fieldLabel}>最小标注长度(m)</Text>
+          <TextInput
+            style={styles.input}
+            value={o.minLabelLength}
+            onChangeText={(v) => c.setDxfOption('minLabelLength', v)}
+            keyboardType="decimal-pad"
+            placeholder="0"
+            accessibilityLabel="最小标注长度(m)"
+          />
+          <CheckRow
+            label="导出已导入的DXF底图"
+            value={o.exportBasemap}
+            onChange={(v) => c.setDxfOption('exportBasemap', v)}
+          />
+          <View style={styles.dialogButtons}>
+            <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => c.closeDxfDialog()}>
+              <Text style={styles.dialogCancel}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              style={[styles.dialogButton, styles.dialogConfirm]}
+              onPress={() => void c.confirmDxf()}
+            >
+              <Text style={styles.dialogConfirmText}>确定导出</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DataViewerSheet({ s, c, bottom }: { s: DashboardState; c: DashboardController; bottom: number }) {
+  const v = s.viewer;
+  const width = Math.max(1, v.columns.length) * CELL_WIDTH;
+  return (
+    <Modal visible={v.visible} transparent animationType="slide" onRequestClose={() => c.closeViewer()}>
+      <View style={styles.sheetBackdrop}>
+        <View style={[styles.sheet, { paddingBottom: bottom + 12 }]}>
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle} numberOfLines={1}>
+              {v.title}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              hitSlop={10}
+              onPress={() => c.closeViewer()}
+            >
+              <Ionicons name="close" size={24} color={TEXT_2} />
+            </Pressable>
+          </View>
+          <ScrollView horizontal style={styles.sheetBody} contentContainerStyle={{ minWidth: '100%' }}>
+            <View style={{ width }}>
+              <View style={[styles.row, styles.headRow]}>
+                {v.labels.map((l) => (
+                  <Text key={l} style={[styles.cell, styles.headCell]} numberOfLines={1}>
+                    {l}
+                  </Text>
+                ))}
+              </View>
+              {v.rows.length === 0 ? (
+                <Text style={styles.noData}>暂无数据</Text>
+              ) : (
+                <FlatList
+                  data={v.rows}
+                  keyExtractor={(_, i) => String(i)}
+                  initialNumToRender={20}
+                  maxToRenderPerBatch={20}
+                  windowSize={5}
+                  getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+                  renderItem={({ item, index }) => (
+                    <View style={[styles.row, index % 2 === 0 && styles.shaded]}>
+                      {v.columns.map((col) => (
+                        <Text key={col} style={styles.cell} numberOfLines={1}>
+                          {cellText(item[col])}
+                        </Text>
+                      ))}
+                    </View>
+                  )}
+                />
+              )}
+            </View>
+          </ScrollView>
+          <Pressable accessibilityRole="button" style={styles.closeButton} onPress={() => c.closeViewer()}>
+            <Text style={styles.buttonText}>关闭</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BG },
+  header: { backgroundColor: ACCENT, paddingHorizontal: 20, paddingBottom: 16 },
+  title: { color: '#fff', fontSize: 22, lineHeight: 30, fontWeight: '700' },
+  areaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 4 },
+  area: { color: 'rgba(255,255,255,0.9)', fontSize: 14, lineHeight: 20, flexShrink: 1 },
+  content: { padding: 12, paddingBottom: 40 },
+  section: { marginBottom: 14 },
+  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: TEXT, marginBottom: 8 },
+  toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: TAP },
+  card: { backgroundColor: '#fff', borderRadius: 10, paddingHorizontal: 14, paddingVertical: 6 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, gap: 12 },
+  infoLabel: { width: 80, fontSize: 14, lineHeight: 20, color: TEXT_2 },
+  infoValue: { flex: 1, fontSize: 15, lineHeight: 21, color: TEXT, textAlign: 'right' },
+  tag: {
+    marginLeft: 'auto',
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    fontSize: 13,
+    lineHeight: 20,
+  },
+  statRow: { flexDirection: 'row', gap: 8 },
+  statCard: {
+    flex: 1,
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    borderTopWidth: 3,
+    paddingVertical: 12,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+  },
+  statValue: { fontSize: 22, lineHeight: 30, fontWeight: '700' },
+  statLabel: { fontSize: 12, lineHeight: 17, color: TEXT_2, marginTop: 2 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    paddingLeft: 14,
+    marginBottom: 6,
+    minHeight: 52,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
+  entryText: { flex: 1 },
+  entryTitle: { fontSize: 15, lineHeight: 21, color: TEXT, fontWeight: '500' },
+  entryCount: { fontSize: 13, lineHeight: 18, color: TEXT_2 },
+  entryButton: { minHeight: TAP, paddingHorizontal: 14, justifyContent: 'center' },
+  entryButtonText: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  buttonWrap: { marginBottom: 10 },
+  button: {
+    minHeight: 48,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  buttonBusy: { opacity: 0.7 },
+  buttonSpinner: { marginRight: 8 },
+  buttonText: { color: '#fff', fontSize: 16, lineHeight: 22, fontWeight: '600' },
+  progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
+  progressTrack: { flex: 1, height: 6, borderRadius: 3, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  progressFill: { height: 6, backgroundColor: ACCENT },
+  progressText: { width: 44, textAlign: 'right', fontSize: 13, lineHeight: 18, color: TEXT_2 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: { alignSelf: 'stretch', maxWidth: 420, backgroundColor: '#fff', borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT, marginBottom: 8 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: 10 },
+  checkLabel: { fontSize: 15, lineHeight: 21, color: TEXT },
+  fieldLabel: { fontSize: 14, lineHeight: 20, color: TEXT_2, marginTop: 8 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    minHeight: TAP,
+    fontSize: 16,
+    color: TEXT,
+    marginTop: 4,
+    marginBottom: 4,
+  },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
+  dialogButton: { minHeight: TAP, paddingHorizontal: 16, borderRadius: 8, justifyContent: 'center' },
+  dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
+  dialogConfirm: { backgroundColor: ACCENT },
+  dialogConfirmText: { fontSize: 16, lineHeight: 22, color: '#fff', fontWeight: '600' },
+  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
+  sheet: {
+    height: '85%',
+    backgroundColor: '#fff',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 12,
+    paddingHorizontal: 12,
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: 8 },
+  sheetTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: TEXT },
+  sheetBody: { flex: 1, marginVertical: 8 },
+  row: { flexDirection: 'row', height: ROW_HEIGHT, alignItems: 'center' },
+  headRow: { backgroundColor: '#EEEEEE' },
+  shaded: { backgroundColor: '#F7F9FC' },
+  cell: { width: CELL_WIDTH, paddingHorizontal: 6, fontSize: 13, lineHeight: 18, color: TEXT },
+  headCell: { fontWeight: '600' },
+  noData: { padding: 24, textAlign: 'center', color: TEXT_2, fontSize: 14, lineHeight: 20 },
+  closeButton: {
+    minHeight: 48,
+    borderRadius: 10,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
