@@ -22,7 +22,7 @@ import { getProjectDB } from '../storage/records';
 import { listBlockDxfFiles, readBlockDxf } from '../libraries/blocks';
 import type { TableStats } from '../storage/records';
 import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from '../screens/projects/theme';
-import { readBasemapEntities } from './basemap';
+import { getAllBasemapEntities } from '../imports/dxf/store';
 import { DashboardController, cellText, type DashboardState } from './controller';
 
 const POINT_BLUE = '#1a73e8';
@@ -45,7 +45,7 @@ export default function DashboardScreen() {
         now: () => Date.now(),
         readBlockFile: readBlockDxf,
         listBlockFiles: listBlockDxfFiles,
-        getAllBasemapEntities: readBasemapEntities,
+        getAllBasemapEntities,
         // pushed over the tabs: the stack above the tab navigator takes the action
         nav: { push: (route) => navigation.dispatch(StackActions.push(route)) },
       }),

@@ -3,9 +3,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { projectDbPath } from '../storage/paths';
 import { parseDXF } from '../imports/dxf/reader';
+import {
+  getAllBasemapEntities,
+  storeDxfFeaturesBatch,
+  storeDxfFeaturesBegin,
+  storeDxfFeaturesEnd,
+} from '../imports/dxf/store';
 import { exportDatabase, exportDxf } from './exports';
 import {
   addLine,
@@ -16,6 +22,7 @@ import {
   librecadRender,
   makeProject,
   seedNetwork,
+  TEST_COORD,
   writeTemp,
 } from './testSupport';
 
@@ -251,5 +258,33 @@ describe('DXF export read back', () => {
       expect(pipes.some((e) => near(e.coordinates[0], s.y, s.x) && near(e.coordinates[1], t.y, t.x))).toBe(true);
     }
     expect(entities.find((e) => e.layer === 'YS_备注')?.text).toBe('雨水');
+  });
+});
+
+describe('DXF export of an imported base map', () => {
+  it('writes a drawing imported through the feature store back where it was, circles as circles', async () => {
+    const { id, db } = await makeProject();
+    await addPoint(db, 'YS', 'A', 3320000, 530050);
+    const fixture = resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');
+    await storeDxfFeaturesBegin(db);
+    await storeDxfFeaturesBatch(db, parseDXF(readFileSync(fixture, 'utf8')), TEST_COORD);
+    await storeDxfFeaturesEnd(db);
+    const { ports, shared } = exportPorts({ getAllBasemapEntities });
+    await exportDxf(ports, { id, name: '底图' }, { ...OPTIONS, exportBasemap: true });
+    const r = ezdxfReport(writeTemp(folders.tmp, 'basemap.dxf', shared[0].bytes));
+    expect(r.errors).toEqual([]);
+    expect(r.layers['底图_PIPE_RED']).toEqual({ color: 8, linetype: 'CONTINUOUS' });
+    expect(r.layers['底图_管线_给水']).toBeDefined();
+    const mm = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1]) < 0.001;
+    const line = r.entities.find(
+      (e: any) => e.layer === '底图_PIPE_RED' && e.type === 'LINE' && mm(e.start, [500100, 3320100]),
+    );
+    expect(line && mm(line.end, [500200, 3320150])).toBe(true);
+    const circle = r.entities.find((e: any) => e.layer === '底图_BLUE_5' && e.type === 'CIRCLE');
+    expect(mm(circle.center, [530000, 3320000])).toBe(true);
+    expect(Math.abs(circle.radius - 5)).toBeLessThan(0.001);
+    expect(r.entities.filter((e: any) => e.layer === '底图_BLUE_5' && e.type === 'CIRCLE')).toHaveLength(1);
+    // the base map widens the extents
+    expect(r.extmax[0]).toBeGreaterThan(650000);
   });
 });
