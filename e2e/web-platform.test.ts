@@ -10,7 +10,8 @@ import * as nodeFs from '../src/platform/fs';
 import { installNodePlatform } from '../src/platform/node';
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import type { WebPlatform } from './pages/platform-entry';
-import { fsScenario, streamFileScenario } from './pages/scenarios';
+import { fileWriterScenario, fsScenario, streamFileScenario } from './pages/scenarios';
+import * as nodeFileStream from '../src/platform/fileStream';
 import * as streamFileNode from '../src/platform/streamFile';
 import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, serveDir, type RunningServer } from './util';
 
@@ -97,6 +98,17 @@ describe('range reads and text decoding', () => {
       ];
     });
     expect(decoded).toEqual(['中文😀', '管线', '中文|😀']);
+    await page.context().close();
+  });
+});
+
+describe('file writer', () => {
+  test('pieces, truncation, abort and a missing folder behave as in Node', async () => {
+    installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
+    const expected = await fileWriterScenario(nodeFs, nodeFileStream);
+    expect(expected).toMatchObject({ written: true, size: 70005, abortedExists: false, missingFolder: 'ERR' });
+    const page = await openPage();
+    expect(await page.evaluate(() => platform.fileWriterScenario(platform.fs, platform.fileStream))).toEqual(expected);
     await page.context().close();
   });
 });

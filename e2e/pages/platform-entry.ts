@@ -10,7 +10,8 @@ import * as appInfo from '../../src/platform/appInfo.web';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
 import * as streamFile from '../../src/platform/streamFile.web';
 import * as text from '../../src/platform/text.web';
-import { fsScenario, streamFileScenario } from './scenarios';
+import * as fileStream from '../../src/platform/fileStream.web';
+import { fileWriterScenario, fsScenario, streamFileScenario } from './scenarios';
 
 const platform = {
   fs,
@@ -27,6 +28,8 @@ const platform = {
   streamFile,
   text,
   streamFileScenario,
+  fileStream,
+  fileWriterScenario,
 };
 export type WebPlatform = typeof platform;
 (globalThis as unknown as { platform: WebPlatform }).platform = platform;

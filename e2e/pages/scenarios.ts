@@ -1,6 +1,6 @@
 // One file-system walk-through that runs unchanged against the Node twin (in the test
 // process) and the browser twin (in the test page): the two results must be equal.
-import type { FileSystemPort, StreamFileCopyPort } from '../../src/platform/types';
+import type { FileStreamPort, FileSystemPort, StreamFileCopyPort } from '../../src/platform/types';
 
 type Step = unknown;
 
@@ -139,5 +139,32 @@ export async function streamFileScenario(fs: FileSystemPort, sf: StreamFileCopyP
   await fs.remove(copy);
   r.copyGone = !(await fs.exists(copy));
   await fs.remove(src);
+  return r;
+}
+
+/** Writing a file piece by piece: pieces joined, an old longer file truncated, an abort leaves nothing. */
+export async function fileWriterScenario(fs: FileSystemPort, fw: FileStreamPort): Promise<Record<string, Step>> {
+  const r: Record<string, Step> = {};
+  const dir = fs.cacheDirectory() + 'Archive 1#/';
+  await fs.makeDirectory(dir);
+  const path = dir + '照片 1#.zip';
+  await fs.writeText(path, 'x'.repeat(5000));
+  const w = await fw.openFileWriter(path);
+  const pieces = [[1, 2, 3], Array.from({ length: 70000 }, (_, i) => i & 255), [], [250, 251]];
+  for (const p of pieces) await w.write(Uint8Array.from(p));
+  await w.close();
+  r.written = (await fs.readBase64(path)) === bytesToB64(pieces.flat());
+  r.size = (await fs.getInfo(path)).size;
+  const gone = await fw.openFileWriter(dir + 'half.zip');
+  await gone.write(Uint8Array.from([1, 2, 3]));
+  await gone.abort();
+  r.abortedExists = await fs.exists(dir + 'half.zip');
+  r.missingFolder = await attempt(async () => {
+    const x = await fw.openFileWriter(fs.cacheDirectory() + 'nothing/x.zip');
+    await x.close();
+    return 'opened';
+  });
+  r.listed = await fs.readDirectory(dir);
+  await fs.remove(dir);
   return r;
 }

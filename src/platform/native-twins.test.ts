@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { fsScenario, streamFileScenario } from '../../e2e/pages/scenarios';
+import { fileWriterScenario, fsScenario, streamFileScenario } from '../../e2e/pages/scenarios';
 import * as fsNode from './fs';
 import * as streamFileNode from './streamFile';
+import * as fileStreamNode from './fileStream';
 import { installNodePlatform } from './node';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
@@ -101,6 +102,10 @@ vi.mock('expo-file-system', () => {
       private fd: number,
       public size: number,
     ) {}
+    writeBytes(bytes: Uint8Array) {
+      nodeFs.writeSync(this.fd, bytes, 0, bytes.length, this.offset);
+      this.offset += bytes.length;
+    }
     readBytes(length: number) {
       if (this.offset + length > this.size) throw new Error('EOFException'); // readFully past the end
       const buf = Buffer.alloc(length);
@@ -123,14 +128,24 @@ vi.mock('expo-file-system', () => {
     get size() {
       return this.exists ? nodeFs.statSync(this.path).size : 0;
     }
-    open() {
-      return new FileHandle(nodeFs.openSync(this.path, 'r'), nodeFs.statSync(this.path).size);
+    open(mode = 'r') {
+      // 'wt' truncates; the others used here keep the content
+      const fd = nodeFs.openSync(this.path, mode === 'wt' ? 'w' : mode === 'r' ? 'r' : 'r+');
+      return new FileHandle(fd, nodeFs.statSync(this.path).size);
+    }
+    create(o: { overwrite?: boolean } = {}) {
+      // the folder must exist, as on the phone
+      if (nodeFs.existsSync(this.path) && !o.overwrite) throw new Error('File already exists');
+      nodeFs.writeFileSync(this.path, '');
+    }
+    delete() {
+      nodeFs.rmSync(this.path);
     }
     async copy(dest: File) {
       nodeFs.copyFileSync(this.path, dest.path);
     }
   }
-  return { File, FileMode: { ReadOnly: 'r' } };
+  return { File, FileMode: { ReadOnly: 'r', Truncate: 'wt' } };
 });
 
 vi.mock('expo-sqlite', () => {
@@ -229,6 +244,22 @@ describe('phone range reads', () => {
       copyGone: true,
     });
     expect(await streamFileScenario(fsPhone, streamFilePhone)).toEqual(expected);
+  });
+});
+
+describe('phone file writer', () => {
+  test('pieces, truncation, abort and a missing folder behave as in Node', async () => {
+    const fsPhone = await import('./fs.native');
+    const fileStreamPhone = await import('./fileStream.native');
+    const expected = await fileWriterScenario(fsNode, fileStreamNode);
+    expect(expected).toEqual({
+      written: true,
+      size: 70005,
+      abortedExists: false,
+      missingFolder: 'ERR',
+      listed: ['照片 1#.zip'],
+    });
+    expect(await fileWriterScenario(fsPhone, fileStreamPhone)).toEqual(expected);
   });
 });
 
