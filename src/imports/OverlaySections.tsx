@@ -1,0 +1,112 @@
+// The layer panel's sections for the imported overlays: tile package, orthophoto and KML.
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import type { OverlayController, OverlayState } from './overlays';
+
+function Loaded({ icon, text, onRemove, testID }: { icon: string; text: string; onRemove: () => void; testID: string }) {
+  return (
+    <View style={styles.row}>
+      <Ionicons name="checkmark-circle" size={20} color={icon} />
+      <Text style={styles.text} numberOfLines={1}>
+        {text}
+      </Text>
+      <Pressable style={styles.remove} onPress={onRemove} testID={`${testID}-remove`}>
+        <Text style={styles.removeText}>移除</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Load({
+  label,
+  busy,
+  busyText,
+  onPress,
+  testID,
+}: {
+  label: string;
+  busy: boolean;
+  busyText: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable style={[styles.button, busy && styles.buttonBusy]} disabled={busy} onPress={onPress} testID={testID}>
+      {busy ? <ActivityIndicator size="small" color="#fff" /> : null}
+      <Text style={styles.buttonText}>{busy ? busyText : label}</Text>
+    </Pressable>
+  );
+}
+
+export function OverlaySections({ c, s }: { c: OverlayController; s: OverlayState }) {
+  return (
+    <>
+      <View style={styles.section}>
+        <Text style={styles.title}>TPK底图叠加</Text>
+        {s.tpk ? (
+          <Loaded
+            icon="#4CAF50"
+            text={`EPSG:${s.tpk.wkid} · ${s.tpk.lodCount}级`}
+            onRemove={() => c.removeTPK()}
+            testID="tpk"
+          />
+        ) : (
+          <Load
+            label="加载TPK底图"
+            busy={s.tpkLoading}
+            busyText={`解压中 ${s.tpkProgress}%...`}
+            onPress={() => void c.loadTPK()}
+            testID="tpk-load"
+          />
+        )}
+      </View>
+      <View style={styles.section}>
+        <Text style={styles.title}>高清影像</Text>
+        {s.orthoLoaded ? (
+          <Loaded
+            icon="#4CAF50"
+            text={s.orthoSize && s.orthoSize.width > 0 ? `${s.orthoSize.width}×${s.orthoSize.height}` : '已加载'}
+            onRemove={() => c.removeOrtho()}
+            testID="ortho"
+          />
+        ) : (
+          <Load
+            label="加载正射影像(.tif)"
+            busy={s.orthoLoading}
+            busyText={s.orthoStatus || '加载中...'}
+            onPress={() => void c.loadOrtho()}
+            testID="ortho-load"
+          />
+        )}
+      </View>
+      <View style={styles.section}>
+        <Text style={styles.title}>KML</Text>
+        {s.kmlShown ? (
+          <Loaded icon="#FF9800" text={s.kmlName} onRemove={() => c.removeKML()} testID="kml" />
+        ) : (
+          <Load label="导入KML" busy={false} busyText="" onPress={() => void c.loadKML()} testID="kml-load" />
+        )}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 12 },
+  title: { fontSize: 14, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  text: { flex: 1, minWidth: 0, fontSize: 14, color: '#333' },
+  remove: { backgroundColor: '#e53935', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6 },
+  removeText: { color: '#fff', fontSize: 13 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: '#1a73e8',
+    borderRadius: 6,
+    paddingVertical: 9,
+  },
+  buttonBusy: { backgroundColor: '#90a4ae' },
+  buttonText: { color: '#fff', fontSize: 14 },
+});
