@@ -20,6 +20,22 @@ export interface DxfLayerRow {
   entity_types: string;
 }
 
+const INDEXES = `CREATE INDEX IF NOT EXISTS idx_dxf_features_layer ON dxf_features (layer);
+CREATE INDEX IF NOT EXISTS idx_dxf_features_bbox ON dxf_features (min_lng, max_lng, min_lat, max_lat);`;
+
+/**
+ * An import fills the table with the indexes set aside and builds them once at its end: rows
+ * in drawing order land all over the bounding-box index, which costs more than the inserts.
+ * Both steps run inside the import's transaction, so a rollback brings the indexes back.
+ */
+export async function dropDxfIndexes(db: Database): Promise<void> {
+  await db.exec('DROP INDEX IF EXISTS idx_dxf_features_layer; DROP INDEX IF EXISTS idx_dxf_features_bbox;');
+}
+
+export async function createDxfIndexes(db: Database): Promise<void> {
+  await db.exec(INDEXES);
+}
+
 const DXF_OBJECTS = ['dxf_features', 'dxf_layers', 'idx_dxf_features_layer', 'idx_dxf_features_bbox'];
 
 export async function createDxfTables(db: Database): Promise<void> {
@@ -40,8 +56,7 @@ export async function createDxfTables(db: Database): Promise<void> {
   min_lat REAL NOT NULL,
   max_lat REAL NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_dxf_features_layer ON dxf_features (layer);
-CREATE INDEX IF NOT EXISTS idx_dxf_features_bbox ON dxf_features (min_lng, max_lng, min_lat, max_lat);
+${INDEXES}
 CREATE TABLE IF NOT EXISTS dxf_layers (
   name TEXT PRIMARY KEY,
   color TEXT DEFAULT '#757575',

@@ -93,23 +93,57 @@ interface LayerEntry {
   color: number;
 }
 
-const NUMBER_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INT_RE = /^[+-]?\d+$/;
 
 /** A coordinate: NaN when missing or not a number, so that the store counts the entity as unusable. */
 function coord(v: string | undefined): number {
   if (v === undefined) return NaN;
-  const t = v.trim();
-  return NUMBER_RE.test(t) ? Number(t) : NaN;
+  const n = Number(v);
+  // Number() also reads "", "0x1F", "Infinity" and "1_0"-free forms the format never uses
+  if (n !== n || !plainNumber(v)) return NaN;
+  return n;
+}
+
+/** A decimal number as DXF writes it (Number() alone would also take "", "0x10", "Infinity"). */
+function plainNumber(v: string): boolean {
+  let i = 0;
+  const len = v.length;
+  while (i < len && v.charCodeAt(i) <= 32) i++;
+  if (i === len) return false;
+  let c = v.charCodeAt(i);
+  if (c === 43 || c === 45) c = v.charCodeAt(++i); // + -
+  if (c === 46) c = v.charCodeAt(i + 1); // .
+  if (!(c >= 48 && c <= 57)) return false;
+  const x = v.charCodeAt(i + 1) | 32;
+  return !(c === 48 && (x === 120 || x === 98 || x === 111)); // 0x 0b 0o
 }
 
 /** Any other number: the default when missing or not a number. */
 function num(v: string | undefined, def: number): number {
-  if (v === undefined) return def;
-  const t = v.trim();
-  if (!NUMBER_RE.test(t)) return def;
-  const n = Number(t);
+  const n = coord(v);
   return Number.isFinite(n) ? n : def;
+}
+
+/** A group code line: a whole number with white space around it, else null. */
+function parseCode(l: string): number | null {
+  let i = 0;
+  let end = l.length;
+  while (i < end && l.charCodeAt(i) <= 32) i++;
+  while (end > i && l.charCodeAt(end - 1) <= 32) end--;
+  if (i === end) return null;
+  let neg = false;
+  const c0 = l.charCodeAt(i);
+  if (c0 === 45 || c0 === 43) {
+    neg = c0 === 45;
+    if (++i === end) return null;
+  }
+  let n = 0;
+  for (; i < end; i++) {
+    const c = l.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return null;
+    n = n * 10 + c;
+  }
+  return neg ? -n : n;
 }
 
 function int(v: string | undefined): number | undefined {
@@ -410,9 +444,8 @@ export class DxfReader {
     if (this.stopped) return;
     const value = l.charCodeAt(l.length - 1) === 13 ? l.slice(0, -1) : l;
     if (this.pendingCode === null) {
-      const t = value.trim();
       // a line that is not a code is stepped over, and the next line is read as a code
-      if (INT_RE.test(t)) this.pendingCode = parseInt(t, 10);
+      this.pendingCode = parseCode(value);
       return;
     }
     const code = this.pendingCode;

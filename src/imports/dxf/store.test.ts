@@ -217,6 +217,14 @@ describe('DXF store', () => {
     ).rejects.toThrow();
     await rollbackDxfImport(db);
     expect(await dump()).toEqual(before);
+    // the indexes set aside for the import are back
+    expect(
+      (
+        await db.getAll<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_dxf%' ORDER BY name",
+        )
+      ).map((r) => r.name),
+    ).toEqual(['idx_dxf_features_bbox', 'idx_dxf_features_layer']);
     // and the database takes the next import normally
     await importAll([
       E('LINE', 'NEXT', [

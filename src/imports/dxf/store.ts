@@ -7,8 +7,10 @@ import {
   beginDxfTransaction,
   commitDxfTransaction,
   countDxfFeaturesByLayerAndType,
+  createDxfIndexes,
   createDxfTables,
   deleteAllDxfRows,
+  dropDxfIndexes,
   type DxfFeatureRow,
   type DxfLayerRow,
   insertDxfFeatures,
@@ -84,6 +86,7 @@ export async function storeDxfFeaturesBegin(db: Database): Promise<void> {
   await ensureDxfTables(db);
   await beginDxfTransaction(db);
   try {
+    await dropDxfIndexes(db);
     await deleteAllDxfRows(db);
   } catch (e) {
     await rollbackDxfTransaction(db).catch(() => {});
@@ -173,6 +176,7 @@ export async function storeDxfFeaturesEnd(
   db: Database,
   layerColors?: LayerColors | null,
 ): Promise<{ total: number; layers: Record<string, number> }> {
+  await createDxfIndexes(db);
   const counts = await countDxfFeaturesByLayerAndType(db);
   const byLayer = new Map<string, { n: number; types: string[] }>();
   for (const c of counts) {

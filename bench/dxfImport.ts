@@ -1,0 +1,96 @@
+// DXF import: a generated 60 MiB R2000 drawing (270 000 LINE, 67 000 LWPOLYLINE with bulges)
+// through the real import run in Node — copy, range reads of 24 MiB, decoding, parsing,
+// conversion to WGS84 and the inserts in one transaction into a project database — against
+// GDAL's `ogr2ogr -f GeoJSON` of the same file in the same run (which only parses and writes).
+// Peak heap is sampled at every database call and range read of the run.
+//
+//   npx tsx bench/dxfImport.ts        (or npm run bench -- dxfImport)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { runDxfImport, DXF_PIECE_BYTES } from '../src/imports/dxf/importRun';
+import { writeDxfFile } from '../src/imports/dxf/testdata/generate';
+import * as fs from '../src/platform/fs';
+import { installNodePlatform } from '../src/platform/node';
+import { openDatabase } from '../src/platform/sqlite';
+import * as streamFile from '../src/platform/streamFile';
+import type { Database } from '../src/platform/types';
+import { DEFAULT_COORD_CONFIG } from '../src/storage/projectDb';
+
+const MiB = 1048576;
+const LINES = 270_000;
+const POLYLINES = 67_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-dxfbench-'));
+  try {
+    installNodePlatform({ documentDirectory: join(dir, 'doc'), cacheDirectory: join(dir, 'cache') });
+    const file = join(dir, 'cache', 'drawing.dxf');
+    const size = await writeDxfFile(file, { lines: LINES, polylines: POLYLINES, vertices: 7, seed: 11 });
+    console.log(`drawing: ${(size / MiB).toFixed(1)} MiB, ${LINES} LINE + ${POLYLINES} LWPOLYLINE`);
+
+    // GDAL first, so that both read the file from a warm page cache
+    let t = Date.now();
+    execFileSync('ogr2ogr', ['-f', 'GeoJSON', join(dir, 'out.geojson'), file], { stdio: 'ignore' });
+    const ogrMs = Date.now() - t;
+
+    const inner = await openDatabase(join(dir, 'doc', 'project.db'));
+    gc();
+    const base = process.memoryUsage().heapUsed;
+    let peak = base;
+    const sample = () => {
+      const h = process.memoryUsage().heapUsed;
+      if (h > peak) peak = h;
+    };
+    const db: Database = new Proxy(inner, {
+      get(target, key) {
+        const v = Reflect.get(target, key);
+        return typeof v === 'function'
+          ? (...a: unknown[]) => {
+              sample();
+              return v.apply(target, a);
+            }
+          : v;
+      },
+    });
+    const sampledStream = {
+      ...streamFile,
+      readChunk: async (p: string, o: number, l: number) => {
+        const bytes = await streamFile.readChunk(p, o, l);
+        sample();
+        return bytes;
+      },
+    };
+    t = Date.now();
+    const result = await runDxfImport({
+      file: { path: file, name: 'drawing.dxf', size },
+      db,
+      coordConfig: { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 },
+      io: { streamFile: sampledStream, removeFile: (p) => fs.remove(p) },
+    });
+    const ms = Date.now() - t;
+    if (result.kind !== 'done') throw new Error(`import gave ${result.kind}`);
+    const rows = (await inner.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM dxf_features'))!.n;
+    await inner.close();
+
+    const peakMiB = (peak - base) / MiB;
+    const pieceMiB = DXF_PIECE_BYTES / MiB;
+    console.log(`import run: ${rows} entities stored in ${(ms / 1000).toFixed(2)} s (${result.pieces} pieces),`);
+    console.log(
+      `  ${Math.round(result.entitiesRead / (ms / 1000))} entities/s; peak heap above start ${peakMiB.toFixed(1)} MiB`,
+    );
+    console.log(`  = ${(peakMiB / pieceMiB).toFixed(2)} × the piece size (goal below 4)`);
+    console.log(`ogr2ogr -f GeoJSON: ${(ogrMs / 1000).toFixed(2)} s`);
+    console.log(`ratio: the import run is ${(ogrMs / ms).toFixed(2)} × as fast as ogr2ogr (goal at least 2)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) run();
