@@ -10,16 +10,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
 import { strFromU8, unzipSync } from 'fflate';
-import { planeToWgs84, type CoordConfig } from '../src/geo';
-import { DEFAULT_COORD_CONFIG } from '../src/storage/projectDb';
+
 import {
-  generateDxfPieces,
-  parseDxfEntities,
   type BasemapEntity,
   type BlockDefinitionMap,
   type GenerateDxfInput,
-} from '../src/dashboard/dxfDrawing';
+  generateDxfPieces,
+  parseDxfEntities,
+} from '@/dashboard/dxfDrawing';
+import { type CoordConfig, planeToWgs84 } from '@/geo';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 const POINTS = 5000;
 const LINES = 5000;

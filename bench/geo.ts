@@ -3,8 +3,10 @@
 // ellipsoid) in the same run. proj4js is timed twice: its default tmerc (the exact
 // Poder/Engsager series) and with +approx (the classical series, closest to ours).
 import { resolve } from 'node:path';
+
 import proj4 from 'proj4';
-import { gaussForward, gaussInverse } from '../src/geo/projection';
+
+import { gaussForward, gaussInverse } from '@/geo/projection';
 
 const CM = 114;
 const N = 4096;

@@ -6,7 +6,7 @@
 // a change of symbols always costs the renderer two frames before it reports idle, so "drawn" (the
 // first frame that shows the edit) is the figure a user feels.
 //   npx tsx scripts/build-mappage.ts && npx tsx bench/mappage.ts   (or: npm run bench -- mappage)
-import { launch, openMapPage, MapPage } from '../e2e/mappageHarness';
+import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
 
 const N = 10000;
 const CATS = ['YS', 'WS', 'HS'];
@@ -73,7 +73,7 @@ async function timedDrawn(mp: MapPage, message: object, sourceId: string): Promi
     });
     window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(JSON.stringify(message))} }));
   })`;
-  return mp.page.evaluate(body) as Promise<number>;
+  return mp.page.evaluate<number>(body);
 }
 
 async function timed(mp: MapPage, messages: object[]): Promise<number> {

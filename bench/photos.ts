@@ -126,4 +126,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (require.main === module) run();
+if (require.main === module) void run();

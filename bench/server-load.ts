@@ -7,11 +7,11 @@
  *
  *   npx tsx bench/server-load.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 export interface ServerLoadResult {
@@ -73,11 +73,11 @@ async function startServer(dataDir: string): Promise<{ port: number; child: Chil
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 20000);
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -149,7 +149,7 @@ class Client {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -177,7 +177,7 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
     const names = Array.from({ length: users }, (_, i) => `bench${String(i).padStart(3, '0')}`);
     await Promise.all(
       names.map(async (username, i) => {
-        const res = await pool[i % clients]!.request('POST', '/auth/register', {
+        const res = await pool[i % clients].request('POST', '/auth/register', {
           username,
           password: PASSWORD,
           phone: '',
@@ -212,7 +212,7 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
     let budget = MAX_REQUESTS_PER_PHASE;
     await Promise.all(
       pool.map(async (client, i) => {
-        const username = names[i % users]!;
+        const username = names[i % users];
         const signIn = async () => {
           const res = await client.request('POST', '/auth/login', { username, password: PASSWORD });
           note(res.status, 200);

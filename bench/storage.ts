@@ -12,12 +12,15 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
-import { installNodePlatform } from '../src/platform/node';
-import { closeDB, getProjectDB, refreshLineCoords } from '../src/storage/records';
-import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '../src/storage/projectDb';
+
+import { installNodePlatform } from '@/platform/node';
+import { TEST_COORD } from '@/storage/fixtures/setup';
+import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '@/storage/projectDb';
+import { closeDB, getProjectDB, refreshLineCoords } from '@/storage/records';
+
 import { buildTestTemplate } from '../scripts/make-test-template';
-import { TEST_COORD } from '../src/storage/fixtures/setup';
 
 const COORD = TEST_COORD;
 const RULE = { rule: 'separate', maxSeqs: {} };

@@ -8,14 +8,17 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
-import { installNodePlatform } from '../src/platform/node';
-import { haversineDistance, planeToWgs84 } from '../src/geo';
-import { closeDB, getProjectDB } from '../src/storage/records';
-import { projectDbPath } from '../src/storage/paths';
-import { readCoordConfig } from '../src/storage/projectDb';
-import { matchSurveyRecords, type SurveyRecord } from '../src/storage/survey';
-import { makeBigProject, BIG_COORD } from '../scripts/make-big-project';
+
+import { haversineDistance, planeToWgs84 } from '@/geo';
+import { installNodePlatform } from '@/platform/node';
+import { projectDbPath } from '@/storage/paths';
+import { readCoordConfig } from '@/storage/projectDb';
+import { closeDB, getProjectDB } from '@/storage/records';
+import { matchSurveyRecords, type SurveyRecord } from '@/storage/survey';
+
+import { BIG_COORD, makeBigProject } from '../scripts/make-big-project';
 
 const N = 20000;
 const CATS = ['YS', 'WS', 'HS'];

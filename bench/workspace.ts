@@ -7,8 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
-import { PHONE, REPO, launchChromium, startAppServer, type AppServer } from '../e2e/util';
+
+import { type AppServer, launchChromium, PHONE, REPO, startAppServer } from '../e2e/util';
 import { makeBigProject } from '../scripts/make-big-project';
 
 interface Figures {

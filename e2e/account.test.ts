@@ -1,9 +1,10 @@
 // The account flow in the exported web build, served with its API by the real account server,
 // in chromium at phone size: registration, sign-in, the landing screen, entering the app,
 // restoring the sign-in, signing out, a disabled account and a forced update.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phonePage, startAppServer, type AppServer } from './util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type AppServer, launchChromium, phonePage, startAppServer } from './util';
 
 let app: AppServer;
 let origin = '';

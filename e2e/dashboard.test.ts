@@ -6,12 +6,15 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Browser, Page } from 'playwright-core';
-import { PHONE, launchChromium, startAppServer, type AppServer } from './util';
-import { projectDbPath } from '../src/storage/paths';
-import { closeDB } from '../src/storage/records';
-import { ezdxfReport, freshFolders, librecadRender, makeProject, seedNetwork } from '../src/dashboard/testSupport';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ezdxfReport, freshFolders, librecadRender, makeProject, seedNetwork } from '@/dashboard/testSupport';
+import { projectDbPath } from '@/storage/paths';
+import { closeDB } from '@/storage/records';
+
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-dashboard-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');

@@ -1,9 +1,10 @@
 // The map page against every bridge message it handles or sends, in Debian's chromium, loaded from
 // the built page text with a recording stand-in for the web view's message function.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, MapPage, openMapPage } from './mappageHarness';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
 import { CATS, CENTER, LINES, POINTS } from './mappageData';
+import { launch, MapPage, openMapPage } from './mappageHarness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -143,7 +144,7 @@ describe('layer order', () => {
     const urls: string[] = [];
     await mp.page.route('https://*.test.invalid/**', (route) => {
       urls.push(route.request().url());
-      route.fulfill({ status: 404, body: '' });
+      void route.fulfill({ status: 404, body: '' });
     });
     await mp.waitFor((m) => m.type === 'mapReady' && m.payload !== undefined, 20000);
     await mp.post('setCatKeys', CATS);

@@ -1,11 +1,13 @@
 // Real clicks and touches on the map page: what each tap sends in each mode, line drawing, the
 // measurement tools with their texts, the boundary and its KML, range selection, long press.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, MapPage, openMapPage, Sent } from './mappageHarness';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+
+import { buildBoundaryKml } from '@/mappage/boundaryKml';
+import { polylineMeters, ringAreaSquareMeters } from '@/mappage/format';
+
 import { CATS, CENTER, LINES, POINTS } from './mappageData';
-import { polylineMeters, ringAreaSquareMeters } from '../src/mappage/format';
-import { buildBoundaryKml } from '../src/mappage/boundaryKml';
+import { launch, MapPage, openMapPage, Sent } from './mappageHarness';
 
 let browser: Browser;
 let mp: MapPage;

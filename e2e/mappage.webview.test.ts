@@ -1,15 +1,16 @@
 // The web build's web-view twin (src/platform/webview.web.tsx) in Debian's chromium: a small React
 // page mounts it with the real page text; messages cross the sandboxed iframe both ways, and the
 // page inside gets its Blob worker and WebGL.
-import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launch } from './mappageHarness';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
 import { CATS, CENTER, POINTS } from './mappageData';
+import { launch } from './mappageHarness';
 
 let browser: Browser;
 let page: Page;
-let errors: string[] = [];
+const errors: string[] = [];
 
 async function hostBundle(): Promise<string> {
   const r = await build({

@@ -1,9 +1,11 @@
 // Loads the map page text in Debian's chromium with a recording stand-in for the web view's
 // message function. No network: base maps are unconfigured unless a test routes their requests.
-import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { buildMapHTML, withHeadScript } from '../src/mappage/mapHtml';
-import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../src/mappage/baseMaps';
+
+import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
+
+import { EMPTY_TILE_CONFIG, TileServiceConfig } from '@/mappage/baseMaps';
+import { buildMapHTML, withHeadScript } from '@/mappage/mapHtml';
 
 export interface Sent {
   type: string;

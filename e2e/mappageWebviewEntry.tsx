@@ -3,9 +3,10 @@
 import { createElement, useEffect, useRef } from 'react';
 // @ts-expect-error react-dom ships no types here; the test only needs createRoot
 import { createRoot } from 'react-dom/client';
+
+import { getMapHTML } from '../src/mappage/mapHtml';
 import { PageWebView } from '../src/platform/webview.web';
 import type { PageWebViewHandle } from '../src/platform/webviewTypes';
-import { getMapHTML } from '../src/mappage/mapHtml';
 
 declare global {
   interface Window {

@@ -1,8 +1,9 @@
 // Builds small test pages with esbuild into a temporary folder that serveDir can serve.
-import { build } from 'esbuild';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { build } from 'esbuild';
 
 export interface BuiltPage {
   dir: string;

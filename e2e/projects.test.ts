@@ -6,10 +6,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import { PHONE, launchChromium, startAppServer, type AppServer } from './util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-projects-e2e-'));
 /** Screenshots of every step, for looking at the screens at phone size. */

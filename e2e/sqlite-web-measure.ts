@@ -2,11 +2,13 @@
 // sql.js with its file in our OPFS file store (src/platform/sqlite.web.ts) against
 // expo-sqlite's own web build (wa-sqlite on an OPFS access-handle pool).
 // Run: npx tsx e2e/sqlite-web-measure.ts   (prints a table; takes about a minute)
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import { chromiumPidsFor, launchPersistent, REPO, serveDir } from './util';
 

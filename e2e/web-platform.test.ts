@@ -1,19 +1,22 @@
 // The browser twins of the platform ports in Debian's chromium: the file store on OPFS, SQLite
 // on sql.js with its file in that store, the key-value store, the picker and the share sheet.
-import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as nodeFs from '../src/platform/fs';
-import { installNodePlatform } from '../src/platform/node';
+
+import * as nodeFileStream from '@/platform/fileStream';
+import * as nodeFs from '@/platform/fs';
+import { installNodePlatform } from '@/platform/node';
+import * as streamFileNode from '@/platform/streamFile';
+
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import type { WebPlatform } from './pages/platform-entry';
 import { fileWriterScenario, fsScenario, streamFileScenario } from './pages/scenarios';
-import * as nodeFileStream from '../src/platform/fileStream';
-import * as streamFileNode from '../src/platform/streamFile';
-import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, serveDir, type RunningServer } from './util';
+import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, type RunningServer, serveDir } from './util';
 
 declare const platform: WebPlatform;
 

@@ -2,7 +2,8 @@
 // start, installs the shipped template and the symbol and block libraries into its file store.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, phonePage, startAppServer, type RunningServer } from './util';
+
+import { launchChromium, phonePage, type RunningServer, startAppServer } from './util';
 
 let app: RunningServer;
 let browser: Browser;

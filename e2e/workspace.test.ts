@@ -6,9 +6,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Browser, Frame, Page } from 'playwright-core';
-import { PHONE, launchChromium, startAppServer, type AppServer } from './util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');

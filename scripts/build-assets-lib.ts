@@ -5,11 +5,12 @@
 // A block is drawn from the same SVG as the map symbol, so map and drawing agree. Symbol files
 // may therefore use only circle, line, rect, polyline and polygon (inside svg and g, without
 // transforms); an element or group marked data-dxf="skip" (a white halo) stays out of the block.
-import { readFileSync, readdirSync, writeFileSync, mkdirSync, rmSync, existsSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { zipSync, strToU8 } from 'fflate';
+
 // A dev tool here; the app reads the template through its own SQLite port.
 import Database from 'better-sqlite3';
+import { strToU8, zipSync } from 'fflate';
 
 // ---------------------------------------------------------------------------------------------
 // Symbols

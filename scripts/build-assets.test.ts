@@ -1,20 +1,23 @@
 // The shipped assets must be what the sources in assets-src/ produce, and they must hold what
 // the app relies on: a symbol and a block for every accessory type with its own symbol, in
 // every category of the shipped template, and a template whose fields carry the field roles.
-import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzipSync, strFromU8 } from 'fflate';
+
 import Database from 'better-sqlite3';
+import { strFromU8, unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+
 import {
+  ALL_LINE_SYSTEM_IDS,
   POINT_ACCESSORY_TYPES,
   POINT_ICONS,
   POINT_SYSTEM_IDS,
-  ALL_LINE_SYSTEM_IDS,
   SYSTEM_ID_LABELS,
-} from '../src/geo/vocabulary';
+} from '@/geo/vocabulary';
+
 import {
   blockDxfText,
   buildAssets,

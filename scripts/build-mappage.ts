@@ -2,10 +2,11 @@
 // bundled in, the renderer's worker as text and both style sheets, all in one HTML text written to
 // src/mappage/generated/mapPageHtml.ts. Run before type checks, tests and exports:
 //   npx tsx scripts/build-mappage.ts
-import { build, Plugin } from 'esbuild';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { build, Plugin } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(root, 'src/mappage/page');

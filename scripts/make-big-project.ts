@@ -7,12 +7,13 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { installNodePlatform } from '../src/platform/node';
-import { haversineDistance, wgs84ToPlane } from '../src/geo';
-import { installBuiltinTemplates, BUILTIN_TEMPLATES } from '../src/storage/builtinTemplates';
-import { createProjectDB } from '../src/storage/projectDb';
-import { closeDB } from '../src/storage/records';
-import { projectDbPath } from '../src/storage/paths';
+
+import { haversineDistance, wgs84ToPlane } from '@/geo';
+import { installNodePlatform } from '@/platform/node';
+import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { projectDbPath } from '@/storage/paths';
+import { createProjectDB } from '@/storage/projectDb';
+import { closeDB } from '@/storage/records';
 
 export const BIG_COORD = {
   ellipsoid: 'CGCS2000',

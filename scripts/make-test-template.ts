@@ -6,9 +6,10 @@
 // in SQL (spaces, brackets, both kinds of quotes, SQL keywords); the rows include lines
 // flowing "←" (stored reversed) and "↔", a line whose end code matches no point, a point
 // with X and no Y, and a "←" line whose reversed start lies in the other category.
-import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 export const AWKWARD_POINT_FIELDS = ['井盖 材质', '深度[m]', `标注"引号"'单'`, 'order'] as const;
 export const AWKWARD_LINE_FIELDS = ['管 [类型]', 'select', `说"明"`] as const;

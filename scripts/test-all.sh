@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
 bash scripts/build.sh
+echo "[test] lint"
+npm run lint
 echo "[test] tsc"
 npx tsc --noEmit
 if [ -f server/tsconfig.json ]; then (cd server && npx tsc --noEmit); fi

@@ -4,8 +4,8 @@
 // With "live" last (and node's --expose-gc), the sampler collects garbage before each sample,
 // so the peak is what the code holds rather than what the collector has not yet taken back.
 // Prints one JSON line.
-import { installNodePlatform } from '../../src/platform/node';
-import { exportPhotos, importPhotoArchive, type PhotoOpsContext } from '../../src/imports/photos/archive';
+import { exportPhotos, importPhotoArchive, type PhotoOpsContext } from '@/imports/photos/archive';
+import { installNodePlatform } from '@/platform/node';
 
 async function main() {
   const [mode, project, doc, cache, zipPath, codesText, live] = process.argv.slice(2);

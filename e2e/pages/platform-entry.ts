@@ -1,16 +1,17 @@
 // Test page entry: the browser twins of the platform ports, reachable from the tests.
-import * as fs from '../../src/platform/fs.web';
-import * as sqlite from '../../src/platform/sqlite.web';
-import * as kv from '../../src/platform/kv.web';
-import * as picker from '../../src/platform/picker.web';
-import * as share from '../../src/platform/share.web';
-import * as camera from '../../src/platform/camera.web';
-import * as position from '../../src/platform/position.web';
-import * as appInfo from '../../src/platform/appInfo.web';
-import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64';
-import * as streamFile from '../../src/platform/streamFile.web';
-import * as text from '../../src/platform/text.web';
-import * as fileStream from '../../src/platform/fileStream.web';
+import * as appInfo from '@/platform/appInfo.web';
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
+import * as camera from '@/platform/camera.web';
+import * as fileStream from '@/platform/fileStream.web';
+import * as fs from '@/platform/fs.web';
+import * as kv from '@/platform/kv.web';
+import * as picker from '@/platform/picker.web';
+import * as position from '@/platform/position.web';
+import * as share from '@/platform/share.web';
+import * as sqlite from '@/platform/sqlite.web';
+import * as streamFile from '@/platform/streamFile.web';
+import * as text from '@/platform/text.web';
+
 import { fileWriterScenario, fsScenario, streamFileScenario } from './scenarios';
 
 const platform = {

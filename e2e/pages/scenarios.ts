@@ -1,6 +1,6 @@
 // One file-system walk-through that runs unchanged against the Node twin (in the test
 // process) and the browser twin (in the test page): the two results must be equal.
-import type { FileStreamPort, FileSystemPort, StreamFileCopyPort } from '../../src/platform/types';
+import type { FileStreamPort, FileSystemPort, StreamFileCopyPort } from '@/platform/types';
 
 type Step = unknown;
 

@@ -1,5 +1,5 @@
-import type { Store, UserRow, SessionRow, SessionLimits } from './store.ts';
-import { AccessTokens, TokenError, hashRefreshToken, newRefreshToken } from './security.ts';
+import { AccessTokens, hashRefreshToken, newRefreshToken, TokenError } from './security.ts';
+import type { SessionLimits, SessionRow, Store, UserRow } from './store.ts';
 
 /** An answer that ends a request: HTTP status plus the body the app reads (`message`, maybe `code`). */
 export class ApiError extends Error {
@@ -150,5 +150,5 @@ export class Sessions {
 function bearerToken(authorization: string | undefined): string | null {
   if (!authorization) return null;
   const match = /^Bearer[ ]+([A-Za-z0-9_\-.]+)\s*$/i.exec(authorization);
-  return match ? match[1]! : null;
+  return match ? match[1] : null;
 }

@@ -1,13 +1,13 @@
-import { loadConfig, ConfigError } from './config.ts';
-import type { Store } from './store.ts';
+import { CommandError, runAdmin, USAGE, UsageError } from './adminCommands.ts';
+import { ConfigError, loadConfig } from './config.ts';
 import { openStore } from './openStore.ts';
-import { runAdmin, USAGE, UsageError, CommandError } from './adminCommands.ts';
+import type { Store } from './store.ts';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   let store: Store | null = null;
   try {
-    if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0]!)) {
+    if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0])) {
       console.log(USAGE);
       return;
     }

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
-import { DuplicateUserError, type ReleaseData, type Store } from './store.ts';
+
+import { MSG_USERNAME, passwordWeakness, USERNAME_RULE } from './rules.ts';
 import { hashPassword } from './security.ts';
-import { passwordWeakness, USERNAME_RULE, MSG_USERNAME } from './rules.ts';
+import { DuplicateUserError, type ReleaseData, type Store } from './store.ts';
 
 export const USAGE = `Usage: npm run server:admin -- <command>
 
@@ -61,7 +62,7 @@ async function userOrFail(store: Store, name: string | undefined) {
 function bindOptionValues(args: string[], stringOptions: string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
+    const arg = args[i];
     if (stringOptions.includes(arg) && i + 1 < args.length) {
       out.push(`${arg}=${args[i + 1]}`);
       i++;

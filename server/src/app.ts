@@ -1,10 +1,15 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyError } from 'fastify';
+import net from 'node:net';
+
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { accountRecord, ApiError, type Authenticated, disabledError, Sessions } from './accounts.ts';
 import type { ServerConfig } from './config.ts';
-import { DuplicateUserError, type Store } from './store.ts';
+import { secureDataDir } from './files.ts';
 import { openStore } from './openStore.ts';
+import { LoginGuard, type Outcome, takeAttempt } from './rateLimit.ts';
+import { passwordWeakness, registrationProblem } from './rules.ts';
 import {
   AccessTokens,
   hashPassword,
@@ -12,11 +17,8 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './security.ts';
-import { ApiError, Sessions, accountRecord, disabledError, type Authenticated } from './accounts.ts';
-import { LoginGuard, takeAttempt, type Outcome } from './rateLimit.ts';
-import { passwordWeakness, registrationProblem } from './rules.ts';
+import { DuplicateUserError, type Store } from './store.ts';
 import { registerWeb } from './web.ts';
-import { secureDataDir } from './files.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -91,9 +93,9 @@ function proxyList(entries: string[]): net.BlockList {
       continue;
     }
     const [address, prefix] = entry.split('/');
-    const type = net.isIPv6(address!) ? 'ipv6' : 'ipv4';
-    if (prefix !== undefined) list.addSubnet(address!, Number(prefix), type);
-    else list.addAddress(address!, type);
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix !== undefined) list.addSubnet(address, Number(prefix), type);
+    else list.addAddress(address, type);
   }
   return list;
 }
@@ -392,7 +394,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
       });
 
       const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
-        const path = request.url.split('?')[0]!.replace(/\/+$/, '');
+        const path = request.url.split('?')[0].replace(/\/+$/, '');
         const allowed = API_ROUTES[path];
         if (allowed && !allowed.includes(request.method)) {
           return reply

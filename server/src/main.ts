@@ -1,5 +1,5 @@
-import { loadConfig, ConfigError } from './config.ts';
 import { buildServer } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
 
 async function main(): Promise<void> {
   let config;

@@ -1,7 +1,7 @@
 import type { ServerConfig } from './config.ts';
-import type { Store } from './store.ts';
-import { SqliteStore } from './sqliteStore.ts';
 import { PgStore } from './pgStore.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import type { Store } from './store.ts';
 
 /** PostgreSQL when DATABASE_URL names one, else the embedded SQLite file in the data folder. */
 export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Promise<Store> {

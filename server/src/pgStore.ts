@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
+
 import pg from 'pg';
+
 import {
-  DuplicateUserError,
   type AccountStatus,
   type Counter,
+  DuplicateUserError,
   type EndReason,
   type NewUser,
   type PurgeRules,
@@ -105,7 +107,7 @@ export class PgStore implements Store {
       if (version > MIGRATIONS.length) {
         throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
       }
-      for (let v = version; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]!);
+      for (let v = version; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]);
       if (rows.length === 0) await c.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
       else await c.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
     });

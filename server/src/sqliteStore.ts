@@ -1,11 +1,13 @@
-import path from 'node:path';
 import crypto from 'node:crypto';
+import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { createPrivateFile, secureDataDir } from './files.ts';
 import {
-  DuplicateUserError,
   type AccountStatus,
   type Counter,
+  DuplicateUserError,
   type EndReason,
   type NewUser,
   type PurgeRules,
@@ -92,7 +94,7 @@ export class SqliteStore implements Store {
     for (let v = version; v < MIGRATIONS.length; v++) {
       this.db
         .transaction(() => {
-          this.db.exec(MIGRATIONS[v]!);
+          this.db.exec(MIGRATIONS[v]);
           this.db.pragma(`user_version = ${v + 1}`);
         })
         .immediate();

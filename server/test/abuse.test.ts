@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import {
   GOOD_PASSWORD,
   openTestStore,
   runAdminCli,
+  type RunningServer,
   signIn,
   sleep,
   startServer,
-  type RunningServer,
 } from './helpers.ts';
 
 /** Opens a raw TCP connection and reports when the server closes it. */
@@ -183,7 +185,7 @@ describe('bounded sessions', () => {
     await server?.stop();
   });
 
-  const sessionId = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64').toString()).sid;
+  const sessionId = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64').toString()).sid;
 
   it('the sign-in beyond the cap ends the oldest session; ended rows are removed in the background', async () => {
     const first = await signIn(server, 'holder1');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GOOD_PASSWORD, runAdminCli, signIn, startServer, type RunningServer } from './helpers.ts';
+
+import { GOOD_PASSWORD, runAdminCli, type RunningServer, signIn, startServer } from './helpers.ts';
 
 let server: RunningServer;
 const admin = (...args: string[]) => runAdminCli(server.dataDir, args);

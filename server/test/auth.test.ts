@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
-import { GOOD_PASSWORD, runAdminCli, signIn, signUp, sleep, startServer, type RunningServer } from './helpers.ts';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { GOOD_PASSWORD, runAdminCli, type RunningServer, signIn, signUp, sleep, startServer } from './helpers.ts';
 
 let server: RunningServer;
 
@@ -13,7 +15,7 @@ afterAll(async () => {
 });
 
 function decodePayload(token: string) {
-  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64').toString('utf8'));
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64').toString('utf8'));
 }
 
 describe('registration', () => {

@@ -1,6 +1,7 @@
 // With KORVANE_TEST_STORE=postgres every server the tests start runs on PostgreSQL, each on a
 // database of its own in one throw-away cluster; otherwise on the embedded SQLite file.
 import type { TestProject } from 'vitest/node';
+
 import { startPgCluster } from './pgCluster.ts';
 
 declare module 'vitest' {

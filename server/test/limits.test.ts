@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GOOD_PASSWORD, runAdminCli, startServer, type RunningServer } from './helpers.ts';
+
+import { GOOD_PASSWORD, runAdminCli, type RunningServer, startServer } from './helpers.ts';
 
 describe('login rate limits', () => {
   let server: RunningServer;

@@ -22,7 +22,7 @@ function binDir(): string {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions.length === 0) throw new Error('PostgreSQL server binaries not found (apt-get install postgresql)');
-  return path.join(root, versions[0]!, 'bin');
+  return path.join(root, versions[0], 'bin');
 }
 
 function freePort(): Promise<number> {

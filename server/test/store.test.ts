@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
 import { slowdownSeconds } from '../src/rateLimit.ts';
-import { hashRefreshToken } from '../src/security.ts';
 import { passwordWeakness, registrationProblem } from '../src/rules.ts';
+import { hashRefreshToken } from '../src/security.ts';
 import type { Store } from '../src/store.ts';
 import { openTestStore, tempDir } from './helpers.ts';
 
@@ -80,7 +82,7 @@ describe('session store', () => {
         );
       }
       expect((await store.openSessions(user.id, now + 10)).map((s) => s.id)).toEqual(made.slice(1).map((s) => s.id));
-      expect((await store.sessionById(made[0]!.id))?.end_reason).toBe('limit');
+      expect((await store.sessionById(made[0].id))?.end_reason).toBe('limit');
     }));
 
   it('finds names whatever their letter case and refuses a second one', () =>

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { rawGet, startServer, tempDir, type RunningServer } from './helpers.ts';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { rawGet, type RunningServer, startServer, tempDir } from './helpers.ts';
 
 let server: RunningServer;
 let root: string;

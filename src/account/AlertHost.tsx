@@ -1,7 +1,8 @@
 // Draws the alerts raised through showAlert: one card at a time over a dimmed screen.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { currentAlerts, pressAlertButton, subscribeAlerts, type ShownAlert } from './alerts';
+
+import { currentAlerts, pressAlertButton, type ShownAlert, subscribeAlerts } from './alerts';
 
 export function AlertHost() {
   const [alerts, setAlerts] = useState<ShownAlert[]>(currentAlerts());

@@ -1,5 +1,6 @@
 // The session container for React: exposes the session's state and operations.
-import { type ReactNode, createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
 import { createAppSession } from './defaultSession';
 import type { LogoutReason, OperationResult, Session, SessionState } from './session';
 import type { VersionCheckResult } from './version';

@@ -1,6 +1,8 @@
 // The hidden web view of the fetch bridge, mounted once at the root for the app's whole life.
 import { useCallback } from 'react';
-import { HiddenWebPage } from '../platform/fetchBridge';
+
+import { HiddenWebPage } from '@/platform/fetchBridge';
+
 import { webViewBridge } from './client';
 import { accountConfig, hostOf } from './config';
 import { BRIDGE_HTML, type BridgePage } from './webViewBridge';

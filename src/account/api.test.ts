@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { createApiClient, makeDirectRequest, tokenPayload, type Transports } from './api';
-import { WebViewBridge } from './webViewBridge';
 import { makeToken, memoryKv } from './testSupport';
+import { WebViewBridge } from './webViewBridge';
 
 const config = {
   apiBase: 'https://acct.test/api',

@@ -1,9 +1,10 @@
 // The one request function for the account server. Field devices sit behind networks and
 // HTTP stacks that fail in different ways, so a request walks a fixed chain of transports and
 // base URLs until one of them produces an HTTP response.
-import type { HttpRequest, HttpResponse, KeyValuePort } from '../platform/types';
-import { base64ToBytes } from '../platform/base64';
-import { log } from '../platform/log';
+import { base64ToBytes } from '@/platform/base64';
+import { log } from '@/platform/log';
+import type { HttpRequest, HttpResponse, KeyValuePort } from '@/platform/types';
+
 import type { AccountConfig } from './config';
 
 export const ACCESS_TOKEN_KEY = 'accessToken';
@@ -18,7 +19,7 @@ export interface ApiOptions {
   body?: string;
 }
 
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   status: number;
   data: T;
 }
@@ -57,7 +58,7 @@ export interface ApiClientDeps {
 }
 
 export interface ApiClient {
-  api<T = any>(path: string, options?: ApiOptions): Promise<ApiResponse<T>>;
+  api<T = unknown>(path: string, options?: ApiOptions): Promise<ApiResponse<T>>;
   setOnAuthError(handler: AuthErrorHandler | null): void;
   checkAuthLocal(): Promise<boolean>;
 }
@@ -66,7 +67,7 @@ export const errorText = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
 
 /** JSON body, or an empty object when the text is empty or not JSON. */
-export function decodeJsonOrEmpty(text: string | null | undefined): any {
+export function decodeJsonOrEmpty(text: string | null | undefined): unknown {
   if (!text) return {};
   try {
     return JSON.parse(text);
@@ -90,14 +91,14 @@ function utf8Decode(bytes: Uint8Array): string {
 }
 
 /** The payload of a three-part token, or null when it does not decode. */
-export function tokenPayload(token: string): any {
+export function tokenPayload(token: string): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   // Tokens use the URL-safe alphabet without padding; the decoder takes both alphabets.
   if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(parts[1])) return null;
   try {
-    const payload = JSON.parse(utf8Decode(base64ToBytes(parts[1])));
-    return payload && typeof payload === 'object' ? payload : null;
+    const payload: unknown = JSON.parse(utf8Decode(base64ToBytes(parts[1])));
+    return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
   } catch {
     return null;
   }
@@ -135,8 +136,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   async function accountErrorCheck(res: ApiResponse): Promise<void> {
     if (res.status !== 403) return;
-    const data = res.data as any;
-    const code = data && typeof data === 'object' ? data.code : undefined;
+    const data = res.data && typeof res.data === 'object' ? (res.data as { code?: unknown; message?: unknown }) : {};
+    const code = data.code as AccountErrorCode;
     if (!ACCOUNT_ERROR_CODES.includes(code)) return;
     await kv.removeItem(ACCESS_TOKEN_KEY);
     await kv.removeItem(REFRESH_TOKEN_KEY);
@@ -160,7 +161,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return { status: res.status, data: decodeJsonOrEmpty(res.body) };
   }
 
-  async function api<T = any>(path: string, options: ApiOptions = {}): Promise<ApiResponse<T>> {
+  async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiResponse<T>> {
     const method = options.method ?? 'GET';
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = await kv.getItem(ACCESS_TOKEN_KEY);

@@ -1,10 +1,11 @@
 // The app's API client over the real platform: the hidden web page, the platform HTTP client
 // and DirectHttpModule, with the tokens in the platform's key-value store.
-import * as kv from '../platform/kv';
-import * as http from '../platform/http';
-import { getDirectHttpModule } from '../platform/directHttp';
+import { getDirectHttpModule } from '@/platform/directHttp';
+import * as http from '@/platform/http';
+import * as kv from '@/platform/kv';
+
+import { type ApiOptions, type ApiResponse, type AuthErrorHandler, createApiClient, makeDirectRequest } from './api';
 import { accountConfig } from './config';
-import { createApiClient, makeDirectRequest, type ApiOptions, type ApiResponse, type AuthErrorHandler } from './api';
 import { WebViewBridge, type WebViewResponse } from './webViewBridge';
 
 export const webViewBridge = new WebViewBridge({ readyTimeoutMs: accountConfig.webViewReadyTimeoutMs });
@@ -27,7 +28,7 @@ export const apiClient = createApiClient({
   transports: { webViewFetch: (u, m, h, b) => webViewFetch(u, m, h, b), http: http.request, directRequest },
 });
 
-export function api<T = any>(path: string, options?: ApiOptions): Promise<ApiResponse<T>> {
+export function api<T = unknown>(path: string, options?: ApiOptions): Promise<ApiResponse<T>> {
   return apiClient.api<T>(path, options);
 }
 

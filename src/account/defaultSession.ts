@@ -1,7 +1,8 @@
 // The app's session over the real platform and build settings.
-import * as kv from '../platform/kv';
-import * as http from '../platform/http';
-import * as appInfo from '../platform/appInfo';
+import * as appInfo from '@/platform/appInfo';
+import * as http from '@/platform/http';
+import * as kv from '@/platform/kv';
+
 import { showAlert } from './alerts';
 import { apiClient } from './client';
 import { accountConfig } from './config';

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+
+import type { AlertButton } from './alerts';
 import {
   alertForLogoutReason,
   confirmLogout,
@@ -18,7 +20,6 @@ import {
   registeredDate,
   shortId,
 } from './rules';
-import type { AlertButton } from './alerts';
 
 function alerts() {
   const list: { title: string; message?: string; buttons?: AlertButton[] }[] = [];

@@ -1,15 +1,15 @@
 // What the account screens do when a button is pressed: checks, the session operation and
 // the alerts, as plain functions over the session and the alert port. Screens forward here.
 import type { AlertFn } from './alerts';
-import type { AccountRecord, LogoutReason, OperationResult } from './session';
 import {
   isDisabledAccount,
   isValidEmail,
   isValidPhone,
   isValidUsername,
-  passwordStrength,
   PASSWORD_MAX_LENGTH,
+  passwordStrength,
 } from './rules';
+import type { AccountRecord, LogoutReason, OperationResult } from './session';
 
 const failureMessage = (e: unknown): string => (e instanceof Error && e.message ? e.message : '');
 

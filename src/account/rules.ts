@@ -1,7 +1,7 @@
 // Input rules of the account screens and small display helpers. The rules themselves live in
 // inputRules.ts, which the account server compiles too.
-import type { AccountRecord } from './session';
 import { passwordWeakness } from './inputRules';
+import type { AccountRecord } from './session';
 
 export { isValidEmail, isValidPhone, isValidUsername, PASSWORD_MAX_LENGTH } from './inputRules';
 

@@ -1,13 +1,16 @@
 // The session and API client against the real account server process (server/), over HTTP.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as http from '../platform/http';
-import { Session } from './session';
+
+import * as http from '@/platform/http';
+
 import type { AlertButton } from './alerts';
+import { Session } from './session';
 import { httpOnlyClient, memoryKv } from './testSupport';
 
 const REPO = path.resolve(__dirname, '../..');
@@ -51,8 +54,8 @@ beforeAll(async () => {
         resolve(m[1] + '/api');
       }
     };
-    c.stdout!.on('data', onData);
-    c.stderr!.on('data', onData);
+    c.stdout.on('data', onData);
+    c.stderr.on('data', onData);
     c.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
 }, 90000);

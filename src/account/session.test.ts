@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_REFUSED, Session } from './session';
+
 import type { AlertButton } from './alerts';
 import { alertForLogoutReason, submitLogin } from './flows';
-import { httpOnlyClient, makeToken, memoryKv, scriptedServer, type Route } from './testSupport';
+import { ADMIN_REFUSED, Session } from './session';
+import { httpOnlyClient, makeToken, memoryKv, type Route, scriptedServer } from './testSupport';
 
 const BASE = 'https://acct.test/api';
 const future = () => makeToken(Math.floor(Date.now() / 1000) + 3600);
@@ -170,8 +171,8 @@ describe('start-up', () => {
       const { session, server, kv } = setup(
         stored,
         {
-          'POST /auth/refresh': (r) => (online ? (refresh(r) as any) : offline()),
-          'GET /user/profile': (r) => (online ? (profile(r) as any) : offline()),
+          'POST /auth/refresh': (r) => (online ? refresh(r) : offline()),
+          'GET /user/profile': (r) => (online ? profile(r) : offline()),
         },
         20,
       );

@@ -1,18 +1,19 @@
 // The session: who is signed in, restoring a stored sign-in at start, the account operations
 // and the background account status check. Plain TypeScript over ports, so tests drive it in
 // Node against a fake or a real server; AuthProvider only exposes it to React.
-import type { HttpRequest, HttpResponse, KeyValuePort } from '../platform/types';
-import { log } from '../platform/log';
+import { log } from '@/platform/log';
+import type { HttpRequest, HttpResponse, KeyValuePort } from '@/platform/types';
+
+import type { AlertFn } from './alerts';
 import {
   ACCESS_TOKEN_KEY,
-  REFRESH_TOKEN_KEY,
-  errorText,
   type AccountErrorCode,
   type ApiClient,
   type ApiOptions,
   type ApiResponse,
+  errorText,
+  REFRESH_TOKEN_KEY,
 } from './api';
-import type { AlertFn } from './alerts';
 import type { AccountConfig } from './config';
 import { checkVersion, type VersionCheckResult } from './version';
 
@@ -335,7 +336,7 @@ export class Session {
     const user: AccountRecord = {};
     for (const f of RECORD_FIELDS) {
       const v = profile[f] ?? answerUser[f];
-      if (v !== undefined) user[f] = v as string;
+      if (v !== undefined) user[f] = v;
     }
     if (profile.registeredAt !== undefined) user.registeredAt = profile.registeredAt;
     if (profile.adminWechat !== undefined) user.adminWechat = profile.adminWechat;

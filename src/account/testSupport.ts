@@ -1,8 +1,9 @@
 // Test doubles for the account client: an in-memory key-value store and a scriptable server
 // reached through the platform HTTP port. Used by the account tests only.
-import type { HttpRequest, HttpResponse, KeyValuePort } from '../platform/types';
-import { bytesToBase64 } from '../platform/base64';
-import { createApiClient, type ApiClient, type Transports } from './api';
+import { bytesToBase64 } from '@/platform/base64';
+import type { HttpRequest, HttpResponse, KeyValuePort } from '@/platform/types';
+
+import { type ApiClient, createApiClient, type Transports } from './api';
 
 export function memoryKv(initial: Record<string, string> = {}): KeyValuePort & { data: Record<string, string> } {
   const data: Record<string, string> = { ...initial };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { scriptedServer } from './testSupport';
 import {
   changelogLines,
   checkVersion,
@@ -8,7 +10,6 @@ import {
   openDownload,
   promptFor,
 } from './version';
-import { scriptedServer } from './testSupport';
 
 describe('compareVersions', () => {
   it.each([

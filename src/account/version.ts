@@ -1,8 +1,9 @@
 // Release data from the account server and the comparison of dotted version texts.
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { log } from '../platform/log';
+import { log } from '@/platform/log';
+import type { HttpRequest, HttpResponse } from '@/platform/types';
+
 import { errorText } from './api';
-import { hostOf, type AccountConfig } from './config';
+import { type AccountConfig, hostOf } from './config';
 
 export interface ReleaseInfo {
   minVersion: string;
@@ -53,7 +54,7 @@ export async function checkVersion(deps: VersionCheckDeps): Promise<VersionCheck
         log.warn('Version', `版本检查 ${url} 返回 ${res.status}`);
         continue;
       }
-      const data = JSON.parse(res.body);
+      const data = JSON.parse(res.body) as Record<string, unknown> | null;
       if (!data || !hasVersion(data.minVersion) || !hasVersion(data.latestVersion)) {
         log.warn('Version', `版本信息不完整 ${url}`);
         continue;

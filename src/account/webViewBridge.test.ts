@@ -1,6 +1,8 @@
 import vm from 'node:vm';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_HTML, WebViewBridge, buildFetchScript } from './webViewBridge';
+
+import { BRIDGE_HTML, buildFetchScript, WebViewBridge } from './webViewBridge';
 
 /** A stand-in for the hidden page: runs the bridge's own scripts against a scripted fetch. */
 function fakePage(bridge: WebViewBridge, fetchImpl: (url: string, init: any) => Promise<any>) {

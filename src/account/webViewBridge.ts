@@ -114,9 +114,9 @@ export class WebViewBridge {
 
   /** A text message from the hidden page. */
   handleMessage(text: string): void {
-    let msg: any;
+    let msg: { type?: unknown; id?: unknown; [key: string]: unknown } | null;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(text) as typeof msg;
     } catch {
       return;
     }

@@ -1,7 +1,9 @@
 import { StatusBar } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AuthProvider } from '../account';
+
+import { AuthProvider } from '@/account';
+
 import { AppProvider } from './AppProvider';
 import { RootNavigator } from './navigation';
 

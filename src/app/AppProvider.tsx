@@ -1,11 +1,12 @@
 import React, { createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+
 import {
-  appReducer,
-  createAppActions,
-  initialAppState,
   type AppAction,
   type AppActions,
+  appReducer,
   type AppState,
+  createAppActions,
+  initialAppState,
 } from './appState';
 import { appServices } from './services';
 

@@ -1,17 +1,20 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
-import * as indexDb from '../storage/indexDb';
-import { ensureAppDirs } from '../storage/dirs';
+
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { installNodePlatform } from '@/platform/node';
+import { ensureAppDirs } from '@/storage/dirs';
+import * as indexDb from '@/storage/indexDb';
+
 import {
-  appReducer,
-  createAppActions,
-  initialAppState,
   type AppAction,
+  appReducer,
   type AppServices,
   type AppState,
+  createAppActions,
+  initialAppState,
 } from './appState';
 
 let doc: string;

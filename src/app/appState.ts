@@ -1,8 +1,8 @@
 // Application state and its operations, kept free of React so flows can be driven in tests.
-import type { ProjectFields, ProjectRecord } from '../storage/indexDb';
-import * as indexDb from '../storage/indexDb';
-import { ensureAppDirs } from '../storage/dirs';
-import { log } from '../platform/log';
+import { log } from '@/platform/log';
+import { ensureAppDirs } from '@/storage/dirs';
+import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
+import * as indexDb from '@/storage/indexDb';
 
 export interface AppState {
   initialized: boolean;

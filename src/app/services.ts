@@ -1,11 +1,12 @@
 // The real storage and library operations behind the application state.
-import * as indexDb from '../storage/indexDb';
-import { ensureAppDirs } from '../storage/dirs';
-import { getProjectDB } from '../storage/records';
-import { createProjectDB } from '../storage/projectDb';
-import { installBuiltinTemplates } from '../storage/builtinTemplates';
-import { installSymbols } from '../libraries/symbols';
-import { installBlocks } from '../libraries/blocks';
+import { installBlocks } from '@/libraries/blocks';
+import { installSymbols } from '@/libraries/symbols';
+import { installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { ensureAppDirs } from '@/storage/dirs';
+import * as indexDb from '@/storage/indexDb';
+import { createProjectDB } from '@/storage/projectDb';
+import { getProjectDB } from '@/storage/records';
+
 import type { AppServices } from './appState';
 
 export const appServices: AppServices = {

@@ -1,5 +1,7 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Ionicons } from '@expo/vector-icons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,18 +14,18 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
-import { StackActions, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp } from '../app/AppProvider';
-import { showAlert } from '../account/alerts';
-import { shareFile } from '../platform/share';
-import { getProjectDB } from '../storage/records';
-import { listBlockDxfFiles, readBlockDxf } from '../libraries/blocks';
-import type { TableStats } from '../storage/records';
-import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from '../screens/projects/theme';
-import { getAllBasemapEntities } from '../imports/dxf/store';
-import { DashboardController, cellText, type DashboardState } from './controller';
+
+import { showAlert } from '@/account/alerts';
+import { useApp } from '@/app/AppProvider';
+import { getAllBasemapEntities } from '@/imports/dxf/store';
+import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
+import { shareFile } from '@/platform/share';
+import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from '@/screens/projects/theme';
+import type { TableStats } from '@/storage/records';
+import { getProjectDB } from '@/storage/records';
+
+import { cellText, DashboardController, type DashboardState } from './controller';
 
 const POINT_BLUE = '#1a73e8';
 const LINE_GREEN = '#4CAF50';

@@ -2,7 +2,9 @@
 // projects only), "导入符号包" and "导入图块包". The actions live in SurveyActions.
 import { useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Database } from '../platform/types';
+
+import type { Database } from '@/platform/types';
+
 import { SurveyActions } from './surveyMatching';
 
 export interface SurveySectionProps {

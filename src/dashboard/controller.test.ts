@@ -1,10 +1,12 @@
 // The dashboard controller over a real project database: loading, the data viewer, running
 // marks of the exports and the option dialog.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Database } from '../platform/types';
-import type { ProjectRecord } from '../storage/indexDb';
-import { getProjectDB } from '../storage/records';
-import { DashboardController, cellText } from './controller';
+
+import type { Database } from '@/platform/types';
+import type { ProjectRecord } from '@/storage/indexDb';
+import { getProjectDB } from '@/storage/records';
+
+import { cellText, DashboardController } from './controller';
 import { exportPorts, freshFolders, makeProject, seedNetwork } from './testSupport';
 
 beforeEach(() => {

@@ -1,12 +1,13 @@
 // The project dashboard's state and flows: statistics of the open project, the raw-data viewer,
 // the two exports with their running marks, and the survey and library actions. The screen
 // renders this controller's state and forwards taps to it; tests drive it with a real database.
-import { log } from '../platform/log';
-import type { Row } from '../platform/types';
-import type { ProjectRecord } from '../storage/indexDb';
-import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '../storage/records';
-import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '../storage/templateSchema';
-import { Store } from '../screens/projects/ui';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { Store } from '@/screens/projects/ui';
+import type { ProjectRecord } from '@/storage/indexDb';
+import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '@/storage/records';
+import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '@/storage/templateSchema';
+
 import { loadBlockDefinitions } from './dxfDrawing';
 import { exportDatabase, exportDxf, type ExportPorts } from './exports';
 import { SurveyActions } from './surveyMatching';

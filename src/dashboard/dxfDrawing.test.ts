@@ -1,22 +1,25 @@
 // The drawing generator's rules, as tables of cases, checked on the drawing as ezdxf reads it
 // where the rule is about what a CAD program sees.
-import { describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { planeToWgs84 } from '../geo';
-import type { Row } from '../platform/types';
+
+import { describe, expect, it } from 'vitest';
+
+import { planeToWgs84 } from '@/geo';
+import type { Row } from '@/platform/types';
+
 import {
+  type BlockDefinitionMap,
   circleFromRing,
   colorToAci,
   flowArrow,
   generateDxf,
+  type GenerateDxfInput,
   labelPlacement,
   loadBlockDefinitions,
   parseDxfEntities,
   readingAngle,
-  type BlockDefinitionMap,
-  type GenerateDxfInput,
 } from './dxfDrawing';
 import { escapeDxfText, num } from './dxfWriter';
 import { exportFileName, safeFileBase, utcDateStamp } from './fileNames';
@@ -176,14 +179,14 @@ describe('geometry rules', () => {
     ['north', 0, 10, false, [0, -1]],
     ['south, reversed', 0, -10, true, [0, -1]],
   ])('arrow of a pipe running %s has its wings behind the tip', (_d, de, dn, rev, back) => {
-    const wings = flowArrow(0, 0, de, dn, rev as boolean);
+    const wings = flowArrow(0, 0, de, dn, rev);
     const mx = de / 2;
     const my = dn / 2;
     for (const [x1, y1, x2, y2] of wings) {
       expect([x1, y1]).toEqual([mx, my]);
       expect(Math.hypot(x2 - x1, y2 - y1)).toBeCloseTo(1, 9);
       // the wing leans back against the flow by cos 30°
-      const [bx, by] = back as number[];
+      const [bx, by] = back;
       expect((x2 - x1) * bx + (y2 - y1) * by).toBeCloseTo(Math.cos(Math.PI / 6), 9);
     }
   });

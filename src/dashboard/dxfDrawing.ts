@@ -1,9 +1,10 @@
 // The pipe network as a CAD drawing in plane coordinates: one set of layers per category,
 // accessory blocks turned along their pipes, point numbers and remarks, pipes as 3D lines at
 // pipe-bottom height, pipe labels, flow arrows, and on request the imported DXF base map.
-import { isRotatedAccessory, wgs84ToPlane, type CoordConfig } from '../geo';
-import { log } from '../platform/log';
-import type { Row } from '../platform/types';
+import { type CoordConfig, isRotatedAccessory, wgs84ToPlane } from '@/geo';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+
 import { DxfDrawing, type DxfExtents } from './dxfWriter';
 
 export type BlockEntity =
@@ -306,7 +307,7 @@ class Extents {
 export function generateDxfPieces(input: GenerateDxfInput): string[] {
   const showLength = input.showLength !== false;
   const minLabel = Number.isFinite(input.minLabelLength) ? (input.minLabelLength as number) : 0;
-  const blockDefs = input.blockDefs ?? new Map();
+  const blockDefs: BlockDefinitionMap = input.blockDefs ?? (new Map() as BlockDefinitionMap);
   const colors = input.categoryColors ?? {};
   const d = new DxfDrawing('standard');
   d.setStyleFonts('simplex.shx', 'gbcbig.shx');
@@ -471,7 +472,7 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
       const v: { e: number; n: number }[] = [];
       for (const c of coords) {
         if (!Array.isArray(c)) throw new Error('vertex');
-        const p = wgs84ToPlane(c[1], c[0], cfg);
+        const p = wgs84ToPlane(c[1] as number, c[0] as number, cfg);
         if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
         v.push({ e: p.y, n: p.x });
       }

@@ -1,17 +1,20 @@
 // The two exports end to end on a project built from the shipped template, judged by tools we
 // did not write: ezdxf and LibreCAD for the drawing, the sqlite3 command line for the database.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { projectDbPath } from '../storage/paths';
-import { parseDXF } from '../imports/dxf/reader';
+
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { parseDXF } from '@/imports/dxf/reader';
 import {
   getAllBasemapEntities,
   storeDxfFeaturesBatch,
   storeDxfFeaturesBegin,
   storeDxfFeaturesEnd,
-} from '../imports/dxf/store';
+} from '@/imports/dxf/store';
+import { projectDbPath } from '@/storage/paths';
+
 import { exportDatabase, exportDxf } from './exports';
 import {
   addLine,

@@ -1,20 +1,21 @@
 // The two hand-overs of a project: its database file as it is, and its network as a DXF
 // drawing in plane coordinates. Plain async functions over ports, so tests run them with real
 // files and databases, a recording share sheet and scripted alerts.
-import * as fs from '../platform/fs';
-import { log } from '../platform/log';
-import type { Database, Row } from '../platform/types';
-import { readCoordConfig, type CoordConfig } from '../storage/projectDb';
-import { projectDbPath } from '../storage/paths';
-import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '../storage/records';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import type { Database, Row } from '@/platform/types';
+import { projectDbPath } from '@/storage/paths';
+import { type CoordConfig, readCoordConfig } from '@/storage/projectDb';
+import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
 import {
   categoryOf,
   getDynamicTableDefs,
   isLineTable,
   isPointTable,
   isTemplateProject,
-} from '../storage/templateSchema';
-import { generateDxfPieces, loadBlockDefinitions, type BasemapEntity, type DxfGroup } from './dxfDrawing';
+} from '@/storage/templateSchema';
+
+import { type BasemapEntity, type DxfGroup, generateDxfPieces, loadBlockDefinitions } from './dxfDrawing';
 import { exportFileName } from './fileNames';
 
 export interface ExportAlertButton {

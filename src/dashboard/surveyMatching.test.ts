@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from '../platform/types';
-import { nodeDevice } from '../platform/node';
-import { haversineDistance, planeToWgs84 } from '../geo';
-import { insertCollectPoint, insertLine, insertPoint } from '../storage/records';
-import { drainageProject, FIELD_COORD, renamedProject } from '../storage/fixtures/fieldProject';
-import { SurveyActions } from './surveyMatching';
+
 import { strToU8, zipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { haversineDistance, planeToWgs84 } from '@/geo';
+import { nodeDevice } from '@/platform/node';
+import type { Database } from '@/platform/types';
+import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures/fieldProject';
+import { insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
+
+import { SurveyActions } from './surveyMatching';
 
 const X0 = 3486000;
 const Y0 = 509500;
@@ -164,7 +167,7 @@ describe('survey coordinate matching', () => {
     ],
   ])('refuses %s with the right message', async (_what, bytes, title, message) => {
     const { db, folders } = await drainageProject();
-    pick(folders.cache, bytes as any);
+    pick(folders.cache, bytes);
     const { a, shown } = actions(db);
     await a.matchSurvey();
     expect(shown).toEqual([{ title, message }]);

@@ -1,17 +1,17 @@
 // The dashboard's survey section: matching a survey result file onto the collected points,
 // refreshing the pipe ends, and adding symbol and block packs to the libraries. Each action
 // reports through message boxes; a second tap while it runs is ignored.
-import type { Database, PickedFile } from '../platform/types';
-import * as fs from '../platform/fs';
-import * as picker from '../platform/picker';
-import { base64ToBytes } from '../platform/base64';
-import { log } from '../platform/log';
-import { readCoordConfig } from '../storage/projectDb';
-import { categoryOf, getDynamicTableDefs, isTemplateProject } from '../storage/templateSchema';
-import { matchSurveyRecords, refreshPipeEnds } from '../storage/survey';
-import { importSymbolPackage } from '../libraries/symbols';
-import { importBlockPackage } from '../libraries/blocks';
-import { decodeFieldText, parseSurveyText } from '../imports/surveyText';
+import { decodeFieldText, parseSurveyText } from '@/imports/surveyText';
+import { importBlockPackage } from '@/libraries/blocks';
+import { importSymbolPackage } from '@/libraries/symbols';
+import { base64ToBytes } from '@/platform/base64';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import * as picker from '@/platform/picker';
+import type { Database, PickedFile } from '@/platform/types';
+import { readCoordConfig } from '@/storage/projectDb';
+import { matchSurveyRecords, refreshPipeEnds } from '@/storage/survey';
+import { categoryOf, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 
 export interface SurveyActionPorts {
   /** the open project's database, or null when no project is open */

@@ -5,15 +5,17 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
-import type { Database } from '../platform/types';
-import { installBuiltinTemplates, BUILTIN_TEMPLATES } from '../storage/builtinTemplates';
-import { createProjectDB } from '../storage/projectDb';
-import { dynamicInsert } from '../storage/records';
-import { installBlocks, listBlockDxfFiles, readBlockDxf } from '../libraries/blocks';
-import { getProjectDB } from '../storage/records';
-import type { ExportPorts, ShareOptions } from './exports';
+
+import { installBlocks, listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
+import { installNodePlatform } from '@/platform/node';
+import type { Database } from '@/platform/types';
+import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { createProjectDB } from '@/storage/projectDb';
+import { dynamicInsert } from '@/storage/records';
+import { getProjectDB } from '@/storage/records';
+
 import type { BasemapEntity } from './dxfDrawing';
+import type { ExportPorts, ShareOptions } from './exports';
 
 export const TEST_COORD = {
   ellipsoid: 'CGCS2000',
@@ -49,7 +51,7 @@ export async function makeProject(
 ): Promise<{ id: string; db: Database }> {
   await installBuiltinTemplates();
   await installBlocks();
-  const db = await createProjectDB(id, BUILTIN_TEMPLATES[0].fileName, coord as any, { rule: 'separate', maxSeqs: {} });
+  const db = await createProjectDB(id, BUILTIN_TEMPLATES[0].fileName, coord, { rule: 'separate', maxSeqs: {} });
   return { id, db };
 }
 

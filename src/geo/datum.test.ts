@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+
 import {
+  type CoordConfig,
   planeToWgs84,
   sevenParamForward,
   sevenParamInverse,
-  wgs84ToPlane,
-  type CoordConfig,
   type SevenParams,
+  wgs84ToPlane,
 } from './datum';
-import { gaussForward, gaussInverse } from './projection';
 import { num, readReference, type Row } from './fixtures/reference';
+import { gaussForward, gaussInverse } from './projection';
 
 const paramsOf = (r: Row): SevenParams => ({
   dx: num(r, 'dx'),

@@ -1,7 +1,7 @@
 // Seven-parameter (Helmert) datum shift between a project's local datum and WGS84,
 // and the two composite plane <-> WGS84 conversions every other module goes through.
 
-import { getEllipsoid, gaussForward, gaussInverse, toNumber, type GeoPoint, type PlanePoint } from './projection';
+import { gaussForward, gaussInverse, type GeoPoint, getEllipsoid, type PlanePoint, toNumber } from './projection';
 import type { ParamDirection, RotationConvention } from './vocabulary';
 
 export interface SevenParams {
@@ -30,8 +30,8 @@ export interface CoordConfig extends SevenParams {
   yOffset500km: boolean;
   /** stored X = projected northing + xOffset (e.g. -3000000) */
   xOffset: number;
-  rotationConvention: RotationConvention | string;
-  paramDirection: ParamDirection | string;
+  rotationConvention: RotationConvention | (string & {});
+  paramDirection: ParamDirection | (string & {});
 }
 
 // WGS84 side of the transformation.
@@ -153,8 +153,8 @@ export function sevenParamForward(
   height: number,
   ellipsoid: string,
   parameters: SevenParams | ParamsLike | null | undefined,
-  convention: RotationConvention | string = 'PV',
-  direction: ParamDirection | string = 'src2wgs84',
+  convention: RotationConvention | (string & {}) = 'PV',
+  direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
     return { latitude: toNumber(latitude), longitude: toNumber(longitude) };
@@ -181,8 +181,8 @@ export function sevenParamInverse(
   height: number,
   ellipsoid: string,
   parameters: SevenParams | ParamsLike | null | undefined,
-  convention: RotationConvention | string = 'PV',
-  direction: ParamDirection | string = 'src2wgs84',
+  convention: RotationConvention | (string & {}) = 'PV',
+  direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
     return { latitude: toNumber(latitude), longitude: toNumber(longitude) };

@@ -1,14 +1,14 @@
-export * from './vocabulary';
+export type { CoordConfig, CoordConfigInput, SevenParams } from './datum';
+export { planeToWgs84, sevenParamForward, sevenParamInverse, wgs84ToPlane } from './datum';
+export type { EllipsoidParams, GeoPoint, PlanePoint } from './projection';
 export {
   ELLIPSOIDS,
-  getEllipsoid,
-  toNumber,
-  toRad,
-  toDeg,
   gaussForward,
   gaussInverse,
+  getEllipsoid,
   haversineDistance,
+  toDeg,
+  toNumber,
+  toRad,
 } from './projection';
-export type { EllipsoidParams, PlanePoint, GeoPoint } from './projection';
-export { sevenParamForward, sevenParamInverse, planeToWgs84, wgs84ToPlane } from './datum';
-export type { SevenParams, CoordConfig, CoordConfigInput } from './datum';
+export * from './vocabulary';

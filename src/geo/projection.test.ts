@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ELLIPSOIDS, gaussForward, gaussInverse, getEllipsoid, haversineDistance, toDeg, toRad } from './projection';
+
 import { num, readReference } from './fixtures/reference';
+import { ELLIPSOIDS, gaussForward, gaussInverse, getEllipsoid, haversineDistance, toDeg, toRad } from './projection';
 
 const ELLIPSOID_NAMES = ['CGCS2000', 'Beijing54', 'XiAn80'] as const;
 const INVERSE_FLATTENING = { CGCS2000: 298.257222101, Beijing54: 298.3, XiAn80: 298.257 };

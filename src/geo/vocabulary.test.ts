@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
+import * as api from './index';
+import { ELLIPSOIDS, getEllipsoid } from './projection';
 import {
   ALL_LINE_SYSTEM_IDS,
   BaseMapLabels,
@@ -8,26 +11,24 @@ import {
   DrawMode,
   EllipsoidLabels,
   EllipsoidType,
+  getAccessorySymbol,
+  getPointIcon,
+  isRotatedAccessory,
   LINE_DRAINAGE_SYSTEM_ID,
   LINE_SYSTEM_IDS,
+  ParamDirectionLabels,
   POINT_ACCESSORY_TYPES,
   POINT_ICONS,
   POINT_SYSTEM_IDS,
-  ParamDirectionLabels,
   PointAccessoryType,
   PointCodeRule,
   PointCodeRuleLabels,
+  resolveColumnName,
   ROTATED_ACCESSORY_TYPES,
   RotationConventionLabels,
   SYSTEM_ID_LABELS,
   ToolMode,
-  getAccessorySymbol,
-  getPointIcon,
-  isRotatedAccessory,
-  resolveColumnName,
 } from './vocabulary';
-import { ELLIPSOIDS, getEllipsoid } from './projection';
-import * as api from './index';
 
 describe('field roles', () => {
   it('default column names are exactly the stored ones', () => {

@@ -1,9 +1,12 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installNodePlatform, nodeDevice } from '../platform/node';
+
+import { installNodePlatform, nodeDevice } from '@/platform/node';
+
 import { OverlayController, type OverlayPorts } from './overlays';
 
 const repoRoot = resolve(__dirname, '..', '..');

@@ -2,18 +2,20 @@
 // position tracking, as flows over ports. The workspace holds one controller, forwards the map
 // page's messages to it and renders its state in the layer panel.
 import { strFromU8, unzipSync } from 'fflate';
-import * as fs from '../platform/fs';
-import * as picker from '../platform/picker';
-import * as positionService from '../platform/position';
-import { base64ToBytes } from '../platform/base64';
-import { log } from '../platform/log';
-import type { PickedFile, Position, PositionPort, DocumentPickerPort } from '../platform/types';
-import type { CoordConfigInput } from '../geo/datum';
+
+import type { CoordConfigInput } from '@/geo/datum';
+import { base64ToBytes } from '@/platform/base64';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import * as picker from '@/platform/picker';
+import * as positionService from '@/platform/position';
+import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
+import { appPaths } from '@/storage/paths';
+
+import { placePlaneBox } from './ortho/crs';
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
 import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
 import { fileByteSource, platformPackageIO } from './tpk/source';
-import { placePlaneBox } from './ortho/crs';
-import { appPaths } from '../storage/paths';
 
 const TAG = 'Overlays';
 
@@ -175,7 +177,7 @@ export class OverlayController {
   /** Answers `tpkTileRequest`; never fails. */
   async answerTile(payload: { key?: unknown; level?: unknown; row?: unknown; col?: unknown }): Promise<void> {
     const key = payload?.key;
-    let data: string | null = null;
+    let data: string | null;
     try {
       data = await answerTileRequest(this.pkg, Number(payload.level), Number(payload.row), Number(payload.col));
     } catch {
@@ -405,7 +407,7 @@ export async function kmzText(path: string): Promise<string> {
   try {
     files = unzipSync(base64ToBytes(await fs.readBase64(path)), { filter: (f) => /\.kml$/i.test(f.name) });
   } catch (e) {
-    throw new Error(`KMZ文件不是有效的压缩包: ${errText(e)}`);
+    throw new Error(`KMZ文件不是有效的压缩包: ${errText(e)}`, { cause: e });
   }
   const name = Object.keys(files)[0];
   if (!name) throw new Error('KMZ文件中没有KML文档');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { decodeFieldText, parseMeasuredPointsText, parseSurveyText } from './surveyText';
 
 describe('measured-points text', () => {

@@ -1,8 +1,8 @@
 // The two text files that come back from the instrument crew: survey results (collect number,
 // X, Y, elevation) and measured points (name, X, Y, elevation). Total stations and office tools
 // write them in UTF-8 or in GBK, with commas, full-width commas or tabs between the fields.
-import { decodeText } from '../platform/text';
-import type { SurveyRecord } from '../storage/survey';
+import { decodeText } from '@/platform/text';
+import type { SurveyRecord } from '@/storage/survey';
 
 export interface MeasuredPointRecord {
   name: string;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { descendants, parseXml } from './xml';
 
 describe('XML reader', () => {

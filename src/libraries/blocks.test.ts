@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zipSync, strToU8, unzipSync } from 'fflate';
-import { installNodePlatform } from '../platform/node';
-import { setNodeAssetDirectory } from '../platform/assets';
-import { POINT_ICONS } from '../geo/vocabulary';
+
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { POINT_ICONS } from '@/geo/vocabulary';
+import { setNodeAssetDirectory } from '@/platform/assets';
+import { installNodePlatform } from '@/platform/node';
+
 import { importBlockPackage, installBlocks, listBlockDxfFiles, readBlockDxf } from './blocks';
 
 let tmp: string;

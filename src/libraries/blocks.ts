@@ -1,12 +1,13 @@
 // DXF block library: one small DXF file per accessory and pipe category under
 // blocks/<category>/<name>.dxf, refreshed from the app package at every start and extended by
 // the user's block packs. The DXF export reads the files through listBlockDxfFiles/readBlockDxf.
-import * as fs from '../platform/fs';
-import { log } from '../platform/log';
-import { openBundledAsset } from '../platform/assets';
-import { appPaths } from '../storage/paths';
-import { ensureAppDirs } from '../storage/dirs';
-import { hasEnding, messageOf, unpackZipBase64, type UnpackResult } from './unpack';
+import { openBundledAsset } from '@/platform/assets';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import { ensureAppDirs } from '@/storage/dirs';
+import { appPaths } from '@/storage/paths';
+
+import { hasEnding, messageOf, type UnpackResult, unpackZipBase64 } from './unpack';
 
 export const BLOCK_IMPORT_MARKER = '.installed';
 

@@ -1,16 +1,19 @@
 // The app's own start-up, with the real services, in Node: a first start installs the shipped
 // template, the symbols with their index and the blocks side by side; a second start keeps
 // the user's files and refreshes the shipped ones.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
-import { appServices } from '../app/services';
-import { appReducer, createAppActions, initialAppState, type AppState } from '../app/appState';
-import { listTemplates } from '../storage/templateSchema';
-import { listSymbolFiles } from './symbols';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { appReducer, type AppState, createAppActions, initialAppState } from '@/app/appState';
+import { appServices } from '@/app/services';
+import { installNodePlatform } from '@/platform/node';
+import { listTemplates } from '@/storage/templateSchema';
+
 import { listBlockDxfFiles, readBlockDxf } from './blocks';
+import { listSymbolFiles } from './symbols';
 
 let doc: string;
 

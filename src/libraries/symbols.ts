@@ -1,14 +1,15 @@
 // Point symbols of the map: SVG files under symbols/, an index that holds each one as a data
 // URI (so the map page needs no file access), packs added by users, and the recolouring into
 // a category's colour.
-import * as fs from '../platform/fs';
-import { log } from '../platform/log';
-import { bytesToBase64, base64ToBytes } from '../platform/base64';
-import { openBundledAsset } from '../platform/assets';
-import { appPaths } from '../storage/paths';
-import { ensureAppDirs } from '../storage/dirs';
+import { openBundledAsset } from '@/platform/assets';
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import { ensureAppDirs } from '@/storage/dirs';
+import { appPaths } from '@/storage/paths';
+
+import { hasEnding, messageOf, type UnpackResult, unpackZipBase64 } from './unpack';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
-import { hasEnding, messageOf, unpackZipBase64, type UnpackResult } from './unpack';
 
 export type SymbolMap = Record<string, string>;
 

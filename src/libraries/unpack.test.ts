@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { zipSync, unzipSync } from 'fflate';
-import { installNodePlatform } from '../platform/node';
-import { bytesToBase64 } from '../platform/base64';
+
+import { unzipSync, zipSync } from 'fflate';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { bytesToBase64 } from '@/platform/base64';
+import { installNodePlatform } from '@/platform/node';
+
 import { cleanEntryPath, unpackEntries, unpackZipBase64, unpackZipFile } from './unpack';
 
 let tmp: string;

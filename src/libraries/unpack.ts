@@ -1,10 +1,10 @@
 // Unpacking ZIP archives into one of the app's folders. Archives come from the app package
 // but also from users (symbol and block packs, tile packages, photo archives), so an entry
 // can never be allowed to name a place outside the target folder.
-import * as fs from '../platform/fs';
-import * as zip from '../platform/zip';
-import { bytesToBase64 } from '../platform/base64';
-import type { ZipEntry } from '../platform/types';
+import { bytesToBase64 } from '@/platform/base64';
+import * as fs from '@/platform/fs';
+import type { ZipEntry } from '@/platform/types';
+import * as zip from '@/platform/zip';
 
 export interface UnpackOptions {
   /**

@@ -1,7 +1,7 @@
-export { getMapHTML, buildMapHTML, withHeadScript } from './mapHtml';
-export { buildBoundaryKml, BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI } from './boundaryKml';
-export type { BoundaryVertex } from './boundaryKml';
-export { BASE_MAP_TYPES, resolveBaseMap } from './baseMaps';
 export type { TileServiceConfig } from './baseMaps';
+export { BASE_MAP_TYPES, resolveBaseMap } from './baseMaps';
+export type { BoundaryVertex } from './boundaryKml';
+export { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from './boundaryKml';
 export { formatArea, formatDistance, haversineMeters } from './format';
+export { buildMapHTML, getMapHTML, withHeadScript } from './mapHtml';
 export type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';

@@ -1,8 +1,8 @@
 // The map page's HTML text. The page itself is compiled by scripts/build-mappage.ts; here the
 // build's tile-service settings are written into it.
-import { CONFIG_PLACEHOLDER, MAP_PAGE_HTML } from './generated/mapPageHtml';
 import type { TileServiceConfig } from './baseMaps';
 import { tileServiceConfigFromEnv } from './config';
+import { CONFIG_PLACEHOLDER, MAP_PAGE_HTML } from './generated/mapPageHtml';
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(value: unknown): string {

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
+
+import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap } from './baseMaps';
 import { buildBoundaryKml } from './boundaryKml';
-import { lineFeature, lineMarkFeature, pointFeature } from './records';
 import { FeatureStore } from './featureStore';
+import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
 import { DENSE_POINTS, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
-import { parseHosts, resolveBaseMap, EMPTY_TILE_CONFIG } from './baseMaps';
+import { lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {
   test.each([

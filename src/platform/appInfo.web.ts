@@ -1,4 +1,5 @@
 // Browser twin of the app information: the version comes from the app's configuration.
+// eslint-disable-next-line no-restricted-imports -- the app's configuration lives at the root, outside src/
 import appConfig from '../../app.json';
 
 export function appVersion(): string | null {

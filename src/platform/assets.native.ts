@@ -2,8 +2,9 @@
 // resource), which expo-file-system then reads.
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
-import { BUNDLED_ASSET_MODULES } from './assetsModules';
+
 import type { BundledAsset, BundledAssetName } from './assetsCatalog';
+import { BUNDLED_ASSET_MODULES } from './assetsModules';
 
 export type { BundledAsset, BundledAssetName } from './assetsCatalog';
 

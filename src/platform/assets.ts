@@ -2,6 +2,7 @@
 // which is what the app package is built from.
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+
 import { BUNDLED_ASSET_FILES, type BundledAsset, type BundledAssetName } from './assetsCatalog';
 import { onPlatformReset } from './lifecycle';
 

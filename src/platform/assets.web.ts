@@ -1,8 +1,9 @@
 // Web twin: the export serves packaged files next to the bundle; the file is fetched from its URL.
 import { Asset } from 'expo-asset';
+
+import type { BundledAsset, BundledAssetName } from './assetsCatalog';
 import { BUNDLED_ASSET_MODULES } from './assetsModules';
 import { bytesToBase64 } from './base64';
-import type { BundledAsset, BundledAssetName } from './assetsCatalog';
 
 export type { BundledAsset, BundledAssetName } from './assetsCatalog';
 

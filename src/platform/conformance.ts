@@ -1,5 +1,41 @@
 // Compile-time proof that every platform twin exports the functions of its port. Nothing
 // imports this file at run time; `tsc --noEmit` checks it with the rest of the tree.
+import * as appInfoNode from './appInfo';
+import * as appInfoNative from './appInfo.native';
+import * as appInfoWeb from './appInfo.web';
+import * as cameraNode from './camera';
+import * as cameraNative from './camera.native';
+import * as cameraWeb from './camera.web';
+import * as fileStreamNode from './fileStream';
+import * as fileStreamNative from './fileStream.native';
+import * as fileStreamWeb from './fileStream.web';
+import * as fsNode from './fs';
+import * as fsNative from './fs.native';
+import * as fsWeb from './fs.web';
+import * as imagesNode from './images';
+import * as imagesNative from './images.native';
+import * as imagesWeb from './images.web';
+import * as kvNode from './kv';
+import * as kvNative from './kv.native';
+import * as kvWeb from './kv.web';
+import * as pickerNode from './picker';
+import * as pickerNative from './picker.native';
+import * as pickerWeb from './picker.web';
+import * as positionNode from './position';
+import * as positionNative from './position.native';
+import * as positionWeb from './position.web';
+import * as shareNode from './share';
+import * as shareNative from './share.native';
+import * as shareWeb from './share.web';
+import * as sqliteNode from './sqlite';
+import * as sqliteNative from './sqlite.native';
+import * as sqliteWeb from './sqlite.web';
+import * as streamFileNode from './streamFile';
+import * as streamFileNative from './streamFile.native';
+import * as streamFileWeb from './streamFile.web';
+import * as textNode from './text';
+import * as textNative from './text.native';
+import * as textWeb from './text.web';
 import type {
   AppInfoPort,
   CameraPort,
@@ -14,42 +50,6 @@ import type {
   StreamFileCopyPort,
   TextDecodingPort,
 } from './types';
-import * as fsNode from './fs';
-import * as fsNative from './fs.native';
-import * as fsWeb from './fs.web';
-import * as sqliteNode from './sqlite';
-import * as sqliteNative from './sqlite.native';
-import * as sqliteWeb from './sqlite.web';
-import * as kvNode from './kv';
-import * as kvNative from './kv.native';
-import * as kvWeb from './kv.web';
-import * as pickerNode from './picker';
-import * as pickerNative from './picker.native';
-import * as pickerWeb from './picker.web';
-import * as shareNode from './share';
-import * as shareNative from './share.native';
-import * as shareWeb from './share.web';
-import * as cameraNode from './camera';
-import * as cameraNative from './camera.native';
-import * as cameraWeb from './camera.web';
-import * as positionNode from './position';
-import * as positionNative from './position.native';
-import * as positionWeb from './position.web';
-import * as appInfoNode from './appInfo';
-import * as appInfoNative from './appInfo.native';
-import * as appInfoWeb from './appInfo.web';
-import * as textNode from './text';
-import * as textNative from './text.native';
-import * as textWeb from './text.web';
-import * as streamFileNode from './streamFile';
-import * as streamFileNative from './streamFile.native';
-import * as streamFileWeb from './streamFile.web';
-import * as fileStreamNode from './fileStream';
-import * as fileStreamNative from './fileStream.native';
-import * as fileStreamWeb from './fileStream.web';
-import * as imagesNode from './images';
-import * as imagesNative from './images.native';
-import * as imagesWeb from './images.web';
 
 export const twins: {
   fs: FileSystemPort[];

@@ -1,8 +1,9 @@
 // Writing a file piece by piece, phone twin, over
 // expo-file-system's file handles: only the piece in hand is in memory.
 import { File, FileMode } from 'expo-file-system';
-import type { FileWriter } from './types';
+
 import { toNativeUri } from './nativeUri.native';
+import type { FileWriter } from './types';
 
 export async function openFileWriter(path: string): Promise<FileWriter> {
   const file = new File(toNativeUri(path));

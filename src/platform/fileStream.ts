@@ -1,6 +1,7 @@
 // Writing a file piece by piece, Node twin (tests, scripts,
 // benchmarks). Archives of a field day's photos run to gigabytes, so they are never held whole.
 import { promises as fsp } from 'node:fs';
+
 import type { FileWriter } from './types';
 
 export async function openFileWriter(path: string): Promise<FileWriter> {

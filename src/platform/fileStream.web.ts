@@ -1,9 +1,9 @@
 // Writing a file piece by piece, browser twin. The writable
 // stream of the origin-private file system collects the pieces in its swap file on disk and
 // puts it in the file's place on close, so an aborted archive leaves no half file behind.
-import type { FileWriter } from './types';
-import { fileForWriting, notifyReplaced } from './opfs.web';
 import { remove } from './fs.web';
+import { fileForWriting, notifyReplaced } from './opfs.web';
+import type { FileWriter } from './types';
 
 export async function openFileWriter(path: string): Promise<FileWriter> {
   await notifyReplaced(path);

@@ -1,9 +1,10 @@
 // Phone twin of the file system port over expo-file-system's path-based API
 // ("expo-file-system/legacy"), whose calls are all asynchronous and take file:// URIs.
 import * as FS from 'expo-file-system/legacy';
-import type { FileInfo } from './types';
+
 import { base64ToBytes } from './base64';
 import { toNativeUri } from './nativeUri.native';
+import type { FileInfo } from './types';
 import { decodeUtf8 } from './utf8.native';
 
 const withSlash = (p: string) => (p.endsWith('/') ? p : p + '/');

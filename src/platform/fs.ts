@@ -2,8 +2,9 @@
 // fs.native.ts or fs.web.ts instead.
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { FileInfo } from './types';
+
 import { nodeFolders } from './nodeState';
+import type { FileInfo } from './types';
 
 export function documentDirectory(): string {
   return nodeFolders().documentDirectory;

@@ -1,13 +1,12 @@
 // Browser twin of the file system port: our own file tree on the origin-private file system.
 // The documents folder is "/documents/" and the cache folder "/cache/"; both behave like the
 // phone's folders (writing needs an existing folder, copy and move create the target's folder).
-import type { FileInfo } from './types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   CACHE,
+  dirAt,
   DOCUMENTS,
   type Entry,
-  dirAt,
   fsError,
   lookup,
   notifyReplaced,
@@ -16,6 +15,7 @@ import {
   segments,
   writeFile,
 } from './opfs.web';
+import type { FileInfo } from './types';
 
 // Text is decoded as the phone and Node decode it: a byte order mark stays in the text.
 const decoder = () => new TextDecoder('utf-8', { ignoreBOM: true });
@@ -93,8 +93,8 @@ async function copyEntry(entry: Entry, to: string): Promise<void> {
     if (name.endsWith('.crswap')) continue;
     const child: Entry =
       handle.kind === 'file'
-        ? { kind: 'file', handle: handle as FileSystemFileHandle, parent: entry.handle, name }
-        : { kind: 'directory', handle: handle as FileSystemDirectoryHandle, parent: entry.handle, name };
+        ? { kind: 'file', handle: handle, parent: entry.handle, name }
+        : { kind: 'directory', handle: handle, parent: entry.handle, name };
     await copyEntry(child, base + name);
   }
 }

@@ -1,13 +1,14 @@
 // Node implementation of the key-value store: a JSON file in the documents folder, so that
 // a test can restart the "app" and find its keys again.
 import { promises as fsp } from 'node:fs';
+
 import { nodeFolders } from './nodeState';
 
 const file = () => nodeFolders().documentDirectory + '.kv.json';
 
 async function load(): Promise<Record<string, string>> {
   try {
-    return JSON.parse(await fsp.readFile(file(), 'utf8'));
+    return JSON.parse(await fsp.readFile(file(), 'utf8')) as Record<string, string>;
   } catch {
     return {};
   }

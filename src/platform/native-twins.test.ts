@@ -1,17 +1,19 @@
 // The phone twins run here against stand-ins of the Expo modules that behave as their Android
 // code does (URIs parsed as Android's Uri does, reads past the end failing, renames needing
 // the target folder), backed by real files and real SQLite.
-import BetterSqlite3 from 'better-sqlite3';
 import * as nodeFs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+
 import { fileWriterScenario, fsScenario, streamFileScenario } from '../../e2e/pages/scenarios';
-import * as fsNode from './fs';
-import * as streamFileNode from './streamFile';
 import * as fileStreamNode from './fileStream';
+import * as fsNode from './fs';
 import { installNodePlatform } from './node';
+import * as streamFileNode from './streamFile';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
 const docNode = tmp + '/node-doc/';

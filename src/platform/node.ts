@@ -1,7 +1,8 @@
 // Runs the core modules in Node against real folders: tests and scripts call this first.
 import { mkdirSync } from 'node:fs';
-import { setNodeFolders } from './nodeState';
+
 import { resetPlatformState } from './lifecycle';
+import { setNodeFolders } from './nodeState';
 
 export interface NodePlatformOptions {
   documentDirectory: string;

@@ -1,5 +1,6 @@
 // Phone twin of the document picker; the picked file is copied into the cache folder.
 import * as DocumentPicker from 'expo-document-picker';
+
 import type { PickedFile } from './types';
 
 export async function pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null> {

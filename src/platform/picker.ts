@@ -1,5 +1,5 @@
-import type { PickedFile } from './types';
 import { nodeDevice } from './nodeDevice';
+import type { PickedFile } from './types';
 
 export async function pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null> {
   nodeDevice.pickRequests.push(options);

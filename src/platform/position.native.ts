@@ -1,5 +1,6 @@
 // Phone twin of the position service over expo-location.
 import * as Location from 'expo-location';
+
 import type { Position } from './types';
 
 function toPosition(l: Location.LocationObject): Position {

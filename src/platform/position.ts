@@ -1,5 +1,5 @@
-import type { Position } from './types';
 import { nodeDevice } from './nodeDevice';
+import type { Position } from './types';
 
 export async function servicesEnabled(): Promise<boolean> {
   return nodeDevice.positionServices;

@@ -35,7 +35,7 @@ export async function enableServices(): Promise<void> {}
 export async function requestForegroundPermission(): Promise<boolean> {
   if (!geo()) return false;
   try {
-    const status = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
+    const status = await navigator.permissions?.query({ name: 'geolocation' });
     if (status?.state === 'granted') return true;
     if (status?.state === 'denied') return false;
   } catch {
@@ -54,7 +54,7 @@ export async function getCurrentPosition(): Promise<Position> {
   try {
     return toPosition(await currentRaw());
   } catch (e) {
-    throw new Error((e as GeolocationPositionError)?.message || '无法获取位置');
+    throw new Error((e as GeolocationPositionError)?.message || '无法获取位置', { cause: e });
   }
 }
 

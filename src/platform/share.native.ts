@@ -1,5 +1,6 @@
 // Phone twin of the share sheet.
 import * as Sharing from 'expo-sharing';
+
 import { toNativeUri } from './nativeUri.native';
 
 export async function isSharingAvailable(): Promise<boolean> {

@@ -2,8 +2,9 @@
 // their absolute path under the documents folder and run in rollback-journal mode, so every
 // committed statement is in the file itself whenever the app ends.
 import * as SQLite from 'expo-sqlite';
-import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
+
 import { toNativeUri, toPlainPath } from './nativeUri.native';
+import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 type Bind = SqlValue[] | Record<string, SqlValue>;
 

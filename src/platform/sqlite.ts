@@ -1,8 +1,9 @@
 // Node implementation of the SQLite port over better-sqlite3 (tests and scripts).
 import BetterSqlite3 from 'better-sqlite3';
+
 import type { Database, Row, RunResult, SqlParams } from './types';
 
-function bind(params?: SqlParams): any[] {
+function bind(params?: SqlParams): unknown[] {
   if (params === undefined) return [];
   return Array.isArray(params) ? params : [params];
 }

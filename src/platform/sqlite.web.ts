@@ -25,16 +25,16 @@
 // writes with its own copy, so each open database holds a Web Lock and the second tab is
 // refused with a clear message.
 import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
-import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
+
 import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './opfs.web';
+import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 // The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
 // (a URL text in Metro's web build and in the esbuild test bundle).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const initSqlJs: (config: {
-  locateFile: (file: string) => string;
-}) => Promise<SqlJsStatic> = require('sql.js/dist/sql-wasm-browser.js');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+type InitSqlJs = (config: { locateFile: (file: string) => string }) => Promise<SqlJsStatic>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports, @typescript-eslint/no-unsafe-assignment -- this build file has no typed entry
+const initSqlJs: InitSqlJs = require('sql.js/dist/sql-wasm-browser.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro hands out the wasm file as an asset
 const wasmAsset: unknown = require('sql.js/dist/sql-wasm-browser.wasm');
 
 function assetUrl(asset: unknown): string {
@@ -140,7 +140,10 @@ class SharedDb {
   private settle(gen: number, error: unknown): void {
     const ready = this.waiters.filter((w) => w.gen <= gen);
     this.waiters = this.waiters.filter((w) => w.gen > gen);
-    for (const w of ready) error ? w.reject(error) : w.resolve();
+    for (const w of ready) {
+      if (error) w.reject(error);
+      else w.resolve();
+    }
   }
 
   async flushed(): Promise<void> {
@@ -207,8 +210,10 @@ class WebDatabase implements Database {
     const before = alwaysWrites ? '' : s.changeMark();
     const result = work(s.db);
     const changed = alwaysWrites || SETTING_WRITE.test(sql) || s.changeMark() !== before;
-    if (changed) s.depth > 0 || s.inTransaction() ? markDirty(s) : await s.persist();
-    else if (dirty.has(s) && !s.inTransaction()) await persistDirty(s);
+    if (changed) {
+      if (s.depth > 0 || s.inTransaction()) markDirty(s);
+      else await s.persist();
+    } else if (dirty.has(s) && !s.inTransaction()) await persistDirty(s);
     return result;
   }
 
@@ -220,7 +225,7 @@ class WebDatabase implements Database {
     return this.step(sql, (db) => {
       const st = db.prepare(sql);
       try {
-        st.bind(bindable(params) as never);
+        st.bind(bindable(params));
         while (st.step()) {
           // a statement with RETURNING yields rows; they are not asked for here
         }
@@ -238,7 +243,7 @@ class WebDatabase implements Database {
       const st = db.prepare(sql);
       const rows: T[] = [];
       try {
-        st.bind(bindable(params) as never);
+        st.bind(bindable(params));
         while (st.step()) rows.push(st.getAsObject() as T);
       } finally {
         st.free();

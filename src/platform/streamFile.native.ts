@@ -2,6 +2,7 @@
 // a byte range at an offset without loading the file, so memory stays at one piece. The copy
 // runs in native code (a content address from the document picker included).
 import { File, FileMode } from 'expo-file-system';
+
 import { cacheDirectory, makeDirectory } from './fs.native';
 import { toNativeUri } from './nativeUri.native';
 import { clipRange, copyName, safeDecode } from './streamFileShared';

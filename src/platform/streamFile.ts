@@ -1,6 +1,7 @@
 // Range reads of large files, Node twin (tests, scripts, benchmarks). See streamFile.web.ts.
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+
 import { nodeFolders } from './nodeState';
 import { clipRange, copyName, safeDecode } from './streamFileShared';
 

@@ -2,6 +2,7 @@
 // WHATWG decoder of @exodus/bytes, which is plain JavaScript with GB18030 tables and is checked
 // against the browser's decoder in text.test.ts. See text.web.ts for what the functions do.
 import { TextDecoder as PortableDecoder } from '@exodus/bytes/encoding.js';
+
 import { makeTextDecoding } from './textCore';
 
 const impl = makeTextDecoding(PortableDecoder);

@@ -1,7 +1,8 @@
 // The three twins of the text decoder agree with each other and with the browser's decoder
 // (Node's TextDecoder has the same ICU tables) on every string of a table, cut anywhere.
-import { describe, expect, test } from 'vitest';
 import { createMultibyteEncoder } from '@exodus/bytes/multi-byte.js';
+import { describe, expect, test } from 'vitest';
+
 import * as textNode from './text';
 import * as textNative from './text.native';
 import * as textWeb from './text.web';

@@ -35,7 +35,7 @@ export interface FileSystemPort {
 
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlParams = SqlValue[] | Record<string, SqlValue>;
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface RunResult {
   changes: number;

@@ -2,6 +2,7 @@
 // posted from here arrive as message events on the page's document.
 import { useImperativeHandle, useMemo, useRef } from 'react';
 import { WebView } from 'react-native-webview';
+
 import type { PageWebViewProps } from './webviewTypes';
 
 export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';

@@ -3,6 +3,7 @@
 // storage or DOM, and it talks to the app through postMessage alone.
 import { createElement, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { View } from 'react-native';
+
 import type { PageWebViewProps } from './webviewTypes';
 
 export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';

@@ -1,7 +1,8 @@
 // fflate is pure JavaScript and runs the same on every platform, so this port has one file.
-import { unzipSync, zipSync, strFromU8, strToU8 } from 'fflate';
-import type { ZipEntry } from './types';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+
 import { base64ToBytes, bytesToBase64 } from './base64';
+import type { ZipEntry } from './types';
 
 export async function unzipBase64(base64: string): Promise<ZipEntry[]> {
   const files = unzipSync(base64ToBytes(base64));

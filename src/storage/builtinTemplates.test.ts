@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
-import { setNodeAssetDirectory } from '../platform/assets';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { setNodeAssetDirectory } from '@/platform/assets';
+import { installNodePlatform } from '@/platform/node';
+
 import { BUILTIN_TEMPLATES, installBuiltinTemplates } from './builtinTemplates';
-import { listTemplates } from './templateSchema';
 import { createProjectDB, DEFAULT_COORD_CONFIG } from './projectDb';
+import { listTemplates } from './templateSchema';
 
 let tmp: string;
 let doc: string;

@@ -1,9 +1,10 @@
 // Templates shipped inside the app, so that a crew can create a project right after
 // installing. A shipped template is copied into templates/ only when no file of that name is
 // there: the user may have replaced it with a template of their own, which is never touched.
-import * as fs from '../platform/fs';
-import { log } from '../platform/log';
-import { readBundledAssetBase64, type BundledAssetName } from '../platform/assets';
+import { type BundledAssetName, readBundledAssetBase64 } from '@/platform/assets';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+
 import { appPaths, ensureDir } from './paths';
 
 export interface BuiltinTemplate {

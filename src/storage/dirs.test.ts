@@ -1,8 +1,11 @@
-import { describe, expect, it, beforeEach } from 'vitest';
-import { mkdtempSync, writeFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
+
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { installNodePlatform } from '@/platform/node';
+
 import { ensureAppDirs } from './dirs';
 
 let doc: string;

@@ -1,6 +1,6 @@
 // The tables of an imported DXF drawing in the project database: one row per drawn entity,
 // already in WGS84, and one summary row per layer. Values are always bound.
-import type { Database } from '../platform/types';
+import type { Database } from '@/platform/types';
 
 export interface DxfFeatureRow {
   layer: string;

@@ -1,8 +1,9 @@
 // The reads and writes of the field tools (stubs, collect numbers, measured-point moves,
 // attribute templates), by table and column names the callers resolve from the roles. Names
 // only reach SQL through quoteIdent; values are bound.
-import type { Database, Row } from '../platform/types';
-import { ensureFieldMapping, enrichRowWithSysIds, getTableColumns, COLLECT_TABLE, ensureCollectTable } from './records';
+import type { Database, Row } from '@/platform/types';
+
+import { COLLECT_TABLE, enrichRowWithSysIds, ensureCollectTable, ensureFieldMapping, getTableColumns } from './records';
 import { bindable, quoteIdent } from './templateSchema';
 
 export async function readRowById(db: Database, table: string, id: string): Promise<Row | null> {

@@ -1,9 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
-import { installNodePlatform } from '../platform/node';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { installNodePlatform } from '@/platform/node';
+
 import {
   cloneProject,
   createProject,

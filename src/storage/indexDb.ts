@@ -1,10 +1,11 @@
 // The index database: one row per project, linking its id to projects/project_<id>.db.
-import * as fs from '../platform/fs';
-import { openDatabase } from '../platform/sqlite';
-import type { Database } from '../platform/types';
-import { onPlatformReset } from '../platform/lifecycle';
-import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
+import * as fs from '@/platform/fs';
+import { onPlatformReset } from '@/platform/lifecycle';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database, Row } from '@/platform/types';
+
 import { makeId } from './ids';
+import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
 import { forgetProjectDB } from './records';
 
 export interface ProjectRecord {
@@ -120,21 +121,21 @@ async function openIndex(): Promise<Database> {
 }
 
 const absentIfEmpty = <T>(v: T | null | undefined | ''): T | undefined =>
-  v === null || v === undefined || v === '' ? undefined : (v as T);
+  v === null || v === undefined || v === '' ? undefined : v;
 
-export function rowToProject(row: Record<string, any>): ProjectRecord {
+export function rowToProject(row: Row): ProjectRecord {
   const rec: ProjectRecord = {
     id: String(row.id),
-    name: row.name,
-    area: row.area,
-    startDate: row.startDate,
-    status: row.status,
-    baseMap: absentIfEmpty<string>(row.baseMap) ?? DEFAULT_BASE_MAP,
+    name: row.name as string,
+    area: row.area as string,
+    startDate: row.startDate as number,
+    status: row.status as string,
+    baseMap: absentIfEmpty(row.baseMap as string | null | undefined) ?? DEFAULT_BASE_MAP,
   };
-  const description = absentIfEmpty<string>(row.description);
-  const client = absentIfEmpty<string>(row.client);
-  const endDate = absentIfEmpty<number>(row.endDate);
-  const templateName = absentIfEmpty<string>(row.templateName);
+  const description = absentIfEmpty(row.description as string | null | undefined);
+  const client = absentIfEmpty(row.client as string | null | undefined);
+  const endDate = absentIfEmpty(row.endDate as number | null | undefined);
+  const templateName = absentIfEmpty(row.templateName as string | null | undefined);
   if (description !== undefined) rec.description = description;
   if (client !== undefined) rec.client = client;
   if (endDate !== undefined) rec.endDate = endDate;
@@ -163,14 +164,14 @@ function withDefaults(fields: ProjectFields, id: string): ProjectRecord {
     id,
     status: fields.status || DEFAULT_STATUS,
     baseMap: fields.baseMap || DEFAULT_BASE_MAP,
-  } as ProjectRecord;
+  };
 }
 
 export async function createProject(fields: ProjectFields): Promise<ProjectRecord> {
   const db = await getIndexDB();
   const rec = withDefaults(fields, makeId(5));
   await insertRow(db, rec);
-  return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap } as ProjectRecord;
+  return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap };
 }
 
 export async function getProjects(): Promise<ProjectRecord[]> {
@@ -222,11 +223,11 @@ export async function cloneProject(sourceId: string, newName: string): Promise<P
   const rec: ProjectRecord = {
     id: makeId(5),
     name: newName,
-    area: srcRow.area ?? '',
+    area: (srcRow.area as string | null) ?? '',
     description: src.description ?? '',
     client: src.client ?? '',
-    startDate: srcRow.startDate ?? Date.now(),
-    status: srcRow.status || DEFAULT_STATUS,
+    startDate: (srcRow.startDate as number | null) ?? Date.now(),
+    status: (srcRow.status as string) || DEFAULT_STATUS,
     baseMap: src.baseMap,
   };
   if (src.endDate !== undefined) rec.endDate = src.endDate;
@@ -244,7 +245,7 @@ export async function importProject(filePath: string, fields: ProjectFields): Pr
   await ensureDir(appPaths().projects);
   await fs.copy(filePath, projectDbPath(rec.id));
   await insertRow(db, rec);
-  return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap } as ProjectRecord;
+  return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap };
 }
 
 export const NOT_A_PROJECT_DATABASE = '不是有效的项目数据库';

@@ -1,4 +1,4 @@
-import * as fs from '../platform/fs';
+import * as fs from '@/platform/fs';
 
 /** Folder keys in the order in which ensureAppDirs walks them. */
 export const APP_DIR_KEYS = [

@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
-import { openDatabase } from '../platform/sqlite';
-import { haversineDistance, planeToWgs84 } from '../geo';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { haversineDistance, planeToWgs84 } from '@/geo';
+import { openDatabase } from '@/platform/sqlite';
+
+import { AWKWARD_LINE_FIELDS, AWKWARD_POINT_FIELDS, SPECIAL } from '../../scripts/make-test-template';
+import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE, type TestFolders } from './fixtures/setup';
 import {
   createProjectDB,
   DEFAULT_IMPORT_BATCH,
@@ -14,8 +19,6 @@ import {
   updatePointCodeConfig,
 } from './projectDb';
 import { getProjectDB, openProjectId } from './records';
-import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE, type TestFolders } from './fixtures/setup';
-import { AWKWARD_LINE_FIELDS, AWKWARD_POINT_FIELDS, SPECIAL } from '../../scripts/make-test-template';
 
 afterEach(() => setImportBatchSize(DEFAULT_IMPORT_BATCH));
 

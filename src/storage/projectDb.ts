@@ -1,9 +1,10 @@
 // Building a project database from a template: tables, configuration, definitions and,
 // on request, the template's own rows (base data).
-import * as fs from '../platform/fs';
-import { openDatabase } from '../platform/sqlite';
-import type { Database, Row, SqlValue } from '../platform/types';
-import { haversineDistance, planeToWgs84, type CoordConfig, type CoordConfigInput } from '../geo';
+import { type CoordConfig, type CoordConfigInput, haversineDistance, planeToWgs84 } from '@/geo';
+import * as fs from '@/platform/fs';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database, Row, SqlValue } from '@/platform/types';
+
 import { appPaths, ensureDir, projectDbPath } from './paths';
 import { adoptProjectDB, ensureCollectTable } from './records';
 import {
@@ -11,6 +12,7 @@ import {
   categoryOf,
   createCategoryTables,
   createTemplateTables,
+  type FieldDef,
   fieldsOfTable,
   isLineTable,
   isPointTable,
@@ -18,13 +20,12 @@ import {
   mapSqlType,
   POINT_SYSTEM_COLUMNS,
   quoteIdent,
-  writeTemplateDefs,
-  type FieldDef,
   type TableDef,
+  writeTemplateDefs,
 } from './templateSchema';
 
 export { ensureCollectTable } from './records';
-export type { CoordConfig } from '../geo';
+export type { CoordConfig } from '@/geo';
 
 export interface PointCodeConfig {
   rule: string;
@@ -334,7 +335,7 @@ function fieldBySystemIdOrName(fields: FieldDef[], systemId: string, name: strin
   );
 }
 
-function presentValue(v: unknown): boolean {
+function presentValue(v: unknown): v is string | number {
   return v !== null && v !== undefined && String(v).trim() !== '';
 }
 

@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from '../platform/types';
-import { haversineDistance } from '../geo';
+
+import { describe, expect, it } from 'vitest';
+
+import { haversineDistance } from '@/geo';
+import type { Database } from '@/platform/types';
+
+import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE } from './fixtures/setup';
+import { createProjectDB } from './projectDb';
 import {
   clearFieldMappingCache,
   closeDB,
@@ -12,8 +17,8 @@ import {
   dynamicDelete,
   dynamicInsert,
   dynamicUpdate,
-  ensureFieldMapping,
   enrichRowWithSysIds,
+  ensureFieldMapping,
   forgetProjectDB,
   getCollectPoints,
   getColumnName,
@@ -34,9 +39,7 @@ import {
   updateCollectPointCode,
   updatePoint,
 } from './records';
-import { createCategoryTables, writeTemplateDefs, type FieldDef, type TableDef } from './templateSchema';
-import { createProjectDB } from './projectDb';
-import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE } from './fixtures/setup';
+import { createCategoryTables, type FieldDef, type TableDef, writeTemplateDefs } from './templateSchema';
 
 function field(table: string, name: string, order: number, systemId: string | null = null, type = 'TEXT'): FieldDef {
   return {

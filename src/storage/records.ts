@@ -1,12 +1,13 @@
 // The one open project database, the per-table role and column caches, and every read and
 // write of project rows. Table names (built from category codes) and column names (the
 // template's own, usually Chinese) only reach SQL through quoteIdent; values are bound.
-import { openDatabase } from '../platform/sqlite';
-import { onPlatformReset } from '../platform/lifecycle';
-import type { Database, Row, SqlValue } from '../platform/types';
-import { haversineDistance, resolveColumnName } from '../geo';
-import { appPaths, ensureDir, projectDbPath } from './paths';
+import { haversineDistance, resolveColumnName } from '@/geo';
+import { onPlatformReset } from '@/platform/lifecycle';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database, Row, SqlValue } from '@/platform/types';
+
 import { makeId } from './ids';
+import { appPaths, ensureDir, projectDbPath } from './paths';
 import { bindable, categoryOf, getDynamicTableDefs, isLineTable, isPointTable, quoteIdent } from './templateSchema';
 
 export type FieldMapping = Record<string, string>;
@@ -368,10 +369,10 @@ export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: strin
 export function toCompactPoint(row: Row, mapping: FieldMapping): CompactPoint {
   const code = row[getColumnName(mapping, 'point_code_id')];
   const p: CompactPoint = {
-    id: row.id,
+    id: row.id as string,
     point_code_id: present(code) ? String(code) : '',
-    latitude: row.latitude ?? null,
-    longitude: row.longitude ?? null,
+    latitude: (row.latitude as number | null) ?? null,
+    longitude: (row.longitude as number | null) ?? null,
   };
   if (present(row.altitude)) p.altitude = row.altitude;
   if (present(row.iconFile)) p.iconFile = row.iconFile;

@@ -1,15 +1,16 @@
 // Writing surveyed coordinates back onto the pipe points through their collect numbers, and
 // bringing the pipe ends up to date afterwards. Columns are found by role (a template may call
 // its coordinate columns anything), with the usual Chinese names where no role is bound.
-import type { Database, Row } from '../platform/types';
-import { planeToWgs84, type CoordConfigInput } from '../geo';
+import { type CoordConfigInput, planeToWgs84 } from '@/geo';
+import type { Database, Row } from '@/platform/types';
+
 import {
+  COLLECT_TABLE,
   ensureCollectTable,
   ensureFieldMapping,
   getColumnName,
   getTableColumns,
   refreshLineCoords,
-  COLLECT_TABLE,
 } from './records';
 import { bindable, quoteIdent } from './templateSchema';
 

@@ -1,15 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeDevice } from '../platform/node';
-import { openDatabase } from '../platform/sqlite';
-import type { Database } from '../platform/types';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { nodeDevice } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database } from '@/platform/types';
+
+import { FIXTURE_DIR, freshPlatform, TEST_TEMPLATE } from './fixtures/setup';
 import {
   createCategoryTables,
   createTemplateTables,
   deleteTemplate,
   ensureTemplateDir,
   ensureTemplateTable,
+  type FieldDef,
   getDynamicFieldDefs,
   getDynamicTableDefs,
   getTemplateList,
@@ -18,12 +23,10 @@ import {
   isTemplateProject,
   listTemplates,
   mapSqlType,
+  type TableDef,
   TEMPLATE_MIME_TYPES,
   writeTemplateDefs,
-  type FieldDef,
-  type TableDef,
 } from './templateSchema';
-import { freshPlatform, FIXTURE_DIR, TEST_TEMPLATE } from './fixtures/setup';
 
 afterEach(() => {
   nodeDevice.reset();

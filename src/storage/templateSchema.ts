@@ -5,10 +5,11 @@
 // so it only ever reaches SQL through `quoteIdent`; every value is a bound parameter. The one
 // exception is a column DEFAULT, which SQLite does not accept as a parameter: it is written as
 // an escaped string literal (`sqlStringLiteral`).
-import * as fs from '../platform/fs';
-import { pickDocument } from '../platform/picker';
-import { log } from '../platform/log';
-import type { Database, Row, SqlValue } from '../platform/types';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import { pickDocument } from '@/platform/picker';
+import type { Database, Row, SqlValue } from '@/platform/types';
+
 import { appPaths, ensureDir } from './paths';
 
 export interface TableDef {
@@ -349,7 +350,7 @@ async function tableColumnNames(db: Database, table: string): Promise<string[]> 
 export async function ensureTemplateTable(db: Database, tableName: string): Promise<void> {
   const templateTable = templateTableName(tableName);
   const visible = (await getDynamicFieldDefs(db, tableName)).filter(isVisible);
-  let existing: string[] = [];
+  let existing: string[];
   try {
     existing = await tableColumnNames(db, templateTable);
   } catch {
@@ -415,6 +416,6 @@ export async function deleteTemplate(db: Database, templateTable: string, id: st
 
 export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e) return String(e.message);
   return String(e);
 }

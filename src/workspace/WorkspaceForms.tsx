@@ -1,6 +1,6 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
-import { useMemo, useRef, type ReactNode } from 'react';
+import { type ReactNode, useMemo, useRef } from 'react';
 import {
   Modal,
   PanResponder,
@@ -9,15 +9,17 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  View,
   useWindowDimensions,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { getPointIcon, POINT_ACCESSORY_TYPES } from '../geo';
-import { isVisible, type FieldDef } from '../storage/templateSchema';
+
+import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
+import { type FieldDef, isVisible } from '@/storage/templateSchema';
+
 import type { WorkspaceController } from './controller';
-import type { WorkspaceState } from './types';
 import { closesOnRelease, takesGesture } from './swipe';
+import type { WorkspaceState } from './types';
 import { isNumericField, presetsOf } from './util';
 
 const ACCENT = '#1677ff';

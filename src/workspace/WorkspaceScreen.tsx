@@ -1,17 +1,19 @@
 // The map workspace tab: the map page in its web view and the controls over it. The screen
 // only draws the controller's state and hands it taps and the page's messages.
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
-import { useIsFocused } from '@react-navigation/native';
-import { PageWebView, type PageWebViewHandle } from '../platform/webview';
-import { getMapHTML } from '../mappage';
-import { getSymbolsBaseUrl } from '../libraries/symbols';
-import { showAlert } from '../account/alerts';
-import { useApp } from '../app/AppProvider';
-import { BaseMapLabels, DrawMode, ToolMode } from '../geo';
-import { WorkspaceController, type ToolbarControl } from './controller';
+
+import { showAlert } from '@/account/alerts';
+import { useApp } from '@/app/AppProvider';
+import { BaseMapLabels, DrawMode, ToolMode } from '@/geo';
+import { getSymbolsBaseUrl } from '@/libraries/symbols';
+import { getMapHTML } from '@/mappage';
+import { StatusBar } from '@/platform/statusBar';
+import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
+
+import { type ToolbarControl, WorkspaceController } from './controller';
 import { seqCategories } from './points';
 import type { LabelConfig, MapBridge, WorkspaceState, WorkspaceUi } from './types';
 import { BASE_MAP_ORDER, LIGHT_BASE_MAPS, seqLabel } from './util';

@@ -1,37 +1,42 @@
 // The workspace controller: the state of the map workspace and every flow that turns the map
 // page's reports and the user's taps into reads and writes of the project database. It knows
 // no React: the screen subscribes to the state and forwards events, tests drive it directly.
-import type { Database, Row } from '../platform/types';
-import { log } from '../platform/log';
-import { DrawMode, ToolMode, wgs84ToPlane } from '../geo';
+import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
+import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
+import { NavigationModule } from '@/native/NavigationModule';
+import * as appInfo from '@/platform/appInfo';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import * as share from '@/platform/share';
+import type { Database, Row } from '@/platform/types';
+import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
   closeDB,
   enrichRowWithSysIds,
   ensureFieldMapping,
+  type FieldMapping,
   getCollectPoints,
   getColumnName,
+  getDynamicTableData,
   getLines,
   getPoints,
   getProjectDB,
   getTableColumns,
-  getDynamicTableData,
-  type FieldMapping,
-} from '../storage/records';
-import { readCoordConfig, readPointCodeConfig } from '../storage/projectDb';
+} from '@/storage/records';
 import {
+  type FieldDef,
   getDynamicFieldDefs,
   getDynamicTableDefs,
   isTemplateProject,
   quoteIdent,
-  type FieldDef,
-} from '../storage/templateSchema';
-import { colorizeSymbols, listSymbolFiles } from '../libraries/symbols';
-import * as fs from '../platform/fs';
-import * as share from '../platform/share';
-import * as appInfo from '../platform/appInfo';
-import { NavigationModule } from '../native/NavigationModule';
-import { buildBoundaryKml, BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI } from '../mappage/boundaryKml';
+} from '@/storage/templateSchema';
+
 import { WEBVIEW_INSTALLER_URL } from './config';
+import * as edits from './edits';
+import * as lines from './lines';
+import * as points from './points';
+import * as search from './search';
 import type {
   LabelConfig,
   MeasureFunction,
@@ -54,10 +59,6 @@ import {
   symbolColors,
   text,
 } from './util';
-import * as points from './points';
-import * as lines from './lines';
-import * as edits from './edits';
-import * as search from './search';
 
 const TAG = 'MapWS';
 
@@ -502,7 +503,7 @@ export class WorkspaceController {
   async handleMessage(raw: string): Promise<void> {
     let msg: { type?: unknown; payload?: unknown };
     try {
-      msg = JSON.parse(raw);
+      msg = JSON.parse(raw) as typeof msg;
     } catch {
       return;
     }
@@ -531,8 +532,8 @@ export class WorkspaceController {
         return this.exportBoundary(p);
       case 'navigateRequest':
         if (typeof p.lat === 'number' && typeof p.lng === 'number') {
-          await NavigationModule.navigateTo(p.lat, p.lng).catch((e) =>
-            log.warn('MapWS', `导航失败: ${e?.message ?? e}`),
+          await NavigationModule.navigateTo(p.lat, p.lng).catch((e: { message?: string } | null) =>
+            log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`),
           );
         }
         return;

@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { haversineDistance, wgs84ToPlane } from '../geo';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { haversineDistance, wgs84ToPlane } from '@/geo';
+
 import {
   drawLine,
   drawPoint,

@@ -1,16 +1,17 @@
 // Taps on the map, on points and on lines, routed by the tool and draw mode; point and line
 // details; moving a point with the line ends that name it; inserting a point on a line and
 // splitting the line there; deleting points (with their lines and photos) and lines.
-import { log } from '../platform/log';
-import type { Row } from '../platform/types';
-import { DrawMode, ToolMode, wgs84ToPlane } from '../geo';
-import { dynamicDelete, dynamicInsert, dynamicUpdate } from '../storage/records';
-import { readCoordConfig } from '../storage/projectDb';
-import { quoteIdent } from '../storage/templateSchema';
+import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { readCoordConfig } from '@/storage/projectDb';
+import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
+import { quoteIdent } from '@/storage/templateSchema';
+
 import type { WorkspaceController } from './controller';
-import type { InsertLineSel } from './types';
-import { deletePhotosOf, openEditPointForm, openNewPointForm } from './points';
 import { openEditLineForm } from './lines';
+import { deletePhotosOf, openEditPointForm, openNewPointForm } from './points';
+import type { InsertLineSel } from './types';
 import { isBlank, lengthBetween, num, round1, round2, text, workspaceId } from './util';
 
 function numeric(v: unknown): number | null {
@@ -253,7 +254,7 @@ export async function updateLinesForPoint(
           upd.endLng = lng;
         }
         upd.pipeLength = lengthBetween(upd.startLat, upd.startLng, upd.endLat, upd.endLng);
-        if (!Number.isFinite(upd.pipeLength as number)) upd.pipeLength = r.pipeLength ?? 0;
+        if (!Number.isFinite(upd.pipeLength)) upd.pipeLength = r.pipeLength ?? 0;
         await dynamicUpdate(db, table, String(r.id), upd);
         await c.refreshOnMap(table, String(r.id), cat);
       }
@@ -371,8 +372,8 @@ export async function splitLineAtPoint(c: WorkspaceController, point: Row): Prom
       storedSecond = await dynamicInsert(db, sel.tableName, second);
     });
     c.send('removeLine', sel.lineId);
-    c.send('addLine', await c.record(sel.tableName, storedFirst as Row, sel.cat, true));
-    c.send('addLine', await c.record(sel.tableName, storedSecond as Row, sel.cat, true));
+    c.send('addLine', await c.record(sel.tableName, storedFirst, sel.cat, true));
+    c.send('addLine', await c.record(sel.tableName, storedSecond, sel.cat, true));
     c.set({ insertLineSel: null });
     c.alert('线上加点完成', `已在 ${sel.startCode}-${sel.endCode} 之间插入点 ${n}`);
   } catch (e) {

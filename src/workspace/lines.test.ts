@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { haversineDistance } from '../geo';
+
+import { haversineDistance } from '@/geo';
+
 import { drawLine, drawPoint, msg, near, openWorkspace, rows, type Workspace } from './testSupport';
 
 beforeEach(() => {

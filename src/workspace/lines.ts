@@ -1,13 +1,14 @@
 // The line form: a new line between two tapped points, editing a tapped line, and saving with
 // the end-point lookup by code, flow normalisation, the category of the start point and the
 // refusal of a second line between the same two points.
-import { log } from '../platform/log';
-import type { Row } from '../platform/types';
-import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '../storage/records';
-import { quoteIdent } from '../storage/templateSchema';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '@/storage/records';
+import { quoteIdent } from '@/storage/templateSchema';
+
 import type { WorkspaceController } from './controller';
-import type { LegacyLineFields, PendingLine } from './types';
 import { prefillDynFormFromLastRow } from './points';
+import type { LegacyLineFields, PendingLine } from './types';
 import { isBlank, lengthBetween, num, round1, text, workspaceId } from './util';
 
 export function emptyLegacyLine(): LegacyLineFields {
@@ -301,7 +302,7 @@ async function saveTemplateLine(c: WorkspaceController, pending: PendingLine): P
   });
   if (deletedOld) c.send('removeLine', editingId);
   const stored = (await c.readRow(targetTable, id)) ?? record;
-  c.send('addLine', await c.record(targetTable, stored as Row, target, true));
+  c.send('addLine', await c.record(targetTable, stored, target, true));
   c.set({ createdStub: null, lineFormOpen: false, pendingLine: null, presetField: null });
 }
 
@@ -374,7 +375,7 @@ async function saveLegacyLine(c: WorkspaceController, pending: PendingLine): Pro
     c.send('removeLine', editingId);
     data.id = editingId;
   }
-  const newId = await insertLine(db, target, data as never);
+  const newId = await insertLine(db, target, data);
   const l = await getLine(db, target, newId);
   if (l) c.send('addLine', { ...l, _cat: target });
   c.set({ lineFormOpen: false, pendingLine: null });

@@ -1,25 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
-import { openDatabase } from '../platform/sqlite';
-import { projectDbPath, appPaths, ensureDir } from '../storage/paths';
-import { insertCollectPoint } from '../storage/records';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { haversineDistance } from '@/geo';
+import { installNodePlatform } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import { BUILTIN_TEMPLATES } from '@/storage/builtinTemplates';
+import { appPaths, ensureDir, projectDbPath } from '@/storage/paths';
+import { createProjectDB } from '@/storage/projectDb';
+import { insertCollectPoint } from '@/storage/records';
+
 import { WorkspaceController } from './controller';
-import { haversineDistance } from '../geo';
 import {
+  drawPoint,
+  ManualTimers,
   msg,
   near,
   openWorkspace,
-  drawPoint,
   RecordingBridge,
   ScriptedUi,
-  ManualTimers,
   TEST_COORD,
 } from './testSupport';
-import { createProjectDB } from '../storage/projectDb';
-import { BUILTIN_TEMPLATES } from '../storage/builtinTemplates';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -353,7 +356,7 @@ describe('other page messages', () => {
   });
 
   it('a closed boundary is written as 范围线.kml and shared; fewer than 3 vertices are refused', async () => {
-    const { nodeDevice } = await import('../platform/node');
+    const { nodeDevice } = await import('@/platform/node');
     const { readFileSync } = await import('node:fs');
     const w = await openWorkspace();
     nodeDevice.reset();

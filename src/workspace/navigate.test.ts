@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nodeDevice } from '../platform/nodeDevice';
+
+import { nodeDevice } from '@/platform/nodeDevice';
+
 import { msg, openWorkspace } from './testSupport';
 
 describe('navigation to a long-pressed position', () => {

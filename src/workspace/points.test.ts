@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { insertCollectPoint, getCollectPoints } from '../storage/records';
-import { readPointCodeConfig } from '../storage/projectDb';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { readPointCodeConfig } from '@/storage/projectDb';
+import { getCollectPoints, insertCollectPoint } from '@/storage/records';
+
 import { drawLine, drawPoint, msg, near, openWorkspace, rowByCode, rows, type Workspace } from './testSupport';
 
 beforeEach(() => {

@@ -1,23 +1,25 @@
 // The point form: opening for a new or an existing point, prefill from the last row, saving
 // with the code checks and the recoding of lines, collected numbers and photos, the serial
 // counters and the serial-number dialog.
-import * as fs from '../platform/fs';
-import { log } from '../platform/log';
-import type { Row } from '../platform/types';
-import { getPointIcon, DEFAULT_ACCESSORY_TYPE } from '../geo';
+import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { photoDir } from '@/storage/paths';
+import { updatePointCodeConfig } from '@/storage/projectDb';
 import {
+  dynamicInsert,
+  dynamicUpdate,
   getPoint,
   getPoints,
   insertPoint,
   updateCollectPointCode,
   updatePoint,
-  dynamicInsert,
-  dynamicUpdate,
-} from '../storage/records';
-import { updatePointCodeConfig } from '../storage/projectDb';
-import { photoDir } from '../storage/paths';
-import { isVisible, quoteIdent } from '../storage/templateSchema';
+} from '@/storage/records';
+import { isVisible, quoteIdent } from '@/storage/templateSchema';
+
 import type { WorkspaceController } from './controller';
+import { splitLineAtPoint, updateLinesForPoint } from './edits';
 import type { LegacyPointFields } from './types';
 import {
   codeContainsCategory,
@@ -29,7 +31,6 @@ import {
   text,
   workspaceId,
 } from './util';
-import { splitLineAtPoint, updateLinesForPoint } from './edits';
 
 export function emptyLegacyPoint(): LegacyPointFields {
   return {
@@ -379,7 +380,7 @@ async function saveLegacyPoint(c: WorkspaceController): Promise<void> {
       c.alert('点号重复', duplicateCodeMessage(code));
       return;
     }
-    const newId = await insertPoint(db, cat, data as never);
+    const newId = await insertPoint(db, cat, data);
     const p = await getPoint(db, cat, newId);
     if (p) c.send('addPoint', { ...p, _cat: cat });
   }

@@ -1,6 +1,7 @@
 // Point search by code and the two display dialogs (symbol scale, labels).
-import { log } from '../platform/log';
-import { ensureFieldMapping, getColumnName, getDynamicTableData } from '../storage/records';
+import { log } from '@/platform/log';
+import { ensureFieldMapping, getColumnName, getDynamicTableData } from '@/storage/records';
+
 import type { WorkspaceController } from './controller';
 import type { LabelConfig, SearchResult } from './types';
 import { num, searchColor, strictNumber } from './util';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { closesOnRelease, edgeOf, takesGesture } from './swipe';
 
 describe('edge swipe', () => {

@@ -1,7 +1,9 @@
 // A template other than the shipped one: no WS category, a code field named 点号, a category
 // with a point table only, and a line table without a flow field.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../platform/sqlite';
+
+import { openDatabase } from '@/platform/sqlite';
+
 import { seqCategories } from './points';
 import { msg, near, openWorkspace, rows } from './testSupport';
 

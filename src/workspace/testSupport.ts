@@ -4,12 +4,18 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform } from '../platform/node';
-import type { Database, Row } from '../platform/types';
-import { installBuiltinTemplates, BUILTIN_TEMPLATES } from '../storage/builtinTemplates';
-import { createProjectDB, updatePointCodeConfig, type PointCodeConfig } from '../storage/projectDb';
-import { quoteIdent } from '../storage/templateSchema';
-import { appPaths } from '../storage/paths';
+
+import { installNodePlatform } from '@/platform/node';
+import type { Database } from '@/platform/types';
+
+/** Rows as tests read them: any column, any value. */
+
+export type TestRow = Record<string, any>;
+import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { appPaths } from '@/storage/paths';
+import { createProjectDB, type PointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
+import { quoteIdent } from '@/storage/templateSchema';
+
 import { WorkspaceController } from './controller';
 import type { MapBridge, Timers, UiButton, WorkspaceUi } from './types';
 
@@ -144,11 +150,11 @@ export function msg(c: WorkspaceController, type: string, payload?: unknown): Pr
   return c.handleMessage(JSON.stringify(payload === undefined ? { type } : { type, payload }));
 }
 
-export async function rows(db: Database, table: string): Promise<Row[]> {
+export async function rows(db: Database, table: string): Promise<TestRow[]> {
   return db.getAll(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id"`);
 }
 
-export async function rowByCode(db: Database, table: string, code: string): Promise<Row | null> {
+export async function rowByCode(db: Database, table: string, code: string): Promise<TestRow | null> {
   return db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "物探点号" = ?`, [code]);
 }
 
@@ -158,7 +164,7 @@ export async function drawPoint(
   at: { lat: number; lng: number },
   cat?: string,
   values: Record<string, string> = {},
-): Promise<Row> {
+): Promise<TestRow> {
   const { c } = w;
   if (c.state.drawMode !== 'point') c.pressDrawMode('point');
   await msg(c, 'mapTap', { lat: at.lat, lng: at.lng, category: cat ?? c.state.currentCat });
@@ -175,9 +181,9 @@ export async function drawPoint(
 /** Draws a line between two stored points (draw mode line, two taps reported by the page). */
 export async function drawLine(
   w: Workspace,
-  a: Row,
+  a: TestRow,
   aCat: string,
-  b: Row,
+  b: TestRow,
   bCat: string,
   values: Record<string, string> = {},
 ): Promise<void> {

@@ -1,7 +1,8 @@
 // Small pure helpers of the workspace flows: ids, rounding, codes, category labels.
-import { haversineDistance } from '../geo';
-import type { FieldDef, TableDef } from '../storage/templateSchema';
-import { categoryOf, isLineTable, isPointTable } from '../storage/templateSchema';
+import { haversineDistance } from '@/geo';
+import type { FieldDef, TableDef } from '@/storage/templateSchema';
+import { categoryOf, isLineTable, isPointTable } from '@/storage/templateSchema';
+
 import type { CategoryEntry, LabelConfig } from './types';
 
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -111,7 +112,7 @@ export function layerPanelEntries(tableDefs: TableDef[], templateMode: boolean):
     const d = defOf(tableDefs, `${key}_POINT`);
     return {
       key,
-      label: hasText(d?.display_name) ? String(d!.display_name) : key,
+      label: hasText(d?.display_name) ? String(d.display_name) : key,
       color: LAYER_PALETTE[i % LAYER_PALETTE.length],
     };
   });

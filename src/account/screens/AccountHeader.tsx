@@ -1,6 +1,8 @@
 import { Text, View } from 'react-native';
-import type { AccountRecord } from '../session';
-import { avatarText, shortId } from '../rules';
+
+import { avatarText, shortId } from '@/account/rules';
+import type { AccountRecord } from '@/account/session';
+
 import { common } from './theme';
 
 export function AccountHeader({ user, showId = false }: { user: AccountRecord; showId?: boolean }) {

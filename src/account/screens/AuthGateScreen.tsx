@@ -1,13 +1,15 @@
+import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Ionicons } from '@expo/vector-icons';
-import { useAuth } from '../AuthProvider';
-import { showAlert } from '../alerts';
-import { confirmLogout, enterApp } from '../flows';
-import { isDisabledAccount } from '../rules';
+
+import { showAlert } from '@/account/alerts';
+import { useAuth } from '@/account/AuthProvider';
+import { confirmLogout, enterApp } from '@/account/flows';
+import { isDisabledAccount } from '@/account/rules';
+
 import { AccountHeader } from './AccountHeader';
-import { ACCENT, DANGER, common } from './theme';
+import { ACCENT, common, DANGER } from './theme';
 
 export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
   const { user, refreshUser, logout } = useAuth();

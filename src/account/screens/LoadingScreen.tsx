@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
 import { ACCENT } from './theme';
 
 export function LoadingScreen() {

@@ -1,3 +1,4 @@
+import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,15 +11,16 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Ionicons } from '@expo/vector-icons';
-import * as appInfo from '../../platform/appInfo';
-import { useAuth } from '../AuthProvider';
-import { showAlert } from '../alerts';
-import { accountConfig } from '../config';
-import { alertForLogoutReason, logoutBanner, submitLogin } from '../flows';
-import { installedVersion } from '../version';
+
+import { showAlert } from '@/account/alerts';
+import { useAuth } from '@/account/AuthProvider';
+import { accountConfig } from '@/account/config';
+import { alertForLogoutReason, logoutBanner, submitLogin } from '@/account/flows';
+import { installedVersion } from '@/account/version';
+import * as appInfo from '@/platform/appInfo';
+
 import { helpLine } from './helpLine';
-import { DANGER, common } from './theme';
+import { common, DANGER } from './theme';
 
 export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const { login, logoutReason, session } = useAuth();

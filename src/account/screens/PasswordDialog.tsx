@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useAuth } from '../AuthProvider';
-import { showAlert } from '../alerts';
-import { submitPasswordChange } from '../flows';
+
+import { showAlert } from '@/account/alerts';
+import { useAuth } from '@/account/AuthProvider';
+import { submitPasswordChange } from '@/account/flows';
+
 import { ACCENT, common } from './theme';
 
 export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
@@ -23,7 +25,7 @@ export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose
   const press = async () => {
     if (busy) return;
     setBusy(true);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await submitPasswordChange(
         { oldPassword, newPassword, confirm },

@@ -1,15 +1,17 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useFocusEffect } from '@react-navigation/native';
-import { Ionicons } from '@expo/vector-icons';
-import { useAuth } from '../AuthProvider';
-import { showAlert } from '../alerts';
-import { confirmLogout, exportProjectsNotice } from '../flows';
-import { registeredDate } from '../rules';
+
+import { showAlert } from '@/account/alerts';
+import { useAuth } from '@/account/AuthProvider';
+import { confirmLogout, exportProjectsNotice } from '@/account/flows';
+import { registeredDate } from '@/account/rules';
+
 import { AccountHeader } from './AccountHeader';
 import { PasswordDialog } from './PasswordDialog';
-import { DANGER, common } from './theme';
+import { common, DANGER } from './theme';
 
 export function ProfileScreen() {
   const { user, refreshUser, logout } = useAuth();

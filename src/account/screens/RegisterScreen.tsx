@@ -10,10 +10,12 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAuth } from '../AuthProvider';
-import { showAlert } from '../alerts';
-import { submitRegistration } from '../flows';
-import { PASSWORD_RULE_LINES, isValidEmail, isValidPhone, isValidUsername, passwordStrength } from '../rules';
+
+import { showAlert } from '@/account/alerts';
+import { useAuth } from '@/account/AuthProvider';
+import { submitRegistration } from '@/account/flows';
+import { isValidEmail, isValidPhone, isValidUsername, PASSWORD_RULE_LINES, passwordStrength } from '@/account/rules';
+
 import { helpLine } from './helpLine';
 import { common } from './theme';
 

@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import * as appInfo from '../../platform/appInfo';
-import { accountConfig } from '../config';
-import { changelogLines, openDownload, type ReleaseInfo } from '../version';
+
+import { accountConfig } from '@/account/config';
+import { changelogLines, openDownload, type ReleaseInfo } from '@/account/version';
+import * as appInfo from '@/platform/appInfo';
+
 import { ACCENT, DANGER } from './theme';
 
 export interface UpdatePromptProps {

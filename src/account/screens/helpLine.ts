@@ -1,4 +1,4 @@
-import { accountConfig } from '../config';
+import { accountConfig } from '@/account/config';
 
 /** The support line under the login and registration forms; empty when the build names no group. */
 export const helpLine = (): string =>

@@ -1,12 +1,13 @@
 // The three tabs over the open project. Tabs are created when first shown and then kept
 // mounted, so the workspace keeps its map and database handle while the dashboard shows.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ACCENT, GREY } from '../../screens/projects/theme';
-import HomeDashboard from '../../dashboard/DashboardScreen';
-import MapWorkspace from '../../workspace/WorkspaceScreen';
-import { ProfileScreen as Profile } from '../../account/screens/ProfileScreen';
+
+import { ProfileScreen as Profile } from '@/account/screens/ProfileScreen';
+import HomeDashboard from '@/dashboard/DashboardScreen';
+import { ACCENT, GREY } from '@/screens/projects/theme';
+import MapWorkspace from '@/workspace/WorkspaceScreen';
 
 export type MainTabParamList = {
   HomeDashboard: undefined;

@@ -1,23 +1,25 @@
 // The navigation root: the hidden web view of the fetch bridge first, then the loading screen,
 // the sign-in stack or the signed-in stack as the session decides, the update prompt and the
 // app's alerts above everything.
-import { type ReactNode, useEffect, useState } from 'react';
-import { View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as appInfo from '../../platform/appInfo';
-import { log } from '../../platform/log';
-import { AlertHost } from '../../account/AlertHost';
-import { useAccountStatusCheck, useAuth } from '../../account/AuthProvider';
-import { WebViewHttpProvider } from '../../account/WebViewHttpProvider';
-import { AuthGateScreen } from '../../account/screens/AuthGateScreen';
-import { LoadingScreen } from '../../account/screens/LoadingScreen';
-import { LoginScreen } from '../../account/screens/LoginScreen';
-import { RegisterScreen } from '../../account/screens/RegisterScreen';
-import { UpdatePrompt } from '../../account/screens/UpdatePrompt';
-import { installedVersion, promptFor, type ReleaseInfo } from '../../account/version';
-import ProjectSelect from '../../screens/projects/ProjectSelect';
-import NewProject from '../../screens/projects/NewProject';
+import { type ReactNode, useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { AlertHost } from '@/account/AlertHost';
+import { useAccountStatusCheck, useAuth } from '@/account/AuthProvider';
+import { AuthGateScreen } from '@/account/screens/AuthGateScreen';
+import { LoadingScreen } from '@/account/screens/LoadingScreen';
+import { LoginScreen } from '@/account/screens/LoginScreen';
+import { RegisterScreen } from '@/account/screens/RegisterScreen';
+import { UpdatePrompt } from '@/account/screens/UpdatePrompt';
+import { installedVersion, promptFor, type ReleaseInfo } from '@/account/version';
+import { WebViewHttpProvider } from '@/account/WebViewHttpProvider';
+import * as appInfo from '@/platform/appInfo';
+import { log } from '@/platform/log';
+import NewProject from '@/screens/projects/NewProject';
+import ProjectSelect from '@/screens/projects/ProjectSelect';
+
 import MainTabs from './MainTabs';
 import type { RootStackParamList } from './types';
 

@@ -1,2 +1,2 @@
-export { RootNavigator, RootStack, type RootNavigatorProps } from './RootNavigator';
+export { RootNavigator, type RootNavigatorProps, RootStack } from './RootNavigator';
 export type { RootStackParamList } from './types';

@@ -1,3 +1,5 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
 export type RootStackParamList = {
   Login: undefined;
   Register: undefined;
@@ -6,3 +8,6 @@ export type RootStackParamList = {
   NewProject: undefined;
   MainTabs: undefined;
 };
+
+/** What a screen of the root stack (or a tab inside it) gets from useNavigation. */
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;

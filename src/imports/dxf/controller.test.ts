@@ -2,12 +2,15 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { installNodePlatform } from '../../platform/node';
-import { openDatabase } from '../../platform/sqlite';
-import type { Database, PickedFile } from '../../platform/types';
-import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
-import { DEFAULT_DXF_STYLE, DxfController, type DxfButton, IMPORT_MODE_TEXT } from './controller';
+
+import { installNodePlatform } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database, PickedFile } from '@/platform/types';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
+
+import { DEFAULT_DXF_STYLE, type DxfButton, DxfController, IMPORT_MODE_TEXT } from './controller';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 const sample = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');

@@ -1,12 +1,13 @@
 // The DXF base map of the workspace: import (whole or within a range drawn on the map), the
 // reload at project open, the layer panel's switches and styles, and clearing. The screen
 // renders `state` and forwards taps and the map page's messages; everything else is here.
-import type { CoordConfigInput } from '../../geo';
-import * as fs from '../../platform/fs';
-import { log } from '../../platform/log';
-import * as picker from '../../platform/picker';
-import * as streamFile from '../../platform/streamFile';
-import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '../../platform/types';
+import type { CoordConfigInput } from '@/geo';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import * as picker from '@/platform/picker';
+import * as streamFile from '@/platform/streamFile';
+import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
+
 import { type DxfImportIO, runDxfImport } from './importRun';
 import { clearDxfData, type DxfLayerRow, type DxfRegion, getDxfLayers, queryLayerFeatures } from './store';
 

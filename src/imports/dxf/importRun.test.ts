@@ -3,13 +3,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import * as nodeFs from '../../platform/fs';
-import { installNodePlatform } from '../../platform/node';
-import { openDatabase } from '../../platform/sqlite';
-import * as streamFile from '../../platform/streamFile';
-import type { Database, StreamFileCopyPort } from '../../platform/types';
-import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
+
+import * as nodeFs from '@/platform/fs';
+import { installNodePlatform } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import * as streamFile from '@/platform/streamFile';
+import type { Database, StreamFileCopyPort } from '@/platform/types';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
+
 import { type DxfImportIO, runDxfImport } from './importRun';
 import { generateDxfBytes } from './testdata/generate';
 

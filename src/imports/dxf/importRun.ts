@@ -1,10 +1,11 @@
 // One DXF import: the picked file copied into app storage, read in pieces of 24 MiB through
 // range reads, decoded in the drawing's encoding, parsed by one reader that keeps its state
 // between pieces, and stored in one transaction. Memory holds one piece and what it yields.
-import type { CoordConfigInput } from '../../geo';
-import type { Database, PickedFile, StreamFileCopyPort } from '../../platform/types';
-import { createStreamDecoder } from '../../platform/text';
-import { DxfReader, type DxfEntity } from './reader';
+import type { CoordConfigInput } from '@/geo';
+import { createStreamDecoder } from '@/platform/text';
+import type { Database, PickedFile, StreamFileCopyPort } from '@/platform/types';
+
+import { type DxfEntity, DxfReader } from './reader';
 import { sniffDxf } from './sniff';
 import {
   type DxfLayerRow,

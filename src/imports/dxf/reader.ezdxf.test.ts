@@ -5,8 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { describe, expect, test } from 'vitest';
-import { createStreamDecoder } from '../../platform/text';
+
+import { createStreamDecoder } from '@/platform/text';
+
 import { type DxfEntity, DxfReader } from './reader';
 import { sniffDxf } from './sniff';
 

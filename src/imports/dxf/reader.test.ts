@@ -1,5 +1,6 @@
 // Small hand-written drawings for the reader's edge cases.
 import { describe, expect, test } from 'vitest';
+
 import { dxfColorToHex, resolveEntityColor } from './colors';
 import { DxfReader, parseDXF, parseDXFLayerColors } from './reader';
 

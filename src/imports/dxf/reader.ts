@@ -357,7 +357,7 @@ function splineCoords(raw: Raw): Pt[] | null {
 }
 
 export class DxfReader {
-  readonly layerColors: Record<string, number> = Object.create(null);
+  readonly layerColors: Record<string, number> = Object.create(null) as Record<string, number>;
   readonly header: { acadVersion?: string; codepage?: string } = {};
   readonly stats: DxfReadStats = {
     blocks: 0,
@@ -366,7 +366,7 @@ export class DxfReader {
     insertsExpanded: 0,
     insertsDropped: 0,
     paperSpace: 0,
-    unsupported: Object.create(null),
+    unsupported: Object.create(null) as DxfReadStats['unsupported'],
   };
 
   private readonly blockVertexLimit: number;

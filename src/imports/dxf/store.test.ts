@@ -3,11 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { installNodePlatform } from '../../platform/node';
-import { openDatabase } from '../../platform/sqlite';
-import type { Database } from '../../platform/types';
-import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
+
+import { installNodePlatform } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database } from '@/platform/types';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
+
 import type { DxfEntity } from './reader';
 import {
   clearDxfData,
@@ -32,8 +35,12 @@ beforeEach(async () => {
   db = await openDatabase(`${tmp}/doc/project_${++n}.db`);
 });
 
-const E = (type: DxfEntity['type'], layer: string, coordinates: [number, number][], more: Partial<DxfEntity> = {}) =>
-  ({ type, layer, coordinates, ...more }) as DxfEntity;
+const E = (type: DxfEntity['type'], layer: string, coordinates: [number, number][], more: Partial<DxfEntity> = {}) => ({
+  type,
+  layer,
+  coordinates,
+  ...more,
+});
 
 async function importAll(entities: DxfEntity[], region?: Parameters<typeof storeDxfFeaturesBatch>[3], colors = {}) {
   await storeDxfFeaturesBegin(db);

@@ -1,8 +1,8 @@
 // The imported drawing inside the project database: entities converted to WGS84, written in
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
-import { planeToWgs84, type CoordConfigInput } from '../../geo';
-import type { Database } from '../../platform/types';
+import { type CoordConfigInput, planeToWgs84 } from '@/geo';
+import type { Database } from '@/platform/types';
 import {
   beginDxfTransaction,
   commitDxfTransaction,
@@ -21,7 +21,8 @@ import {
   selectDxfLayers,
   selectFirstDxfShape,
   upsertDxfLayer,
-} from '../../storage/dxfFeatures';
+} from '@/storage/dxfFeatures';
+
 import { DEFAULT_DXF_COLOR, dxfColorToHex, resolveEntityColor } from './colors';
 import type { DxfEntity } from './reader';
 

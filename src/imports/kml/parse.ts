@@ -1,6 +1,7 @@
 // KML placemarks to the map's three KML sources. Runs in the map page and in Node tests.
 import type * as GeoJSON from 'geojson';
-import { descendants, firstDescendant, parseXml, XmlElement } from '../xml';
+
+import { descendants, firstDescendant, parseXml, XmlElement } from '@/imports/xml';
 
 export interface KmlFeatures {
   points: GeoJSON.FeatureCollection<GeoJSON.Point>;

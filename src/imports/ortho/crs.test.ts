@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { knownPlaneSystem, placePlaneBox, planeToLngLat } from './crs';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');

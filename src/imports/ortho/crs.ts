@@ -2,8 +2,8 @@
 // in China (CGCS2000, Xian 1980, Beijing 1954; 3° and 6° zones, with and without the zone number
 // in front of the easting) and UTM are placed with their own parameters; any other code is taken
 // to be in the project's own plane system.
-import { gaussInverse } from '../../geo/projection';
-import { planeToWgs84, type CoordConfigInput } from '../../geo/datum';
+import { type CoordConfigInput, planeToWgs84 } from '@/geo/datum';
+import { gaussInverse } from '@/geo/projection';
 
 export interface PlaneSystem {
   name: string;

@@ -1,10 +1,12 @@
 // The photo section of the point form: head row, thumbnails per field, and the viewer. It
 // renders PhotoGalleryController and hands the form `captureForField` through its ref.
-import { useEffect, useImperativeHandle, useMemo, useState, useSyncExternalStore, type Ref } from 'react';
-import { ActivityIndicator, PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Image } from 'expo-image';
 import { Ionicons } from '@expo/vector-icons';
-import { releaseImageUri, thumbnailUri } from '../../platform/images';
+import { Image } from 'expo-image';
+import { type Ref, useEffect, useImperativeHandle, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { releaseImageUri, thumbnailUri } from '@/platform/images';
+
 import { PhotoGalleryController, type VisibleField } from './gallery';
 import type { PhotoEntry, PhotoUi } from './photos';
 import { PhotoViewer } from './PhotoViewer';

@@ -1,15 +1,17 @@
 // Full-screen viewer of one field's photos: pinch and pan act together and race with a long
 // press (delete) and a single tap (close). The rules of each gesture are in viewerGestures.ts;
 // this view only feeds them the finger's values and animates to what they return.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
-import { imageUri, releaseImageUri } from '../../platform/images';
+
+import { imageUri, releaseImageUri } from '@/platform/images';
+
 import type { ViewerState } from './gallery';
 import type { PhotoEntry } from './photos';
-import { LONG_PRESS_MS, RESET, panEnd, panUpdate, pinchEnd, pinchUpdate, type ZoomState } from './viewerGestures';
+import { LONG_PRESS_MS, panEnd, panUpdate, pinchEnd, pinchUpdate, RESET, type ZoomState } from './viewerGestures';
 
 export interface PhotoViewerProps {
   viewer: ViewerState | null;

@@ -1,11 +1,12 @@
 // The layer panel's three photo operations: all photos out as a ZIP, photos of deleted points
 // removed, and a ZIP of photos brought into this project with fresh sequence numbers.
-import * as fs from '../../platform/fs';
-import * as fileStream from '../../platform/fileStream';
-import * as streamFile from '../../platform/streamFile';
-import * as picker from '../../platform/picker';
-import * as share from '../../platform/share';
-import { cleanEntryPath } from '../../libraries/unpack';
+import { cleanEntryPath } from '@/libraries/unpack';
+import * as fileStream from '@/platform/fileStream';
+import * as fs from '@/platform/fs';
+import * as picker from '@/platform/picker';
+import * as share from '@/platform/share';
+import * as streamFile from '@/platform/streamFile';
+
 import {
   archivePathOf,
   buildPhotoName,
@@ -18,7 +19,7 @@ import {
   SEP,
 } from './names';
 import { errorText, photoFolder, type PhotoUi } from './photos';
-import { readZipEntry, readZipIndex, ZipStreamWriter, type ByteSource } from './zipStream';
+import { type ByteSource, readZipEntry, readZipIndex, ZipStreamWriter } from './zipStream';
 
 export interface PhotoOpsContext {
   projectId: string | null | undefined;
@@ -196,7 +197,7 @@ export async function importPhotoArchive(ctx: PhotoOpsContext, archivePath: stri
       await out.close();
     } catch (e) {
       await out.abort().catch(() => {});
-      throw new Error(`${base}: ${errorText(e)}`);
+      throw new Error(`${base}: ${errorText(e)}`, { cause: e });
     }
     result.imported++;
   }

@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { beforeEach, expect, test, vi } from 'vitest';
-import { installNodePlatform, nodeDevice } from '../../platform/node';
+
+import { installNodePlatform, nodeDevice } from '@/platform/node';
+
 import { PhotoGalleryController } from './gallery';
 import type { PhotoUi, PhotoUiButton } from './photos';
 

@@ -2,9 +2,9 @@
 // list of the point's photos, capture, the viewer's position, and deletion from either place.
 import {
   capturePhoto,
+  type CaptureResult,
   confirmDeletePhoto,
   listPointPhotos,
-  type CaptureResult,
   type PhotoEntry,
   type PhotoUi,
 } from './photos';

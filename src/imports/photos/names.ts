@@ -32,10 +32,13 @@ const FULL_WIDTH: Record<string, string> = {
  * spaces, and runs of dots full-width dots, so no part can name another folder.
  */
 export function safeNamePart(text: string): string {
-  return String(text ?? '')
-    .replace(/[/\\:*?"<>|]/g, (c) => FULL_WIDTH[c])
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .replace(/\.{2,}/g, (dots) => '．'.repeat(dots.length));
+  return (
+    String(text ?? '')
+      .replace(/[/\\:*?"<>|]/g, (c) => FULL_WIDTH[c])
+      // eslint-disable-next-line no-control-regex -- control characters are what this replaces
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .replace(/\.{2,}/g, (dots) => '．'.repeat(dots.length))
+  );
 }
 
 export function isPhotoFileName(name: string): boolean {

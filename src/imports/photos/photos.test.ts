@@ -2,18 +2,21 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { zipSync } from 'fflate';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { installNodePlatform, nodeDevice } from '../../platform/node';
+
+import { installNodePlatform, nodeDevice } from '@/platform/node';
+
 import { cleanUpPhotos, exportPhotos, importPhotoArchive, importPhotos, type PhotoOpsContext } from './archive';
 import {
   capturePhoto,
   confirmDeletePhoto,
   deletePointPhotos,
   listPointPhotos,
-  renamePointPhotos,
   type PhotoUi,
   type PhotoUiButton,
+  renamePointPhotos,
 } from './photos';
 
 const COVER = readFileSync(join(__dirname, 'fixtures', 'cover.jpg'));

@@ -1,8 +1,9 @@
 // A point's photos in the project's photo folder: listing, capture, deletion, and following the
 // point when its code changes or it is deleted.
-import * as fs from '../../platform/fs';
-import * as camera from '../../platform/camera';
-import { photoDir } from '../../storage/paths';
+import * as camera from '@/platform/camera';
+import * as fs from '@/platform/fs';
+import { photoDir } from '@/storage/paths';
+
 import { buildPhotoName, extensionOf, readPhotoName, safeNamePart, SEP } from './names';
 
 export interface PhotoEntry {

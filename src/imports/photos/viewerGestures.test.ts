@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+
 import { indexAfterDelete, panEnd, panUpdate, pinchEnd, pinchUpdate, RESET, type ZoomState } from './viewerGestures';
 
 const zoomed = (scale: number, x = 0, y = 0): ZoomState => ({ scale, x, y, savedScale: scale, savedX: x, savedY: y });

@@ -7,9 +7,10 @@
 // pieces, checking its size and CRC as it goes: the index says what an entry is, and an entry
 // that turns out bigger than it claims, or different, is refused rather than written.
 import { Inflate, Zip, ZipPassThrough } from 'fflate';
-import { decodeUtf8Strict } from '../../libraries/utf8';
-import type { FileWriter } from '../../platform/types';
-import { decodeText } from '../../platform/text';
+
+import { decodeUtf8Strict } from '@/libraries/utf8';
+import { decodeText } from '@/platform/text';
+import type { FileWriter } from '@/platform/types';
 
 export const PIECE = 1 << 20;
 const INFLATE_PIECE = 16 << 10;
@@ -162,8 +163,14 @@ export async function readZipIndex(src: ByteSource): Promise<ZipIndexEntry[]> {
       const len = u16(cd, e + 2);
       if (id === 0x0001) {
         let q = e + 4;
-        if (size === 0xffffffff) ((size = u64(cd, q)), (q += 8));
-        if (compressedSize === 0xffffffff) ((compressedSize = u64(cd, q)), (q += 8));
+        if (size === 0xffffffff) {
+          size = u64(cd, q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(cd, q);
+          q += 8;
+        }
         if (localOffset === 0xffffffff) localOffset = u64(cd, q);
       }
       e += 4 + len;

@@ -135,8 +135,14 @@ export async function walkCentralDirectory(src: ByteSource, onEntry: (e: Archive
         const len = u16(buf, e + 2);
         if (id === 0x0001) {
           let f = e + 4;
-          if (size === U32_MAX) ((size = u64(buf, f)), (f += 8));
-          if (compressedSize === U32_MAX) ((compressedSize = u64(buf, f)), (f += 8));
+          if (size === U32_MAX) {
+            size = u64(buf, f);
+            f += 8;
+          }
+          if (compressedSize === U32_MAX) {
+            compressedSize = u64(buf, f);
+            f += 8;
+          }
           if (localHeaderOffset === U32_MAX) localHeaderOffset = u64(buf, f);
           break;
         }

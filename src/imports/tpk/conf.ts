@@ -1,6 +1,6 @@
 // The tiling scheme of a tile package (conf.xml) and the mapping from the map's Web Mercator
 // tile grid to the package's grid.
-import { descendants, firstDescendant, parseXml, XmlElement } from '../xml';
+import { descendants, firstDescendant, parseXml, XmlElement } from '@/imports/xml';
 
 export interface TPKLod {
   level: number;

@@ -1,8 +1,10 @@
 // A tile package read in place: the archive's directory is walked once to find conf.xml and index
 // the tiles (one file per tile, or compact V2 bundles of packet × packet tiles), and each tile is
 // then read by its offset.
-import { bytesToBase64 } from '../../platform/base64';
 import { inflateSync, strFromU8 } from 'fflate';
+
+import { bytesToBase64 } from '@/platform/base64';
+
 import { ArchiveEntry, ArchiveError, ByteSource, entryDataOffset, readEntry, walkCentralDirectory } from './archive';
 import { leafletToTPKCoord, parseTPKConfText, TPKScheme } from './conf';
 

@@ -1,7 +1,8 @@
 // Files of this platform as byte sources for the archive reader, over the range-read port.
-import * as fs from '../../platform/fs';
-import { fileSize, readChunk } from '../../platform/streamFile';
-import { bytesToBase64 } from '../../platform/base64';
+import { bytesToBase64 } from '@/platform/base64';
+import * as fs from '@/platform/fs';
+import { fileSize, readChunk } from '@/platform/streamFile';
+
 import type { ByteSource } from './archive';
 import type { PackageIO } from './package';
 

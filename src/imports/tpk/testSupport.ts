@@ -2,6 +2,7 @@
 // package I/O over real folders.
 import { closeSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+
 import type { ByteSource } from './archive';
 import type { PackageIO } from './package';
 

@@ -2,8 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+
 import { leafletToTPKCoord, parseTPKConfText } from './conf';
 import { answerTileRequest, openTPKArchive, readTPKTile, readTPKTileBytes } from './package';
 import { nodeByteSource, nodePackageIO } from './testSupport';
@@ -35,7 +37,7 @@ function writeZip(dir: string, files: Record<string, Uint8Array | string>): stri
     input[k] = [bytes, { level: k.endsWith('.xml') ? 6 : 0 }];
   }
   const path = join(dir, 'p.tpk');
-  writeFileSync(path, zipSync(input as never));
+  writeFileSync(path, zipSync(input));
   return path;
 }
 

@@ -1,8 +1,8 @@
 // Runs before the renderer's code is even parsed, so a web view without WebGL shows its notice
 // at once instead of after parsing a megabyte of script.
 import { hasBridge, send } from './bridge';
-import { canCreateRendererContext } from './webgl';
 import { showNotice } from './ui';
+import { canCreateRendererContext } from './webgl';
 
 if (!canCreateRendererContext()) {
   if (hasBridge()) send('webglUnsupported', { ua: navigator.userAgent, message: 'WebGL 不支持' });

@@ -1,23 +1,25 @@
 // The map page's script: creates the renderer and answers the map bridge.
+import { fromArrayBuffer } from 'geotiff';
 import maplibregl from 'maplibre-gl';
 import workerText from 'virtual:maplibre-worker';
-import { fromArrayBuffer } from 'geotiff';
+
+import { EMPTY_TILE_CONFIG, TileServiceConfig } from '@/mappage/baseMaps';
+
 import { diagnostic, listen, send } from './bridge';
 import { page } from './state';
+import { registerToolHandlers, setupTools } from './tools';
 import { showNotice } from './ui';
-import { canCreateRendererContext } from './webgl';
 import {
   buildFixedLayers,
   flushRender,
   mergeEdits,
-  scheduleRender,
   registerViewHandlers,
   renderAfterLoad,
+  scheduleRender,
   setBaseMap,
   takeRequestedBaseMap,
 } from './view';
-import { registerToolHandlers, setupTools } from './tools';
-import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../baseMaps';
+import { canCreateRendererContext } from './webgl';
 
 declare global {
   interface Window {

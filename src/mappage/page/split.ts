@@ -141,10 +141,10 @@ export class SplitSource {
   }
 
   private main() {
-    return this.map.getSource(this.id) as GeoJSONSource | undefined;
+    return this.map.getSource<GeoJSONSource>(this.id);
   }
   private twin() {
-    return this.map.getSource(this.id + RECENT) as GeoJSONSource | undefined;
+    return this.map.getSource<GeoJSONSource>(this.id + RECENT);
   }
 
   pendingEdits(): number {
@@ -237,7 +237,7 @@ export class SplitSource {
       drawn();
       return;
     }
-    this.map.once('idle', () => {
+    void this.map.once('idle', () => {
       drawn();
       if (!this.main()) return;
       let changed = false;

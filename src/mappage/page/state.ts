@@ -1,8 +1,9 @@
 // One instance per page load: what the workspace has announced and what the user is doing.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import { FeatureStore } from '../featureStore';
-import type { MeasurePoint } from '../records';
-import { EMPTY_TILE_CONFIG, TileServiceConfig } from '../baseMaps';
+
+import { EMPTY_TILE_CONFIG } from '@/mappage/baseMaps';
+import { FeatureStore } from '@/mappage/featureStore';
+import type { MeasurePoint } from '@/mappage/records';
 
 export type DrawMode = string;
 
@@ -20,7 +21,7 @@ export const page = {
   visibility: null as Record<string, unknown> | null,
   mapReady: false,
   pendingData: false,
-  config: EMPTY_TILE_CONFIG as TileServiceConfig,
+  config: EMPTY_TILE_CONFIG,
 };
 
 export function isVisible(key: string): boolean {

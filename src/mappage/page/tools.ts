@@ -1,14 +1,16 @@
 // Taps, line drawing, mode hints, long press, measurement tools and range selection.
-import maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, PointLike } from 'maplibre-gl';
+import maplibregl from 'maplibre-gl';
+
+import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters } from '@/mappage/format';
+import type { PointRecord } from '@/mappage/records';
+import { categoryOf, pointCode, pointPosition, text } from '@/mappage/records';
+
 import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
 import { catLabel, isVisible, page } from './state';
 import { el, setHint } from './ui';
 import { isShadowed, twins } from './view';
-import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters } from '../format';
-import { categoryOf, pointCode, pointPosition, text } from '../records';
-import type { PointRecord } from '../records';
 
 type LngLat = [number, number];
 
@@ -305,7 +307,7 @@ function ensureMeasureLayers(map: MapLibreMap) {
 }
 
 function setLine(map: MapLibreMap, source: string, coords: LngLat[] | null) {
-  const src = map.getSource(source) as GeoJSONSource | undefined;
+  const src = map.getSource<GeoJSONSource>(source);
   if (!src) return;
   src.setData(
     coords && coords.length >= 2
@@ -318,7 +320,7 @@ function setLine(map: MapLibreMap, source: string, coords: LngLat[] | null) {
 }
 
 function setPolygon(map: MapLibreMap, source: string, ring: LngLat[] | null) {
-  const src = map.getSource(source) as GeoJSONSource | undefined;
+  const src = map.getSource<GeoJSONSource>(source);
   if (!src) return;
   src.setData(
     ring && ring.length >= 3

@@ -1,15 +1,11 @@
 // Base maps, category layers and the drawing of points, lines, collected and measured points.
 import type * as GeoJSON from 'geojson';
+import type { AddLayerObject, GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap } from 'maplibre-gl';
 import maplibregl from 'maplibre-gl';
-import type { AddLayerObject, GeoJSONSource, Map as MapLibreMap, LngLatBoundsLike } from 'maplibre-gl';
-import { diagnostic, on } from './bridge';
-import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
-import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
-import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
-import { isVisible, page } from './state';
-import { resolveBaseMap } from '../baseMaps';
-import { labelMinzoom } from '../labelDensity';
-import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '../records';
+
+import { resolveBaseMap } from '@/mappage/baseMaps';
+import type { SourceUpdate } from '@/mappage/featureStore';
+import { labelMinzoom } from '@/mappage/labelDensity';
 import type {
   CollectPoint,
   LineFeature,
@@ -18,8 +14,14 @@ import type {
   MeasurePoint,
   PointFeature,
   PointRecord,
-} from '../records';
-import type { SourceUpdate } from '../featureStore';
+} from '@/mappage/records';
+import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '@/mappage/records';
+
+import { diagnostic, on } from './bridge';
+import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
+import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
+import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
+import { isVisible, page } from './state';
 
 const DEFAULT_COLOR = '#757575';
 const HALO = '#ffffff';
@@ -305,7 +307,7 @@ export function buildFixedLayers(map: MapLibreMap): void {
 // ---------------------------------------------------------------- drawing
 
 function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
-  return map.getSource(id) as GeoJSONSource | undefined;
+  return map.getSource<GeoJSONSource>(id);
 }
 
 function apply(id: string, u: SourceUpdate<SplitFeature>) {
@@ -355,10 +357,10 @@ export function flushRender(): void {
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
   updateLabelMinzoom();
   const updates = page.store.takeUpdates();
-  for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u) as SourceUpdate<SplitFeature>);
+  for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u));
   for (const u of updates.lines) {
-    apply(`lines_${u.cat}`, u as SourceUpdate<SplitFeature>);
-    apply(`line_marks_${u.cat}`, marksOf(u) as SourceUpdate<SplitFeature>);
+    apply(`lines_${u.cat}`, u);
+    apply(`line_marks_${u.cat}`, marksOf(u));
   }
   if (updates.collect) renderCollect(map);
   if (fitAfterFlush) {
@@ -560,7 +562,7 @@ function showHighlight(map: MapLibreMap, lng: number, lat: number) {
   };
   if (map.isMoving()) {
     const onEnd = () => show();
-    map.once('moveend', onEnd);
+    void map.once('moveend', onEnd);
     h.cancel = () => map.off('moveend', onEnd);
   } else {
     show();
@@ -669,8 +671,9 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
   on('setLabelConfig', (p) => {
     const map = page.map;
     if (!map || !p || typeof p !== 'object') return;
-    const apply1 = (cfg: any, layer: (cat: string) => string, dx: number, dy: number) => {
-      if (!cfg || typeof cfg !== 'object') return;
+    const apply1 = (given: unknown, layer: (cat: string) => string, dx: number, dy: number) => {
+      if (!given || typeof given !== 'object') return;
+      const cfg = given as { offsetX?: unknown; offsetY?: unknown; fontSize?: unknown };
       const hasOffset = cfg.offsetX !== undefined || cfg.offsetY !== undefined;
       const ox = typeof cfg.offsetX === 'number' ? cfg.offsetX : Number(cfg.offsetX ?? NaN);
       const oy = typeof cfg.offsetY === 'number' ? cfg.offsetY : Number(cfg.offsetY ?? NaN);

@@ -16,8 +16,9 @@ export const RENDERER_CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
 export function canCreateRendererContext(): boolean {
   try {
     const canvas = document.createElement('canvas');
-    const gl = (canvas.getContext('webgl2', RENDERER_CONTEXT_ATTRIBUTES) ||
-      canvas.getContext('webgl', RENDERER_CONTEXT_ATTRIBUTES)) as WebGLRenderingContext | null;
+    const gl =
+      canvas.getContext('webgl2', RENDERER_CONTEXT_ATTRIBUTES) ||
+      canvas.getContext('webgl', RENDERER_CONTEXT_ATTRIBUTES);
     if (!gl) return false;
     // phones allow only a few live contexts: give the scratch one back at once
     gl.getExtension('WEBGL_lose_context')?.loseContext();

@@ -1,5 +1,7 @@
 // New project screen: renders NewProjectController as a scrolling form.
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Ionicons } from '@expo/vector-icons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -11,24 +13,25 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
-import { useNavigation, StackActions } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp } from '../../app/AppProvider';
-import { showAlert } from '../../account/alerts';
+
+import { showAlert } from '@/account/alerts';
+import { useApp } from '@/app/AppProvider';
+import type { RootNavigation } from '@/app/navigation/types';
 import {
   EllipsoidLabels,
   EllipsoidType,
+  type ParamDirection,
   ParamDirectionLabels,
   PointCodeRule,
   PointCodeRuleLabels,
-  RotationConventionLabels,
-  type ParamDirection,
   type RotationConvention,
-} from '../../geo/vocabulary';
-import * as indexDb from '../../storage/indexDb';
-import { ensureTemplateDir, importTemplate, listTemplates } from '../../storage/templateSchema';
-import { NewProjectController, PARAM_KEYS, PARAM_LABELS, canCreate, ruleHint, templateLabel } from './newProjectForm';
+  RotationConventionLabels,
+} from '@/geo/vocabulary';
+import * as indexDb from '@/storage/indexDb';
+import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
+
+import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';
 import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from './theme';
 
 const ELLIPSOIDS = [EllipsoidType.CGCS2000, EllipsoidType.BEIJING54, EllipsoidType.XIAN80];
@@ -37,7 +40,7 @@ const DIRECTIONS: ParamDirection[] = ['src2wgs84', 'wgs842src'];
 const RULES = [PointCodeRule.SHARED, PointCodeRule.SEPARATE];
 
 export default function NewProject() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const { actions } = useApp();
   const c = useMemo(

@@ -1,4 +1,6 @@
 // Project list screen: renders ProjectListController and forwards the user's gestures to it.
+import { Ionicons } from '@expo/vector-icons';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -13,18 +15,19 @@ import {
   View,
 } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
-import { Ionicons } from '@expo/vector-icons';
-import { useNavigation, StackActions } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp } from '../../app/AppProvider';
-import { showAlert } from '../../account/alerts';
-import * as indexDb from '../../storage/indexDb';
-import type { ProjectRecord } from '../../storage/indexDb';
-import { ProjectListController, formatDate, statusColor } from './projectList';
+
+import { showAlert } from '@/account/alerts';
+import { useApp } from '@/app/AppProvider';
+import type { RootNavigation } from '@/app/navigation/types';
+import type { ProjectRecord } from '@/storage/indexDb';
+import * as indexDb from '@/storage/indexDb';
+
+import { formatDate, ProjectListController, statusColor } from './projectList';
 import { ACCENT, BG, DANGER, DANGER_DARK, GREY, TAP, TEXT, TEXT_2 } from './theme';
 
 export default function ProjectSelect() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const { state, actions } = useApp();
   const projectsRef = useRef(state.projects);

@@ -1,12 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nodeDevice } from '../../platform/node';
-import * as indexDb from '../../storage/indexDb';
-import { ensureTemplateDir, importTemplate, listTemplates } from '../../storage/templateSchema';
-import { readCoordConfig, readPointCodeConfig } from '../../storage/projectDb';
-import { getProjectDB } from '../../storage/records';
-import { NewProjectController, canCreate, ruleHint, templateLabel } from './newProjectForm';
+
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { nodeDevice } from '@/platform/node';
+import * as indexDb from '@/storage/indexDb';
+import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
+import { getProjectDB } from '@/storage/records';
+import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
+
+import { canCreate, NewProjectController, ruleHint, templateLabel } from './newProjectForm';
 import { freshPlatform, harness, makeTemplate } from './testSupport';
 
 let doc: string;
@@ -235,15 +238,15 @@ describe('creating', () => {
     [{ dms: ['181', '0', '0'] }, MERIDIAN_RANGE],
   ])('refuses %o with "%s"', async (change, message) => {
     const { c, h } = await filled();
-    if ('name' in change) c.setName(change.name!);
-    if ('area' in change) c.setArea(change.area!);
+    if ('name' in change) c.setName(change.name);
+    if ('area' in change) c.setArea(change.area);
     if ('template' in change) (c as any).set({ selectedTemplate: null });
     if ('meridian' in change) {
       c.setMeridianMode('decimal');
-      c.setMeridianText(change.meridian!);
+      c.setMeridianText(change.meridian);
     }
     if ('dms' in change) {
-      const [deg, min, sec] = change.dms!;
+      const [deg, min, sec] = change.dms;
       c.setDmsPart('deg', deg);
       c.setDmsPart('min', min);
       c.setDmsPart('sec', sec);

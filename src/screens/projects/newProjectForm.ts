@@ -1,18 +1,19 @@
 // The new project form: descriptive fields, template choice, coordinate settings with their
 // entry rules, numbering rule, coordinate presets and the creation with its progress.
-import type { CoordConfig } from '../../geo/datum';
-import { PointCodeRule } from '../../geo/vocabulary';
-import type { ProjectFields, ProjectRecord } from '../../storage/indexDb';
-import { degreesToDms, dmsToDegrees, numberText, readNumber, type DmsTexts } from './numberEntry';
+import type { CoordConfig } from '@/geo/datum';
+import { PointCodeRule } from '@/geo/vocabulary';
+import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
+
+import { degreesToDms, type DmsTexts, dmsToDegrees, numberText, readNumber } from './numberEntry';
 import {
+  type CoordPreset,
   DEFAULT_FORM_COORD_CONFIG,
   readPresets,
-  withPreset,
   withoutPreset,
+  withPreset,
   writePresets,
-  type CoordPreset,
 } from './presets';
-import { Store, messageOf, type AlertFn, type StackNav } from './ui';
+import { type AlertFn, messageOf, type StackNav, Store } from './ui';
 
 export type ParamKey = 'dx' | 'dy' | 'dz' | 'rx' | 'ry' | 'rz' | 'scale';
 export const PARAM_KEYS: readonly ParamKey[] = ['dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale'];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { degreesToDms, dmsToDegrees, numberText, plainDecimal, readNumber, truncatedSeconds } from './numberEntry';
 
 describe('number entry', () => {

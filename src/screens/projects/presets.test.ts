@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_FORM_COORD_CONFIG, parsePresets, withPreset, withoutPreset } from './presets';
+
+import { DEFAULT_FORM_COORD_CONFIG, parsePresets, withoutPreset, withPreset } from './presets';
 
 describe('preset file content', () => {
   it.each([

@@ -1,9 +1,9 @@
 // Named coordinate settings kept in coord_presets.json, so a crew that always works in the
 // same zone does not retype its meridian and seven parameters for every project.
-import * as fs from '../../platform/fs';
-import type { CoordConfig } from '../../geo/datum';
-import { coordPresetsPath } from '../../storage/paths';
-import { DEFAULT_COORD_CONFIG } from '../../storage/projectDb';
+import type { CoordConfig } from '@/geo/datum';
+import * as fs from '@/platform/fs';
+import { coordPresetsPath } from '@/storage/paths';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 export interface CoordPreset {
   name: string;
@@ -19,8 +19,8 @@ const NUMBER_KEYS = ['centralMeridian', 'zoneWidth', 'xOffset', 'dx', 'dy', 'dz'
  * A preset edited by hand may lack members or carry text; whatever is missing or unusable
  * takes the form's initial value so that loading it always gives a complete configuration.
  */
-function toConfig(raw: any): CoordConfig {
-  const cfg: any = { ...DEFAULT_FORM_COORD_CONFIG };
+function toConfig(raw: Record<string, unknown>): CoordConfig {
+  const cfg: Record<string, unknown> = { ...DEFAULT_FORM_COORD_CONFIG };
   if (typeof raw.ellipsoid === 'string') cfg.ellipsoid = raw.ellipsoid;
   if (typeof raw.rotationConvention === 'string' && raw.rotationConvention)
     cfg.rotationConvention = raw.rotationConvention;
@@ -28,10 +28,11 @@ function toConfig(raw: any): CoordConfig {
   if (typeof raw.bandPrefix === 'boolean') cfg.bandPrefix = raw.bandPrefix;
   if (typeof raw.yOffset500km === 'boolean') cfg.yOffset500km = raw.yOffset500km;
   for (const k of NUMBER_KEYS) {
-    const v = typeof raw[k] === 'string' && raw[k].trim() !== '' ? Number(raw[k]) : raw[k];
+    const given = raw[k];
+    const v = typeof given === 'string' && given.trim() !== '' ? Number(given) : given;
     if (typeof v === 'number' && Number.isFinite(v)) cfg[k] = v;
   }
-  return cfg as CoordConfig;
+  return cfg as unknown as CoordConfig;
 }
 
 /** Parses the file's text; anything that is not an array of presets gives an empty list. */
@@ -46,9 +47,9 @@ export function parsePresets(text: string): CoordPreset[] {
   const out: CoordPreset[] = [];
   for (const item of data) {
     if (!item || typeof item !== 'object') continue;
-    const { name, cfg } = item as any;
+    const { name, cfg } = item as { name?: unknown; cfg?: unknown };
     if (typeof name !== 'string' || !cfg || typeof cfg !== 'object') continue;
-    out.push({ name, cfg: toConfig(cfg) });
+    out.push({ name, cfg: toConfig(cfg as Record<string, unknown>) });
   }
   return out;
 }

@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import BetterSqlite3 from 'better-sqlite3';
-import { nodeDevice } from '../../platform/node';
-import { openDatabase } from '../../platform/sqlite';
-import * as indexDb from '../../storage/indexDb';
-import { projectDbPath } from '../../storage/paths';
-import { DELETE_ARM_MS, ProjectListController, formatDate, importedProjectName, statusColor } from './projectList';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { nodeDevice } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import * as indexDb from '@/storage/indexDb';
+import { projectDbPath } from '@/storage/paths';
+
+import { DELETE_ARM_MS, formatDate, importedProjectName, ProjectListController, statusColor } from './projectList';
 import { freshPlatform, harness } from './testSupport';
 
 let doc: string;

@@ -1,12 +1,13 @@
 // The project list's flows: open, rename, back up, delete (armed or confirmed), import a
 // project database and sweep photo folders of projects that are gone. The screen renders
 // this controller's state and forwards taps to it.
-import * as fs from '../../platform/fs';
-import { pickDocument } from '../../platform/picker';
-import { log } from '../../platform/log';
-import type { ProjectFields, ProjectRecord } from '../../storage/indexDb';
-import { photoDir } from '../../storage/paths';
-import { Store, messageOf, type AlertFn, type StackNav } from './ui';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import { pickDocument } from '@/platform/picker';
+import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
+import { photoDir } from '@/storage/paths';
+
+import { type AlertFn, messageOf, type StackNav, Store } from './ui';
 
 export const DELETE_ARM_MS = 3000;
 

@@ -3,14 +3,16 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installNodePlatform, nodeDevice } from '../../platform/node';
-import { openDatabase } from '../../platform/sqlite';
-import * as indexDb from '../../storage/indexDb';
-import { ensureAppDirs } from '../../storage/dirs';
-import { createProjectDB } from '../../storage/projectDb';
-import { getProjectDB } from '../../storage/records';
-import { appPaths } from '../../storage/paths';
-import { appReducer, createAppActions, initialAppState, type AppAction, type AppState } from '../../app/appState';
+
+import { type AppAction, appReducer, type AppState, createAppActions, initialAppState } from '@/app/appState';
+import { installNodePlatform, nodeDevice } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import { ensureAppDirs } from '@/storage/dirs';
+import * as indexDb from '@/storage/indexDb';
+import { appPaths } from '@/storage/paths';
+import { createProjectDB } from '@/storage/projectDb';
+import { getProjectDB } from '@/storage/records';
+
 import type { AlertButton, StackNav } from './ui';
 
 export interface ShownAlert {

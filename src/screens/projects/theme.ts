@@ -1,6 +1,6 @@
 // Colours and sizes of the project screens and the tab bar.
 // One accent blue for the whole app; the account screens hold it.
-export { ACCENT } from '../../account/screens/theme';
+export { ACCENT } from '@/account/screens/theme';
 export const GREY = '#8E8E93';
 export const TEXT = '#212121';
 export const TEXT_2 = '#616161';

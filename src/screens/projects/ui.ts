@@ -19,9 +19,8 @@ export interface StackNav {
 export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message || '未知错误';
   if (typeof e === 'string' && e) return e;
-  if (e && typeof e === 'object' && typeof (e as any).message === 'string' && (e as any).message) {
-    return (e as any).message;
-  }
+  const message = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message) return message;
   return '未知错误';
 }
 

@@ -2,10 +2,12 @@
 // the template side column of the forms and the template dialog. They draw the field tools'
 // state and forward taps; nothing here decides anything.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { FieldDef } from '../../storage/templateSchema';
-import { isVisible } from '../../storage/templateSchema';
+
+import type { FieldDef } from '@/storage/templateSchema';
+import { isVisible } from '@/storage/templateSchema';
+
 import { collectBarText } from './collect';
-import { STUB_CHOICES, type FieldState, type FieldTools } from './fieldTools';
+import { type FieldState, type FieldTools, STUB_CHOICES } from './fieldTools';
 import { TEMPLATE_DIALOG_HINT, TEMPLATE_EMPTY_VALUE, templateDialogTitle, type TemplateKind } from './templates';
 
 export function StubOpsDialog({ tools, s }: { tools: FieldTools; s: FieldState }) {

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { insertPoint } from '../../storage/records';
-import { drainageProject } from '../../storage/fixtures/fieldProject';
+
+import { drainageProject } from '@/storage/fixtures/fieldProject';
+import { insertPoint } from '@/storage/records';
+
 import {
   collectBarText,
+  type CollectEntry,
   collectPoint,
   collectStats,
   readCollectList,
   uncollectLast,
-  type CollectEntry,
 } from './collect';
 import { fieldContext } from './testSupport';
 

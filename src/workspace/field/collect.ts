@@ -1,11 +1,12 @@
 // Collect numbers (收点号): points get consecutive numbers in the order the surveyor taps
 // them, the instrument crew's serial numbers, later matched with the survey file. Numbers are
 // never renumbered: the next is always the greatest stored one plus 1.
-import type { Database } from '../../platform/types';
-import { deleteCollectPoint, getCollectPoints, getMaxCollectNo, insertCollectPoint } from '../../storage/records';
-import { makeId } from '../../storage/ids';
-import { collectRowExists, countRows } from '../../storage/fieldRecords';
-import { textOf, type FieldContext } from './context';
+import type { Database } from '@/platform/types';
+import { collectRowExists, countRows } from '@/storage/fieldRecords';
+import { makeId } from '@/storage/ids';
+import { deleteCollectPoint, getCollectPoints, getMaxCollectNo, insertCollectPoint } from '@/storage/records';
+
+import { type FieldContext, textOf } from './context';
 import type { PointRef } from './stubs';
 
 export interface CollectEntry {

@@ -1,10 +1,10 @@
 // What the field tools need from the workspace: the project database, the map page, the
 // project's definitions and coordinate configuration. The tools return what the forms open
 // with, and the workspace puts that into its state.
-import type { Database } from '../../platform/types';
-import type { CoordConfigInput } from '../../geo';
-import type { FieldDef } from '../../storage/templateSchema';
-import type { PendingLine, PendingPoint } from '../types';
+import type { CoordConfigInput } from '@/geo';
+import type { Database } from '@/platform/types';
+import type { FieldDef } from '@/storage/templateSchema';
+import type { PendingLine, PendingPoint } from '@/workspace/types';
 
 export interface FieldContext {
   db: Database;

@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Row } from '../../platform/types';
-import { nodeDevice } from '../../platform/node';
-import { insertPoint } from '../../storage/records';
-import { drainageProject } from '../../storage/fixtures/fieldProject';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { nodeDevice } from '@/platform/node';
+import type { Row } from '@/platform/types';
+import { drainageProject } from '@/storage/fixtures/fieldProject';
+import { insertPoint } from '@/storage/records';
+
 import { collectBarText } from './collect';
 import type { LineFormOpening, PointFormOpening } from './context';
-import { FieldTools, type FieldButton, type FieldHost } from './fieldTools';
+import { type FieldButton, type FieldHost, FieldTools } from './fieldTools';
 import { dump, fieldContext } from './testSupport';
 
 const TABLES = ['YS_POINT', 'YS_LINE', 'WS_POINT', 'WS_LINE', 'COLLECT_POINT'];

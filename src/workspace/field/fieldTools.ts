@@ -2,43 +2,44 @@
 // attribute templates, with the taps and dialog choices that drive them. It holds its state
 // itself and asks the workspace (the host) only for what belongs to the workspace: the
 // database, the modes, hints, message boxes and the two forms.
-import { log } from '../../platform/log';
-import type { Row } from '../../platform/types';
-import * as picker from '../../platform/picker';
-import { DrawMode, ToolMode } from '../../geo';
-import { readRowById } from '../../storage/fieldRecords';
-import { errorMessage, type FieldContext, type LineFormOpening, type PointFormOpening } from './context';
+import { DrawMode, ToolMode } from '@/geo';
+import { log } from '@/platform/log';
+import * as picker from '@/platform/picker';
+import type { Row } from '@/platform/types';
+import { readRowById } from '@/storage/fieldRecords';
+
 import {
-  convertStub,
-  createStub,
-  dockStub,
-  isStubCode,
-  moveStub,
-  undoConvert,
-  undoCreatedStub,
-  undoDock,
-  type ConvertUndo,
-  type CreatedStub,
-  type DockUndo,
-  type PointRef,
-} from './stubs';
-import {
+  type CollectEntry,
   collectPoint,
+  type CollectStats,
   collectStats,
   EMPTY_COLLECT_STATS,
   readCollectList,
   uncollectLast,
-  type CollectEntry,
-  type CollectStats,
 } from './collect';
+import { errorMessage, type FieldContext, type LineFormOpening, type PointFormOpening } from './context';
 import {
+  MEASURED_POINTS_MIME,
+  type MeasuredPoint,
   measuredPointOf,
   moveToMeasuredPoint,
   NoMeasuredPoints,
   readMeasuredPoints,
-  MEASURED_POINTS_MIME,
-  type MeasuredPoint,
 } from './measure';
+import {
+  convertStub,
+  type ConvertUndo,
+  type CreatedStub,
+  createStub,
+  dockStub,
+  type DockUndo,
+  isStubCode,
+  moveStub,
+  type PointRef,
+  undoConvert,
+  undoCreatedStub,
+  undoDock,
+} from './stubs';
 import {
   applyTemplate,
   deleteTemplate,

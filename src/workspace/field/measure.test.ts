@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Row } from '../../platform/types';
-import { haversineDistance, planeToWgs84 } from '../../geo';
-import { insertLine, insertPoint } from '../../storage/records';
-import { drainageProject, FIELD_COORD, renamedProject } from '../../storage/fixtures/fieldProject';
-import { moveToMeasuredPoint, NoMeasuredPoints, readMeasuredPoints, type MeasuredPoint } from './measure';
+
+import { describe, expect, it } from 'vitest';
+
+import { haversineDistance, planeToWgs84 } from '@/geo';
+import type { Row } from '@/platform/types';
+import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures/fieldProject';
+import { insertLine, insertPoint } from '@/storage/records';
+
+import { type MeasuredPoint, moveToMeasuredPoint, NoMeasuredPoints, readMeasuredPoints } from './measure';
 import { fieldContext } from './testSupport';
 
 function picked(cache: string, content: string | Uint8Array) {

@@ -1,16 +1,17 @@
 // Measured points: surveyed coordinates read from a text file and shown as black dots, and
 // the "测量移点" move of a drawn point onto one of them (its plane coordinates, elevation and
 // position, with the ends of the lines that name it).
-import { log } from '../../platform/log';
-import type { PickedFile, Row } from '../../platform/types';
-import * as fs from '../../platform/fs';
-import { base64ToBytes } from '../../platform/base64';
-import { haversineDistance, planeToWgs84 } from '../../geo';
-import { dynamicUpdate, ensureFieldMapping, getColumnName } from '../../storage/records';
-import { readCoordConfig } from '../../storage/projectDb';
-import { linesAtCode, mapRecord, readRowById, updateColumnsStrict } from '../../storage/fieldRecords';
-import { decodeFieldText, parseMeasuredPointsText } from '../../imports/surveyText';
-import { catOfTable, textOf, type FieldContext } from './context';
+import { haversineDistance, planeToWgs84 } from '@/geo';
+import { decodeFieldText, parseMeasuredPointsText } from '@/imports/surveyText';
+import { base64ToBytes } from '@/platform/base64';
+import * as fs from '@/platform/fs';
+import { log } from '@/platform/log';
+import type { PickedFile, Row } from '@/platform/types';
+import { linesAtCode, mapRecord, readRowById, updateColumnsStrict } from '@/storage/fieldRecords';
+import { readCoordConfig } from '@/storage/projectDb';
+import { dynamicUpdate, ensureFieldMapping, getColumnName } from '@/storage/records';
+
+import { catOfTable, type FieldContext, textOf } from './context';
 
 export interface MeasuredPoint {
   id: string;

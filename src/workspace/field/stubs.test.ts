@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Database, Row } from '../../platform/types';
-import { haversineDistance } from '../../geo';
-import { getCollectPoints, insertCollectPoint, insertLine, insertPoint } from '../../storage/records';
-import { drainageProject, renamedProject } from '../../storage/fixtures/fieldProject';
+
+import { haversineDistance } from '@/geo';
+import type { Database, Row } from '@/platform/types';
+import { drainageProject, renamedProject } from '@/storage/fixtures/fieldProject';
+import { getCollectPoints, insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
+
 import {
   convertStub,
   createStub,

@@ -3,9 +3,12 @@
 // more than one row writes them in one transaction, so a failure half-way leaves the project as
 // it was (never a stub without its line, or a line naming a code that is gone); the map page
 // hears of the change only after the commit.
-import { log } from '../../platform/log';
-import type { Row } from '../../platform/types';
-import { haversineDistance, wgs84ToPlane } from '../../geo';
+import { haversineDistance, wgs84ToPlane } from '@/geo';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
+import { makeId } from '@/storage/ids';
+import { readCoordConfig } from '@/storage/projectDb';
 import {
   dynamicDelete,
   dynamicInsert,
@@ -14,17 +17,15 @@ import {
   getColumnName,
   getDynamicTableData,
   updateCollectPointCode,
-} from '../../storage/records';
-import { readCoordConfig } from '../../storage/projectDb';
-import { makeId } from '../../storage/ids';
-import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '../../storage/fieldRecords';
+} from '@/storage/records';
+
 import {
   catOfTable,
-  formValuesOf,
-  textOf,
   type FieldContext,
+  formValuesOf,
   type LineFormOpening,
   type PointFormOpening,
+  textOf,
 } from './context';
 
 export const STUB_MARK = '-JT';
@@ -162,8 +163,8 @@ export async function createStub(
     created: { pointId, lineId, cat },
     form: {
       pendingLine: {
-        startLat: startRow.latitude ?? null,
-        startLng: startRow.longitude ?? null,
+        startLat: (startRow.latitude as number | null) ?? null,
+        startLng: (startRow.longitude as number | null) ?? null,
         startCat: cat,
         start_point_id: start.code,
         endLat: pos.lat,
@@ -226,7 +227,7 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
             upd.pipeLength = round1(lengthOf(upd.startLat, upd.startLng, upd.endLat, upd.endLng));
             if (!Number.isFinite(upd.pipeLength)) upd.pipeLength = r.pipeLength ?? 0;
             await dynamicUpdate(db, lt, String(r.id), upd);
-            moved.push(`${lt}\u0000${r.id}`);
+            moved.push(`${lt}\u0000${String(r.id)}`);
           }
         } catch {
           // a line table that fails is skipped
@@ -344,10 +345,10 @@ export async function dockStub(
     dockUndo,
     form: {
       pendingLine: {
-        startLat: stored.startLat ?? null,
-        startLng: stored.startLng ?? null,
-        endLat: stored.endLat ?? null,
-        endLng: stored.endLng ?? null,
+        startLat: (stored.startLat as number | null) ?? null,
+        startLng: (stored.startLng as number | null) ?? null,
+        endLat: (stored.endLat as number | null) ?? null,
+        endLng: (stored.endLng as number | null) ?? null,
         起点点号: s.code,
         终点点号: e.code,
         startCat: category,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { drainageProject, renamedProject } from '../../storage/fixtures/fieldProject';
+
+import { drainageProject, renamedProject } from '@/storage/fixtures/fieldProject';
+
 import { applyTemplate, deleteTemplate, FieldNotice, initialChecks, loadTemplates, saveTemplate } from './templates';
 import { fieldContext } from './testSupport';
 

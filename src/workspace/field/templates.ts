@@ -1,7 +1,9 @@
 // Attribute templates: named sets of form values per data table, stored in the project
 // (`<table>_TEMPLATE`), with a flag per field that decides whether applying overwrites it.
-import { log } from '../../platform/log';
-import type { Row } from '../../platform/types';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { templateNameTaken } from '@/storage/fieldRecords';
+import { makeId } from '@/storage/ids';
 import {
   deleteTemplate as deleteTemplateRow,
   ensureTemplateTable,
@@ -9,9 +11,8 @@ import {
   insertTemplate,
   isVisible,
   templateTableName,
-} from '../../storage/templateSchema';
-import { templateNameTaken } from '../../storage/fieldRecords';
-import { makeId } from '../../storage/ids';
+} from '@/storage/templateSchema';
+
 import type { FieldContext } from './context';
 
 export type TemplateKind = 'point' | 'line';
@@ -33,13 +34,16 @@ export function dataTableOf(kind: TemplateKind, cat: string): string {
 }
 
 /** The templates of one data table, ordered by id. */
-export async function loadTemplates(ctx: FieldContext, kind: TemplateKind, cat: string): Promise<Row[]> {
+/** A saved template row: its id and the stored field values. */
+export type TemplateRow = Row & { id: string };
+
+export async function loadTemplates(ctx: FieldContext, kind: TemplateKind, cat: string): Promise<TemplateRow[]> {
   const table = dataTableOf(kind, cat);
   log.info('loadTemplates', `type=${kind} cat=${cat} table=${templateTableName(table)}`);
   await ensureTemplateTable(ctx.db, table);
   const rows = await getTemplateList(ctx.db, templateTableName(table));
   log.info('loadTemplates', `${rows.length} 个模板`);
-  return rows;
+  return rows as TemplateRow[];
 }
 
 /** The form values after applying a template: fields flagged 1 are overwritten, the others kept. */

@@ -1,15 +1,16 @@
 // Shared by the field-tool tests: a field context over a real project database with a
 // recording map page, and a database whose chosen statements fail, to prove atomic writes.
-import type { Database, Row } from '../../platform/types';
+import type { Database, Row } from '@/platform/types';
+import { readCoordConfig } from '@/storage/projectDb';
 import {
+  type FieldDef,
   getDynamicFieldDefs,
   getDynamicTableDefs,
   isLineTable,
   isPointTable,
   quoteIdent,
-  type FieldDef,
-} from '../../storage/templateSchema';
-import { readCoordConfig } from '../../storage/projectDb';
+} from '@/storage/templateSchema';
+
 import type { FieldContext } from './context';
 
 export interface Sent {

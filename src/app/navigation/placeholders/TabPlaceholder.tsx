@@ -2,8 +2,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApp } from '../../AppProvider';
-import { ACCENT } from '../../../screens/projects/theme';
+
+import { useApp } from '@/app/AppProvider';
+import { ACCENT } from '@/screens/projects/theme';
 
 export function TabPlaceholder({ title, note, children }: { title: string; note: string; children?: ReactNode }) {
   const insets = useSafeAreaInsets();

@@ -1,6 +1,7 @@
 // A synthetic R2000 drawing of a survey area (pipes as LINEs, plots as LWPOLYLINEs with bulges,
 // Chinese labels), written the way CAD programs write it, for tests and the import benchmark.
 import { createWriteStream } from 'node:fs';
+
 import { createMultibyteEncoder } from '@exodus/bytes/multi-byte.js';
 
 export interface GenerateOptions {
