@@ -219,8 +219,8 @@ export async function getDxfLayers(db: Database): Promise<DxfLayerRow[]> {
 
 function parseProps(text: string | null): DxfFeatureProperties {
   try {
-    const p = text ? JSON.parse(text) : {};
-    return p && typeof p === 'object' ? p : { color: DEFAULT_DXF_COLOR };
+    const p: unknown = text ? JSON.parse(text) : {};
+    return p && typeof p === 'object' ? (p as DxfFeatureProperties) : { color: DEFAULT_DXF_COLOR };
   } catch {
     return { color: DEFAULT_DXF_COLOR };
   }
