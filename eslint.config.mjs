@@ -7,7 +7,8 @@ import tseslint from 'typescript-eslint';
 
 // Device access lives in the platform twins; core code reaches it through src/platform/.
 const PLATFORM_ONLY = [
-  { group: ['expo-*'], message: 'Device access goes through src/platform/.' },
+  // expo-image is a view (like the icon set), not a device access
+  { group: ['expo-*', '!expo-image'], message: 'Device access goes through src/platform/.' },
   { group: ['react-native-webview'], message: 'The web view is a platform twin: use src/platform/webview.' },
   { group: ['better-sqlite3'], message: 'SQLite is a platform twin: use src/platform/sqlite.' },
 ];
@@ -128,6 +129,7 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/restrict-plus-operands': 'off',
     },
   },
   {

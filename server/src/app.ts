@@ -215,7 +215,7 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   app.addHook('onSend', async (request, reply) => {

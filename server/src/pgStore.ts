@@ -75,7 +75,11 @@ const MIGRATION_LOCK = 7_310_442_001;
 // BIGINT arrives as text by default (it can exceed 2^53); our values are milliseconds, well inside.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
+    oid === (pg.types.builtins.INT8 as number)
+      ? (v: string) => Number(v)
+      : (pg.types.getTypeParser(oid, format) as (
+          v: string,
+        ) => unknown)) as unknown as pg.CustomTypesConfig['getTypeParser'],
 };
 
 const SESSION_COLUMNS = 'id, user_id, created_at, expires_at, ended_at, end_reason';
