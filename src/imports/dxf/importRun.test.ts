@@ -70,7 +70,7 @@ describe('DXF import run', () => {
     expect(result.summary).toMatch(/^已导入 46 个要素，分布在 \d+ 个图层\n样本WGS84坐标: \[\d+\.\d{7}, \d+\.\d{7}\]$/);
     expect(result.layers.find((l) => l.name === '管线_给水')).toBeTruthy();
     expect(progress).toEqual(['读取文件...', '读取&存储 0/0MB (块1/1)', '提交事务 & 汇总图层...']);
-    expect(nodeFs.readDirectory(`${tmp}/cache/StreamFileCopy/`)).resolves.toEqual([]);
+    await expect(nodeFs.readDirectory(`${tmp}/cache/StreamFileCopy/`)).resolves.toEqual([]);
   });
 
   test('a generated drawing read in pieces of any size stores exactly what one piece stores', async () => {
