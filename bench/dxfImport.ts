@@ -11,14 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { runDxfImport, DXF_PIECE_BYTES } from '../src/imports/dxf/importRun';
-import { writeDxfFile } from '../src/imports/dxf/testdata/generate';
-import * as fs from '../src/platform/fs';
-import { installNodePlatform } from '../src/platform/node';
-import { openDatabase } from '../src/platform/sqlite';
-import * as streamFile from '../src/platform/streamFile';
-import type { Database } from '../src/platform/types';
-import { DEFAULT_COORD_CONFIG } from '../src/storage/projectDb';
+
+import { DXF_PIECE_BYTES, runDxfImport } from '@/imports/dxf/importRun';
+import { writeDxfFile } from '@/imports/dxf/testdata/generate';
+import * as fs from '@/platform/fs';
+import { installNodePlatform } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
+import * as streamFile from '@/platform/streamFile';
+import type { Database } from '@/platform/types';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 const MiB = 1048576;
 const LINES = 270_000;
@@ -93,4 +94,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (require.main === module) run();
+if (require.main === module) void run();

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
 import { useApp } from '@/app/AppProvider';
+import type { RootNavigation } from '@/app/navigation/types';
 import { getAllBasemapEntities } from '@/imports/dxf/store';
 import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
@@ -35,7 +36,7 @@ const ROW_HEIGHT = 32;
 const CELL_WIDTH = 120;
 
 export default function DashboardScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const { state: app } = useApp();
   const controller = useMemo(
@@ -44,7 +45,7 @@ export default function DashboardScreen() {
         alert: showAlert,
         share: shareFile,
         getProjectDB,
-        now: () => Date.now(),
+        now: Date.now,
         readBlockFile: readBlockDxf,
         listBlockFiles: listBlockDxfFiles,
         getAllBasemapEntities,

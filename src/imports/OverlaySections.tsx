@@ -1,9 +1,20 @@
 // The layer panel's sections for the imported overlays: tile package, orthophoto and KML.
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
 import type { OverlayController, OverlayState } from './overlays';
 
-function Loaded({ icon, text, onRemove, testID }: { icon: string; text: string; onRemove: () => void; testID: string }) {
+function Loaded({
+  icon,
+  text,
+  onRemove,
+  testID,
+}: {
+  icon: string;
+  text: string;
+  onRemove: () => void;
+  testID: string;
+}) {
   return (
     <View style={styles.row}>
       <Ionicons name="checkmark-circle" size={20} color={icon} />
