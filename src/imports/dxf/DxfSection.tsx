@@ -1,0 +1,240 @@
+// The layer panel's "DXF 矢量底图" section and the import overlay: they draw the controller's
+// state and forward taps; the database and coordinates come from the workspace.
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import type { CoordConfigInput } from '../../geo';
+import type { Database } from '../../platform/types';
+import {
+  COLOR_CHOICES,
+  type DxfController,
+  type DxfLayerStyle,
+  type DxfState,
+  DEFAULT_DXF_STYLE,
+  FILL_OPACITY_CHOICES,
+  LINE_WIDTH_CHOICES,
+  TEXT_SIZE_CHOICES,
+} from './controller';
+
+const GREY = '#757575';
+
+function Chip({ label, on, onPress, testID }: { label: string; on: boolean; onPress: () => void; testID: string }) {
+  return (
+    <Pressable style={[styles.chip, on && styles.chipOn]} onPress={onPress} testID={testID}>
+      <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function StyleRows({ c, name, style }: { c: DxfController; name: string; style: DxfLayerStyle }) {
+  const id = `dxf-style-${name}`;
+  return (
+    <View style={styles.settings} testID={id}>
+      <View style={styles.styleRow}>
+        <Text style={styles.styleLabel}>线宽</Text>
+        {LINE_WIDTH_CHOICES.map((v) => (
+          <Chip
+            key={v}
+            label={String(v)}
+            on={style.lineWidth === v}
+            onPress={() => c.setLineWidth(name, v)}
+            testID={`${id}-lw-${v}`}
+          />
+        ))}
+      </View>
+      <View style={styles.styleRow}>
+        <Text style={styles.styleLabel}>文字</Text>
+        {TEXT_SIZE_CHOICES.map((v) => (
+          <Chip
+            key={v}
+            label={`${v}px`}
+            on={style.textMode === 'absolute' && style.textScale === v}
+            onPress={() => c.setTextSize(name, v)}
+            testID={`${id}-ts-${v}`}
+          />
+        ))}
+      </View>
+      <View style={styles.styleRow}>
+        <Text style={styles.styleLabel}>面域</Text>
+        {FILL_OPACITY_CHOICES.map((v) => (
+          <Chip
+            key={v}
+            label={`${Math.round(v * 100)}%`}
+            on={style.fillOpacity === v}
+            onPress={() => c.setFillOpacity(name, v)}
+            testID={`${id}-fo-${v}`}
+          />
+        ))}
+      </View>
+      <View style={styles.styleRow}>
+        <Text style={styles.styleLabel}>颜色</Text>
+        <Chip
+          label="DXF"
+          on={style.uniformColor === false}
+          onPress={() => c.setUniformColor(name, null)}
+          testID={`${id}-color-dxf`}
+        />
+        {COLOR_CHOICES.map((col) => (
+          <Pressable
+            key={col}
+            style={[styles.swatch, { backgroundColor: col }, style.uniformColor === col && styles.swatchOn]}
+            onPress={() => c.setUniformColor(name, col)}
+            testID={`${id}-color-${col.slice(1)}`}
+            accessibilityLabel={col}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export function DxfSection({
+  c,
+  s,
+  db,
+  coordConfig,
+}: {
+  c: DxfController;
+  s: DxfState;
+  db: Database | null;
+  coordConfig: CoordConfigInput | null;
+}) {
+  if (!s.loaded || s.layers.length === 0) {
+    return (
+      <View style={styles.section}>
+        <Text style={styles.title}>DXF 矢量底图</Text>
+        <Pressable
+          style={[styles.button, s.importing && styles.buttonBusy]}
+          disabled={s.importing}
+          onPress={() => void c.startImport(db, coordConfig)}
+          testID="dxf-import"
+        >
+          {s.importing ? <ActivityIndicator size="small" color="#fff" /> : null}
+          <Text style={styles.buttonText}>{s.importing ? '导入中...' : '导入DXF矢量底图'}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.section} testID="dxf-section">
+      <Text style={styles.title}>DXF 矢量底图</Text>
+      <View style={styles.row}>
+        <Ionicons name="map-outline" size={18} color="#1a73e8" />
+        <Text style={styles.text} numberOfLines={1}>
+          {s.fileName}
+        </Text>
+        <Pressable onPress={() => void c.showAll(db)} testID="dxf-all-on">
+          <Text style={styles.link}>全部开启</Text>
+        </Pressable>
+        <Pressable onPress={() => c.hideAll()} testID="dxf-all-off">
+          <Text style={styles.link}>全部关闭</Text>
+        </Pressable>
+      </View>
+      <Pressable style={styles.row} onPress={() => c.toggleList()} testID="dxf-list-toggle">
+        <Text style={styles.text}>图层列表 ({s.layers.length})</Text>
+        <Ionicons name={s.listOpen ? 'chevron-up' : 'chevron-down'} size={16} color="#666" />
+      </Pressable>
+      {s.listOpen
+        ? s.layers.map((l) => {
+            const color = l.color || GREY;
+            const on = !!s.visible[l.name];
+            const open = !!s.settingsOpen[l.name];
+            return (
+              <View key={l.name}>
+                <Pressable
+                  style={styles.row}
+                  onPress={() => void c.toggleLayer(db, l.name)}
+                  testID={`dxf-layer-${l.name}`}
+                >
+                  <View style={[styles.check, { borderColor: color }, on && { backgroundColor: color }]} />
+                  <View style={[styles.dot, { backgroundColor: color }]} />
+                  <Text style={styles.text} numberOfLines={1}>
+                    {l.name}
+                  </Text>
+                  <Text style={styles.count}>{l.feature_count}</Text>
+                  <Pressable onPress={() => c.toggleSettings(l.name)} hitSlop={8} testID={`dxf-settings-${l.name}`}>
+                    <Ionicons name={open ? 'chevron-down' : 'settings-outline'} size={16} color="#666" />
+                  </Pressable>
+                </Pressable>
+                {open ? <StyleRows c={c} name={l.name} style={s.styles[l.name] ?? DEFAULT_DXF_STYLE} /> : null}
+              </View>
+            );
+          })
+        : null}
+      {s.rangeRowShown ? (
+        <Pressable style={styles.row} onPress={() => c.toggleRangeRect()} testID="dxf-range">
+          <Ionicons name={s.rangeChecked ? 'checkbox' : 'square-outline'} size={18} color="#1a73e8" />
+          <Text style={styles.text}>📐 选取范围</Text>
+        </Pressable>
+      ) : null}
+      <Pressable style={styles.clear} onPress={() => c.askClear(db)} testID="dxf-clear">
+        <Text style={styles.buttonText}>清空DXF数据</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Covers the workspace while an import runs. */
+export function DxfImportOverlay({ s }: { s: DxfState }) {
+  if (!s.importing) return null;
+  return (
+    <View style={styles.overlay} testID="dxf-import-overlay">
+      <View style={styles.overlayPanel}>
+        <ActivityIndicator size="large" color="#1a73e8" />
+        <Text style={styles.overlayTitle}>导入DXF中...</Text>
+        <Text style={styles.overlayText}>{s.progress}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: 12 },
+  title: { fontSize: 14, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 5 },
+  text: { flex: 1, minWidth: 0, fontSize: 14, color: '#333' },
+  link: { color: '#1a73e8', fontSize: 13, paddingHorizontal: 4 },
+  count: { fontSize: 11, color: '#999' },
+  check: { width: 16, height: 16, borderWidth: 2, borderRadius: 3 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  settings: { paddingLeft: 24, paddingBottom: 6, gap: 4 },
+  styleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  styleLabel: { width: 32, fontSize: 12, color: '#666' },
+  chip: { borderWidth: 1, borderColor: '#ccc', borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  chipOn: { backgroundColor: '#1a73e8', borderColor: '#1a73e8' },
+  chipText: { fontSize: 12, color: '#333' },
+  chipTextOn: { color: '#fff' },
+  swatch: { width: 18, height: 18, borderRadius: 3, borderWidth: 1, borderColor: '#ccc' },
+  swatchOn: { borderWidth: 2, borderColor: '#1a73e8' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: '#1a73e8',
+    borderRadius: 6,
+    paddingVertical: 9,
+  },
+  buttonBusy: { backgroundColor: '#90a4ae' },
+  buttonText: { color: '#fff', fontSize: 14 },
+  clear: { marginTop: 8, alignItems: 'center', backgroundColor: '#e53935', borderRadius: 6, paddingVertical: 9 },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlayPanel: {
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    padding: 24,
+    alignItems: 'center',
+    gap: 10,
+    minWidth: 220,
+  },
+  overlayTitle: { fontSize: 16, color: '#333' },
+  overlayText: { fontSize: 13, color: '#666' },
+});
