@@ -1,15 +1,17 @@
 // The layer panel's "DXF 矢量底图" section and the import overlay: they draw the controller's
 // state and forward taps; the database and coordinates come from the workspace.
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import type { CoordConfigInput } from '../../geo';
-import type { Database } from '../../platform/types';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CoordConfigInput } from '@/geo';
+import type { Database } from '@/platform/types';
+
 import {
   COLOR_CHOICES,
+  DEFAULT_DXF_STYLE,
   type DxfController,
   type DxfLayerStyle,
   type DxfState,
-  DEFAULT_DXF_STYLE,
   FILL_OPACITY_CHOICES,
   LINE_WIDTH_CHOICES,
   TEXT_SIZE_CHOICES,

@@ -1,6 +1,7 @@
 // The layers of an imported DXF drawing: per DXF layer one GeoJSON source and three display
 // layers (lines, filled circles, texts) in the band under the pipe lines, styled per layer.
 import type { ExpressionSpecification, Map as MapLibreMap } from 'maplibre-gl';
+
 import { addLayerInBand, EMPTY_FC, removeLayerAndSource } from './layers';
 
 export interface DxfStyleMessage {
@@ -153,7 +154,7 @@ function applyStyle(map: MapLibreMap, name: string, style: DxfStyleMessage): voi
 /** One layer's style; names without display layers are left alone. */
 export function updateDXFLayerStyle(map: MapLibreMap, layer: unknown, style: unknown): void {
   if (!validName(layer) || !names.has(layer) || !style || typeof style !== 'object') return;
-  applyStyle(map, layer, style as DxfStyleMessage);
+  applyStyle(map, layer, style);
 }
 
 /** Every layer's style; a `layers` entry of a name replaces the top-level values for it. */
