@@ -10,18 +10,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-
 import { strFromU8, unzipSync } from 'fflate';
-
+import { planeToWgs84, type CoordConfig } from '@/geo';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 import {
+  generateDxfBytes,
+  parseDxfEntities,
   type BasemapEntity,
   type BlockDefinitionMap,
   type GenerateDxfInput,
-  generateDxfPieces,
-  parseDxfEntities,
 } from '@/dashboard/dxfDrawing';
-import { type CoordConfig, planeToWgs84 } from '@/geo';
-import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 const POINTS = 5000;
 const LINES = 5000;
@@ -134,14 +132,15 @@ function measure(input: GenerateDxfInput, file: string): Figures {
   gc();
   const before = process.memoryUsage().heapUsed;
   const t0 = performance.now();
-  const pieces = generateDxfPieces(input);
+  const pieces = generateDxfBytes(input);
   const ms = performance.now() - t0;
   // what the drawing holds on to until it is written: the pieces
   gc();
-  const heapMB = (process.memoryUsage().heapUsed - before) / 1e6;
   let bytes = 0;
-  for (const p of pieces) bytes += Buffer.byteLength(p);
-  writeFileSync(file, pieces.join(''));
+  for (const p of pieces) bytes += p.length;
+  // the pieces are UTF-8 bytes outside the JavaScript heap: what stays on the heap, plus them
+  const heapMB = (process.memoryUsage().heapUsed - before + bytes) / 1e6;
+  writeFileSync(file, Buffer.concat(pieces));
   return { ms, bytes, heapMB };
 }
 
@@ -168,7 +167,7 @@ export async function run(): Promise<void> {
       const ours = measure(input, file);
       const theirs = ezdxf(file);
       console.log(
-        `${name}: ours ${ours.ms.toFixed(0)} ms, ${(ours.bytes / 1e6).toFixed(1)} MB out, heap held ${ours.heapMB.toFixed(0)} MB` +
+        `${name}: ours ${ours.ms.toFixed(0)} ms, ${(ours.bytes / 1e6).toFixed(1)} MB out, memory held ${ours.heapMB.toFixed(0)} MB` +
           ` (${(ours.heapMB / (ours.bytes / 1e6)).toFixed(2)}x the output)`,
       );
       console.log(

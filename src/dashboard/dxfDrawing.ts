@@ -305,11 +305,20 @@ class Extents {
 
 /** The drawing as text pieces in file order (joined, they are the file). */
 export function generateDxfPieces(input: GenerateDxfInput): string[] {
+  return drawNetwork(input, new DxfDrawing('standard')).finish();
+}
+
+/** The drawing as UTF-8 pieces in file order, for writing out piece by piece. */
+export function generateDxfBytes(input: GenerateDxfInput): Uint8Array[] {
+  const encoder = new TextEncoder();
+  return drawNetwork(input, new DxfDrawing('standard', (t) => encoder.encode(t))).finishBytes();
+}
+
+function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): DxfDrawing {
   const showLength = input.showLength !== false;
   const minLabel = Number.isFinite(input.minLabelLength) ? (input.minLabelLength as number) : 0;
   const blockDefs: BlockDefinitionMap = input.blockDefs ?? (new Map() as BlockDefinitionMap);
   const colors = input.categoryColors ?? {};
-  const d = new DxfDrawing('standard');
   d.setStyleFonts('simplex.shx', 'gbcbig.shx');
   const extents = new Extents();
 
@@ -453,7 +462,7 @@ export function generateDxfPieces(input: GenerateDxfInput): string[] {
   if (base && base.entities.length > 0) drawBaseMap(d, base.entities, base.coordConfig, extents);
 
   d.setExtents(extents.result());
-  return d.finish();
+  return d;
 }
 
 function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig, extents: Extents): void {
@@ -474,7 +483,8 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
         if (!Array.isArray(c)) throw new Error('vertex');
         const p = wgs84ToPlane(c[1] as number, c[0] as number, cfg);
         if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
-        v.push({ e: p.y, n: p.x });
+        // the store keeps 1e-9°, about 0.1 mm: a tenth of a millimetre is all the vertex carries
+        v.push({ e: Math.round(p.y * 1e4) / 1e4, n: Math.round(p.x * 1e4) / 1e4 });
       }
       for (const p of v) extents.add(p.e, p.n);
       d.setCurrentLayer('底图_' + text(en.layer));

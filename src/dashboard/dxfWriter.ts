@@ -77,7 +77,7 @@ interface StyleDef {
 
 export class DxfDrawing {
   private nextHandle = 0x30;
-  private pieces: string[] = [];
+  private pieces: (string | Uint8Array)[] = [];
   // entity texts of the piece being filled, joined into one flat string when it is full: a
   // string grown by += is a chain of small strings that costs several times its length
   private parts: string[] = [];
@@ -117,7 +117,14 @@ export class DxfDrawing {
     groupDict: this.handle(),
   };
 
-  constructor(styleName = 'standard') {
+  /**
+   * With `encode` (UTF-8), every finished piece is kept as its bytes: one byte per character of
+   * this mostly ASCII text instead of two once a Chinese layer name makes a string wide.
+   */
+  constructor(
+    styleName = 'standard',
+    private readonly encode: ((text: string) => Uint8Array) | null = null,
+  ) {
     this.style = { name: styleName, handle: this.handle(), font: 'txt', bigFont: '' };
     this.addLayer('0', 7, 'CONTINUOUS');
   }
@@ -169,7 +176,8 @@ export class DxfDrawing {
 
   private flush(): void {
     if (this.parts.length === 0) return;
-    this.pieces.push(this.parts.join(''));
+    const joined = this.parts.join('');
+    this.pieces.push(this.encode ? this.encode(joined) : joined);
     this.parts = [];
     this.partsLength = 0;
   }
@@ -375,10 +383,10 @@ export class DxfDrawing {
   }
 
   /**
-   * The finished drawing as text pieces in file order; joined they are the file. The drawing
-   * takes no more entities afterwards.
+   * The finished drawing as pieces in file order (texts, or bytes with `encode`); joined they
+   * are the file. The drawing takes no more entities afterwards.
    */
-  finish(): string[] {
+  finishPieces(): (string | Uint8Array)[] {
     this.flush();
     const entities = this.pieces;
     this.pieces = [];
@@ -387,11 +395,21 @@ export class DxfDrawing {
     const blocks = this.blocksSection();
     const objects = this.objects();
     const header = this.header();
-    return [
-      header + '0\nSECTION\n2\nCLASSES\n0\nENDSEC\n' + tables + blocks + '0\nSECTION\n2\nENTITIES\n',
-      ...entities,
-      '0\nENDSEC\n' + objects + '0\nEOF\n',
-    ];
+    const head = header + '0\nSECTION\n2\nCLASSES\n0\nENDSEC\n' + tables + blocks + '0\nSECTION\n2\nENTITIES\n';
+    const tail = '0\nENDSEC\n' + objects + '0\nEOF\n';
+    return this.encode ? [this.encode(head), ...entities, this.encode(tail)] : [head, ...entities, tail];
+  }
+
+  /** The finished drawing as texts (a drawing made without `encode`). */
+  finish(): string[] {
+    if (this.encode) throw new Error('drawing keeps bytes');
+    return this.finishPieces() as string[];
+  }
+
+  /** The finished drawing as UTF-8 bytes (a drawing made with `encode`). */
+  finishBytes(): Uint8Array[] {
+    if (!this.encode) throw new Error('drawing keeps texts');
+    return this.finishPieces() as Uint8Array[];
   }
 
   toString(): string {

@@ -2,10 +2,11 @@
 // drawing in plane coordinates. Plain async functions over ports, so tests run them with real
 // files and databases, a recording share sheet and scripted alerts.
 import * as fs from '@/platform/fs';
+import * as fileStream from '@/platform/fileStream';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
+import { readCoordConfig, type CoordConfig } from '@/storage/projectDb';
 import { projectDbPath } from '@/storage/paths';
-import { type CoordConfig, readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
 import {
   categoryOf,
@@ -14,8 +15,13 @@ import {
   isPointTable,
   isTemplateProject,
 } from '@/storage/templateSchema';
-
-import { type BasemapEntity, type DxfGroup, generateDxfPieces, loadBlockDefinitions } from './dxfDrawing';
+import {
+  generateDxfBytes,
+  loadBlockDefinitions,
+  type BasemapEntity,
+  type DxfGroup,
+  type GenerateDxfInput,
+} from './dxfDrawing';
 import { exportFileName } from './fileNames';
 
 export interface ExportAlertButton {
@@ -174,7 +180,7 @@ export async function gatherDxfInput(
   db: Database,
   coordConfig: CoordConfig,
   options: DxfExportOptions,
-): Promise<Parameters<typeof generateDxfPieces>[0]> {
+): Promise<GenerateDxfInput> {
   const pointGroups: DxfGroup[] = [];
   const lineGroups: DxfGroup[] = [];
   const categoryColors: Record<string, string> = {};
@@ -223,6 +229,8 @@ export async function gatherDxfInput(
   };
 }
 
+const EMPTY = new Uint8Array(0);
+
 /** Builds the drawing, writes it as name_YYYYMMDD.dxf, shares it. The caller holds the running mark. */
 export async function exportDxf(ports: ExportPorts, project: ExportProject, options: DxfExportOptions): Promise<void> {
   let written: string | null = null;
@@ -234,10 +242,21 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
       return;
     }
     const input = await gatherDxfInput(ports, db, coordConfig, options);
-    const pieces = generateDxfPieces(input);
+    const pieces = generateDxfBytes(input);
     const fileName = exportFileName(project, ports.now(), '.dxf');
     written = fs.documentDirectory() + fileName;
-    await fs.writeText(written, pieces.join(''));
+    // piece by piece: a drawing with a large base map is never held twice
+    const out = await fileStream.openFileWriter(written);
+    try {
+      for (let i = 0; i < pieces.length; i++) {
+        await out.write(pieces[i]);
+        pieces[i] = EMPTY;
+      }
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => undefined);
+      throw e;
+    }
     await ports.share(written, { mimeType: DXF_EXPORT_MIME, dialogTitle: DXF_EXPORT_TITLE, uti: DXF_EXPORT_UTI });
     ports.alert('导出成功', `文件: ${fileName}`);
     await removeQuietly(written);
