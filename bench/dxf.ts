@@ -10,16 +10,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+
 import { strFromU8, unzipSync } from 'fflate';
-import { planeToWgs84, type CoordConfig } from '@/geo';
-import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
+
 import {
-  generateDxfBytes,
-  parseDxfEntities,
   type BasemapEntity,
   type BlockDefinitionMap,
+  generateDxfBytes,
   type GenerateDxfInput,
+  parseDxfEntities,
 } from '@/dashboard/dxfDrawing';
+import { type CoordConfig, planeToWgs84 } from '@/geo';
+import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 const POINTS = 5000;
 const LINES = 5000;

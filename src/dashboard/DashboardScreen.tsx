@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '@/account/alerts';
 import { useApp } from '@/app/AppProvider';
 import type { RootNavigation } from '@/app/navigation/types';
-import { getAllBasemapEntities } from '@/imports/dxf/store';
+import { forEachBasemapEntityPage } from '@/imports/dxf/store';
 import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
 import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from '@/screens/projects/theme';
@@ -48,7 +48,7 @@ export default function DashboardScreen() {
         now: Date.now,
         readBlockFile: readBlockDxf,
         listBlockFiles: listBlockDxfFiles,
-        getAllBasemapEntities,
+        forEachBasemapEntityPage: (db, onPage) => forEachBasemapEntityPage(db, onPage),
         // pushed over the tabs: the stack above the tab navigator takes the action
         nav: { push: (route) => navigation.dispatch(StackActions.push(route)) },
       }),

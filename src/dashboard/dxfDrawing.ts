@@ -305,16 +305,44 @@ class Extents {
 
 /** The drawing as text pieces in file order (joined, they are the file). */
 export function generateDxfPieces(input: GenerateDxfInput): string[] {
-  return drawNetwork(input, new DxfDrawing('standard')).finish();
+  const d = new DxfDrawing('standard');
+  const extents = drawNetwork(input, d);
+  d.setExtents(extents.result());
+  return d.finish();
 }
 
 /** The drawing as UTF-8 pieces in file order, for writing out piece by piece. */
 export function generateDxfBytes(input: GenerateDxfInput): Uint8Array[] {
-  const encoder = new TextEncoder();
-  return drawNetwork(input, new DxfDrawing('standard', (t) => encoder.encode(t))).finishBytes();
+  const b = startDxfBytes(input);
+  return b.finish();
 }
 
-function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): DxfDrawing {
+/**
+ * A drawing being built as UTF-8 pieces: the network (and the input's base map) at once, then
+ * further base-map entities page by page as the store hands them out, so the stored drawing is
+ * never held whole.
+ */
+export interface DxfBytesBuild {
+  addBaseMap(entities: BasemapEntity[], coordConfig: CoordConfig): void;
+  finish(): Uint8Array[];
+}
+
+export function startDxfBytes(input: GenerateDxfInput): DxfBytesBuild {
+  const encoder = new TextEncoder();
+  const d = new DxfDrawing('standard', (t) => encoder.encode(t));
+  const extents = drawNetwork(input, d);
+  return {
+    addBaseMap: (entities, coordConfig) => {
+      if (entities.length > 0) drawBaseMap(d, entities, coordConfig, extents);
+    },
+    finish: () => {
+      d.setExtents(extents.result());
+      return d.finishBytes();
+    },
+  };
+}
+
+function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
   const showLength = input.showLength !== false;
   const minLabel = Number.isFinite(input.minLabelLength) ? (input.minLabelLength as number) : 0;
   const blockDefs: BlockDefinitionMap = input.blockDefs ?? (new Map() as BlockDefinitionMap);
@@ -460,9 +488,7 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): DxfDrawing {
 
   const base = input.baseMap;
   if (base && base.entities.length > 0) drawBaseMap(d, base.entities, base.coordConfig, extents);
-
-  d.setExtents(extents.result());
-  return d;
+  return extents;
 }
 
 function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig, extents: Extents): void {

@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { parseDXF } from '@/imports/dxf/reader';
 import {
-  getAllBasemapEntities,
+  forEachBasemapEntityPage,
   storeDxfFeaturesBatch,
   storeDxfFeaturesBegin,
   storeDxfFeaturesEnd,
@@ -141,22 +141,27 @@ describe('DXF export', () => {
       { layer: '道路', entityType: 'LINE', geometryJson: '[[117,31.6],[117.0001,31.6]]', color: '#757575' },
       { layer: '道路', entityType: 'LINE', geometryJson: 'not json', color: '#757575' },
     ];
-    const ok = exportPorts({ getAllBasemapEntities: async () => entities });
+    const ok = exportPorts({ forEachBasemapEntityPage: async (_db, onPage) => onPage(entities) });
     await exportDxf(ok.ports, { id, name: 'b' }, { ...OPTIONS, exportBasemap: true });
     const r = ezdxfReport(writeTemp(folders.tmp, 'base.dxf', ok.shared[0].bytes));
     expect(r.entities.filter((e: any) => e.layer === '底图_道路')).toHaveLength(1);
 
-    const off = exportPorts({ getAllBasemapEntities: async () => entities });
+    const off = exportPorts({ forEachBasemapEntityPage: async (_db, onPage) => onPage(entities) });
     await exportDxf(off.ports, { id, name: 'b' }, OPTIONS);
     expect(ezdxfReport(writeTemp(folders.tmp, 'off.dxf', off.shared[0].bytes)).layers['底图_道路']).toBeUndefined();
 
+    // a store failing after its first page: the drawing comes without any of the base map
     const failing = exportPorts({
-      getAllBasemapEntities: async () => {
-        throw new Error('no such table: dxf_features');
+      forEachBasemapEntityPage: async (_db, onPage) => {
+        await onPage(entities);
+        throw new Error('database disk image is malformed');
       },
     });
     await exportDxf(failing.ports, { id, name: 'b' }, { ...OPTIONS, exportBasemap: true });
     expect(failing.alerts[0].title).toBe('导出成功');
+    const partial = ezdxfReport(writeTemp(folders.tmp, 'partial.dxf', failing.shared[0].bytes));
+    expect(partial.layers['底图_道路']).toBeUndefined();
+    expect(partial.entities.filter((e: any) => e.layer === 'YS_点号')).toHaveLength(1);
   });
 
   it('reports a failing share as a failure and removes the file', async () => {
@@ -272,7 +277,10 @@ describe('DXF export of an imported base map', () => {
     await storeDxfFeaturesBegin(db);
     await storeDxfFeaturesBatch(db, parseDXF(readFileSync(fixture, 'utf8')), TEST_COORD);
     await storeDxfFeaturesEnd(db);
-    const { ports, shared } = exportPorts({ getAllBasemapEntities });
+    // pages of 5 rows, so the drawing is put together from many pages
+    const { ports, shared } = exportPorts({
+      forEachBasemapEntityPage: (d, onPage) => forEachBasemapEntityPage(d, onPage, 5),
+    });
     await exportDxf(ports, { id, name: '底图' }, { ...OPTIONS, exportBasemap: true });
     const r = ezdxfReport(writeTemp(folders.tmp, 'basemap.dxf', shared[0].bytes));
     expect(r.errors).toEqual([]);

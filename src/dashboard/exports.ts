@@ -1,12 +1,12 @@
 // The two hand-overs of a project: its database file as it is, and its network as a DXF
 // drawing in plane coordinates. Plain async functions over ports, so tests run them with real
 // files and databases, a recording share sheet and scripted alerts.
-import * as fs from '@/platform/fs';
 import * as fileStream from '@/platform/fileStream';
+import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
-import { readCoordConfig, type CoordConfig } from '@/storage/projectDb';
 import { projectDbPath } from '@/storage/paths';
+import { readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
 import {
   categoryOf,
@@ -15,12 +15,13 @@ import {
   isPointTable,
   isTemplateProject,
 } from '@/storage/templateSchema';
+
 import {
-  generateDxfBytes,
-  loadBlockDefinitions,
   type BasemapEntity,
   type DxfGroup,
   type GenerateDxfInput,
+  loadBlockDefinitions,
+  startDxfBytes,
 } from './dxfDrawing';
 import { exportFileName } from './fileNames';
 
@@ -50,8 +51,8 @@ export interface ExportPorts {
   now(): number;
   readBlockFile(category: string, name: string): Promise<string | null>;
   listBlockFiles(category: string): Promise<string[]>;
-  /** The imported DXF drawing of the project, as the feature store serves it. */
-  getAllBasemapEntities(db: Database): Promise<BasemapEntity[]>;
+  /** The imported DXF drawing of the project, page by page as the feature store serves it. */
+  forEachBasemapEntityPage(db: Database, onPage: (entities: BasemapEntity[]) => void | Promise<void>): Promise<void>;
 }
 
 export interface DxfExportOptions {
@@ -174,11 +175,10 @@ async function enrichedRows(db: Database, table: string, kind: 'point' | 'line')
   return rows.map((r) => enrichRowWithSysIds(r, mapping, kind));
 }
 
-/** Everything the drawing is made of, read from the open project. */
+/** The network the drawing is made of, read from the open project (the base map comes page by page). */
 export async function gatherDxfInput(
   ports: ExportPorts,
   db: Database,
-  coordConfig: CoordConfig,
   options: DxfExportOptions,
 ): Promise<GenerateDxfInput> {
   const pointGroups: DxfGroup[] = [];
@@ -209,15 +209,6 @@ export async function gatherDxfInput(
   for (const g of [...pointGroups, ...lineGroups]) if (!categories.includes(g.category)) categories.push(g.category);
   const blockDefs = await loadBlockDefinitions(ports.readBlockFile, ports.listBlockFiles, categories);
 
-  let baseMap: { entities: BasemapEntity[]; coordConfig: CoordConfig } | null = null;
-  if (options.exportBasemap) {
-    try {
-      const entities = await ports.getAllBasemapEntities(db);
-      if (entities.length > 0) baseMap = { entities, coordConfig };
-    } catch (e) {
-      log.warn('DXF导出', `读取底图失败，导出不含底图: ${failureText(e)}`);
-    }
-  }
   return {
     pointGroups,
     lineGroups,
@@ -225,7 +216,6 @@ export async function gatherDxfInput(
     minLabelLength: parseMinLabelLength(options.minLabelLength),
     blockDefs,
     categoryColors,
-    baseMap,
   };
 }
 
@@ -241,8 +231,18 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
       ports.alert('导出失败', NO_COORD_MESSAGE);
       return;
     }
-    const input = await gatherDxfInput(ports, db, coordConfig, options);
-    const pieces = generateDxfBytes(input);
+    const input = await gatherDxfInput(ports, db, options);
+    let build = startDxfBytes(input);
+    if (options.exportBasemap) {
+      try {
+        await ports.forEachBasemapEntityPage(db, (page) => build.addBaseMap(page, coordConfig));
+      } catch (e) {
+        log.warn('DXF导出', `读取底图失败，导出不含底图: ${failureText(e)}`);
+        // what was drawn of the base map goes: the drawing is made again without it
+        build = startDxfBytes(input);
+      }
+    }
+    const pieces = build.finish();
     const fileName = exportFileName(project, ports.now(), '.dxf');
     written = fs.documentDirectory() + fileName;
     // piece by piece: a drawing with a large base map is never held twice

@@ -14,7 +14,6 @@ import { createProjectDB } from '@/storage/projectDb';
 import { dynamicInsert } from '@/storage/records';
 import { getProjectDB } from '@/storage/records';
 
-import type { BasemapEntity } from './dxfDrawing';
 import type { ExportPorts, ShareOptions } from './exports';
 
 export const TEST_COORD = {
@@ -133,7 +132,7 @@ export function exportPorts(overrides: Partial<ExportPorts> = {}): {
     now: () => Date.UTC(2024, 2, 5, 23, 30),
     readBlockFile: readBlockDxf,
     listBlockFiles: listBlockDxfFiles,
-    getAllBasemapEntities: async (): Promise<BasemapEntity[]> => [],
+    forEachBasemapEntityPage: async () => undefined,
     ...overrides,
   };
   return { ports, alerts, shared };
