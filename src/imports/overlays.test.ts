@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -192,6 +193,16 @@ describe('KML', () => {
     h.pick('a.kmz', kmz);
     await h.c.loadKML();
     expect(last('loadKML')!.payload).toBe('<kml>中</kml>');
+
+    // saved in the local code page by a desktop tool
+    const gbk = join(h.cache, 'gbk.kml');
+    writeFileSync(
+      gbk,
+      execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GB18030'], { input: '<kml><name>检查井</name></kml>' }),
+    );
+    h.pick('gbk.kml', gbk);
+    await h.c.loadKML();
+    expect(last('loadKML')!.payload).toBe('<kml><name>检查井</name></kml>');
 
     h.c.onKmlError({ message: 'KML格式错误: x' });
     expect(h.c.state.kmlShown).toBe(false);

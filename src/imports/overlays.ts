@@ -1,18 +1,18 @@
 // The workspace's imported overlays and the position dot: tile package, orthophoto, KML and
 // position tracking, as flows over ports. The workspace holds one controller, forwards the map
 // page's messages to it and renders its state in the layer panel.
-import { strFromU8, unzipSync } from 'fflate';
-
 import type { CoordConfigInput } from '@/geo/datum';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as positionService from '@/platform/position';
+import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
 
 import { placePlaneBox } from './ortho/crs';
+import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
 import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
 import { fileByteSource, platformPackageIO } from './tpk/source';
@@ -271,7 +271,7 @@ export class OverlayController {
       return;
     }
     try {
-      const text = name.endsWith('.kmz') ? await kmzText(file.path) : await fs.readText(file.path);
+      const text = name.endsWith('.kmz') ? await kmzText(file.path) : await kmlFileText(file.path);
       this.ports.send('loadKML', text);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
@@ -401,17 +401,26 @@ function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefin
   return [sw[0], sw[1], ne[0], ne[1]];
 }
 
-/** The text of the first .kml entry of a KMZ archive. */
+/** The text of the first .kml entry of a KMZ archive, read by itself (KMZs carry their pictures). */
 export async function kmzText(path: string): Promise<string> {
-  let files: Record<string, Uint8Array>;
+  let src: ByteSource;
+  let first: ArchiveEntry | null = null;
   try {
-    files = unzipSync(base64ToBytes(await fs.readBase64(path)), { filter: (f) => /\.kml$/i.test(f.name) });
+    src = await fileByteSource(path);
+    await walkCentralDirectory(src, (e) => {
+      if (!first && !e.isDirectory && /\.kml$/i.test(e.name)) first = e;
+    });
   } catch (e) {
     throw new Error(`KMZ文件不是有效的压缩包: ${errText(e)}`, { cause: e });
   }
-  const name = Object.keys(files)[0];
-  if (!name) throw new Error('KMZ文件中没有KML文档');
-  return strFromU8(files[name]);
+  const entry = first as ArchiveEntry | null;
+  if (!entry) throw new Error('KMZ文件中没有KML文档');
+  return decodeText(await readEntry(src, entry));
+}
+
+/** KML text as written: UTF-8, or GB18030 from tools that save in the local code page. */
+async function kmlFileText(path: string): Promise<string> {
+  return decodeText(base64ToBytes(await fs.readBase64(path)));
 }
 
 /**
