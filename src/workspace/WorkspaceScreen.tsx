@@ -10,6 +10,7 @@ import { useApp } from '@/app/AppProvider';
 import { BaseMapLabels, DrawMode, ToolMode } from '@/geo';
 import { getSymbolsBaseUrl } from '@/libraries/symbols';
 import { getMapHTML } from '@/mappage';
+import { encodeMessage, type SendOptions } from '@/mappage/protocol';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
 
@@ -96,10 +97,8 @@ export default function WorkspaceScreen() {
   const web = useRef<PageWebViewHandle | null>(null);
   const bridge = useMemo<MapBridge>(
     () => ({
-      send: (type, payload, extra) => {
-        const envelope: Record<string, unknown> = { type, payload };
-        if (extra?._append) envelope._append = true;
-        web.current?.postMessage(JSON.stringify(envelope));
+      send: (type: string, payload?: unknown, options?: SendOptions) => {
+        web.current?.postMessage(encodeMessage(type, payload, options));
       },
     }),
     [],

@@ -4,6 +4,8 @@
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
+import { ignoreUnknownMessage, type PageToAppType, type SendToPage } from '@/mappage/protocol';
+import type { LineRecord, PointRecord } from '@/mappage/records';
 import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
 import * as fs from '@/platform/fs';
@@ -134,6 +136,9 @@ export function labelTexts(c: LabelConfig): Record<keyof LabelConfig, string> {
 }
 
 /** Toolbar controls with a highlight rule. */
+/** A stored row as the map page reads it: a point or a line with its category. */
+export type MapRecord = PointRecord & LineRecord;
+
 export type ToolbarControl =
   | 'point'
   | 'line'
@@ -180,10 +185,10 @@ export class WorkspaceController {
     for (const fn of [...this.listeners]) fn();
   }
 
-  send(type: string, payload?: unknown, extra?: { _append?: boolean }): void {
+  send: SendToPage = (type, ...args) => {
     if (this.disposed) return;
-    this.ports.bridge.send(type, payload, extra);
-  }
+    this.ports.bridge.send(type, ...args);
+  };
 
   alert(title: string, message?: string, buttons?: UiButton[]): void {
     this.ports.ui.alert(title, message, buttons);
@@ -251,12 +256,12 @@ export class WorkspaceController {
   }
 
   /** Point or line record for the map page: the enriched row with its category (and table). */
-  async record(table: string, row: Row, cat: string, withTable: boolean): Promise<Row> {
+  async record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
     const kind = table.endsWith('_POINT') ? 'point' : 'line';
     const rec = enrichRowWithSysIds(row, await this.mapping(table), kind);
     rec._cat = cat;
     if (withTable) rec._table = table;
-    return rec;
+    return rec as MapRecord;
   }
 
   /** Re-reads a row and sends it again (remove first, so a vanished row disappears). */
@@ -432,8 +437,8 @@ export class WorkspaceController {
       this.set({ layerVisibility: visibility });
       this.send('setLayerVisibility', visibility);
 
-      const pointLists: { table: string; rows: Row[] }[] = [];
-      const lineLists: { table: string; rows: Row[] }[] = [];
+      const pointLists: { table: string; rows: MapRecord[] }[] = [];
+      const lineLists: { table: string; rows: MapRecord[] }[] = [];
       for (const d of tableDefs) {
         const table = String(d.table_name);
         const isPoint = table.endsWith('_POINT');
@@ -445,7 +450,7 @@ export class WorkspaceController {
           const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
           rec._cat = cat;
           rec._table = table;
-          return rec;
+          return rec as MapRecord;
         });
         (isPoint ? pointLists : lineLists).push({ table, rows: recs });
       }
@@ -462,8 +467,8 @@ export class WorkspaceController {
       const pts = await getPoints(db);
       const lns = await getLines(db);
       if (stale()) return;
-      const allPts: Row[] = [];
-      const allLns: Row[] = [];
+      const allPts: MapRecord[] = [];
+      const allLns: MapRecord[] = [];
       for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
       for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
       log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
@@ -509,7 +514,8 @@ export class WorkspaceController {
     }
     if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
     const p = (msg.payload && typeof msg.payload === 'object' ? msg.payload : {}) as Record<string, unknown>;
-    switch (msg.type) {
+    const type = msg.type as PageToAppType;
+    switch (type) {
       case 'mapReady':
         return this.onMapReady();
       case 'mapTap':
@@ -537,9 +543,14 @@ export class WorkspaceController {
           );
         }
         return;
-      default:
-        // measured points, overlays, tiles and boundaries are handled by their own tools
+      case 'locateMe':
+      case 'measurePointTap':
+      case 'dxfRectConfirm':
+      case 'dxfRectCancel':
+        // the position button, measured points and the DXF range belong to tools the workspace does not run
         return;
+      default:
+        return ignoreUnknownMessage(type);
     }
   }
 

@@ -1,13 +1,14 @@
 // The workspace's ports and the state the screen renders. The controller owns the state; the
 // screen only draws it and forwards the user's taps and the map page's messages.
 import type { CoordConfig, DrawMode, ToolMode } from '@/geo';
+import type { AppToPageType, SendArgs } from '@/mappage/protocol';
 import type { Database, Row } from '@/platform/types';
 import type { PointCodeConfig } from '@/storage/projectDb';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
 
 /** The map page behind the web view: every message is one JSON text. */
 export interface MapBridge {
-  send(type: string, payload?: unknown, extra?: { _append?: boolean }): void;
+  send<K extends AppToPageType>(type: K, ...args: SendArgs<K>): void;
 }
 
 export interface UiButton {

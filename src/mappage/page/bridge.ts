@@ -1,9 +1,16 @@
 // The page's end of the map bridge: JSON text out through the web view's message function, JSON
 // text in from message events on the window and on the document.
 
-type Handler = (payload: any, message: Record<string, unknown>) => void;
+import type { AppToPage, AppToPageType, PageToApp, PageToAppType, PayloadArgs, Received } from '@/mappage/protocol';
 
-const handlers = new Map<string, Handler>();
+/** What a handler sees of the whole message besides its payload. */
+export interface MessageExtras {
+  _append?: unknown;
+}
+
+type Handler<K extends AppToPageType> = (payload: Received<AppToPage[K]>, message: MessageExtras) => void;
+
+const handlers = new Map<string, Handler<AppToPageType>>();
 
 interface NativeBridge {
   postMessage(text: string): void;
@@ -19,9 +26,10 @@ export function hasBridge(): boolean {
 }
 
 /** Without the web view's message function the message is dropped. */
-export function send(type: string, payload?: unknown): void {
+export function send<K extends PageToAppType>(type: K, ...args: PayloadArgs<PageToApp[K]>): void {
   const rn = nativeBridge();
   if (!rn) return;
+  const [payload] = args;
   const message = payload === undefined ? { type } : { type, payload };
   try {
     rn.postMessage(JSON.stringify(message));
@@ -34,8 +42,8 @@ export function diagnostic(message: string): void {
   send('jsError', { message });
 }
 
-export function on(type: string, handler: Handler): void {
-  handlers.set(type, handler);
+export function on<K extends AppToPageType>(type: K, handler: Handler<K>): void {
+  handlers.set(type, handler as Handler<AppToPageType>);
 }
 
 export function dispatch(data: unknown): void {

@@ -17,7 +17,7 @@ import type {
 } from '@/mappage/records';
 import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '@/mappage/records';
 
-import { diagnostic, on } from './bridge';
+import { diagnostic, type MessageExtras, on } from './bridge';
 import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
 import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
 import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
@@ -585,12 +585,13 @@ export function renderAfterLoad(map: MapLibreMap): void {
 export function registerViewHandlers(setGpsButton: (on: boolean) => void): void {
   on('setCatKeys', (p) => {
     const cats: unknown[] = Array.isArray(p?.cats) ? p.cats : [];
-    const colors = p?.colors && typeof p.colors === 'object' ? p.colors : {};
-    const labels = p?.labels && typeof p.labels === 'object' ? p.labels : {};
+    const colors = (p?.colors && typeof p.colors === 'object' ? p.colors : {}) as Record<string, unknown>;
+    const labels = (p?.labels && typeof p.labels === 'object' ? p.labels : {}) as Record<string, unknown>;
     for (const raw of cats) {
       const cat = text(raw);
       if (cat === '') continue;
-      if (typeof colors[cat] === 'string' && colors[cat]) page.catColors[cat] = colors[cat];
+      const color = colors[cat];
+      if (typeof color === 'string' && color) page.catColors[cat] = color;
       if (labels[cat] !== undefined && labels[cat] !== null) page.catLabels[cat] = text(labels[cat]);
       if (!page.catKeys.includes(cat)) page.catKeys.push(cat);
       if (page.map && page.mapReady) buildCategory(page.map, cat);
@@ -604,7 +605,7 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     page.visibility = p && typeof p === 'object' ? { ...p } : {};
     if (page.map && page.mapReady) applyVisibility(page.map);
   });
-  const load = (kind: 'points' | 'lines') => (p: unknown, m: Record<string, unknown>) => {
+  const load = (kind: 'points' | 'lines') => (p: unknown, m: MessageExtras) => {
     const append = m._append === true;
     if (kind === 'points') {
       page.store.loadPoints(records<PointRecord>(p), append);
@@ -617,12 +618,12 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
   on('loadLines', load('lines'));
   on('addPoint', (p) => {
     if (!p || typeof p !== 'object') return;
-    page.store.upsertPoint(p);
+    page.store.upsertPoint(p as PointRecord);
     scheduleRender();
   });
   on('addLine', (p) => {
     if (!p || typeof p !== 'object') return;
-    page.store.upsertLine(p);
+    page.store.upsertLine(p as LineRecord);
     scheduleRender();
   });
   on('removePoint', (p) => {
@@ -638,7 +639,7 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     scheduleRender();
   });
   on('addCollectPoint', (p) => {
-    page.store.addCollectPoint(p);
+    page.store.addCollectPoint(p as CollectPoint);
     scheduleRender();
   });
   on('removeCollectPoint', (p) => {

@@ -1,0 +1,153 @@
+// The messages between the app and the map page: one map per direction from message type to its
+// payload. Both ends send and register handlers through these maps, so a type one end sends and the
+// other does not know fails the type check instead of falling silently into a default branch.
+//
+// On the wire every message is JSON: { type, payload? } (and `_append: true` on a continued
+// loadPoints/loadLines).
+import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A label or remark style; members left out keep the page's own value. */
+export interface LabelStyle {
+  offsetX?: number;
+  offsetY?: number;
+  fontSize?: number;
+}
+
+/** What the app tells the map page. */
+export interface AppToPage {
+  /** the categories of the project, with their colours and display names */
+  setCatKeys: { cats: string[]; colors: Record<string, string>; labels: Record<string, string> };
+  /** layer key (category, "collect", …) → shown */
+  setLayerVisibility: Record<string, boolean>;
+  loadPoints: PointRecord[];
+  loadLines: LineRecord[];
+  /** replaces the point of the same id */
+  addPoint: PointRecord;
+  addLine: LineRecord;
+  /** point id */
+  removePoint: string;
+  /** line id */
+  removeLine: string;
+  loadCollectPoints: CollectPoint[];
+  addCollectPoint: CollectPoint;
+  /** collect point id */
+  removeCollectPoint: string;
+  loadMeasurePoints: MeasurePoint[];
+  /** base map key */
+  setBaseMap: string;
+  /** symbol name → SVG text */
+  loadSymbols: Record<string, string>;
+  setIconScale: number;
+  setLabelConfig: { label?: LabelStyle; remark?: LabelStyle };
+  zoomTo: LatLng & { zoom?: number };
+  highlightPoint: LatLng;
+  updateGPS: LatLng;
+  /** whether position tracking is on */
+  gpsStatus: boolean;
+  setPipeCategory: string;
+  setTemplateMode: boolean;
+  /** drawing mode: "none", "point", "line", "move", "dangling", "collect", "del", … */
+  setDrawMode: string;
+  /** measuring tool: "distance", "coordinate", "area" or "boundary" */
+  startMeasure: string;
+  clearMeasure: undefined;
+  /** plane coordinates of the last coordinate measurement; empty when they could not be worked out */
+  coordConvertResult: { x?: string; y?: string };
+  startDXFRectSelect: undefined | Record<string, never>;
+  clearDXFRect: undefined;
+  showDXFRectLayer: undefined;
+  hideDXFRectLayer: undefined;
+}
+
+/** A rectangle in WGS84 degrees. */
+export interface LngLatBox {
+  minLng: number;
+  maxLng: number;
+  minLat: number;
+  maxLat: number;
+}
+
+/** What the map page tells the app. */
+export interface PageToApp {
+  /** the page listens (sent early without payload, and again with {} once the map has loaded) */
+  mapReady: undefined | Record<string, never>;
+  /** the renderer cannot start on this web view */
+  webglUnsupported: { ua: string; message: string };
+  /** a diagnostic line for the log */
+  jsError: { message: string };
+  mapTap: LatLng & { category?: string };
+  pointTap: { pointId: string; category: string };
+  lineTap: LatLng & { lineId: string; category: string };
+  /** the second end of a line being drawn */
+  pointEndTap: {
+    startLat: number;
+    startLng: number;
+    start_point_id: string | null;
+    startCat: string;
+    endLat: number;
+    endLng: number;
+    end_point_id: string | null;
+    endCat: string;
+  };
+  /** a long press: hand the place to the device's navigation */
+  navigateRequest: LatLng;
+  /** a coordinate measurement asks for its plane coordinates (answered with coordConvertResult) */
+  coordConvert: LatLng;
+  /** a closed boundary drawn with the boundary tool */
+  boundaryResult: { coordinates: LatLng[] };
+  /** a measured point tapped in the measure-move mode */
+  measurePointTap: Pick<MeasurePoint, 'id' | 'serialNo' | 'coord_x' | 'coord_y' | 'elevation' | 'lat' | 'lng'>;
+  /** the position button */
+  locateMe: Record<string, never>;
+  dxfRectConfirm: LngLatBox;
+  dxfRectCancel: Record<string, never>;
+}
+
+export type AppToPageType = keyof AppToPage;
+export type PageToAppType = keyof PageToApp;
+
+/** A continued list: loadPoints/loadLines after the first piece add to what the page holds. */
+export interface SendOptions {
+  _append?: boolean;
+}
+
+/** The payload argument of a message: left out where the message carries none. */
+export type PayloadArgs<T> = undefined extends T ? [payload?: T] : [payload: T];
+
+/** The arguments after the type of an app → page message. */
+export type SendArgs<K extends AppToPageType> = undefined extends AppToPage[K]
+  ? [payload?: AppToPage[K], options?: SendOptions]
+  : [payload: AppToPage[K], options?: SendOptions];
+
+/** Sends one app → page message. */
+export type SendToPage = <K extends AppToPageType>(type: K, ...args: SendArgs<K>) => void;
+
+/** Sends one page → app message. */
+export type SendToApp = <K extends PageToAppType>(type: K, ...args: PayloadArgs<PageToApp[K]>) => void;
+
+/**
+ * A payload as it arrives from the other end: the member names the protocol gives, each value
+ * still to be checked where it is read (the other end may be an older build, or a test).
+ */
+export type Received<T> = T extends string | number | boolean | undefined | null
+  ? unknown
+  : T extends readonly unknown[]
+    ? unknown
+    : { readonly [K in keyof T]?: unknown } | null | undefined;
+
+/** The envelope text of one message. */
+export function encodeMessage(type: string, payload?: unknown, options?: SendOptions): string {
+  const envelope: Record<string, unknown> = { type, payload };
+  if (options?._append) envelope._append = true;
+  return JSON.stringify(envelope);
+}
+
+/** Reached by a message type the switch does not name: only types outside the protocol get here. */
+export function ignoreUnknownMessage(type: never): void {
+  void type;
+}
