@@ -319,7 +319,7 @@ export class DxfDrawing {
     for (const l of this.layers) {
       layers +=
         this.record('LAYER', l.handle, h.layerTable, 'AcDbLayerTableRecord') +
-        `2\n${l.name}\n70\n0\n62\n${l.color}\n6\n${l.lineType}\n370\n-3\n390\n0\n`;
+        `2\n${l.name}\n70\n0\n62\n${l.color}\n6\n${l.lineType}\n370\n-3\n`;
     }
     s += this.table('LAYER', h.layerTable, this.layers.length, layers);
 
