@@ -370,4 +370,35 @@ describe('project screens in the web build', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a second tab shows why the list cannot load; 重试 loads it once the first tab is closed', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const first = await context.newPage();
+    await first.goto(origin + '/');
+    await expect.poll(() => shown(first, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+    await first.getByPlaceholder('请输入用户名').fill('crewproj');
+    await first.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+    await first.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => first.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+    await first.getByRole('button', { name: '进入应用' }).click();
+    await expect.poll(() => shown(first, '暂无项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+
+    const second = await context.newPage();
+    await second.goto(origin + '/');
+    await expect
+      .poll(() => second.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 30000 })
+      .toBe(true);
+    await second.getByRole('button', { name: '进入应用' }).click();
+    await expect
+      .poll(() => shown(second, /数据库已在另一个浏览器标签页中打开/).isVisible(), { timeout: 15000 })
+      .toBe(true);
+    expect(await shown(second, '暂无项目', { exact: true }).count()).toBe(0);
+    await second.screenshot({ path: path.join(shots, '13-second-tab.png') });
+
+    await first.close();
+    await second.getByRole('button', { name: '重试', exact: true }).click();
+    await expect.poll(() => shown(second, '暂无项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await shown(second, /数据库已在另一个浏览器标签页中打开/).count()).toBe(0);
+    await context.close();
+  });
 });

@@ -110,7 +110,7 @@ describe('project operations', () => {
       },
     });
     await h.actions.selectProject('x');
-    expect(h.state).toMatchObject({ loading: false, error: '选择项目失败', currentProject: null });
+    expect(h.state).toMatchObject({ loading: false, error: '选择项目失败: disk', currentProject: null });
   });
 
   it('creates only the index row without a template, and builds the database with one', async () => {
@@ -181,6 +181,6 @@ describe('project operations', () => {
       },
     });
     await bad.actions.deleteProject('q');
-    expect(bad.state.error).toBe('删除项目失败');
+    expect(bad.state.error).toBe('删除项目失败: x');
   });
 });

@@ -26,6 +26,7 @@ export type AppAction =
   | { type: 'SET_PROJECTS'; payload: ProjectRecord[] }
   | { type: 'SET_CURRENT_PROJECT'; payload: ProjectRecord | null }
   | { type: 'SET_ERROR'; payload: string }
+  | { type: 'CLEAR_ERROR' }
   | { type: 'ADD_PROJECT'; payload: ProjectRecord }
   | { type: 'DELETE_PROJECT'; payload: string };
 
@@ -41,6 +42,8 @@ export function appReducer(state: AppState, action: AppAction): AppState {
       return { ...state, currentProject: action.payload };
     case 'SET_ERROR':
       return { ...state, error: action.payload };
+    case 'CLEAR_ERROR':
+      return { ...state, error: null };
     case 'ADD_PROJECT':
       return { ...state, projects: [...state.projects, action.payload] };
     case 'DELETE_PROJECT':
@@ -78,7 +81,8 @@ export interface AppServices {
 export interface AppActions {
   initApp(): Promise<void>;
   loadProjects(): Promise<void>;
-  selectProject(id: string): Promise<void>;
+  /** True when the project is now the open one; false when it is unknown or could not be opened. */
+  selectProject(id: string): Promise<boolean>;
   createNewProject(
     fields: ProjectFields,
     templateName?: string,
@@ -90,6 +94,8 @@ export interface AppActions {
   deleteProject(id: string): Promise<void>;
   cloneProject(sourceId: string, newName: string): Promise<ProjectRecord>;
   renameProject(id: string, newName: string): Promise<void>;
+  /** Before a retry: the message shown for the last failure goes. */
+  clearError(): void;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -113,8 +119,9 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
       try {
         dispatch({ type: 'SET_PROJECTS', payload: await s.getProjects() });
       } catch (e) {
+        // the cause goes on screen too: in a second browser tab it is the only hint of what to do
         log.error('AppContext', '加载项目列表失败: ' + messageOf(e));
-        dispatch({ type: 'SET_ERROR', payload: '加载项目列表失败' });
+        dispatch({ type: 'SET_ERROR', payload: '加载项目列表失败: ' + messageOf(e) });
       }
     },
 
@@ -124,9 +131,11 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
         const rec = await s.getProject(id);
         if (rec) await s.getProjectDB(rec.id);
         dispatch({ type: 'SET_CURRENT_PROJECT', payload: rec });
+        return rec !== null;
       } catch (e) {
         log.error('AppContext', '选择项目失败: ' + messageOf(e));
-        dispatch({ type: 'SET_ERROR', payload: '选择项目失败' });
+        dispatch({ type: 'SET_ERROR', payload: '选择项目失败: ' + messageOf(e) });
+        return false;
       } finally {
         dispatch({ type: 'SET_LOADING', payload: false });
       }
@@ -163,7 +172,7 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
         dispatch({ type: 'DELETE_PROJECT', payload: id });
       } catch (e) {
         log.error('AppContext', '删除项目失败: ' + messageOf(e));
-        dispatch({ type: 'SET_ERROR', payload: '删除项目失败' });
+        dispatch({ type: 'SET_ERROR', payload: '删除项目失败: ' + messageOf(e) });
       }
     },
 
@@ -176,6 +185,10 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
     async renameProject(id, newName) {
       await s.renameProject(id, newName);
       dispatch({ type: 'SET_PROJECTS', payload: await s.getProjects() });
+    },
+
+    clearError() {
+      dispatch({ type: 'CLEAR_ERROR' });
     },
   };
 }

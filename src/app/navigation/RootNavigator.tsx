@@ -1,7 +1,7 @@
 // The navigation root: the hidden web view of the fetch bridge first, then the loading screen,
 // the sign-in stack or the signed-in stack as the session decides, the update prompt and the
 // app's alerts above everything.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';
@@ -41,6 +41,27 @@ function AuthGateRoute({ navigation }: Props<'AuthGate'>) {
   return <AuthGateScreen onEnter={() => navigation.reset({ index: 0, routes: [{ name: 'ProjectSelect' }] })} />;
 }
 
+/**
+ * Screen paths for the web build, so that the browser's back and forward buttons step between the
+ * app's screens instead of leaving it. A path is never turned back into screens: what a screen
+ * shows lives in the app's memory (the open project, the session), so a reload or a typed address
+ * starts at the first screen, and history entries from before a reload lead there too.
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      Login: 'login',
+      Register: 'register',
+      AuthGate: 'account',
+      ProjectSelect: 'projects',
+      NewProject: 'projects/new',
+      MainTabs: { path: 'project', screens: { HomeDashboard: 'overview', MapWorkspace: 'map', Profile: 'me' } },
+    },
+  },
+  getStateFromPath: () => undefined,
+};
+
 export interface RootNavigatorProps {
   /** Screens of the signed-in stack after AuthGate; the project screens and the tabs when none are given. */
   signedInScreens?: ReactNode;
@@ -78,7 +99,7 @@ export function RootNavigator({ signedInScreens }: RootNavigatorProps) {
       {loading ? (
         <LoadingScreen />
       ) : (
-        <NavigationContainer>
+        <NavigationContainer linking={linking}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             {isLoggedIn ? (
               <Stack.Group screenOptions={{ animation: 'slide_from_right' }}>

@@ -1,4 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { MainTabParamList } from './MainTabs';
 
 export type RootStackParamList = {
   Login: undefined;
@@ -6,7 +8,7 @@ export type RootStackParamList = {
   AuthGate: undefined;
   ProjectSelect: undefined;
   NewProject: undefined;
-  MainTabs: undefined;
+  MainTabs: NavigatorScreenParams<MainTabParamList> | undefined;
 };
 
 /** What a screen of the root stack (or a tab inside it) gets from useNavigation. */

@@ -32,11 +32,14 @@ export default function ProjectSelect() {
   const { state, actions } = useApp();
   const projectsRef = useRef(state.projects);
   projectsRef.current = state.projects;
+  const initializedRef = useRef(state.initialized);
+  initializedRef.current = state.initialized;
 
   const controller = useMemo(
     () =>
       new ProjectListController({
         projects: () => projectsRef.current,
+        initialized: () => initializedRef.current,
         actions,
         getProjects: indexDb.getProjects,
         isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
@@ -91,12 +94,35 @@ export default function ProjectSelect() {
               onBackup={() => controller.openBackup(item)}
             />
           )}
+          ListHeaderComponent={
+            state.error ? (
+              <View style={styles.failure} accessibilityRole="alert">
+                <View style={styles.failureRow}>
+                  <Ionicons name="alert-circle" size={22} color={DANGER} />
+                  <Text style={styles.failureText}>{state.error}</Text>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="重试"
+                  style={styles.retry}
+                  onPress={() => void controller.retry()}
+                  hitSlop={4}
+                >
+                  <Ionicons name="refresh" size={18} color="#fff" />
+                  <Text style={styles.retryText}>重试</Text>
+                </Pressable>
+              </View>
+            ) : null
+          }
           ListEmptyComponent={
-            <View style={styles.empty}>
-              <Ionicons name="folder-open-outline" size={72} color="#BDBDBD" />
-              <Text style={styles.emptyTitle}>暂无项目</Text>
-              <Text style={styles.emptyHint}>点击下方按钮创建第一个项目</Text>
-            </View>
+            // with a failure shown the list is not known to be empty
+            state.error ? null : (
+              <View style={styles.empty}>
+                <Ionicons name="folder-open-outline" size={72} color="#BDBDBD" />
+                <Text style={styles.emptyTitle}>暂无项目</Text>
+                <Text style={styles.emptyHint}>点击下方按钮创建第一个项目</Text>
+              </View>
+            )
           }
           ListFooterComponent={
             <Pressable
@@ -278,6 +304,29 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { padding: 12, paddingBottom: 160, flexGrow: 1 },
   empty: { alignItems: 'center', paddingTop: 80 },
+  failure: {
+    backgroundColor: '#FFEBEE',
+    borderRadius: 10,
+    padding: 14,
+    marginBottom: 12,
+    borderWidth: 1,
+    borderColor: '#FFCDD2',
+  },
+  failureRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  failureText: { flex: 1, marginLeft: 8, fontSize: 15, lineHeight: 22, color: TEXT },
+  retry: {
+    alignSelf: 'flex-end',
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: DANGER,
+    borderRadius: 8,
+    minHeight: 44,
+    minWidth: 88,
+    paddingHorizontal: 16,
+    marginTop: 10,
+    justifyContent: 'center',
+  },
+  retryText: { color: '#fff', fontSize: 15, fontWeight: '600', marginLeft: 6 },
   emptyTitle: { fontSize: 18, lineHeight: 26, color: TEXT_2, marginTop: 12 },
   emptyHint: { fontSize: 14, lineHeight: 20, color: GREY, marginTop: 6 },
   cleanButton: { alignSelf: 'center', minHeight: TAP, justifyContent: 'center', paddingHorizontal: 16, marginTop: 8 },

@@ -75,7 +75,7 @@ export interface NewProjectPorts {
       includeBaseData: boolean,
       onProgress: (percent: number, text: string) => void,
     ): Promise<ProjectRecord>;
-    selectProject(id: string): Promise<void>;
+    selectProject(id: string): Promise<boolean>;
   };
   isProjectNameDuplicate(name: string, ignoreId?: string): Promise<boolean>;
   alert: AlertFn;

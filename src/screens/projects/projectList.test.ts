@@ -26,6 +26,7 @@ afterEach(() => {
 function list(h = harness()) {
   const c = new ProjectListController({
     projects: () => h.state.projects,
+    initialized: () => h.state.initialized,
     actions: h.actions,
     getProjects: indexDb.getProjects,
     isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
@@ -87,6 +88,42 @@ describe('opening and loading', () => {
     c.addProject();
     expect(h.moves[1]).toBe('push:NewProject');
     void b;
+  });
+});
+
+describe('failures on the list', () => {
+  it('a project that cannot be opened keeps the list and the open project, and says why', async () => {
+    const a = await project('A', 1);
+    const broken = await indexDb.createProject({ name: 'broken', area: '区', startDate: 2 });
+    writeFileSync(projectDbPath(broken.id), 'not a database at all, only text '.repeat(40));
+    const { c, h } = list();
+    await c.show();
+    await c.openProject(a.id);
+    expect(h.moves).toEqual(['replace:MainTabs']);
+    await c.openProject(broken.id);
+    expect(h.moves).toEqual(['replace:MainTabs']);
+    expect(h.state.currentProject?.id).toBe(a.id);
+    expect(h.state.error).toMatch(/^选择项目失败: .*not a database/);
+  });
+
+  it('a failed start-up and list show their cause; 重试 runs them again and clears it', async () => {
+    mkdirSync(join(doc, 'projects'), { recursive: true });
+    const indexFile = join(doc, 'projects', 'drainage_project_index.db');
+    writeFileSync(indexFile, 'this is not a database, just text '.repeat(100));
+    const h = harness();
+    await h.actions.initApp();
+    const { c } = list(h);
+    await c.show();
+    expect(h.state.error).toMatch(/^加载项目列表失败: .*not a database/);
+    expect(h.state.initialized).toBe(false);
+    await c.retry();
+    expect(h.state.error).toMatch(/^加载项目列表失败: /);
+    // the cause is gone (here: the broken file removed), and the retry succeeds
+    (await import('node:fs')).rmSync(indexFile);
+    await project('P', 1);
+    await c.retry();
+    expect(h.state).toMatchObject({ error: null, initialized: true });
+    expect(h.state.projects.map((p) => p.name)).toEqual(['P']);
   });
 });
 

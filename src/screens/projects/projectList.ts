@@ -14,9 +14,13 @@ export const DELETE_ARM_MS = 3000;
 export interface ProjectListPorts {
   /** The list as the application state holds it right now. */
   projects(): ProjectRecord[];
+  /** Whether start-up finished; a retry runs it again when it did not. */
+  initialized(): boolean;
   actions: {
+    initApp(): Promise<void>;
+    clearError(): void;
     loadProjects(): Promise<void>;
-    selectProject(id: string): Promise<void>;
+    selectProject(id: string): Promise<boolean>;
     renameProject(id: string, name: string): Promise<void>;
     cloneProject(sourceId: string, name: string): Promise<ProjectRecord>;
     deleteProject(id: string): Promise<void>;
@@ -125,10 +129,19 @@ export class ProjectListController extends Store<ProjectListState> {
     this.disarm();
   }
 
+  /** A project that cannot be opened keeps the list on screen, with the failure shown above it. */
   openProject(id: string): Promise<void> {
     return this.once('open', async () => {
-      await this.ports.actions.selectProject(id);
-      this.ports.nav.replace('MainTabs');
+      if (await this.ports.actions.selectProject(id)) this.ports.nav.replace('MainTabs');
+    });
+  }
+
+  /** "重试" under a shown failure: start-up again when it had failed, then the list. */
+  retry(): Promise<void> {
+    return this.once('retry', async () => {
+      this.ports.actions.clearError();
+      if (!this.ports.initialized()) await this.ports.actions.initApp();
+      await this.ports.actions.loadProjects();
     });
   }
 
