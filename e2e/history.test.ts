@@ -4,10 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { PHONE, launchChromium, startAppServer, type AppServer } from './util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-history-e2e-'));
 let app: AppServer;

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+
 import { bytesToBase64 } from './base64';
 import { unzipBase64 } from './zip';
 

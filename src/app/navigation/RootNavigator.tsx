@@ -1,7 +1,7 @@
 // The navigation root: the hidden web view of the fetch bridge first, then the loading screen,
 // the sign-in stack or the signed-in stack as the session decides, the update prompt and the
 // app's alerts above everything.
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { type LinkingOptions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useState } from 'react';
 import { View } from 'react-native';

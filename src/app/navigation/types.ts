@@ -1,5 +1,6 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
 import type { MainTabParamList } from './MainTabs';
 
 export type RootStackParamList = {
