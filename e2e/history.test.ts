@@ -86,11 +86,11 @@ describe('browser history in the web build', () => {
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15000 }).toContain('已导入项目「西区」');
     await page.getByRole('alert').getByRole('button', { name: '确定', exact: true }).click();
     await shown(page, '西区').click();
-    await visible(page, '项目概览');
+    await visible(page, '当前项目信息');
     await page.getByLabel('我的', { exact: true }).click();
     await visible(page, '退出登录');
     await page.goBack();
-    await visible(page, '项目概览');
+    await visible(page, '当前项目信息');
     expect(page.url().startsWith(app.origin)).toBe(true);
     await page.goForward();
     await visible(page, '退出登录');
