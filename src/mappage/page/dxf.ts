@@ -2,7 +2,10 @@
 // layers (lines, filled circles, texts) in the band under the pipe lines, styled per layer.
 import type { ExpressionSpecification, Map as MapLibreMap } from 'maplibre-gl';
 
+import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC, removeLayerAndSource } from './layers';
+import { page } from './state';
+import { endRangeSelection } from './tools';
 
 export interface DxfStyleMessage {
   lineWidth?: number;
@@ -176,4 +179,27 @@ export function updateDXFStyle(map: MapLibreMap, style: unknown): void {
       merged.uniformColor = own.uniformColor;
     applyStyle(map, name, merged);
   }
+}
+
+/** The bridge messages of the DXF layers. */
+export function registerDxfHandlers(): void {
+  on('initDXFSources', (p: { layers?: unknown } | undefined) => {
+    endRangeSelection();
+    const map = page.map;
+    if (!map) return;
+    const count = initDXFSources(map, p?.layers);
+    if (count > 0) send('dxfImportComplete', { count });
+  });
+  on('loadDXFLayer', (p: { layer?: unknown; geojson?: unknown } | undefined) => {
+    const map = page.map;
+    if (!map || !p) return;
+    if (loadDXFLayer(map, p.layer, p.geojson)) send('dxfImportComplete', { count: 1 });
+  });
+  on('clearDXFLayer', (p: { layer?: unknown } | undefined) => page.map && clearDXFLayer(page.map, p?.layer));
+  on('removeDXFSources', () => page.map && removeDXFSources(page.map));
+  on('fitDXFBounds', (p: Parameters<typeof fitDXFBounds>[1] | undefined) => page.map && p && fitDXFBounds(page.map, p));
+  on('updateDXFStyle', (p: unknown) => page.map && updateDXFStyle(page.map, p));
+  on('updateDXFLayerStyle', (p: { layer?: unknown; style?: unknown } | undefined) => {
+    if (page.map && p) updateDXFLayerStyle(page.map, p.layer, p.style);
+  });
 }

@@ -6,6 +6,7 @@ import workerText from 'virtual:maplibre-worker';
 import { EMPTY_TILE_CONFIG, TileServiceConfig } from '@/mappage/baseMaps';
 
 import { diagnostic, listen, send } from './bridge';
+import { registerDxfHandlers } from './dxf';
 import { page } from './state';
 import { registerToolHandlers, setupTools } from './tools';
 import { showNotice } from './ui';
@@ -72,6 +73,7 @@ function start() {
 
   registerViewHandlers(setGpsButton);
   registerToolHandlers();
+  registerDxfHandlers();
 
   const map = new maplibregl.Map({
     container,
