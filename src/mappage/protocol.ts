@@ -62,6 +62,53 @@ export interface AppToPage {
   clearDXFRect: undefined;
   showDXFRectLayer: undefined;
   hideDXFRectLayer: undefined;
+  /** creates the display layers of each DXF layer name (answered with dxfImportComplete) */
+  initDXFSources: { layers: string[] };
+  /** replaces a DXF layer's features, creating its display layers first when needed */
+  loadDXFLayer: { layer: string; geojson?: DxfFeatureCollection };
+  /** empties a DXF layer (its display layers stay) */
+  clearDXFLayer: { layer: string };
+  removeDXFSources: undefined | Record<string, never>;
+  /** fits the view to the drawing, 50 px margin, animated */
+  fitDXFBounds: { west: number; south: number; east: number; north: number };
+  /** restyles every DXF layer; a `layers` entry of a name replaces the top-level values for it */
+  updateDXFStyle: DxfLayerStyle & { layers?: Record<string, Partial<DxfLayerStyle>> };
+  updateDXFLayerStyle: { layer: string; style: DxfLayerStyle };
+}
+
+/** How one DXF layer is drawn. */
+export interface DxfLayerStyle {
+  /** pixels */
+  lineWidth: number;
+  textScale: number;
+  /** "absolute": textScale is the text size in pixels; "scale": the entity's text height times textScale */
+  textMode: 'absolute' | 'scale';
+  /** 0 to 1 */
+  fillOpacity: number;
+  /** false: the drawing's colours; a colour text: that colour for everything; true: grey defaults */
+  uniformColor: boolean | string;
+}
+
+/** Properties of a stored DXF entity as the page reads them. */
+export interface DxfFeatureProperties {
+  color: string;
+  text?: string;
+  textHeight?: number;
+  rotation?: number;
+  _isPolygon?: boolean;
+}
+
+/** One DXF layer as GeoJSON: texts and points as points, circles as polygons, the rest as lines. */
+export interface DxfFeatureCollection {
+  type: 'FeatureCollection';
+  features: {
+    type: 'Feature';
+    properties: DxfFeatureProperties;
+    geometry:
+      | { type: 'Point'; coordinates: [number, number] }
+      | { type: 'LineString'; coordinates: [number, number][] }
+      | { type: 'Polygon'; coordinates: [number, number][][] };
+  }[];
 }
 
 /** A rectangle in WGS84 degrees. */
@@ -106,6 +153,8 @@ export interface PageToApp {
   locateMe: Record<string, never>;
   dxfRectConfirm: LngLatBox;
   dxfRectCancel: Record<string, never>;
+  /** after initDXFSources (the number of names), or 1 when loadDXFLayer created a layer; the app ignores it */
+  dxfImportComplete: { count: number };
 }
 
 export type AppToPageType = keyof AppToPage;

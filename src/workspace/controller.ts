@@ -547,6 +547,7 @@ export class WorkspaceController {
       case 'measurePointTap':
       case 'dxfRectConfirm':
       case 'dxfRectCancel':
+      case 'dxfImportComplete':
         // the position button, measured points and the DXF range belong to tools the workspace does not run
         return;
       default:

@@ -34,7 +34,7 @@ beforeEach(async () => {
   writeFileSync(file, readFileSync(sample));
   picks = [{ path: file, name: '管网底图.dxf', size: 1 }];
   ctl = new DxfController({
-    send: (type, payload) => sent.push([type, payload]),
+    send: (type, ...args) => void sent.push([type, args[0]]),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
     changed: () => {},
     picker: { pickDocument: async () => picks.shift() ?? null },
@@ -117,7 +117,11 @@ describe('DXF in the workspace', () => {
 
   test('reload at project open: every layer on with the default style, the view left alone', async () => {
     await importWhole();
-    const other = new DxfController({ send: (t, p) => sent.push([t, p]), alert: () => {}, changed: () => {} });
+    const other = new DxfController({
+      send: (t, ...a) => void sent.push([t, a[0]]),
+      alert: () => {},
+      changed: () => {},
+    });
     sent = [];
     await other.reload(db);
     const names = other.state.layers.map((l) => l.name);

@@ -2,6 +2,7 @@
 // reload at project open, the layer panel's switches and styles, and clearing. The screen
 // renders `state` and forwards taps and the map page's messages; everything else is here.
 import type { CoordConfigInput } from '@/geo';
+import type { DxfLayerStyle as ProtocolDxfLayerStyle, SendToPage } from '@/mappage/protocol';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
@@ -11,14 +12,8 @@ import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } fro
 import { type DxfImportIO, runDxfImport } from './importRun';
 import { clearDxfData, type DxfLayerRow, type DxfRegion, getDxfLayers, queryLayerFeatures } from './store';
 
-export interface DxfLayerStyle {
-  lineWidth: number;
-  textScale: number;
-  textMode: 'absolute' | 'scale';
-  fillOpacity: number;
-  /** false: the drawing's colours; a colour text: that colour for everything */
-  uniformColor: false | string;
-}
+/** false as uniformColor: the drawing's colours; a colour text: that colour for everything. */
+export type DxfLayerStyle = ProtocolDxfLayerStyle & { uniformColor: false | string };
 
 export const DEFAULT_DXF_STYLE: Readonly<DxfLayerStyle> = Object.freeze({
   lineWidth: 1,
@@ -86,7 +81,7 @@ export interface DxfButton {
 }
 
 export interface DxfPorts {
-  send(type: string, payload?: unknown): void;
+  send: SendToPage;
   alert(title: string, message?: string, buttons?: DxfButton[]): void;
   /** called after every state change */
   changed(state: DxfState): void;
@@ -234,7 +229,7 @@ export class DxfController {
       this.ports.alert('DXF解析失败', errText(e));
     } finally {
       this.set({ importing: false, progress: '', rangeChecked: false });
-      this.ports.send('clearDXFRect', {});
+      this.ports.send('clearDXFRect');
     }
   }
 
@@ -355,7 +350,7 @@ export class DxfController {
   toggleRangeRect(): void {
     const on = !this.state.rangeChecked;
     this.set({ rangeChecked: on });
-    this.ports.send(on ? 'showDXFRectLayer' : 'hideDXFRectLayer', {});
+    this.ports.send(on ? 'showDXFRectLayer' : 'hideDXFRectLayer');
   }
 
   /** "清空DXF数据" and its confirmation. */

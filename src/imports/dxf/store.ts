@@ -2,6 +2,7 @@
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
 import { type CoordConfigInput, planeToWgs84 } from '@/geo';
+import type { DxfFeatureCollection, DxfFeatureProperties } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import {
   beginDxfTransaction,
@@ -26,7 +27,7 @@ import {
 import { DEFAULT_DXF_COLOR, dxfColorToHex, resolveEntityColor } from './colors';
 import type { DxfEntity } from './reader';
 
-export type { DxfLayerRow };
+export type { DxfFeatureCollection, DxfFeatureProperties, DxfLayerRow };
 
 export interface DxfRegion {
   minLng: number;
@@ -42,26 +43,6 @@ export interface DxfBatchCounts {
 }
 
 export type LayerColors = Record<string, number>;
-
-export interface DxfFeatureProperties {
-  color: string;
-  text?: string;
-  textHeight?: number;
-  rotation?: number;
-  _isPolygon?: boolean;
-}
-
-export interface DxfFeatureCollection {
-  type: 'FeatureCollection';
-  features: {
-    type: 'Feature';
-    properties: DxfFeatureProperties;
-    geometry:
-      | { type: 'Point'; coordinates: [number, number] }
-      | { type: 'LineString'; coordinates: [number, number][] }
-      | { type: 'Polygon'; coordinates: [number, number][][] };
-  }[];
-}
 
 export interface BasemapEntity {
   layer: string;

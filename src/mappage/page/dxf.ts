@@ -183,23 +183,31 @@ export function updateDXFStyle(map: MapLibreMap, style: unknown): void {
 
 /** The bridge messages of the DXF layers. */
 export function registerDxfHandlers(): void {
-  on('initDXFSources', (p: { layers?: unknown } | undefined) => {
+  on('initDXFSources', (p) => {
     endRangeSelection();
     const map = page.map;
     if (!map) return;
     const count = initDXFSources(map, p?.layers);
     if (count > 0) send('dxfImportComplete', { count });
   });
-  on('loadDXFLayer', (p: { layer?: unknown; geojson?: unknown } | undefined) => {
+  on('loadDXFLayer', (p) => {
     const map = page.map;
     if (!map || !p) return;
     if (loadDXFLayer(map, p.layer, p.geojson)) send('dxfImportComplete', { count: 1 });
   });
-  on('clearDXFLayer', (p: { layer?: unknown } | undefined) => page.map && clearDXFLayer(page.map, p?.layer));
-  on('removeDXFSources', () => page.map && removeDXFSources(page.map));
-  on('fitDXFBounds', (p: Parameters<typeof fitDXFBounds>[1] | undefined) => page.map && p && fitDXFBounds(page.map, p));
-  on('updateDXFStyle', (p: unknown) => page.map && updateDXFStyle(page.map, p));
-  on('updateDXFLayerStyle', (p: { layer?: unknown; style?: unknown } | undefined) => {
+  on('clearDXFLayer', (p) => {
+    if (page.map) clearDXFLayer(page.map, p?.layer);
+  });
+  on('removeDXFSources', () => {
+    if (page.map) removeDXFSources(page.map);
+  });
+  on('fitDXFBounds', (p) => {
+    if (page.map && p) fitDXFBounds(page.map, p);
+  });
+  on('updateDXFStyle', (p) => {
+    if (page.map) updateDXFStyle(page.map, p);
+  });
+  on('updateDXFLayerStyle', (p) => {
     if (page.map && p) updateDXFLayerStyle(page.map, p.layer, p.style);
   });
 }
