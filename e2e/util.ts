@@ -144,12 +144,17 @@ export function ensureWebExport(): void {
   const index = path.join(DIST, 'index.html');
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'metro.config.js', 'package.json'];
   const newest = Math.max(...sources.map((s) => newestMtime(path.join(REPO, s))));
-  if (existsSync(index) && statSync(index).mtimeMs >= newest) return;
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: REPO,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
+  const finished = existsSync(path.join(DIST, '.web-build.json'));
+  if (existsSync(index) && statSync(index).mtimeMs >= newest && finished) return;
+  if (!(existsSync(index) && statSync(index).mtimeMs >= newest)) {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: REPO,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+  }
+  // Precompressed copies and the Content-Security-Policy, as scripts/start.sh makes them.
+  execFileSync('npx', ['tsx', 'scripts/finish-web-export.ts', 'dist'], { cwd: REPO, stdio: 'inherit' });
 }
 
 export interface AppServer extends RunningServer {

@@ -16,6 +16,7 @@ echo "[test] account server on PostgreSQL"
 KORVANE_TEST_STORE=postgres npx vitest run --config server/vitest.config.mts
 echo "[test] expo export web"
 npx expo export --platform web --output-dir dist > /tmp/korvane-export-web.log 2>&1 || { cat /tmp/korvane-export-web.log; exit 1; }
+npx tsx scripts/finish-web-export.ts dist
 echo "[test] expo export android"
 npx expo export --platform android --output-dir dist-android > /tmp/korvane-export-android.log 2>&1 || { cat /tmp/korvane-export-android.log; exit 1; }
 echo "[test] browser tests"

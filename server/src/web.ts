@@ -83,19 +83,91 @@ async function resolveFile(root: string, rawPath: string): Promise<Resolved> {
   return { kind: 'file', file, stat };
 }
 
-function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, stat: fs.Stats, cache: string) {
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+/** Encodings of the precompressed copies the export's finishing step writes, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether the client's Accept-Encoding allows an encoding (present and not q=0). */
+export function accepts(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (name!.trim().toLowerCase() !== encoding && name!.trim() !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/**
+ * The precompressed copy to send instead of the file, if the client takes it. A copy older than
+ * its file (a build replaced without the finishing step) is ignored rather than served stale.
+ */
+async function compressedCopy(request: FastifyRequest, file: string, stat: fs.Stats) {
+  const header = request.headers['accept-encoding'];
+  for (const encoding of ENCODINGS) {
+    if (!accepts(typeof header === 'string' ? header : undefined, encoding.name)) continue;
+    try {
+      const copy = await fs.promises.stat(file + encoding.suffix);
+      if (copy.isFile() && copy.mtimeMs >= stat.mtimeMs) return { encoding, file: file + encoding.suffix, stat: copy };
+    } catch {
+      // no copy of this encoding
+    }
+  }
+  return null;
+}
+
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  stat: fs.Stats,
+  cache: string,
+  policy: string | null,
+) {
+  const copy = await compressedCopy(request, file, stat);
+  const sent = copy?.stat ?? stat;
+  const tag = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${copy ? '-' + copy.encoding.name : ''}`;
+  const etag = `W/"${tag}"`;
   reply
     .header('Content-Type', contentTypeFor(file))
     .header('Cache-Control', cache)
     .header('ETag', etag)
     .header('Last-Modified', stat.mtime.toUTCString())
-    .header('X-Content-Type-Options', 'nosniff');
-  if (file.endsWith('.html')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+    // Caches must keep the compressed and the plain answer apart.
+    .header('Vary', 'Accept-Encoding');
+  if (copy) reply.header('Content-Encoding', copy.encoding.name);
+  if (file.endsWith('.html')) {
+    reply.header('X-Frame-Options', 'DENY');
+    if (policy) reply.header('Content-Security-Policy', policy);
+  }
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.header('Content-Length', stat.size);
+  reply.header('Content-Length', sent.size);
   if (request.method === 'HEAD') return reply.send();
-  return reply.send(fs.createReadStream(file));
+  return reply.send(fs.createReadStream(copy?.file ?? file));
+}
+
+/** Written by scripts/finish-web-export.ts beside the build; never served (a dot file). */
+const WEB_BUILD_FILE = '.web-build.json';
+
+function readPolicy(root: string, app: FastifyInstance): string | null {
+  try {
+    const info = JSON.parse(fs.readFileSync(path.join(root, WEB_BUILD_FILE), 'utf8')) as {
+      contentSecurityPolicy?: unknown;
+    };
+    const policy = info.contentSecurityPolicy;
+    if (typeof policy === 'string' && policy && !/[\r\n]/.test(policy)) return policy;
+    app.log.warn({ file: WEB_BUILD_FILE }, 'web build info holds no usable Content-Security-Policy');
+  } catch {
+    app.log.warn(
+      { webDir: root },
+      `web build has no ${WEB_BUILD_FILE}: served without Content-Security-Policy and uncompressed; ` +
+        'run "npx tsx scripts/finish-web-export.ts dist" after the export',
+    );
+  }
+  return null;
 }
 
 /**
@@ -117,6 +189,7 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ webDir }, 'web build not found; serving the API only');
   }
+  const policy = root && fs.existsSync(path.join(root, 'index.html')) ? readPolicy(root, app) : null;
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!root) return reply.code(404).type('text/plain; charset=utf-8').send('网页版未构建');
@@ -131,13 +204,14 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
         found.file,
         found.stat,
         immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        policy,
       );
     }
     // A missing dot file or asset stays 404 (found.kind 'missing' means the path decoded cleanly).
     const last = decodeURIComponent(rawPath).split('/').pop() ?? '';
     if (!last.includes('.')) {
       const index = await resolveFile(root, '/index.html');
-      if (index.kind === 'file') return sendFile(request, reply, index.file, index.stat, 'no-cache');
+      if (index.kind === 'file') return sendFile(request, reply, index.file, index.stat, 'no-cache', policy);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   };

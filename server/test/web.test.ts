@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -10,6 +11,9 @@ let root: string;
 
 const INDEX = '<!DOCTYPE html><html><head><title>Korvane</title></head><body><div id="root"></div></body></html>';
 const WASM = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+const BUNDLE = 'console.log("app");\n'.repeat(500);
+const BUNDLE_PATH = '/_expo/static/js/web/entry-0123abcd.js';
+const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; frame-ancestors 'none'";
 
 beforeAll(async () => {
   // A small stand-in for the exported web build, with a secret beside it that must stay out of reach.
@@ -18,10 +22,20 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
   fs.mkdirSync(path.join(web, 'assets/node_modules/expo-sqlite/web/wa-sqlite'), { recursive: true });
   fs.writeFileSync(path.join(web, 'index.html'), INDEX);
-  fs.writeFileSync(path.join(web, '_expo/static/js/web/entry-0123abcd.js'), 'console.log("app");');
+  const bundle = path.join(web, '_expo/static/js/web/entry-0123abcd.js');
+  fs.writeFileSync(bundle, BUNDLE);
+  // Precompressed copies as the export's finishing step writes them, and one gone stale.
+  fs.writeFileSync(bundle + '.br', zlib.brotliCompressSync(BUNDLE));
+  fs.writeFileSync(bundle + '.gz', zlib.gzipSync(BUNDLE));
+  fs.writeFileSync(path.join(web, 'style.css.gz'), zlib.gzipSync('body{margin:1px}'));
+  const past = new Date(Date.now() - 60_000);
+  fs.utimesSync(path.join(web, 'style.css.gz'), past, past);
+  fs.writeFileSync(path.join(web, '.web-build.json'), JSON.stringify({ contentSecurityPolicy: POLICY }));
   fs.writeFileSync(path.join(web, 'assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.4f3c.wasm'), WASM);
   fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   fs.writeFileSync(path.join(web, 'style.css'), 'body{margin:0}');
+  const now = new Date();
+  fs.utimesSync(path.join(web, 'style.css'), now, now);
   fs.writeFileSync(path.join(web, 'metadata.json'), '{"version":0}');
   fs.writeFileSync(path.join(web, '.env'), 'SECRET=dotfile');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'TOP-SECRET');
@@ -52,6 +66,52 @@ describe('web build serving', () => {
     // Cross-origin isolation would block online base-map tiles; the app's database does not need it.
     expect(res.headers.get('cross-origin-embedder-policy')).toBeNull();
     expect(res.headers.get('cross-origin-opener-policy')).toBeNull();
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets the bundle as %s, with Vary', async (acceptEncoding, encoding) => {
+    const res = await rawGet(server.base, BUNDLE_PATH, acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    const sizes: Record<string, number> = {
+      br: zlib.brotliCompressSync(BUNDLE).length,
+      gzip: zlib.gzipSync(BUNDLE).length,
+    };
+    expect(Number(res.headers['content-length'])).toBe(encoding ? sizes[encoding] : BUNDLE.length);
+    // fetch decodes what it asked for: the same bytes either way.
+    const decoded = await fetch(server.base + BUNDLE_PATH, { headers: { 'Accept-Encoding': acceptEncoding } });
+    expect(await decoded.text()).toBe(BUNDLE);
+  });
+
+  it('ignores a compressed copy older than its file, and tells the variants apart by ETag', async () => {
+    const css = await rawGet(server.base, '/style.css', { 'Accept-Encoding': 'gzip' });
+    expect(css.headers['content-encoding']).toBeUndefined();
+    expect(css.body).toBe('body{margin:0}');
+    const plain = await rawGet(server.base, BUNDLE_PATH);
+    const br = await rawGet(server.base, BUNDLE_PATH, { 'Accept-Encoding': 'br' });
+    expect(plain.headers.etag).not.toBe(br.headers.etag);
+    const again = await rawGet(server.base, BUNDLE_PATH, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': br.headers.etag!,
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("the app page carries the build's Content-Security-Policy and may not be framed", async () => {
+    for (const route of ['/', '/index.html', '/projects']) {
+      const res = await fetch(server.base + route);
+      expect(res.headers.get('content-security-policy')).toBe(POLICY);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    expect((await rawGet(server.base, '/.web-build.json')).status).toBe(404);
   });
 
   it('serves the wasm bytes unchanged', async () => {

@@ -145,4 +145,36 @@ describe('web-view fetch bridge', () => {
     bridge.handleMessage('{"type":"__response__","id":"1","status":200,"data":"{}","error":null}');
     expect(bridge.pendingCount()).toBe(0);
   });
+
+  it('hands requests to a page that takes them as messages (the web build), never as injected text', async () => {
+    const bridge = new WebViewBridge({ readyTimeoutMs: 1000 });
+    const seen: { url: string; init: any }[] = [];
+    const listeners: ((e: any) => void)[] = [];
+    const parent = {};
+    const ctx: any = {
+      fetch: (url: string, init: any) => {
+        seen.push({ url, init });
+        return answer(201, '{"made":true}');
+      },
+      ReactNativeWebView: { postMessage: (t: string) => bridge.handleMessage(t) },
+      addEventListener: (type: string, fn: (e: any) => void) => type === 'message' && listeners.push(fn),
+      parent,
+    };
+    ctx.window = ctx;
+    vm.createContext(ctx);
+    vm.runInContext(BRIDGE_HTML.match(/<script>([\s\S]*)<\/script>/)![1]!, ctx);
+    const inject = vi.fn();
+    bridge.attach({ inject, send: (m) => listeners.forEach((fn) => fn({ source: parent, data: m })) });
+    // Messages from anyone but the holding page are ignored.
+    listeners.forEach((fn) =>
+      fn({ source: {}, data: { type: '__request__', id: '9', url: 'https://evil/', method: 'GET' } }),
+    );
+    expect(await bridge.fetch('https://h/api/auth/register', 'POST', { A: 'b' }, '{"x":1}')).toEqual({
+      status: 201,
+      data: { made: true },
+    });
+    expect(inject).not.toHaveBeenCalled();
+    expect(seen.map((s) => s.url)).toEqual(['https://h/api/auth/register']);
+    expect(JSON.parse(JSON.stringify(seen[0]!.init))).toEqual({ method: 'POST', headers: { A: 'b' }, body: '{"x":1}' });
+  });
 });

@@ -2,9 +2,24 @@
 // HTTP stack. This module holds the bridge's state; the hidden page itself is drawn by
 // WebViewHttpProvider through the platform's web view (or iframe on the web build).
 
+/** One request handed to the hidden page as a message instead of a script. */
+export interface BridgeRequest {
+  type: '__request__';
+  id: string;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
 export interface BridgePage {
   /** Runs a script inside the hidden page. */
   inject(script: string): void;
+  /**
+   * Hands a request to the hidden page's own script, where running injected text is not allowed
+   * (the web build's Content-Security-Policy has no 'unsafe-eval'). Preferred when present.
+   */
+  send?(request: BridgeRequest): void;
 }
 
 export interface WebViewResponse {
@@ -33,6 +48,14 @@ export const BRIDGE_HTML =
   'if(window.ReactNativeWebView){window.ReactNativeWebView.postMessage(t);}' +
   'else if(window.parent&&window.parent!==window){window.parent.postMessage(t,"*");}}' +
   'window.__bridgePost=post;' +
+  // Requests handed over as messages by the page that holds this one (the web build's iframe).
+  'if(window.addEventListener)window.addEventListener("message",function(e){var m=e.data;' +
+  'if(e.source!==window.parent||!m||typeof m!=="object"||m.type!=="__request__")return;' +
+  'var init={method:String(m.method),headers:m.headers||{}};if(typeof m.body==="string"){init.body=m.body;}' +
+  'fetch(String(m.url),init).then(function(r){return r.text().then(function(t){' +
+  'post({type:"__response__",id:m.id,status:r.status,data:t,error:null});});})' +
+  '.catch(function(x){post({type:"__response__",id:m.id,status:0,data:null,error:(x&&x.message)||"Unknown error"});});' +
+  '});' +
   'post({type:"__ready__"});' +
   '})();' +
   '</script></body></html>';
@@ -170,7 +193,8 @@ export class WebViewBridge {
       }, timeout);
       this.pending.set(id, { resolve, reject, timer });
       try {
-        page.inject(buildFetchScript(id, url, method, headers, body));
+        if (page.send) page.send({ type: '__request__', id, url, method, headers, body: body ?? null });
+        else page.inject(buildFetchScript(id, url, method, headers, body));
       } catch (e) {
         this.pending.delete(id);
         clearTimeout(timer);

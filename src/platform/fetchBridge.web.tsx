@@ -6,7 +6,7 @@ export interface HiddenWebPageProps {
   html: string;
   baseUrl?: string;
   onMessage: (text: string) => void;
-  onPage: (page: { inject(script: string): void } | null) => void;
+  onPage: (page: { inject(script: string): void; send(request: object): void } | null) => void;
 }
 
 export function HiddenWebPage({ html, onMessage, onPage }: HiddenWebPageProps) {
@@ -25,6 +25,12 @@ export function HiddenWebPage({ html, onMessage, onPage }: HiddenWebPageProps) {
         const frame = ref.current?.contentWindow as (Window & { eval(s: string): unknown }) | null | undefined;
         if (!frame) throw new Error('WebView ref is null');
         frame.eval(script);
+      },
+      // The web build's policy refuses eval: requests go to the page's own script as messages.
+      send(request: object) {
+        const frame = ref.current?.contentWindow;
+        if (!frame) throw new Error('WebView ref is null');
+        frame.postMessage(request, window.location.origin);
       },
     });
     return () => {

@@ -5,18 +5,11 @@ import { createElement, useEffect, useImperativeHandle, useMemo, useRef } from '
 import { View } from 'react-native';
 
 import type { PageWebViewProps } from './webviewTypes';
+import { pageSrcdoc } from './pageSrcdoc';
 
 export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
 
-/** Gives the page the same message function it has in the Android web view. */
-const BRIDGE_SHIM =
-  '<script>window.ReactNativeWebView={postMessage:function(t){window.parent.postMessage({korvanePage:String(t)},"*");}};</script>';
-
-export function pageSrcdoc(html: string, baseUrl?: string): string {
-  const base = baseUrl ? `<base href="${baseUrl.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`)}">` : '';
-  const i = html.indexOf('<head>');
-  return i < 0 ? base + BRIDGE_SHIM + html : html.slice(0, i + 6) + base + BRIDGE_SHIM + html.slice(i + 6);
-}
+export { BRIDGE_SHIM, pageSrcdoc } from './pageSrcdoc';
 
 export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
