@@ -1,20 +1,31 @@
 /**
  * Load benchmark of the account server: concurrent clients sign in, refresh their tokens and poll
- * the account status, the way a crew's phones do all day. Starts its own server on 127.0.0.1 with a
- * temporary data folder, runs for a few seconds, stops by itself and reports status checks per
- * second, p99 latency and the number of 5xx answers (the goal is zero), with the unauthenticated
- * /version answer as the baseline measured in the same run.
+ * the account status, the way a crew's phones do all day. Two set-ups, each measured quiet and
+ * under a slow-client attack running beside the normal clients:
+ *   - one server process on the embedded SQLite file (the default);
+ *   - two server processes sharing one PostgreSQL database (a throw-away cluster, as in the
+ *     server tests), the clients spread over both as a load balancer would.
+ * It reports status checks per second, p50/p99 latency and the number of 5xx answers (the goal is
+ * zero), with the unauthenticated /version answer as the baseline measured in the same run, and
+ * the attacked run's p99 against the quiet one's (the goal is at most 2x).
  *
- *   npx tsx bench/server-load.ts
+ * The attack: many connections from other loopback addresses (127.0.0.2 ...) that declare a
+ * 60 000-byte login body and send it one byte at a time, reconnecting whenever the server cuts
+ * them off (per-address connection cap, header and request time bounds).
+ *
+ *   npx tsx bench/server-load.ts            (or: npx tsx bench/run.ts server-load)
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { startPgCluster, type PgCluster } from '../server/test/pgCluster';
 
-export interface ServerLoadResult {
+export interface ScenarioResult {
+  name: string;
   statusChecksPerSecond: number;
   statusP50Ms: number;
   statusP99Ms: number;
@@ -27,6 +38,13 @@ export interface ServerLoadResult {
   refreshP99Ms: number;
   serverErrors: number;
   unexpected: number;
+  /** Attacker connections opened (and cut off by the server) during the load phase; 0 when quiet. */
+  attackConnections: number;
+}
+
+export interface ServerLoadResult {
+  scenarios: ScenarioResult[];
+  serverErrors: number;
 }
 
 interface Options {
@@ -38,6 +56,10 @@ interface Options {
   refreshEvery?: number;
   /** A new sign-in after this many status checks of a client. */
   loginEvery?: number;
+  /** Slow connections held open by the attacker at a time. */
+  attackSockets?: number;
+  /** Skip the PostgreSQL set-up (e.g. without its binaries). */
+  sqliteOnly?: boolean;
 }
 
 const HOST = '127.0.0.1';
@@ -50,7 +72,7 @@ function serverDir(): string {
   return path.resolve(here, '..', 'server');
 }
 
-async function startServer(dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(dataDir: string, databaseUrl = ''): Promise<{ port: number; child: ChildProcess }> {
   const dir = serverDir();
   if (!fs.existsSync(path.join(dir, 'node_modules', 'tsx'))) {
     throw new Error('server dependencies missing: run `npm ci --prefix server` first');
@@ -69,15 +91,18 @@ async function startServer(dataDir: string): Promise<{ port: number; child: Chil
       LOGIN_FAILURES_PER_ACCOUNT: '0',
       LOGIN_FAILURES_PER_ADDRESS: '0',
       REGISTRATIONS_PER_ADDRESS: '0',
+      LOGIN_SLOWDOWN_AFTER: '0',
+      MAX_SESSIONS_PER_ACCOUNT: '0',
+      DATABASE_URL: databaseUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 20000);
-    child.stdout.on('data', () => {
+    child.stdout!.on('data', () => {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -149,43 +174,87 @@ class Client {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
-export async function run(options: Options = {}): Promise<ServerLoadResult> {
+/**
+ * The attacker: connections from other loopback addresses, each declaring a 60 000-byte login body
+ * and sending one byte a second; a connection the server cuts off is opened again at once.
+ */
+class SlowAttack {
+  opened = 0;
+  private readonly sockets = new Set<net.Socket>();
+  private stopped = false;
+  private static readonly ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+
+  constructor(
+    private readonly ports: number[],
+    private readonly count: number,
+  ) {}
+
+  start(): void {
+    for (let i = 0; i < this.count; i++) this.open(i);
+  }
+
+  private open(i: number): void {
+    if (this.stopped) return;
+    this.opened++;
+    const socket = net.connect({
+      host: HOST,
+      port: this.ports[i % this.ports.length]!,
+      localAddress: SlowAttack.ADDRESSES[i % SlowAttack.ADDRESSES.length],
+    });
+    this.sockets.add(socket);
+    let drip: ReturnType<typeof setInterval> | undefined;
+    socket.on('connect', () => {
+      socket.write(
+        'POST /api/auth/login HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{',
+      );
+      drip = setInterval(() => socket.writable && socket.write('"'), 1000);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(drip);
+      this.sockets.delete(socket);
+      // A short pause, as a real attacker's reconnect loop has; also keeps this process from spinning.
+      setTimeout(() => this.open(i), 50);
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+}
+
+interface Setup {
+  name: string;
+  ports: number[];
+}
+
+async function measure(setup: Setup, options: Options, attack: boolean, names: string[]): Promise<ScenarioResult> {
   const clients = options.clients ?? 32;
-  const users = options.users ?? 16;
+  const users = names.length;
   const baselineMs = (options.baselineSeconds ?? 1.5) * 1000;
   const loadMs = (options.loadSeconds ?? 3) * 1000;
   const refreshEvery = options.refreshEvery ?? 25;
   const loginEvery = options.loginEvery ?? 400;
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
-  const { port, child } = await startServer(path.join(dataDir, 'data'));
-  const pool = Array.from({ length: clients }, () => new Client(port));
+  // Clients spread over the processes as a load balancer would, one keep-alive connection each.
+  const pool = Array.from({ length: clients }, (_, i) => new Client(setup.ports[i % setup.ports.length]!));
+  const attacker = attack ? new SlowAttack(setup.ports, options.attackSockets ?? 600) : null;
   let serverErrors = 0;
   let unexpected = 0;
   const note = (status: number, expected: number) => {
     if (status >= 500) serverErrors++;
     else if (status !== expected) unexpected++;
   };
-
   try {
-    // Accounts, made through the API like a newcomer would.
-    const names = Array.from({ length: users }, (_, i) => `bench${String(i).padStart(3, '0')}`);
-    await Promise.all(
-      names.map(async (username, i) => {
-        const res = await pool[i % clients].request('POST', '/auth/register', {
-          username,
-          password: PASSWORD,
-          phone: '',
-          email: '',
-        });
-        if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.json)}`);
-      }),
-    );
+    attacker?.start();
+    // Let the attack build up before anything is measured.
+    if (attacker) await new Promise((r) => setTimeout(r, 500));
 
     // Baseline: the release data, no token, one small database read.
     const baselineLatencies: number[] = [];
@@ -207,12 +276,13 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
     const statusLatencies: number[] = [];
     const loginLatencies: number[] = [];
     const refreshLatencies: number[] = [];
+    const attackBefore = attacker?.opened ?? 0;
     const loadStart = performance.now();
     const until = loadStart + loadMs;
     let budget = MAX_REQUESTS_PER_PHASE;
     await Promise.all(
       pool.map(async (client, i) => {
-        const username = names[i % users];
+        const username = names[i % users]!;
         const signIn = async () => {
           const res = await client.request('POST', '/auth/login', { username, password: PASSWORD });
           note(res.status, 200);
@@ -242,12 +312,14 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
       }),
     );
     const loadSeconds = (performance.now() - loadStart) / 1000;
+    const attackConnections = attacker ? attacker.opened - attackBefore : 0;
 
     for (const list of [baselineLatencies, statusLatencies, loginLatencies, refreshLatencies])
       list.sort((a, b) => a - b);
     const baselinePerSecond = baselineLatencies.length / (baselineMs / 1000);
     const statusChecksPerSecond = statusLatencies.length / loadSeconds;
-    const result: ServerLoadResult = {
+    return {
+      name: `${setup.name}, ${attack ? 'slow-client attack' : 'quiet'}`,
       statusChecksPerSecond: Math.round(statusChecksPerSecond),
       statusP50Ms: round(percentile(statusLatencies, 50)),
       statusP99Ms: round(percentile(statusLatencies, 99)),
@@ -260,22 +332,111 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
       refreshP99Ms: round(percentile(refreshLatencies, 99)),
       serverErrors,
       unexpected,
+      attackConnections,
     };
-    console.log(
-      [
-        `server-load (${clients} clients, ${users} accounts, ${round(loadSeconds, 1)} s on ${HOST}):`,
-        `  status checks  ${result.statusChecksPerSecond}/s  p50 ${result.statusP50Ms} ms  p99 ${result.statusP99Ms} ms`,
-        `  baseline /version  ${result.baselinePerSecond}/s  p99 ${result.baselineP99Ms} ms  -> status checks at ${result.ratioToBaseline}x the baseline rate`,
-        `  logins ${result.logins} (p99 ${result.loginP99Ms} ms), refreshes ${result.refreshes} (p99 ${result.refreshP99Ms} ms)`,
-        `  5xx answers: ${result.serverErrors} (goal 0); other unexpected statuses: ${result.unexpected}`,
-      ].join('\n'),
-    );
-    return result;
   } finally {
+    attacker?.stop();
     for (const client of pool) client.close();
-    await stopServer(child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Accounts, made through the API like a newcomer would. */
+async function register(port: number, users: number): Promise<string[]> {
+  const names = Array.from({ length: users }, (_, i) => `bench${String(i).padStart(3, '0')}`);
+  const client = new Client(port);
+  try {
+    for (const username of names) {
+      const res = await client.request('POST', '/auth/register', {
+        username,
+        password: PASSWORD,
+        phone: '',
+        email: '',
+      });
+      if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.json)}`);
+    }
+  } finally {
+    client.close();
+  }
+  return names;
+}
+
+function print(r: ScenarioResult, quiet?: ScenarioResult): void {
+  const lines = [
+    `${r.name}:`,
+    `  status checks  ${r.statusChecksPerSecond}/s  p50 ${r.statusP50Ms} ms  p99 ${r.statusP99Ms} ms` +
+      (quiet ? `  (p99 ${round(r.statusP99Ms / quiet.statusP99Ms)}x the quiet run; goal <= 2x)` : ''),
+    `  baseline /version  ${r.baselinePerSecond}/s  p99 ${r.baselineP99Ms} ms  -> status checks at ${r.ratioToBaseline}x the baseline rate`,
+    `  logins ${r.logins} (p99 ${r.loginP99Ms} ms), refreshes ${r.refreshes} (p99 ${r.refreshP99Ms} ms)`,
+    `  5xx answers: ${r.serverErrors} (goal 0); other unexpected statuses: ${r.unexpected}` +
+      (r.attackConnections ? `; attacker connections opened: ${r.attackConnections}` : ''),
+  ];
+  console.log(lines.join('\n'));
+}
+
+export async function run(options: Options = {}): Promise<ServerLoadResult> {
+  const users = options.users ?? 16;
+  const scenarios: ScenarioResult[] = [];
+  console.log(
+    `server-load: ${options.clients ?? 32} clients, ${users} accounts, ${options.loadSeconds ?? 3} s per run on ${HOST}`,
+  );
+
+  // One process on SQLite.
+  {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
+    const { port, child } = await startServer(path.join(dataDir, 'data'));
+    try {
+      const names = await register(port, users);
+      const setup = { name: 'SQLite, 1 process', ports: [port] };
+      const quiet = await measure(setup, options, false, names);
+      print(quiet);
+      const attacked = await measure(setup, options, true, names);
+      print(attacked, quiet);
+      scenarios.push(quiet, attacked);
+    } finally {
+      await stopServer(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  // Two processes on one PostgreSQL database, sharing the signing key through one data folder.
+  if (!options.sqliteOnly) {
+    let cluster: PgCluster;
+    try {
+      cluster = await startPgCluster();
+    } catch (err) {
+      console.log(`PostgreSQL set-up skipped: ${err instanceof Error ? err.message : err}`);
+      return { scenarios, serverErrors: scenarios.reduce((n, s) => n + s.serverErrors, 0) };
+    }
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-pg-'));
+    const children: ChildProcess[] = [];
+    try {
+      const url = cluster.baseUrl + 'postgres';
+      const first = await startServer(path.join(dataDir, 'data'), url);
+      children.push(first.child);
+      const second = await startServer(path.join(dataDir, 'data'), url);
+      children.push(second.child);
+      const names = await register(first.port, users);
+      const setup = { name: 'PostgreSQL, 2 processes', ports: [first.port, second.port] };
+      const quiet = await measure(setup, options, false, names);
+      print(quiet);
+      const attacked = await measure(setup, options, true, names);
+      print(attacked, quiet);
+      scenarios.push(quiet, attacked);
+    } finally {
+      for (const child of children) await stopServer(child);
+      cluster.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const sqlite = scenarios[0];
+  const pg = scenarios[2];
+  if (sqlite && pg) {
+    console.log(
+      `PostgreSQL (2 processes) vs SQLite (1 process): status checks ${round(pg.statusChecksPerSecond / sqlite.statusChecksPerSecond)}x, ` +
+        `p99 ${round(pg.statusP99Ms / sqlite.statusP99Ms)}x`,
+    );
+  }
+  return { scenarios, serverErrors: scenarios.reduce((n, s) => n + s.serverErrors, 0) };
 }
 
 if (process.argv[1] && path.basename(process.argv[1]).startsWith('server-load')) {
