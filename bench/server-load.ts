@@ -15,14 +15,15 @@
  *
  *   npx tsx bench/server-load.ts            (or: npx tsx bench/run.ts server-load)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startPgCluster, type PgCluster } from '../server/test/pgCluster';
+
+import { type PgCluster, startPgCluster } from '../server/test/pgCluster';
 
 export interface ScenarioResult {
   name: string;
@@ -98,11 +99,11 @@ async function startServer(dataDir: string, databaseUrl = ''): Promise<{ port: n
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 20000);
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -174,7 +175,7 @@ class Client {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -203,7 +204,7 @@ class SlowAttack {
     this.opened++;
     const socket = net.connect({
       host: HOST,
-      port: this.ports[i % this.ports.length]!,
+      port: this.ports[i % this.ports.length],
       localAddress: SlowAttack.ADDRESSES[i % SlowAttack.ADDRESSES.length],
     });
     this.sockets.add(socket);
@@ -243,7 +244,7 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
   const refreshEvery = options.refreshEvery ?? 25;
   const loginEvery = options.loginEvery ?? 400;
   // Clients spread over the processes as a load balancer would, one keep-alive connection each.
-  const pool = Array.from({ length: clients }, (_, i) => new Client(setup.ports[i % setup.ports.length]!));
+  const pool = Array.from({ length: clients }, (_, i) => new Client(setup.ports[i % setup.ports.length]));
   const attacker = attack ? new SlowAttack(setup.ports, options.attackSockets ?? 600) : null;
   let serverErrors = 0;
   let unexpected = 0;
@@ -282,7 +283,7 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
     let budget = MAX_REQUESTS_PER_PHASE;
     await Promise.all(
       pool.map(async (client, i) => {
-        const username = names[i % users]!;
+        const username = names[i % users];
         const signIn = async () => {
           const res = await client.request('POST', '/auth/login', { username, password: PASSWORD });
           note(res.status, 200);

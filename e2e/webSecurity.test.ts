@@ -9,9 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import zlib from 'node:zlib';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { PHONE, REPO, launchChromium, startAppServer, type AppServer } from './util';
+
+import { type AppServer, launchChromium, PHONE, REPO, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-csp-e2e-'));
 const dist = path.join(work, 'dist');
@@ -28,7 +30,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 });
 function crc32(buf: Buffer): number {
   let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 /** A plain 256 × 256 tile in one colour. */
@@ -92,7 +94,7 @@ test("the policy names the build's tile host and is sent with the app page; bund
   const res = await fetch(app.url);
   expect(res.headers.get('content-security-policy')).toBe(policy);
   const html = await res.text();
-  const script = /src="([^"]+\.js)"/.exec(html)![1]!;
+  const script = /src="([^"]+\.js)"/.exec(html)![1];
   const bundle = await fetch(app.origin + script, { headers: { 'Accept-Encoding': 'br' } });
   expect(bundle.headers.get('content-encoding')).toBe('br');
   expect(bundle.headers.get('vary')).toBe('Accept-Encoding');

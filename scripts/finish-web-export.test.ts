@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { contentSecurityPolicy, inlineScriptHashes, precompress, tileOrigins } from './finish-web-export';
+
+import { describe, expect, it } from 'vitest';
+
 import { EMPTY_TILE_CONFIG } from '../src/mappage/baseMaps';
+import { contentSecurityPolicy, inlineScriptHashes, precompress, tileOrigins } from './finish-web-export';
 
 const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 

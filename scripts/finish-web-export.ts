@@ -10,11 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { buildMapHTML } from '../src/mappage/mapHtml';
-import { tileServiceConfigFromEnv } from '../src/mappage/config';
-import type { TileServiceConfig } from '../src/mappage/baseMaps';
-import { pageSrcdoc } from '../src/platform/pageSrcdoc';
+
 import { BRIDGE_HTML } from '../src/account/webViewBridge';
+import type { TileServiceConfig } from '../src/mappage/baseMaps';
+import { tileServiceConfigFromEnv } from '../src/mappage/config';
+import { buildMapHTML } from '../src/mappage/mapHtml';
+import { pageSrcdoc } from '../src/platform/pageSrcdoc';
 
 export const WEB_BUILD_FILE = '.web-build.json';
 
@@ -49,7 +50,7 @@ export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
     if (/\bsrc\s*=/i.test(m[1] ?? '')) continue;
-    hashes.push(`'sha256-${crypto.createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
   }
   return hashes;
 }

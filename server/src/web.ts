@@ -94,7 +94,7 @@ export function accepts(header: string | undefined, encoding: string): boolean {
   if (!header) return false;
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().split(';');
-    if (name!.trim().toLowerCase() !== encoding && name!.trim() !== '*') continue;
+    if (name.trim().toLowerCase() !== encoding && name.trim() !== '*') continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return !q || Number(q.slice(2)) > 0;
   }

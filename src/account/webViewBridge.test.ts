@@ -162,7 +162,7 @@ describe('web-view fetch bridge', () => {
     };
     ctx.window = ctx;
     vm.createContext(ctx);
-    vm.runInContext(BRIDGE_HTML.match(/<script>([\s\S]*)<\/script>/)![1]!, ctx);
+    vm.runInContext(BRIDGE_HTML.match(/<script>([\s\S]*)<\/script>/)![1], ctx);
     const inject = vi.fn();
     bridge.attach({ inject, send: (m) => listeners.forEach((fn) => fn({ source: parent, data: m })) });
     // Messages from anyone but the holding page are ignored.
@@ -175,6 +175,6 @@ describe('web-view fetch bridge', () => {
     });
     expect(inject).not.toHaveBeenCalled();
     expect(seen.map((s) => s.url)).toEqual(['https://h/api/auth/register']);
-    expect(JSON.parse(JSON.stringify(seen[0]!.init))).toEqual({ method: 'POST', headers: { A: 'b' }, body: '{"x":1}' });
+    expect(JSON.parse(JSON.stringify(seen[0].init))).toEqual({ method: 'POST', headers: { A: 'b' }, body: '{"x":1}' });
   });
 });

@@ -4,12 +4,11 @@
 import { createElement, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { PageWebViewProps } from './webviewTypes';
 import { pageSrcdoc } from './pageSrcdoc';
-
-export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
+import type { PageWebViewProps } from './webviewTypes';
 
 export { BRIDGE_SHIM, pageSrcdoc } from './pageSrcdoc';
+export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
 
 export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
