@@ -128,7 +128,9 @@ test('the app, the map page in its sandboxed iframe and the online tiles work un
   await page.getByPlaceholder('例如：121.35').fill('117');
   await page.getByRole('button', { name: '3°带', exact: true }).click();
   await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => shown(page, '项目概览', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true);
+  await expect
+    .poll(() => page.getByTestId('dashboard').filter({ visible: true }).isVisible(), { timeout: 30000 })
+    .toBe(true);
 
   await page.getByRole('tab').nth(1).click();
   await expect.poll(() => page.getByTestId('workspace').filter({ visible: true }).count(), { timeout: 15000 }).toBe(1);
