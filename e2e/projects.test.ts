@@ -50,11 +50,6 @@ async function stackScreens(page: Page): Promise<{ gate: number; list: number; f
   };
 }
 
-/** The project name at the top of every dashboard tab in the stack, shown or not. */
-function dashboardNames(page: Page): Promise<string[]> {
-  return page.getByTestId('dashboard-project-name').allTextContents();
-}
-
 /** Screens under the top one stay in the page (the stack keeps them), so only visible texts count. */
 const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
   page.getByText(text, options).filter({ visible: true });
@@ -361,10 +356,10 @@ describe('project screens in the web build', () => {
       .poll(() => page.getByTestId('dashboard').filter({ visible: true }).isVisible(), { timeout: 15000 })
       .toBe(true);
     expect(await page.getByTestId('dashboard-project-name').filter({ visible: true }).textContent()).toBe('abc');
-    // The list was replaced by a second tab container above the first, which now works on the
-    // chosen project too: going back shows the earlier tabs, not this list.
-    expect(await stackScreens(page)).toEqual({ gate: 0, list: 1, form: 0, tabs: 2 });
-    expect(await dashboardNames(page)).toEqual(['abc', 'abc']);
+    // The new tabs replace the whole stack: the earlier tab container, with its own map page and
+    // project database, is gone, so one workspace lives at a time.
+    expect(await stackScreens(page)).toEqual({ gate: 0, list: 0, form: 0, tabs: 1 });
+    expect(await page.getByTestId('dashboard-project-name').allTextContents()).toEqual(['abc']);
     await shot('12-dashboard-switched');
 
     expect(errors).toEqual([]);

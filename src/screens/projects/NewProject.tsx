@@ -1,6 +1,6 @@
 // New project screen: renders NewProjectController as a scrolling form.
 import { Ionicons } from '@expo/vector-icons';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   KeyboardAvoidingView,
@@ -32,6 +32,7 @@ import * as indexDb from '@/storage/indexDb';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
 
 import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';
+import { stackNav } from './stackNav';
 import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from './theme';
 
 const ELLIPSOIDS = [EllipsoidType.CGCS2000, EllipsoidType.BEIJING54, EllipsoidType.XIAN80];
@@ -50,11 +51,7 @@ export default function NewProject() {
         actions,
         isProjectNameDuplicate: indexDb.isProjectNameDuplicate,
         alert: showAlert,
-        nav: {
-          push: (route) => navigation.dispatch(StackActions.push(route)),
-          replace: (route) => navigation.dispatch(StackActions.replace(route)),
-          goBack: () => navigation.goBack(),
-        },
+        nav: stackNav(navigation),
       }),
     // one controller per showing of the form
     // eslint-disable-next-line react-hooks/exhaustive-deps

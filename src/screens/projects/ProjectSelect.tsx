@@ -1,6 +1,6 @@
 // Project list screen: renders ProjectListController and forwards the user's gestures to it.
 import { Ionicons } from '@expo/vector-icons';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -24,6 +24,7 @@ import type { ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';
+import { stackNav } from './stackNav';
 import { ACCENT, BG, DANGER, DANGER_DARK, GREY, TAP, TEXT, TEXT_2 } from './theme';
 
 export default function ProjectSelect() {
@@ -46,11 +47,7 @@ export default function ProjectSelect() {
         importProject: indexDb.importProject,
         checkProjectFile: indexDb.checkProjectFile,
         alert: showAlert,
-        nav: {
-          push: (route) => navigation.dispatch(StackActions.push(route)),
-          replace: (route) => navigation.dispatch(StackActions.replace(route)),
-          goBack: () => navigation.goBack(),
-        },
+        nav: stackNav(navigation),
       }),
     // the controller lives as long as this showing of the screen
     // eslint-disable-next-line react-hooks/exhaustive-deps

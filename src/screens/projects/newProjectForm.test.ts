@@ -296,7 +296,7 @@ describe('creating', () => {
     expect(seen[seen.length - 1]).toBe('完成 (100%)');
     expect(c.getState().creating).toBe(false);
     expect(c.getState().progress).toBeNull();
-    expect(h.moves).toEqual(['replace:MainTabs']);
+    expect(h.moves).toEqual(['replaceKeepingOne:MainTabs']);
 
     const [rec] = await indexDb.getProjects();
     expect(rec).toMatchObject({
@@ -344,7 +344,7 @@ describe('creating', () => {
     const { c, h } = await filled();
     await Promise.all([c.create(), c.create()]);
     expect(await indexDb.getProjects()).toHaveLength(1);
-    expect(h.moves).toEqual(['replace:MainTabs']);
+    expect(h.moves).toEqual(['replaceKeepingOne:MainTabs']);
   });
 });
 

@@ -270,7 +270,9 @@ export class NewProjectController extends Store<NewProjectState> {
         (percent, text) => this.set({ progress: { percent, text } }),
       );
       await this.ports.actions.selectProject(rec.id);
-      this.ports.nav.replace('MainTabs');
+      // Earlier tabs (the form was opened from a list put over them) go: their map page and
+      // database would live on under the new ones. The list under the form stays.
+      this.ports.nav.replaceKeepingOne('MainTabs');
     } catch (e) {
       this.ports.alert('错误', '创建项目失败: ' + messageOf(e));
     } finally {

@@ -84,7 +84,7 @@ describe('opening and loading', () => {
     await c.openProject(a.id);
     expect(h.state.currentProject?.id).toBe(a.id);
     expect(h.state.loading).toBe(false);
-    expect(h.moves).toEqual(['replace:MainTabs']);
+    expect(h.moves).toEqual(['reset:MainTabs']);
     c.addProject();
     expect(h.moves[1]).toBe('push:NewProject');
     void b;
@@ -99,9 +99,9 @@ describe('failures on the list', () => {
     const { c, h } = list();
     await c.show();
     await c.openProject(a.id);
-    expect(h.moves).toEqual(['replace:MainTabs']);
+    expect(h.moves).toEqual(['reset:MainTabs']);
     await c.openProject(broken.id);
-    expect(h.moves).toEqual(['replace:MainTabs']);
+    expect(h.moves).toEqual(['reset:MainTabs']);
     expect(h.state.currentProject?.id).toBe(a.id);
     expect(h.state.error).toMatch(/^选择项目失败: .*not a database/);
   });

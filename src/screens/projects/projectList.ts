@@ -129,10 +129,14 @@ export class ProjectListController extends Store<ProjectListState> {
     this.disarm();
   }
 
-  /** A project that cannot be opened keeps the list on screen, with the failure shown above it. */
+  /**
+   * A project that cannot be opened keeps the list on screen, with the failure shown above it. An
+   * opened project's tabs replace the whole stack, also when this list was put over earlier tabs
+   * ("切换项目"): those would keep their own map and database alive under the new ones.
+   */
   openProject(id: string): Promise<void> {
     return this.once('open', async () => {
-      if (await this.ports.actions.selectProject(id)) this.ports.nav.replace('MainTabs');
+      if (await this.ports.actions.selectProject(id)) this.ports.nav.reset('MainTabs');
     });
   }
 

@@ -53,6 +53,8 @@ export function harness() {
   const nav: StackNav = {
     push: (r) => void moves.push('push:' + r),
     replace: (r) => void moves.push('replace:' + r),
+    reset: (r) => void moves.push('reset:' + r),
+    replaceKeepingOne: (r) => void moves.push('replaceKeepingOne:' + r),
     goBack: () => void moves.push('back'),
   };
   const alert = (title: string, message?: string, buttons?: AlertButton[]) =>

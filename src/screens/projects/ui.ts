@@ -12,6 +12,10 @@ export type AlertFn = (title: string, message?: string, buttons?: AlertButton[])
 export interface StackNav {
   push(route: string): void;
   replace(route: string): void;
+  /** The stack holds only this route afterwards. */
+  reset(route: string): void;
+  /** Replaces the current route, and removes every other instance of the new one from the stack. */
+  replaceKeepingOne(route: string): void;
   goBack(): void;
 }
 
