@@ -162,9 +162,22 @@ describe('layer order', () => {
     await mp.idle();
     expect(await layerOrder(mp)).toEqual(expectedOrder(CATS.cats, { basemap: true }));
     expect(urls.some((u) => /^https:\/\/carto\.test\.invalid\/light_all\/16\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    const notice = () =>
+      mp.page.evaluate(() => {
+        const e = document.getElementById('baseMapNotice')!;
+        return getComputedStyle(e).display === 'none' ? null : e.textContent;
+      });
+    expect(await notice()).toBe(null);
+    await mp.post('setBaseMap', 'arcgis_street');
+    // the crew sees on the map why it has no background
+    expect(await notice()).toBe('无底图：未配置ArcGIS服务地址');
+    await mp.post('setBaseMap', 'cartodb_light');
+    expect(await notice()).toBe(null);
     await mp.post('setBaseMap', 'arcgis_street');
     await mp.post('setBaseMap', 'no_such_map');
+    expect(await notice()).toBe(null);
     await mp.post('setBaseMap', 'none');
+    expect(await notice()).toBe(null);
     const diags = (await mp.sent()).filter((m) => m.type === 'jsError').map((m) => m.payload.message);
     expect(diags).toContain('底图已切换为: tianditu_vec');
     expect(diags).toContain('底图已切换为: cartodb_light');

@@ -69,6 +69,7 @@ export async function buildMapPage(): Promise<string> {
     '</head>\n<body>\n' +
     '<div id="map"></div>\n' +
     '<div id="drawIndicator"></div>\n' +
+    '<div id="baseMapNotice"></div>\n' +
     '<div id="dxfRectBar"></div>\n' +
     '<button id="gpsBtn" type="button">📍</button>\n' +
     `<script>window.__KORVANE_CONFIG__=${CONFIG_PLACEHOLDER};</script>\n` +

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 
 import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap } from './baseMaps';
 import { buildBoundaryKml } from './boundaryKml';
+import { tileServiceConfigFromEnv } from './config';
 import { FeatureStore } from './featureStore';
 import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
 import { DENSE_POINTS, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
@@ -160,6 +161,36 @@ describe('base maps', () => {
       },
     });
     expect(resolveBaseMap('whatever', EMPTY_TILE_CONFIG)).toEqual({ kind: 'none' });
+  });
+
+  test('a build without settings draws CARTO and ArcGIS Online from their public keyless hosts; an empty setting turns one off', () => {
+    const saved = { carto: process.env.EXPO_PUBLIC_CARTO_HOSTS, arcgis: process.env.EXPO_PUBLIC_ARCGIS_HOSTS };
+    try {
+      delete process.env.EXPO_PUBLIC_CARTO_HOSTS;
+      delete process.env.EXPO_PUBLIC_ARCGIS_HOSTS;
+      const cfg = tileServiceConfigFromEnv();
+      expect(resolveBaseMap('cartodb_light', cfg)).toMatchObject({
+        kind: 'tiles',
+        tiles: { base: expect.arrayContaining(['https://a.basemaps.cartocdn.com/light_all/{z}/{x}/{y}.png']) },
+      });
+      expect(resolveBaseMap('arcgis_imagery', cfg)).toMatchObject({
+        kind: 'tiles',
+        tiles: {
+          base: ['https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}'],
+        },
+      });
+      expect(cfg.tiandituKey).toBe('');
+      process.env.EXPO_PUBLIC_CARTO_HOSTS = '';
+      expect(resolveBaseMap('cartodb_light', tileServiceConfigFromEnv()).kind).toBe('unconfigured');
+    } finally {
+      for (const [k, v] of [
+        ['EXPO_PUBLIC_CARTO_HOSTS', saved.carto],
+        ['EXPO_PUBLIC_ARCGIS_HOSTS', saved.arcgis],
+      ] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
   });
 });
 

@@ -498,6 +498,8 @@ export function setBaseMap(type: string): void {
   removeLayerAndSource(map, 'basemap_anno');
   removeLayerAndSource(map, 'basemap');
   const r = resolveBaseMap(type, page.config);
+  // the crew sees why the map has no background; the diagnostics reach only the log
+  setBaseMapNotice(r.kind === 'unconfigured' ? `无底图：${r.reason}` : null);
   if (r.kind === 'none') {
     diagnostic(`底图已切换为: ${type} (无底图)`);
     return;
@@ -520,6 +522,13 @@ export function setBaseMap(type: string): void {
     addLayerInBand(map, { id: 'basemap_anno', type: 'raster', source: 'basemap_anno' });
   }
   diagnostic(`底图已切换为: ${type}`);
+}
+
+function setBaseMapNotice(text: string | null): void {
+  const e = document.getElementById('baseMapNotice');
+  if (!e) return;
+  e.textContent = text ?? '';
+  e.style.display = text ? 'block' : 'none';
 }
 
 /** A base map asked for before the renderer loaded is applied right after the default one. */
