@@ -48,7 +48,7 @@ function harness(): Harness {
     },
   };
   const ports: OverlayPorts = {
-    send: (type, payload) => h.sent.push({ type, payload }),
+    send: (type, ...args) => void h.sent.push({ type, payload: args[0] }),
     alert: (title, message) => h.alerts.push({ title, message }),
     projectId: () => h.projectId,
     coordConfig: () => h.config,

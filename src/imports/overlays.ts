@@ -2,6 +2,7 @@
 // position tracking, as flows over ports. The workspace holds one controller, forwards the map
 // page's messages to it and renders its state in the layer panel.
 import type { CoordConfigInput } from '@/geo/datum';
+import type { PageToApp, Received, SendToPage, TpkOverlay } from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
@@ -54,7 +55,7 @@ export interface OverlayButton {
 }
 
 export interface OverlayPorts {
-  send(type: string, payload?: unknown): void;
+  send: SendToPage;
   alert(title: string, message?: string, buttons?: OverlayButton[]): void;
   /** the open project's id, or null */
   projectId(): string | null;
@@ -115,7 +116,7 @@ export class OverlayController {
   // ------------------------------------------------------------ tile package
 
   /** The overlay message for the held package, or null without one. */
-  tpkOverlayMessage(): Record<string, unknown> | null {
+  tpkOverlayMessage(): TpkOverlay | null {
     const pkg = this.pkg;
     if (!pkg) return null;
     const s = pkg.scheme;
@@ -175,11 +176,11 @@ export class OverlayController {
   }
 
   /** Answers `tpkTileRequest`; never fails. */
-  async answerTile(payload: { key?: unknown; level?: unknown; row?: unknown; col?: unknown }): Promise<void> {
-    const key = payload?.key;
+  async answerTile(payload: Received<PageToApp['tpkTileRequest']>): Promise<void> {
+    const key = typeof payload?.key === 'string' ? payload.key : String(payload?.key ?? '');
     let data: string | null;
     try {
-      data = await answerTileRequest(this.pkg, Number(payload.level), Number(payload.row), Number(payload.col));
+      data = await answerTileRequest(this.pkg, Number(payload?.level), Number(payload?.row), Number(payload?.col));
     } catch {
       data = null;
     }
@@ -220,7 +221,7 @@ export class OverlayController {
     }
   }
 
-  onHdImageryLoaded(payload: { width?: unknown; height?: unknown } | null): void {
+  onHdImageryLoaded(payload: Received<PageToApp['hdImageryLoaded']>): void {
     this.set({
       orthoLoaded: true,
       orthoLoading: false,
@@ -283,7 +284,7 @@ export class OverlayController {
     this.set({ kmlShown: true });
   }
 
-  onKmlError(payload: { message?: unknown } | null): void {
+  onKmlError(payload: Received<PageToApp['kmlError']>): void {
     this.set({ kmlShown: false });
     const m = payload?.message;
     this.ports.alert('KML解析失败', typeof m === 'string' && m ? m : '未知错误');

@@ -74,6 +74,19 @@ export interface AppToPage {
   /** restyles every DXF layer; a `layers` entry of a name replaces the top-level values for it */
   updateDXFStyle: DxfLayerStyle & { layers?: Record<string, Partial<DxfLayerStyle>> };
   updateDXFLayerStyle: { layer: string; style: DxfLayerStyle };
+  /** shows the held tile package (again); `enabled` false removes it */
+  loadTPKOverlay: TpkOverlay;
+  removeTPKOverlay: undefined | Record<string, never>;
+  /** the answer to tpkTileRequest: a data URI of the tile, or null for none */
+  tpkTileResponse: { key: string; data: string | null };
+  /** the whole GeoTIFF file */
+  loadHDImagery: { base64: string };
+  /** where the orthophoto in plane coordinates goes (the answer to gaussBboxConvert) */
+  applyHDImageryBounds: ImageryBounds;
+  removeHDImagery: undefined | Record<string, never>;
+  /** the KML document's text */
+  loadKML: string;
+  removeKML: undefined | Record<string, never>;
 }
 
 /** How one DXF layer is drawn. */
@@ -109,6 +122,29 @@ export interface DxfFeatureCollection {
       | { type: 'LineString'; coordinates: [number, number][] }
       | { type: 'Polygon'; coordinates: [number, number][][] };
   }[];
+}
+
+export interface TpkOverlay {
+  enabled: boolean;
+  /** tile side in pixels */
+  tileSize?: number;
+  /** the levels that hold tiles; the renderer enlarges the deepest one beyond */
+  minZoom?: number;
+  maxZoom?: number;
+  opacity?: number;
+  /** the package's initial extent in its own coordinates */
+  extent?: { xmin: number; ymin: number; xmax: number; ymax: number };
+  /** [west, south, east, north] of the tiles it holds; no tile is asked for outside */
+  bounds?: [number, number, number, number];
+}
+
+export interface ImageryBounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  /** [lng, lat] of the picture's corners top-left, top-right, bottom-right, bottom-left */
+  corners?: [number, number][];
 }
 
 /** A rectangle in WGS84 degrees. */
@@ -155,6 +191,20 @@ export interface PageToApp {
   dxfRectCancel: Record<string, never>;
   /** after initDXFSources (the number of names), or 1 when loadDXFLayer created a layer; the app ignores it */
   dxfImportComplete: { count: number };
+  /** the renderer wants package tile z/x/y: level = z, row = y, col = x */
+  tpkTileRequest: { key: string; level: number; row: number; col: number };
+  /** an orthophoto in plane coordinates waits for its place (x easting, y northing; code 0 when unknown) */
+  gaussBboxConvert: { xmin: number; ymin: number; xmax: number; ymax: number; crsCode: number };
+  /** an orthophoto was placed; its full size in pixels */
+  hdImageryLoaded: {
+    width: number;
+    height: number;
+    crsType: string;
+    crsCode?: number;
+    bbox: [number, number, number, number] | ImageryBounds;
+  };
+  kmlLoaded: { count: number };
+  kmlError: { message: string };
 }
 
 export type AppToPageType = keyof AppToPage;

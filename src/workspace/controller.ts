@@ -548,7 +548,12 @@ export class WorkspaceController {
       case 'dxfRectConfirm':
       case 'dxfRectCancel':
       case 'dxfImportComplete':
-        // the position button, measured points and the DXF range belong to tools the workspace does not run
+      case 'tpkTileRequest':
+      case 'gaussBboxConvert':
+      case 'hdImageryLoaded':
+      case 'kmlLoaded':
+      case 'kmlError':
+        // the position button, measured points, the DXF range and the overlays belong to tools the workspace does not run
         return;
       default:
         return ignoreUnknownMessage(type);

@@ -7,6 +7,7 @@ import { EMPTY_TILE_CONFIG, TileServiceConfig } from '@/mappage/baseMaps';
 
 import { diagnostic, listen, send } from './bridge';
 import { registerDxfHandlers } from './dxf';
+import { createTileChannel, registerOverlayHandlers } from './overlays';
 import { page } from './state';
 import { registerToolHandlers, setupTools } from './tools';
 import { showNotice } from './ui';
@@ -74,6 +75,14 @@ function start() {
   registerViewHandlers(setGpsButton);
   registerToolHandlers();
   registerDxfHandlers();
+  // the scheme must be known to the renderer before a source names it
+  const tiles = createTileChannel(send);
+  maplibregl.addProtocol('tpk', (params) => tiles.load(params.url));
+  registerOverlayHandlers(
+    () => page.map,
+    tiles,
+    () => window.korvaneGeoTIFF,
+  );
 
   const map = new maplibregl.Map({
     container,
