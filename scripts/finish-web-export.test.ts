@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 
 import { describe, expect, it } from 'vitest';
 
-import { EMPTY_TILE_CONFIG } from '../src/mappage/baseMaps';
+import { EMPTY_TILE_CONFIG } from '@/mappage/baseMaps';
+
 import { contentSecurityPolicy, inlineScriptHashes, precompress, tileOrigins } from './finish-web-export';
 
 const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;

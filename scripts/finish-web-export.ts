@@ -11,11 +11,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { BRIDGE_HTML } from '../src/account/webViewBridge';
-import type { TileServiceConfig } from '../src/mappage/baseMaps';
-import { tileServiceConfigFromEnv } from '../src/mappage/config';
-import { buildMapHTML } from '../src/mappage/mapHtml';
-import { pageSrcdoc } from '../src/platform/pageSrcdoc';
+import { BRIDGE_HTML } from '@/account/webViewBridge';
+import type { TileServiceConfig } from '@/mappage/baseMaps';
+import { tileServiceConfigFromEnv } from '@/mappage/config';
+import { buildMapHTML } from '@/mappage/mapHtml';
+import { pageSrcdoc } from '@/platform/pageSrcdoc';
 
 export const WEB_BUILD_FILE = '.web-build.json';
 

@@ -1,12 +1,8 @@
 // Modal alerts of the account flow. The app draws them itself (AlertHost) so that they look
 // and behave the same on the phone and in the web build, where the kit's alert does nothing.
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+import type { AlertButton, AlertFn } from '@/ui/alert';
 
-export type AlertFn = (title: string, message?: string, buttons?: AlertButton[]) => void;
+export type { AlertButton, AlertFn };
 
 export interface ShownAlert {
   id: number;
@@ -36,7 +32,7 @@ export function pressAlertButton(id: number, index: number): void {
   if (!alert) return;
   shown = shown.filter((a) => a.id !== id);
   emit();
-  alert.buttons[index]?.onPress?.();
+  void alert.buttons[index]?.onPress?.();
 }
 
 export function currentAlerts(): ShownAlert[] {

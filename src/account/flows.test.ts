@@ -147,7 +147,7 @@ describe('registration', () => {
     expect(register).toHaveBeenCalledWith('a123', '13812345678', '', 'Abcdef.1');
     expect(a.list[0].title).toBe('注册成功');
     expect(a.list[0].buttons!.map((b) => b.text)).toEqual(['去登录']);
-    a.list[0].buttons![0].onPress!();
+    void a.list[0].buttons![0].onPress!();
     expect(backToLogin).toHaveBeenCalled();
   });
 
@@ -226,7 +226,7 @@ describe('landing and logout', () => {
     expect(a.list[0].title).toBe('退出登录');
     expect(a.list[0].message).toBe('确定要退出当前账号吗？');
     expect(a.list[0].buttons!.map((b) => b.text)).toEqual(['取消', '确定退出']);
-    a.list[0].buttons![1].onPress!();
+    void a.list[0].buttons![1].onPress!();
     expect(logout).toHaveBeenCalledWith();
   });
 

@@ -186,7 +186,7 @@ describe('session against the account server', () => {
       });
       await new Promise((r) => setTimeout(r, 1500));
       expect(a.alerts.length).toBe(1);
-      a.alerts[0].buttons![0].onPress!();
+      void a.alerts[0].buttons![0].onPress!();
       await until(() => a.session.getState().logoutReason === 'disabled' && !a.session.getState().isLoggedIn);
       expect(await a.session.login('crewnode3', 'Survey.2024')).toMatchObject({ success: false });
     } finally {

@@ -570,7 +570,7 @@ describe('account status check', () => {
     expect(s.alerts.length).toBe(1);
     expect(statusCalls(s)).toBe(1);
     expect(s.alerts[0].buttons!.map((b) => b.text)).toEqual(['确定']);
-    s.alerts[0].buttons![0].onPress!();
+    void s.alerts[0].buttons![0].onPress!();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.session.getState()).toMatchObject({ isLoggedIn: false, logoutReason: 'disabled' });
     // the user has been told; the sign-in screen must not alert a second time
@@ -602,7 +602,7 @@ describe('account status check', () => {
     expect(s.alerts.map((a) => [a.title, a.message])).toEqual([
       ['账号状态变更', '您的账号状态已被管理员变更，请重新登录。'],
     ]);
-    s.alerts[0].buttons![0].onPress!();
+    void s.alerts[0].buttons![0].onPress!();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.session.getState()).toMatchObject({ isLoggedIn: false, logoutReason: '' });
   });

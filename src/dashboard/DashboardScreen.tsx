@@ -22,14 +22,14 @@ import type { RootNavigation } from '@/app/navigation/types';
 import { forEachBasemapEntityPage } from '@/imports/dxf/store';
 import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
-import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from '@/screens/projects/theme';
 import type { TableStats } from '@/storage/records';
 import { getProjectDB } from '@/storage/records';
+import { colors, TAP } from '@/ui/theme';
 
 import { cellText, DashboardController, type DashboardState } from './controller';
 
 const POINT_BLUE = '#1a73e8';
-const LINE_GREEN = '#4CAF50';
+const LINE_GREEN = colors.success;
 const TEMPLATE_PURPLE = '#7B1FA2';
 const TEMPLATE_ORANGE = '#E65100';
 const ROW_HEIGHT = 32;
@@ -130,7 +130,7 @@ function Toggle({ title, open, onPress }: { title: string; open: boolean; onPres
   return (
     <Pressable accessibilityRole="button" style={styles.toggle} onPress={onPress}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={TEXT_2} />
+      <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={20} color={colors.textSecondary} />
     </Pressable>
   );
 }
@@ -171,7 +171,7 @@ function Button(props: {
         accessibilityRole="button"
         accessibilityState={{ disabled: !!props.busy, busy: !!props.busy }}
         disabled={props.busy}
-        style={[styles.button, { backgroundColor: props.color ?? ACCENT }, props.busy && styles.buttonBusy]}
+        style={[styles.button, { backgroundColor: props.color ?? colors.accent }, props.busy && styles.buttonBusy]}
         onPress={props.onPress}
       >
         {props.busy ? <ActivityIndicator color="#fff" style={styles.buttonSpinner} /> : null}
@@ -290,7 +290,7 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
           color="#6D4C41"
           onPress={() => void c.importBlocks()}
         />
-        <Button title="切换项目" color={GREY} onPress={() => c.switchProject()} />
+        <Button title="切换项目" color={colors.grey} onPress={() => c.switchProject()} />
       </View>
     </>
   );
@@ -304,7 +304,7 @@ function CheckRow({ label, value, onChange }: { label: string; value: boolean; o
       style={styles.checkRow}
       onPress={() => onChange(!value)}
     >
-      <Ionicons name={value ? 'checkbox' : 'square-outline'} size={24} color={value ? ACCENT : GREY} />
+      <Ionicons name={value ? 'checkbox' : 'square-outline'} size={24} color={value ? colors.accent : colors.grey} />
       <Text style={styles.checkLabel}>{label}</Text>
     </Pressable>
   );
@@ -367,7 +367,7 @@ function DataViewerSheet({ s, c, bottom }: { s: DashboardState; c: DashboardCont
               hitSlop={10}
               onPress={() => c.closeViewer()}
             >
-              <Ionicons name="close" size={24} color={TEXT_2} />
+              <Ionicons name="close" size={24} color={colors.textSecondary} />
             </Pressable>
           </View>
           <ScrollView horizontal style={styles.sheetBody} contentContainerStyle={{ minWidth: '100%' }}>
@@ -412,19 +412,19 @@ function DataViewerSheet({ s, c, bottom }: { s: DashboardState; c: DashboardCont
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BG },
-  header: { backgroundColor: ACCENT, paddingHorizontal: 20, paddingBottom: 16 },
-  title: { color: '#fff', fontSize: 22, lineHeight: 30, fontWeight: '700' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingBottom: 16 },
+  title: { color: colors.white, fontSize: 22, lineHeight: 30, fontWeight: '700' },
   areaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 4 },
   area: { color: 'rgba(255,255,255,0.9)', fontSize: 14, lineHeight: 20, flexShrink: 1 },
   content: { padding: 12, paddingBottom: 40 },
   section: { marginBottom: 14 },
-  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: TEXT, marginBottom: 8 },
+  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: colors.text, marginBottom: 8 },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: TAP },
-  card: { backgroundColor: '#fff', borderRadius: 10, paddingHorizontal: 14, paddingVertical: 6 },
+  card: { backgroundColor: colors.white, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 6 },
   infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, gap: 12 },
-  infoLabel: { width: 80, fontSize: 14, lineHeight: 20, color: TEXT_2 },
-  infoValue: { flex: 1, fontSize: 15, lineHeight: 21, color: TEXT, textAlign: 'right' },
+  infoLabel: { width: 80, fontSize: 14, lineHeight: 20, color: colors.textSecondary },
+  infoValue: { flex: 1, fontSize: 15, lineHeight: 21, color: colors.text, textAlign: 'right' },
   tag: {
     marginLeft: 'auto',
     paddingHorizontal: 10,
@@ -437,7 +437,7 @@ const styles = StyleSheet.create({
   statRow: { flexDirection: 'row', gap: 8 },
   statCard: {
     flex: 1,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     borderTopWidth: 3,
     paddingVertical: 12,
@@ -445,11 +445,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   statValue: { fontSize: 22, lineHeight: 30, fontWeight: '700' },
-  statLabel: { fontSize: 12, lineHeight: 17, color: TEXT_2, marginTop: 2 },
+  statLabel: { fontSize: 12, lineHeight: 17, color: colors.textSecondary, marginTop: 2 },
   entry: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     paddingLeft: 14,
     marginBottom: 6,
@@ -457,8 +457,8 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   entryText: { flex: 1 },
-  entryTitle: { fontSize: 15, lineHeight: 21, color: TEXT, fontWeight: '500' },
-  entryCount: { fontSize: 13, lineHeight: 18, color: TEXT_2 },
+  entryTitle: { fontSize: 15, lineHeight: 21, color: colors.text, fontWeight: '500' },
+  entryCount: { fontSize: 13, lineHeight: 18, color: colors.textSecondary },
   entryButton: { minHeight: TAP, paddingHorizontal: 14, justifyContent: 'center' },
   entryButtonText: { fontSize: 14, lineHeight: 20, fontWeight: '600' },
   buttonWrap: { marginBottom: 10 },
@@ -472,61 +472,61 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonSpinner: { marginRight: 8 },
-  buttonText: { color: '#fff', fontSize: 16, lineHeight: 22, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: 16, lineHeight: 22, fontWeight: '600' },
   progressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 8 },
-  progressTrack: { flex: 1, height: 6, borderRadius: 3, backgroundColor: '#E0E0E0', overflow: 'hidden' },
-  progressFill: { height: 6, backgroundColor: ACCENT },
-  progressText: { width: 44, textAlign: 'right', fontSize: 13, lineHeight: 18, color: TEXT_2 },
+  progressTrack: { flex: 1, height: 6, borderRadius: 3, backgroundColor: colors.dividerLight, overflow: 'hidden' },
+  progressFill: { height: 6, backgroundColor: colors.accent },
+  progressText: { width: 44, textAlign: 'right', fontSize: 13, lineHeight: 18, color: colors.textSecondary },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: { alignSelf: 'stretch', maxWidth: 420, backgroundColor: '#fff', borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT, marginBottom: 8 },
+  dialog: { alignSelf: 'stretch', maxWidth: 420, backgroundColor: colors.white, borderRadius: 12, padding: 20 },
+  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: colors.text, marginBottom: 8 },
   checkRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: 10 },
-  checkLabel: { fontSize: 15, lineHeight: 21, color: TEXT },
-  fieldLabel: { fontSize: 14, lineHeight: 20, color: TEXT_2, marginTop: 8 },
+  checkLabel: { fontSize: 15, lineHeight: 21, color: colors.text },
+  fieldLabel: { fontSize: 14, lineHeight: 20, color: colors.textSecondary, marginTop: 8 },
   input: {
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: colors.dividerLight,
     borderRadius: 8,
     paddingHorizontal: 12,
     minHeight: TAP,
     fontSize: 16,
-    color: TEXT,
+    color: colors.text,
     marginTop: 4,
     marginBottom: 4,
   },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
   dialogButton: { minHeight: TAP, paddingHorizontal: 16, borderRadius: 8, justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
-  dialogConfirm: { backgroundColor: ACCENT },
-  dialogConfirmText: { fontSize: 16, lineHeight: 22, color: '#fff', fontWeight: '600' },
-  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
+  dialogCancel: { fontSize: 16, lineHeight: 22, color: colors.textSecondary },
+  dialogConfirm: { backgroundColor: colors.accent },
+  dialogConfirmText: { fontSize: 16, lineHeight: 22, color: colors.white, fontWeight: '600' },
+  sheetBackdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
   sheet: {
     height: '85%',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 12,
     paddingHorizontal: 12,
   },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: 8 },
-  sheetTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: TEXT },
+  sheetTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: colors.text },
   sheetBody: { flex: 1, marginVertical: 8 },
   row: { flexDirection: 'row', height: ROW_HEIGHT, alignItems: 'center' },
   headRow: { backgroundColor: '#EEEEEE' },
   shaded: { backgroundColor: '#F7F9FC' },
-  cell: { width: CELL_WIDTH, paddingHorizontal: 6, fontSize: 13, lineHeight: 18, color: TEXT },
+  cell: { width: CELL_WIDTH, paddingHorizontal: 6, fontSize: 13, lineHeight: 18, color: colors.text },
   headCell: { fontWeight: '600' },
-  noData: { padding: 24, textAlign: 'center', color: TEXT_2, fontSize: 14, lineHeight: 20 },
+  noData: { padding: 24, textAlign: 'center', color: colors.textSecondary, fontSize: 14, lineHeight: 20 },
   closeButton: {
     minHeight: 48,
     borderRadius: 10,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },

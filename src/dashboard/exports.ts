@@ -15,6 +15,7 @@ import {
   isPointTable,
   isTemplateProject,
 } from '@/storage/templateSchema';
+import type { AlertButton as ExportAlertButton } from '@/ui/alert';
 
 import {
   type BasemapEntity,
@@ -25,11 +26,7 @@ import {
 } from './dxfDrawing';
 import { exportFileName } from './fileNames';
 
-export interface ExportAlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
+export type { ExportAlertButton };
 
 export interface ShareOptions {
   mimeType?: string;

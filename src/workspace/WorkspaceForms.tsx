@@ -16,13 +16,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
+import { colors } from '@/ui/theme';
 
 import type { WorkspaceController } from './controller';
 import { closesOnRelease, takesGesture } from './swipe';
 import type { WorkspaceState } from './types';
 import { isNumericField, presetsOf } from './util';
-
-const ACCENT = '#1677ff';
 
 function SwipeToClose({ onClose, children, testID }: { onClose: () => void; children: ReactNode; testID: string }) {
   const { width } = useWindowDimensions();
@@ -87,7 +86,7 @@ function Header({ title, onSave, onClose }: { title: string; onSave: () => void;
         accessibilityLabel="保存"
         testID="form-save"
       >
-        <Text style={[styles.headerIcon, { color: ACCENT }]}>✓</Text>
+        <Text style={[styles.headerIcon, { color: colors.accent }]}>✓</Text>
       </Pressable>
     </View>
   );
@@ -265,7 +264,7 @@ export function PointForm({ c, s }: { c: WorkspaceController; s: WorkspaceState 
           <View style={styles.photoHead}>
             <Text style={styles.label}>照片</Text>
             <Pressable onPress={() => c.set({ photoMode: !s.photoMode })} testID="photo-mode">
-              <Text style={[styles.chipText, s.photoMode && { color: ACCENT }]}>
+              <Text style={[styles.chipText, s.photoMode && { color: colors.accent }]}>
                 {s.photoMode ? '拍照模式：开' : '拍照模式：关'}
               </Text>
             </Pressable>
@@ -399,63 +398,63 @@ export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }
 }
 
 const styles = StyleSheet.create({
-  full: { flex: 1, backgroundColor: '#fff' },
+  full: { flex: 1, backgroundColor: colors.white },
   header: {
     height: 52,
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: colors.divider,
     paddingHorizontal: 4,
   },
   headerBtn: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  headerIcon: { fontSize: 22, color: '#444' },
-  headerTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: '#222' },
+  headerIcon: { fontSize: 22, color: colors.textBody },
+  headerTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: colors.text },
   body: { padding: 14, paddingBottom: 60 },
   field: { marginBottom: 10 },
-  label: { fontSize: 14, color: '#555', marginBottom: 4 },
-  labelPresets: { color: ACCENT, fontWeight: '600' },
-  value: { fontSize: 15, color: '#222' },
-  muted: { fontSize: 14, color: '#999', paddingVertical: 8 },
+  label: { fontSize: 14, color: colors.textMuted, marginBottom: 4 },
+  labelPresets: { color: colors.accent, fontWeight: '600' },
+  value: { fontSize: 15, color: colors.text },
+  muted: { fontSize: 14, color: colors.placeholder, paddingVertical: 8 },
   input: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: colors.border,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 15,
-    color: '#222',
+    color: colors.text,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
   chip: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: colors.border,
     borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 5,
     marginRight: 6,
     marginBottom: 6,
   },
-  chipOn: { backgroundColor: ACCENT, borderColor: ACCENT },
-  chipText: { fontSize: 13, color: '#333' },
-  chipTextOn: { color: '#fff' },
+  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { fontSize: 13, color: colors.textStrong },
+  chipTextOn: { color: colors.white },
   row2: { flexDirection: 'row', gap: 10 },
   picker: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: colors.border,
     borderRadius: 6,
     padding: 10,
     marginBottom: 10,
   },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 8 },
-  photos: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd', paddingTop: 10 },
+  photos: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.divider, paddingTop: 10 },
   photoHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#fff', borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
+  sheetBackdrop: { flex: 1, backgroundColor: colors.backdropLight, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
   sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
   sheetTitle: { fontSize: 16, fontWeight: '600' },
   pickRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 6, borderRadius: 6 },
-  pickOn: { backgroundColor: '#e8f0fe' },
+  pickOn: { backgroundColor: colors.accentWash },
 });

@@ -13,14 +13,14 @@ import { getMapHTML } from '@/mappage';
 import { encodeMessage, type SendOptions } from '@/mappage/protocol';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
+import { Dialog } from '@/ui/Dialog';
+import { colors } from '@/ui/theme';
 
 import { type ToolbarControl, WorkspaceController } from './controller';
 import { seqCategories } from './points';
 import type { LabelConfig, MapBridge, WorkspaceState, WorkspaceUi } from './types';
 import { BASE_MAP_ORDER, LIGHT_BASE_MAPS, seqLabel } from './util';
 import { LineForm, PointForm } from './WorkspaceForms';
-
-const ACCENT = '#1677ff';
 
 function useController(bridge: MapBridge): WorkspaceController {
   const ref = useRef<WorkspaceController | null>(null);
@@ -206,7 +206,7 @@ export default function WorkspaceScreen() {
 
       {!s.loaded ? (
         <View style={styles.cover} testID="loading-cover">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator size="large" color={colors.accent} />
           <Text style={styles.coverText}>{s.loadingText}</Text>
         </View>
       ) : null}
@@ -216,34 +216,21 @@ export default function WorkspaceScreen() {
 
 function CategoryDropdown({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
   return (
-    <Modal
-      transparent
+    <Dialog
       visible={s.catDropdownOpen}
-      animationType="fade"
-      onRequestClose={() => c.closeCategoryDropdown()}
+      title="选择管类"
+      onClose={() => c.closeCategoryDropdown()}
+      buttons={[{ text: '关闭', onPress: () => c.closeCategoryDropdown() }]}
     >
-      <Pressable style={styles.backdrop} onPress={() => c.closeCategoryDropdown()}>
-        <Pressable style={styles.card} onPress={() => undefined}>
-          <Text style={styles.cardTitle}>选择管类</Text>
-          {c.dropdownEntries().map((e) => (
-            <Pressable
-              key={e.key}
-              style={styles.listRow}
-              onPress={() => c.chooseCategory(e.key)}
-              testID={`cat-${e.key}`}
-            >
-              <Text style={[styles.listText, e.current && { color: ACCENT }]}>
-                {e.label}
-                {e.current ? ' ✓' : ''}
-              </Text>
-            </Pressable>
-          ))}
-          <Pressable style={styles.cardBtn} onPress={() => c.closeCategoryDropdown()}>
-            <Text style={styles.cardBtnText}>关闭</Text>
-          </Pressable>
+      {c.dropdownEntries().map((e) => (
+        <Pressable key={e.key} style={styles.listRow} onPress={() => c.chooseCategory(e.key)} testID={`cat-${e.key}`}>
+          <Text style={[styles.listText, e.current && { color: colors.accent }]}>
+            {e.label}
+            {e.current ? ' ✓' : ''}
+          </Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+      ))}
+    </Dialog>
   );
 }
 
@@ -355,83 +342,75 @@ function SeqDialog({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
   const seqs = s.pointCodeConfig.maxSeqs;
   const max = Object.values(seqs).reduce((m, v) => (v > m ? v : m), 0);
   return (
-    <Modal transparent visible={s.seqDialog.open} animationType="fade" onRequestClose={() => c.closeSeqDialog()}>
-      <Pressable style={styles.backdrop} onPress={() => c.closeSeqDialog()}>
-        <Pressable style={styles.card} onPress={() => undefined} testID="seq-dialog">
-          <Text style={styles.cardTitle}>设置流水号起点</Text>
-          <Text style={styles.listText}>当前模式：{shared ? '共用流水号' : '单独流水号'}</Text>
-          {shared ? (
-            <>
-              <Text style={styles.listText}>当前最大号：{max}</Text>
-              <Text style={styles.muted}>输入新起点必须大于当前最大号</Text>
-              <TextInput
-                style={styles.input}
-                keyboardType="number-pad"
-                placeholder={`大于${max}`}
-                value={s.seqDialog.inputs['_'] ?? ''}
-                onChangeText={(t) => c.setSeqInput('_', t)}
-                testID="seq-input-_"
-              />
-            </>
-          ) : (
-            seqCategories(c).map((k) => (
-              <View key={k} style={{ marginTop: 6 }}>
-                <Text style={styles.listText}>
-                  {seqLabel(s.tableDefs, k)} 当前最大号：{seqs[k] ?? 0}
-                </Text>
-                <TextInput
-                  style={styles.input}
-                  keyboardType="number-pad"
-                  placeholder={`大于${seqs[k] ?? 0}，留空不修改`}
-                  value={s.seqDialog.inputs[k] ?? ''}
-                  onChangeText={(t) => c.setSeqInput(k, t)}
-                  testID={`seq-input-${k}`}
-                />
-              </View>
-            ))
-          )}
-          <View style={styles.cardBtns}>
-            <Pressable style={styles.cardBtn} onPress={() => c.closeSeqDialog()}>
-              <Text style={styles.cardBtnText}>取消</Text>
-            </Pressable>
-            <Pressable style={styles.cardBtn} onPress={() => void c.confirmSeqDialog()} testID="seq-ok">
-              <Text style={styles.cardBtnText}>确定</Text>
-            </Pressable>
+    <Dialog
+      visible={s.seqDialog.open}
+      title="设置流水号起点"
+      onClose={() => c.closeSeqDialog()}
+      testID="seq-dialog"
+      buttons={[
+        { text: '取消', onPress: () => c.closeSeqDialog() },
+        { text: '确定', onPress: () => void c.confirmSeqDialog(), testID: 'seq-ok' },
+      ]}
+    >
+      <Text style={styles.listText}>当前模式：{shared ? '共用流水号' : '单独流水号'}</Text>
+      {shared ? (
+        <>
+          <Text style={styles.listText}>当前最大号：{max}</Text>
+          <Text style={styles.muted}>输入新起点必须大于当前最大号</Text>
+          <TextInput
+            style={styles.input}
+            keyboardType="number-pad"
+            placeholder={`大于${max}`}
+            value={s.seqDialog.inputs['_'] ?? ''}
+            onChangeText={(t) => c.setSeqInput('_', t)}
+            testID="seq-input-_"
+          />
+        </>
+      ) : (
+        seqCategories(c).map((k) => (
+          <View key={k} style={{ marginTop: 6 }}>
+            <Text style={styles.listText}>
+              {seqLabel(s.tableDefs, k)} 当前最大号：{seqs[k] ?? 0}
+            </Text>
+            <TextInput
+              style={styles.input}
+              keyboardType="number-pad"
+              placeholder={`大于${seqs[k] ?? 0}，留空不修改`}
+              value={s.seqDialog.inputs[k] ?? ''}
+              onChangeText={(t) => c.setSeqInput(k, t)}
+              testID={`seq-input-${k}`}
+            />
           </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+        ))
+      )}
+    </Dialog>
   );
 }
 
 function IconDialog({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
   return (
-    <Modal transparent visible={s.iconDialog.open} animationType="fade" onRequestClose={() => c.closeIconDialog()}>
-      <Pressable style={styles.backdrop} onPress={() => c.closeIconDialog()}>
-        <Pressable style={styles.card} onPress={() => undefined} testID="icon-dialog">
-          <Text style={styles.cardTitle}>点符号缩放</Text>
-          <Text style={styles.listText}>当前比例: {s.iconScale.toFixed(1)}</Text>
-          <TextInput
-            style={styles.input}
-            keyboardType="decimal-pad"
-            placeholder="输入比例 (如 0.5)"
-            value={s.iconDialog.text}
-            onChangeText={(t) => c.setIconText(t)}
-            onSubmitEditing={() => c.confirmIconDialog()}
-            returnKeyType="done"
-            testID="icon-input"
-          />
-          <View style={styles.cardBtns}>
-            <Pressable style={styles.cardBtn} onPress={() => c.closeIconDialog()}>
-              <Text style={styles.cardBtnText}>取消</Text>
-            </Pressable>
-            <Pressable style={styles.cardBtn} onPress={() => c.confirmIconDialog()} testID="icon-ok">
-              <Text style={styles.cardBtnText}>确定</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+    <Dialog
+      visible={s.iconDialog.open}
+      title="点符号缩放"
+      onClose={() => c.closeIconDialog()}
+      testID="icon-dialog"
+      buttons={[
+        { text: '取消', onPress: () => c.closeIconDialog() },
+        { text: '确定', onPress: () => c.confirmIconDialog(), testID: 'icon-ok' },
+      ]}
+    >
+      <Text style={styles.listText}>当前比例: {s.iconScale.toFixed(1)}</Text>
+      <TextInput
+        style={styles.input}
+        keyboardType="decimal-pad"
+        placeholder="输入比例 (如 0.5)"
+        value={s.iconDialog.text}
+        onChangeText={(t) => c.setIconText(t)}
+        onSubmitEditing={() => c.confirmIconDialog()}
+        returnKeyType="done"
+        testID="icon-input"
+      />
+    </Dialog>
   );
 }
 
@@ -450,45 +429,41 @@ const LABEL_ROWS: { key: keyof LabelConfig; label: string }[][] = [
 
 function LabelDialog({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
   return (
-    <Modal transparent visible={s.labelDialog.open} animationType="fade" onRequestClose={() => c.closeLabelDialog()}>
-      <Pressable style={styles.backdrop} onPress={() => c.closeLabelDialog()}>
-        <Pressable style={styles.card} onPress={() => undefined} testID="label-dialog">
-          <Text style={styles.cardTitle}>注记配置</Text>
-          {LABEL_ROWS.map((group, gi) => (
-            <View key={gi}>
-              <Text style={styles.sectionTitle}>{gi === 0 ? '— 点号 —' : '— 备注 —'}</Text>
-              {group.map((row) => (
-                <View key={row.key} style={styles.labelRow}>
-                  <Text style={[styles.listText, { flex: 1 }]}>{row.label}</Text>
-                  <TextInput
-                    style={[styles.input, { width: 90 }]}
-                    keyboardType="decimal-pad"
-                    value={s.labelDialog.texts[row.key]}
-                    onChangeText={(t) => c.setLabelText(row.key, t)}
-                    returnKeyType={row.key === 'rmFs' ? 'done' : 'next'}
-                    onSubmitEditing={row.key === 'rmFs' ? () => c.confirmLabelDialog() : undefined}
-                    testID={`label-input-${row.key}`}
-                  />
-                </View>
-              ))}
+    <Dialog
+      visible={s.labelDialog.open}
+      title="注记配置"
+      onClose={() => c.closeLabelDialog()}
+      testID="label-dialog"
+      buttons={[
+        { text: '取消', onPress: () => c.closeLabelDialog() },
+        { text: '确定', onPress: () => c.confirmLabelDialog(), testID: 'label-ok' },
+      ]}
+    >
+      {LABEL_ROWS.map((group, gi) => (
+        <View key={gi}>
+          <Text style={styles.sectionTitle}>{gi === 0 ? '— 点号 —' : '— 备注 —'}</Text>
+          {group.map((row) => (
+            <View key={row.key} style={styles.labelRow}>
+              <Text style={[styles.listText, { flex: 1 }]}>{row.label}</Text>
+              <TextInput
+                style={[styles.input, { width: 90 }]}
+                keyboardType="decimal-pad"
+                value={s.labelDialog.texts[row.key]}
+                onChangeText={(t) => c.setLabelText(row.key, t)}
+                returnKeyType={row.key === 'rmFs' ? 'done' : 'next'}
+                onSubmitEditing={row.key === 'rmFs' ? () => c.confirmLabelDialog() : undefined}
+                testID={`label-input-${row.key}`}
+              />
             </View>
           ))}
-          <View style={styles.cardBtns}>
-            <Pressable style={styles.cardBtn} onPress={() => c.closeLabelDialog()}>
-              <Text style={styles.cardBtnText}>取消</Text>
-            </Pressable>
-            <Pressable style={styles.cardBtn} onPress={() => c.confirmLabelDialog()} testID="label-ok">
-              <Text style={styles.cardBtnText}>确定</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+        </View>
+      ))}
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#eef1f4' },
+  root: { flex: 1, backgroundColor: colors.surfaceCool },
   labelBox: { position: 'absolute', left: 8, right: 84 },
   projectLabel: {
     fontSize: 15,
@@ -498,30 +473,30 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     alignSelf: 'flex-start',
   },
-  projectLabelLight: { color: '#222', backgroundColor: 'rgba(255,255,255,0.85)' },
-  projectLabelDark: { color: '#fff', backgroundColor: 'rgba(0,0,0,0.45)' },
+  projectLabelLight: { color: colors.text, backgroundColor: colors.glass },
+  projectLabelDark: { color: colors.white, backgroundColor: colors.scrim },
   hint: {
     marginTop: 6,
-    backgroundColor: 'rgba(33,33,33,0.85)',
+    backgroundColor: colors.toast,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 6,
     alignSelf: 'flex-start',
   },
-  hintText: { color: '#fff', fontSize: 13 },
+  hintText: { color: colors.white, fontSize: 13 },
   toolbar: { position: 'absolute', right: 6, width: 72, bottom: 64 },
   tool: {
-    backgroundColor: 'rgba(255,255,255,0.95)',
+    backgroundColor: colors.glassStrong,
     borderRadius: 8,
     paddingVertical: 9,
     marginBottom: 5,
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#ddd',
+    borderColor: colors.divider,
   },
-  toolOn: { backgroundColor: ACCENT, borderColor: ACCENT },
-  toolText: { fontSize: 13, color: '#333' },
-  toolTextOn: { color: '#fff', fontWeight: '600' },
+  toolOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  toolText: { fontSize: 13, color: colors.textStrong },
+  toolTextOn: { color: colors.white, fontWeight: '600' },
   bottomBar: { position: 'absolute', left: 8, right: 84, flexDirection: 'row', gap: 5 },
   bottomTool: { flex: 1, minHeight: 44, justifyContent: 'center', marginBottom: 0 },
   cover: {
@@ -530,54 +505,44 @@ const styles = StyleSheet.create({
     right: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 100,
   },
-  coverText: { marginTop: 12, fontSize: 14, color: '#555' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.35)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: { backgroundColor: '#fff', borderRadius: 12, padding: 16, width: '100%', maxWidth: 360 },
-  cardTitle: { fontSize: 17, fontWeight: '600', color: '#222', marginBottom: 8 },
-  cardBtns: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
-  cardBtn: { paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },
-  cardBtnText: { fontSize: 15, color: ACCENT, fontWeight: '600' },
-  listRow: { paddingVertical: 11, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#eee' },
-  listText: { fontSize: 15, color: '#222' },
-  muted: { fontSize: 13, color: '#888', paddingVertical: 6 },
-  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: '#fff', borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
+  coverText: { marginTop: 12, fontSize: 14, color: colors.textMuted },
+  cardTitle: { fontSize: 17, fontWeight: '600', color: colors.text, marginBottom: 8 },
+  cardBtnText: { fontSize: 15, color: colors.accent, fontWeight: '600' },
+  listRow: { paddingVertical: 11, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.hairline },
+  listText: { fontSize: 15, color: colors.text },
+  muted: { fontSize: 13, color: colors.textHint, paddingVertical: 6 },
+  sheetBackdrop: { flex: 1, backgroundColor: colors.backdropLight, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
   sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  close: { fontSize: 20, color: '#555', paddingHorizontal: 6 },
+  close: { fontSize: 20, color: colors.textMuted, paddingHorizontal: 6 },
   layerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
   check: { width: 18, height: 18, borderRadius: 3, borderWidth: 2, marginRight: 10 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
   section: { marginTop: 12 },
-  sectionTitle: { fontSize: 14, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 6 },
+  sectionTitle: { fontSize: 14, fontWeight: '600', color: colors.textBody, marginBottom: 6, marginTop: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: colors.border,
     borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 5,
     marginRight: 6,
     marginBottom: 6,
   },
-  chipOn: { backgroundColor: ACCENT, borderColor: ACCENT },
-  chipText: { fontSize: 13, color: '#333' },
-  chipTextOn: { color: '#fff' },
+  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { fontSize: 13, color: colors.textStrong },
+  chipTextOn: { color: colors.white },
   search: {
     position: 'absolute',
     left: 8,
     right: 84,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     padding: 8,
     zIndex: 20,
@@ -587,12 +552,12 @@ const styles = StyleSheet.create({
   searchBtn: { paddingHorizontal: 8, paddingVertical: 6 },
   input: {
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: colors.border,
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 7,
     fontSize: 15,
-    color: '#222',
+    color: colors.text,
   },
   resultRow: {
     flexDirection: 'row',
@@ -600,7 +565,7 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     paddingHorizontal: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#eee',
+    borderColor: colors.hairline,
   },
   resultCat: { fontSize: 13, fontWeight: '600' },
   labelRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },

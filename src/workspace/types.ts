@@ -5,19 +5,16 @@ import type { AppToPageType, SendArgs } from '@/mappage/protocol';
 import type { Database, Row } from '@/platform/types';
 import type { PointCodeConfig } from '@/storage/projectDb';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
+import type { AlertButton } from '@/ui/alert';
 
 /** The map page behind the web view: every message is one JSON text. */
 export interface MapBridge {
   send<K extends AppToPageType>(type: K, ...args: SendArgs<K>): void;
 }
 
-export interface UiButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
+/** A button of a message box (the app's one AlertButton). */
+export type UiButton = AlertButton;
 
-/** Message boxes. Pressing a button runs its onPress; a promise returned there is the flow's rest. */
 export interface WorkspaceUi {
   alert(title: string, message?: string, buttons?: UiButton[]): void;
 }

@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { avatarText, shortId } from '@/account/rules';
 import type { AccountRecord } from '@/account/session';
 
-import { common } from './theme';
+import { common } from './formStyles';
 
 export function AccountHeader({ user, showId = false }: { user: AccountRecord; showId?: boolean }) {
   return (

@@ -7,9 +7,10 @@ import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { confirmLogout, enterApp } from '@/account/flows';
 import { isDisabledAccount } from '@/account/rules';
+import { colors } from '@/ui/theme';
 
 import { AccountHeader } from './AccountHeader';
-import { ACCENT, common, DANGER } from './theme';
+import { common } from './formStyles';
 
 export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
   const { user, refreshUser, logout } = useAuth();
@@ -22,7 +23,7 @@ export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
   if (!user) {
     return (
       <SafeAreaView style={[common.screen, styles.center]}>
-        <ActivityIndicator size="large" color={ACCENT} />
+        <ActivityIndicator size="large" color={colors.accent} />
         <Text style={styles.loading}>加载中...</Text>
       </SafeAreaView>
     );
@@ -47,7 +48,7 @@ export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
           <View style={common.card}>
             <Text style={common.cardTitle}>账号状态</Text>
             <View style={styles.statusRow}>
-              <Ionicons name="ban" size={20} color={DANGER} />
+              <Ionicons name="ban" size={20} color={colors.danger} />
               <Text style={styles.disabledText}>账号已禁用</Text>
             </View>
           </View>
@@ -64,10 +65,10 @@ export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
             <Text style={common.link}>刷新状态</Text>
           </Pressable>
           <Pressable onPress={() => confirmLogout(showAlert, logout)} accessibilityRole="link">
-            <Text style={[common.link, { color: DANGER }]}>退出登录</Text>
+            <Text style={[common.link, { color: colors.danger }]}>退出登录</Text>
           </Pressable>
         </View>
-        {refreshing ? <ActivityIndicator style={{ marginTop: 12 }} color={ACCENT} /> : null}
+        {refreshing ? <ActivityIndicator style={{ marginTop: 12 }} color={colors.accent} /> : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -75,9 +76,9 @@ export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
-  loading: { marginTop: 12, color: '#666', fontSize: 15 },
+  loading: { marginTop: 12, color: colors.textSubtle, fontSize: 15 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
-  disabledText: { color: DANGER, fontSize: 16, marginLeft: 8, fontWeight: '600' },
-  greyButton: { backgroundColor: '#bbb' },
+  disabledText: { color: colors.danger, fontSize: 16, marginLeft: 8, fontWeight: '600' },
+  greyButton: { backgroundColor: colors.disabled },
   links: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 24 },
 });

@@ -18,9 +18,10 @@ import { accountConfig } from '@/account/config';
 import { alertForLogoutReason, logoutBanner, submitLogin } from '@/account/flows';
 import { installedVersion } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
+import { colors } from '@/ui/theme';
 
+import { common } from './formStyles';
 import { helpLine } from './helpLine';
-import { common, DANGER } from './theme';
 
 export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const { login, logoutReason, session } = useAuth();
@@ -56,7 +57,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           <Text style={styles.subtitle}>{accountConfig.subtitle}</Text>
           {banner ? (
             <View style={styles.banner}>
-              <Ionicons name="alert-circle" size={18} color={DANGER} />
+              <Ionicons name="alert-circle" size={18} color={colors.danger} />
               <Text style={styles.bannerText}>{banner}</Text>
             </View>
           ) : null}
@@ -110,15 +111,15 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
 
 const styles = StyleSheet.create({
   center: { justifyContent: 'center' },
-  title: { fontSize: 32, fontWeight: '700', color: '#1677ff', textAlign: 'center' },
-  subtitle: { fontSize: 14, color: '#666', textAlign: 'center', marginTop: 6, marginBottom: 24 },
+  title: { fontSize: 32, fontWeight: '700', color: colors.accent, textAlign: 'center' },
+  subtitle: { fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 6, marginBottom: 24 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fdecea',
+    backgroundColor: colors.dangerPale,
     borderRadius: 8,
     padding: 12,
     marginBottom: 16,
   },
-  bannerText: { color: DANGER, marginLeft: 8, fontSize: 14, flex: 1 },
+  bannerText: { color: colors.danger, marginLeft: 8, fontSize: 14, flex: 1 },
 });

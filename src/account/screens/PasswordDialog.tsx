@@ -4,8 +4,9 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { submitPasswordChange } from '@/account/flows';
+import { colors } from '@/ui/theme';
 
-import { ACCENT, common } from './theme';
+import { common } from './formStyles';
 
 export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const { changePassword } = useAuth();
@@ -103,8 +104,8 @@ export function PasswordDialog({ visible, onClose }: { visible: boolean; onClose
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: '#fff', borderRadius: 12, padding: 20 },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', padding: 24 },
+  card: { backgroundColor: colors.white, borderRadius: 12, padding: 20 },
   buttons: { flexDirection: 'row', marginTop: 20 },
   button: {
     flex: 1,
@@ -114,8 +115,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexDirection: 'row',
   },
-  cancel: { backgroundColor: '#f0f0f0', marginRight: 8 },
-  cancelText: { color: '#555', fontSize: 15 },
-  confirm: { backgroundColor: ACCENT, marginLeft: 8 },
-  confirmText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  cancel: { backgroundColor: colors.surfaceMuted, marginRight: 8 },
+  cancelText: { color: colors.textMuted, fontSize: 15 },
+  confirm: { backgroundColor: colors.accent, marginLeft: 8 },
+  confirmText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

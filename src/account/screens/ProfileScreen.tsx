@@ -8,10 +8,11 @@ import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { confirmLogout, exportProjectsNotice } from '@/account/flows';
 import { registeredDate } from '@/account/rules';
+import { colors } from '@/ui/theme';
 
 import { AccountHeader } from './AccountHeader';
+import { common } from './formStyles';
 import { PasswordDialog } from './PasswordDialog';
-import { common, DANGER } from './theme';
 
 export function ProfileScreen() {
   const { user, refreshUser, logout } = useAuth();
@@ -61,7 +62,7 @@ export function ProfileScreen() {
           ) : null}
         </View>
         <Pressable
-          style={[common.primaryButton, { backgroundColor: DANGER }]}
+          style={[common.primaryButton, { backgroundColor: colors.danger }]}
           onPress={() => confirmLogout(showAlert, logout)}
           accessibilityRole="button"
         >
@@ -76,20 +77,20 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
-  rowLabel: { color: '#666', fontSize: 15 },
-  rowValue: { color: '#222', fontSize: 15 },
+  rowLabel: { color: colors.textSubtle, fontSize: 15 },
+  rowValue: { color: colors.text, fontSize: 15 },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#eee',
+    borderBottomColor: colors.hairline,
   },
-  actionText: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333' },
+  actionText: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.textStrong },
   tag: {
     fontSize: 11,
-    color: '#fff',
-    backgroundColor: '#bbb',
+    color: colors.white,
+    backgroundColor: colors.disabled,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,

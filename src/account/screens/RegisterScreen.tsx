@@ -15,9 +15,10 @@ import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { submitRegistration } from '@/account/flows';
 import { isValidEmail, isValidPhone, isValidUsername, PASSWORD_RULE_LINES, passwordStrength } from '@/account/rules';
+import { colors } from '@/ui/theme';
 
+import { common } from './formStyles';
 import { helpLine } from './helpLine';
-import { common } from './theme';
 
 export function RegisterScreen({ onBack }: { onBack: () => void }) {
   const { register } = useAuth();
@@ -86,8 +87,10 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
             />
             {strength ? (
               <View style={styles.strength}>
-                <View style={[styles.dot, { backgroundColor: strength.ok ? '#4CAF50' : '#FF9800' }]} />
-                <Text style={{ color: strength.ok ? '#4CAF50' : '#FF9800', fontSize: 12 }}>{strength.text}</Text>
+                <View style={[styles.dot, { backgroundColor: strength.ok ? colors.success : colors.warning }]} />
+                <Text style={{ color: strength.ok ? colors.success : colors.warning, fontSize: 12 }}>
+                  {strength.text}
+                </Text>
               </View>
             ) : null}
 
@@ -174,14 +177,14 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 24, fontWeight: '700', color: '#222', marginTop: 16, marginBottom: 16 },
+  title: { fontSize: 24, fontWeight: '700', color: colors.text, marginTop: 16, marginBottom: 16 },
   strength: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   divider: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 4 },
-  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#ccc' },
-  dividerText: { marginHorizontal: 10, color: '#999', fontSize: 12 },
-  tag: { color: '#999', fontSize: 12 },
-  rules: { backgroundColor: '#f6f8fb', borderRadius: 8, padding: 12, marginTop: 18 },
-  rulesTitle: { fontSize: 13, color: '#555', marginBottom: 4, fontWeight: '600' },
-  ruleLine: { fontSize: 12, color: '#777', lineHeight: 19 },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  dividerText: { marginHorizontal: 10, color: colors.placeholder, fontSize: 12 },
+  tag: { color: colors.placeholder, fontSize: 12 },
+  rules: { backgroundColor: colors.surfaceBlue, borderRadius: 8, padding: 12, marginTop: 18 },
+  rulesTitle: { fontSize: 13, color: colors.textMuted, marginBottom: 4, fontWeight: '600' },
+  ruleLine: { fontSize: 12, color: colors.textFaint, lineHeight: 19 },
 });

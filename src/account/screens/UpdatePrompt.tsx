@@ -4,8 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { accountConfig } from '@/account/config';
 import { changelogLines, openDownload, type ReleaseInfo } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
-
-import { ACCENT, DANGER } from './theme';
+import { colors } from '@/ui/theme';
 
 export interface UpdatePromptProps {
   visible: boolean;
@@ -96,44 +95,44 @@ export function UpdatePrompt({ visible, info, force, currentVersion, onDismiss }
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.backdropDark,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
-  card: { backgroundColor: '#fff', borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
+  card: { backgroundColor: colors.white, borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
   icon: { fontSize: 32, textAlign: 'center' },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: '#222', marginTop: 6 },
+  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: colors.text, marginTop: 6 },
   versions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   badge: {
-    backgroundColor: '#f0f0f0',
+    backgroundColor: colors.surfaceMuted,
     borderRadius: 8,
     paddingVertical: 6,
     paddingHorizontal: 10,
     alignItems: 'center',
   },
-  badgeNew: { backgroundColor: ACCENT },
-  badgeLabel: { fontSize: 11, color: '#666' },
-  badgeValue: { fontSize: 15, fontWeight: '600', color: '#333' },
-  badgeNewText: { color: '#fff' },
-  arrow: { marginHorizontal: 12, fontSize: 18, color: '#999' },
-  changes: { backgroundColor: '#f6f8fb', borderRadius: 8, padding: 12, marginTop: 16 },
-  changesTitle: { fontSize: 14, fontWeight: '600', color: '#333', marginBottom: 6 },
+  badgeNew: { backgroundColor: colors.accent },
+  badgeLabel: { fontSize: 11, color: colors.textSubtle },
+  badgeValue: { fontSize: 15, fontWeight: '600', color: colors.textStrong },
+  badgeNewText: { color: colors.white },
+  arrow: { marginHorizontal: 12, fontSize: 18, color: colors.placeholder },
+  changes: { backgroundColor: colors.surfaceBlue, borderRadius: 8, padding: 12, marginTop: 16 },
+  changesTitle: { fontSize: 14, fontWeight: '600', color: colors.textStrong, marginBottom: 6 },
   changesList: { maxHeight: 160 },
   changeRow: { flexDirection: 'row', marginVertical: 2 },
-  bullet: { color: ACCENT, marginRight: 6 },
-  changeText: { flex: 1, color: '#555', fontSize: 13, lineHeight: 19 },
-  hint: { color: DANGER, fontSize: 13, textAlign: 'center', marginTop: 14 },
-  warning: { backgroundColor: '#fff4e5', borderRadius: 8, padding: 12, marginTop: 12 },
-  warningTitle: { fontWeight: '700', color: '#b26a00', marginBottom: 4 },
-  warningText: { color: '#8a5300', fontSize: 13, lineHeight: 19 },
+  bullet: { color: colors.accent, marginRight: 6 },
+  changeText: { flex: 1, color: colors.textMuted, fontSize: 13, lineHeight: 19 },
+  hint: { color: colors.danger, fontSize: 13, textAlign: 'center', marginTop: 14 },
+  warning: { backgroundColor: colors.warningPale, borderRadius: 8, padding: 12, marginTop: 12 },
+  warningTitle: { fontWeight: '700', color: colors.warningText, marginBottom: 4 },
+  warningText: { color: colors.warningDark, fontSize: 13, lineHeight: 19 },
   bold: { fontWeight: '700' },
   buttons: { flexDirection: 'row', marginTop: 18 },
   button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  later: { backgroundColor: '#f0f0f0', marginRight: 8 },
-  laterText: { color: '#555', fontSize: 15 },
-  now: { backgroundColor: ACCENT },
-  nowText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  later: { backgroundColor: colors.surfaceMuted, marginRight: 8 },
+  laterText: { color: colors.textMuted, fontSize: 15 },
+  now: { backgroundColor: colors.accent },
+  nowText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   exit: { alignSelf: 'center', marginTop: 12, padding: 4 },
-  exitText: { color: '#999', fontSize: 12, textDecorationLine: 'underline' },
+  exitText: { color: colors.placeholder, fontSize: 12, textDecorationLine: 'underline' },
 });

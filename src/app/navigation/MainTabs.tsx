@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProfileScreen as Profile } from '@/account/screens/ProfileScreen';
 import HomeDashboard from '@/dashboard/DashboardScreen';
-import { ACCENT, GREY } from '@/screens/projects/theme';
+import { colors } from '@/ui/theme';
 import MapWorkspace from '@/workspace/WorkspaceScreen';
 
 export type MainTabParamList = {
@@ -37,8 +37,8 @@ export default function MainTabs() {
         lazy: true,
         animation: 'none',
         tabBarShowLabel: false,
-        tabBarActiveTintColor: ACCENT,
-        tabBarInactiveTintColor: GREY,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.grey,
         tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
         tabBarItemStyle: { height: TAB_BAR_HEIGHT, justifyContent: 'center' },
         tabBarAccessibilityLabel: { HomeDashboard: '项目概览', MapWorkspace: '地图', Profile: '我的' }[route.name],

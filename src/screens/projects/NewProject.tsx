@@ -30,10 +30,10 @@ import {
 } from '@/geo/vocabulary';
 import * as indexDb from '@/storage/indexDb';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
+import { colors, TAP } from '@/ui/theme';
 
 import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';
 import { stackNav } from './stackNav';
-import { ACCENT, BG, GREY, TAP, TEXT, TEXT_2 } from './theme';
 
 const ELLIPSOIDS = [EllipsoidType.CGCS2000, EllipsoidType.BEIJING54, EllipsoidType.XIAN80];
 const CONVENTIONS: RotationConvention[] = ['PV', 'CF'];
@@ -92,7 +92,7 @@ export default function NewProject() {
 
           <Section title="数据模板">
             <Pressable accessibilityRole="button" style={styles.outlineButton} onPress={() => void c.importTemplate()}>
-              <Ionicons name="document-outline" size={20} color={ACCENT} />
+              <Ionicons name="document-outline" size={20} color={colors.accent} />
               <Text style={styles.outlineButtonText}>从手机选取模板DB文件</Text>
             </Pressable>
             {s.templates.length === 0 ? (
@@ -144,7 +144,7 @@ export default function NewProject() {
                 <View style={{ flex: 1 }} />
               )}
               <Pressable accessibilityRole="button" style={styles.saveButton} onPress={c.openPresetDialog}>
-                <Ionicons name="save-outline" size={18} color={ACCENT} />
+                <Ionicons name="save-outline" size={18} color={colors.accent} />
                 <Text style={styles.saveButtonText}>保存预设</Text>
               </Pressable>
             </View>
@@ -278,7 +278,7 @@ export default function NewProject() {
               value={s.presetName}
               onChangeText={c.setPresetName}
               placeholder="输入预设名称，如：北京54-120度带"
-              placeholderTextColor={GREY}
+              placeholderTextColor={colors.grey}
               autoFocus
               onSubmitEditing={() => void c.savePreset()}
             />
@@ -325,7 +325,7 @@ function Field(props: {
       value={props.value}
       onChangeText={props.onChangeText}
       placeholder={props.placeholder}
-      placeholderTextColor={GREY}
+      placeholderTextColor={colors.grey}
       keyboardType={props.signed ? 'numeric' : props.numeric ? 'decimal-pad' : 'default'}
     />
   );
@@ -363,10 +363,10 @@ function SwitchRow(props: { label: string; hint?: string; value: boolean; onValu
       <View pointerEvents="none">
         <Switch
           value={props.value}
-          trackColor={{ true: '#90CAF9', false: '#CFCFCF' }}
-          thumbColor={props.value ? ACCENT : '#FAFAFA'}
+          trackColor={{ true: colors.accentSoft, false: colors.borderLight }}
+          thumbColor={props.value ? colors.accent : colors.surfaceSoft}
           // the web kit colours the thumb from its own prop
-          {...({ activeThumbColor: ACCENT } as object)}
+          {...({ activeThumbColor: colors.accent } as object)}
           importantForAccessibility="no"
         />
       </View>
@@ -375,57 +375,57 @@ function SwitchRow(props: { label: string; hint?: string; value: boolean; onValu
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BG },
-  bar: { backgroundColor: ACCENT, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  bar: { backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   back: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { color: '#fff', fontSize: 18, lineHeight: 26, fontWeight: '600' },
+  barTitle: { color: colors.white, fontSize: 18, lineHeight: 26, fontWeight: '600' },
   content: { padding: 16 },
-  label: { fontSize: 14, lineHeight: 20, color: TEXT, marginTop: 14, marginBottom: 6, fontWeight: '500' },
+  label: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: 14, marginBottom: 6, fontWeight: '500' },
   input: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderWidth: 1,
-    borderColor: '#D0D0D0',
+    borderColor: colors.borderLight,
     borderRadius: 8,
     paddingHorizontal: 12,
     minHeight: TAP,
     fontSize: 16,
-    color: TEXT,
+    color: colors.text,
   },
   // minWidth 0 lets a field shrink below the browser's intrinsic input width
   inputFlex: { flex: 1, minWidth: 0, width: 0, marginTop: 0 },
-  section: { marginTop: 22, backgroundColor: '#fff', borderRadius: 10, padding: 14 },
-  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: ACCENT, marginBottom: 6 },
-  hint: { fontSize: 12, lineHeight: 18, color: TEXT_2, marginTop: 6 },
+  section: { marginTop: 22, backgroundColor: colors.white, borderRadius: 10, padding: 14 },
+  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.accent, marginBottom: 6 },
+  hint: { fontSize: 12, lineHeight: 18, color: colors.textSecondary, marginTop: 6 },
   outlineButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: ACCENT,
+    borderColor: colors.accent,
     borderStyle: 'dashed',
     borderRadius: 8,
     minHeight: TAP,
     paddingHorizontal: 12,
     marginTop: 6,
   },
-  outlineButtonText: { color: ACCENT, fontSize: 15, lineHeight: 21, marginLeft: 8 },
+  outlineButtonText: { color: colors.accent, fontSize: 15, lineHeight: 21, marginLeft: 8 },
   options: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
   option: {
     minHeight: TAP,
     paddingHorizontal: 14,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#D0D0D0',
-    backgroundColor: '#fff',
+    borderColor: colors.borderLight,
+    backgroundColor: colors.white,
     justifyContent: 'center',
     marginRight: 8,
     marginBottom: 8,
   },
-  optionSelected: { borderColor: ACCENT, backgroundColor: '#E3F2FD' },
-  optionText: { fontSize: 14, lineHeight: 20, color: TEXT },
-  optionTextSelected: { color: ACCENT, fontWeight: '600' },
+  optionSelected: { borderColor: colors.accent, backgroundColor: colors.accentPale },
+  optionText: { fontSize: 14, lineHeight: 20, color: colors.text },
+  optionTextSelected: { color: colors.accent, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP + 4, marginTop: 10 },
-  switchLabel: { fontSize: 15, lineHeight: 21, color: TEXT },
+  switchLabel: { fontSize: 15, lineHeight: 21, color: colors.text },
   presetRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   chip: {
     minHeight: TAP,
@@ -433,43 +433,43 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 14,
     borderRadius: 22,
-    backgroundColor: '#E3F2FD',
+    backgroundColor: colors.accentPale,
     marginRight: 8,
   },
-  chipText: { color: ACCENT, fontSize: 14, lineHeight: 20 },
+  chipText: { color: colors.accent, fontSize: 14, lineHeight: 20 },
   saveButton: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, paddingHorizontal: 10 },
-  saveButtonText: { color: ACCENT, fontSize: 14, lineHeight: 20, marginLeft: 4 },
+  saveButtonText: { color: colors.accent, fontSize: 14, lineHeight: 20, marginLeft: 4 },
   dmsRow: { flexDirection: 'row', alignItems: 'center' },
-  dmsSign: { fontSize: 18, lineHeight: 24, color: TEXT, marginHorizontal: 6 },
+  dmsSign: { fontSize: 18, lineHeight: 24, color: colors.text, marginHorizontal: 6 },
   paramRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  paramLabel: { width: 88, fontSize: 14, lineHeight: 20, color: TEXT },
+  paramLabel: { width: 88, fontSize: 14, lineHeight: 20, color: colors.text },
   createButton: {
     marginTop: 28,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     borderRadius: 10,
     minHeight: 50,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  createDisabled: { backgroundColor: '#BDBDBD' },
-  createText: { color: '#fff', fontSize: 17, lineHeight: 24, fontWeight: '600' },
+  createDisabled: { backgroundColor: colors.disabled },
+  createText: { color: colors.white, fontSize: 17, lineHeight: 24, fontWeight: '600' },
   progressBox: { marginTop: 14 },
-  progressTrack: { height: 8, borderRadius: 4, backgroundColor: '#E0E0E0', overflow: 'hidden' },
-  progressFill: { height: 8, backgroundColor: ACCENT },
-  progressText: { marginTop: 6, fontSize: 13, lineHeight: 19, color: TEXT_2, textAlign: 'center' },
+  progressTrack: { height: 8, borderRadius: 4, backgroundColor: colors.dividerLight, overflow: 'hidden' },
+  progressFill: { height: 8, backgroundColor: colors.accent },
+  progressText: { marginTop: 6, fontSize: 13, lineHeight: 19, color: colors.textSecondary, textAlign: 'center' },
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 16,
   },
-  dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 18 },
-  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT },
+  dialog: { alignSelf: 'stretch', backgroundColor: colors.white, borderRadius: 12, padding: 18 },
+  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: colors.text },
   // the long example name must fit a 360 px wide phone
   dialogInput: { marginTop: 14, fontSize: 14, paddingHorizontal: 10 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   dialogButton: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
-  dialogOk: { fontSize: 16, lineHeight: 22, color: ACCENT, fontWeight: '600' },
+  dialogCancel: { fontSize: 16, lineHeight: 22, color: colors.textSecondary },
+  dialogOk: { fontSize: 16, lineHeight: 22, color: colors.accent, fontWeight: '600' },
 });

@@ -5,8 +5,6 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  KeyboardAvoidingView,
-  Modal,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -22,10 +20,11 @@ import { useApp } from '@/app/AppProvider';
 import type { RootNavigation } from '@/app/navigation/types';
 import type { ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
+import { Dialog } from '@/ui/Dialog';
+import { colors, TAP } from '@/ui/theme';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';
 import { stackNav } from './stackNav';
-import { ACCENT, BG, DANGER, DANGER_DARK, GREY, TAP, TEXT, TEXT_2 } from './theme';
 
 export default function ProjectSelect() {
   const navigation = useNavigation<RootNavigation>();
@@ -73,7 +72,7 @@ export default function ProjectSelect() {
 
       {state.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator size="large" color={colors.accent} />
         </View>
       ) : (
         <FlatList
@@ -95,7 +94,7 @@ export default function ProjectSelect() {
             state.error ? (
               <View style={styles.failure} accessibilityRole="alert">
                 <View style={styles.failureRow}>
-                  <Ionicons name="alert-circle" size={22} color={DANGER} />
+                  <Ionicons name="alert-circle" size={22} color={colors.danger} />
                   <Text style={styles.failureText}>{state.error}</Text>
                 </View>
                 <Pressable
@@ -141,7 +140,7 @@ export default function ProjectSelect() {
           style={[styles.fab, styles.fabSecondary]}
           onPress={() => void controller.importDatabase()}
         >
-          <Ionicons name="folder-outline" size={26} color={ACCENT} />
+          <Ionicons name="folder-outline" size={26} color={colors.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -196,7 +195,7 @@ function ProjectCard(props: {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={armed ? '确认删除' : '删除'}
-          style={[styles.action, { backgroundColor: armed ? DANGER_DARK : DANGER }]}
+          style={[styles.action, { backgroundColor: armed ? colors.dangerDark : colors.danger }]}
           onPress={props.onDelete}
         >
           <Ionicons name={armed ? 'warning' : 'trash-outline'} size={24} color="#fff" />
@@ -207,7 +206,7 @@ function ProjectCard(props: {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="备份"
-          style={[styles.action, { backgroundColor: ACCENT }]}
+          style={[styles.action, { backgroundColor: colors.accent }]}
           onPress={() => {
             swipeRef.current?.close();
             props.onBackup();
@@ -219,7 +218,7 @@ function ProjectCard(props: {
       )}
     >
       <Pressable
-        style={({ pressed }) => [styles.card, pressed && { backgroundColor: '#FAFAFA' }]}
+        style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.surfaceSoft }]}
         onPress={props.onOpen}
         onLongPress={props.onLongPress}
         delayLongPress={500}
@@ -231,21 +230,21 @@ function ProjectCard(props: {
           </Text>
         </View>
         <View style={styles.metaRow}>
-          <Ionicons name="location-outline" size={14} color={TEXT_2} />
+          <Ionicons name="location-outline" size={14} color={colors.textSecondary} />
           <Text style={styles.meta} numberOfLines={1}>
             {p.area}
           </Text>
         </View>
         {p.client ? (
           <View style={styles.metaRow}>
-            <Ionicons name="business-outline" size={14} color={TEXT_2} />
+            <Ionicons name="business-outline" size={14} color={colors.textSecondary} />
             <Text style={styles.meta} numberOfLines={1}>
               {p.client}
             </Text>
           </View>
         ) : null}
         <View style={styles.metaRow}>
-          <Ionicons name="calendar-outline" size={14} color={TEXT_2} />
+          <Ionicons name="calendar-outline" size={14} color={colors.textSecondary} />
           <Text style={styles.meta}>{formatDate(p.startDate)}</Text>
         </View>
       </Pressable>
@@ -265,39 +264,35 @@ export function NameDialog(props: {
   onConfirm(): void;
 }) {
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
-      <KeyboardAvoidingView style={styles.backdrop}>
-        <View style={styles.dialog}>
-          <Text style={styles.dialogTitle}>{props.title}</Text>
-          {props.hint ? <Text style={styles.dialogHint}>{props.hint}</Text> : null}
-          <TextInput
-            style={styles.input}
-            value={props.value}
-            onChangeText={props.onChange}
-            placeholder={props.placeholder}
-            autoFocus
-            selectTextOnFocus
-            onSubmitEditing={props.onConfirm}
-          />
-          <View style={styles.dialogButtons}>
-            <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={props.onCancel}>
-              <Text style={styles.dialogCancel}>取消</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={props.onConfirm}>
-              <Text style={styles.dialogOk}>{props.confirmText}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <Dialog
+      visible={props.visible}
+      title={props.title}
+      onClose={props.onCancel}
+      backdropCloses={false}
+      buttons={[
+        { text: '取消', style: 'cancel', onPress: props.onCancel },
+        { text: props.confirmText, onPress: props.onConfirm },
+      ]}
+    >
+      {props.hint ? <Text style={styles.dialogHint}>{props.hint}</Text> : null}
+      <TextInput
+        style={styles.input}
+        value={props.value}
+        onChangeText={props.onChange}
+        placeholder={props.placeholder}
+        autoFocus
+        selectTextOnFocus
+        onSubmitEditing={props.onConfirm}
+      />
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: BG },
-  header: { backgroundColor: ACCENT, paddingHorizontal: 20, paddingBottom: 18 },
-  title: { color: '#fff', fontSize: 26, lineHeight: 34, fontWeight: '700' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 14, lineHeight: 20, marginTop: 4 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingBottom: 18 },
+  title: { color: colors.white, fontSize: 26, lineHeight: 34, fontWeight: '700' },
+  subtitle: { color: colors.glass, fontSize: 14, lineHeight: 20, marginTop: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { padding: 12, paddingBottom: 160, flexGrow: 1 },
   empty: { alignItems: 'center', paddingTop: 80 },
@@ -310,12 +305,12 @@ const styles = StyleSheet.create({
     borderColor: '#FFCDD2',
   },
   failureRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  failureText: { flex: 1, marginLeft: 8, fontSize: 15, lineHeight: 22, color: TEXT },
+  failureText: { flex: 1, marginLeft: 8, fontSize: 15, lineHeight: 22, color: colors.text },
   retry: {
     alignSelf: 'flex-end',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: DANGER,
+    backgroundColor: colors.danger,
     borderRadius: 8,
     minHeight: 44,
     minWidth: 88,
@@ -323,68 +318,55 @@ const styles = StyleSheet.create({
     marginTop: 10,
     justifyContent: 'center',
   },
-  retryText: { color: '#fff', fontSize: 15, fontWeight: '600', marginLeft: 6 },
-  emptyTitle: { fontSize: 18, lineHeight: 26, color: TEXT_2, marginTop: 12 },
-  emptyHint: { fontSize: 14, lineHeight: 20, color: GREY, marginTop: 6 },
+  retryText: { color: colors.white, fontSize: 15, fontWeight: '600', marginLeft: 6 },
+  emptyTitle: { fontSize: 18, lineHeight: 26, color: colors.textSecondary, marginTop: 12 },
+  emptyHint: { fontSize: 14, lineHeight: 20, color: colors.grey, marginTop: 6 },
   cleanButton: { alignSelf: 'center', minHeight: TAP, justifyContent: 'center', paddingHorizontal: 16, marginTop: 8 },
-  cleanText: { color: GREY, fontSize: 13, lineHeight: 18 },
+  cleanText: { color: colors.grey, fontSize: 13, lineHeight: 18 },
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     paddingHorizontal: 16,
     paddingVertical: 12,
     marginBottom: 10,
     elevation: 1,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.06,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   cardTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
-  cardTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: TEXT },
+  cardTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: colors.text },
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
-  meta: { marginLeft: 6, fontSize: 13, lineHeight: 18, color: TEXT_2, flexShrink: 1 },
+  meta: { marginLeft: 6, fontSize: 13, lineHeight: 18, color: colors.textSecondary, flexShrink: 1 },
   action: { width: 88, marginBottom: 10, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  actionText: { color: '#fff', fontSize: 13, lineHeight: 18, marginTop: 4 },
+  actionText: { color: colors.white, fontSize: 13, lineHeight: 18, marginTop: 4 },
   fabs: { position: 'absolute', right: 20, alignItems: 'center' },
   fab: {
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 14,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  fabSecondary: { backgroundColor: '#fff' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { alignSelf: 'stretch', backgroundColor: '#fff', borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: TEXT },
-  dialogHint: { fontSize: 13, lineHeight: 19, color: TEXT_2, marginTop: 6 },
+  fabSecondary: { backgroundColor: colors.white },
+  dialogHint: { fontSize: 13, lineHeight: 19, color: colors.textSecondary, marginTop: 6 },
   input: {
     borderWidth: 1,
-    borderColor: '#D0D0D0',
+    borderColor: colors.borderLight,
     borderRadius: 8,
     paddingHorizontal: 12,
     minHeight: TAP,
     fontSize: 16,
     marginTop: 14,
-    color: TEXT,
+    color: colors.text,
   },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  dialogButton: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, lineHeight: 22, color: TEXT_2 },
-  dialogOk: { fontSize: 16, lineHeight: 22, color: ACCENT, fontWeight: '600' },
 });

@@ -1,13 +1,9 @@
 // What the project screens need from the user interface, so their flows run in tests
 // without React: modal alerts with buttons and the stack moves of the navigator.
 
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
+import type { AlertButton, AlertFn } from '@/ui/alert';
 
-export type AlertFn = (title: string, message?: string, buttons?: AlertButton[]) => void;
+export type { AlertButton, AlertFn };
 
 export interface StackNav {
   push(route: string): void;

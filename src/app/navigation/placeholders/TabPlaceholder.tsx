@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '@/app/AppProvider';
-import { ACCENT } from '@/screens/projects/theme';
+import { colors } from '@/ui/theme';
 
 export function TabPlaceholder({ title, note, children }: { title: string; note: string; children?: ReactNode }) {
   const insets = useSafeAreaInsets();
@@ -27,10 +27,10 @@ export function TabPlaceholder({ title, note, children }: { title: string; note:
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  header: { backgroundColor: ACCENT, paddingHorizontal: 20, paddingBottom: 16 },
-  title: { color: '#fff', fontSize: 20, lineHeight: 28, fontWeight: '700' },
-  subtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 14, lineHeight: 20, marginTop: 2 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingBottom: 16 },
+  title: { color: colors.white, fontSize: 20, lineHeight: 28, fontWeight: '700' },
+  subtitle: { color: colors.glass, fontSize: 14, lineHeight: 20, marginTop: 2 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  note: { color: '#757575', fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  note: { color: colors.textFaint, fontSize: 15, lineHeight: 22, textAlign: 'center' },
 });

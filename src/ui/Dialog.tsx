@@ -1,0 +1,114 @@
+// The one dialog of the app: a card over a dimmed screen with a title, its content and a row of
+// text buttons. Message boxes (AlertHost) and the small input dialogs of the screens use it.
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import type { AlertButton } from './alert';
+import { colors, fontSizes, radius, spacing, TAP } from './theme';
+
+export interface DialogProps {
+  visible: boolean;
+  title: string;
+  /** The back button, and a tap beside the card unless `modal` is set. */
+  onClose: () => void;
+  /** Only a button closes it (message boxes). */
+  modal?: boolean;
+  /** A tap beside the card closes it (default); the back button always does unless `modal`. */
+  backdropCloses?: boolean;
+  buttons?: AlertButton[];
+  /** Called for a button instead of its own onPress (the message boxes close first). */
+  onButton?: (button: AlertButton, index: number) => void;
+  testID?: string;
+  role?: 'alert';
+  cardStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+export function Dialog(props: DialogProps) {
+  const { visible, title, onClose, modal, buttons, onButton, testID, role, cardStyle, children } = props;
+  const backdropCloses = !modal && props.backdropCloses !== false;
+  // a tap on the card itself must not reach the backdrop (which closes)
+  const Card = backdropCloses ? Pressable : View;
+  const press = (b: AlertButton, i: number) => (onButton ? onButton(b, i) : void b.onPress?.());
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={modal ? () => {} : onClose}>
+      <KeyboardAvoidingView style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={backdropCloses ? onClose : undefined}>
+          <Card
+            style={[styles.card, cardStyle]}
+            onPress={backdropCloses ? () => undefined : undefined}
+            testID={testID}
+            accessibilityRole={role}
+          >
+            <Text style={styles.title}>{title}</Text>
+            {children}
+            {buttons && buttons.length > 0 ? (
+              <View style={styles.buttons}>
+                {buttons.map((b, i) => (
+                  <Pressable
+                    key={i}
+                    style={styles.button}
+                    onPress={() => press(b, i)}
+                    accessibilityRole="button"
+                    testID={b.testID}
+                  >
+                    <Text
+                      style={[
+                        styles.buttonText,
+                        b.style === 'destructive' && styles.destructive,
+                        b.style === 'cancel' && styles.cancel,
+                      ]}
+                    >
+                      {b.text}
+                    </Text>
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
+          </Card>
+        </Pressable>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** Message text inside a dialog. */
+export function DialogText({ children }: { children: ReactNode }) {
+  return <Text style={styles.message}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: radius.lg,
+    paddingTop: spacing.xl,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.sm,
+    width: '100%',
+    maxWidth: 360,
+  },
+  title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.text, marginBottom: 10 },
+  message: { fontSize: fontSizes.input, color: colors.textBody, lineHeight: 21, marginBottom: spacing.sm },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: spacing.xs },
+  button: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: fontSizes.input, color: colors.accent, fontWeight: '600' },
+  destructive: { color: colors.danger },
+  cancel: { color: colors.textSubtle },
+});
