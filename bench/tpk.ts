@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
+import { OverlayController } from '@/imports/overlays';
+import { type ArchiveEntry, entryDataOffset, walkCentralDirectory } from '@/imports/tpk/archive';
+import { fileByteSource } from '@/imports/tpk/source';
+import { installNodePlatform, nodeDevice } from '@/platform/node';
+
 import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
 import { serveDir } from '../e2e/util';
-import { OverlayController } from '../src/imports/overlays';
-import { type ArchiveEntry, entryDataOffset, walkCentralDirectory } from '../src/imports/tpk/archive';
-import { fileByteSource } from '../src/imports/tpk/source';
-import { installNodePlatform, nodeDevice } from '../src/platform/node';
 
 const SCREEN = { width: 1080, height: 2400 };
 const CENTER: [number, number] = [114.3, 30.6];

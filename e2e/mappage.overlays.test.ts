@@ -9,8 +9,9 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { OverlayController } from '../src/imports/overlays';
-import { installNodePlatform, nodeDevice } from '../src/platform/node';
+import { OverlayController } from '@/imports/overlays';
+import { installNodePlatform, nodeDevice } from '@/platform/node';
+
 import { launch, MapPage, openMapPage } from './mappageHarness';
 
 const REPO = resolve(__dirname, '..');
