@@ -1,5 +1,5 @@
 // The workspace's DXF flows with a scripted user, a recording map page and a real database.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -105,6 +105,9 @@ describe('DXF in the workspace', () => {
     expect(types()).toEqual(['startDXFRectSelect']);
     expect(ctl.state).toMatchObject({ rangeRowShown: false, rangeChecked: false });
 
+    // the dropped pick's copy is gone from the cache; the user picks the file again
+    await expect.poll(() => existsSync(`${tmp}/cache/pick_${n}.dxf`)).toBe(false);
+    writeFileSync(`${tmp}/cache/pick_${n}.dxf`, readFileSync(sample));
     picks = [{ path: `${tmp}/cache/pick_${n}.dxf`, name: 'a.dxf' }];
     await ctl.startImport(db, cfg);
     await press('区域导入');

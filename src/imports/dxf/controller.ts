@@ -172,6 +172,8 @@ export class DxfController {
 
   /** `dxfRectCancel` from the map page, and the choice of a measurement tool. */
   onRectCancel(): void {
+    const dropped = this.pending?.file.path;
+    if (dropped?.startsWith(fs.cacheDirectory())) void this.io.removeFile(dropped).catch(() => {});
     this.pending = null;
     this.set({ rangeRowShown: false, rangeChecked: false });
   }
@@ -230,6 +232,8 @@ export class DxfController {
     } finally {
       this.set({ importing: false, progress: '', rangeChecked: false });
       this.ports.send('clearDXFRect');
+      // the picker's copy in the cache is a passing file too (a large drawing would stay there twice)
+      if (file.path.startsWith(fs.cacheDirectory())) await this.io.removeFile(file.path).catch(() => {});
     }
   }
 

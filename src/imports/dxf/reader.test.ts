@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 
 import { dxfColorToHex, resolveEntityColor } from './colors';
 import { DxfReader, parseDXF, parseDXFLayerColors } from './reader';
+import { sniffDxf } from './sniff';
 
 /** ENTITIES section text from [code, value] pairs, as a writer would put them. */
 const ents = (...entities: [number, string | number][][]) =>
@@ -404,5 +405,42 @@ describe('layer colours', () => {
     expect(resolveEntityColor(0, 'OFF_RED', colors)).toBe('#000000');
     expect(resolveEntityColor(3, 'OFF_RED', colors)).toBe('#00FF00');
     expect(resolveEntityColor(undefined, 'constructor', colors)).toBe('#757575');
+  });
+});
+
+describe('file kind and encoding from the first bytes', () => {
+  const head = (ver: string, cp?: string) =>
+    `  0\nSECTION\n  2\nHEADER\n  9\n$ACADVER\n  1\n${ver}\n` + (cp ? `  9\n$DWGCODEPAGE\n  3\n${cp}\n` : '');
+  const bytes = (s: string, tail: number[] = []) => new Uint8Array([...new TextEncoder().encode(s), ...tail]);
+  test.each([
+    [
+      'R2007 and later are UTF-8 whatever the code page says',
+      bytes(head('AC1021', 'ANSI_936'), [0xd6, 0xd0]),
+      'ascii',
+      'utf-8',
+    ],
+    ['ANSI_936 is GBK', bytes(head('AC1015', 'ANSI_936')), 'ascii', 'gbk'],
+    [
+      'another code page with valid UTF-8 reads as UTF-8',
+      bytes(head('AC1015', 'ANSI_1252') + '管线'),
+      'ascii',
+      'utf-8',
+    ],
+    [
+      'another code page with GBK bytes reads as GBK',
+      bytes(head('AC1015', 'ANSI_1252'), [0xd6, 0xd0, 0xce, 0xc4]),
+      'ascii',
+      'gbk',
+    ],
+    [
+      'a UTF-8 character cut at the end of the sample is not a fault',
+      bytes(head('AC1015') + '管', [0xe7, 0xba]),
+      'ascii',
+      'utf-8',
+    ],
+    ['a binary DXF', bytes('AutoCAD Binary DXF\r\n\x1a\x00'), 'binary', 'utf-8'],
+    ['a DWG', bytes('AC1032\x00\x00'), 'dwg', 'utf-8'],
+  ])('%s', (_name, b, kind, encoding) => {
+    expect(sniffDxf(b)).toMatchObject({ kind, encoding });
   });
 });
