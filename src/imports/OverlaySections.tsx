@@ -2,6 +2,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors, fontSizes, radius, spacing } from '@/ui/theme';
+
 import type { OverlayController, OverlayState } from './overlays';
 
 function Loaded({
@@ -43,7 +45,7 @@ function Load({
 }) {
   return (
     <Pressable style={[styles.button, busy && styles.buttonBusy]} disabled={busy} onPress={onPress} testID={testID}>
-      {busy ? <ActivityIndicator size="small" color="#fff" /> : null}
+      {busy ? <ActivityIndicator size="small" color={colors.white} /> : null}
       <Text style={styles.buttonText}>{busy ? busyText : label}</Text>
     </Pressable>
   );
@@ -56,7 +58,7 @@ export function OverlaySections({ c, s }: { c: OverlayController; s: OverlayStat
         <Text style={styles.title}>TPK底图叠加</Text>
         {s.tpk ? (
           <Loaded
-            icon="#4CAF50"
+            icon={colors.success}
             text={`EPSG:${s.tpk.wkid} · ${s.tpk.lodCount}级`}
             onRemove={() => c.removeTPK()}
             testID="tpk"
@@ -75,7 +77,7 @@ export function OverlaySections({ c, s }: { c: OverlayController; s: OverlayStat
         <Text style={styles.title}>高清影像</Text>
         {s.orthoLoaded ? (
           <Loaded
-            icon="#4CAF50"
+            icon={colors.success}
             text={s.orthoSize && s.orthoSize.width > 0 ? `${s.orthoSize.width}×${s.orthoSize.height}` : '已加载'}
             onRemove={() => c.removeOrtho()}
             testID="ortho"
@@ -93,7 +95,7 @@ export function OverlaySections({ c, s }: { c: OverlayController; s: OverlayStat
       <View style={styles.section}>
         <Text style={styles.title}>KML</Text>
         {s.kmlShown ? (
-          <Loaded icon="#FF9800" text={s.kmlName} onRemove={() => c.removeKML()} testID="kml" />
+          <Loaded icon={colors.warning} text={s.kmlName} onRemove={() => c.removeKML()} testID="kml" />
         ) : (
           <Load label="导入KML" busy={false} busyText="" onPress={() => void c.loadKML()} testID="kml-load" />
         )}
@@ -103,21 +105,26 @@ export function OverlaySections({ c, s }: { c: OverlayController; s: OverlayStat
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: 12 },
-  title: { fontSize: 14, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
-  text: { flex: 1, minWidth: 0, fontSize: 14, color: '#333' },
-  remove: { backgroundColor: '#e53935', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6 },
-  removeText: { color: '#fff', fontSize: 13 },
+  section: { marginTop: spacing.md },
+  title: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textBody, marginBottom: 6, marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
+  text: { flex: 1, minWidth: 0, fontSize: fontSizes.body, color: colors.textStrong },
+  remove: {
+    backgroundColor: colors.danger,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+  },
+  removeText: { color: colors.white, fontSize: fontSizes.small },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    backgroundColor: '#1a73e8',
-    borderRadius: 6,
+    backgroundColor: colors.accent,
+    borderRadius: radius.sm,
     paddingVertical: 9,
   },
-  buttonBusy: { backgroundColor: '#90a4ae' },
-  buttonText: { color: '#fff', fontSize: 14 },
+  buttonBusy: { backgroundColor: colors.disabled },
+  buttonText: { color: colors.white, fontSize: fontSizes.body },
 });
