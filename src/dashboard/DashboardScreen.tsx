@@ -24,6 +24,7 @@ import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
 import type { TableStats } from '@/storage/records';
 import { getProjectDB } from '@/storage/records';
+import { Dialog } from '@/ui/Dialog';
 import { colors, TAP } from '@/ui/theme';
 
 import { cellText, DashboardController, type DashboardState } from './controller';
@@ -70,7 +71,7 @@ export default function DashboardScreen() {
           {project ? project.name : '项目加载中...'}
         </Text>
         <View style={styles.areaRow}>
-          <Ionicons name="location-outline" size={15} color="rgba(255,255,255,0.9)" />
+          <Ionicons name="location-outline" size={15} color={colors.glass} />
           <Text style={styles.area} numberOfLines={1}>
             {project?.area ?? ''}
           </Text>
@@ -90,8 +91,8 @@ export default function DashboardScreen() {
               <Text
                 style={[
                   styles.tag,
-                  { backgroundColor: project?.status === '进行中' ? '#E8F5E9' : '#FFF3E0' },
-                  { color: project?.status === '进行中' ? '#2E7D32' : '#E65100' },
+                  { backgroundColor: project?.status === '进行中' ? colors.success : colors.warning },
+                  { color: colors.white },
                 ]}
               >
                 {project?.status || '未知'}
@@ -102,9 +103,9 @@ export default function DashboardScreen() {
 
         <Section title="数据统计">
           <View style={styles.statRow}>
-            <StatCard label="管点总数" value={String(s.summary?.points ?? 0)} color="#1976D2" />
-            <StatCard label="管线总数" value={String(s.summary?.lines ?? 0)} color="#388E3C" />
-            <StatCard label="管线总长(m)" value={(s.summary?.length ?? 0).toFixed(1)} color="#F57C00" />
+            <StatCard label="管点总数" value={String(s.summary?.points ?? 0)} color={colors.accent} />
+            <StatCard label="管线总数" value={String(s.summary?.lines ?? 0)} color={colors.success} />
+            <StatCard label="管线总长(m)" value={(s.summary?.length ?? 0).toFixed(1)} color={colors.warning} />
           </View>
         </Section>
 
@@ -174,7 +175,7 @@ function Button(props: {
         style={[styles.button, { backgroundColor: props.color ?? colors.accent }, props.busy && styles.buttonBusy]}
         onPress={props.onPress}
       >
-        {props.busy ? <ActivityIndicator color="#fff" style={styles.buttonSpinner} /> : null}
+        {props.busy ? <ActivityIndicator color={colors.white} style={styles.buttonSpinner} /> : null}
         <Text style={styles.buttonText}>{props.busy ? (props.busyTitle ?? props.title) : props.title}</Text>
       </Pressable>
       {props.busy && props.progress !== undefined ? (
@@ -254,13 +255,7 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
           progress={s.dbProgress}
           onPress={() => void c.exportDatabase()}
         />
-        <Button
-          title="导出DXF"
-          busyTitle="导出中..."
-          busy={s.dxfExporting}
-          color="#00897B"
-          onPress={() => c.openDxfDialog()}
-        />
+        <Button title="导出DXF" busyTitle="导出中..." busy={s.dxfExporting} onPress={() => c.openDxfDialog()} />
         {/* survey section: matching and line refresh belong to template projects */}
         {s.isTemplate ? (
           <>
@@ -269,10 +264,9 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
               busyTitle="匹配中..."
               busy={s.matching}
               progress={s.matchProgress}
-              color="#5E35B1"
               onPress={() => void c.matchSurvey()}
             />
-            <Button title="刷新线坐标" color="#3949AB" onPress={() => void c.refreshLines()} />
+            <Button title="刷新线坐标" onPress={() => void c.refreshLines()} />
           </>
         ) : null}
         {/* library packs */}
@@ -280,14 +274,12 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
           title="导入符号包"
           busyTitle="导入中..."
           busy={s.importingSymbols}
-          color="#6D4C41"
           onPress={() => void c.importSymbols()}
         />
         <Button
           title="导入图块包"
           busyTitle="导入中..."
           busy={s.importingBlocks}
-          color="#6D4C41"
           onPress={() => void c.importBlocks()}
         />
         <Button title="切换项目" color={colors.grey} onPress={() => c.switchProject()} />
@@ -313,40 +305,33 @@ function CheckRow({ label, value, onChange }: { label: string; value: boolean; o
 function DxfDialog({ s, c }: { s: DashboardState; c: DashboardController }) {
   const o = s.dxfOptions;
   return (
-    <Modal visible={s.dxfDialogOpen} transparent animationType="fade" onRequestClose={() => c.closeDxfDialog()}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog}>
-          <Text style={styles.dialogTitle}>DXF导出配置</Text>
-          <CheckRow label="标注管线长度" value={o.showLength} onChange={(v) => c.setDxfOption('showLength', v)} />
-          <Text style={styles.fieldLabel}>最小标注长度(m)</Text>
-          <TextInput
-            style={styles.input}
-            value={o.minLabelLength}
-            onChangeText={(v) => c.setDxfOption('minLabelLength', v)}
-            keyboardType="decimal-pad"
-            placeholder="0"
-            accessibilityLabel="最小标注长度(m)"
-          />
-          <CheckRow
-            label="导出已导入的DXF底图"
-            value={o.exportBasemap}
-            onChange={(v) => c.setDxfOption('exportBasemap', v)}
-          />
-          <View style={styles.dialogButtons}>
-            <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => c.closeDxfDialog()}>
-              <Text style={styles.dialogCancel}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.dialogButton, styles.dialogConfirm]}
-              onPress={() => void c.confirmDxf()}
-            >
-              <Text style={styles.dialogConfirmText}>确定导出</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      visible={s.dxfDialogOpen}
+      title="DXF导出配置"
+      onClose={() => c.closeDxfDialog()}
+      testID="dxf-options"
+      buttons={[
+        { text: '取消', style: 'cancel', onPress: () => c.closeDxfDialog() },
+        { text: '确定导出', onPress: () => void c.confirmDxf() },
+      ]}
+    >
+      <CheckRow label="标注管线长度" value={o.showLength} onChange={(v) => c.setDxfOption('showLength', v)} />
+      <Text style={styles.fieldLabel}>最小标注长度(m)</Text>
+      <TextInput
+        style={styles.input}
+        value={o.minLabelLength}
+        onChangeText={(v) => c.setDxfOption('minLabelLength', v)}
+        keyboardType="decimal-pad"
+        placeholder="0"
+        placeholderTextColor={colors.placeholder}
+        accessibilityLabel="最小标注长度(m)"
+      />
+      <CheckRow
+        label="导出已导入的DXF底图"
+        value={o.exportBasemap}
+        onChange={(v) => c.setDxfOption('exportBasemap', v)}
+      />
+    </Dialog>
   );
 }
 
@@ -416,7 +401,7 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingBottom: 16 },
   title: { color: colors.white, fontSize: 22, lineHeight: 30, fontWeight: '700' },
   areaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 4 },
-  area: { color: 'rgba(255,255,255,0.9)', fontSize: 14, lineHeight: 20, flexShrink: 1 },
+  area: { color: colors.glass, fontSize: 14, lineHeight: 20, flexShrink: 1 },
   content: { padding: 12, paddingBottom: 40 },
   section: { marginBottom: 14 },
   sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '600', color: colors.text, marginBottom: 8 },
@@ -477,15 +462,6 @@ const styles = StyleSheet.create({
   progressTrack: { flex: 1, height: 6, borderRadius: 3, backgroundColor: colors.dividerLight, overflow: 'hidden' },
   progressFill: { height: 6, backgroundColor: colors.accent },
   progressText: { width: 44, textAlign: 'right', fontSize: 13, lineHeight: 18, color: colors.textSecondary },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { alignSelf: 'stretch', maxWidth: 420, backgroundColor: colors.white, borderRadius: 12, padding: 20 },
-  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: colors.text, marginBottom: 8 },
   checkRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: 10 },
   checkLabel: { fontSize: 15, lineHeight: 21, color: colors.text },
   fieldLabel: { fontSize: 14, lineHeight: 20, color: colors.textSecondary, marginTop: 8 },
@@ -500,11 +476,6 @@ const styles = StyleSheet.create({
     marginTop: 4,
     marginBottom: 4,
   },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
-  dialogButton: { minHeight: TAP, paddingHorizontal: 16, borderRadius: 8, justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, lineHeight: 22, color: colors.textSecondary },
-  dialogConfirm: { backgroundColor: colors.accent },
-  dialogConfirmText: { fontSize: 16, lineHeight: 22, color: colors.white, fontWeight: '600' },
   sheetBackdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
   sheet: {
     height: '85%',
@@ -518,8 +489,8 @@ const styles = StyleSheet.create({
   sheetTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: colors.text },
   sheetBody: { flex: 1, marginVertical: 8 },
   row: { flexDirection: 'row', height: ROW_HEIGHT, alignItems: 'center' },
-  headRow: { backgroundColor: '#EEEEEE' },
-  shaded: { backgroundColor: '#F7F9FC' },
+  headRow: { backgroundColor: colors.hairline },
+  shaded: { backgroundColor: colors.surfaceBlue },
   cell: { width: CELL_WIDTH, paddingHorizontal: 6, fontSize: 13, lineHeight: 18, color: colors.text },
   headCell: { fontWeight: '600' },
   noData: { padding: 24, textAlign: 'center', color: colors.textSecondary, fontSize: 14, lineHeight: 20 },
