@@ -6,12 +6,12 @@ import { type Ref, useEffect, useImperativeHandle, useMemo, useState, useSyncExt
 import { ActivityIndicator, PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { releaseImageUri, thumbnailUri } from '@/platform/images';
+import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
 
 import { PhotoGalleryController, type VisibleField } from './gallery';
 import type { PhotoEntry, PhotoUi } from './photos';
 import { PhotoViewer } from './PhotoViewer';
 
-const ACCENT = '#1677ff';
 const THUMB = 72;
 
 export interface PhotoGalleryHandle {
@@ -96,9 +96,9 @@ export function PhotoGallery({
   return (
     <View style={styles.box} testID="photo-gallery">
       <View style={styles.head}>
-        <Ionicons name="camera-outline" size={18} color="#444" />
+        <Ionicons name="camera-outline" size={18} color={colors.textBody} />
         <Text style={styles.title}>现场照片</Text>
-        {state.capturing ? <ActivityIndicator size="small" color={ACCENT} style={{ marginLeft: 6 }} /> : null}
+        {state.capturing ? <ActivityIndicator size="small" color={colors.accent} style={{ marginLeft: 6 }} /> : null}
         <View style={{ flex: 1 }} />
         <Pressable
           onPress={onTogglePhotoMode}
@@ -136,23 +136,23 @@ export function PhotoGallery({
 }
 
 const styles = StyleSheet.create({
-  box: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd', paddingTop: 10 },
-  head: { flexDirection: 'row', alignItems: 'center' },
-  title: { marginLeft: 6, fontSize: 15, fontWeight: '600', color: '#222' },
+  box: { marginTop: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.divider, paddingTop: 10 },
+  head: { flexDirection: 'row', alignItems: 'center', minHeight: TAP },
+  title: { marginLeft: 6, fontSize: fontSizes.input, fontWeight: '600', color: colors.text },
   modeButton: {
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: ACCENT,
+    borderColor: colors.accent,
   },
-  modeButtonOn: { backgroundColor: ACCENT },
-  modeText: { color: ACCENT, fontSize: 14 },
-  modeTextOn: { color: '#fff' },
-  muted: { color: '#999', marginTop: 8 },
+  modeButtonOn: { backgroundColor: colors.accent },
+  modeText: { color: colors.accent, fontSize: fontSizes.body },
+  modeTextOn: { color: colors.white },
+  muted: { color: colors.placeholder, marginTop: spacing.sm },
   section: { marginTop: 10 },
-  caption: { color: '#555', fontSize: 13, marginBottom: 6 },
-  row: { gap: 8 },
-  thumb: { width: THUMB, height: THUMB, borderRadius: 8, overflow: 'hidden', backgroundColor: '#eee' },
+  caption: { color: colors.textMuted, fontSize: fontSizes.small, marginBottom: 6 },
+  row: { gap: spacing.sm },
+  thumb: { width: THUMB, height: THUMB, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.hairline },
   thumbImage: { width: THUMB, height: THUMB },
 });

@@ -8,6 +8,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
 import { imageUri, releaseImageUri } from '@/platform/images';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 import type { ViewerState } from './gallery';
 import type { PhotoEntry } from './photos';
@@ -150,7 +151,7 @@ export function PhotoViewer({ viewer, onShow, onClose, onDelete }: PhotoViewerPr
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000' },
+  root: { flex: 1, backgroundColor: colors.black },
   band: {
     position: 'absolute',
     top: 0,
@@ -159,10 +160,10 @@ const styles = StyleSheet.create({
     paddingTop: 36,
     paddingBottom: 10,
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: colors.backdropDark,
   },
-  position: { color: '#fff', fontSize: 16, fontWeight: '600' },
-  caption: { color: '#fff', fontSize: 14, marginTop: 4 },
-  hint: { color: 'rgba(255,255,255,0.7)', fontSize: 12, marginTop: 4 },
-  chevron: { position: 'absolute', color: 'rgba(255,255,255,0.35)', fontSize: 48, lineHeight: 48 },
+  position: { color: colors.white, fontSize: fontSizes.title, fontWeight: '600' },
+  caption: { color: colors.white, fontSize: fontSizes.body, marginTop: spacing.xs },
+  hint: { color: colors.glass, fontSize: fontSizes.caption, marginTop: spacing.xs },
+  chevron: { position: 'absolute', color: colors.white, opacity: 0.35, fontSize: 48, lineHeight: 48 },
 });
