@@ -3,6 +3,7 @@
 import * as camera from '@/platform/camera';
 import * as fs from '@/platform/fs';
 import { photoDir } from '@/storage/paths';
+import type { AlertButton, AlertFn } from '@/ui/alert';
 
 import { buildPhotoName, extensionOf, readPhotoName, safeNamePart, SEP } from './names';
 
@@ -15,15 +16,11 @@ export interface PhotoEntry {
   seq: number;
 }
 
-export interface PhotoUiButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
+export type PhotoUiButton = AlertButton;
 
 /** Message boxes; pressing a button runs its onPress (a returned promise is the flow's rest). */
 export interface PhotoUi {
-  alert(title: string, message?: string, buttons?: PhotoUiButton[]): void;
+  alert: AlertFn;
 }
 
 /** The project's photo folder; "default" stands in for a project without id. */
