@@ -9,16 +9,15 @@
  * zero), with the unauthenticated /version answer as the baseline measured in the same run, and
  * the attacked run's p99 against the quiet one's (the goal is at most 2x).
  *
- * The attack: many connections from other loopback addresses (127.0.0.2 ...) that declare a
- * 60 000-byte login body and send it one byte at a time, reconnecting whenever the server cuts
- * them off (per-address connection cap, header and request time bounds).
+ * The attack (its own process): 1 500 connections from 20 other loopback addresses and 300 more
+ * from one address beyond its connection cap, each declaring a 60 000-byte login body and sending
+ * it one byte a second, reconnecting 250 ms after the server cuts it off.
  *
  *   npx tsx bench/server-load.ts            (or: npx tsx bench/run.ts server-load)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -57,8 +56,10 @@ interface Options {
   refreshEvery?: number;
   /** A new sign-in after this many status checks of a client. */
   loginEvery?: number;
-  /** Slow connections held open by the attacker at a time. */
+  /** Slow connections the attacker holds open, from addresses within the per-address cap. */
   attackSockets?: number;
+  /** Slow connections from one address, beyond its cap (refused and opened again). */
+  floodSockets?: number;
   /** Skip the PostgreSQL set-up (e.g. without its binaries). */
   sqliteOnly?: boolean;
 }
@@ -180,54 +181,59 @@ function percentile(sorted: number[], p: number): number {
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
+/** The attacker's own process: its reconnect churn must not slow down the measuring clients' event loop. */
+const ATTACKER_SCRIPT = `
+const net = require('node:net');
+const [host, portList, held, flood] = process.argv.slice(1);
+const ports = portList.split(',').map(Number);
+const head = 'POST /api/auth/login HTTP/1.1\\r\\nHost: bench\\r\\nContent-Type: application/json\\r\\nContent-Length: 60000\\r\\n\\r\\n{';
+let opened = 0;
+// Held connections spread over 20 addresses (within the per-address cap); the flood comes from one.
+const address = (i) => (i < Number(held) ? '127.0.1.' + (2 + (i % 20)) : '127.0.0.2');
+function open(i) {
+  opened++;
+  const socket = net.connect({ host, port: ports[i % ports.length], localAddress: address(i) });
+  let drip;
+  socket.on('connect', () => {
+    socket.write(head);
+    drip = setInterval(() => socket.writable && socket.write('"'), 1000);
+  });
+  socket.on('error', () => {});
+  // A short pause before reconnecting, as a real attacker's loop has.
+  socket.on('close', () => { clearInterval(drip); setTimeout(() => open(i), 250); });
+}
+for (let i = 0; i < Number(held) + Number(flood); i++) open(i);
+setInterval(() => process.stdout.write('opened ' + opened + '\\n'), 100);
+`;
+
 /**
- * The attacker: connections from other loopback addresses, each declaring a 60 000-byte login body
- * and sending one byte a second; a connection the server cuts off is opened again at once.
+ * The attacker: thousands of connections, each declaring a 60 000-byte login body and sending one
+ * byte a second. Most come from 20 addresses, each within the per-address cap, and stay until the
+ * request time bound cuts them; a flood from one more address goes beyond its cap, and every
+ * connection cut off is opened again 250 ms later.
  */
 class SlowAttack {
   opened = 0;
-  private readonly sockets = new Set<net.Socket>();
-  private stopped = false;
-  private static readonly ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+  private child: ChildProcess | null = null;
 
   constructor(
     private readonly ports: number[],
-    private readonly count: number,
+    private readonly held: number,
+    private readonly flood: number,
   ) {}
 
   start(): void {
-    for (let i = 0; i < this.count; i++) this.open(i);
-  }
-
-  private open(i: number): void {
-    if (this.stopped) return;
-    this.opened++;
-    const socket = net.connect({
-      host: HOST,
-      port: this.ports[i % this.ports.length],
-      localAddress: SlowAttack.ADDRESSES[i % SlowAttack.ADDRESSES.length],
-    });
-    this.sockets.add(socket);
-    let drip: ReturnType<typeof setInterval> | undefined;
-    socket.on('connect', () => {
-      socket.write(
-        'POST /api/auth/login HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{',
-      );
-      drip = setInterval(() => socket.writable && socket.write('"'), 1000);
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearInterval(drip);
-      this.sockets.delete(socket);
-      // A short pause, as a real attacker's reconnect loop has; also keeps this process from spinning.
-      setTimeout(() => this.open(i), 50);
+    const args = ['-e', ATTACKER_SCRIPT, HOST, this.ports.join(','), String(this.held), String(this.flood)];
+    this.child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    this.child.stdout!.on('data', (d: Buffer) => {
+      const m = /opened (\d+)\n(?![\s\S]*opened)/.exec(d.toString());
+      if (m) this.opened = Number(m[1]);
     });
   }
 
-  stop(): void {
-    this.stopped = true;
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
+  async stop(): Promise<void> {
+    if (this.child) await stopServer(this.child);
+    this.child = null;
   }
 }
 
@@ -240,12 +246,14 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
   const clients = options.clients ?? 32;
   const users = names.length;
   const baselineMs = (options.baselineSeconds ?? 1.5) * 1000;
-  const loadMs = (options.loadSeconds ?? 3) * 1000;
+  const loadMs = (options.loadSeconds ?? 4) * 1000;
   const refreshEvery = options.refreshEvery ?? 25;
   const loginEvery = options.loginEvery ?? 400;
   // Clients spread over the processes as a load balancer would, one keep-alive connection each.
   const pool = Array.from({ length: clients }, (_, i) => new Client(setup.ports[i % setup.ports.length]));
-  const attacker = attack ? new SlowAttack(setup.ports, options.attackSockets ?? 600) : null;
+  const attacker = attack
+    ? new SlowAttack(setup.ports, options.attackSockets ?? 1500, options.floodSockets ?? 300)
+    : null;
   let serverErrors = 0;
   let unexpected = 0;
   const note = (status: number, expected: number) => {
@@ -255,7 +263,7 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
   try {
     attacker?.start();
     // Let the attack build up before anything is measured.
-    if (attacker) await new Promise((r) => setTimeout(r, 500));
+    if (attacker) await new Promise((r) => setTimeout(r, 1000));
 
     // Baseline: the release data, no token, one small database read.
     const baselineLatencies: number[] = [];
@@ -336,7 +344,7 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
       attackConnections,
     };
   } finally {
-    attacker?.stop();
+    await attacker?.stop();
     for (const client of pool) client.close();
   }
 }
@@ -378,7 +386,7 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
   const users = options.users ?? 16;
   const scenarios: ScenarioResult[] = [];
   console.log(
-    `server-load: ${options.clients ?? 32} clients, ${users} accounts, ${options.loadSeconds ?? 3} s per run on ${HOST}`,
+    `server-load: ${options.clients ?? 32} clients, ${users} accounts, ${options.loadSeconds ?? 4} s per run on ${HOST}`,
   );
 
   // One process on SQLite.

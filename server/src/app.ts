@@ -187,7 +187,8 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   if (config.maxConnectionsPerAddress > 0) {
     const trusted = proxyList(config.trustProxy);
     const open = new Map<string, number>();
-    app.server.on('connection', (socket: Socket) => {
+    // Ahead of the HTTP layer's own listener, so a refused socket is gone before it sets up a parser.
+    app.server.prependListener('connection', (socket: Socket) => {
       const address = plainAddress(socket.remoteAddress ?? '');
       if (!address || isTrusted(trusted, address)) return;
       const count = (open.get(address) ?? 0) + 1;

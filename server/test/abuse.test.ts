@@ -91,7 +91,7 @@ describe('guessing limits', () => {
       LOGIN_FAILURES_PER_ACCOUNT: '3',
       LOGIN_FAILURES_PER_ADDRESS: '50',
       LOGIN_SLOWDOWN_AFTER: '2',
-      LOGIN_SLOWDOWN_MAX: '1',
+      LOGIN_SLOWDOWN_MAX: '2',
       RATE_LIMIT_WINDOW: '600',
     });
     for (const name of ['crew01', 'crew02', 'crew03']) {
@@ -111,12 +111,12 @@ describe('guessing limits', () => {
     const started = Date.now();
     const owner = await loginFrom('10.0.0.7', 'crew01', GOOD_PASSWORD);
     expect(owner.status).toBe(200);
-    // Three failures of the account from anywhere: its checks are slowed down, not refused.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    // Three failures of the account from anywhere: its checks are slowed down (2 s here), not refused.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
     // The owner's success ends the slowdown.
     const next = Date.now();
     expect((await loginFrom('10.0.0.8', 'crew01', GOOD_PASSWORD)).status).toBe(200);
-    expect(Date.now() - next).toBeLessThan(900);
+    expect(Date.now() - next).toBeLessThan(1500);
     // Refusals name the account and the address for the administrator, never the password.
     await sleep(100);
     expect(server.output()).toMatch(/"account":"crew01","address":"10\.0\.0\.66".*wrong name or password/);
@@ -160,6 +160,40 @@ describe('guessing limits', () => {
       expect(res.status).toBe(429);
     } finally {
       await again.stop();
+    }
+  }, 30000);
+});
+
+describe('two server processes on one store', () => {
+  it('share accounts, sessions and guessing limits', async () => {
+    const env = { TRUST_PROXY: '127.0.0.1', LOGIN_FAILURES_PER_ACCOUNT: '2' };
+    const a = await startServer(env);
+    const b = await startServer(env, { dataDir: a.dataDir });
+    try {
+      expect(
+        (await a.request('POST', '/auth/register', { body: { username: 'shared1', password: GOOD_PASSWORD } })).status,
+      ).toBe(201);
+      const login = await signIn(b, 'shared1');
+      expect((await a.request('GET', '/user/status', { token: login.accessToken })).status).toBe(200);
+      const refreshed = await a.request('POST', '/auth/refresh', { body: { refreshToken: login.refreshToken } });
+      expect(refreshed.status).toBe(200);
+      // The replaced token shown to the other process is a reuse there too.
+      expect(await b.request('POST', '/auth/refresh', { body: { refreshToken: login.refreshToken } })).toMatchObject({
+        status: 403,
+        body: { code: 'TOKEN_REUSED' },
+      });
+      const from = (server: RunningServer, password: string) =>
+        server.request('POST', '/auth/login', {
+          body: { username: 'shared1', password },
+          headers: { 'X-Forwarded-For': '10.9.9.9' },
+        });
+      expect((await from(a, 'Wrong#0000')).status).toBe(401);
+      expect((await from(b, 'Wrong#0000')).status).toBe(401);
+      expect((await from(a, GOOD_PASSWORD)).status).toBe(429);
+      expect((await from(b, GOOD_PASSWORD)).status).toBe(429);
+    } finally {
+      await b.stop();
+      await a.stop();
     }
   }, 30000);
 });
