@@ -50,6 +50,21 @@ describe('account flow in the web build', () => {
     await page.getByPlaceholder('字母开头，4-20位字母和数字').fill('1bad');
     await expect.poll(() => page.getByText('用户名需以字母开头，仅含字母和数字').isVisible()).toBe(true);
     await page.getByPlaceholder('字母开头，4-20位字母和数字').fill('fieldcrew1');
+    // at 360 px every placeholder of the form is shown whole
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('input'))
+          .filter((el) => el.placeholder && el.getBoundingClientRect().width > 0)
+          .filter((el) => {
+            const c = document.createElement('canvas').getContext('2d')!;
+            const cs = getComputedStyle(el);
+            c.font = `${cs.fontSize} ${cs.fontFamily}`;
+            const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+            return c.measureText(el.placeholder).width > room;
+          })
+          .map((el) => el.placeholder),
+      ),
+    ).toEqual([]);
     await page.getByPlaceholder('至少8位，含大小写字母+数字+特殊符号').fill('Abcdefg1');
     await expect.poll(() => page.getByText('需包含特殊符号', { exact: true }).isVisible()).toBe(true);
     await page.getByPlaceholder('至少8位，含大小写字母+数字+特殊符号').fill('Survey.2024');

@@ -31,8 +31,8 @@ const shown = (page: Page, text: string) => page.getByText(text, { exact: true }
 const visible = (page: Page, text: string) =>
   expect.poll(() => shown(page, text).isVisible(), { timeout: 15000 }).toBe(true);
 
-function projectFile(): string {
-  const file = path.join(work, '西区.db');
+function projectFile(name = '西区'): string {
+  const file = path.join(work, name + '.db');
   const db = new Database(file);
   db.exec(`CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT);
     CREATE TABLE coord_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -78,6 +78,25 @@ describe('browser history in the web build', () => {
     await expect.poll(() => page.getByPlaceholder('例如：XX区综合管线普查').isVisible(), { timeout: 15000 }).toBe(true);
     await page.goBack();
     await visible(page, '暂无项目');
+
+    // long names of one survey, differing only at their end, wrap and can be told apart at 360 px
+    for (const end of ['甲', '乙']) {
+      const longChooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '导入项目' }).click();
+      await (await longChooser).setFiles(projectFile(`东区综合管线普查第一标段北片区雨水系统${end}`));
+      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15000 }).toContain('导入成功');
+      await page.getByRole('alert').getByRole('button', { name: '确定', exact: true }).click();
+    }
+    for (const end of ['甲', '乙']) {
+      const title = shown(page, `东区综合管线普查第一标段北片区雨水系统${end}`);
+      await expect.poll(() => title.isVisible(), { timeout: 15000 }).toBe(true);
+      const fits = await title.evaluate(
+        (e) => e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1,
+      );
+      expect(fits).toBe(true);
+      const box = (await title.boundingBox())!;
+      expect(box.height).toBeGreaterThan(30);
+    }
 
     // a project, its tabs: back from the account tab returns to the overview
     const chooser = page.waitForEvent('filechooser');

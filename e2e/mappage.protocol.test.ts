@@ -113,6 +113,38 @@ describe('start-up', () => {
     expect(await mp.page.textContent('#drawIndicator')).toBe('🗑️ 点击管点或管线删除');
     await mp.close();
   });
+
+  test('signs of the hints, the measuring popups and the position button draw as icons, not as emoji', async () => {
+    const mp = await openMapPage(browser);
+    // what is drawn: innerText leaves out what is not rendered
+    const drawn = (sel: string) => mp.page.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText, sel);
+    const emoji = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]/u;
+    const gps = await mp.page.evaluate(() => {
+      const b = document.getElementById('gpsBtn')!;
+      return { text: b.innerText, icons: b.querySelectorAll('svg').length, label: b.getAttribute('aria-label') };
+    });
+    expect(gps).toEqual({ text: '', icons: 1, label: '定位' });
+    for (const [type, payload, text] of [
+      ['setDrawMode', 'point', '📍 绘点 — 点击地图添加'],
+      ['setDrawMode', 'del', '🗑️ 点击管点或管线删除'],
+      ['startMeasure', 'distance', '📏 测距 — 点击地图添加测点'],
+      ['startMeasure', 'area', '📐 测面积 — 点击地图添加顶点'],
+      ['startMeasure', 'boundary', '✏️ 绘制范围线 — 单击添加顶点，双击闭合'],
+    ]) {
+      await mp.post(type, payload);
+      expect(await mp.page.textContent('#drawIndicator')).toBe(text);
+      expect(await drawn('#drawIndicator')).not.toMatch(emoji);
+      expect(await mp.page.locator('#drawIndicator svg').count()).toBe(1);
+    }
+    await mp.post('startMeasure', 'distance');
+    await mp.page.mouse.click(300, 300);
+    await mp.page.mouse.click(400, 300);
+    await mp.page.waitForTimeout(100);
+    const popup = '.kv-popup .maplibregl-popup-content';
+    expect(await mp.page.textContent(popup)).toMatch(/^📏 \d+\.\d m$/);
+    expect(await drawn(popup)).not.toMatch(emoji);
+    await mp.close();
+  });
 });
 
 describe('layer order', () => {

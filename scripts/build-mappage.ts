@@ -71,7 +71,7 @@ export async function buildMapPage(): Promise<string> {
     '<div id="drawIndicator"></div>\n' +
     '<div id="baseMapNotice"></div>\n' +
     '<div id="dxfRectBar"></div>\n' +
-    '<button id="gpsBtn" type="button">📍</button>\n' +
+    '<button id="gpsBtn" type="button" aria-label="定位"></button>\n' +
     `<script>window.__KORVANE_CONFIG__=${CONFIG_PLACEHOLDER};</script>\n` +
     `<script>${scriptSafe(early, 'early')}</script>\n` +
     `<script>${scriptSafe(main, 'main')}</script>\n` +

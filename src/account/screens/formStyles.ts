@@ -5,11 +5,12 @@ import { colors } from '@/ui/theme';
 
 export const common = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.backgroundAccount },
-  scroll: { flexGrow: 1, padding: 20 },
+  // 16 px margins leave the fields room for their whole hint at 360 px
+  scroll: { flexGrow: 1, padding: 16 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 12,
-    padding: 18,
+    padding: 16,
     marginBottom: 16,
     shadowColor: colors.black,
     shadowOpacity: 0.06,
@@ -23,7 +24,7 @@ export const common = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.borderInput,
     borderRadius: 8,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     paddingVertical: 10,
     fontSize: 15,
     backgroundColor: colors.white,

@@ -10,7 +10,7 @@ import { registerDxfHandlers } from './dxf';
 import { createTileChannel, registerOverlayHandlers } from './overlays';
 import { page } from './state';
 import { registerToolHandlers, setupTools } from './tools';
-import { showNotice } from './ui';
+import { icon, showNotice } from './ui';
 import {
   buildFixedLayers,
   flushRender,
@@ -66,6 +66,7 @@ function start() {
   maplibregl.setWorkerCount(Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1)));
 
   const gpsBtn = document.getElementById('gpsBtn')!;
+  gpsBtn.appendChild(icon('locate', 22));
   gpsBtn.addEventListener('click', (ev) => {
     ev.stopPropagation();
     send('locateMe', {});

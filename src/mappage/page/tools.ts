@@ -9,7 +9,7 @@ import { categoryOf, pointCode, pointPosition, text } from '@/mappage/records';
 import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
 import { catLabel, isVisible, page } from './state';
-import { el, setHint } from './ui';
+import { el, setHint, setIconText } from './ui';
 import { isShadowed, twins } from './view';
 
 type LngLat = [number, number];
@@ -349,7 +349,9 @@ function showPopup(map: MapLibreMap, p: LngLat, textContent: string) {
       maxWidth: 'none',
     });
   }
-  measurePopup.setLngLat(p).setText(textContent);
+  const box = el('div');
+  setIconText(box, textContent);
+  measurePopup.setLngLat(p).setDOMContent(box);
   if (!measurePopup.isOpen()) measurePopup.addTo(map);
 }
 

@@ -225,7 +225,8 @@ function ProjectCard(props: {
       >
         <View style={styles.cardTitleRow}>
           <View style={[styles.dot, { backgroundColor: statusColor(p.status) }]} />
-          <Text style={styles.cardTitle} numberOfLines={1}>
+          {/* two lines: names of one survey often differ only at their end */}
+          <Text style={styles.cardTitle} numberOfLines={2}>
             {p.name}
           </Text>
         </View>
