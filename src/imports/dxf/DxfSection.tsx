@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { CoordConfigInput } from '@/geo';
 import type { Database } from '@/platform/types';
+import { colors } from '@/ui/theme';
 
 import {
   COLOR_CHOICES,
@@ -110,7 +111,7 @@ export function DxfSection({
           onPress={() => void c.startImport(db, coordConfig)}
           testID="dxf-import"
         >
-          {s.importing ? <ActivityIndicator size="small" color="#fff" /> : null}
+          {s.importing ? <ActivityIndicator size="small" color={colors.white} /> : null}
           <Text style={styles.buttonText}>{s.importing ? '导入中...' : '导入DXF矢量底图'}</Text>
         </Pressable>
       </View>
@@ -120,7 +121,7 @@ export function DxfSection({
     <View style={styles.section} testID="dxf-section">
       <Text style={styles.title}>DXF 矢量底图</Text>
       <View style={styles.row}>
-        <Ionicons name="map-outline" size={18} color="#1a73e8" />
+        <Ionicons name="map-outline" size={18} color={colors.accent} />
         <Text style={styles.text} numberOfLines={1}>
           {s.fileName}
         </Text>
@@ -133,7 +134,7 @@ export function DxfSection({
       </View>
       <Pressable style={styles.row} onPress={() => c.toggleList()} testID="dxf-list-toggle">
         <Text style={styles.text}>图层列表 ({s.layers.length})</Text>
-        <Ionicons name={s.listOpen ? 'chevron-up' : 'chevron-down'} size={16} color="#666" />
+        <Ionicons name={s.listOpen ? 'chevron-up' : 'chevron-down'} size={16} color={colors.textSubtle} />
       </Pressable>
       {s.listOpen
         ? s.layers.map((l) => {
@@ -154,7 +155,7 @@ export function DxfSection({
                   </Text>
                   <Text style={styles.count}>{l.feature_count}</Text>
                   <Pressable onPress={() => c.toggleSettings(l.name)} hitSlop={8} testID={`dxf-settings-${l.name}`}>
-                    <Ionicons name={open ? 'chevron-down' : 'settings-outline'} size={16} color="#666" />
+                    <Ionicons name={open ? 'chevron-down' : 'settings-outline'} size={16} color={colors.textSubtle} />
                   </Pressable>
                 </Pressable>
                 {open ? <StyleRows c={c} name={l.name} style={s.styles[l.name] ?? DEFAULT_DXF_STYLE} /> : null}
@@ -164,7 +165,7 @@ export function DxfSection({
         : null}
       {s.rangeRowShown ? (
         <Pressable style={styles.row} onPress={() => c.toggleRangeRect()} testID="dxf-range">
-          <Ionicons name={s.rangeChecked ? 'checkbox' : 'square-outline'} size={18} color="#1a73e8" />
+          <Ionicons name={s.rangeChecked ? 'checkbox' : 'square-outline'} size={18} color={colors.accent} />
           <Text style={styles.text}>📐 选取范围</Text>
         </Pressable>
       ) : null}
@@ -181,7 +182,7 @@ export function DxfImportOverlay({ s }: { s: DxfState }) {
   return (
     <View style={styles.overlay} testID="dxf-import-overlay">
       <View style={styles.overlayPanel}>
-        <ActivityIndicator size="large" color="#1a73e8" />
+        <ActivityIndicator size="large" color={colors.accent} />
         <Text style={styles.overlayTitle}>导入DXF中...</Text>
         <Text style={styles.overlayText}>{s.progress}</Text>
       </View>
@@ -191,52 +192,52 @@ export function DxfImportOverlay({ s }: { s: DxfState }) {
 
 const styles = StyleSheet.create({
   section: { marginTop: 12 },
-  title: { fontSize: 14, fontWeight: '600', color: '#444', marginBottom: 6, marginTop: 6 },
+  title: { fontSize: 14, fontWeight: '600', color: colors.textBody, marginBottom: 6, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 5 },
-  text: { flex: 1, minWidth: 0, fontSize: 14, color: '#333' },
-  link: { color: '#1a73e8', fontSize: 13, paddingHorizontal: 4 },
-  count: { fontSize: 11, color: '#999' },
+  text: { flex: 1, minWidth: 0, fontSize: 14, color: colors.textStrong },
+  link: { color: colors.accent, fontSize: 13, paddingHorizontal: 4 },
+  count: { fontSize: 11, color: colors.placeholder },
   check: { width: 16, height: 16, borderWidth: 2, borderRadius: 3 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   settings: { paddingLeft: 24, paddingBottom: 6, gap: 4 },
   styleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
-  styleLabel: { width: 32, fontSize: 12, color: '#666' },
-  chip: { borderWidth: 1, borderColor: '#ccc', borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
-  chipOn: { backgroundColor: '#1a73e8', borderColor: '#1a73e8' },
-  chipText: { fontSize: 12, color: '#333' },
-  chipTextOn: { color: '#fff' },
-  swatch: { width: 18, height: 18, borderRadius: 3, borderWidth: 1, borderColor: '#ccc' },
-  swatchOn: { borderWidth: 2, borderColor: '#1a73e8' },
+  styleLabel: { width: 32, fontSize: 12, color: colors.textSubtle },
+  chip: { borderWidth: 1, borderColor: colors.border, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { fontSize: 12, color: colors.textStrong },
+  chipTextOn: { color: colors.white },
+  swatch: { width: 18, height: 18, borderRadius: 3, borderWidth: 1, borderColor: colors.border },
+  swatchOn: { borderWidth: 2, borderColor: colors.accent },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    backgroundColor: '#1a73e8',
+    backgroundColor: colors.accent,
     borderRadius: 6,
     paddingVertical: 9,
   },
-  buttonBusy: { backgroundColor: '#90a4ae' },
-  buttonText: { color: '#fff', fontSize: 14 },
-  clear: { marginTop: 8, alignItems: 'center', backgroundColor: '#e53935', borderRadius: 6, paddingVertical: 9 },
+  buttonBusy: { backgroundColor: colors.disabled },
+  buttonText: { color: colors.white, fontSize: 14 },
+  clear: { marginTop: 8, alignItems: 'center', backgroundColor: colors.danger, borderRadius: 6, paddingVertical: 9 },
   overlay: {
     position: 'absolute',
     left: 0,
     right: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.backdropLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   overlayPanel: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 10,
     padding: 24,
     alignItems: 'center',
     gap: 10,
     minWidth: 220,
   },
-  overlayTitle: { fontSize: 16, color: '#333' },
-  overlayText: { fontSize: 13, color: '#666' },
+  overlayTitle: { fontSize: 16, color: colors.textStrong },
+  overlayText: { fontSize: 13, color: colors.textSubtle },
 });
