@@ -163,11 +163,32 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         }
       : {}),
     requestTimeout: config.requestTimeout * 1000,
+    // Requests still arriving on open connections while the server stops are served to the end
+    // (Fastify would answer them with its own English 503 body instead of the app's JSON).
+    return503OnClosing: false,
     keepAliveTimeout: config.keepAliveTimeout * 1000,
     // A connection that moves no byte for this long is closed (a client that stops reading, too).
     connectionTimeout: config.requestTimeout * 1000,
     // Fastify coerces types by default ("123" for 123); a request of the wrong type must be refused instead.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Requests that never became one (cut off by a time bound, a head too large, bytes that are
+    // not HTTP): answered on the socket, in the app's JSON like every other refusal.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || !socket.writable) return;
+      const [status, label, message, appCode] =
+        code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', '请求超时，请重试', 'REQUEST_TIMEOUT']
+          : code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'Request Header Fields Too Large', '请求头过大', 'HEADERS_TOO_LARGE']
+            : [400, 'Bad Request', '请求格式无效', 'BAD_REQUEST'];
+      const body = JSON.stringify({ message, code: appCode });
+      socket.end(
+        `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      );
+      socket.destroy();
+    },
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
       request.log.info({ code: error.code }, 'request refused');

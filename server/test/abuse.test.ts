@@ -44,7 +44,7 @@ describe('slow clients', () => {
   });
 
   it('a login body sent one byte at a time is cut off at the request bound', async () => {
-    const { socket, closed } = await openSocket(server.base);
+    const { socket, closed, data } = await openSocket(server.base);
     socket.write(
       'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n',
     );
@@ -53,6 +53,12 @@ describe('slow clients', () => {
       const elapsed = await within(closed, 5000);
       expect(elapsed).not.toBe('still open');
       expect(elapsed as number).toBeGreaterThan(1500);
+      // Told so in the app's JSON, in case the client still reads.
+      expect(data()).toMatch(/^HTTP\/1.1 408 /);
+      expect(JSON.parse(data().split('\r\n\r\n')[1])).toEqual({
+        message: '请求超时，请重试',
+        code: 'REQUEST_TIMEOUT',
+      });
     } finally {
       clearInterval(drip);
       socket.destroy();
