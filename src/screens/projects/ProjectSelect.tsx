@@ -21,7 +21,7 @@ import type { RootNavigation } from '@/app/navigation/types';
 import type { ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
 import { Dialog } from '@/ui/Dialog';
-import { colors, TAP } from '@/ui/theme';
+import { colors, radius, spacing, TAP } from '@/ui/theme';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';
 import { stackNav } from './stackNav';
@@ -298,12 +298,12 @@ const styles = StyleSheet.create({
   listContent: { padding: 12, paddingBottom: 160, flexGrow: 1 },
   empty: { alignItems: 'center', paddingTop: 80 },
   failure: {
-    backgroundColor: '#FFEBEE',
-    borderRadius: 10,
+    backgroundColor: colors.dangerPale,
+    borderRadius: radius.lg,
     padding: 14,
-    marginBottom: 12,
+    marginBottom: spacing.md,
     borderWidth: 1,
-    borderColor: '#FFCDD2',
+    borderColor: colors.danger,
   },
   failureRow: { flexDirection: 'row', alignItems: 'flex-start' },
   failureText: { flex: 1, marginLeft: 8, fontSize: 15, lineHeight: 22, color: colors.text },
@@ -312,10 +312,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.danger,
-    borderRadius: 8,
-    minHeight: 44,
+    borderRadius: radius.md,
+    minHeight: TAP,
     minWidth: 88,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     marginTop: 10,
     justifyContent: 'center',
   },
