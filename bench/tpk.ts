@@ -7,6 +7,8 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { OverlayController } from '@/imports/overlays';
@@ -18,6 +20,11 @@ import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
 import { serveDir } from '../e2e/util';
 
 const SCREEN = { width: 1080, height: 2400 };
+
+// a full collection before each heap figure, so that the index is measured and not the garbage
+setFlagsFromString('--expose_gc');
+const collect = runInNewContext('gc') as () => void;
+
 const CENTER: [number, number] = [114.3, 30.6];
 const MAP_ZOOM = 17;
 /** the renderer draws 256 px tiles one level above its zoom */
@@ -284,7 +291,7 @@ export async function run(): Promise<void> {
         ['small', small],
         ['big', big],
       ] as const) {
-        (globalThis as any).gc?.();
+        collect();
         const before = mem();
         nodeDevice.picks.push({ path: file, name: `${name}.tpk` });
         const c = new OverlayController({
@@ -298,6 +305,7 @@ export async function run(): Promise<void> {
         await c.loadTPK();
         if (!c.tilePackage) throw new Error('package did not open');
         loaded[name] = c;
+        collect();
         memory[name] = { before, index: mem(), peak: mem() };
       }
       const peakOf = (name: string) => {
