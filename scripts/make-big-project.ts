@@ -10,19 +10,11 @@ import { join, resolve } from 'node:path';
 
 import { haversineDistance, wgs84ToPlane } from '@/geo';
 import { installNodePlatform } from '@/platform/node';
-import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { FIELD_COORD, shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 import { projectDbPath } from '@/storage/paths';
-import { createProjectDB } from '@/storage/projectDb';
 import { closeDB } from '@/storage/records';
 
-export const BIG_COORD = {
-  ellipsoid: 'CGCS2000',
-  centralMeridian: 117,
-  zoneWidth: 3,
-  bandPrefix: false,
-  yOffset500km: true,
-  xOffset: 0,
-};
+export const BIG_COORD = FIELD_COORD;
 
 /** Share of the points and lines per category. */
 const SHARES: [string, number][] = [
@@ -43,11 +35,7 @@ export async function makeBigProject(
   const tmp = mkdtempSync(join(tmpdir(), 'kv-big-'));
   try {
     installNodePlatform({ documentDirectory: join(tmp, 'doc') + '/', cacheDirectory: join(tmp, 'cache') + '/' });
-    await installBuiltinTemplates();
-    const db = await createProjectDB('big', BUILTIN_TEMPLATES[0].fileName, BIG_COORD, {
-      rule: 'separate',
-      maxSeqs: {},
-    });
+    const db = await shippedTemplateProject('big', BIG_COORD);
     let madePoints = 0;
     let madeLines = 0;
     let id = Date.now();

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 
 import { planeToWgs84 } from '@/geo';
 import type { Row } from '@/platform/types';
+import { FIELD_COORD } from '@/storage/fixtures/fieldProject';
 
 import {
   type BlockDefinitionMap,
@@ -23,7 +24,7 @@ import {
 } from './dxfDrawing';
 import { escapeDxfText, num } from './dxfWriter';
 import { exportFileName, safeFileBase, utcDateStamp } from './fileNames';
-import { ezdxfReport, TEST_COORD, writeTemp } from './testSupport';
+import { ezdxfReport, writeTemp } from './testSupport';
 
 const dir = mkdtempSync(join(tmpdir(), 'kv-dxfgen-'));
 let serial = 0;
@@ -301,7 +302,7 @@ describe('generated drawing', () => {
   });
 
   it('writes the base map in plane coordinates: one circle per stored ring, bad rows skipped', () => {
-    const cfg = TEST_COORD as any;
+    const cfg = FIELD_COORD as any;
     const ll = (n: number, e: number) => {
       const g = planeToWgs84(n, e, cfg);
       return [g.longitude, g.latitude];

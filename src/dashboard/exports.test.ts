@@ -13,6 +13,7 @@ import {
   storeDxfFeaturesBegin,
   storeDxfFeaturesEnd,
 } from '@/imports/dxf/store';
+import { FIELD_COORD } from '@/storage/fixtures/fieldProject';
 import { projectDbPath } from '@/storage/paths';
 
 import { exportDatabase, exportDxf } from './exports';
@@ -25,7 +26,6 @@ import {
   librecadRender,
   makeProject,
   seedNetwork,
-  TEST_COORD,
   writeTemp,
 } from './testSupport';
 
@@ -275,7 +275,7 @@ describe('DXF export of an imported base map', () => {
     await addPoint(db, 'YS', 'A', 3320000, 530050);
     const fixture = resolve(__dirname, '..', '..', '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');
     await storeDxfFeaturesBegin(db);
-    await storeDxfFeaturesBatch(db, parseDXF(readFileSync(fixture, 'utf8')), TEST_COORD);
+    await storeDxfFeaturesBatch(db, parseDXF(readFileSync(fixture, 'utf8')), FIELD_COORD);
     await storeDxfFeaturesEnd(db);
     // pages of 5 rows, so the drawing is put together from many pages
     const { ports, shared } = exportPorts({

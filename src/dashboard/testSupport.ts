@@ -2,28 +2,17 @@
 // Node platform with the shipped blocks installed, a small surveyed network in it, export ports
 // that keep what was shared, and the independent DXF tools (ezdxf, LibreCAD).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
+import type { CoordConfigInput } from '@/geo';
 import { installBlocks, listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
-import { installNodePlatform } from '@/platform/node';
 import type { Database } from '@/platform/types';
-import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
-import { createProjectDB } from '@/storage/projectDb';
-import { dynamicInsert } from '@/storage/records';
-import { getProjectDB } from '@/storage/records';
+import { FIELD_COORD, shippedTemplateProject } from '@/storage/fixtures/fieldProject';
+import { freshPlatform, type TestFolders } from '@/storage/fixtures/setup';
+import { dynamicInsert, getProjectDB } from '@/storage/records';
 
 import type { ExportPorts, ShareOptions } from './exports';
-
-export const TEST_COORD = {
-  ellipsoid: 'CGCS2000',
-  centralMeridian: 117,
-  zoneWidth: 3,
-  bandPrefix: false,
-  yOffset500km: true,
-  xOffset: 0,
-};
 
 export interface Shown {
   title: string;
@@ -35,22 +24,15 @@ export interface SharedFile extends ShareOptions {
   bytes: Buffer;
 }
 
-export function freshFolders(): { tmp: string; doc: string; cache: string } {
-  const tmp = mkdtempSync(join(tmpdir(), 'kv-export-'));
-  const doc = join(tmp, 'doc') + '/';
-  const cache = join(tmp, 'cache') + '/';
-  installNodePlatform({ documentDirectory: doc, cacheDirectory: cache });
-  return { tmp, doc, cache };
-}
+export const freshFolders = (): TestFolders => freshPlatform('kv-export-');
 
 /** A project from the shipped template, with the shipped blocks in place. */
 export async function makeProject(
   id = 'p' + Math.random().toString(36).slice(2, 8),
-  coord: Record<string, unknown> = TEST_COORD,
+  coord: CoordConfigInput = FIELD_COORD,
 ): Promise<{ id: string; db: Database }> {
-  await installBuiltinTemplates();
   await installBlocks();
-  const db = await createProjectDB(id, BUILTIN_TEMPLATES[0].fileName, coord, { rule: 'separate', maxSeqs: {} });
+  const db = await shippedTemplateProject(id, coord);
   return { id, db };
 }
 
