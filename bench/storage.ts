@@ -17,8 +17,9 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { installNodePlatform } from '@/platform/node';
 import { TEST_COORD } from '@/storage/fixtures/setup';
+import { closeDB, getProjectDB } from '@/storage/openProject';
 import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '@/storage/projectDb';
-import { closeDB, getProjectDB, refreshLineCoords } from '@/storage/records';
+import { refreshLineCoords } from '@/storage/records';
 
 import { buildTestTemplate } from '../scripts/make-test-template';
 

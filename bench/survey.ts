@@ -13,9 +13,9 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { haversineDistance, planeToWgs84 } from '@/geo';
 import { installNodePlatform } from '@/platform/node';
+import { closeDB, getProjectDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 import { readCoordConfig } from '@/storage/projectDb';
-import { closeDB, getProjectDB } from '@/storage/records';
 import { matchSurveyRecords, type SurveyRecord } from '@/storage/survey';
 
 import { BIG_COORD, makeBigProject } from '../scripts/make-big-project';

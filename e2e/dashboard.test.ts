@@ -11,8 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ezdxfReport, freshFolders, librecadRender, makeProject, seedNetwork } from '@/dashboard/testSupport';
+import { closeDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
-import { closeDB } from '@/storage/records';
 
 import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 

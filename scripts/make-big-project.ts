@@ -11,8 +11,8 @@ import { join, resolve } from 'node:path';
 import { haversineDistance, wgs84ToPlane } from '@/geo';
 import { installNodePlatform } from '@/platform/node';
 import { FIELD_COORD, shippedTemplateProject } from '@/storage/fixtures/fieldProject';
+import { closeDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
-import { closeDB } from '@/storage/records';
 
 export const BIG_COORD = FIELD_COORD;
 

@@ -4,8 +4,8 @@ import { installSymbols } from '@/libraries/symbols';
 import { installBuiltinTemplates } from '@/storage/builtinTemplates';
 import { ensureAppDirs } from '@/storage/dirs';
 import * as indexDb from '@/storage/indexDb';
+import { openProjectDB } from '@/storage/openProject';
 import { createProjectDB } from '@/storage/projectDb';
-import { getProjectDB } from '@/storage/records';
 
 import type { AppServices } from './appState';
 
@@ -20,6 +20,7 @@ export const appServices: AppServices = {
   deleteProject: indexDb.deleteProject,
   cloneProject: indexDb.cloneProject,
   renameProject: indexDb.renameProject,
-  getProjectDB,
+  // opening the chosen project makes it the open one; the screens hold its handle themselves
+  getProjectDB: openProjectDB,
   createProjectDB: createProjectDB as AppServices['createProjectDB'],
 };

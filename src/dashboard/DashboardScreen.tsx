@@ -22,8 +22,8 @@ import type { RootNavigation } from '@/app/navigation/types';
 import { forEachBasemapEntityPage } from '@/imports/dxf/store';
 import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
+import { getProjectDB } from '@/storage/openProject';
 import type { TableStats } from '@/storage/records';
-import { getProjectDB } from '@/storage/records';
 import { Dialog } from '@/ui/Dialog';
 import { colors, TAP } from '@/ui/theme';
 

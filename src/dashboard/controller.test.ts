@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Database } from '@/platform/types';
 import type { ProjectRecord } from '@/storage/indexDb';
-import { getProjectDB } from '@/storage/records';
+import { getProjectDB } from '@/storage/openProject';
 
 import { cellText, DashboardController } from './controller';
 import { exportPorts, freshFolders, makeProject, seedNetwork } from './testSupport';

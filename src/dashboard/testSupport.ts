@@ -10,7 +10,8 @@ import { installBlocks, listBlockDxfFiles, readBlockDxf } from '@/libraries/bloc
 import type { Database } from '@/platform/types';
 import { FIELD_COORD, shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 import { freshPlatform, type TestFolders } from '@/storage/fixtures/setup';
-import { dynamicInsert, getProjectDB } from '@/storage/records';
+import { getProjectDB } from '@/storage/openProject';
+import { dynamicInsert } from '@/storage/records';
 
 import type { ExportPorts, ShareOptions } from './exports';
 

@@ -18,7 +18,7 @@ import {
   isProjectNameDuplicate,
   renameProject,
 } from './indexDb';
-import { getProjectDB } from './records';
+import { getProjectDB } from './openProject';
 
 let doc: string;
 let cache: string;

@@ -5,8 +5,8 @@ import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row } from '@/platform/types';
 
 import { makeId } from './ids';
+import { forgetProjectDB } from './openProject';
 import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
-import { forgetProjectDB } from './records';
 
 export interface ProjectRecord {
   id: string;

@@ -9,6 +9,7 @@ import { openDatabase } from '@/platform/sqlite';
 
 import { AWKWARD_LINE_FIELDS, AWKWARD_POINT_FIELDS, SPECIAL } from '../../scripts/make-test-template';
 import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE, type TestFolders } from './fixtures/setup';
+import { getProjectDB, openProjectId } from './openProject';
 import {
   createProjectDB,
   DEFAULT_IMPORT_BATCH,
@@ -18,7 +19,6 @@ import {
   setImportBatchSize,
   updatePointCodeConfig,
 } from './projectDb';
-import { getProjectDB, openProjectId } from './records';
 
 afterEach(() => setImportBatchSize(DEFAULT_IMPORT_BATCH));
 

@@ -5,8 +5,9 @@ import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
+import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
-import { adoptProjectDB, ensureCollectTable } from './records';
+import { ensureCollectTable } from './records';
 import {
   bindable,
   categoryOf,

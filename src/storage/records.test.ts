@@ -7,10 +7,10 @@ import { haversineDistance } from '@/geo';
 import type { Database } from '@/platform/types';
 
 import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE } from './fixtures/setup';
+import { closeDB, forgetProjectDB, getProjectDB, openProjectId } from './openProject';
 import { createProjectDB } from './projectDb';
 import {
   clearFieldMappingCache,
-  closeDB,
   deleteCollectPoint,
   deleteLine,
   deletePoint,
@@ -19,7 +19,6 @@ import {
   dynamicUpdate,
   enrichRowWithSysIds,
   ensureFieldMapping,
-  forgetProjectDB,
   getCollectPoints,
   getColumnName,
   getDynamicStats,
@@ -29,12 +28,10 @@ import {
   getMaxCollectNo,
   getPoint,
   getPoints,
-  getProjectDB,
   getTableColumns,
   insertCollectPoint,
   insertLine,
   insertPoint,
-  openProjectId,
   refreshLineCoords,
   updateCollectPointCode,
   updatePoint,

@@ -1,13 +1,10 @@
-// The one open project database, the per-table role and column caches, and every read and
-// write of project rows. Table names (built from category codes) and column names (the
+// The per-table role and column caches and every read and write of project rows (the open
+// handle itself is openProject's). Table names (built from category codes) and column names (the
 // template's own, usually Chinese) only reach SQL through quoteIdent; values are bound.
 import { haversineDistance, resolveColumnName } from '@/geo';
-import { onPlatformReset } from '@/platform/lifecycle';
-import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
 import { makeId } from './ids';
-import { appPaths, ensureDir, projectDbPath } from './paths';
 import { bindable, categoryOf, getDynamicTableDefs, isLineTable, isPointTable, quoteIdent } from './templateSchema';
 
 export type FieldMapping = Record<string, string>;
@@ -107,18 +104,7 @@ const UPDATE_POINT_ROLES = ['point_code_id', 'symbol_type', 'elevation', 'remark
 export const COLLECT_TABLE = 'COLLECT_POINT';
 
 // ---------------------------------------------------------------------------------------
-// The open project database
-
-let openDb: Database | null = null;
-let openId: string | null = null;
-/**
- * Handles this layer has let go of. Screens may still hold them (the workspace keeps its
- * own, tabs stay alive), so they are not closed; coming back to the same project hands the
- * same handle out again instead of opening the file a second time.
- */
-const released = new Map<string, Database>();
-/** Openings under way, so that two screens asking at once share one handle. */
-const opening = new Map<string, Promise<Database>>();
+// Role and column caches
 
 // Caches belong to one database handle: a let-go handle still in a screen's hands must never
 // be answered with another project's columns.
@@ -129,105 +115,6 @@ export function clearFieldMappingCache(): void {
   mappingCache = new WeakMap();
   columnCache = new WeakMap();
 }
-
-function letGoOfOpen(): void {
-  if (openDb && openId !== null) released.set(openId, openDb);
-  openDb = null;
-  openId = null;
-  clearFieldMappingCache();
-}
-
-export async function getProjectDB(projectId: string): Promise<Database> {
-  if (openDb && openId === projectId) return openDb;
-  const pending = opening.get(projectId);
-  if (pending) return pending;
-  const p = (async () => {
-    if (openDb && openId !== projectId) letGoOfOpen();
-    let db = released.get(projectId);
-    released.delete(projectId);
-    // A holder may have closed a let-go handle; handing that back would make every read
-    // answer empty.
-    if (db && !(await isUsable(db))) db = undefined;
-    if (!db) {
-      await ensureDir(appPaths().projects);
-      db = await openDatabase(projectDbPath(projectId));
-      await db.exec('PRAGMA journal_mode = DELETE');
-    }
-    if (openDb !== db) letGoOfOpen();
-    openDb = db;
-    openId = projectId;
-    return db;
-  })();
-  opening.set(projectId, p);
-  try {
-    return await p;
-  } finally {
-    opening.delete(projectId);
-  }
-}
-
-async function isUsable(db: Database): Promise<boolean> {
-  try {
-    await db.getFirst('SELECT 1');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Makes a freshly built database the open one (project creation). */
-export function adoptProjectDB(projectId: string, db: Database): void {
-  if (openDb === db && openId === projectId) return;
-  letGoOfOpen();
-  const stale = released.get(projectId);
-  released.delete(projectId);
-  if (stale && stale !== db) void stale.close().catch(() => undefined);
-  openDb = db;
-  openId = projectId;
-}
-
-export async function closeDB(): Promise<void> {
-  letGoOfOpen();
-}
-
-/** Id of the project whose database is open, or null. */
-export function openProjectId(): string | null {
-  return openId;
-}
-
-/**
- * Called when a project is deleted: its database is closed at once (a failure to close is
- * ignored), forgotten, and the caches are cleared when it was the open one.
- */
-export async function forgetProjectDB(projectId: string): Promise<void> {
-  const parked = released.get(projectId);
-  released.delete(projectId);
-  if (parked) await parked.close().catch(() => undefined);
-  if (openDb && openId === projectId) {
-    const db = openDb;
-    openDb = null;
-    openId = null;
-    clearFieldMappingCache();
-    try {
-      await db.close();
-    } catch {
-      // the file is deleted next; a handle that will not close is simply dropped
-    }
-  }
-}
-
-/** Alias under which project deletion may ask for the same thing. */
-export const closeProjectIfOpen = forgetProjectDB;
-
-onPlatformReset(() => {
-  const handles = [openDb, ...released.values()];
-  openDb = null;
-  openId = null;
-  released.clear();
-  opening.clear();
-  clearFieldMappingCache();
-  for (const db of handles) if (db) void db.close().catch(() => undefined);
-});
 
 // ---------------------------------------------------------------------------------------
 // Field mapping and column caches

@@ -12,9 +12,9 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as share from '@/platform/share';
 import type { Database, Row } from '@/platform/types';
+import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
-  closeDB,
   enrichRowWithSysIds,
   ensureFieldMapping,
   type FieldMapping,
@@ -23,16 +23,9 @@ import {
   getDynamicTableData,
   getLines,
   getPoints,
-  getProjectDB,
   getTableColumns,
 } from '@/storage/records';
-import {
-  type FieldDef,
-  getDynamicFieldDefs,
-  getDynamicTableDefs,
-  isTemplateProject,
-  quoteIdent,
-} from '@/storage/templateSchema';
+import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as edits from './edits';
@@ -249,7 +242,7 @@ export class WorkspaceController {
   async readRow(table: string, id: string): Promise<Row | null> {
     if (!this.db) return null;
     try {
-      return await this.db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
+      return await rowById(this.db, table, id);
     } catch {
       return null;
     }
@@ -290,8 +283,8 @@ export class WorkspaceController {
     for (const table of this.pointTables()) {
       try {
         const col = await this.columnOf(table, 'point_code_id');
-        const rows = await this.db.getAll(`SELECT ${quoteIdent(col)} AS "c" FROM ${quoteIdent(table)}`);
-        for (const r of rows) if (r.c !== null && r.c !== undefined && String(r.c) !== '') codes.add(String(r.c));
+        for (const v of await columnValues(this.db, table, col))
+          if (v !== null && v !== undefined && String(v) !== '') codes.add(String(v));
       } catch {
         // a table that cannot be read is skipped
       }
@@ -309,15 +302,16 @@ export class WorkspaceController {
   async openProject(project: WorkspaceProject | null): Promise<void> {
     const seq = ++this.openSeq;
     this.disposed = false;
-    if (this.db) {
-      this.db = null;
-      await (this.ports.closeDatabase ?? closeDB)();
-    }
+    if (this.db) await this.letGoOfDatabase();
     if (!project) return;
     if (this.loadedFor !== null && this.loadedFor !== project.id) this.leaveLoadedProject();
     this.set({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
-    const db = await (this.ports.openDatabase ?? getProjectDB)(project.id);
-    if (seq !== this.openSeq || this.disposed) return;
+    const db = await this.takeDatabase(project.id);
+    if (seq !== this.openSeq || this.disposed) {
+      this.releaseHold?.();
+      this.releaseHold = null;
+      return;
+    }
     this.db = db;
     const templateMode = await isTemplateProject(db);
     const tableDefs = templateMode ? await getDynamicTableDefs(db) : [];
@@ -341,10 +335,25 @@ export class WorkspaceController {
     this.clearHintTimer();
     if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
     this.searchTimer = null;
-    if (this.db) {
-      this.db = null;
-      await (this.ports.closeDatabase ?? closeDB)();
-    }
+    if (this.db) await this.letGoOfDatabase();
+  }
+
+  /** The workspace holds the project's handle while it shows the project. */
+  private releaseHold: (() => void) | null = null;
+
+  private async takeDatabase(projectId: string): Promise<Database> {
+    if (this.ports.openDatabase) return this.ports.openDatabase(projectId);
+    this.releaseHold?.();
+    const hold = await holdProjectDB(projectId);
+    this.releaseHold = hold.release;
+    return hold.db;
+  }
+
+  private async letGoOfDatabase(): Promise<void> {
+    this.db = null;
+    if (this.ports.closeDatabase) return this.ports.closeDatabase();
+    this.releaseHold?.();
+    this.releaseHold = null;
   }
 
   private contextReady(): boolean {

@@ -4,9 +4,9 @@
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { lineIdsAtCode, linesAtCode, pointPositionByCode } from '@/storage/openProject';
 import { readCoordConfig } from '@/storage/projectDb';
 import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
-import { quoteIdent } from '@/storage/templateSchema';
 
 import type { WorkspaceController } from './controller';
 import { openEditLineForm } from './lines';
@@ -129,16 +129,8 @@ async function showLineDetails(c: WorkspaceController, cat: string, row: Row): P
     for (const pt of c.pointTables()) {
       try {
         const col = await c.columnOf(pt, 'point_code_id');
-        if (!a)
-          a = await c.db.getFirst(
-            `SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`,
-            [startCode],
-          );
-        if (!b)
-          b = await c.db.getFirst(
-            `SELECT "latitude", "longitude" FROM ${quoteIdent(pt)} WHERE ${quoteIdent(col)} = ? LIMIT 1`,
-            [endCode],
-          );
+        if (!a) a = await pointPositionByCode(c.db, pt, col, startCode);
+        if (!b) b = await pointPositionByCode(c.db, pt, col, endCode);
       } catch {
         // skipped
       }
@@ -230,14 +222,9 @@ export async function updateLinesForPoint(
       const startCol = await c.columnOf(table, 'start_point_id');
       const endCol = await c.columnOf(table, 'end_point_id');
       const cols = await c.columns(table);
-      const where = [startCol, endCol]
-        .filter((col) => cols.has(col))
-        .map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
-      if (where.length === 0) continue;
-      const rows = await db.getAll(
-        `SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`,
-        where.map(() => code),
-      );
+      const ends = [startCol, endCol].filter((col) => cols.has(col));
+      if (ends.length === 0) continue;
+      const rows = await linesAtCode(db, table, ends, code);
       for (const r of rows) {
         const upd: Record<string, unknown> = {
           startLat: r.startLat,
@@ -407,17 +394,11 @@ export async function deletePointCascade(c: WorkspaceController, id: string, cat
           const startCol = await c.columnOf(lt, 'start_point_id');
           const endCol = await c.columnOf(lt, 'end_point_id');
           const cols = await c.columns(lt);
-          const where = [startCol, endCol]
-            .filter((col) => cols.has(col))
-            .map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
-          if (where.length === 0) continue;
-          const rows = await db.getAll<{ id: string }>(
-            `SELECT "id" FROM ${quoteIdent(lt)} WHERE ${where.join(' OR ')}`,
-            where.map(() => code),
-          );
-          for (const r of rows) {
-            await dynamicDelete(db, lt, String(r.id));
-            removed.push(String(r.id));
+          const ends = [startCol, endCol].filter((col) => cols.has(col));
+          if (ends.length === 0) continue;
+          for (const lineId of await lineIdsAtCode(db, lt, ends, code)) {
+            await dynamicDelete(db, lt, lineId);
+            removed.push(lineId);
           }
         }
       }

@@ -3,8 +3,8 @@
 // refusal of a second line between the same two points.
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { lineBetween, pointIdByCode, pointPositionByCode } from '@/storage/openProject';
 import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '@/storage/records';
-import { quoteIdent } from '@/storage/templateSchema';
 
 import type { WorkspaceController } from './controller';
 import { prefillDynFormFromLastRow } from './points';
@@ -118,10 +118,7 @@ async function findPointByCode(
   for (const table of c.pointTables()) {
     try {
       const col = await c.columnOf(table, 'point_code_id');
-      const row = await c.db.getFirst(
-        `SELECT "latitude", "longitude" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`,
-        [code],
-      );
+      const row = await pointPositionByCode(c.db, table, col, code);
       if (
         row &&
         row.latitude !== null &&
@@ -144,10 +141,7 @@ async function categoryOfCode(c: WorkspaceController, code: string): Promise<str
   for (const table of c.pointTables()) {
     try {
       const col = await c.columnOf(table, 'point_code_id');
-      const row = await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [
-        code,
-      ]);
-      if (row) return table.slice(0, -'_POINT'.length);
+      if ((await pointIdByCode(c.db, table, col, code)) !== null) return table.slice(0, -'_POINT'.length);
     } catch {
       // skipped
     }
@@ -280,13 +274,8 @@ async function saveTemplateLine(c: WorkspaceController, pending: PendingLine): P
     const tStart = await c.columnOf(targetTable, 'start_point_id');
     const tEnd = await c.columnOf(targetTable, 'end_point_id');
     if (tcols.has(tStart) && tcols.has(tEnd)) {
-      const s = quoteIdent(tStart);
-      const e = quoteIdent(tEnd);
-      const dup = await db.getFirst(
-        `SELECT "id" FROM ${quoteIdent(targetTable)} WHERE "id" <> ? AND ((CAST(${s} AS TEXT) = ? AND CAST(${e} AS TEXT) = ?) OR (CAST(${s} AS TEXT) = ? AND CAST(${e} AS TEXT) = ?)) LIMIT 1`,
-        [id, recStart, recEnd, recEnd, recStart],
-      );
-      if (dup) throw new Refusal(`${recStart} - ${recEnd} 之间已存在管线`);
+      const dup = await lineBetween(db, targetTable, tStart, tEnd, recStart, recEnd, id);
+      if (dup !== null) throw new Refusal(`${recStart} - ${recEnd} 之间已存在管线`);
     }
   }
 
@@ -295,7 +284,7 @@ async function saveTemplateLine(c: WorkspaceController, pending: PendingLine): P
   await db.transaction(async () => {
     if (deletedOld) {
       log.info(TAG, `步骤7: 删除旧记录 ${editingCat}_LINE id=${editingId}`);
-      await db.run(`DELETE FROM ${quoteIdent(`${editingCat}_LINE`)} WHERE "id" = ?`, [editingId]);
+      await deleteLine(db, String(editingCat), editingId);
     }
     log.info(TAG, `步骤8: 写入 ${targetTable} id=${id}`);
     await dynamicInsert(db, targetTable, record);

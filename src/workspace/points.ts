@@ -5,6 +5,7 @@ import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
 import { photoDir } from '@/storage/paths';
 import { updatePointCodeConfig } from '@/storage/projectDb';
 import {
@@ -16,7 +17,7 @@ import {
   updateCollectPointCode,
   updatePoint,
 } from '@/storage/records';
-import { isVisible, quoteIdent } from '@/storage/templateSchema';
+import { isVisible } from '@/storage/templateSchema';
 
 import type { WorkspaceController } from './controller';
 import { splitLineAtPoint, updateLinesForPoint } from './edits';
@@ -136,7 +137,7 @@ export function openEditPointForm(c: WorkspaceController, row: Row, cat: string)
 export async function prefillDynFormFromLastRow(c: WorkspaceController, table: string): Promise<void> {
   if (!c.db) return;
   try {
-    const last = await c.db.getFirst(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT 1`);
+    const last = await latestRow(c.db, table);
     const values: Record<string, string> = {};
     for (const f of c.fieldsOf(table)) {
       if (!isVisible(f) || Number(f.template_fillable) !== 1) continue;
@@ -164,18 +165,12 @@ async function undoStubConversion(c: WorkspaceController): Promise<void> {
 // Saving
 
 /** Another point (any table, other id) that already carries the code. */
-async function codeTaken(c: WorkspaceController, code: string, exceptId: string | null): Promise<boolean> {
+async function codeInUse(c: WorkspaceController, code: string, exceptId: string | null): Promise<boolean> {
   if (!c.db) return false;
   for (const table of c.pointTables()) {
     try {
       const col = await c.columnOf(table, 'point_code_id');
-      const hit = exceptId
-        ? await c.db.getFirst(
-            `SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? AND "id" <> ? LIMIT 1`,
-            [code, exceptId],
-          )
-        : await c.db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(col)} = ? LIMIT 1`, [code]);
-      if (hit) return true;
+      if (await codeTaken(c.db, table, col, code, exceptId)) return true;
     } catch {
       // a table that cannot be read is skipped
     }
@@ -189,7 +184,7 @@ async function checkCode(c: WorkspaceController, code: string, cat: string, exce
     c.alert('点号无效', invalidCodeMessage(cat));
     return false;
   }
-  if (await codeTaken(c, code, exceptId)) {
+  if (await codeInUse(c, code, exceptId)) {
     c.alert('点号重复', duplicateCodeMessage(code));
     return false;
   }
@@ -279,13 +274,10 @@ async function recodeLines(c: WorkspaceController, table: string, oldCode: strin
   const startCol = await c.columnOf(table, 'start_point_id');
   const endCol = await c.columnOf(table, 'end_point_id');
   const cols = await c.columns(table);
-  const where = [startCol, endCol].filter((col) => cols.has(col)).map((col) => `CAST(${quoteIdent(col)} AS TEXT) = ?`);
-  if (where.length === 0) return touched;
+  const ends = [startCol, endCol].filter((col) => cols.has(col));
+  if (ends.length === 0) return touched;
   try {
-    rows = await db.getAll(
-      `SELECT * FROM ${quoteIdent(table)} WHERE ${where.join(' OR ')}`,
-      where.map(() => oldCode),
-    );
+    rows = await linesAtCode(db, table, ends, oldCode);
   } catch {
     return touched;
   }

@@ -33,9 +33,9 @@ export interface WorkspaceProject {
 export interface WorkspacePorts {
   bridge: MapBridge;
   ui: WorkspaceUi;
-  /** the project database of a project id; the storage layer's getProjectDB by default */
+  /** the project database of a project id; by default the workspace holds the storage layer's handle */
   openDatabase?: (projectId: string) => Promise<Database>;
-  /** lets the handle go when the screen leaves the project; the storage layer's closeDB by default */
+  /** lets the handle go when the screen leaves the project; by default the hold ends */
   closeDatabase?: () => Promise<void>;
   timers?: Timers;
 }

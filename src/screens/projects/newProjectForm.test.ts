@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { nodeDevice } from '@/platform/node';
 import * as indexDb from '@/storage/indexDb';
+import { getProjectDB } from '@/storage/openProject';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
-import { getProjectDB } from '@/storage/records';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
 
 import { canCreate, NewProjectController, ruleHint, templateLabel } from './newProjectForm';

@@ -9,9 +9,9 @@ import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import { ensureAppDirs } from '@/storage/dirs';
 import * as indexDb from '@/storage/indexDb';
+import { getProjectDB } from '@/storage/openProject';
 import { appPaths } from '@/storage/paths';
 import { createProjectDB } from '@/storage/projectDb';
-import { getProjectDB } from '@/storage/records';
 
 import type { AlertButton, StackNav } from './ui';
 
