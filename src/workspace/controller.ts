@@ -5,13 +5,12 @@ import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
 import { ignoreUnknownMessage, type PageToAppType, type SendToPage } from '@/mappage/protocol';
-import type { LineRecord, PointRecord } from '@/mappage/records';
 import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as share from '@/platform/share';
-import type { Database, Row } from '@/platform/types';
+import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
@@ -28,13 +27,19 @@ import {
 import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
-import * as edits from './edits';
-import * as lines from './lines';
-import * as points from './points';
+import * as dialogs from './dialogs';
+import * as lines from './lineForm';
+import * as network from './network';
+import * as points from './pointForm';
 import * as search from './search';
+import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
+import * as taps from './taps';
 import type {
+  FlowContext,
   LabelConfig,
+  MapRecord,
   MeasureFunction,
+  NavigationPort,
   Timers,
   UiButton,
   WorkspacePorts,
@@ -44,7 +49,6 @@ import type {
 import {
   categoryKeys,
   codeFieldOf,
-  DEFAULT_LABEL_CONFIG,
   dropdownLabel,
   errorText,
   layerPanelEntries,
@@ -62,76 +66,7 @@ const defaultTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-export function initialWorkspaceState(): WorkspaceState {
-  return {
-    projectId: null,
-    projectName: '',
-    templateMode: false,
-    tableDefs: [],
-    fieldDefs: {},
-    coordConfig: null,
-    pointCodeConfig: { rule: 'separate', maxSeqs: {} },
-    baseMap: 'tianditu_vec',
-    symbols: {},
-    currentCat: 'WS',
-    drawMode: DrawMode.NONE,
-    toolMode: ToolMode.NONE,
-    mapReady: false,
-    loaded: false,
-    loadingText: '正在初始化地图...',
-    layerVisibility: { collect: false },
-    measure: 'none',
-    iconScale: 1,
-    labelConfig: { ...DEFAULT_LABEL_CONFIG },
-    search: { open: false, keyword: '', results: [] },
-    hint: '',
-    catDropdownOpen: false,
-    layerPanelOpen: false,
-    iconDialog: { open: false, text: '1.0' },
-    labelDialog: { open: false, texts: labelTexts(DEFAULT_LABEL_CONFIG) },
-    seqDialog: { open: false, inputs: {} },
-    accessoryPickerOpen: false,
-    presetField: null,
-    pointFormOpen: false,
-    pendingPoint: null,
-    editingPointId: null,
-    editingPointCat: null,
-    codeAtOpening: '',
-    legacyPoint: points.emptyLegacyPoint(),
-    lineFormOpen: false,
-    pendingLine: null,
-    editingLineId: null,
-    editingLineCat: null,
-    legacyLine: lines.emptyLegacyLine(),
-    formValues: {},
-    moveSel: null,
-    insertLineSel: null,
-    danglingStart: null,
-    createdStub: null,
-    stubOp: null,
-    convertUndo: null,
-    dockUndo: null,
-    measureSel: null,
-    collectList: [],
-    photoMode: false,
-  };
-}
-
-export function labelTexts(c: LabelConfig): Record<keyof LabelConfig, string> {
-  return {
-    lbOx: String(c.lbOx),
-    lbOy: String(c.lbOy),
-    lbFs: String(c.lbFs),
-    rmOx: String(c.rmOx),
-    rmOy: String(c.rmOy),
-    rmFs: String(c.rmFs),
-  };
-}
-
 /** Toolbar controls with a highlight rule. */
-/** A stored row as the map page reads it: a point or a line with its category. */
-export type MapRecord = PointRecord & LineRecord;
-
 export type ToolbarControl =
   | 'point'
   | 'line'
@@ -144,7 +79,7 @@ export type ToolbarControl =
   | 'del'
   | 'search';
 
-export class WorkspaceController {
+export class WorkspaceController implements FlowContext {
   state: WorkspaceState = initialWorkspaceState();
   /** the workspace's own handle of the project database */
   db: Database | null = null;
@@ -159,9 +94,18 @@ export class WorkspaceController {
   /** bumped on every project change, so a late open of an older project is dropped */
   private openSeq = 0;
 
+  readonly files: FileSystemPort;
+  private readonly share: SharePort;
+  private readonly appInfo: Pick<AppInfoPort, 'openUrl'>;
+  private readonly navigation: NavigationPort;
+
   constructor(ports: WorkspacePorts) {
     this.ports = ports;
     this.timers = ports.timers ?? defaultTimers;
+    this.files = ports.fs ?? fs;
+    this.share = ports.share ?? share;
+    this.appInfo = ports.appInfo ?? appInfo;
+    this.navigation = ports.navigation ?? NavigationModule;
   }
 
   // ------------------------------------------------------------------ state plumbing
@@ -386,47 +330,7 @@ export class WorkspaceController {
     this.clearHintTimer();
     this.cancelSearchTimer();
     this.loadedFor = null;
-    const fresh = initialWorkspaceState();
-    this.set({
-      templateMode: fresh.templateMode,
-      tableDefs: fresh.tableDefs,
-      fieldDefs: fresh.fieldDefs,
-      coordConfig: fresh.coordConfig,
-      pointCodeConfig: fresh.pointCodeConfig,
-      currentCat: fresh.currentCat,
-      drawMode: fresh.drawMode,
-      toolMode: fresh.toolMode,
-      loaded: false,
-      loadingText: fresh.loadingText,
-      layerVisibility: fresh.layerVisibility,
-      measure: fresh.measure,
-      search: fresh.search,
-      hint: fresh.hint,
-      catDropdownOpen: false,
-      layerPanelOpen: false,
-      seqDialog: fresh.seqDialog,
-      accessoryPickerOpen: false,
-      presetField: null,
-      pointFormOpen: false,
-      pendingPoint: null,
-      editingPointId: null,
-      editingPointCat: null,
-      codeAtOpening: '',
-      lineFormOpen: false,
-      pendingLine: null,
-      editingLineId: null,
-      editingLineCat: null,
-      formValues: {},
-      moveSel: null,
-      insertLineSel: null,
-      danglingStart: null,
-      createdStub: null,
-      stubOp: null,
-      convertUndo: null,
-      dockUndo: null,
-      measureSel: null,
-      collectList: [],
-    });
+    this.set(projectBoundSlices());
   }
 
   async loadProjectData(): Promise<void> {
@@ -528,14 +432,14 @@ export class WorkspaceController {
       case 'mapReady':
         return this.onMapReady();
       case 'mapTap':
-        return edits.handleMapTap(this, p);
+        return taps.handleMapTap(this, p);
       case 'pointTap':
-        return edits.handlePtTap(this, p);
+        return taps.handlePtTap(this, p);
       case 'pointEndTap':
         if (this.state.drawMode === DrawMode.LINE) return lines.openNewLineForm(this, p);
         return;
       case 'lineTap':
-        return edits.handleLineTap(this, p);
+        return taps.handleLineTap(this, p);
       case 'coordConvert':
         return this.onCoordConvert(p);
       case 'jsError':
@@ -547,9 +451,9 @@ export class WorkspaceController {
         return this.exportBoundary(p);
       case 'navigateRequest':
         if (typeof p.lat === 'number' && typeof p.lng === 'number') {
-          await NavigationModule.navigateTo(p.lat, p.lng).catch((e: { message?: string } | null) =>
-            log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`),
-          );
+          await this.navigation
+            .navigateTo(p.lat, p.lng)
+            .catch((e: { message?: string } | null) => log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`));
         }
         return;
       case 'locateMe':
@@ -588,7 +492,7 @@ export class WorkspaceController {
       {
         text: '去下载',
         onPress: async () => {
-          if (WEBVIEW_INSTALLER_URL) await appInfo.openUrl(WEBVIEW_INSTALLER_URL).catch(() => undefined);
+          if (WEBVIEW_INSTALLER_URL) await this.appInfo.openUrl(WEBVIEW_INSTALLER_URL).catch(() => undefined);
         },
       },
     ]);
@@ -602,9 +506,13 @@ export class WorkspaceController {
       return;
     }
     try {
-      const path = fs.documentDirectory() + BOUNDARY_KML_FILE_NAME;
-      await fs.writeText(path, buildBoundaryKml(raw.map((v) => ({ lng: Number(v.lng), lat: Number(v.lat) }))));
-      await share.shareFile(path, { mimeType: BOUNDARY_KML_MIME, dialogTitle: '导出范围线KML', uti: BOUNDARY_KML_UTI });
+      const path = this.files.documentDirectory() + BOUNDARY_KML_FILE_NAME;
+      await this.files.writeText(path, buildBoundaryKml(raw.map((v) => ({ lng: Number(v.lng), lat: Number(v.lat) }))));
+      await this.share.shareFile(path, {
+        mimeType: BOUNDARY_KML_MIME,
+        dialogTitle: '导出范围线KML',
+        uti: BOUNDARY_KML_UTI,
+      });
     } catch (e) {
       this.fail('导出失败', e);
     }
@@ -773,7 +681,7 @@ export class WorkspaceController {
     this.sendInitialState();
   }
 
-  // ------------------------------------------------------------------ forms (see points.ts, lines.ts)
+  // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts)
 
   setFormValue(field: string, value: string): void {
     this.set({ formValues: { ...this.state.formValues, [field]: value } });
@@ -812,9 +720,9 @@ export class WorkspaceController {
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
   nextPointCode = (cat: string): string => points.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => points.updateMaxSeq(this, cat, code);
-  confirmSeqDialog = (): Promise<void> => this.once('seq', () => points.confirmSeqDialog(this));
+  confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
   updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> =>
-    edits.updateLinesForPoint(this, code, lat, lng);
+    network.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {
     this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
@@ -845,7 +753,7 @@ export class WorkspaceController {
     this.set({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type }, accessoryPickerOpen: false });
   }
 
-  // ------------------------------------------------------------------ search and display dialogs (see search.ts)
+  // ------------------------------------------------------------------ search and display dialogs (see search.ts, dialogs.ts)
 
   toggleSearch(): void {
     this.cancelSearchTimer();
@@ -914,7 +822,7 @@ export class WorkspaceController {
     this.set({ iconDialog: { ...this.state.iconDialog, open: false } });
   }
 
-  confirmIconDialog = (): void => search.confirmIconScale(this);
+  confirmIconDialog = (): void => dialogs.confirmIconScale(this);
 
   openLabelDialog(): void {
     this.set({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
@@ -928,7 +836,7 @@ export class WorkspaceController {
     this.set({ labelDialog: { ...this.state.labelDialog, open: false } });
   }
 
-  confirmLabelDialog = (): void => search.confirmLabelConfig(this);
+  confirmLabelDialog = (): void => dialogs.confirmLabelConfig(this);
 
   /** Shows a failure as a message box. */
   fail(title: string, e: unknown): void {

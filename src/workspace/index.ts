@@ -1,5 +1,6 @@
 export type { ToolbarControl } from './controller';
-export { initialWorkspaceState, WorkspaceController } from './controller';
-export { seqCategories } from './points';
+export { WorkspaceController } from './controller';
+export { seqCategories } from './dialogs';
+export { initialWorkspaceState } from './state';
 export * from './types';
 export { codeFieldOf, errorText } from './util';

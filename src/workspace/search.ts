@@ -1,14 +1,13 @@
-// Point search by code and the two display dialogs (symbol scale, labels).
+// Searching point codes across the point tables.
 import { log } from '@/platform/log';
 import { ensureFieldMapping, getColumnName, getDynamicTableData } from '@/storage/records';
 
-import type { WorkspaceController } from './controller';
-import type { LabelConfig, SearchResult } from './types';
-import { num, searchColor, strictNumber } from './util';
+import type { FlowContext, SearchResult } from './types';
+import { num, searchColor } from './util';
 
 export const SEARCH_LIMIT = 20;
 
-export async function searchPoints(c: WorkspaceController, keyword: string): Promise<SearchResult[]> {
+export async function searchPoints(c: FlowContext, keyword: string): Promise<SearchResult[]> {
   const k = keyword.trim().toUpperCase();
   if (k === '' || !c.db) return [];
   const exact: SearchResult[] = [];
@@ -46,33 +45,6 @@ export function tooManyHint(keyword: string, count: number): boolean {
   return keyword.trim().length > 2 && count === SEARCH_LIMIT;
 }
 
-export function resultColor(c: WorkspaceController, cat: string): string {
+export function resultColor(c: FlowContext, cat: string): string {
   return searchColor(c.state.tableDefs, cat);
-}
-
-export function confirmIconScale(c: WorkspaceController): void {
-  const v = strictNumber(c.state.iconDialog.text);
-  if (!Number.isFinite(v) || v < 0.1 || v > 10) {
-    c.alert('无效比例', '请输入 0.1 ~ 10 之间的数字');
-    return;
-  }
-  c.set({ iconScale: v, iconDialog: { ...c.state.iconDialog, open: false } });
-  c.send('setIconScale', v);
-}
-
-export function confirmLabelConfig(c: WorkspaceController): void {
-  const t = c.state.labelDialog.texts;
-  const keys: (keyof LabelConfig)[] = ['lbOx', 'lbOy', 'lbFs', 'rmOx', 'rmOy', 'rmFs'];
-  const v = {} as LabelConfig;
-  for (const k of keys) v[k] = strictNumber(t[k]);
-  const bad = keys.some((k) => !Number.isFinite(v[k])) || v.lbFs <= 0 || v.lbFs > 100 || v.rmFs <= 0 || v.rmFs > 100;
-  if (bad) {
-    c.alert('无效参数', '请输入合理的数值');
-    return;
-  }
-  c.set({ labelConfig: v, labelDialog: { ...c.state.labelDialog, open: false } });
-  c.send('setLabelConfig', {
-    label: { offsetX: v.lbOx, offsetY: v.lbOy, fontSize: v.lbFs },
-    remark: { offsetX: v.rmOx, offsetY: v.rmOy, fontSize: v.rmFs },
-  });
 }

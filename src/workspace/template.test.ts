@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openDatabase } from '@/platform/sqlite';
 
-import { seqCategories } from './points';
+import { seqCategories } from './dialogs';
 import { msg, near, openWorkspace, rows } from './testSupport';
 
 beforeEach(() => {

@@ -2,8 +2,10 @@
 // screen only draws it and forwards the user's taps and the map page's messages.
 import type { CoordConfig, DrawMode, ToolMode } from '@/geo';
 import type { AppToPageType, SendArgs } from '@/mappage/protocol';
-import type { Database, Row } from '@/platform/types';
+import type { LineRecord, PointRecord } from '@/mappage/records';
+import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import type { PointCodeConfig } from '@/storage/projectDb';
+import type { FieldMapping } from '@/storage/records';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 
@@ -38,6 +40,18 @@ export interface WorkspacePorts {
   /** lets the handle go when the screen leaves the project; by default the hold ends */
   closeDatabase?: () => Promise<void>;
   timers?: Timers;
+  /** the device's files; the platform's by default */
+  fs?: FileSystemPort;
+  /** handing a file to another app; the platform's by default */
+  share?: SharePort;
+  /** opening addresses outside the app; the platform's by default */
+  appInfo?: Pick<AppInfoPort, 'openUrl'>;
+  /** the device's navigation to a place; a geo: address by default */
+  navigation?: NavigationPort;
+}
+
+export interface NavigationPort {
+  navigateTo(latitude: number, longitude: number): Promise<void>;
 }
 
 export type MeasureFunction = 'none' | 'distance' | 'coordinate' | 'area' | 'boundary';
@@ -134,55 +148,88 @@ export interface CategoryEntry {
   color: string;
 }
 
-export interface WorkspaceState {
-  // project context
+// The workspace's state, in slices. A project change resets the slices that belong to the
+// project (its data, the modes, dialogs, forms and measurements) and keeps the others.
+
+/** Which project is shown, and its base map and symbols. Kept: the next project sets them. */
+export interface ProjectSlice {
   projectId: string | null;
   projectName: string;
+  baseMap: string;
+  symbols: Record<string, string>;
+}
+
+/** What was read from the project's database. Reset on a project change. */
+export interface ProjectDataSlice {
   templateMode: boolean;
   tableDefs: TableDef[];
   fieldDefs: Record<string, FieldDef[]>;
   coordConfig: CoordConfig | null;
   pointCodeConfig: PointCodeConfig;
-  baseMap: string;
-  symbols: Record<string, string>;
-  // display and modes
+  collectList: { id: string; ptCode: string; collectNo: number; cat: string }[];
+}
+
+/** The map page. Kept: the page stays loaded. */
+export interface PageSlice {
+  mapReady: boolean;
+}
+
+/** Drawing and tool modes, layers, loading and search. Reset on a project change. */
+export interface ModesSlice {
   currentCat: string;
   drawMode: DrawMode;
   toolMode: ToolMode;
-  mapReady: boolean;
   loaded: boolean;
   loadingText: string;
   layerVisibility: Record<string, boolean>;
-  measure: MeasureFunction;
+  hint: string;
+  search: { open: boolean; keyword: string; results: SearchResult[] };
+}
+
+/** How points are drawn, with the two dialogs that set it. Kept across projects. */
+export interface DisplaySlice {
   iconScale: number;
   labelConfig: LabelConfig;
-  search: { open: boolean; keyword: string; results: SearchResult[] };
-  hint: string;
-  // panels and dialogs
-  catDropdownOpen: boolean;
-  layerPanelOpen: boolean;
   iconDialog: { open: boolean; text: string };
   labelDialog: { open: boolean; texts: Record<keyof LabelConfig, string> };
+}
+
+/** Panels and dialogs of the toolbar and forms. Reset on a project change. */
+export interface DialogsSlice {
+  catDropdownOpen: boolean;
+  layerPanelOpen: boolean;
   seqDialog: SeqDialog;
   accessoryPickerOpen: boolean;
   /** field whose preset chips are shown */
   presetField: string | null;
-  // point form
+}
+
+/** The point and line forms. Reset on a project change. */
+export interface FormsSlice {
   pointFormOpen: boolean;
   pendingPoint: PendingPoint | null;
   editingPointId: string | null;
   editingPointCat: string | null;
   codeAtOpening: string;
-  legacyPoint: LegacyPointFields;
-  // line form
   lineFormOpen: boolean;
   pendingLine: PendingLine | null;
   editingLineId: string | null;
   editingLineCat: string | null;
-  legacyLine: LegacyLineFields;
   /** shared by both forms; only one form is open at a time */
   formValues: Record<string, string>;
-  // tool selections
+}
+
+/** What the forms of projects without a template remember between openings. Kept. */
+export interface FormMemorySlice {
+  legacyPoint: LegacyPointFields;
+  legacyLine: LegacyLineFields;
+  /** photo mode of the point form's photo section */
+  photoMode: boolean;
+}
+
+/** The measuring tools and the selections of the editing tools. Reset on a project change. */
+export interface MeasurementSlice {
+  measure: MeasureFunction;
   moveSel: Selection | null;
   insertLineSel: InsertLineSel | null;
   // kept for the stub, collect and measured-point tools
@@ -192,7 +239,53 @@ export interface WorkspaceState {
   convertUndo: unknown;
   dockUndo: unknown;
   measureSel: Selection | null;
-  collectList: { id: string; ptCode: string; collectNo: number; cat: string }[];
-  /** photo mode of the point form's photo section */
-  photoMode: boolean;
+}
+
+export type WorkspaceState = ProjectSlice &
+  ProjectDataSlice &
+  PageSlice &
+  ModesSlice &
+  DisplaySlice &
+  DialogsSlice &
+  FormsSlice &
+  FormMemorySlice &
+  MeasurementSlice;
+
+/** A stored row as the map page reads it: a point or a line with its category. */
+export type MapRecord = PointRecord & LineRecord;
+
+/**
+ * What the editing flows (taps, forms, the network, dialogs, search) use of the workspace: the
+ * open database, the state, the map page, the user, and the project's tables as the template
+ * describes them. The controller provides it; the flows never reach the controller itself.
+ */
+export interface FlowContext {
+  readonly db: Database | null;
+  readonly state: WorkspaceState;
+  set(patch: Partial<WorkspaceState>): void;
+  send<K extends AppToPageType>(type: K, ...args: SendArgs<K>): void;
+  alert(title: string, message?: string, buttons?: UiButton[]): void;
+  /** an alert with the failure's text */
+  fail(title: string, e: unknown): void;
+  showHint(textToShow: string, seconds?: number): void;
+  clearHint(): void;
+  /** the device's files (photos) */
+  readonly files: FileSystemPort;
+
+  fieldsOf(table: string): FieldDef[];
+  pointTables(): string[];
+  lineTables(): string[];
+  categories(): string[];
+  mapping(table: string): Promise<FieldMapping>;
+  columnOf(table: string, role: string): Promise<string>;
+  columns(table: string): Promise<Set<string>>;
+  readRow(table: string, id: string): Promise<Row | null>;
+  record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord>;
+  refreshOnMap(table: string, id: string, cat: string, withTable?: boolean): Promise<void>;
+  pointCodeById(cat: string, id: string): Promise<string | null>;
+  plane(lat: number, lng: number): { x: number; y: number };
+
+  reloadCollectPoints(): Promise<void>;
+  updateMaxSeq(cat: string, code: unknown): Promise<void>;
+  closeSeqDialog(): void;
 }

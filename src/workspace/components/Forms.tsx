@@ -17,11 +17,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { colors } from '@/ui/theme';
-
-import type { WorkspaceController } from './controller';
-import { closesOnRelease, takesGesture } from './swipe';
-import type { WorkspaceState } from './types';
-import { isNumericField, presetsOf } from './util';
+import type { WorkspaceController } from '@/workspace/controller';
+import { closesOnRelease, takesGesture } from '@/workspace/swipe';
+import type { WorkspaceState } from '@/workspace/types';
+import { isNumericField, presetsOf } from '@/workspace/util';
 
 function SwipeToClose({ onClose, children, testID }: { onClose: () => void; children: ReactNode; testID: string }) {
   const { width } = useWindowDimensions();

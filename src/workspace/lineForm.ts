@@ -1,14 +1,11 @@
-// The line form: a new line between two tapped points, editing a tapped line, and saving with
-// the end-point lookup by code, flow normalisation, the category of the start point and the
-// refusal of a second line between the same two points.
+// The line form: opening it for a drawn or an existing line, saving it with its ends.
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { lineBetween, pointIdByCode, pointPositionByCode } from '@/storage/openProject';
 import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '@/storage/records';
 
-import type { WorkspaceController } from './controller';
-import { prefillDynFormFromLastRow } from './points';
-import type { LegacyLineFields, PendingLine } from './types';
+import { prefillDynFormFromLastRow } from './pointForm';
+import type { FlowContext, LegacyLineFields, PendingLine } from './types';
 import { isBlank, lengthBetween, num, round1, text, workspaceId } from './util';
 
 export function emptyLegacyLine(): LegacyLineFields {
@@ -17,7 +14,7 @@ export function emptyLegacyLine(): LegacyLineFields {
 
 const TAG = 'saveLine';
 
-export async function openNewLineForm(c: WorkspaceController, p: Record<string, unknown>): Promise<void> {
+export async function openNewLineForm(c: FlowContext, p: Record<string, unknown>): Promise<void> {
   const startId = p.start_point_id;
   const endId = p.end_point_id;
   if (isBlank(startId) || isBlank(endId)) {
@@ -64,7 +61,7 @@ function numOrNull(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export async function openEditLineForm(c: WorkspaceController, row: Row, cat: string): Promise<void> {
+export async function openEditLineForm(c: FlowContext, row: Row, cat: string): Promise<void> {
   const table = `${cat}_LINE`;
   const cols = await c.columns(table);
   const startCol = await c.columnOf(table, 'start_point_id');
@@ -96,7 +93,7 @@ export async function openEditLineForm(c: WorkspaceController, row: Row, cat: st
   });
 }
 
-export async function closeLineForm(c: WorkspaceController): Promise<void> {
+export async function closeLineForm(c: FlowContext): Promise<void> {
   if (c.state.dockUndo) {
     // undoing a docked stub belongs to the stub tools
     c.set({ dockUndo: null, lineFormOpen: false, pendingLine: null, presetField: null });
@@ -111,7 +108,7 @@ export async function closeLineForm(c: WorkspaceController): Promise<void> {
 
 /** Position of the first point (point tables in order) that has the code and a position. */
 async function findPointByCode(
-  c: WorkspaceController,
+  c: FlowContext,
   code: string,
 ): Promise<{ lat: number; lng: number; table: string } | null> {
   if (!c.db) return null;
@@ -136,7 +133,7 @@ async function findPointByCode(
 }
 
 /** Category of the first point table that holds a point with the code. */
-async function categoryOfCode(c: WorkspaceController, code: string): Promise<string | null> {
+async function categoryOfCode(c: FlowContext, code: string): Promise<string | null> {
   if (!c.db) return null;
   for (const table of c.pointTables()) {
     try {
@@ -162,7 +159,7 @@ function swap(rec: Record<string, unknown>, a: string, b: string): void {
 
 class Refusal extends Error {}
 
-export async function saveLine(c: WorkspaceController): Promise<void> {
+export async function saveLine(c: FlowContext): Promise<void> {
   const pending = c.state.pendingLine;
   if (!c.db || !pending) return;
   c.set({ dockUndo: null });
@@ -179,7 +176,7 @@ export async function saveLine(c: WorkspaceController): Promise<void> {
   }
 }
 
-async function saveTemplateLine(c: WorkspaceController, pending: PendingLine): Promise<void> {
+async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<void> {
   const db = c.db!;
   const editingId = c.state.editingLineId;
   const editingCat = c.state.editingLineCat;
@@ -295,7 +292,7 @@ async function saveTemplateLine(c: WorkspaceController, pending: PendingLine): P
   c.set({ createdStub: null, lineFormOpen: false, pendingLine: null, presetField: null });
 }
 
-async function saveLegacyLine(c: WorkspaceController, pending: PendingLine): Promise<void> {
+async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<void> {
   const db = c.db!;
   const ll = c.state.legacyLine;
   const editingId = c.state.editingLineId;

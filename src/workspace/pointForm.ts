@@ -1,12 +1,8 @@
-// The point form: opening for a new or an existing point, prefill from the last row, saving
-// with the code checks and the recoding of lines, collected numbers and photos, the serial
-// counters and the serial-number dialog.
+// The point form: opening it for a new or an existing point, codes and serial numbers, saving.
 import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
-import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
-import { photoDir } from '@/storage/paths';
 import { updatePointCodeConfig } from '@/storage/projectDb';
 import {
   dynamicInsert,
@@ -19,9 +15,9 @@ import {
 } from '@/storage/records';
 import { isVisible } from '@/storage/templateSchema';
 
-import type { WorkspaceController } from './controller';
-import { splitLineAtPoint, updateLinesForPoint } from './edits';
-import type { LegacyPointFields } from './types';
+import { splitLineAtPoint, updateLinesForPoint } from './network';
+import { renamePhotos } from './pointPhotos';
+import type { FlowContext, LegacyPointFields } from './types';
 import {
   codeContainsCategory,
   codeFieldOf,
@@ -46,22 +42,19 @@ export function emptyLegacyPoint(): LegacyPointFields {
   };
 }
 
-// ---------------------------------------------------------------------------------------
-// Numbering
-
-function maxOf(seqs: Record<string, number>): number {
+export function maxOf(seqs: Record<string, number>): number {
   let m = 0;
   for (const v of Object.values(seqs)) if (Number.isFinite(v) && v > m) m = v;
   return m;
 }
 
-export function nextPointCode(c: WorkspaceController, cat: string): string {
+export function nextPointCode(c: FlowContext, cat: string): string {
   const { rule, maxSeqs } = c.state.pointCodeConfig;
   const n = rule === 'shared' ? maxOf(maxSeqs) + 1 : (maxSeqs[cat] ?? 0) + 1;
   return `${cat}${n}`;
 }
 
-export async function updateMaxSeq(c: WorkspaceController, cat: string, code: unknown): Promise<void> {
+export async function updateMaxSeq(c: FlowContext, cat: string, code: unknown): Promise<void> {
   const m = /(\d+)$/.exec(text(code));
   if (!m || !c.db) return;
   const n = parseInt(m[1], 10);
@@ -74,11 +67,8 @@ export async function updateMaxSeq(c: WorkspaceController, cat: string, code: un
   c.set({ pointCodeConfig: config });
 }
 
-// ---------------------------------------------------------------------------------------
-// Opening
-
 export async function openNewPointForm(
-  c: WorkspaceController,
+  c: FlowContext,
   lat: number,
   lng: number,
   cat: string,
@@ -107,7 +97,7 @@ export async function openNewPointForm(
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, `${cat}_POINT`);
 }
 
-export function openEditPointForm(c: WorkspaceController, row: Row, cat: string): void {
+export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
   const table = `${cat}_POINT`;
   const fields = c.fieldsOf(table);
   const formValues: Record<string, string> = {};
@@ -134,7 +124,7 @@ export function openEditPointForm(c: WorkspaceController, row: Row, cat: string)
  * Carries the fillable fields over from the row with the greatest id. Values already in the
  * form (position, proposed code, anything typed) are kept.
  */
-export async function prefillDynFormFromLastRow(c: WorkspaceController, table: string): Promise<void> {
+export async function prefillDynFormFromLastRow(c: FlowContext, table: string): Promise<void> {
   if (!c.db) return;
   try {
     const last = await latestRow(c.db, table);
@@ -151,21 +141,18 @@ export async function prefillDynFormFromLastRow(c: WorkspaceController, table: s
   }
 }
 
-export async function closePointForm(c: WorkspaceController): Promise<void> {
+export async function closePointForm(c: FlowContext): Promise<void> {
   if (c.state.convertUndo) await undoStubConversion(c);
   c.set({ pointFormOpen: false, pendingPoint: null, presetField: null, accessoryPickerOpen: false });
 }
 
 /** Undoing a stub conversion belongs to the stub tools. */
-async function undoStubConversion(c: WorkspaceController): Promise<void> {
+async function undoStubConversion(c: FlowContext): Promise<void> {
   c.set({ convertUndo: null });
 }
 
-// ---------------------------------------------------------------------------------------
-// Saving
-
 /** Another point (any table, other id) that already carries the code. */
-async function codeInUse(c: WorkspaceController, code: string, exceptId: string | null): Promise<boolean> {
+async function codeInUse(c: FlowContext, code: string, exceptId: string | null): Promise<boolean> {
   if (!c.db) return false;
   for (const table of c.pointTables()) {
     try {
@@ -179,7 +166,7 @@ async function codeInUse(c: WorkspaceController, code: string, exceptId: string 
 }
 
 /** The code checks of the form; false when a message box was shown. */
-async function checkCode(c: WorkspaceController, code: string, cat: string, exceptId: string | null): Promise<boolean> {
+async function checkCode(c: FlowContext, code: string, cat: string, exceptId: string | null): Promise<boolean> {
   if (!codeContainsCategory(code, cat)) {
     c.alert('点号无效', invalidCodeMessage(cat));
     return false;
@@ -197,7 +184,7 @@ function withoutEmpty(record: Record<string, unknown>): Record<string, unknown> 
   return out;
 }
 
-export async function savePoint(c: WorkspaceController): Promise<void> {
+export async function savePoint(c: FlowContext): Promise<void> {
   const pending = c.state.pendingPoint;
   if (!c.db || !pending) return;
   try {
@@ -208,7 +195,7 @@ export async function savePoint(c: WorkspaceController): Promise<void> {
   }
 }
 
-async function saveTemplatePoint(c: WorkspaceController): Promise<void> {
+async function saveTemplatePoint(c: FlowContext): Promise<void> {
   const db = c.db!;
   const pending = c.state.pendingPoint!;
   const cat = pending.cat;
@@ -266,7 +253,7 @@ async function saveTemplatePoint(c: WorkspaceController): Promise<void> {
 }
 
 /** Lines of one table whose ends name the old code get the new one; the caller refreshes them. */
-async function recodeLines(c: WorkspaceController, table: string, oldCode: string, newCode: string) {
+async function recodeLines(c: FlowContext, table: string, oldCode: string, newCode: string) {
   const db = c.db!;
   const touched: { table: string; id: string; cat: string }[] = [];
   const cat = table.slice(0, -'_LINE'.length);
@@ -291,47 +278,7 @@ async function recodeLines(c: WorkspaceController, table: string, oldCode: strin
   return touched;
 }
 
-function photoFolder(c: WorkspaceController): string {
-  return photoDir(c.state.projectId || 'default');
-}
-
-/** Photos are named after their point's code; they follow a recoded point. */
-async function renamePhotos(c: WorkspaceController, oldCode: string, newCode: string): Promise<void> {
-  const dir = photoFolder(c);
-  try {
-    if (!(await fs.exists(dir))) return;
-    for (const name of await fs.readDirectory(dir)) {
-      if (!name.startsWith(oldCode + '_')) continue;
-      try {
-        await fs.move(dir + name, dir + newCode + '_' + name.slice(oldCode.length + 1));
-      } catch {
-        // one photo that will not move keeps its old name
-      }
-    }
-  } catch {
-    // without a readable photo folder there is nothing to rename
-  }
-}
-
-/** Photos of a deleted point: its code followed by four underscores. */
-export async function deletePhotosOf(c: WorkspaceController, code: string): Promise<void> {
-  const dir = photoFolder(c);
-  try {
-    if (!(await fs.exists(dir))) return;
-    for (const name of await fs.readDirectory(dir)) {
-      if (!name.startsWith(code + '____')) continue;
-      try {
-        await fs.remove(dir + name);
-      } catch {
-        // a photo that cannot be removed stays
-      }
-    }
-  } catch {
-    // without a readable photo folder there is nothing to remove
-  }
-}
-
-async function saveLegacyPoint(c: WorkspaceController): Promise<void> {
+async function saveLegacyPoint(c: FlowContext): Promise<void> {
   const db = c.db!;
   const pending = c.state.pendingPoint!;
   const cat = pending.cat;
@@ -377,67 +324,4 @@ async function saveLegacyPoint(c: WorkspaceController): Promise<void> {
     if (p) c.send('addPoint', { ...p, _cat: cat });
   }
   c.set({ pointFormOpen: false, pendingPoint: null });
-}
-
-// ---------------------------------------------------------------------------------------
-// Serial-number dialog
-
-/** Categories the serial-number dialog lists: those with a line table. */
-export function seqCategories(c: WorkspaceController): string[] {
-  return c.categories().filter((k) => c.lineTables().includes(`${k}_LINE`));
-}
-
-function wholeNumber(t: string): number {
-  const s = t.trim();
-  return /^[+-]?\d+$/.test(s) ? parseInt(s, 10) : NaN;
-}
-
-export async function confirmSeqDialog(c: WorkspaceController): Promise<void> {
-  if (!c.db) return;
-  try {
-    await applySeqDialog(c);
-  } catch (e) {
-    // the counters could not be written: say so and keep the dialog for another try
-    c.fail('保存失败', e);
-  }
-}
-
-async function applySeqDialog(c: WorkspaceController): Promise<void> {
-  if (!c.db) return;
-  const { rule, maxSeqs } = c.state.pointCodeConfig;
-  const inputs = c.state.seqDialog.inputs;
-  const cats = seqCategories(c);
-  if (rule === 'shared') {
-    const input = (inputs['_'] ?? '').trim();
-    if (input !== '') {
-      const m = maxOf(maxSeqs);
-      const s = wholeNumber(input);
-      if (Number.isNaN(s) || s <= m + 1) {
-        c.alert('提示', `新起点必须大于 ${m + 1}`);
-        return;
-      }
-      const next: Record<string, number> = {};
-      for (const k of cats) next[k] = s - 1;
-      const config = { rule, maxSeqs: next };
-      await updatePointCodeConfig(c.db, config);
-      c.set({ pointCodeConfig: config });
-    }
-  } else {
-    const next = { ...maxSeqs };
-    for (const k of cats) {
-      const input = (inputs[k] ?? '').trim();
-      if (input === '') continue;
-      const v = maxSeqs[k] ?? 0;
-      const s = wholeNumber(input);
-      if (Number.isNaN(s) || s <= v + 1) {
-        c.alert('提示', `新起点必须大于 ${v + 1}`);
-        return;
-      }
-      next[k] = s - 1;
-    }
-    const config = { rule, maxSeqs: next };
-    await updatePointCodeConfig(c.db, config);
-    c.set({ pointCodeConfig: config });
-  }
-  c.closeSeqDialog();
 }

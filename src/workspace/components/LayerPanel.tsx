@@ -1,0 +1,70 @@
+// The layer panel: which categories and layers show, and the base map.
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+
+import { BaseMapLabels } from '@/geo';
+import type { WorkspaceController } from '@/workspace/controller';
+import type { WorkspaceState } from '@/workspace/types';
+import { BASE_MAP_ORDER } from '@/workspace/util';
+
+import { styles } from './styles';
+
+export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
+  const later = (title: string, items: string[] = []) => (
+    <View style={styles.section} key={title}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {items.map((i) => (
+        <Text key={i} style={styles.muted}>
+          {i}
+        </Text>
+      ))}
+    </View>
+  );
+  return (
+    <Modal transparent visible={s.layerPanelOpen} animationType="slide" onRequestClose={() => c.closeLayerPanel()}>
+      <Pressable style={styles.sheetBackdrop} onPress={() => c.closeLayerPanel()}>
+        <Pressable style={styles.sheet} onPress={() => undefined} testID="layer-panel">
+          <View style={styles.sheetHead}>
+            <Text style={styles.cardTitle}>图层显隐</Text>
+            <Pressable onPress={() => c.closeLayerPanel()} accessibilityLabel="关闭" testID="layer-close">
+              <Text style={styles.close}>✕</Text>
+            </Pressable>
+          </View>
+          <ScrollView style={{ maxHeight: 460 }}>
+            {c.layerEntries().map((e) => (
+              <Pressable
+                key={e.key}
+                style={styles.layerRow}
+                onPress={() => c.toggleLayer(e.key)}
+                testID={`layer-${e.key}`}
+              >
+                <View style={[styles.check, { borderColor: e.color }, e.visible && { backgroundColor: e.color }]} />
+                <View style={[styles.dot, { backgroundColor: e.color }]} />
+                <Text style={styles.listText}>{e.label}</Text>
+              </Pressable>
+            ))}
+            <View style={styles.section}>
+              <Text style={styles.sectionTitle}>第三方底图</Text>
+              <View style={styles.chips}>
+                {BASE_MAP_ORDER.map((id) => (
+                  <Pressable
+                    key={id}
+                    style={[styles.chip, s.baseMap === id && styles.chipOn]}
+                    onPress={() => c.chooseBaseMap(id)}
+                    testID={`basemap-${id}`}
+                  >
+                    <Text style={[styles.chipText, s.baseMap === id && styles.chipTextOn]}>{BaseMapLabels[id]}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            </View>
+            {later('TPK底图叠加')}
+            {later('高清影像')}
+            {later('DXF 矢量底图')}
+            {later('KML')}
+            {later('照片管理', ['导入照片(.zip)', '导出全部照片(.zip)', '清理已删点照片'])}
+          </ScrollView>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}

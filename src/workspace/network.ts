@@ -1,0 +1,168 @@
+// What the pipe network does when a point moves, a line is split at a point, or a point or line
+// goes: the lines at the point follow, and the map is told after each write.
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { lineIdsAtCode, linesAtCode } from '@/storage/openProject';
+import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
+
+import { deletePhotosOf } from './pointPhotos';
+import type { FlowContext, InsertLineSel } from './types';
+import { isBlank, lengthBetween, round1, round2, text, workspaceId } from './util';
+
+/** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
+export async function updateLinesForPoint(c: FlowContext, code: string, lat: number, lng: number): Promise<void> {
+  const db = c.db;
+  if (!db) return;
+  for (const table of c.lineTables()) {
+    try {
+      const cat = table.slice(0, -'_LINE'.length);
+      const startCol = await c.columnOf(table, 'start_point_id');
+      const endCol = await c.columnOf(table, 'end_point_id');
+      const cols = await c.columns(table);
+      const ends = [startCol, endCol].filter((col) => cols.has(col));
+      if (ends.length === 0) continue;
+      const rows = await linesAtCode(db, table, ends, code);
+      for (const r of rows) {
+        const upd: Record<string, unknown> = {
+          startLat: r.startLat,
+          startLng: r.startLng,
+          endLat: r.endLat,
+          endLng: r.endLng,
+        };
+        if (text(r[startCol]) === code) {
+          upd.startLat = lat;
+          upd.startLng = lng;
+        }
+        if (text(r[endCol]) === code) {
+          upd.endLat = lat;
+          upd.endLng = lng;
+        }
+        upd.pipeLength = lengthBetween(upd.startLat, upd.startLng, upd.endLat, upd.endLng);
+        if (!Number.isFinite(upd.pipeLength)) upd.pipeLength = r.pipeLength ?? 0;
+        await dynamicUpdate(db, table, String(r.id), upd);
+        await c.refreshOnMap(table, String(r.id), cat);
+      }
+    } catch {
+      // a line table that cannot be read is skipped
+    }
+  }
+}
+
+/** Where on the chosen line (0..1, in degrees of latitude and longitude) a position falls. */
+export function footParameter(sel: InsertLineSel, lat: number, lng: number): number {
+  const dLat = sel.endLat - sel.startLat;
+  const dLng = sel.endLng - sel.startLng;
+  const len2 = dLat * dLat + dLng * dLng;
+  if (len2 === 0) return 0;
+  const t = ((lat - sel.startLat) * dLat + (lng - sel.startLng) * dLng) / len2;
+  return Math.min(1, Math.max(0, t));
+}
+
+/** Replaces the chosen line by two halves meeting at the saved point. */
+export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void> {
+  const sel = c.state.insertLineSel;
+  const db = c.db;
+  if (!sel || !db) return;
+  try {
+    const lat = Number(point.latitude);
+    const lng = Number(point.longitude);
+    const t = footParameter(sel, lat, lng);
+    const d = round2(sel.startDepth + t * (sel.endDepth - sel.startDepth));
+    const codeCol = await c.columnOf(`${sel.cat}_POINT`, 'point_code_id');
+    const n = text(point[codeCol]);
+    const flowCol = await c.columnOf(sel.tableName, 'flow_direction');
+    const first: Row = {
+      ...sel.lineData,
+      id: workspaceId(5),
+      [sel.scCol]: sel.startCode,
+      [sel.ecCol]: n,
+      [sel.sdCol]: sel.startDepth,
+      [sel.edCol]: d,
+      startLat: sel.startLat,
+      startLng: sel.startLng,
+      endLat: lat,
+      endLng: lng,
+      [flowCol]: '0',
+    };
+    first.pipeLength = round1(lengthBetween(first.startLat, first.startLng, first.endLat, first.endLng));
+    const second: Row = {
+      ...sel.lineData,
+      id: workspaceId(10),
+      [sel.scCol]: n,
+      [sel.ecCol]: sel.endCode,
+      [sel.sdCol]: d,
+      [sel.edCol]: sel.endDepth,
+      startLat: lat,
+      startLng: lng,
+      endLat: sel.endLat,
+      endLng: sel.endLng,
+      [flowCol]: '0',
+    };
+    second.pipeLength = round1(lengthBetween(second.startLat, second.startLng, second.endLat, second.endLng));
+    // The old line and its two halves change together: a failure keeps the old line.
+    let storedFirst: Record<string, unknown> = {};
+    let storedSecond: Record<string, unknown> = {};
+    await db.transaction(async () => {
+      await dynamicDelete(db, sel.tableName, sel.lineId);
+      storedFirst = await dynamicInsert(db, sel.tableName, first);
+      storedSecond = await dynamicInsert(db, sel.tableName, second);
+    });
+    c.send('removeLine', sel.lineId);
+    c.send('addLine', await c.record(sel.tableName, storedFirst, sel.cat, true));
+    c.send('addLine', await c.record(sel.tableName, storedSecond, sel.cat, true));
+    c.set({ insertLineSel: null });
+    c.alert('线上加点完成', `已在 ${sel.startCode}-${sel.endCode} 之间插入点 ${n}`);
+  } catch (e) {
+    c.fail('管线拆分失败', e);
+  }
+}
+
+export async function deletePointCascade(c: FlowContext, id: string, cat: string): Promise<void> {
+  const db = c.db;
+  if (!db) return;
+  const table = `${cat}_POINT`;
+  try {
+    const row = await c.readRow(table, id);
+    const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
+    const code = isBlank(codeV) ? '' : String(codeV);
+    const removed: string[] = [];
+    // Lines and point go together: a failure leaves both.
+    await db.transaction(async () => {
+      if (code !== '') {
+        for (const lt of c.lineTables()) {
+          const startCol = await c.columnOf(lt, 'start_point_id');
+          const endCol = await c.columnOf(lt, 'end_point_id');
+          const cols = await c.columns(lt);
+          const ends = [startCol, endCol].filter((col) => cols.has(col));
+          if (ends.length === 0) continue;
+          for (const lineId of await lineIdsAtCode(db, lt, ends, code)) {
+            await dynamicDelete(db, lt, lineId);
+            removed.push(lineId);
+          }
+        }
+      }
+      await dynamicDelete(db, table, id);
+    });
+    for (const lineId of removed) c.send('removeLine', lineId);
+    if (code !== '') await deletePhotosOf(c, code);
+    c.send('removePoint', id);
+  } catch (e) {
+    log.warn('MapWS', `删除管点失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function deleteLineById(c: FlowContext, id: string): Promise<void> {
+  const db = c.db;
+  if (!db) return;
+  try {
+    for (const lt of c.lineTables()) {
+      const row = await c.readRow(lt, id);
+      if (!row) continue;
+      await dynamicDelete(db, lt, id);
+      c.send('removeLine', id);
+      return;
+    }
+  } catch (e) {
+    log.warn('MapWS', `删除管线失败: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

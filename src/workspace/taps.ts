@@ -1,0 +1,256 @@
+// Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
+import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { log } from '@/platform/log';
+import type { Row } from '@/platform/types';
+import { pointPositionByCode } from '@/storage/openProject';
+import { readCoordConfig } from '@/storage/projectDb';
+import { dynamicUpdate } from '@/storage/records';
+
+import { openEditLineForm } from './lineForm';
+import { deleteLineById, deletePointCascade, footParameter, updateLinesForPoint } from './network';
+import { openEditPointForm, openNewPointForm } from './pointForm';
+import type { FlowContext, InsertLineSel } from './types';
+import { isBlank, lengthBetween, num, text } from './util';
+
+function numeric(v: unknown): number | null {
+  const n = num(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export async function handleMapTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+  const lat = numeric(p.lat);
+  const lng = numeric(p.lng);
+  if (lat === null || lng === null) return;
+  const s = c.state;
+  if (s.drawMode === DrawMode.POINT) {
+    if (s.stubOp) return; // a pending stub move or dock is the stub tools' business
+    const cat = text(p.category) || s.currentCat;
+    await openNewPointForm(c, lat, lng, cat);
+    return;
+  }
+  if (s.toolMode === ToolMode.MOVE && s.moveSel) return confirmMove(c, lat, lng);
+  if (s.toolMode === ToolMode.INSERT_PT_ON_LINE && s.insertLineSel) return insertAt(c, lat, lng);
+  // a new stub at the tap comes with the stub tools
+}
+
+export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+  const id = text(p.pointId);
+  const cat = text(p.category);
+  try {
+    const row = await c.readRow(`${cat}_POINT`, id);
+    if (!row) return;
+    const s = c.state;
+    log.info('点击管点', `id=${id} category=${cat} drawMode=${s.drawMode} toolMode=${s.toolMode}`);
+    const code = await pointCodeOf(c, cat, row);
+    if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code);
+    if (s.toolMode === ToolMode.DANGLING) return; // stub start: the stub tools
+    if (s.toolMode === ToolMode.DEL) return askDeletePoint(c, id, cat);
+    if (s.toolMode === ToolMode.MEASURE_MOVE) {
+      c.set({ measureSel: { id, cat } });
+      return;
+    }
+    if (s.drawMode === DrawMode.COLLECT) return; // collecting: the collect tools
+    if (s.drawMode === DrawMode.POINT) {
+      if (code.includes('-JT') || s.stubOp) return; // stub operations: the stub tools
+      openEditPointForm(c, row, cat);
+      return;
+    }
+    await showPointDetails(c, cat, row);
+  } catch (e) {
+    log.warn('handlePtTap', `错误: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function handleLineTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+  try {
+    if (c.state.drawMode === DrawMode.POINT) return;
+    const id = text(p.lineId);
+    const cat = text(p.category);
+    const row = await c.readRow(`${cat}_LINE`, id);
+    if (!row) return;
+    const s = c.state;
+    if (s.toolMode === ToolMode.INSERT_PT_ON_LINE) {
+      if (s.insertLineSel && s.insertLineSel.lineId === id) {
+        const lat = numeric(p.lat);
+        const lng = numeric(p.lng);
+        if (lat !== null && lng !== null) await insertAt(c, lat, lng);
+        return;
+      }
+      await chooseLineForInsert(c, row, cat);
+      return;
+    }
+    if (s.toolMode === ToolMode.DEL) return askDeleteLine(c, id);
+    if (s.drawMode === DrawMode.LINE) return openEditLineForm(c, row, cat);
+    await showLineDetails(c, cat, row);
+  } catch {
+    // a line tap that fails changes nothing
+  }
+}
+
+/** The code of a tapped point: its code column as text, else its id. */
+async function pointCodeOf(c: FlowContext, cat: string, row: Row): Promise<string> {
+  const v = row[await c.columnOf(`${cat}_POINT`, 'point_code_id')];
+  return isBlank(v) ? String(row.id) : String(v);
+}
+
+async function showPointDetails(c: FlowContext, cat: string, row: Row): Promise<void> {
+  const table = `${cat}_POINT`;
+  const code = await pointCodeOf(c, cat, row);
+  const x = row[await c.columnOf(table, 'coord_x')];
+  const y = row[await c.columnOf(table, 'coord_y')];
+  const fmt = (v: unknown) => {
+    const n = num(v);
+    return Number.isFinite(n) ? n.toFixed(6) : '-';
+  };
+  const plane = (v: unknown) => (isBlank(v) ? '-' : String(v));
+  c.alert(
+    '管点详情',
+    `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`,
+    [{ text: '关闭' }],
+  );
+}
+
+async function showLineDetails(c: FlowContext, cat: string, row: Row): Promise<void> {
+  const table = `${cat}_LINE`;
+  const startCode = text(row[await c.columnOf(table, 'start_point_id')]);
+  const endCode = text(row[await c.columnOf(table, 'end_point_id')]);
+  let length = num(row[await c.columnOf(table, 'pipe_length')]);
+  if (!(Number.isFinite(length) && length !== 0) && startCode !== '' && endCode !== '' && c.db) {
+    let a: Row | null = null;
+    let b: Row | null = null;
+    for (const pt of c.pointTables()) {
+      try {
+        const col = await c.columnOf(pt, 'point_code_id');
+        if (!a) a = await pointPositionByCode(c.db, pt, col, startCode);
+        if (!b) b = await pointPositionByCode(c.db, pt, col, endCode);
+      } catch {
+        // skipped
+      }
+      if (a && b) break;
+    }
+    if (a && b) length = lengthBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+  const lenText = Number.isFinite(length) && length !== 0 ? `${length.toFixed(2)}m` : '-';
+  c.alert('管线详情', `长度: ${lenText}\n起点: ${startCode || '-'}\n终点: ${endCode || '-'}`, [{ text: '关闭' }]);
+}
+
+async function chooseForMove(c: FlowContext, id: string, cat: string, code: string): Promise<void> {
+  if (code.includes('-JT')) {
+    c.set({ moveSel: { id, cat } });
+    c.alert('甩接头对接', `已选中 ${code}，请点击目标真实井位`);
+    return;
+  }
+  const sel = c.state.moveSel;
+  if (sel) {
+    const chosen = await c.readRow(`${sel.cat}_POINT`, sel.id);
+    if (chosen && (await pointCodeOf(c, sel.cat, chosen)).includes('-JT')) {
+      return; // docking a stub onto a point: the stub tools
+    }
+  }
+  c.set({ moveSel: { id, cat } });
+  c.alert('移动管点', '已选中该点，请点击地图新位置');
+}
+
+function confirmMove(c: FlowContext, lat: number, lng: number): void {
+  const done = () => {
+    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.send('setDrawMode', 'none');
+  };
+  c.alert('移动管点', `确认移动到此位置？\n${lat.toFixed(6)}, ${lng.toFixed(6)}`, [
+    { text: '取消', style: 'cancel', onPress: done },
+    {
+      text: '确定',
+      onPress: async () => {
+        await movePoint(c, lat, lng);
+      },
+    },
+  ]);
+}
+
+export async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void> {
+  const sel = c.state.moveSel;
+  const db = c.db;
+  try {
+    if (!db || !sel) {
+      c.alert('移动失败', '未找到待移动的管点信息');
+      return;
+    }
+    const table = `${sel.cat}_POINT`;
+    const changes: Record<string, unknown> = { latitude: lat, longitude: lng };
+    const cols = await c.columns(table);
+    if (cols.has('X坐标') || cols.has('Y坐标')) {
+      const plane = wgs84ToPlane(lat, lng, await readCoordConfig(db));
+      if (cols.has('X坐标')) changes['X坐标'] = plane.x;
+      if (cols.has('Y坐标')) changes['Y坐标'] = plane.y;
+    }
+    await dynamicUpdate(db, table, sel.id, changes);
+    await c.refreshOnMap(table, sel.id, sel.cat);
+    const row = await c.readRow(table, sel.id);
+    const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
+    await updateLinesForPoint(c, isBlank(codeV) ? sel.id : String(codeV), lat, lng);
+  } catch (e) {
+    c.fail('移动失败', e);
+  } finally {
+    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.send('setDrawMode', 'none');
+  }
+}
+
+async function chooseLineForInsert(c: FlowContext, row: Row, cat: string): Promise<void> {
+  const table = `${cat}_LINE`;
+  const scCol = await c.columnOf(table, 'start_point_id');
+  const ecCol = await c.columnOf(table, 'end_point_id');
+  const sdCol = await c.columnOf(table, 'start_depth');
+  const edCol = await c.columnOf(table, 'end_depth');
+  const codeText = (v: unknown) => (isBlank(v) ? '-' : String(v));
+  const depth = (v: unknown) => {
+    const n = num(v);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const sel: InsertLineSel = {
+    lineId: String(row.id),
+    lineData: row,
+    cat,
+    startCode: codeText(row[scCol]),
+    endCode: codeText(row[ecCol]),
+    startDepth: depth(row[sdCol]),
+    endDepth: depth(row[edCol]),
+    startLat: Number(row.startLat),
+    startLng: Number(row.startLng),
+    endLat: Number(row.endLat),
+    endLng: Number(row.endLng),
+    scCol,
+    ecCol,
+    sdCol,
+    edCol,
+    tableName: table,
+  };
+  c.set({ insertLineSel: sel });
+  c.showHint(`已选 ${sel.startCode}-${sel.endCode} 线，请再次点击该线确认插点位置`);
+}
+
+async function insertAt(c: FlowContext, lat: number, lng: number): Promise<void> {
+  const sel = c.state.insertLineSel!;
+  const t = footParameter(sel, lat, lng);
+  const pLat = sel.startLat + t * (sel.endLat - sel.startLat);
+  const pLng = sel.startLng + t * (sel.endLng - sel.startLng);
+  const depth = sel.startDepth + t * (sel.endDepth - sel.startDepth);
+  const extra: Record<string, string> = {};
+  if (c.fieldsOf(`${sel.cat}_POINT`).some((f) => f.field_name === '地面高程')) extra['地面高程'] = depth.toFixed(2);
+  c.clearHint();
+  await openNewPointForm(c, pLat, pLng, sel.cat, extra);
+}
+
+function askDeletePoint(c: FlowContext, id: string, cat: string): void {
+  c.alert('确认', '删除该点将同时删除所有管类中关联的管线，不可恢复', [
+    { text: '取消', style: 'cancel' },
+    { text: '删除', style: 'destructive', onPress: () => deletePointCascade(c, id, cat) },
+  ]);
+}
+
+function askDeleteLine(c: FlowContext, id: string): void {
+  c.alert('确认', '删除后不可恢复', [
+    { text: '取消', style: 'cancel' },
+    { text: '删除', style: 'destructive', onPress: () => deleteLineById(c, id) },
+  ]);
+}
