@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, phonePage, startAppServer } from './util';
+import { type AppServer, launchChromium, phonePage, signIn, startAppServer } from './util';
 
 let app: AppServer;
 let origin = '';
@@ -33,12 +33,6 @@ async function openApp(): Promise<Page> {
 }
 
 const alertCard = (page: Page) => page.getByRole('alert');
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入用户名').fill(username);
-  await page.getByPlaceholder('请输入密码（至少8位）').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
 
 describe('account flow in the web build', () => {
   it('registers, signs in, reaches AuthGate, enters, restores the sign-in after a reload and signs out', async () => {

@@ -14,7 +14,15 @@ import { ezdxfReport, freshFolders, librecadRender, makeProject, seedNetwork } f
 import { closeDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  type AppServer,
+  CREW_PASSWORD,
+  launchChromium,
+  openAtSignIn,
+  PHONE,
+  signInAndEnter,
+  startAppServer,
+} from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-dashboard-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
@@ -34,7 +42,7 @@ beforeAll(async () => {
   copyFileSync(projectDbPath(id), projectFile);
 
   server = await startAppServer();
-  await server.admin('create-user', 'crewdash', 'Survey.2024');
+  await server.admin('create-user', 'crewdash', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -73,13 +81,8 @@ describe('dashboard in the web build', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
 
-    await page.goto(server!.origin + '/');
-    await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-    await page.getByPlaceholder('请输入用户名').fill('crewdash');
-    await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByRole('button', { name: '进入应用' }).click();
+    await openAtSignIn(page, server!.origin + '/');
+    await signInAndEnter(page, 'crewdash');
     await expect.poll(() => shown(page, '暂无项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
 
     const chooser = page.waitForEvent('filechooser');

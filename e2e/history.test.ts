@@ -5,11 +5,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  type AppServer,
+  CREW_PASSWORD,
+  launchChromium,
+  PHONE,
+  signInAndEnter,
+  startAppServer,
+  writeBareProject,
+} from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-history-e2e-'));
 let app: AppServer;
@@ -17,7 +24,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startAppServer();
-  await app.admin('create-user', 'crewback', 'Survey.2024');
+  await app.admin('create-user', 'crewback', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -31,15 +38,7 @@ const shown = (page: Page, text: string) => page.getByText(text, { exact: true }
 const visible = (page: Page, text: string) =>
   expect.poll(() => shown(page, text).isVisible(), { timeout: 15000 }).toBe(true);
 
-function projectFile(name = '西区'): string {
-  const file = path.join(work, name + '.db');
-  const db = new Database(file);
-  db.exec(`CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT);
-    CREATE TABLE coord_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    INSERT INTO coord_config VALUES ('centralMeridian', '114');`);
-  db.close();
-  return file;
-}
+const projectFile = (name = '西区') => writeBareProject(path.join(work, name + '.db'));
 
 describe('browser history in the web build', () => {
   it('back and forward move between screens and tabs; the app is never left for a blank page', async () => {
@@ -61,11 +60,7 @@ describe('browser history in the web build', () => {
     await page.goBack();
     await visible(page, '账号登录');
 
-    await page.getByPlaceholder('请输入用户名').fill('crewback');
-    await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByRole('button', { name: '进入应用' }).click();
+    await signInAndEnter(page, 'crewback');
     await visible(page, '暂无项目');
 
     // the new project form, pushed over the list

@@ -7,11 +7,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import Database from 'better-sqlite3';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  type AppServer,
+  CREW_PASSWORD,
+  launchChromium,
+  openAtSignIn,
+  PHONE,
+  signInAndEnter,
+  startAppServer,
+  writeBareProject,
+} from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-projects-e2e-'));
 /** Screenshots of every step, for looking at the screens at phone size. */
@@ -23,7 +31,7 @@ let browser: Browser;
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   app = await startAppServer();
-  await app.admin('create-user', 'crewproj', 'Survey.2024');
+  await app.admin('create-user', 'crewproj', CREW_PASSWORD);
   origin = app.origin;
   browser = await launchChromium();
 });
@@ -133,15 +141,7 @@ async function clippedTexts(page: Page): Promise<string[]> {
   });
 }
 
-function makeImportFile(): string {
-  const file = path.join(work, 'project_abc.DB');
-  const db = new Database(file);
-  db.exec(`CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT);
-    CREATE TABLE coord_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    INSERT INTO coord_config VALUES ('centralMeridian', '114');`);
-  db.close();
-  return file;
-}
+const makeImportFile = () => writeBareProject(path.join(work, 'project_abc.DB'));
 
 describe('project screens in the web build', () => {
   it('creates, opens, switches, backs up, renames, deletes and imports projects', async () => {
@@ -152,13 +152,8 @@ describe('project screens in the web build', () => {
     const cdp = await context.newCDPSession(page);
     const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
 
-    await page.goto(origin + '/');
-    await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-    await page.getByPlaceholder('请输入用户名').fill('crewproj');
-    await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await page.getByRole('button', { name: '进入应用' }).click();
+    await openAtSignIn(page, origin + '/');
+    await signInAndEnter(page, 'crewproj');
 
     // The empty list, alone in the stack: no way back to the landing screen.
     await expect.poll(() => shown(page, '暂无项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
@@ -369,13 +364,8 @@ describe('project screens in the web build', () => {
   it('a second tab shows why the list cannot load; 重试 loads it once the first tab is closed', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     const first = await context.newPage();
-    await first.goto(origin + '/');
-    await expect.poll(() => shown(first, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-    await first.getByPlaceholder('请输入用户名').fill('crewproj');
-    await first.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-    await first.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => first.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-    await first.getByRole('button', { name: '进入应用' }).click();
+    await openAtSignIn(first, origin + '/');
+    await signInAndEnter(first, 'crewproj');
     await expect.poll(() => shown(first, '暂无项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
 
     const second = await context.newPage();

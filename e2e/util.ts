@@ -1,5 +1,6 @@
 // Shared helpers of the browser tests: Debian's chromium through playwright-core, a phone-sized
-// page, and small static servers for the exported web build and for test pages.
+// page, small static servers for the exported web build and for test pages, and the steps every
+// web-build test takes to reach a project: signing in, entering, creating one, opening its map.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -8,7 +9,16 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
+import { expect } from 'vitest';
 
 export const REPO = path.resolve(__dirname, '..');
 export const DIST = path.join(REPO, 'dist');
@@ -225,4 +235,84 @@ export async function startAppServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------
+// Steps in the web build
+
+/**
+ * The least database the project list takes as a project: no tables of points or lines yet, and
+ * a central meridian of 114°E.
+ */
+export function writeBareProject(file: string): string {
+  const db = new Database(file);
+  db.exec(`CREATE TABLE table_defs (table_name TEXT PRIMARY KEY, display_name TEXT);
+    CREATE TABLE coord_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    INSERT INTO coord_config VALUES ('centralMeridian', '114');`);
+  db.close();
+  return file;
+}
+
+/** The password the tests give the crews they create with the admin tool. */
+export const CREW_PASSWORD = 'Survey.2024';
+
+const visibleText = (page: Page, text: string, exact?: boolean) =>
+  page.getByText(text, exact === undefined ? undefined : { exact }).filter({ visible: true });
+
+/** Loads the app at `url` and waits for its sign-in screen. */
+export async function openAtSignIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect.poll(() => visibleText(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+}
+
+/** Types the credentials into the sign-in screen and presses 登录. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入用户名').fill(username);
+  await page.getByPlaceholder('请输入密码（至少8位）').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs in from the sign-in screen and goes on from the landing screen into the app. */
+export async function signInAndEnter(page: Page, username: string, password = CREW_PASSWORD): Promise<void> {
+  await signIn(page, username, password);
+  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '进入应用' }).click();
+}
+
+/**
+ * From the project list: a project from the drainage template on CGCS2000, 3° zone at 117°E,
+ * created through the form, up to its dashboard.
+ */
+export async function createDrainageProject(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '新建项目' }).click();
+  await expect.poll(() => visibleText(page, '排水管网模板', true).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
+  await page.getByPlaceholder('例如：XX街道').fill('北街');
+  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
+  await page.getByRole('button', { name: '度(°)', exact: true }).click();
+  await page.getByPlaceholder('例如：121.35').fill('117');
+  await page.getByRole('button', { name: '3°带', exact: true }).click();
+  await page.getByRole('button', { name: '创建项目' }).click();
+  await expect
+    .poll(() => page.getByTestId('dashboard').filter({ visible: true }).isVisible(), { timeout: 30000 })
+    .toBe(true);
+}
+
+/** The map tab of the open project, once its loading cover is gone. */
+export async function openMapTab(page: Page): Promise<void> {
+  await page.getByRole('tab').nth(1).click();
+  await expect.poll(() => page.getByTestId('workspace').filter({ visible: true }).count(), { timeout: 15000 }).toBe(1);
+  await expect
+    .poll(() => page.getByTestId('loading-cover').filter({ visible: true }).count(), { timeout: 30000 })
+    .toBe(0);
+}
+
+/** The frame of the map page, if it has loaded (the hidden fetch-bridge web view is a frame too). */
+export async function findMapFrame(page: Page): Promise<Frame | null> {
+  for (const fr of page.frames()) {
+    if (fr === page.mainFrame()) continue;
+    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
+  }
+  return null;
 }

@@ -10,10 +10,22 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { type AppServer, launchChromium, PHONE, REPO, startAppServer } from './util';
+import {
+  type AppServer,
+  createDrainageProject,
+  CREW_PASSWORD,
+  findMapFrame,
+  launchChromium,
+  openAtSignIn,
+  openMapTab,
+  PHONE,
+  REPO,
+  signInAndEnter,
+  startAppServer,
+} from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-csp-e2e-'));
 const dist = path.join(work, 'dist');
@@ -73,7 +85,7 @@ beforeAll(async () => {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], { cwd: REPO, env, stdio: 'pipe' });
   execFileSync('npx', ['tsx', 'scripts/finish-web-export.ts', dist], { cwd: REPO, env, stdio: 'pipe' });
   app = await startAppServer({ webDir: dist });
-  await app.admin('create-user', 'cspcrew1', 'Survey.2024');
+  await app.admin('create-user', 'cspcrew1', CREW_PASSWORD);
   browser = await launchChromium();
 }, 240000);
 
@@ -83,9 +95,6 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (tiles ? tiles.close(() => resolve()) : resolve()));
   rmSync(work, { recursive: true, force: true });
 });
-
-const shown = (page: Page, text: string, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
 
 test("the policy names the build's tile host and is sent with the app page; bundles come compressed", async () => {
   const policy = JSON.parse(readFileSync(path.join(dist, '.web-build.json'), 'utf8')).contentSecurityPolicy;
@@ -111,39 +120,12 @@ test('the app, the map page in its sandboxed iframe and the online tiles work un
   });
   page.on('pageerror', (e) => errors.push(e.message));
 
-  await page.goto(app.url);
-  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByPlaceholder('请输入用户名').fill('cspcrew1');
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '进入应用' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByPlaceholder('例如：XX区综合管线普查').fill('安全策略');
-  await page.getByPlaceholder('例如：XX街道').fill('北街');
-  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-  await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('117');
-  await page.getByRole('button', { name: '3°带', exact: true }).click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  await expect
-    .poll(() => page.getByTestId('dashboard').filter({ visible: true }).isVisible(), { timeout: 30000 })
-    .toBe(true);
+  await openAtSignIn(page, app.url);
+  await signInAndEnter(page, 'cspcrew1');
+  await createDrainageProject(page, '安全策略');
 
-  await page.getByRole('tab').nth(1).click();
-  await expect.poll(() => page.getByTestId('workspace').filter({ visible: true }).count(), { timeout: 15000 }).toBe(1);
-  await expect
-    .poll(() => page.getByTestId('loading-cover').filter({ visible: true }).count(), { timeout: 30000 })
-    .toBe(0);
-  const frame = async () => {
-    for (const fr of page.frames()) {
-      if (fr === page.mainFrame()) continue;
-      if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
-    }
-    return null;
-  };
+  await openMapTab(page);
+  const frame = () => findMapFrame(page);
   await expect.poll(async () => !!(await frame()), { timeout: 30000 }).toBe(true);
   // The page is sandboxed: an opaque origin, no access to the app's storage.
   expect(await (await frame())!.evaluate(() => window.origin)).toBe('null');

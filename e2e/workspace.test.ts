@@ -10,7 +10,18 @@ import * as path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  type AppServer,
+  createDrainageProject,
+  CREW_PASSWORD,
+  findMapFrame,
+  launchChromium,
+  openAtSignIn,
+  openMapTab,
+  PHONE,
+  signInAndEnter,
+  startAppServer,
+} from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
@@ -22,8 +33,8 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startAppServer();
   origin = server.origin;
-  await server.admin('create-user', 'crewmap', 'Survey.2024');
-  await server.admin('create-user', 'crewmap2', 'Survey.2024');
+  await server.admin('create-user', 'crewmap', CREW_PASSWORD);
+  await server.admin('create-user', 'crewmap2', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -43,13 +54,11 @@ async function pressAlert(page: Page, button: string): Promise<void> {
   await expect.poll(() => alertCard(page).count()).toBe(0);
 }
 
-/** The frame of the map page (the hidden fetch-bridge web view is a frame too). */
+/** The frame of the map page. */
 async function mapFrame(page: Page): Promise<Frame> {
-  for (const fr of page.frames()) {
-    if (fr === page.mainFrame()) continue;
-    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
-  }
-  throw new Error('no map frame');
+  const frame = await findMapFrame(page);
+  if (!frame) throw new Error('no map frame');
+  return frame;
 }
 
 /** The map page's iframe element in the app's page. */
@@ -112,31 +121,9 @@ const lineNames = async (page: Page) => (await lineEnds(page)).map((l) => l.name
 const lineNamed = async (page: Page, name: string) => (await lineEnds(page)).find((l) => l.name === name)?.feat;
 
 async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
-  await page.goto(origin + '/');
-  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByPlaceholder('请输入用户名').fill(user);
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '进入应用' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-  await page.getByPlaceholder('例如：XX街道').fill('北街');
-  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-  await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('117');
-  await page.getByRole('button', { name: '3°带', exact: true }).click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
-}
-
-/** The map tab of the open project, once its loading cover is gone. */
-async function openMapTab(page: Page): Promise<void> {
-  await page.getByRole('tab').nth(1).click();
-  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
-  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+  await openAtSignIn(page, origin + '/');
+  await signInAndEnter(page, user);
+  await createDrainageProject(page, name);
 }
 
 /** A horizontal finger drag through CDP touch events (mouse drags do not swipe). */
