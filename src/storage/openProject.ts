@@ -224,12 +224,11 @@ export async function codeTaken(
   code: string,
   exceptId: string | null,
 ): Promise<boolean> {
+  // "ws1" beside "WS1" is the same manhole to a crew reading codes off a sheet
+  const same = `${quoteIdent(codeColumn)} = ? COLLATE NOCASE`;
   const hit = exceptId
-    ? await db.getFirst(
-        `SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(codeColumn)} = ? AND "id" <> ? LIMIT 1`,
-        [code, exceptId],
-      )
-    : await db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${quoteIdent(codeColumn)} = ? LIMIT 1`, [code]);
+    ? await db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${same} AND "id" <> ? LIMIT 1`, [code, exceptId])
+    : await db.getFirst(`SELECT "id" FROM ${quoteIdent(table)} WHERE ${same} LIMIT 1`, [code]);
   return hit !== null;
 }
 

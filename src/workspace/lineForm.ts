@@ -1,8 +1,10 @@
 // The line form: opening it for a drawn or an existing line, saving it with its ends.
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { fieldTypeProblem } from '@/storage/fieldValues';
 import { lineBetween, pointIdByCode, pointPositionByCode } from '@/storage/openProject';
 import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '@/storage/records';
+import { saveErrorMessage } from '@/storage/saveErrors';
 
 import { prefillDynFormFromLastRow } from './pointForm';
 import type { FlowContext, LegacyLineFields, PendingLine } from './types';
@@ -172,7 +174,10 @@ export async function saveLine(c: FlowContext): Promise<void> {
       return;
     }
     log.warn(TAG, `异常: ${e instanceof Error ? e.message : String(e)}`);
-    c.fail('保存失败', e);
+    const cat = c.state.editingLineCat || pending.startCat || pending.endCat || c.state.currentCat;
+    const friendly = c.state.templateMode ? saveErrorMessage(e, c.fieldsOf(`${cat}_LINE`)) : null;
+    if (friendly) c.alert('保存失败', friendly);
+    else c.fail('保存失败', e);
   }
 }
 
@@ -198,6 +203,8 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   log.info(TAG, `步骤2: 字段映射 category=${mappingCat} start=${startCol} end=${endCol}`);
 
   const fv = c.state.formValues;
+  const typeProblem = fieldTypeProblem(c.fieldsOf(`${mappingCat}_LINE`), fv);
+  if (typeProblem) throw new Refusal(typeProblem);
   const oldStart = oldRow ? text(oldRow[startCol]) : '';
   const oldEnd = oldRow ? text(oldRow[endCol]) : '';
   const newStart = text(fv[startCol]) || oldStart || text(pending.start_point_id);

@@ -2,6 +2,7 @@
 import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { fieldTypeProblem } from '@/storage/fieldValues';
 import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
 import { updatePointCodeConfig } from '@/storage/projectDb';
 import {
@@ -13,6 +14,7 @@ import {
   updateCollectPointCode,
   updatePoint,
 } from '@/storage/records';
+import { saveErrorMessage } from '@/storage/saveErrors';
 import { isVisible } from '@/storage/templateSchema';
 
 import { splitLineAtPoint, updateLinesForPoint } from './network';
@@ -191,7 +193,10 @@ export async function savePoint(c: FlowContext): Promise<void> {
     if (c.state.templateMode) await saveTemplatePoint(c);
     else await saveLegacyPoint(c);
   } catch (e) {
-    c.fail('保存失败', e);
+    const friendly = c.state.templateMode ? saveErrorMessage(e, c.fieldsOf(`${pending.cat}_POINT`)) : null;
+    if (!friendly) return c.fail('保存失败', e);
+    log.warn('savePoint', `保存失败: ${e instanceof Error ? e.message : String(e)}`);
+    c.alert('保存失败', friendly);
   }
 }
 
@@ -212,6 +217,11 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
     if (names.has('Y坐标')) computed['Y坐标'] = y;
   }
   const formValues = c.state.formValues;
+  const typeProblem = fieldTypeProblem(fields, formValues);
+  if (typeProblem) {
+    c.alert('保存失败', typeProblem);
+    return;
+  }
   const codeField = codeFieldOf(fields);
   const newCode = codeField ? text(formValues[codeField]) : '';
 

@@ -169,8 +169,8 @@ describe('the new point form', () => {
     // a required field left empty fails the insert
     w.c.setFormValue('物探点号', '');
     await w.c.savePoint();
-    expect(w.ui.last()?.title).toBe('保存失败');
-    expect(w.ui.last()?.message).toMatch(/NOT NULL/);
+    // the database's refusal in the crew's words, naming the field
+    expect(w.ui.last()).toMatchObject({ title: '保存失败', message: '物探点号不能为空' });
     expect(w.c.state.pointFormOpen).toBe(true);
   });
 });
