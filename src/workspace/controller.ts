@@ -331,6 +331,8 @@ export class WorkspaceController implements FlowContext {
     this.cancelSearchTimer();
     this.loadedFor = null;
     this.set(projectBoundSlices());
+    // the page still draws with the old project's category: chip and form must agree with it
+    this.send('setPipeCategory', this.state.currentCat);
   }
 
   async loadProjectData(): Promise<void> {

@@ -128,9 +128,9 @@ describe('moving a point', () => {
 });
 
 describe('inserting a point on a line', () => {
-  async function lineWithDepths(w: Workspace) {
-    const a = await drawPoint(w, near(0, 0), 'YS');
-    const b = await drawPoint(w, near(40, 0), 'YS');
+  async function lineWithDepths(w: Workspace, grounds: [string, string] = ['12.5', '13.5']) {
+    const a = await drawPoint(w, near(0, 0), 'YS', { 地面高程: grounds[0] });
+    const b = await drawPoint(w, near(40, 0), 'YS', { 地面高程: grounds[1] });
     await drawLine(w, a, 'YS', b, 'YS', {
       起点埋深: '2.0',
       终点埋深: '3.0',
@@ -150,7 +150,7 @@ describe('inserting a point on a line', () => {
     expect(w.c.state.pointFormOpen).toBe(false);
   });
 
-  it('tapping the middle proposes 地面高程 2.50; saving YS3 splits the line with depth 2.5 and flow 0', async () => {
+  it('tapping the middle proposes the ground between the ends, 地面高程 13.00; saving YS3 splits the line with depth 2.5 and flow 0', async () => {
     const w = await openWorkspace();
     const { a, b, line } = await lineWithDepths(w);
     w.c.pressTool('insert_pt_on_line');
@@ -160,7 +160,8 @@ describe('inserting a point on a line', () => {
     await msg(w.c, 'lineTap', { lineId: line.id, category: 'YS', lat: mid.lat, lng: mid.lng });
     expect(w.c.state.hint).toBe('');
     expect(w.c.state.pointFormOpen).toBe(true);
-    expect(w.c.state.formValues['地面高程']).toBe('2.50');
+    // the ground elevation halfway between 12.5 and 13.5, not the pipe's depth of 2.5
+    expect(w.c.state.formValues['地面高程']).toBe('13.00');
     expect(w.c.state.formValues['物探点号']).toBe('YS3');
     // the foot on the line, not the tap
     expect(w.c.state.pendingPoint!.lng).toBeCloseTo(a.longitude, 9);
@@ -210,7 +211,17 @@ describe('inserting a point on a line', () => {
     await msg(w.c, 'mapTap', { ...near(90, 0), category: 'YS' });
     expect(w.c.state.pendingPoint).toMatchObject({ cat: 'YS' });
     expect(w.c.state.pendingPoint!.lat).toBeCloseTo(b.latitude, 12);
-    expect(w.c.state.formValues['地面高程']).toBe('3.00');
+    expect(w.c.state.formValues['地面高程']).toBe('13.50');
+  });
+
+  it('without the ground elevation of both ends the field stays empty', async () => {
+    const w = await openWorkspace();
+    const { line } = await lineWithDepths(w, ['12.5', '']);
+    w.c.pressTool('insert_pt_on_line');
+    await msg(w.c, 'lineTap', { lineId: line.id, category: 'YS', lat: 0, lng: 0 });
+    await msg(w.c, 'mapTap', { ...near(20, 0), category: 'YS' });
+    expect(w.c.state.pointFormOpen).toBe(true);
+    expect(w.c.state.formValues['地面高程'] ?? '').toBe('');
   });
 
   it('closing the form keeps the chosen line; a failed split keeps the old line and the choice', async () => {

@@ -122,6 +122,7 @@ describe('project loading', () => {
     const w = await openWorkspace();
     const a = await drawPoint(w, near(0, 0), 'YS');
     await drawPoint(w, near(20, 0), 'YS');
+    w.c.chooseCategory('YS');
     w.c.pressTool('insert_pt_on_line');
     w.c.pressMeasure('distance');
     const other = await createProjectDB('second', BUILTIN_TEMPLATES[0].fileName, TEST_COORD, {
@@ -139,6 +140,9 @@ describe('project loading', () => {
     const types = w.bridge.types();
     expect(types.slice(0, 2)).toEqual(['setDrawMode', 'clearMeasure']);
     expect(w.bridge.of('setDrawMode')[0].payload).toBe('none');
+    // the category went back to WS with the new project, and the page is told so
+    expect(w.c.state.currentCat).toBe('WS');
+    expect(w.bridge.of('setPipeCategory').map((m) => m.payload)).toEqual(['WS']);
     expect(types).toContain('setCatKeys');
     const points = w.bridge.of('loadPoints').flatMap((m) => m.payload);
     expect(points.map((p: any) => p.id)).toEqual(['w1']);

@@ -2,7 +2,7 @@
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
-import { pointPositionByCode } from '@/storage/openProject';
+import { pointIdByCode, pointPositionByCode } from '@/storage/openProject';
 import { readCoordConfig } from '@/storage/projectDb';
 import { dynamicUpdate } from '@/storage/records';
 
@@ -229,14 +229,37 @@ async function chooseLineForInsert(c: FlowContext, row: Row, cat: string): Promi
   c.showHint(`已选 ${sel.startCode}-${sel.endCode} 线，请再次点击该线确认插点位置`);
 }
 
+/** 地面高程 of the point with the code (first point table that has it), or null when unknown. */
+async function groundElevation(c: FlowContext, code: string): Promise<number | null> {
+  if (!c.db || code === '' || code === '-') return null;
+  for (const table of c.pointTables()) {
+    try {
+      const id = await pointIdByCode(c.db, table, await c.columnOf(table, 'point_code_id'), code);
+      if (id === null) continue;
+      const row = await c.readRow(table, id);
+      const v = row?.['地面高程'];
+      const n = isBlank(v) ? NaN : num(v);
+      return Number.isFinite(n) ? n : null;
+    } catch {
+      // a table that cannot be read is skipped
+    }
+  }
+  return null;
+}
+
 async function insertAt(c: FlowContext, lat: number, lng: number): Promise<void> {
   const sel = c.state.insertLineSel!;
   const t = footParameter(sel, lat, lng);
   const pLat = sel.startLat + t * (sel.endLat - sel.startLat);
   const pLng = sel.startLng + t * (sel.endLng - sel.startLng);
-  const depth = sel.startDepth + t * (sel.endDepth - sel.startDepth);
   const extra: Record<string, string> = {};
-  if (c.fieldsOf(`${sel.cat}_POINT`).some((f) => f.field_name === '地面高程')) extra['地面高程'] = depth.toFixed(2);
+  if (c.fieldsOf(`${sel.cat}_POINT`).some((f) => f.field_name === '地面高程')) {
+    // The ground between two manholes, not the pipe's depth below it (a depth of 1.36 m offered
+    // as the elevation where the manholes stand at 12.5 m). Without both ends' elevations the
+    // field stays empty for the crew to measure.
+    const [a, b] = [await groundElevation(c, sel.startCode), await groundElevation(c, sel.endCode)];
+    if (a !== null && b !== null) extra['地面高程'] = (a + t * (b - a)).toFixed(2);
+  }
   c.clearHint();
   await openNewPointForm(c, pLat, pLng, sel.cat, extra);
 }
