@@ -51,56 +51,69 @@ function Load({
   );
 }
 
-export function OverlaySections({ c, s }: { c: OverlayController; s: OverlayState }) {
+interface SectionProps {
+  c: OverlayController;
+  s: OverlayState;
+}
+
+export function TpkSection({ c, s }: SectionProps) {
   return (
-    <>
-      <View style={styles.section}>
-        <Text style={styles.title}>TPK底图叠加</Text>
-        {s.tpk ? (
-          <Loaded
-            icon={colors.success}
-            text={`EPSG:${s.tpk.wkid} · ${s.tpk.lodCount}级`}
-            onRemove={() => c.removeTPK()}
-            testID="tpk"
-          />
-        ) : (
-          <Load
-            label="加载TPK底图"
-            busy={s.tpkLoading}
-            busyText={`解压中 ${s.tpkProgress}%...`}
-            onPress={() => void c.loadTPK()}
-            testID="tpk-load"
-          />
-        )}
-      </View>
-      <View style={styles.section}>
-        <Text style={styles.title}>高清影像</Text>
-        {s.orthoLoaded ? (
-          <Loaded
-            icon={colors.success}
-            text={s.orthoSize && s.orthoSize.width > 0 ? `${s.orthoSize.width}×${s.orthoSize.height}` : '已加载'}
-            onRemove={() => c.removeOrtho()}
-            testID="ortho"
-          />
-        ) : (
-          <Load
-            label="加载正射影像(.tif)"
-            busy={s.orthoLoading}
-            busyText={s.orthoStatus || '加载中...'}
-            onPress={() => void c.loadOrtho()}
-            testID="ortho-load"
-          />
-        )}
-      </View>
-      <View style={styles.section}>
-        <Text style={styles.title}>KML</Text>
-        {s.kmlShown ? (
-          <Loaded icon={colors.warning} text={s.kmlName} onRemove={() => c.removeKML()} testID="kml" />
-        ) : (
-          <Load label="导入KML" busy={false} busyText="" onPress={() => void c.loadKML()} testID="kml-load" />
-        )}
-      </View>
-    </>
+    <View style={styles.section}>
+      <Text style={styles.title}>TPK底图叠加</Text>
+      {s.tpk ? (
+        <Loaded
+          icon={colors.success}
+          text={`EPSG:${s.tpk.wkid} · ${s.tpk.lodCount}级`}
+          onRemove={() => c.removeTPK()}
+          testID="tpk"
+        />
+      ) : (
+        <Load
+          label="加载TPK底图"
+          busy={s.tpkLoading}
+          busyText={`解压中 ${s.tpkProgress}%...`}
+          onPress={() => void c.loadTPK()}
+          testID="tpk-load"
+        />
+      )}
+    </View>
+  );
+}
+
+export function OrthoSection({ c, s }: SectionProps) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.title}>高清影像</Text>
+      {s.orthoLoaded ? (
+        <Loaded
+          icon={colors.success}
+          text={s.orthoSize && s.orthoSize.width > 0 ? `${s.orthoSize.width}×${s.orthoSize.height}` : '已加载'}
+          onRemove={() => c.removeOrtho()}
+          testID="ortho"
+        />
+      ) : (
+        <Load
+          label="加载正射影像(.tif)"
+          busy={s.orthoLoading}
+          busyText={s.orthoStatus || '加载中...'}
+          onPress={() => void c.loadOrtho()}
+          testID="ortho-load"
+        />
+      )}
+    </View>
+  );
+}
+
+export function KmlSection({ c, s }: SectionProps) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.title}>KML</Text>
+      {s.kmlShown ? (
+        <Loaded icon={colors.warning} text={s.kmlName} onRemove={() => c.removeKML()} testID="kml" />
+      ) : (
+        <Load label="导入KML" busy={false} busyText="" onPress={() => void c.loadKML()} testID="kml-load" />
+      )}
+    </View>
   );
 }
 

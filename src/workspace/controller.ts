@@ -2,6 +2,7 @@
 // page's reports and the user's taps into reads and writes of the project database. It knows
 // no React: the screen subscribes to the state and forwards events, tests drive it directly.
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { OverlayController } from '@/imports/overlays';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
 import { ignoreUnknownMessage, type PageToAppType, type SendToPage } from '@/mappage/protocol';
@@ -99,6 +100,9 @@ export class WorkspaceController implements FlowContext {
   private readonly appInfo: Pick<AppInfoPort, 'openUrl'>;
   private readonly navigation: NavigationPort;
 
+  /** tile package, orthophoto, KML and the position dot */
+  readonly overlays: OverlayController;
+
   constructor(ports: WorkspacePorts) {
     this.ports = ports;
     this.timers = ports.timers ?? defaultTimers;
@@ -106,6 +110,16 @@ export class WorkspaceController implements FlowContext {
     this.share = ports.share ?? share;
     this.appInfo = ports.appInfo ?? appInfo;
     this.navigation = ports.navigation ?? NavigationModule;
+    this.overlays = new OverlayController({
+      send: this.send,
+      alert: (title, message, buttons) => this.alert(title, message, buttons),
+      projectId: () => this.state.projectId,
+      coordConfig: () => this.state.coordConfig,
+      mapReady: () => this.state.mapReady,
+      changed: (overlays) => this.set({ overlays }),
+      picker: ports.picker,
+      position: ports.position,
+    });
   }
 
   // ------------------------------------------------------------------ state plumbing
@@ -275,6 +289,7 @@ export class WorkspaceController implements FlowContext {
   /** The screen goes away: timers stop and the database handle is let go. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.overlays.dispose();
     this.openSeq++;
     this.clearHintTimer();
     if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
@@ -309,6 +324,7 @@ export class WorkspaceController implements FlowContext {
     this.send('setBaseMap', this.state.baseMap);
     this.send('setTemplateMode', this.state.templateMode);
     if (Object.keys(this.state.symbols).length > 0) this.send('loadSymbols', this.state.symbols);
+    this.overlays.sendTpkOverlay();
   }
 
   private async maybeLoad(): Promise<void> {
@@ -446,6 +462,7 @@ export class WorkspaceController implements FlowContext {
         return this.onCoordConvert(p);
       case 'jsError':
         log.info('WebView诊断', text(p.message));
+        this.overlays.onPageDiagnostic(text(p.message));
         return;
       case 'webglUnsupported':
         return this.onWebglUnsupported();
@@ -459,16 +476,22 @@ export class WorkspaceController implements FlowContext {
         }
         return;
       case 'locateMe':
+        return this.overlays.toggleTracking();
+      case 'tpkTileRequest':
+        return this.overlays.answerTile(p);
+      case 'gaussBboxConvert':
+        return this.overlays.onGaussBboxConvert(p);
+      case 'hdImageryLoaded':
+        return this.overlays.onHdImageryLoaded(p);
+      case 'kmlLoaded':
+        return this.overlays.onKmlLoaded();
+      case 'kmlError':
+        return this.overlays.onKmlError(p);
       case 'measurePointTap':
       case 'dxfRectConfirm':
       case 'dxfRectCancel':
       case 'dxfImportComplete':
-      case 'tpkTileRequest':
-      case 'gaussBboxConvert':
-      case 'hdImageryLoaded':
-      case 'kmlLoaded':
-      case 'kmlError':
-        // the position button, measured points, the DXF range and the overlays belong to tools the workspace does not run
+        // measured points and the DXF range belong to tools the workspace does not run
         return;
       default:
         return ignoreUnknownMessage(type);

@@ -1,5 +1,6 @@
 // The initial value of each slice of the workspace's state, and what a project change resets.
 import { DrawMode, ToolMode } from '@/geo';
+import { initialOverlayState } from '@/imports/overlays';
 
 import { emptyLegacyLine } from './lineForm';
 import { emptyLegacyPoint } from './pointForm';
@@ -11,6 +12,7 @@ import type {
   LabelConfig,
   MeasurementSlice,
   ModesSlice,
+  OverlaysSlice,
   PageSlice,
   ProjectDataSlice,
   ProjectSlice,
@@ -104,8 +106,11 @@ export const initialMeasurement = (): MeasurementSlice => ({
   measureSel: null,
 });
 
+export const initialOverlays = (): OverlaysSlice => ({ overlays: initialOverlayState() });
+
 export function initialWorkspaceState(): WorkspaceState {
   return {
+    ...initialOverlays(),
     ...initialProject(),
     ...initialProjectData(),
     ...initialPage(),

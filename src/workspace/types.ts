@@ -1,9 +1,18 @@
 // The workspace's ports and the state the screen renders. The controller owns the state; the
 // screen only draws it and forwards the user's taps and the map page's messages.
 import type { CoordConfig, DrawMode, ToolMode } from '@/geo';
+import type { OverlayState } from '@/imports/overlays';
 import type { AppToPageType, SendArgs } from '@/mappage/protocol';
 import type { LineRecord, PointRecord } from '@/mappage/records';
-import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
+import type {
+  AppInfoPort,
+  Database,
+  DocumentPickerPort,
+  FileSystemPort,
+  PositionPort,
+  Row,
+  SharePort,
+} from '@/platform/types';
 import type { PointCodeConfig } from '@/storage/projectDb';
 import type { FieldMapping } from '@/storage/records';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
@@ -48,6 +57,9 @@ export interface WorkspacePorts {
   appInfo?: Pick<AppInfoPort, 'openUrl'>;
   /** the device's navigation to a place; a geo: address by default */
   navigation?: NavigationPort;
+  /** the document picker and the position service of the overlays; the platform's by default */
+  picker?: DocumentPickerPort;
+  position?: PositionPort;
 }
 
 export interface NavigationPort {
@@ -241,7 +253,13 @@ export interface MeasurementSlice {
   measureSel: Selection | null;
 }
 
-export type WorkspaceState = ProjectSlice &
+/** The imported overlays and the position dot (their flows live in imports/overlays). */
+export interface OverlaysSlice {
+  overlays: OverlayState;
+}
+
+export type WorkspaceState = OverlaysSlice &
+  ProjectSlice &
   ProjectDataSlice &
   PageSlice &
   ModesSlice &

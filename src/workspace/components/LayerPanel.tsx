@@ -2,6 +2,7 @@
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { BaseMapLabels } from '@/geo';
+import { KmlSection, OrthoSection, TpkSection } from '@/imports/OverlaySections';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { WorkspaceState } from '@/workspace/types';
 import { BASE_MAP_ORDER } from '@/workspace/util';
@@ -57,10 +58,10 @@ export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState
                 ))}
               </View>
             </View>
-            {later('TPK底图叠加')}
-            {later('高清影像')}
+            <TpkSection c={c.overlays} s={s.overlays} />
+            <OrthoSection c={c.overlays} s={s.overlays} />
             {later('DXF 矢量底图')}
-            {later('KML')}
+            <KmlSection c={c.overlays} s={s.overlays} />
             {later('照片管理', ['导入照片(.zip)', '导出全部照片(.zip)', '清理已删点照片'])}
           </ScrollView>
         </Pressable>
