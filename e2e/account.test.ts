@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, phonePage, signIn, startAppServer } from './util';
+import { alertCard, type AppServer, launchChromium, phonePage, signIn, startAppServer } from './util';
 
 let app: AppServer;
 let origin = '';
@@ -31,8 +31,6 @@ async function openApp(): Promise<Page> {
   await page.goto(origin + '/');
   return page;
 }
-
-const alertCard = (page: Page) => page.getByRole('alert');
 
 describe('account flow in the web build', () => {
   it('registers, signs in, reaches AuthGate, enters, restores the sign-in after a reload and signs out', async () => {

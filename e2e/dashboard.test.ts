@@ -15,11 +15,13 @@ import { closeDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 
 import {
+  alertCard,
   type AppServer,
   CREW_PASSWORD,
   launchChromium,
   openAtSignIn,
   PHONE,
+  shown,
   signInAndEnter,
   startAppServer,
 } from './util';
@@ -51,10 +53,6 @@ afterAll(async () => {
   await server?.close();
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
-
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-const alertCard = (page: Page) => page.getByRole('alert');
 
 async function closeAlert(page: Page): Promise<string> {
   await expect.poll(() => alertCard(page).count(), { timeout: 30000 }).toBe(1);

@@ -11,13 +11,17 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  alertCard,
   type AppServer,
   CREW_PASSWORD,
   launchChromium,
   openAtSignIn,
   PHONE,
+  pressAlert,
+  shown,
   signInAndEnter,
   startAppServer,
+  touchDrag,
   writeBareProject,
 } from './util';
 
@@ -42,8 +46,6 @@ afterAll(async () => {
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 
-const alertCard = (page: Page) => page.getByRole('alert');
-
 /**
  * How many screens of each kind the stack holds: screens under the top one stay in the page,
  * so counting their marks, shown or not, tells what a back step would return to.
@@ -58,27 +60,12 @@ async function stackScreens(page: Page): Promise<{ gate: number; list: number; f
   };
 }
 
-/** Screens under the top one stay in the page (the stack keeps them), so only visible texts count. */
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-
-async function closeAlert(page: Page, button = '确定'): Promise<void> {
-  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => alertCard(page).count()).toBe(0);
-}
-
 /** A horizontal finger drag over an element, through CDP touch events (mouse drags do not swipe). */
 async function swipe(cdp: CDPSession, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   const x0 = dx > 0 ? box.x + 30 : box.x + box.width - 30;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 12, y }] });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await new Promise((r) => setTimeout(r, 400));
+  await touchDrag(cdp, x0, y, dx);
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -208,7 +195,7 @@ describe('project screens in the web build', () => {
     await presetField.fill('东区117');
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect.poll(() => alertCard(page).textContent()).toContain('预设「东区117」已保存');
-    await closeAlert(page);
+    await pressAlert(page);
     await expect.poll(() => page.getByRole('button', { name: '东区117', exact: true }).isVisible()).toBe(true);
     await page.waitForTimeout(400);
     await shot('02-new-top');
@@ -282,7 +269,7 @@ describe('project screens in the web build', () => {
     await expect
       .poll(() => alertCard(page).textContent(), { timeout: 15000 })
       .toContain('已创建备份项目「东区普查-备份」');
-    await closeAlert(page);
+    await pressAlert(page);
     await expect.poll(() => shown(page, '东区普查-备份', { exact: true }).isVisible()).toBe(true);
 
     // Rename the backup: another project's name is refused, a new one is taken.
@@ -294,7 +281,7 @@ describe('project screens in the web build', () => {
     await expect.poll(() => alertCard(page).textContent()).toContain('项目名已存在，请修改');
     await page.waitForTimeout(400);
     await shot('08-rename-refused');
-    await closeAlert(page);
+    await pressAlert(page);
     expect(await shown(page, '重命名项目', { exact: true }).isVisible()).toBe(true);
     await page.locator('input[value="东区普查"]').fill('西区普查');
     await page.getByRole('button', { name: '确定', exact: true }).click();
@@ -330,7 +317,7 @@ describe('project screens in the web build', () => {
     await page.getByRole('button', { name: '导入项目' }).click();
     await (await refusedChooser).setFiles(notDb);
     await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('不是有效的项目数据库');
-    await closeAlert(page);
+    await pressAlert(page);
     expect(await shown(page, 'notes', { exact: true }).count()).toBe(0);
 
     // Import a project database named after its file.
@@ -338,7 +325,7 @@ describe('project screens in the web build', () => {
     await page.getByRole('button', { name: '导入项目' }).click();
     await (await chooser).setFiles(makeImportFile());
     await expect.poll(() => alertCard(page).textContent(), { timeout: 15000 }).toContain('已导入项目「abc」');
-    await closeAlert(page);
+    await pressAlert(page);
     await expect.poll(() => shown(page, 'abc', { exact: true }).isVisible()).toBe(true);
     expect(await shown(page, '导入', { exact: true }).isVisible()).toBe(true);
     await shot('11-list-imported');

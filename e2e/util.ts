@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import {
   type Browser,
   type BrowserContext,
+  type CDPSession,
   chromium,
   type Frame,
   type LaunchOptions,
@@ -256,13 +257,36 @@ export function writeBareProject(file: string): string {
 /** The password the tests give the crews they create with the admin tool. */
 export const CREW_PASSWORD = 'Survey.2024';
 
-const visibleText = (page: Page, text: string, exact?: boolean) =>
-  page.getByText(text, exact === undefined ? undefined : { exact }).filter({ visible: true });
+/** Screens under the top one stay in the page (the stack keeps them), so only visible texts count. */
+export const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
+  page.getByText(text, options).filter({ visible: true });
+
+export const alertCard = (page: Page) => page.getByRole('alert');
+
+/** Presses a button of the open alert and waits for the alert to go. */
+export async function pressAlert(page: Page, button = '确定'): Promise<void> {
+  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
+  await expect.poll(() => alertCard(page).count()).toBe(0);
+}
+
+/**
+ * A horizontal finger drag from (x0, y) by dx through CDP touch events (mouse drags do not
+ * swipe), then a pause for the swipe's animation.
+ */
+export async function touchDrag(cdp: CDPSession, x0: number, y: number, dx: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 12, y }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await new Promise((r) => setTimeout(r, 400));
+}
 
 /** Loads the app at `url` and waits for its sign-in screen. */
 export async function openAtSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await expect.poll(() => visibleText(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
 }
 
 /** Types the credentials into the sign-in screen and presses 登录. */
@@ -286,7 +310,7 @@ export async function signInAndEnter(page: Page, username: string, password = CR
 export async function createDrainageProject(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
   await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => visibleText(page, '排水管网模板', true).isVisible(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
   await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
   await page.getByPlaceholder('例如：XX街道').fill('北街');
   await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();

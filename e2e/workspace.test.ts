@@ -11,6 +11,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  alertCard,
   type AppServer,
   createDrainageProject,
   CREW_PASSWORD,
@@ -19,8 +20,11 @@ import {
   openAtSignIn,
   openMapTab,
   PHONE,
+  pressAlert,
+  shown,
   signInAndEnter,
   startAppServer,
+  touchDrag,
 } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
@@ -44,15 +48,7 @@ afterAll(async () => {
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-const alertCard = (page: Page) => page.getByRole('alert');
 const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
-async function pressAlert(page: Page, button: string): Promise<void> {
-  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => alertCard(page).count()).toBe(0);
-}
 
 /** The frame of the map page. */
 async function mapFrame(page: Page): Promise<Frame> {
@@ -129,14 +125,8 @@ async function signInAndCreate(page: Page, user: string, name: string): Promise<
 /** A horizontal finger drag through CDP touch events (mouse drags do not swipe). */
 async function swipe(page: Page, x0: number, y: number, dx: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / 12, y }] });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchDrag(cdp, x0, y, dx);
   await cdp.detach();
-  await new Promise((r) => setTimeout(r, 400));
 }
 
 describe('map workspace in the web build', () => {
