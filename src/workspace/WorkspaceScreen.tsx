@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '@/account/alerts';
 import { useApp } from '@/app/AppProvider';
 import { DrawMode, ToolMode } from '@/geo';
+import { DxfImportOverlay } from '@/imports/dxf/DxfSection';
 import { getSymbolsBaseUrl } from '@/libraries/symbols';
 import { getMapHTML } from '@/mappage';
 import { encodeMessage, type SendOptions } from '@/mappage/protocol';
@@ -205,6 +206,8 @@ export default function WorkspaceScreen() {
 
       {s.pointFormOpen ? <PointForm c={c} s={s} /> : null}
       {s.lineFormOpen ? <LineForm c={c} s={s} /> : null}
+
+      <DxfImportOverlay s={s.dxf} />
 
       {!s.loaded ? (
         <View style={styles.cover} testID="loading-cover">

@@ -2,6 +2,7 @@
 // page's reports and the user's taps into reads and writes of the project database. It knows
 // no React: the screen subscribes to the state and forwards events, tests drive it directly.
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
@@ -99,12 +100,19 @@ export class WorkspaceController implements FlowContext {
   private readonly share: SharePort;
   private readonly appInfo: Pick<AppInfoPort, 'openUrl'>;
   private readonly navigation: NavigationPort;
+  /** the imported DXF drawing: import, reload, layer switches and styles */
+  readonly dxf: DxfController;
 
   /** tile package, orthophoto, KML and the position dot */
   readonly overlays: OverlayController;
 
   constructor(ports: WorkspacePorts) {
     this.ports = ports;
+    this.dxf = new DxfController({
+      send: (type, ...args) => this.send(type, ...args),
+      alert: (title, message, buttons) => this.alert(title, message, buttons),
+      changed: (dxf) => this.set({ dxf }),
+    });
     this.timers = ports.timers ?? defaultTimers;
     this.files = ports.fs ?? fs;
     this.share = ports.share ?? share;
@@ -346,6 +354,7 @@ export class WorkspaceController implements FlowContext {
     this.clearHintTimer();
     this.cancelSearchTimer();
     this.loadedFor = null;
+    this.dxf.reset();
     this.set(projectBoundSlices());
     // the page still draws with the old project's category: chip and form must agree with it
     this.send('setPipeCategory', this.state.currentCat);
@@ -430,8 +439,10 @@ export class WorkspaceController implements FlowContext {
     }
   }
 
-  /** The stored DXF drawing comes back with the overlay tools; nothing is stored yet. */
-  protected async restoreDxfLayers(): Promise<void> {}
+  /** The stored DXF drawing back on the map, after the points and lines. */
+  protected async restoreDxfLayers(): Promise<void> {
+    await this.dxf.reload(this.db, this.state.mapReady);
+  }
 
   // ------------------------------------------------------------------ the dispatcher
 
@@ -487,11 +498,18 @@ export class WorkspaceController implements FlowContext {
         return this.overlays.onKmlLoaded();
       case 'kmlError':
         return this.overlays.onKmlError(p);
-      case 'measurePointTap':
       case 'dxfRectConfirm':
+        return this.dxf.onRectConfirm({
+          minLng: Number(p.minLng),
+          maxLng: Number(p.maxLng),
+          minLat: Number(p.minLat),
+          maxLat: Number(p.maxLat),
+        });
       case 'dxfRectCancel':
+        return this.dxf.onRectCancel();
+      case 'measurePointTap':
       case 'dxfImportComplete':
-        // measured points and the DXF range belong to tools the workspace does not run
+        // measured points belong to a tool the workspace does not run; the DXF layers' answer is not needed
         return;
       default:
         return ignoreUnknownMessage(type);
@@ -651,8 +669,10 @@ export class WorkspaceController implements FlowContext {
     this.send('startMeasure', fn);
   }
 
-  /** A pending DXF range selection belongs to the DXF import; there is none yet. */
-  protected cancelDxfRangeSelection(): void {}
+  /** Choosing a measurement tool drops a pending DXF range import. */
+  protected cancelDxfRangeSelection(): void {
+    this.dxf.onRectCancel();
+  }
 
   openCategoryDropdown(): void {
     this.set({ catDropdownOpen: true });

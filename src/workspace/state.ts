@@ -1,5 +1,6 @@
 // The initial value of each slice of the workspace's state, and what a project change resets.
 import { DrawMode, ToolMode } from '@/geo';
+import { initialDxfState } from '@/imports/dxf/controller';
 import { initialOverlayState } from '@/imports/overlays';
 
 import { emptyLegacyLine } from './lineForm';
@@ -7,6 +8,7 @@ import { emptyLegacyPoint } from './pointForm';
 import type {
   DialogsSlice,
   DisplaySlice,
+  DxfSlice,
   FormMemorySlice,
   FormsSlice,
   LabelConfig,
@@ -108,6 +110,8 @@ export const initialMeasurement = (): MeasurementSlice => ({
 
 export const initialOverlays = (): OverlaysSlice => ({ overlays: initialOverlayState() });
 
+export const initialDxf = (): DxfSlice => ({ dxf: initialDxfState() });
+
 export function initialWorkspaceState(): WorkspaceState {
   return {
     ...initialOverlays(),
@@ -120,6 +124,7 @@ export function initialWorkspaceState(): WorkspaceState {
     ...initialForms(),
     ...initialFormMemory(),
     ...initialMeasurement(),
+    ...initialDxf(),
   };
 }
 
@@ -131,5 +136,6 @@ export function projectBoundSlices(): Partial<WorkspaceState> {
     ...initialDialogs(),
     ...initialForms(),
     ...initialMeasurement(),
+    ...initialDxf(),
   };
 }

@@ -1,6 +1,7 @@
 // The workspace's ports and the state the screen renders. The controller owns the state; the
 // screen only draws it and forwards the user's taps and the map page's messages.
 import type { CoordConfig, DrawMode, ToolMode } from '@/geo';
+import type { DxfState } from '@/imports/dxf/controller';
 import type { OverlayState } from '@/imports/overlays';
 import type { AppToPageType, SendArgs } from '@/mappage/protocol';
 import type { LineRecord, PointRecord } from '@/mappage/records';
@@ -258,6 +259,11 @@ export interface OverlaysSlice {
   overlays: OverlayState;
 }
 
+/** The imported DXF drawing's panel state (held by the DXF controller, mirrored here for the screen). */
+export interface DxfSlice {
+  dxf: DxfState;
+}
+
 export type WorkspaceState = OverlaysSlice &
   ProjectSlice &
   ProjectDataSlice &
@@ -267,7 +273,8 @@ export type WorkspaceState = OverlaysSlice &
   DialogsSlice &
   FormsSlice &
   FormMemorySlice &
-  MeasurementSlice;
+  MeasurementSlice &
+  DxfSlice;
 
 /** A stored row as the map page reads it: a point or a line with its category. */
 export type MapRecord = PointRecord & LineRecord;

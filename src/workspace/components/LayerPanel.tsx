@@ -2,6 +2,7 @@
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { BaseMapLabels } from '@/geo';
+import { DxfSection } from '@/imports/dxf/DxfSection';
 import { KmlSection, OrthoSection, TpkSection } from '@/imports/OverlaySections';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { WorkspaceState } from '@/workspace/types';
@@ -60,7 +61,7 @@ export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState
             </View>
             <TpkSection c={c.overlays} s={s.overlays} />
             <OrthoSection c={c.overlays} s={s.overlays} />
-            {later('DXF 矢量底图')}
+            <DxfSection c={c.dxf} s={s.dxf} db={c.db} coordConfig={s.coordConfig} />
             <KmlSection c={c.overlays} s={s.overlays} />
             {later('照片管理', ['导入照片(.zip)', '导出全部照片(.zip)', '清理已删点照片'])}
           </ScrollView>

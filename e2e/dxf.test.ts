@@ -1,0 +1,192 @@
+// DXF base map in the exported web build, as a newcomer meets it: a project in CGCS2000 with
+// central meridian 114°, the sample drawing imported through the layer panel, its lines drawn
+// where ezdxf and PROJ say they are, a layer switched off and on, a style chosen, the drawing
+// back after the project is opened again, and cleared.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+
+const repoRoot = path.resolve(__dirname, '..');
+const sample = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');
+const work = mkdtempSync(path.join(tmpdir(), 'korvane-dxf-e2e-'));
+let server: AppServer | null = null;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  await server.admin('create-user', 'crewdxf', 'Survey.2024');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
+  page.getByText(text, options).filter({ visible: true });
+const alertCard = (page: Page) => page.getByRole('alert');
+const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+
+async function pressAlert(page: Page, button: string): Promise<void> {
+  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
+  await expect.poll(() => alertCard(page).count()).toBe(0);
+}
+
+async function mapFrame(page: Page): Promise<Frame> {
+  for (const fr of page.frames()) {
+    if (fr === page.mainFrame()) continue;
+    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
+  }
+  throw new Error('no map frame');
+}
+
+/** Features of every DXF source on the map page, by layer name. */
+async function dxfSources(page: Page): Promise<Record<string, { type: string; coords: any }[]>> {
+  return (await mapFrame(page)).evaluate(async () => {
+    const map = (window as any).korvaneMap;
+    const out: Record<string, { type: string; coords: any }[]> = {};
+    for (const id of Object.keys(map.getStyle().sources)) {
+      if (!id.startsWith('dxf_') || id.startsWith('dxf_rect_')) continue;
+      const data = await map.getSource(id).getData();
+      out[id.slice(4)] = data.features.map((f: any) => ({ type: f.geometry.type, coords: f.geometry.coordinates }));
+    }
+    return out;
+  });
+}
+
+/** The model-space LINEs of the sample as ezdxf reads them, their ends projected by PROJ. */
+function referenceLines(): { layer: string; ends: [number, number][] }[] {
+  const ref = JSON.parse(
+    execFileSync('/usr/bin/python3', [path.join(repoRoot, 'src/imports/dxf/testdata/ezdxf_read.py'), sample], {
+      encoding: 'utf8',
+    }),
+  ) as { entities: { type: string; layer: string; points?: [number, number][] }[] };
+  const lines = ref.entities.filter(
+    (e) => e.type === 'LINE' && (e.points![0][0] !== e.points![1][0] || e.points![0][1] !== e.points![1][1]),
+  );
+  const input = lines.flatMap((l) => l.points!.map(([x, y]) => `${x} ${y}`)).join('\n') + '\n';
+  const out = execFileSync(
+    'cs2cs',
+    ['-f', '%.9f', '+proj=tmerc', '+lon_0=114', '+x_0=500000', '+ellps=GRS80', '+to', '+proj=longlat', '+ellps=GRS80'],
+    { input, encoding: 'utf8' },
+  )
+    .trim()
+    .split('\n')
+    .map((row) => row.split(/\s+/).slice(0, 2).map(Number) as [number, number]);
+  return lines.map((l, i) => ({ layer: l.layer, ends: [out[2 * i], out[2 * i + 1]] }));
+}
+
+async function signInAndCreate(page: Page, name: string): Promise<void> {
+  await page.goto(server!.origin + '/');
+  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+  await page.getByPlaceholder('请输入用户名').fill('crewdxf');
+  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '进入应用' }).click();
+  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '新建项目' }).click();
+  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
+  await page.getByPlaceholder('例如：XX街道').fill('南湖');
+  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
+  await page.getByRole('button', { name: '度(°)', exact: true }).click();
+  await page.getByPlaceholder('例如：121.35').fill('114');
+  await page.getByRole('button', { name: '3°带', exact: true }).click();
+  await page.getByRole('button', { name: '创建项目' }).click();
+  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
+}
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.getByRole('tab').nth(1).click();
+  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+}
+
+describe('DXF base map in the web build', () => {
+  it('imports the sample, draws it where ezdxf and PROJ say, toggles, styles, reloads and clears', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await signInAndCreate(page, '南湖底图');
+    await openMapTab(page);
+    await byId(page, 'btn-layers').click();
+    await expect.poll(() => byId(page, 'dxf-import').isVisible()).toBe(true);
+
+    const chooser = page.waitForEvent('filechooser');
+    await byId(page, 'dxf-import').click();
+    await (await chooser).setFiles({ name: '南湖.dxf', mimeType: 'application/dxf', buffer: readFileSync(sample) });
+    await expect.poll(() => shown(page, '导入方式', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await pressAlert(page, '全量导入');
+    await expect
+      .poll(async () => (await alertCard(page).count()) > 0 && (await alertCard(page).textContent()), {
+        timeout: 30000,
+      })
+      .toContain('导入完成');
+    expect(await alertCard(page).textContent()).toContain('已导入 46 个要素');
+    await pressAlert(page, '确定');
+
+    // every LINE of the drawing on its layer, at the position PROJ gives for ezdxf's coordinates
+    const sources = await dxfSources(page);
+    for (const ref of referenceLines()) {
+      const found = (sources[ref.layer] ?? []).some(
+        (f) =>
+          f.type === 'LineString' &&
+          f.coords.length === 2 &&
+          f.coords.every(
+            (c: [number, number], k: number) => Math.hypot(c[0] - ref.ends[k][0], c[1] - ref.ends[k][1]) < 1e-7,
+          ),
+      );
+      expect(found, `LINE on ${ref.layer}`).toBe(true);
+    }
+    expect(Object.keys(sources)).toContain('管线_给水');
+
+    // a layer off and on; a style row
+    await expect.poll(() => byId(page, 'dxf-layer-PIPE_RED').isVisible()).toBe(true);
+    await byId(page, 'dxf-layer-PIPE_RED').click();
+    await expect.poll(async () => (await dxfSources(page)).PIPE_RED?.length).toBe(0);
+    await byId(page, 'dxf-layer-PIPE_RED').click();
+    await expect.poll(async () => (await dxfSources(page)).PIPE_RED?.length).toBeGreaterThan(0);
+    await byId(page, 'dxf-settings-PIPE_RED').click();
+    await byId(page, 'dxf-style-PIPE_RED-lw-4').click();
+    await expect
+      .poll(async () =>
+        (await mapFrame(page)).evaluate(() =>
+          (window as any).korvaneMap.getPaintProperty('dxf_lines_PIPE_RED', 'line-width'),
+        ),
+      )
+      .toBe(4);
+
+    // the project opened again shows the drawing again
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 30000 }).toBe(true);
+    await page.getByRole('button', { name: '进入应用' }).click();
+    await expect.poll(() => shown(page, '南湖底图').first().isVisible(), { timeout: 30000 }).toBe(true);
+    await shown(page, '南湖底图').first().click();
+    await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
+    await openMapTab(page);
+    await expect
+      .poll(async () => Object.keys(await dxfSources(page)).length, { timeout: 20000 })
+      .toBe(Object.keys(sources).length);
+
+    // cleared after the confirmation
+    await byId(page, 'btn-layers').click();
+    await byId(page, 'dxf-clear').click();
+    await expect.poll(() => shown(page, '清空DXF底图数据', { exact: true }).isVisible()).toBe(true);
+    await pressAlert(page, '确认清空');
+    await expect.poll(async () => Object.keys(await dxfSources(page)).length).toBe(0);
+    await expect.poll(() => byId(page, 'dxf-import').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
