@@ -5,10 +5,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  alertCard,
+  type AppServer,
+  createDrainageProject,
+  CREW_PASSWORD,
+  launchChromium,
+  mapFrame,
+  openAtSignIn,
+  openMapTab,
+  PHONE,
+  pressAlert,
+  signInAndEnter,
+  startAppServer,
+} from './util';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'shared', 'fixtures');
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-overlays-e2e-'));
@@ -19,7 +32,7 @@ let browser: Browser;
 beforeAll(async () => {
   server = await startAppServer();
   origin = server.origin;
-  await server.admin('create-user', 'crewimg', 'Survey.2024');
+  await server.admin('create-user', 'crewimg', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -29,46 +42,13 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-const alertCard = (page: Page) => page.getByRole('alert');
 const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
-async function pressAlert(page: Page, button = '确定'): Promise<void> {
-  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => alertCard(page).count()).toBe(0);
-}
-
-async function mapFrame(page: Page): Promise<Frame> {
-  for (const fr of page.frames()) {
-    if (fr === page.mainFrame()) continue;
-    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
-  }
-  throw new Error('no map frame');
-}
-
 async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
-  await page.goto(origin + '/');
-  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByPlaceholder('请输入用户名').fill(user);
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '进入应用' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-  await page.getByPlaceholder('例如：XX街道').fill('北街');
-  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-  await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('120');
-  await page.getByRole('button', { name: '3°带', exact: true }).click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByRole('tab').nth(1).click();
-  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
-  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+  await openAtSignIn(page, origin + '/');
+  await signInAndEnter(page, user);
+  await createDrainageProject(page, name, 120);
+  await openMapTab(page);
 }
 
 /** Presses a panel button that opens the file chooser and picks `file`. */

@@ -304,10 +304,10 @@ export async function signInAndEnter(page: Page, username: string, password = CR
 }
 
 /**
- * From the project list: a project from the drainage template on CGCS2000, 3° zone at 117°E,
- * created through the form, up to its dashboard.
+ * From the project list: a project from the drainage template on CGCS2000 in a 3° zone (at 117°E
+ * unless told), created through the form, up to its dashboard.
  */
-export async function createDrainageProject(page: Page, name: string): Promise<void> {
+export async function createDrainageProject(page: Page, name: string, centralMeridian = 117): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
   await page.getByRole('button', { name: '新建项目' }).click();
   await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
@@ -315,7 +315,7 @@ export async function createDrainageProject(page: Page, name: string): Promise<v
   await page.getByPlaceholder('例如：XX街道').fill('北街');
   await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
   await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('117');
+  await page.getByPlaceholder('例如：121.35').fill(String(centralMeridian));
   await page.getByRole('button', { name: '3°带', exact: true }).click();
   await page.getByRole('button', { name: '创建项目' }).click();
   await expect
@@ -339,4 +339,11 @@ export async function findMapFrame(page: Page): Promise<Frame | null> {
     if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
   }
   return null;
+}
+
+/** The frame of the map page, which must have loaded. */
+export async function mapFrame(page: Page): Promise<Frame> {
+  const frame = await findMapFrame(page);
+  if (!frame) throw new Error('no map frame');
+  return frame;
 }

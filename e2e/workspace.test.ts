@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -15,8 +15,8 @@ import {
   type AppServer,
   createDrainageProject,
   CREW_PASSWORD,
-  findMapFrame,
   launchChromium,
+  mapFrame,
   openAtSignIn,
   openMapTab,
   PHONE,
@@ -49,13 +49,6 @@ afterAll(async () => {
 });
 
 const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
-/** The frame of the map page. */
-async function mapFrame(page: Page): Promise<Frame> {
-  const frame = await findMapFrame(page);
-  if (!frame) throw new Error('no map frame');
-  return frame;
-}
 
 /** The map page's iframe element in the app's page. */
 async function mapBox(page: Page) {
