@@ -2,7 +2,13 @@
 // and the two composite plane <-> WGS84 conversions every other module goes through.
 
 import { gaussForward, gaussInverse, type GeoPoint, getEllipsoid, type PlanePoint, toNumber } from './projection';
-import type { ParamDirection, RotationConvention } from './vocabulary';
+import {
+  DEFAULT_ELLIPSOID,
+  DEFAULT_PARAM_DIRECTION,
+  DEFAULT_ROTATION_CONVENTION,
+  type ParamDirection,
+  type RotationConvention,
+} from './vocabulary';
 
 export interface SevenParams {
   /** translations, metres */
@@ -153,7 +159,7 @@ export function sevenParamForward(
   height: number,
   ellipsoid: string,
   parameters: SevenParams | ParamsLike | null | undefined,
-  convention: RotationConvention | (string & {}) = 'PV',
+  convention: RotationConvention | (string & {}) = DEFAULT_ROTATION_CONVENTION,
   direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
@@ -181,7 +187,7 @@ export function sevenParamInverse(
   height: number,
   ellipsoid: string,
   parameters: SevenParams | ParamsLike | null | undefined,
-  convention: RotationConvention | (string & {}) = 'PV',
+  convention: RotationConvention | (string & {}) = DEFAULT_ROTATION_CONVENTION,
   direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
@@ -213,7 +219,7 @@ export type CoordConfigInput = Partial<{
  */
 export function planeToWgs84(x: number | string, y: number | string, config: CoordConfigInput): GeoPoint {
   const cfg = config ?? {};
-  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : 'CGCS2000';
+  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   const local = gaussInverse(
     toNumber(x) - setting(cfg.xOffset),
     toNumber(y),
@@ -229,8 +235,8 @@ export function planeToWgs84(x: number | string, y: number | string, config: Coo
     0,
     ellipsoid,
     cfg,
-    (cfg.rotationConvention as string) || 'PV',
-    (cfg.paramDirection as string) || 'wgs842src',
+    (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION,
+    (cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION,
   );
 }
 
@@ -251,7 +257,7 @@ export function wgs84ToPlane(
   config: CoordConfigInput,
 ): PlanePoint {
   const cfg = config ?? {};
-  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : 'CGCS2000';
+  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   let lat = toNumber(latitude);
   let lng = toNumber(longitude);
   if (!isEmptyParams(cfg)) {
@@ -261,8 +267,8 @@ export function wgs84ToPlane(
       0,
       ellipsoid,
       cfg,
-      (cfg.rotationConvention as string) || 'PV',
-      (cfg.paramDirection as string) || 'wgs842src',
+      (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION,
+      (cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION,
     );
     lat = local.latitude;
     lng = local.longitude;

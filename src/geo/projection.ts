@@ -3,7 +3,7 @@
 // the app shares. These run for every drawn point, tap and imported/exported vertex,
 // so they stay synchronous and allocate nothing but the returned pair.
 
-import type { EllipsoidType } from './vocabulary';
+import { DEFAULT_ELLIPSOID, type EllipsoidType } from './vocabulary';
 
 export interface EllipsoidParams {
   /** semi-major axis, metres */
@@ -172,7 +172,7 @@ export function gaussForward(
   latitude: number,
   longitude: number,
   centralMeridian: number,
-  ellipsoid: string = 'CGCS2000',
+  ellipsoid: string = DEFAULT_ELLIPSOID,
 ): PlanePoint {
   const k = series(ellipsoid);
   const { a, e2, ep2 } = k;
@@ -212,7 +212,7 @@ export function gaussInverse(
   x: number,
   y: number,
   centralMeridian: number,
-  ellipsoid: string = 'CGCS2000',
+  ellipsoid: string = DEFAULT_ELLIPSOID,
   yHas500km: boolean = true,
   yHasZonePrefix: boolean = false,
 ): GeoPoint {

@@ -253,6 +253,8 @@ export const ParamDirectionLabels: Readonly<Record<ParamDirection, string>> = Ob
   wgs842src: 'WGS84→源椭球',
 });
 export const DEFAULT_PARAM_DIRECTION: ParamDirection = 'wgs842src';
+/** Gauss–Krüger zone width in degrees when none is given. */
+export const DEFAULT_ZONE_WIDTH = 3;
 
 // ---------------------------------------------------------------------------
 // Point numbering and base maps

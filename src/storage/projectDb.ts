@@ -1,6 +1,15 @@
 // Building a project database from a template: tables, configuration, definitions and,
 // on request, the template's own rows (base data).
-import { type CoordConfig, type CoordConfigInput, haversineDistance, planeToWgs84 } from '@/geo';
+import {
+  type CoordConfig,
+  type CoordConfigInput,
+  DEFAULT_ELLIPSOID,
+  DEFAULT_PARAM_DIRECTION,
+  DEFAULT_ROTATION_CONVENTION,
+  DEFAULT_ZONE_WIDTH,
+  haversineDistance,
+  planeToWgs84,
+} from '@/geo';
 import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
@@ -37,14 +46,14 @@ export type ProgressListener = (percent: number, text: string) => void;
 
 /** What a database whose `coord_config` cannot be read at all converts with. */
 export const DEFAULT_COORD_CONFIG: Readonly<CoordConfig> = Object.freeze({
-  ellipsoid: 'CGCS2000',
+  ellipsoid: DEFAULT_ELLIPSOID,
   centralMeridian: 0,
-  zoneWidth: 3,
+  zoneWidth: DEFAULT_ZONE_WIDTH,
   bandPrefix: false,
   yOffset500km: true,
   xOffset: 0,
-  rotationConvention: 'PV',
-  paramDirection: 'wgs842src',
+  rotationConvention: DEFAULT_ROTATION_CONVENTION,
+  paramDirection: DEFAULT_PARAM_DIRECTION,
   dx: 0,
   dy: 0,
   dz: 0,
@@ -110,20 +119,23 @@ async function writeCoordConfig(db: Database, config: CoordConfigInput): Promise
     let value: string;
     switch (key) {
       case 'ellipsoid':
-        value = textOr(c.ellipsoid, 'CGCS2000');
+        value = textOr(c.ellipsoid, DEFAULT_ELLIPSOID);
         break;
       case 'zoneWidth':
-        value = c.zoneWidth === undefined || c.zoneWidth === null || c.zoneWidth === '' ? '3' : numberText(c.zoneWidth);
+        value =
+          c.zoneWidth === undefined || c.zoneWidth === null || c.zoneWidth === ''
+            ? String(DEFAULT_ZONE_WIDTH)
+            : numberText(c.zoneWidth);
         break;
       case 'bandPrefix':
       case 'yOffset500km':
         value = flagText(c[key]);
         break;
       case 'rotationConvention':
-        value = textOr(c.rotationConvention, 'PV');
+        value = textOr(c.rotationConvention, DEFAULT_ROTATION_CONVENTION);
         break;
       case 'paramDirection':
-        value = textOr(c.paramDirection, 'wgs842src');
+        value = textOr(c.paramDirection, DEFAULT_PARAM_DIRECTION);
         break;
       default:
         value = numberText(c[key] === '' || c[key] === null || c[key] === undefined ? 0 : c[key]);
@@ -148,14 +160,14 @@ export async function readCoordConfig(db: Database): Promise<CoordConfig> {
   const m = new Map(rows.map((r) => [String(r.key), r.value]));
   const zone = parseInt(String(m.get('zoneWidth') ?? ''), 10);
   const config: CoordConfig = {
-    ellipsoid: textOr(m.get('ellipsoid'), 'CGCS2000'),
+    ellipsoid: textOr(m.get('ellipsoid'), DEFAULT_ELLIPSOID),
     centralMeridian: 0,
-    zoneWidth: Number.isNaN(zone) ? 3 : zone,
+    zoneWidth: Number.isNaN(zone) ? DEFAULT_ZONE_WIDTH : zone,
     bandPrefix: flagText(m.get('bandPrefix')) === '1',
     yOffset500km: flagText(m.get('yOffset500km')) === '1',
     xOffset: 0,
-    rotationConvention: textOr(m.get('rotationConvention'), 'PV'),
-    paramDirection: textOr(m.get('paramDirection'), 'wgs842src'),
+    rotationConvention: textOr(m.get('rotationConvention'), DEFAULT_ROTATION_CONVENTION),
+    paramDirection: textOr(m.get('paramDirection'), DEFAULT_PARAM_DIRECTION),
     dx: 0,
     dy: 0,
     dz: 0,
