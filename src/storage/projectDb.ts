@@ -16,12 +16,14 @@ import type { Database, Row, SqlValue } from '@/platform/types';
 
 import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
+import { planeFieldsOfTemplate } from './planeColumns';
 import { ensureCollectTable } from './records';
 import {
   bindable,
   categoryOf,
   createCategoryTables,
   createTemplateTables,
+  fieldBySystemIdOrName,
   type FieldDef,
   fieldsOfTable,
   isLineTable,
@@ -341,13 +343,6 @@ class RowWriter {
   }
 }
 
-function fieldBySystemIdOrName(fields: FieldDef[], systemId: string, name: string | null): FieldDef | undefined {
-  return (
-    fields.find((f) => f.system_id === systemId) ??
-    (name === null ? undefined : fields.find((f) => f.field_name === name))
-  );
-}
-
 function presentValue(v: unknown): v is string | number {
   return v !== null && v !== undefined && String(v).trim() !== '';
 }
@@ -432,8 +427,7 @@ async function importBaseData(
       const table = def.table_name;
       if (!(counts.get(table) ?? 0)) continue;
       const fields = fieldsOfTable(fieldDefs, table).filter((f) => f.field_name !== 'id');
-      const xField = fieldBySystemIdOrName(fields, 'coord_x', 'X坐标');
-      const yField = fieldBySystemIdOrName(fields, 'coord_y', 'Y坐标');
+      const { x: xField, y: yField } = planeFieldsOfTemplate(fields);
       const rows = await src.getAll<Row>(selectSql(table, fields));
       const dataFields = fields.filter((f) => !(POINT_SYSTEM_COLUMNS as readonly string[]).includes(f.field_name));
       const sql = insertSql(table, [...POINT_SYSTEM_COLUMNS, ...dataFields.map((f) => f.field_name)]);

@@ -4,6 +4,7 @@
 import { type CoordConfigInput, planeToWgs84 } from '@/geo';
 import type { Database, Row } from '@/platform/types';
 
+import { planeColumnsByRole } from './planeColumns';
 import {
   COLLECT_TABLE,
   ensureCollectTable,
@@ -74,8 +75,8 @@ async function describePointTable(db: Database, name: string): Promise<PointTabl
     rowIdOf,
     lat: has('latitude'),
     lng: has('longitude'),
-    x: has(getColumnName(mapping, 'coord_x')),
-    y: has(getColumnName(mapping, 'coord_y')),
+    x: has(planeColumnsByRole(mapping).x),
+    y: has(planeColumnsByRole(mapping).y),
     elevation: has(getColumnName(mapping, 'elevation')),
   };
 }

@@ -419,3 +419,11 @@ export function messageOf(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String(e.message);
   return String(e);
 }
+
+/** A field of the table by its system id, else by its name (templates written before system ids). */
+export function fieldBySystemIdOrName(fields: FieldDef[], systemId: string, name: string | null): FieldDef | undefined {
+  return (
+    fields.find((f) => f.system_id === systemId) ??
+    (name === null ? undefined : fields.find((f) => f.field_name === name))
+  );
+}

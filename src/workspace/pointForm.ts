@@ -4,6 +4,7 @@ import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { fieldTypeProblem } from '@/storage/fieldValues';
 import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
+import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from '@/storage/planeColumns';
 import { updatePointCodeConfig } from '@/storage/projectDb';
 import {
   dynamicInsert,
@@ -79,8 +80,8 @@ export async function openNewPointForm(
   const formValues: Record<string, string> = {};
   if (c.state.templateMode) {
     const { x, y } = c.plane(lat, lng);
-    formValues['X坐标'] = String(x);
-    formValues['Y坐标'] = String(y);
+    formValues[PLANE_X_NAME] = String(x);
+    formValues[PLANE_Y_NAME] = String(y);
     const codeField = codeFieldOf(c.fieldsOf(`${cat}_POINT`));
     if (codeField) formValues[codeField] = nextPointCode(c, cat);
   }
@@ -211,10 +212,11 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
   const fields = c.fieldsOf(table);
   const names = new Set(fields.map((f) => f.field_name));
   const computed: Record<string, number> = {};
-  if (names.has('X坐标') || names.has('Y坐标')) {
+  const has = standardPlaneColumns(names);
+  if (has.x || has.y) {
     const { x, y } = c.plane(pending.lat, pending.lng);
-    if (names.has('X坐标')) computed['X坐标'] = x;
-    if (names.has('Y坐标')) computed['Y坐标'] = y;
+    if (has.x) computed[PLANE_X_NAME] = x;
+    if (has.y) computed[PLANE_Y_NAME] = y;
   }
   const formValues = c.state.formValues;
   const typeProblem = fieldTypeProblem(fields, formValues);
