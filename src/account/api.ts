@@ -4,6 +4,7 @@
 import { base64ToBytes } from '@/platform/base64';
 import { log } from '@/platform/log';
 import type { HttpRequest, HttpResponse, KeyValuePort } from '@/platform/types';
+import { errorText } from '@/ui/errors';
 
 import type { AccountConfig } from './config';
 
@@ -62,9 +63,6 @@ export interface ApiClient {
   setOnAuthError(handler: AuthErrorHandler | null): void;
   checkAuthLocal(): Promise<boolean>;
 }
-
-export const errorText = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
 
 /** JSON body, or an empty object when the text is empty or not JSON. */
 export function decodeJsonOrEmpty(text: string | null | undefined): unknown {

@@ -3,6 +3,7 @@
 // Node against a fake or a real server; AuthProvider only exposes it to React.
 import { log } from '@/platform/log';
 import type { HttpRequest, HttpResponse, KeyValuePort } from '@/platform/types';
+import { errorText } from '@/ui/errors';
 
 import type { AlertFn } from './alerts';
 import {
@@ -11,7 +12,6 @@ import {
   type ApiClient,
   type ApiOptions,
   type ApiResponse,
-  errorText,
   REFRESH_TOKEN_KEY,
 } from './api';
 import type { AccountConfig } from './config';

@@ -1,8 +1,8 @@
 // Release data from the account server and the comparison of dotted version texts.
 import { log } from '@/platform/log';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
+import { errorText } from '@/ui/errors';
 
-import { errorText } from './api';
 import { type AccountConfig, hostOf } from './config';
 
 export interface ReleaseInfo {

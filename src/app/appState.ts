@@ -3,6 +3,8 @@ import { log } from '@/platform/log';
 import { ensureAppDirs } from '@/storage/dirs';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
+import type { ProgressListener } from '@/storage/projectDb';
+import { errorText } from '@/ui/errors';
 
 export interface AppState {
   initialized: boolean;
@@ -53,7 +55,6 @@ export function appReducer(state: AppState, action: AppAction): AppState {
   }
 }
 
-export type ProgressListener = (percent: number, text: string) => void;
 
 /** What start-up and project creation need from the storage and library layers. */
 export interface AppServices {
@@ -98,8 +99,6 @@ export interface AppActions {
   clearError(): void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export function createAppActions(dispatch: (a: AppAction) => void, s: AppServices): AppActions {
   return {
     async initApp() {
@@ -111,7 +110,7 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
         log.info('AppContext', '资源安装完成');
         dispatch({ type: 'SET_INITIALIZED', payload: true });
       } catch (e) {
-        dispatch({ type: 'SET_ERROR', payload: '初始化失败: ' + messageOf(e) });
+        dispatch({ type: 'SET_ERROR', payload: '初始化失败: ' + errorText(e) });
       }
     },
 
@@ -120,8 +119,8 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
         dispatch({ type: 'SET_PROJECTS', payload: await s.getProjects() });
       } catch (e) {
         // the cause goes on screen too: in a second browser tab it is the only hint of what to do
-        log.error('AppContext', '加载项目列表失败: ' + messageOf(e));
-        dispatch({ type: 'SET_ERROR', payload: '加载项目列表失败: ' + messageOf(e) });
+        log.error('AppContext', '加载项目列表失败: ' + errorText(e));
+        dispatch({ type: 'SET_ERROR', payload: '加载项目列表失败: ' + errorText(e) });
       }
     },
 
@@ -133,8 +132,8 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
         dispatch({ type: 'SET_CURRENT_PROJECT', payload: rec });
         return rec !== null;
       } catch (e) {
-        log.error('AppContext', '选择项目失败: ' + messageOf(e));
-        dispatch({ type: 'SET_ERROR', payload: '选择项目失败: ' + messageOf(e) });
+        log.error('AppContext', '选择项目失败: ' + errorText(e));
+        dispatch({ type: 'SET_ERROR', payload: '选择项目失败: ' + errorText(e) });
         return false;
       } finally {
         dispatch({ type: 'SET_LOADING', payload: false });
@@ -157,7 +156,7 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
           // A half-built project must not stay behind: its row would refuse a retry under the
           // same name, and its partial file would open as a broken project.
           await s.deleteProject(rec.id).catch((cleanup) => {
-            log.error('AppContext', '清理未建成的项目失败: ' + messageOf(cleanup));
+            log.error('AppContext', '清理未建成的项目失败: ' + errorText(cleanup));
           });
           throw e;
         }
@@ -171,8 +170,8 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
         await s.deleteProject(id);
         dispatch({ type: 'DELETE_PROJECT', payload: id });
       } catch (e) {
-        log.error('AppContext', '删除项目失败: ' + messageOf(e));
-        dispatch({ type: 'SET_ERROR', payload: '删除项目失败: ' + messageOf(e) });
+        log.error('AppContext', '删除项目失败: ' + errorText(e));
+        dispatch({ type: 'SET_ERROR', payload: '删除项目失败: ' + errorText(e) });
       }
     },
 

@@ -12,6 +12,7 @@ import type { Database, PickedFile } from '@/platform/types';
 import { readCoordConfig } from '@/storage/projectDb';
 import { matchSurveyRecords, refreshPipeEnds } from '@/storage/survey';
 import { categoryOf, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { userMessage } from '@/ui/errors';
 
 export interface SurveyActionPorts {
   /** the open project's database, or null when no project is open */
@@ -21,12 +22,6 @@ export interface SurveyActionPorts {
   loadBlockDefinitions?: (categories: string[]) => Promise<Record<string, unknown>>;
   /** state changes the screen draws (progress, button texts) */
   onChange?: () => void;
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return '未知错误';
 }
 
 /** Reads a picked file's bytes and lets the cached copy go. */
@@ -104,7 +99,7 @@ export class SurveyActions {
         ].join('\n'),
       );
     } catch (e) {
-      this.ports.alert('匹配失败', messageOf(e));
+      this.ports.alert('匹配失败', userMessage(e));
     } finally {
       this.matching = false;
       this.progress = 0;
@@ -120,7 +115,7 @@ export class SurveyActions {
       const n = await refreshPipeEnds(db);
       this.ports.alert('刷新完成', `已同步 ${n} 条管线的起终点经纬度及长度`);
     } catch (e) {
-      this.ports.alert('刷新失败', messageOf(e));
+      this.ports.alert('刷新失败', userMessage(e));
     }
   }
 
@@ -135,7 +130,7 @@ export class SurveyActions {
       const r = await importSymbolPackage(file.path);
       this.ports.alert('导入完成', `新增/更新 ${r.count} 个符号，总计 ${r.total} 个`);
     } catch (e) {
-      this.ports.alert('导入失败', messageOf(e));
+      this.ports.alert('导入失败', userMessage(e));
     } finally {
       await fs.remove(file.path).catch(() => undefined);
       this.importingSymbols = false;
@@ -161,7 +156,7 @@ export class SurveyActions {
         this.ports.alert('导入完成', `新增/更新 ${r.count} 个图块`);
       }
     } catch (e) {
-      this.ports.alert('导入失败', messageOf(e));
+      this.ports.alert('导入失败', userMessage(e));
     } finally {
       await fs.remove(file.path).catch(() => undefined);
       this.importingBlocks = false;

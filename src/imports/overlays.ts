@@ -11,6 +11,7 @@ import * as positionService from '@/platform/position';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
+import { userMessage } from '@/ui/errors';
 
 import { placePlaneBox } from './ortho/crs';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
@@ -73,12 +74,6 @@ export const ORTHO_WARN_MB = 80;
 /** accuracy in metres above which a fix is dropped */
 export const FIX_ACCURACY_LIMIT = 50;
 export const FIRST_FIX_ZOOM = 18;
-
-function errText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return '未知错误';
-}
 
 function lowerName(f: PickedFile): string {
   return (f.name || f.path.split('/').pop() || '').toLowerCase();
@@ -162,8 +157,8 @@ export class OverlayController {
       const last = s.lods.length ? s.lods[s.lods.length - 1].level : 0;
       this.ports.alert('TPK加载成功', `坐标系: EPSG:${s.wkid}\n瓦片级别: ${s.lods.length}级\n范围: ${first}~${last}`);
     } catch (e) {
-      log.warn(TAG, `瓦片包加载失败: ${errText(e)}`);
-      this.ports.alert('TPK加载失败', errText(e));
+      log.warn(TAG, `瓦片包加载失败: ${userMessage(e)}`);
+      this.ports.alert('TPK加载失败', userMessage(e));
     } finally {
       this.set({ tpkLoading: false });
     }
@@ -216,7 +211,7 @@ export class OverlayController {
       this.set({ orthoStatus: '解析影像中...' });
       this.ports.send('loadHDImagery', { base64 });
     } catch (e) {
-      this.ports.alert('错误', '读取影像文件失败: ' + errText(e));
+      this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
       this.set({ orthoLoading: false, orthoStatus: '' });
     }
   }
@@ -276,7 +271,7 @@ export class OverlayController {
       this.ports.send('loadKML', text);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
-      this.ports.alert('KML导入失败', errText(e));
+      this.ports.alert('KML导入失败', userMessage(e));
     }
   }
 
@@ -412,7 +407,7 @@ export async function kmzText(path: string): Promise<string> {
       if (!first && !e.isDirectory && /\.kml$/i.test(e.name)) first = e;
     });
   } catch (e) {
-    throw new Error(`KMZ文件不是有效的压缩包: ${errText(e)}`, { cause: e });
+    throw new Error(`KMZ文件不是有效的压缩包: ${userMessage(e)}`, { cause: e });
   }
   const entry = first as ArchiveEntry | null;
   if (!entry) throw new Error('KMZ文件中没有KML文档');

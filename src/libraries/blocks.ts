@@ -6,8 +6,9 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import { ensureAppDirs } from '@/storage/dirs';
 import { appPaths } from '@/storage/paths';
+import { errorText } from '@/ui/errors';
 
-import { hasEnding, messageOf, type UnpackResult, unpackZipBase64 } from './unpack';
+import { hasEnding, type UnpackResult, unpackZipBase64 } from './unpack';
 
 export const BLOCK_IMPORT_MARKER = '.installed';
 
@@ -18,7 +19,7 @@ async function unpackBlocks(base64: string, warning: string): Promise<UnpackResu
     dropTopFolder: 'blocks',
     accept: (path) => hasEnding(path, '.dxf'),
     encoding: 'utf8',
-    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${messageOf(e)}`),
+    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${errorText(e)}`),
   });
 }
 
@@ -38,7 +39,7 @@ export async function installBlocks(): Promise<void> {
     const result = await unpackBlocks(await asset.readBase64(), '解压DXF失败:');
     log.info(TAG, `安装了 ${result.count} 个DXF图块`);
   } catch (e) {
-    log.error(TAG, `DXF图块安装失败: ${messageOf(e)}`);
+    log.error(TAG, `DXF图块安装失败: ${errorText(e)}`);
   }
 }
 

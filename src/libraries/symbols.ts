@@ -7,8 +7,9 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import { ensureAppDirs } from '@/storage/dirs';
 import { appPaths } from '@/storage/paths';
+import { errorText } from '@/ui/errors';
 
-import { hasEnding, messageOf, type UnpackResult, unpackZipBase64 } from './unpack';
+import { hasEnding, type UnpackResult, unpackZipBase64 } from './unpack';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export type SymbolMap = Record<string, string>;
@@ -41,7 +42,7 @@ export function getSymbolsBaseUrl(): string {
 async function unpackSymbols(base64: string, warning: string): Promise<UnpackResult> {
   return unpackZipBase64(base64, appPaths().symbols, {
     accept: (path) => hasEnding(path, '.svg'),
-    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${messageOf(e)}`),
+    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${errorText(e)}`),
   });
 }
 
@@ -64,7 +65,7 @@ export async function installSymbols(): Promise<void> {
     log.info(TAG, `安装了 ${result.count} 个符号`);
     await rebuildSymbolIndex();
   } catch (e) {
-    log.error(TAG, `符号安装失败: ${messageOf(e)}`);
+    log.error(TAG, `符号安装失败: ${errorText(e)}`);
   }
 }
 
@@ -73,7 +74,7 @@ async function walkSymbols(folder: string, suffix: string | undefined, map: Symb
   try {
     names = await fs.readDirectory(folder);
   } catch (e) {
-    log.warn('rebuildSymbolIndex', `扫描目录失败: ${folder} ${messageOf(e)}`);
+    log.warn('rebuildSymbolIndex', `扫描目录失败: ${folder} ${errorText(e)}`);
     return;
   }
   for (const name of names) {
@@ -83,7 +84,7 @@ async function walkSymbols(folder: string, suffix: string | undefined, map: Symb
       isDirectory = (await fs.getInfo(path)).isDirectory;
     } catch (e) {
       // an entry that cannot be inspected is one that cannot be read; the walk goes on
-      log.warn('rebuildSymbolIndex', `读取失败: ${path} ${messageOf(e)}`);
+      log.warn('rebuildSymbolIndex', `读取失败: ${path} ${errorText(e)}`);
       continue;
     }
     if (isDirectory) {
@@ -92,7 +93,7 @@ async function walkSymbols(folder: string, suffix: string | undefined, map: Symb
       try {
         map[symbolKey(name, suffix)] = SVG_DATA_URI_PREFIX + (await fs.readBase64(path));
       } catch (e) {
-        log.warn('rebuildSymbolIndex', `读取失败: ${path} ${messageOf(e)}`);
+        log.warn('rebuildSymbolIndex', `读取失败: ${path} ${errorText(e)}`);
       }
     }
   }
@@ -135,7 +136,7 @@ export async function listSymbolFiles(): Promise<SymbolMap> {
       return map;
     }
   } catch (e) {
-    log.warn(TAG, `读取符号索引失败: ${messageOf(e)}`);
+    log.warn(TAG, `读取符号索引失败: ${errorText(e)}`);
   }
   log.info(TAG, '符号索引不存在');
   return {};

@@ -142,9 +142,3 @@ export async function unpackZipFile(
 export function hasEnding(path: string, ending: string): boolean {
   return path.toLowerCase().endsWith(ending.toLowerCase());
 }
-
-/** The message of a failure, for log lines. */
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}

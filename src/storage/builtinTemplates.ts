@@ -4,6 +4,7 @@
 import { type BundledAssetName, readBundledAssetBase64 } from '@/platform/assets';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
+import { errorText } from '@/ui/errors';
 
 import { appPaths, ensureDir } from './paths';
 
@@ -20,10 +21,6 @@ export const BUILTIN_TEMPLATES: readonly BuiltinTemplate[] = [
 
 const TAG = 'appDirs';
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Installs every shipped template that templates/ does not hold yet and returns the file
  * names written. Never fails: a problem is logged and the other templates go on.
@@ -35,7 +32,7 @@ export async function installBuiltinTemplates(): Promise<string[]> {
     dir = appPaths().templates;
     await ensureDir(dir);
   } catch (e) {
-    log.error(TAG, `内置模板安装失败: ${messageOf(e)}`);
+    log.error(TAG, `内置模板安装失败: ${errorText(e)}`);
     return installed;
   }
   for (const t of BUILTIN_TEMPLATES) {
@@ -59,7 +56,7 @@ export async function installBuiltinTemplates(): Promise<string[]> {
       installed.push(t.fileName);
       log.info(TAG, `已安装内置模板 ${t.fileName}`);
     } catch (e) {
-      log.error(TAG, `内置模板安装失败: ${t.fileName} ${messageOf(e)}`);
+      log.error(TAG, `内置模板安装失败: ${t.fileName} ${errorText(e)}`);
       try {
         await fs.remove(partial);
       } catch {

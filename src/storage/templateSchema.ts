@@ -9,6 +9,7 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import { pickDocument } from '@/platform/picker';
 import type { Database, Row, SqlValue } from '@/platform/types';
+import { errorText } from '@/ui/errors';
 
 import { appPaths, ensureDir } from './paths';
 
@@ -229,7 +230,7 @@ export async function createCategoryTables(db: Database, tableDefs: TableDef[], 
             `CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdent(`uq_${table}_point_code`)} ON ${quoteIdent(table)} (${quoteIdent(code.field_name)})`,
           );
         } catch (e) {
-          log.warn('DB', `无法为 ${table} 创建点号唯一索引（可能存在历史重复数据）: ${messageOf(e)}`);
+          log.warn('DB', `无法为 ${table} 创建点号唯一索引（可能存在历史重复数据）: ${errorText(e)}`);
         }
       }
     } else {
@@ -241,7 +242,7 @@ export async function createCategoryTables(db: Database, tableDefs: TableDef[], 
             `CREATE UNIQUE INDEX IF NOT EXISTS ${quoteIdent(`uq_${table}_endpoints`)} ON ${quoteIdent(table)} (${quoteIdent(start.field_name)}, ${quoteIdent(end.field_name)})`,
           );
         } catch (e) {
-          log.warn('DB', `无法为 ${table} 创建管线端点唯一索引（可能存在历史重复数据）: ${messageOf(e)}`);
+          log.warn('DB', `无法为 ${table} 创建管线端点唯一索引（可能存在历史重复数据）: ${errorText(e)}`);
         }
       }
     }
@@ -412,12 +413,6 @@ export async function insertTemplate(
 
 export async function deleteTemplate(db: Database, templateTable: string, id: string): Promise<void> {
   await db.run(`DELETE FROM ${quoteIdent(templateTable)} WHERE "id" = ?`, [id]);
-}
-
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String(e.message);
-  return String(e);
 }
 
 /** A field of the table by its system id, else by its name (templates written before system ids). */

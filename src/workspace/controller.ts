@@ -27,6 +27,7 @@ import {
   getTableColumns,
 } from '@/storage/records';
 import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { userMessage } from '@/ui/errors';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as dialogs from './dialogs';
@@ -52,7 +53,6 @@ import {
   categoryKeys,
   codeFieldOf,
   dropdownLabel,
-  errorText,
   layerPanelEntries,
   lineTables,
   mapCategoryInfo,
@@ -885,6 +885,6 @@ export class WorkspaceController implements FlowContext {
 
   /** Shows a failure as a message box. */
   fail(title: string, e: unknown): void {
-    this.alert(title, errorText(e));
+    this.alert(title, userMessage(e));
   }
 }

@@ -218,17 +218,3 @@ export const BASE_MAP_ORDER = [
 
 /** Base maps over which the project label uses its light style. */
 export const LIGHT_BASE_MAPS: ReadonlySet<string> = new Set(['none', 'tianditu_vec', 'cartodb_light', 'arcgis_street']);
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || '未知错误';
-  if (typeof e === 'string' && e) return e;
-  if (
-    e &&
-    typeof e === 'object' &&
-    typeof (e as { message?: unknown }).message === 'string' &&
-    (e as { message: string }).message
-  ) {
-    return (e as { message: string }).message;
-  }
-  return '未知错误';
-}

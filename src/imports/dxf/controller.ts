@@ -8,6 +8,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as streamFile from '@/platform/streamFile';
 import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
+import { userMessage } from '@/ui/errors';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
 import { clearDxfData, type DxfLayerRow, type DxfRegion, getDxfLayers, queryLayerFeatures } from './store';
@@ -94,12 +95,6 @@ export interface DxfPorts {
 
 const TAG = 'DXF';
 
-function errText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return '未知错误';
-}
-
 const allOn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, true]));
 const defaultStyles = (layers: DxfLayerRow[]) =>
   Object.fromEntries(layers.map((l) => [l.name, { ...DEFAULT_DXF_STYLE }]));
@@ -137,7 +132,7 @@ export class DxfController {
     try {
       file = await (this.ports.picker ?? picker).pickDocument({ mimeTypes: ['*/*'] });
     } catch (e) {
-      this.ports.alert('导入失败', errText(e));
+      this.ports.alert('导入失败', userMessage(e));
       return;
     }
     if (!file) return;
@@ -218,7 +213,7 @@ export class DxfController {
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch (e) {
-          log.warn(TAG, `图层 ${l.name} 读取失败: ${errText(e)}`);
+          log.warn(TAG, `图层 ${l.name} 读取失败: ${userMessage(e)}`);
         }
       }
       const b = result.bounds;
@@ -227,8 +222,8 @@ export class DxfController {
       this.set({ listOpen: true });
       this.ports.alert('导入完成', result.summary);
     } catch (e) {
-      log.warn(TAG, `导入失败: ${errText(e)}`);
-      this.ports.alert('DXF解析失败', errText(e));
+      log.warn(TAG, `导入失败: ${userMessage(e)}`);
+      this.ports.alert('DXF解析失败', userMessage(e));
     } finally {
       this.set({ importing: false, progress: '', rangeChecked: false });
       this.ports.send('clearDXFRect');
@@ -263,7 +258,7 @@ export class DxfController {
         this.ports.send('updateDXFLayerStyle', { layer: l.name, style: { ...DEFAULT_DXF_STYLE } });
       this.set({ listOpen: true });
     } catch (e) {
-      log.warn('reloadDxfFromDb', `failed: ${errText(e)}`);
+      log.warn('reloadDxfFromDb', `failed: ${userMessage(e)}`);
     }
   }
 
@@ -291,7 +286,7 @@ export class DxfController {
       this.ports.send('loadDXFLayer', { layer: name, geojson });
       this.ports.send('updateDXFLayerStyle', { layer: name, style: this.styleOf(name) });
     } catch (e) {
-      this.ports.alert('加载图层失败', errText(e));
+      this.ports.alert('加载图层失败', userMessage(e));
       this.set({ visible: { ...this.state.visible, [name]: false } });
     }
   }
@@ -370,7 +365,7 @@ export class DxfController {
       if (!db) throw new Error('项目未打开');
       await clearDxfData(db);
     } catch (e) {
-      this.ports.alert('错误', errText(e));
+      this.ports.alert('错误', userMessage(e));
       return;
     }
     this.ports.send('removeDXFSources', {});

@@ -6,6 +6,7 @@ import * as fs from '@/platform/fs';
 import * as picker from '@/platform/picker';
 import * as share from '@/platform/share';
 import * as streamFile from '@/platform/streamFile';
+import { errorText } from '@/ui/errors';
 
 import {
   archivePathOf,
@@ -18,7 +19,7 @@ import {
   safeNamePart,
   SEP,
 } from './names';
-import { errorText, photoFolder, type PhotoUi } from './photos';
+import { photoFolder, type PhotoUi } from './photos';
 import { type ByteSource, readZipEntry, readZipIndex, ZipStreamWriter } from './zipStream';
 
 export interface PhotoOpsContext {

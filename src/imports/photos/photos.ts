@@ -4,6 +4,7 @@ import * as camera from '@/platform/camera';
 import * as fs from '@/platform/fs';
 import { photoDir } from '@/storage/paths';
 import type { AlertButton, AlertFn } from '@/ui/alert';
+import { errorText } from '@/ui/errors';
 
 import { buildPhotoName, extensionOf, readPhotoName, safeNamePart, SEP } from './names';
 
@@ -171,9 +172,4 @@ export async function deletePointPhotos(projectId: string | null | undefined, co
       // a photo that will not go stays; the clean-up finds it later
     }
   }
-}
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

@@ -3,6 +3,7 @@
 import type { CoordConfig } from '@/geo/datum';
 import { PointCodeRule } from '@/geo/vocabulary';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
+import { userMessage } from '@/ui/errors';
 
 import { degreesToDms, type DmsTexts, dmsToDegrees, numberText, readNumber } from './numberEntry';
 import {
@@ -13,7 +14,7 @@ import {
   withPreset,
   writePresets,
 } from './presets';
-import { type AlertFn, messageOf, type StackNav, Store } from './ui';
+import { type AlertFn, type StackNav, Store } from './ui';
 
 export type ParamKey = 'dx' | 'dy' | 'dz' | 'rx' | 'ry' | 'rz' | 'scale';
 export const PARAM_KEYS: readonly ParamKey[] = ['dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale'];
@@ -247,7 +248,7 @@ export class NewProjectController extends Store<NewProjectState> {
     try {
       if (await this.ports.isProjectNameDuplicate(name)) return this.ports.alert('提示', '项目名已存在，请修改');
     } catch (e) {
-      return this.ports.alert('错误', '创建项目失败: ' + messageOf(e));
+      return this.ports.alert('错误', '创建项目失败: ' + userMessage(e));
     }
 
     this.set({ creating: true, progress: { percent: 0, text: '开始创建...' } });
@@ -274,7 +275,7 @@ export class NewProjectController extends Store<NewProjectState> {
       // database would live on under the new ones. The list under the form stays.
       this.ports.nav.replaceKeepingOne('MainTabs');
     } catch (e) {
-      this.ports.alert('错误', '创建项目失败: ' + messageOf(e));
+      this.ports.alert('错误', '创建项目失败: ' + userMessage(e));
     } finally {
       this.set({ creating: false, progress: null });
     }
@@ -291,7 +292,7 @@ export class NewProjectController extends Store<NewProjectState> {
       await this.reloadTemplates(stored);
       this.ports.alert('提示', `模板 ${stored} 导入成功`);
     } catch (e) {
-      this.ports.alert('错误', '导入模板失败: ' + messageOf(e));
+      this.ports.alert('错误', '导入模板失败: ' + userMessage(e));
     } finally {
       this.importing = false;
     }
@@ -314,7 +315,7 @@ export class NewProjectController extends Store<NewProjectState> {
         await writePresets(list);
         this.set({ presets: list });
       } catch (e) {
-        this.ports.alert('错误', '保存预设失败: ' + messageOf(e));
+        this.ports.alert('错误', '保存预设失败: ' + userMessage(e));
       }
     });
     this.writes = run;

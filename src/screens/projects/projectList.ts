@@ -6,8 +6,9 @@ import { log } from '@/platform/log';
 import { pickDocument } from '@/platform/picker';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
 import { photoDir } from '@/storage/paths';
+import { userMessage } from '@/ui/errors';
 
-import { type AlertFn, messageOf, type StackNav, Store } from './ui';
+import { type AlertFn, type StackNav, Store } from './ui';
 
 export const DELETE_ARM_MS = 3000;
 
@@ -184,7 +185,7 @@ export class ProjectListController extends Store<ProjectListState> {
         await this.ports.actions.renameProject(renameId, name);
         this.closeRename();
       } catch (e) {
-        this.ports.alert('重命名失败', messageOf(e));
+        this.ports.alert('重命名失败', userMessage(e));
       }
     });
   }
@@ -217,7 +218,7 @@ export class ProjectListController extends Store<ProjectListState> {
         this.closeBackup();
         this.ports.alert('备份成功', `已创建备份项目「${name}」`);
       } catch (e) {
-        this.ports.alert('备份失败', messageOf(e));
+        this.ports.alert('备份失败', userMessage(e));
       }
     });
   }
@@ -275,7 +276,7 @@ export class ProjectListController extends Store<ProjectListState> {
       try {
         known = new Set([...this.ports.projects(), ...(await this.ports.getProjects())].map((p) => p.id));
       } catch (e) {
-        this.ports.alert('错误', messageOf(e));
+        this.ports.alert('错误', userMessage(e));
         return;
       }
       const orphans = entries.filter((name) => !known.has(name));
@@ -293,7 +294,7 @@ export class ProjectListController extends Store<ProjectListState> {
               for (const name of orphans) await fs.remove(photosRoot() + name);
               this.ports.alert('完成', `已清理 ${orphans.length} 个目录`);
             } catch (e) {
-              this.ports.alert('错误', messageOf(e));
+              this.ports.alert('错误', userMessage(e));
             }
           },
         },
@@ -327,11 +328,11 @@ export class ProjectListController extends Store<ProjectListState> {
           `已导入项目「${name}」` + (hasCoordConfig ? '' : '\n\n该项目没有坐标系配置，无法计算平面坐标'),
         );
       } catch (e) {
-        this.ports.alert('导入失败', messageOf(e));
+        this.ports.alert('导入失败', userMessage(e));
       } finally {
         // the picked copy in the cache folder is a passing file
         if (picked)
-          await fs.remove(picked.path).catch((e) => log.warn('ProjectSelect', '删除临时文件失败: ' + messageOf(e)));
+          await fs.remove(picked.path).catch((e) => log.warn('ProjectSelect', '删除临时文件失败: ' + userMessage(e)));
       }
     });
   }

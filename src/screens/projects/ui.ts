@@ -15,15 +15,6 @@ export interface StackNav {
   goBack(): void;
 }
 
-/** The text an alert shows for a failure; a failure without a message reads "未知错误". */
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message || '未知错误';
-  if (typeof e === 'string' && e) return e;
-  const message = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message) return message;
-  return '未知错误';
-}
-
 /** Minimal observable store the screens subscribe to with useSyncExternalStore. */
 export class Store<S> {
   private listeners = new Set<() => void>();

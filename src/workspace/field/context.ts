@@ -49,9 +49,3 @@ export function formValuesOf(ctx: FieldContext, table: string, row: Record<strin
   }
   return values;
 }
-
-export function errorMessage(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return '未知错误';
-}

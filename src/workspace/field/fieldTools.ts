@@ -7,6 +7,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
 import { readRowById } from '@/storage/fieldRecords';
+import { userMessage } from '@/ui/errors';
 
 import {
   type CollectEntry,
@@ -17,7 +18,7 @@ import {
   readCollectList,
   uncollectLast,
 } from './collect';
-import { errorMessage, type FieldContext, type LineFormOpening, type PointFormOpening } from './context';
+import { type FieldContext, type LineFormOpening, type PointFormOpening } from './context';
 import {
   MEASURED_POINTS_MIME,
   type MeasuredPoint,
@@ -233,9 +234,9 @@ export class FieldTools {
       this.host.openLineForm(form);
       await this.loadTemplates('line', created.cat);
     } catch (e) {
-      log.warn('甩接头', `失败: ${errorMessage(e)}`);
+      log.warn('甩接头', `失败: ${userMessage(e)}`);
       this.set({ createdStub: null });
-      this.host.alert('甩接头失败', errorMessage(e));
+      this.host.alert('甩接头失败', userMessage(e));
     }
   }
 
@@ -280,7 +281,7 @@ export class FieldTools {
       this.host.openLineForm(form);
       await this.loadTemplates('line', form.editingLineCat);
     } catch (e) {
-      this.host.alert('对接失败', errorMessage(e));
+      this.host.alert('对接失败', userMessage(e));
     } finally {
       this.host.endTool();
     }
@@ -297,7 +298,7 @@ export class FieldTools {
       this.host.openPointForm(form);
       await this.loadTemplates('point', stub.cat);
     } catch (e) {
-      this.host.alert('转实体失败', errorMessage(e));
+      this.host.alert('转实体失败', userMessage(e));
     }
   }
 
@@ -356,7 +357,7 @@ export class FieldTools {
       this.set({ collectList: [...this.state.collectList, entry] });
       await this.refreshStats();
     } catch (e) {
-      this.host.alert('收点失败', errorMessage(e));
+      this.host.alert('收点失败', userMessage(e));
     }
   }
 
@@ -368,7 +369,7 @@ export class FieldTools {
       this.set({ collectList: await uncollectLast(ctx, this.state.collectList) });
       await this.refreshStats();
     } catch (e) {
-      this.host.alert('取消失败', errorMessage(e));
+      this.host.alert('取消失败', userMessage(e));
     }
   }
 
@@ -394,7 +395,7 @@ export class FieldTools {
       this.host.alert('导入完成', `已加载 ${points.length} 个测量点`);
     } catch (e) {
       if (e instanceof NoMeasuredPoints) this.host.alert('提示', e.message);
-      else this.host.alert('导入失败', errorMessage(e));
+      else this.host.alert('导入失败', userMessage(e));
     }
   }
 
@@ -411,7 +412,7 @@ export class FieldTools {
       await moveToMeasuredPoint(ctx, sel, m);
       this.host.alert('移动完成', `已移动到测量点 ${m.serialNo}`);
     } catch (e) {
-      this.host.alert('移动失败', errorMessage(e));
+      this.host.alert('移动失败', userMessage(e));
     }
   }
 
@@ -432,7 +433,7 @@ export class FieldTools {
       const rows = await loadTemplates(ctx, kind, cat);
       this.set(kind === 'point' ? { pointTemplates: rows } : { lineTemplates: rows });
     } catch (e) {
-      log.warn('loadTemplates', `错误: ${errorMessage(e)}`);
+      log.warn('loadTemplates', `错误: ${userMessage(e)}`);
     }
   }
 
@@ -477,8 +478,8 @@ export class FieldTools {
     } catch (e) {
       if (e instanceof FieldNotice) this.host.alert(e.title, e.message);
       else {
-        log.warn('saveTemplate', errorMessage(e));
-        this.host.alert('保存失败', errorMessage(e));
+        log.warn('saveTemplate', userMessage(e));
+        this.host.alert('保存失败', userMessage(e));
       }
     }
   }
@@ -497,7 +498,7 @@ export class FieldTools {
             await deleteTemplate(ctx, kind, this.templateCat(kind), String(template.id));
             await this.loadTemplates(kind);
           } catch (e) {
-            this.host.alert('删除失败', errorMessage(e));
+            this.host.alert('删除失败', userMessage(e));
           }
         },
       },
