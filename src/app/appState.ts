@@ -1,6 +1,5 @@
 // Application state and its operations, kept free of React so flows can be driven in tests.
 import { log } from '@/platform/log';
-import { ensureAppDirs } from '@/storage/dirs';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
 import type { ProgressListener } from '@/storage/projectDb';
@@ -54,7 +53,6 @@ export function appReducer(state: AppState, action: AppAction): AppState {
       return state;
   }
 }
-
 
 /** What start-up and project creation need from the storage and library layers. */
 export interface AppServices {
@@ -191,5 +189,3 @@ export function createAppActions(dispatch: (a: AppAction) => void, s: AppService
     },
   };
 }
-
-export const baseServices = { getIndexDB: indexDb.getIndexDB, ensureAppDirs };

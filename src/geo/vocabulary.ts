@@ -307,13 +307,6 @@ export const DrawMode = Object.freeze({
 } as const);
 export type DrawMode = (typeof DrawMode)[keyof typeof DrawMode];
 
-/** Toolbar labels of the draw modes that have a button. */
-export const DrawModeLabels: Readonly<Partial<Record<DrawMode, string>>> = Object.freeze({
-  point: '绘点',
-  line: '绘线',
-  collect: '收点',
-});
-
 export const ToolMode = Object.freeze({
   NONE: 'none',
   MOVE: 'move',
@@ -326,13 +319,3 @@ export const ToolMode = Object.freeze({
   INSERT_PT_ON_LINE: 'insert_pt_on_line',
 } as const);
 export type ToolMode = (typeof ToolMode)[keyof typeof ToolMode];
-
-/** Toolbar labels of the tool modes that have a button. */
-export const ToolModeLabels: Readonly<Partial<Record<ToolMode, string>>> = Object.freeze({
-  move: '移点',
-  del: '删除',
-  dangling: '甩接头',
-  set_seq: '流水号',
-  measure_move: '测量移点',
-  insert_pt_on_line: '线上加点',
-});

@@ -31,10 +31,6 @@ export function symbolCategory(key: string): string | null {
   return i > 0 ? key.slice(i + 1) : null;
 }
 
-export function svgDataUri(bytes: Uint8Array): string {
-  return SVG_DATA_URI_PREFIX + bytesToBase64(bytes);
-}
-
 export function getSymbolsBaseUrl(): string {
   return appPaths().symbols;
 }

@@ -49,16 +49,6 @@ export function formatArea(squareMeters: number): string {
   return squareMeters >= 1_000_000 ? `${(squareMeters / 1_000_000).toFixed(4)} km²` : `${squareMeters.toFixed(1)} m²`;
 }
 
-/** Initial great-circle bearing from (lng1, lat1) to (lng2, lat2), degrees clockwise from north in [0, 360). */
-export function initialBearing(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const φ1 = rad(lat1);
-  const φ2 = rad(lat2);
-  const Δλ = rad(lng2 - lng1);
-  const y = Math.sin(Δλ) * Math.cos(φ2);
-  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
-
 /**
  * The shortest decimal text that reads back to the same double, never in exponent form
  * (KML readers do not all accept "1e-7").

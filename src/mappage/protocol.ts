@@ -226,9 +226,6 @@ export type SendArgs<K extends AppToPageType> = undefined extends AppToPage[K]
 /** Sends one app → page message. */
 export type SendToPage = <K extends AppToPageType>(type: K, ...args: SendArgs<K>) => void;
 
-/** Sends one page → app message. */
-export type SendToApp = <K extends PageToAppType>(type: K, ...args: PayloadArgs<PageToApp[K]>) => void;
-
 /**
  * A payload as it arrives from the other end: the member names the protocol gives, each value
  * still to be checked where it is read (the other end may be an older build, or a test).

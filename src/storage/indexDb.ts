@@ -7,6 +7,7 @@ import type { Database, Row } from '@/platform/types';
 import { makeId } from './ids';
 import { forgetProjectDB } from './openProject';
 import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
+import { COLLECT_TABLE } from './records';
 
 export interface ProjectRecord {
   id: string;
@@ -276,7 +277,7 @@ export async function checkProjectFile(filePath: string): Promise<ProjectFileChe
     } catch {
       throw new Error(NOT_A_PROJECT_DATABASE);
     }
-    if (!tables.includes('table_defs') && !tables.some((t) => t.endsWith('_POINT') && t !== 'COLLECT_POINT')) {
+    if (!tables.includes('table_defs') && !tables.some((t) => t.endsWith('_POINT') && t !== COLLECT_TABLE)) {
       throw new Error(NOT_A_PROJECT_DATABASE);
     }
     let meridian = NaN;

@@ -575,16 +575,16 @@ export async function getDynamicStats(db: Database): Promise<TableStats[]> {
 
 export async function ensureCollectTable(db: Database): Promise<void> {
   await db.exec(
-    `CREATE TABLE IF NOT EXISTS "COLLECT_POINT" ("id" TEXT PRIMARY KEY, "物探点号" TEXT NOT NULL, "收点号" INTEGER NOT NULL, "cat" TEXT NOT NULL)`,
+    `CREATE TABLE IF NOT EXISTS ${quoteIdent(COLLECT_TABLE)} ("id" TEXT PRIMARY KEY, "物探点号" TEXT NOT NULL, "收点号" INTEGER NOT NULL, "cat" TEXT NOT NULL)`,
   );
-  await db.exec('CREATE INDEX IF NOT EXISTS "idx_collect_code" ON "COLLECT_POINT" ("物探点号")');
-  await db.exec('CREATE INDEX IF NOT EXISTS "idx_collect_no" ON "COLLECT_POINT" ("收点号")');
+  await db.exec(`CREATE INDEX IF NOT EXISTS "idx_collect_code" ON ${quoteIdent(COLLECT_TABLE)} ("物探点号")`);
+  await db.exec(`CREATE INDEX IF NOT EXISTS "idx_collect_no" ON ${quoteIdent(COLLECT_TABLE)} ("收点号")`);
 }
 
 export async function getCollectPoints(db: Database): Promise<Row[]> {
   try {
     await ensureCollectTable(db);
-    return await db.getAll('SELECT * FROM "COLLECT_POINT" ORDER BY "收点号" ASC');
+    return await db.getAll(`SELECT * FROM ${quoteIdent(COLLECT_TABLE)} ORDER BY "收点号" ASC`);
   } catch {
     return [];
   }
@@ -593,7 +593,7 @@ export async function getCollectPoints(db: Database): Promise<Row[]> {
 export async function getMaxCollectNo(db: Database): Promise<number> {
   try {
     await ensureCollectTable(db);
-    const r = await db.getFirst<{ m: number | null }>('SELECT MAX("收点号") AS "m" FROM "COLLECT_POINT"');
+    const r = await db.getFirst<{ m: number | null }>(`SELECT MAX("收点号") AS "m" FROM ${quoteIdent(COLLECT_TABLE)}`);
     return Number(r?.m ?? 0) || 0;
   } catch {
     return 0;
@@ -608,7 +608,7 @@ export async function insertCollectPoint(
   category: string,
 ): Promise<void> {
   await ensureCollectTable(db);
-  await db.run('INSERT INTO "COLLECT_POINT" ("id", "物探点号", "收点号", "cat") VALUES (?, ?, ?, ?)', [
+  await db.run(`INSERT INTO ${quoteIdent(COLLECT_TABLE)} ("id", "物探点号", "收点号", "cat") VALUES (?, ?, ?, ?)`, [
     id,
     pointCode,
     collectNo,
@@ -617,7 +617,7 @@ export async function insertCollectPoint(
 }
 
 export async function deleteCollectPoint(db: Database, id: string): Promise<void> {
-  await db.run('DELETE FROM "COLLECT_POINT" WHERE "id" = ?', [id]);
+  await db.run(`DELETE FROM ${quoteIdent(COLLECT_TABLE)} WHERE "id" = ?`, [id]);
 }
 
 export async function updateCollectPointCode(
@@ -627,7 +627,7 @@ export async function updateCollectPointCode(
   category: string,
 ): Promise<void> {
   await ensureCollectTable(db);
-  await db.run('UPDATE "COLLECT_POINT" SET "物探点号" = ? WHERE "物探点号" = ? AND "cat" = ?', [
+  await db.run(`UPDATE ${quoteIdent(COLLECT_TABLE)} SET "物探点号" = ? WHERE "物探点号" = ? AND "cat" = ?`, [
     newCode,
     oldCode,
     category,

@@ -245,7 +245,7 @@ export interface MeasurementSlice {
   measure: MeasureFunction;
   moveSel: Selection | null;
   insertLineSel: InsertLineSel | null;
-  // kept for the stub, collect and measured-point tools
+  // what the stub, collect and measured-point tools have chosen or can undo
   danglingStart: Selection | null;
   createdStub: unknown;
   stubOp: unknown;
