@@ -446,7 +446,10 @@ function zoomToData(map: MapLibreMap) {
   ];
   // A single position has no extent: without a cap the view would dive to the deepest zoom.
   const single = w === e && s === n;
-  map.fitBounds(bounds, { padding: 50, duration: 0, ...(single ? { maxZoom: 18 } : {}) });
+  // the workspace's tool column stands at the right and its bottom bar below: points and their
+  // labels are fitted into the part of the map they leave open
+  const padding = { top: 60, left: 40, right: 140, bottom: 80 };
+  map.fitBounds(bounds, { padding, duration: 0, ...(single ? { maxZoom: 18 } : {}) });
 }
 
 // ---------------------------------------------------------------- visibility, sizes

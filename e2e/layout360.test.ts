@@ -1,0 +1,126 @@
+// The workspace at 360 × 740 in the exported web build: in collect mode the page's hint, its base-map
+// notice, the point labels of the fitted view, the tool column, the bottom bar and the position
+// button keep out of each other's way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { installNodePlatform } from '../src/platform/node';
+import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '../src/storage/builtinTemplates';
+import { createProjectDB } from '../src/storage/projectDb';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+
+let app: AppServer;
+let browser: Browser;
+const work = mkdtempSync(path.join(tmpdir(), 'kv-shot-'));
+beforeAll(async () => {
+  app = await startAppServer();
+  await app.admin('create-user', 'crewshot', 'Survey.2024');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function mapFrame(page: Page): Promise<Frame> {
+  for (const fr of page.frames()) {
+    if (fr === page.mainFrame()) continue;
+    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
+  }
+  throw new Error('no map frame');
+}
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+it('collect mode at 360 px: hint, notice, labels, tool column, bottom bar and position button apart', async () => {
+  installNodePlatform({ documentDirectory: work + '/doc/', cacheDirectory: work + '/cache/' });
+  await installBuiltinTemplates();
+  const db = await createProjectDB(
+    'shot',
+    BUILTIN_TEMPLATES[0].fileName,
+    { ellipsoid: 'CGCS2000', centralMeridian: 117, zoneWidth: 3, bandPrefix: false, yOffset500km: true, xOffset: 0 },
+    { rule: 'separate', maxSeqs: {} },
+  );
+  for (let i = 0; i < 6; i++)
+    await db.run('INSERT INTO "YS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', [
+      'p' + i,
+      'YS' + (i + 1),
+      31.5 + i * 0.00005,
+      117.1 + (i % 3) * 0.0002,
+    ]);
+  await db.close();
+  const file = work + '/doc/projects/project_shot.db';
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(app.origin + '/');
+  await page.getByPlaceholder('请输入用户名').fill('crewshot');
+  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '进入应用' }).click({ timeout: 20000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入项目' }).click({ timeout: 20000 });
+  await (await chooser).setFiles(file);
+  await page.getByRole('alert').getByRole('button', { name: '确定', exact: true }).click({ timeout: 20000 });
+  await shown(page, 'shot').click();
+  await page.getByLabel('地图', { exact: true }).click({ timeout: 20000 });
+  const toolbar = page.getByTestId('toolbar').filter({ visible: true });
+  await expect.poll(() => toolbar.isVisible(), { timeout: 20000 }).toBe(true);
+  await expect.poll(async () => (await page.getByTestId('loading-cover').count()) === 0, { timeout: 20000 }).toBe(true);
+  await page.getByTestId('tool-collect').filter({ visible: true }).click();
+  const frame = await mapFrame(page);
+  await expect
+    .poll(() => frame.evaluate(() => getComputedStyle(document.getElementById('drawIndicator')!).display), {
+      timeout: 10000,
+    })
+    .toBe('block');
+  await page.waitForTimeout(500);
+  const origin = (await (await frame.frameElement()).boundingBox())!;
+  const inPage = (b: Box) => ({ ...b, x: b.x + origin.x, y: b.y + origin.y });
+  const pageBox = async (sel: string) =>
+    inPage(
+      await frame.evaluate((s) => {
+        const r = document.querySelector(s)!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }, sel),
+    );
+  const tools = (await toolbar.boundingBox())!;
+  const bottomBar = (await page.getByTestId('btn-layers').filter({ visible: true }).boundingBox())!;
+  const bar = { x: 0, y: bottomBar.y, width: bottomBar.x + 300, height: bottomBar.height };
+  const hint = await pageBox('#drawIndicator');
+  const notice = await pageBox('#baseMapNotice');
+  const gps = await pageBox('#gpsBtn');
+  await page.screenshot({ path: path.join(work, 'collect.png') });
+  expect(await frame.evaluate(() => document.getElementById('drawIndicator')!.textContent)).toBe(
+    '📍 收点 — 依次点击管点分配收点号',
+  );
+  expect(hint.width).toBeGreaterThan(100);
+  expect(overlap(hint, tools)).toBe(false);
+  expect(notice.width).toBeGreaterThan(100);
+  expect(overlap(notice, bar)).toBe(false);
+  expect(overlap(notice, tools)).toBe(false);
+  expect(overlap(tools, bar)).toBe(false);
+  expect(overlap(tools, gps)).toBe(false);
+  // the fitted view keeps every point with room for its label left of the tool column
+  const xs = await frame.evaluate(() => {
+    const map = (window as any).korvaneMap;
+    const out: number[] = [];
+    for (const f of map.querySourceFeatures('points_YS')) out.push(map.project(f.geometry.coordinates).x);
+    return out;
+  });
+  expect(xs.length).toBeGreaterThan(0);
+  for (const x of xs) expect(x + origin.x + 45).toBeLessThan(tools.x);
+  await context.close();
+});
