@@ -10,7 +10,20 @@ import * as path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  alertCard,
+  type AppServer,
+  CREW_PASSWORD,
+  findMapFrame,
+  launchChromium,
+  openAtSignIn,
+  openMapTab,
+  PHONE,
+  pressAlert,
+  shown,
+  signInAndEnter,
+  startAppServer,
+} from './util';
 
 const repoRoot = path.resolve(__dirname, '..');
 const sample = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');
@@ -20,7 +33,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startAppServer();
-  await server.admin('create-user', 'crewdxf', 'Survey.2024');
+  await server.admin('create-user', 'crewdxf', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -30,22 +43,12 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-const alertCard = (page: Page) => page.getByRole('alert');
 const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
-async function pressAlert(page: Page, button: string): Promise<void> {
-  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => alertCard(page).count()).toBe(0);
-}
-
 async function mapFrame(page: Page): Promise<Frame> {
-  for (const fr of page.frames()) {
-    if (fr === page.mainFrame()) continue;
-    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
-  }
-  throw new Error('no map frame');
+  const frame = await findMapFrame(page);
+  if (!frame) throw new Error('no map frame');
+  return frame;
 }
 
 /** Features of every DXF source on the map page, by layer name. */
@@ -84,14 +87,10 @@ function referenceLines(): { layer: string; ends: [number, number][] }[] {
   return lines.map((l, i) => ({ layer: l.layer, ends: [out[2 * i], out[2 * i + 1]] }));
 }
 
+/** A drainage project on CGCS2000, 3° zone at 114°E (the sample drawing's area), up to its dashboard. */
 async function signInAndCreate(page: Page, name: string): Promise<void> {
-  await page.goto(server!.origin + '/');
-  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByPlaceholder('请输入用户名').fill('crewdxf');
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '进入应用' }).click();
+  await openAtSignIn(page, server!.origin + '/');
+  await signInAndEnter(page, 'crewdxf');
   await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
   await page.getByRole('button', { name: '新建项目' }).click();
   await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
@@ -103,12 +102,6 @@ async function signInAndCreate(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '3°带', exact: true }).click();
   await page.getByRole('button', { name: '创建项目' }).click();
   await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
-}
-
-async function openMapTab(page: Page): Promise<void> {
-  await page.getByRole('tab').nth(1).click();
-  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
-  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
 }
 
 describe('DXF base map in the web build', () => {
