@@ -23,6 +23,8 @@ import {
 import { type CoordConfig, planeToWgs84 } from '@/geo';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
+import { runWhenStarted } from './support/standalone';
+
 const POINTS = 5000;
 const LINES = 5000;
 const BASE = 100000;
@@ -184,9 +186,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);

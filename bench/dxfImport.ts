@@ -21,6 +21,8 @@ import * as streamFile from '@/platform/streamFile';
 import type { Database } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
+import { runWhenStarted } from './support/standalone';
+
 const MiB = 1048576;
 const LINES = 270_000;
 const POLYLINES = 67_000;
@@ -94,4 +96,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (require.main === module) void run();
+runWhenStarted(__filename, run);

@@ -2,11 +2,12 @@
 // doing the same transverse Mercator (k0 = 1, false easting 500 km, CGCS2000
 // ellipsoid) in the same run. proj4js is timed twice: its default tmerc (the exact
 // Poder/Engsager series) and with +approx (the classical series, closest to ours).
-import { resolve } from 'node:path';
 
 import proj4 from 'proj4';
 
 import { gaussForward, gaussInverse } from '@/geo/projection';
+
+import { runWhenStarted } from './support/standalone';
 
 const CM = 114;
 const N = 4096;
@@ -93,9 +94,4 @@ export async function run(): Promise<void> {
   console.log(`ratio vs proj4js +approx:       ${(best[0] / best[2]).toFixed(2)}x`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === __filename) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);

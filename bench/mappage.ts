@@ -7,6 +7,7 @@
 // first frame that shows the edit) is the figure a user feels.
 //   npx tsx scripts/build-mappage.ts && npx tsx bench/mappage.ts   (or: npm run bench -- mappage)
 import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
+import { runWhenStarted } from './support/standalone';
 
 const N = 10000;
 const CATS = ['YS', 'WS', 'HS'];
@@ -225,9 +226,4 @@ export async function run(): Promise<void> {
   );
 }
 
-if (process.argv[1] && /bench[\\/]mappage\.ts$/.test(process.argv[1])) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);

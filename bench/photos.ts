@@ -12,6 +12,8 @@ import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { runWhenStarted } from './support/standalone';
+
 const COUNT = Number(process.env.PHOTO_BENCH_COUNT ?? 500);
 const MB = Number(process.env.PHOTO_BENCH_MB ?? 4);
 const repo = resolve(__dirname, '..');
@@ -126,4 +128,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (require.main === module) void run();
+runWhenStarted(__filename, run);

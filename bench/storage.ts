@@ -11,7 +11,7 @@
 // run by raw better-sqlite3 on a copy of the same file; both must leave the same positions.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -22,6 +22,7 @@ import { createProjectDB, DEFAULT_IMPORT_BATCH, setImportBatchSize } from '@/sto
 import { refreshLineCoords } from '@/storage/records';
 
 import { buildTestTemplate } from '../scripts/make-test-template';
+import { runWhenStarted } from './support/standalone';
 
 const COORD = TEST_COORD;
 const RULE = { rule: 'separate', maxSeqs: {} };
@@ -194,9 +195,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === __filename) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);

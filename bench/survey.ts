@@ -7,7 +7,7 @@
 //   npx tsx bench/survey.ts        (or npm run bench -- survey)
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -19,6 +19,7 @@ import { readCoordConfig } from '@/storage/projectDb';
 import { matchSurveyRecords, type SurveyRecord } from '@/storage/survey';
 
 import { BIG_COORD, makeBigProject } from '../scripts/make-big-project';
+import { runWhenStarted } from './support/standalone';
 
 const N = 20000;
 const CATS = ['YS', 'WS', 'HS'];
@@ -178,9 +179,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === __filename) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);

@@ -18,6 +18,7 @@ import { installNodePlatform, nodeDevice } from '@/platform/node';
 
 import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
 import { serveDir } from '../e2e/util';
+import { runWhenStarted } from './support/standalone';
 
 const SCREEN = { width: 1080, height: 2400 };
 
@@ -380,9 +381,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (process.argv[1] && /bench[\\/]tpk\.ts$/.test(process.argv[1])) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);

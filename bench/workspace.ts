@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { type AppServer, launchChromium, PHONE, REPO, startAppServer } from '../e2e/util';
 import { makeBigProject } from '../scripts/make-big-project';
+import { runWhenStarted } from './support/standalone';
 
 interface Figures {
   mountToLoadedMs: number;
@@ -198,9 +199,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  run().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenStarted(__filename, run);
