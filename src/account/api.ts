@@ -10,7 +10,7 @@ import type { AccountConfig } from './config';
 
 export const ACCESS_TOKEN_KEY = 'accessToken';
 export const REFRESH_TOKEN_KEY = 'refreshToken';
-export const ACCOUNT_ERROR_CODES = ['ACCOUNT_DISABLED', 'TOKEN_REUSED'] as const;
+const ACCOUNT_ERROR_CODES = ['ACCOUNT_DISABLED', 'TOKEN_REUSED'] as const;
 export type AccountErrorCode = (typeof ACCOUNT_ERROR_CODES)[number];
 
 export interface ApiOptions {
@@ -65,7 +65,7 @@ export interface ApiClient {
 }
 
 /** JSON body, or an empty object when the text is empty or not JSON. */
-export function decodeJsonOrEmpty(text: string | null | undefined): unknown {
+function decodeJsonOrEmpty(text: string | null | undefined): unknown {
   if (!text) return {};
   try {
     return JSON.parse(text);

@@ -13,7 +13,7 @@ import type { AccountRecord, LogoutReason, OperationResult } from './session';
 
 const failureMessage = (e: unknown): string => (e instanceof Error && e.message ? e.message : '');
 
-export function connectionFailureText(e: unknown, apiBase: string): string {
+function connectionFailureText(e: unknown, apiBase: string): string {
   return [
     '错误: ' + (failureMessage(e) || '未知错误'),
     '',

@@ -46,7 +46,7 @@ export interface SessionState {
 export type OperationResult = { success: true } | { success: false; error: string; announced?: boolean };
 
 /** The last account record seen from the server, kept so the crew can work on while offline. */
-export const ACCOUNT_RECORD_KEY = 'accountRecord';
+const ACCOUNT_RECORD_KEY = 'accountRecord';
 
 /** A token refresh: done, refused by the server, or no answer at all. */
 type RefreshOutcome = 'ok' | 'refused' | 'offline';

@@ -58,7 +58,7 @@ export const ALL_LINE_SYSTEM_IDS: readonly (LineSystemId | LineDrainageSystemId)
   LINE_DRAINAGE_SYSTEM_ID,
 ]);
 
-export function isSystemId(id: unknown): id is SystemId {
+function isSystemId(id: unknown): id is SystemId {
   return typeof id === 'string' && hasOwn(SYSTEM_ID_LABELS, id);
 }
 
@@ -182,7 +182,7 @@ const ICON_ROWS: readonly (readonly [PointAccessoryType, string, string, string]
   ['其他', '●', 'other.png', '#757575'],
 ];
 
-export const DEFAULT_ACCESSORY_SYMBOL = '●';
+const DEFAULT_ACCESSORY_SYMBOL = '●';
 
 const SYMBOLS: ReadonlyMap<string, string> = new Map(ICON_ROWS.map(([t, s]) => [t, s]));
 

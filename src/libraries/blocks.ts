@@ -10,7 +10,7 @@ import { errorText } from '@/ui/errors';
 
 import { hasEnding, type UnpackResult, unpackZipBase64 } from './unpack';
 
-export const BLOCK_IMPORT_MARKER = '.installed';
+const BLOCK_IMPORT_MARKER = '.installed';
 
 const TAG = 'appDirs';
 

@@ -14,7 +14,7 @@ import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export type SymbolMap = Record<string, string>;
 
-export const SYMBOL_INDEX_FILE = 'symbols_index.json';
+const SYMBOL_INDEX_FILE = 'symbols_index.json';
 export const SVG_DATA_URI_PREFIX = 'data:image/svg+xml;base64,';
 
 const TAG = 'appDirs';

@@ -57,7 +57,7 @@ export function parseHosts(value: string | undefined | null): string[] {
     .filter((s) => ORIGIN.test(s));
 }
 
-export function isServiceKey(value: string): boolean {
+function isServiceKey(value: string): boolean {
   return HEX32.test(value);
 }
 

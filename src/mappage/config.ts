@@ -9,9 +9,9 @@ const trim = (v: string | undefined) => (v ?? '').trim();
  * CARTO's and ArcGIS Online's public tile hosts need no key, so a build made without settings still
  * shows a base map when online. Setting the variable to an empty text turns the service off.
  */
-export const DEFAULT_CARTO_HOSTS =
+const DEFAULT_CARTO_HOSTS =
   'https://a.basemaps.cartocdn.com,https://b.basemaps.cartocdn.com,https://c.basemaps.cartocdn.com,https://d.basemaps.cartocdn.com';
-export const DEFAULT_ARCGIS_HOSTS = 'https://server.arcgisonline.com';
+const DEFAULT_ARCGIS_HOSTS = 'https://server.arcgisonline.com';
 
 export function tileServiceConfigFromEnv(): TileServiceConfig {
   return {

@@ -4,7 +4,7 @@ import type { Position } from 'geojson';
 /** Below this many points labels are cheap enough to place at every zoom. */
 export const DENSE_POINTS = 1000;
 /** Points closer than this on screen on average hide each other's labels anyway. */
-export const LABEL_SPACING_PX = 12;
+const LABEL_SPACING_PX = 12;
 /** Labels always show from this zoom on, however dense the network (a crew edits at 17-19). */
 export const LABEL_MINZOOM_CAP = 16;
 

@@ -85,7 +85,7 @@ export type PointFeature = Feature<PointGeometry, PointProps>;
 export type LineFeature = Feature<LineGeometry, LineProps>;
 
 /** Accessory kinds whose symbol turns to point along the pipe that ends at the point. */
-export const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set([
+const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set([
   '非普查',
   '预留口',
   '立管',
@@ -94,7 +94,7 @@ export const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set([
   '篦子',
 ]);
 
-export const DANGLING_MARK = '-JT';
+const DANGLING_MARK = '-JT';
 
 const isAbsent = (v: unknown) => v === undefined || v === null;
 
@@ -141,11 +141,11 @@ function depthText(v: unknown): string {
   return Number.isFinite(n) ? n.toFixed(2) : '';
 }
 
-export function lineLabel(rec: LineRecord): string {
+function lineLabel(rec: LineRecord): string {
   return `${depthText(rec.start_depth)}    ${text(rec.material)}${text(rec.diameter)}    ${depthText(rec.end_depth)}`;
 }
 
-export function lineIsDangling(rec: LineRecord): boolean {
+function lineIsDangling(rec: LineRecord): boolean {
   return text(rec.start_point_id).includes(DANGLING_MARK) || text(rec.end_point_id).includes(DANGLING_MARK);
 }
 

@@ -27,7 +27,7 @@ export type ProjectFields = Omit<ProjectRecord, 'id' | 'status' | 'baseMap'> & {
   baseMap?: string;
 };
 
-export const DEFAULT_STATUS = '进行中';
+const DEFAULT_STATUS = '进行中';
 export const DEFAULT_BASE_MAP = 'tianditu_vec';
 
 const PROJECTS_SCHEMA = `(
@@ -124,7 +124,7 @@ async function openIndex(): Promise<Database> {
 const absentIfEmpty = <T>(v: T | null | undefined | ''): T | undefined =>
   v === null || v === undefined || v === '' ? undefined : v;
 
-export function rowToProject(row: Row): ProjectRecord {
+function rowToProject(row: Row): ProjectRecord {
   const rec: ProjectRecord = {
     id: String(row.id),
     name: row.name as string,
@@ -249,7 +249,7 @@ export async function importProject(filePath: string, fields: ProjectFields): Pr
   return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap };
 }
 
-export const NOT_A_PROJECT_DATABASE = '不是有效的项目数据库';
+const NOT_A_PROJECT_DATABASE = '不是有效的项目数据库';
 
 export interface ProjectFileCheck {
   /** false when the file has no usable coordinate configuration, so plane coordinates cannot be computed */

@@ -15,7 +15,7 @@ export const APP_DIR_KEYS = [
 export type AppDirKey = (typeof APP_DIR_KEYS)[number];
 export type AppPaths = Record<AppDirKey, string>;
 
-export const INDEX_DB_NAME = 'drainage_project_index.db';
+const INDEX_DB_NAME = 'drainage_project_index.db';
 
 /** Every folder path ends in "/"; the documents folder path already does. */
 export function appPaths(): AppPaths {

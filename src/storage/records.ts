@@ -79,7 +79,7 @@ export interface TableStats {
   totalLength: number;
 }
 
-export const POINT_ROLES = [
+const POINT_ROLES = [
   'point_code_id',
   'symbol_type',
   'feature',
@@ -88,7 +88,7 @@ export const POINT_ROLES = [
   'elevation',
   'remarks',
 ] as const;
-export const LINE_ROLES = [
+const LINE_ROLES = [
   'start_point_id',
   'end_point_id',
   'start_depth',
@@ -175,7 +175,7 @@ export async function getTableColumns(db: Database, tableName: string): Promise<
 // ---------------------------------------------------------------------------------------
 // Generic access by column name
 
-export function newRecordId(): string {
+function newRecordId(): string {
   return makeId(9);
 }
 
@@ -253,7 +253,7 @@ export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: strin
   return out;
 }
 
-export function toCompactPoint(row: Row, mapping: FieldMapping): CompactPoint {
+function toCompactPoint(row: Row, mapping: FieldMapping): CompactPoint {
   const code = row[getColumnName(mapping, 'point_code_id')];
   const p: CompactPoint = {
     id: row.id as string,
@@ -290,7 +290,7 @@ function orderCompactPoint(p: CompactPoint): CompactPoint {
   return out as unknown as CompactPoint;
 }
 
-export function toCompactLine(row: Row, mapping: FieldMapping): CompactLine {
+function toCompactLine(row: Row, mapping: FieldMapping): CompactLine {
   const l: Record<string, unknown> = { id: row.id };
   for (const role of LINE_ROLES) {
     const v = row[getColumnName(mapping, role)];

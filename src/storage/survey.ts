@@ -82,7 +82,7 @@ async function describePointTable(db: Database, name: string): Promise<PointTabl
 }
 
 /** Collect number to (point code, category); a later row of the same number replaces an earlier one. */
-export async function readCollectMap(db: Database): Promise<Map<number, { code: string; cat: string }>> {
+async function readCollectMap(db: Database): Promise<Map<number, { code: string; cat: string }>> {
   await ensureCollectTable(db);
   const rows = await db.getAll<Row>(
     `SELECT "物探点号" AS "code", "收点号" AS "no", "cat" FROM ${quoteIdent(COLLECT_TABLE)} ORDER BY "收点号", rowid`,

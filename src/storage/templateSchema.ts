@@ -37,7 +37,7 @@ export interface FieldDef {
   [extra: string]: unknown;
 }
 
-export const DEFAULT_TABLE_COLOR = '#757575';
+const DEFAULT_TABLE_COLOR = '#757575';
 export const POINT_SYSTEM_COLUMNS = ['id', 'latitude', 'longitude'] as const;
 export const LINE_SYSTEM_COLUMNS = ['id', 'startLat', 'startLng', 'endLat', 'endLng', 'pipeLength'] as const;
 export const TEMPLATE_MIME_TYPES = ['application/x-sqlite3', 'application/octet-stream', '*/*'];
@@ -58,7 +58,7 @@ export function quoteIdent(name: string): string {
 }
 
 /** An SQL string literal, for the places (DDL defaults) where SQLite takes no parameter. */
-export function sqlStringLiteral(text: string): string {
+function sqlStringLiteral(text: string): string {
   return "'" + String(text).replace(/'/g, "''") + "'";
 }
 
@@ -77,7 +77,7 @@ export function categoryOf(tableName: string): string {
   return tableName;
 }
 
-export function systemColumnsOf(tableName: string): readonly string[] {
+function systemColumnsOf(tableName: string): readonly string[] {
   return isPointTable(tableName) ? POINT_SYSTEM_COLUMNS : LINE_SYSTEM_COLUMNS;
 }
 
@@ -94,7 +94,7 @@ export function mapSqlType(fieldType: unknown): 'REAL' | 'INTEGER' | 'TEXT' {
 }
 
 /** A 0/1 flag as templates store it (number, numeric text, NULL). */
-export function flagOf(value: unknown, whenMissing: boolean): boolean {
+function flagOf(value: unknown, whenMissing: boolean): boolean {
   if (value === null || value === undefined || value === '') return whenMissing;
   if (typeof value === 'boolean') return value;
   const n = Number(value);

@@ -5,7 +5,7 @@ import { ensureFieldMapping, getColumnName, getDynamicTableData } from '@/storag
 import type { FlowContext, SearchResult } from './types';
 import { num, searchColor } from './util';
 
-export const SEARCH_LIMIT = 20;
+const SEARCH_LIMIT = 20;
 
 export async function searchPoints(c: FlowContext, keyword: string): Promise<SearchResult[]> {
   const k = keyword.trim().toUpperCase();

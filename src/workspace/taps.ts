@@ -167,7 +167,7 @@ function confirmMove(c: FlowContext, lat: number, lng: number): void {
   ]);
 }
 
-export async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void> {
+async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void> {
   const sel = c.state.moveSel;
   const db = c.db;
   try {

@@ -83,9 +83,9 @@ function hasText(v: unknown): v is string {
   return typeof v === 'string' ? v !== '' : v !== null && v !== undefined && String(v) !== '';
 }
 
-export const LAYER_PALETTE = ['#2196F3', '#FF9800', '#9C27B0', '#4CAF50', '#F44336', '#00BCD4', '#795548', '#607D8B'];
+const LAYER_PALETTE = ['#2196F3', '#FF9800', '#9C27B0', '#4CAF50', '#F44336', '#00BCD4', '#795548', '#607D8B'];
 
-export const LEGACY_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
+const LEGACY_CATEGORIES: readonly CategoryEntry[] = Object.freeze([
   { key: 'YS', label: '雨水', color: '#2196F3' },
   { key: 'WS', label: '污水', color: '#FF9800' },
   { key: 'HS', label: '合流', color: '#9C27B0' },

@@ -25,7 +25,7 @@ const ICONS: Record<keyof MainTabParamList, [IconName, IconName]> = {
 };
 
 /** The bar's own height above the safe-area inset; the default 49 px clips on the web. */
-export const TAB_BAR_HEIGHT = 58;
+const TAB_BAR_HEIGHT = 58;
 
 export default function MainTabs() {
   const insets = useSafeAreaInsets();

@@ -80,7 +80,7 @@ export function importedProjectName(fileName: string): string {
 
 const PHOTO_FILE = /\.(jpe?g|png)$/i;
 
-export async function countPhotos(projectId: string): Promise<number> {
+async function countPhotos(projectId: string): Promise<number> {
   try {
     return (await fs.readDirectory(photoDir(projectId))).filter((n) => PHOTO_FILE.test(n)).length;
   } catch {
