@@ -8,9 +8,10 @@ import * as path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { installNodePlatform } from '../src/platform/node';
-import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '../src/storage/builtinTemplates';
-import { createProjectDB } from '../src/storage/projectDb';
+import { installNodePlatform } from '@/platform/node';
+import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { createProjectDB } from '@/storage/projectDb';
+
 import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 let app: AppServer;

@@ -85,14 +85,7 @@ export type PointFeature = Feature<PointGeometry, PointProps>;
 export type LineFeature = Feature<LineGeometry, LineProps>;
 
 /** Accessory kinds whose symbol turns to point along the pipe that ends at the point. */
-const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set([
-  '非普查',
-  '预留口',
-  '立管',
-  '进水口',
-  '出水口',
-  '篦子',
-]);
+const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set(['非普查', '预留口', '立管', '进水口', '出水口', '篦子']);
 
 const DANGLING_MARK = '-JT';
 

@@ -79,15 +79,7 @@ export interface TableStats {
   totalLength: number;
 }
 
-const POINT_ROLES = [
-  'point_code_id',
-  'symbol_type',
-  'feature',
-  'coord_x',
-  'coord_y',
-  'elevation',
-  'remarks',
-] as const;
+const POINT_ROLES = ['point_code_id', 'symbol_type', 'feature', 'coord_x', 'coord_y', 'elevation', 'remarks'] as const;
 const LINE_ROLES = [
   'start_point_id',
   'end_point_id',
