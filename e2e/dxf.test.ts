@@ -7,15 +7,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   alertCard,
   type AppServer,
+  byId,
+  createDrainageProject,
   CREW_PASSWORD,
-  findMapFrame,
   launchChromium,
+  mapFrame,
   openAtSignIn,
   openMapTab,
   PHONE,
@@ -42,14 +44,6 @@ afterAll(async () => {
   await server?.close();
   rmSync(work, { recursive: true, force: true });
 });
-
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
-async function mapFrame(page: Page): Promise<Frame> {
-  const frame = await findMapFrame(page);
-  if (!frame) throw new Error('no map frame');
-  return frame;
-}
 
 /** Features of every DXF source on the map page, by layer name. */
 async function dxfSources(page: Page): Promise<Record<string, { type: string; coords: any }[]>> {
@@ -91,17 +85,7 @@ function referenceLines(): { layer: string; ends: [number, number][] }[] {
 async function signInAndCreate(page: Page, name: string): Promise<void> {
   await openAtSignIn(page, server!.origin + '/');
   await signInAndEnter(page, 'crewdxf');
-  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-  await page.getByPlaceholder('例如：XX街道').fill('南湖');
-  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-  await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('114');
-  await page.getByRole('button', { name: '3°带', exact: true }).click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
+  await createDrainageProject(page, name, { centralMeridian: 114, road: '南湖' });
 }
 
 describe('DXF base map in the web build', () => {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alertCard,
   type AppServer,
+  byId,
   createDrainageProject,
   CREW_PASSWORD,
   launchChromium,
@@ -42,12 +43,10 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
 async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
   await openAtSignIn(page, origin + '/');
   await signInAndEnter(page, user);
-  await createDrainageProject(page, name, 120);
+  await createDrainageProject(page, name, { centralMeridian: 120 });
   await openMapTab(page);
 }
 

@@ -263,6 +263,9 @@ export const shown = (page: Page, text: string | RegExp, options?: { exact?: boo
 
 export const alertCard = (page: Page) => page.getByRole('alert');
 
+/** An element by its test id, among the visible ones. */
+export const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+
 /** Presses a button of the open alert and waits for the alert to go. */
 export async function pressAlert(page: Page, button = '确定'): Promise<void> {
   await alertCard(page).getByRole('button', { name: button, exact: true }).click();
@@ -305,14 +308,18 @@ export async function signInAndEnter(page: Page, username: string, password = CR
 
 /**
  * From the project list: a project from the drainage template on CGCS2000 in a 3° zone (at 117°E
- * unless told), created through the form, up to its dashboard.
+ * on 北街 unless told), created through the form, up to its dashboard.
  */
-export async function createDrainageProject(page: Page, name: string, centralMeridian = 117): Promise<void> {
+export async function createDrainageProject(
+  page: Page,
+  name: string,
+  { centralMeridian = 117, road = '北街' }: { centralMeridian?: number; road?: string } = {},
+): Promise<void> {
   await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
   await page.getByRole('button', { name: '新建项目' }).click();
   await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
   await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-  await page.getByPlaceholder('例如：XX街道').fill('北街');
+  await page.getByPlaceholder('例如：XX街道').fill(road);
   await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
   await page.getByRole('button', { name: '度(°)', exact: true }).click();
   await page.getByPlaceholder('例如：121.35').fill(String(centralMeridian));

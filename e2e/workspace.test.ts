@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   alertCard,
   type AppServer,
+  byId,
   createDrainageProject,
   CREW_PASSWORD,
   launchChromium,
@@ -47,8 +48,6 @@ afterAll(async () => {
   await server?.close();
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
-
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
 /** The map page's iframe element in the app's page. */
 async function mapBox(page: Page) {
