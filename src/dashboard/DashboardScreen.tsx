@@ -29,10 +29,10 @@ import { colors, TAP } from '@/ui/theme';
 
 import { cellText, DashboardController, type DashboardState } from './controller';
 
-const POINT_BLUE = '#1a73e8';
+const POINT_BLUE = colors.figurePoint;
 const LINE_GREEN = colors.success;
-const TEMPLATE_PURPLE = '#7B1FA2';
-const TEMPLATE_ORANGE = '#E65100';
+const TEMPLATE_PURPLE = colors.figureTemplate;
+const TEMPLATE_ORANGE = colors.figureTemplateLine;
 const ROW_HEIGHT = 32;
 const CELL_WIDTH = 120;
 

@@ -14,6 +14,10 @@ export const colors = {
   warningText: '#b26a00',
   warningDark: '#8a5300',
   success: '#4CAF50',
+  /** the dashboard's point, template and template-line figures */
+  figurePoint: '#1a73e8',
+  figureTemplate: '#7B1FA2',
+  figureTemplateLine: '#E65100',
 
   white: '#fff',
   black: '#000',

@@ -18,7 +18,7 @@ import {
   TEXT_SIZE_CHOICES,
 } from './controller';
 
-const GREY = '#757575';
+const GREY = colors.textFaint;
 
 function Chip({ label, on, onPress, testID }: { label: string; on: boolean; onPress: () => void; testID: string }) {
   return (
