@@ -22,6 +22,7 @@ import { LayerPanel } from './components/LayerPanel';
 import { SearchPanel } from './components/SearchPanel';
 import { styles } from './components/styles';
 import { type ToolbarControl, WorkspaceController } from './controller';
+import { CollectBar, StubOpsDialog } from './field/FieldViews';
 import type { MapBridge, WorkspaceUi } from './types';
 import { LIGHT_BASE_MAPS } from './util';
 
@@ -108,6 +109,7 @@ export default function WorkspaceScreen() {
   );
   const c = useController(bridge);
   const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const fs = useSyncExternalStore(c.field.subscribe, c.field.getState, c.field.getState);
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
 
@@ -174,10 +176,10 @@ export default function WorkspaceScreen() {
           />
         ))}
         {s.drawMode === DrawMode.COLLECT ? (
-          <ToolButton label="撤销" onPress={() => undefined} testID="tool-undo-collect" />
+          <ToolButton label="撤销" onPress={() => void c.field.uncollect()} testID="tool-undo-collect" />
         ) : null}
         <ToolButton label="查点" on={c.isHighlighted('search')} onPress={() => c.toggleSearch()} testID="tool-search" />
-        <ToolButton label="导入" onPress={() => undefined} testID="tool-import" />
+        <ToolButton label="导入" onPress={() => void c.field.importMeasuredPoints()} testID="tool-import" />
         <ToolButton label="符号" onPress={() => c.openIconDialog()} testID="tool-symbols" />
         <ToolButton label="注记" onPress={() => c.openLabelDialog()} testID="tool-labels" />
       </ScrollView>
@@ -204,8 +206,10 @@ export default function WorkspaceScreen() {
       <IconDialog c={c} s={s} />
       <LabelDialog c={c} s={s} />
 
-      {s.pointFormOpen ? <PointForm c={c} s={s} /> : null}
-      {s.lineFormOpen ? <LineForm c={c} s={s} /> : null}
+      {s.pointFormOpen ? <PointForm c={c} s={s} fs={fs} /> : null}
+      {s.lineFormOpen ? <LineForm c={c} s={s} fs={fs} /> : null}
+      <StubOpsDialog tools={c.field} s={fs} />
+      {s.drawMode === DrawMode.COLLECT ? <CollectBar s={fs} bottom={insets.bottom + 64} /> : null}
 
       <DxfImportOverlay s={s.dxf} />
 

@@ -19,7 +19,6 @@ import {
   enrichRowWithSysIds,
   ensureFieldMapping,
   type FieldMapping,
-  getCollectPoints,
   getColumnName,
   getDynamicTableData,
   getLines,
@@ -31,6 +30,8 @@ import { userMessage } from '@/ui/errors';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as dialogs from './dialogs';
+import { FieldTools } from './field/fieldTools';
+import { workspaceFieldHost } from './field/host';
 import * as lines from './lineForm';
 import * as network from './network';
 import * as points from './pointForm';
@@ -97,6 +98,7 @@ export class WorkspaceController implements FlowContext {
   private openSeq = 0;
 
   readonly files: FileSystemPort;
+  readonly field: FieldTools;
   private readonly share: SharePort;
   private readonly appInfo: Pick<AppInfoPort, 'openUrl'>;
   private readonly navigation: NavigationPort;
@@ -128,6 +130,7 @@ export class WorkspaceController implements FlowContext {
       picker: ports.picker,
       position: ports.position,
     });
+    this.field = new FieldTools(workspaceFieldHost(this));
   }
 
   // ------------------------------------------------------------------ state plumbing
@@ -358,6 +361,7 @@ export class WorkspaceController implements FlowContext {
     this.set(projectBoundSlices());
     // the page still draws with the old project's category: chip and form must agree with it
     this.send('setPipeCategory', this.state.currentCat);
+    this.field.reset();
   }
 
   async loadProjectData(): Promise<void> {
@@ -424,19 +428,8 @@ export class WorkspaceController implements FlowContext {
   /** Sends the collected numbers again and keeps them as the collect list. */
   async reloadCollectPoints(): Promise<void> {
     if (!this.db) return;
-    try {
-      const rows = await getCollectPoints(this.db);
-      const list = rows.map((r) => ({
-        id: text(r.id),
-        ptCode: text(r['物探点号']),
-        collectNo: Number(r['收点号']),
-        cat: text(r.cat),
-      }));
-      this.send('loadCollectPoints', list);
-      this.set({ collectList: [...list].sort((a, b) => a.collectNo - b.collectNo) });
-    } catch {
-      // collected numbers are an aid; the map works without them
-    }
+    // collected numbers are an aid: a list that cannot be read leaves the map working without it
+    this.send('loadCollectPoints', await this.field.loadCollectList());
   }
 
   /** The stored DXF drawing back on the map, after the points and lines. */
@@ -486,6 +479,8 @@ export class WorkspaceController implements FlowContext {
             .catch((e: { message?: string } | null) => log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`));
         }
         return;
+      case 'measurePointTap':
+        return this.field.onMeasurePointTap(p);
       case 'locateMe':
         return this.overlays.toggleTracking();
       case 'tpkTileRequest':
@@ -507,9 +502,8 @@ export class WorkspaceController implements FlowContext {
         });
       case 'dxfRectCancel':
         return this.dxf.onRectCancel();
-      case 'measurePointTap':
       case 'dxfImportComplete':
-        // measured points belong to a tool the workspace does not run; the DXF layers' answer is not needed
+        // the DXF layers' answer is not needed
         return;
       default:
         return ignoreUnknownMessage(type);
@@ -606,9 +600,6 @@ export class WorkspaceController implements FlowContext {
       drawMode: next,
       toolMode: ToolMode.NONE,
       moveSel: null,
-      danglingStart: null,
-      createdStub: null,
-      stubOp: null,
       hint: '',
       insertLineSel: null,
       seqDialog: { ...this.state.seqDialog, open: false },
@@ -618,18 +609,14 @@ export class WorkspaceController implements FlowContext {
     const visibility = { ...this.state.layerVisibility, collect: next === DrawMode.COLLECT };
     this.set({ layerVisibility: visibility });
     this.send('setLayerVisibility', visibility);
+    this.field.onModeChange();
   }
 
   pressTool(tool: ToolMode): void {
     const next = this.state.toolMode === tool ? ToolMode.NONE : tool;
     const wasCollect = this.state.drawMode === DrawMode.COLLECT;
-    const patch: Partial<WorkspaceState> = { toolMode: next, drawMode: DrawMode.NONE, stubOp: null, hint: '' };
+    const patch: Partial<WorkspaceState> = { toolMode: next, drawMode: DrawMode.NONE, hint: '' };
     if (next !== ToolMode.MOVE) patch.moveSel = null;
-    if (next !== ToolMode.DANGLING) {
-      patch.danglingStart = null;
-      patch.createdStub = null;
-    }
-    if (next !== ToolMode.MEASURE_MOVE) patch.measureSel = null;
     if (next !== ToolMode.INSERT_PT_ON_LINE) patch.insertLineSel = null;
     this.clearHintTimer();
     this.set(patch);
@@ -649,6 +636,7 @@ export class WorkspaceController implements FlowContext {
     }
     if (next === ToolMode.SET_SEQ) this.set({ seqDialog: { open: true, inputs: {} } });
     else if (this.state.seqDialog.open) this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
+    this.field.onModeChange();
   }
 
   /** The tool switches off as after a finished action (move, serial numbers). */

@@ -56,6 +56,7 @@ export async function openNewLineForm(c: FlowContext, p: Record<string, unknown>
     pointFormOpen: false,
   });
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, table);
+  await c.field.loadTemplates('line', cat);
 }
 
 function numOrNull(v: unknown): number | null {
@@ -93,18 +94,12 @@ export async function openEditLineForm(c: FlowContext, row: Row, cat: string): P
     lineFormOpen: true,
     pointFormOpen: false,
   });
+  await c.field.loadTemplates('line', cat);
 }
 
 export async function closeLineForm(c: FlowContext): Promise<void> {
-  if (c.state.dockUndo) {
-    // undoing a docked stub belongs to the stub tools
-    c.set({ dockUndo: null, lineFormOpen: false, pendingLine: null, presetField: null });
-    return;
-  }
-  if (c.state.toolMode === 'dangling' && c.state.createdStub) {
-    // the stub tools remove the stub they just created
-    c.set({ createdStub: null });
-  }
+  // a docking, or a stub just created, is undone
+  await c.field.onLineFormClosed();
   c.set({ lineFormOpen: false, pendingLine: null, presetField: null });
 }
 
@@ -164,7 +159,7 @@ class Refusal extends Error {}
 export async function saveLine(c: FlowContext): Promise<void> {
   const pending = c.state.pendingLine;
   if (!c.db || !pending) return;
-  c.set({ dockUndo: null });
+  c.field.onLineSaved();
   try {
     if (c.state.templateMode) await saveTemplateLine(c, pending);
     else await saveLegacyLine(c, pending);
@@ -296,7 +291,8 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   if (deletedOld) c.send('removeLine', editingId);
   const stored = (await c.readRow(targetTable, id)) ?? record;
   c.send('addLine', await c.record(targetTable, stored, target, true));
-  c.set({ createdStub: null, lineFormOpen: false, pendingLine: null, presetField: null });
+  c.field.onLineSaved();
+  c.set({ lineFormOpen: false, pendingLine: null, presetField: null });
 }
 
 async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<void> {

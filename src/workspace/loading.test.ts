@@ -107,7 +107,7 @@ describe('project loading', () => {
       { id: 'c1', ptCode: 'WS9', collectNo: 3, cat: 'WS' },
       { id: 'c2', ptCode: 'YS1', collectNo: 7, cat: 'YS' },
     ]);
-    expect(c2.state.collectList.map((x) => x.collectNo)).toEqual([3, 7]);
+    expect(c2.field.state.collectList.map((x) => x.collectNo)).toEqual([3, 7]);
   });
 
   it('takes the project base map and sends the group again when the base map changes', async () => {
@@ -254,14 +254,12 @@ describe('toolbar', () => {
     const w = await openWorkspace();
     const sel = { id: 'x', cat: 'YS' };
     w.c.pressTool('move');
-    w.c.set({ moveSel: sel, insertLineSel: { lineId: 'l' } as never, measureSel: sel, danglingStart: sel });
+    w.c.set({ moveSel: sel, insertLineSel: { lineId: 'l' } as never });
+    const chosen = { ...sel, code: 'YS1' };
+    w.c.field.state = { ...w.c.field.state, measureSel: chosen, danglingStart: chosen };
     w.c.pressTool('insert_pt_on_line');
-    expect(w.c.state).toMatchObject({
-      moveSel: null,
-      measureSel: null,
-      danglingStart: null,
-      insertLineSel: { lineId: 'l' },
-    });
+    expect(w.c.state).toMatchObject({ moveSel: null, insertLineSel: { lineId: 'l' } });
+    expect(w.c.field.state).toMatchObject({ measureSel: null, danglingStart: null });
     w.c.pressTool('move');
     expect(w.c.state.insertLineSel).toBeNull();
     w.c.set({ moveSel: sel });

@@ -98,6 +98,7 @@ export async function openNewPointForm(
     lineFormOpen: false,
   });
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, `${cat}_POINT`);
+  await c.field.loadTemplates('point', cat);
 }
 
 export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
@@ -121,6 +122,7 @@ export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
     pointFormOpen: true,
     lineFormOpen: false,
   });
+  void c.field.loadTemplates('point', cat);
 }
 
 /**
@@ -145,13 +147,8 @@ export async function prefillDynFormFromLastRow(c: FlowContext, table: string): 
 }
 
 export async function closePointForm(c: FlowContext): Promise<void> {
-  if (c.state.convertUndo) await undoStubConversion(c);
+  await c.field.onPointFormClosed();
   c.set({ pointFormOpen: false, pendingPoint: null, presetField: null, accessoryPickerOpen: false });
-}
-
-/** Undoing a stub conversion belongs to the stub tools. */
-async function undoStubConversion(c: FlowContext): Promise<void> {
-  c.set({ convertUndo: null });
 }
 
 /** Another point (any table, other id) that already carries the code. */
@@ -206,7 +203,7 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
   const pending = c.state.pendingPoint!;
   const cat = pending.cat;
   const table = `${cat}_POINT`;
-  c.set({ convertUndo: null });
+  c.field.onPointSaveStarted();
   const editingId = c.state.editingPointId;
   const id = editingId ?? workspaceId(5);
   const fields = c.fieldsOf(table);

@@ -46,7 +46,6 @@ export const initialProjectData = (): ProjectDataSlice => ({
   fieldDefs: {},
   coordConfig: null,
   pointCodeConfig: { rule: 'separate', maxSeqs: {} },
-  collectList: [],
 });
 
 export const initialPage = (): PageSlice => ({ mapReady: false });
@@ -100,12 +99,6 @@ export const initialMeasurement = (): MeasurementSlice => ({
   measure: 'none',
   moveSel: null,
   insertLineSel: null,
-  danglingStart: null,
-  createdStub: null,
-  stubOp: null,
-  convertUndo: null,
-  dockUndo: null,
-  measureSel: null,
 });
 
 export const initialOverlays = (): OverlaysSlice => ({ overlays: initialOverlayState() });

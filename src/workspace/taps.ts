@@ -22,15 +22,15 @@ export async function handleMapTap(c: FlowContext, p: Record<string, unknown>): 
   const lng = numeric(p.lng);
   if (lat === null || lng === null) return;
   const s = c.state;
+  // a new stub at the tap, or a pending stub move or dock
+  if (await c.field.onMapTap({ lat, lng })) return;
   if (s.drawMode === DrawMode.POINT) {
-    if (s.stubOp) return; // a pending stub move or dock is the stub tools' business
     const cat = text(p.category) || s.currentCat;
     await openNewPointForm(c, lat, lng, cat);
     return;
   }
   if (s.toolMode === ToolMode.MOVE && s.moveSel) return confirmMove(c, lat, lng);
   if (s.toolMode === ToolMode.INSERT_PT_ON_LINE && s.insertLineSel) return insertAt(c, lat, lng);
-  // a new stub at the tap comes with the stub tools
 }
 
 export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
@@ -43,15 +43,11 @@ export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): P
     log.info('点击管点', `id=${id} category=${cat} drawMode=${s.drawMode} toolMode=${s.toolMode}`);
     const code = await pointCodeOf(c, cat, row);
     if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code);
-    if (s.toolMode === ToolMode.DANGLING) return; // stub start: the stub tools
     if (s.toolMode === ToolMode.DEL) return askDeletePoint(c, id, cat);
-    if (s.toolMode === ToolMode.MEASURE_MOVE) {
-      c.set({ measureSel: { id, cat } });
-      return;
-    }
-    if (s.drawMode === DrawMode.COLLECT) return; // collecting: the collect tools
+    // the stub, measure-move and collect tools, and stubs in draw mode point
+    if (await c.field.onPointTap({ id, cat, code })) return;
+    if (s.drawMode === DrawMode.COLLECT) return;
     if (s.drawMode === DrawMode.POINT) {
-      if (code.includes('-JT') || s.stubOp) return; // stub operations: the stub tools
       openEditPointForm(c, row, cat);
       return;
     }
@@ -143,9 +139,9 @@ async function chooseForMove(c: FlowContext, id: string, cat: string, code: stri
   const sel = c.state.moveSel;
   if (sel) {
     const chosen = await c.readRow(`${sel.cat}_POINT`, sel.id);
-    if (chosen && (await pointCodeOf(c, sel.cat, chosen)).includes('-JT')) {
-      return; // docking a stub onto a point: the stub tools
-    }
+    const chosenCode = chosen ? await pointCodeOf(c, sel.cat, chosen) : '';
+    if (chosenCode.includes('-JT'))
+      return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code });
   }
   c.set({ moveSel: { id, cat } });
   c.alert('移动管点', '已选中该点，请点击地图新位置');

@@ -18,6 +18,7 @@ import type { PointCodeConfig } from '@/storage/projectDb';
 import type { FieldMapping } from '@/storage/records';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
+import type { FieldTools } from '@/workspace/field/fieldTools';
 
 /** The map page behind the web view: every message is one JSON text. */
 export interface MapBridge {
@@ -179,7 +180,6 @@ export interface ProjectDataSlice {
   fieldDefs: Record<string, FieldDef[]>;
   coordConfig: CoordConfig | null;
   pointCodeConfig: PointCodeConfig;
-  collectList: { id: string; ptCode: string; collectNo: number; cat: string }[];
 }
 
 /** The map page. Kept: the page stays loaded. */
@@ -245,13 +245,6 @@ export interface MeasurementSlice {
   measure: MeasureFunction;
   moveSel: Selection | null;
   insertLineSel: InsertLineSel | null;
-  // what the stub, collect and measured-point tools have chosen or can undo
-  danglingStart: Selection | null;
-  createdStub: unknown;
-  stubOp: unknown;
-  convertUndo: unknown;
-  dockUndo: unknown;
-  measureSel: Selection | null;
 }
 
 /** The imported overlays and the position dot (their flows live in imports/overlays). */
@@ -311,6 +304,8 @@ export interface FlowContext {
   plane(lat: number, lng: number): { x: number; y: number };
 
   reloadCollectPoints(): Promise<void>;
+  /** stubs, collect numbers, measured points and attribute templates, with their own state */
+  readonly field: FieldTools;
   updateMaxSeq(cat: string, code: unknown): Promise<void>;
   closeSeqDialog(): void;
 }

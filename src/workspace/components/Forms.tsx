@@ -18,6 +18,8 @@ import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { colors } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
+import type { FieldState } from '@/workspace/field/fieldTools';
+import { TemplateColumn, TemplateDialog } from '@/workspace/field/FieldViews';
 import { closesOnRelease, takesGesture } from '@/workspace/swipe';
 import type { WorkspaceState } from '@/workspace/types';
 import { isNumericField, presetsOf } from '@/workspace/util';
@@ -182,7 +184,7 @@ function displayName(s: WorkspaceState, table: string, fallback: string): string
   return d && d.display_name ? String(d.display_name) : fallback;
 }
 
-export function PointForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
+export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceState; fs: FieldState }) {
   const cat = s.pendingPoint?.cat ?? s.currentCat;
   const table = `${cat}_POINT`;
   const title = `${s.editingPointId ? '编辑' : '新增'}管点 (${displayName(s, table, cat)})`;
@@ -192,85 +194,91 @@ export function PointForm({ c, s }: { c: WorkspaceController; s: WorkspaceState 
   return (
     <SwipeToClose onClose={() => void c.closePointForm()} testID="point-form">
       <Header title={title} onSave={() => void c.savePoint()} onClose={() => void c.closePointForm()} />
-      <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {s.templateMode ? (
-          fields.map((f) => <FieldRow key={f.field_name} c={c} s={s} f={f} photoMode={s.photoMode} />)
-        ) : (
-          <>
-            <Text style={styles.label}>坐标</Text>
-            <Text style={styles.value}>
-              {s.pendingPoint ? `${s.pendingPoint.lat.toFixed(6)}, ${s.pendingPoint.lng.toFixed(6)}` : ''}
-            </Text>
-            <Text style={styles.label}>附属物类型 *</Text>
-            <Pressable style={styles.picker} onPress={() => c.openAccessoryPicker()} testID="accessory">
-              <View style={[styles.dot, { backgroundColor: icon.color }]} />
-              <Text style={styles.value}>{lp.accessoryType}</Text>
-            </Pressable>
-            <Plain
-              label="井盖材质"
-              value={lp.coverMaterial}
-              placeholder="砼、铸铁、复合..."
-              onChange={(t) => c.setLegacyPoint({ coverMaterial: t })}
-            />
-            <View style={styles.row2}>
-              <Plain
-                label="井盖直径(mm)"
-                value={lp.coverDiameter}
-                placeholder="700"
-                numeric="numeric"
-                onChange={(t) => c.setLegacyPoint({ coverDiameter: t })}
-              />
-              <Plain
-                label="井盖状态"
-                value={lp.coverState}
-                placeholder="完好/破损"
-                onChange={(t) => c.setLegacyPoint({ coverState: t })}
-              />
-            </View>
-            <View style={styles.row2}>
-              <Plain
-                label="井深(m)"
-                value={lp.wellDepth}
-                placeholder="3.5"
-                numeric="decimal-pad"
-                onChange={(t) => c.setLegacyPoint({ wellDepth: t })}
-              />
-              <Plain
-                label="井径(mm)"
-                value={lp.wellDiameter}
-                placeholder="1000"
-                numeric="numeric"
-                onChange={(t) => c.setLegacyPoint({ wellDiameter: t })}
-              />
-            </View>
-            <Plain
-              label="地面高程(m)"
-              value={lp.elevation}
-              placeholder="可选"
-              numeric="decimal-pad"
-              onChange={(t) => c.setLegacyPoint({ elevation: t })}
-            />
-            <Plain
-              label="备注"
-              value={lp.remarks}
-              placeholder="其他信息"
-              multiline
-              onChange={(t) => c.setLegacyPoint({ remarks: t })}
-            />
-          </>
-        )}
-        <View style={styles.photos}>
-          <View style={styles.photoHead}>
-            <Text style={styles.label}>照片</Text>
-            <Pressable onPress={() => c.set({ photoMode: !s.photoMode })} testID="photo-mode">
-              <Text style={[styles.chipText, s.photoMode && { color: colors.accent }]}>
-                {s.photoMode ? '拍照模式：开' : '拍照模式：关'}
+      <View style={styles.formRow}>
+        <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {s.templateMode ? (
+            fields.map((f) => <FieldRow key={f.field_name} c={c} s={s} f={f} photoMode={s.photoMode} />)
+          ) : (
+            <>
+              <Text style={styles.label}>坐标</Text>
+              <Text style={styles.value}>
+                {s.pendingPoint ? `${s.pendingPoint.lat.toFixed(6)}, ${s.pendingPoint.lng.toFixed(6)}` : ''}
               </Text>
-            </Pressable>
+              <Text style={styles.label}>附属物类型 *</Text>
+              <Pressable style={styles.picker} onPress={() => c.openAccessoryPicker()} testID="accessory">
+                <View style={[styles.dot, { backgroundColor: icon.color }]} />
+                <Text style={styles.value}>{lp.accessoryType}</Text>
+              </Pressable>
+              <Plain
+                label="井盖材质"
+                value={lp.coverMaterial}
+                placeholder="砼、铸铁、复合..."
+                onChange={(t) => c.setLegacyPoint({ coverMaterial: t })}
+              />
+              <View style={styles.row2}>
+                <Plain
+                  label="井盖直径(mm)"
+                  value={lp.coverDiameter}
+                  placeholder="700"
+                  numeric="numeric"
+                  onChange={(t) => c.setLegacyPoint({ coverDiameter: t })}
+                />
+                <Plain
+                  label="井盖状态"
+                  value={lp.coverState}
+                  placeholder="完好/破损"
+                  onChange={(t) => c.setLegacyPoint({ coverState: t })}
+                />
+              </View>
+              <View style={styles.row2}>
+                <Plain
+                  label="井深(m)"
+                  value={lp.wellDepth}
+                  placeholder="3.5"
+                  numeric="decimal-pad"
+                  onChange={(t) => c.setLegacyPoint({ wellDepth: t })}
+                />
+                <Plain
+                  label="井径(mm)"
+                  value={lp.wellDiameter}
+                  placeholder="1000"
+                  numeric="numeric"
+                  onChange={(t) => c.setLegacyPoint({ wellDiameter: t })}
+                />
+              </View>
+              <Plain
+                label="地面高程(m)"
+                value={lp.elevation}
+                placeholder="可选"
+                numeric="decimal-pad"
+                onChange={(t) => c.setLegacyPoint({ elevation: t })}
+              />
+              <Plain
+                label="备注"
+                value={lp.remarks}
+                placeholder="其他信息"
+                multiline
+                onChange={(t) => c.setLegacyPoint({ remarks: t })}
+              />
+            </>
+          )}
+          <View style={styles.photos}>
+            <View style={styles.photoHead}>
+              <Text style={styles.label}>照片</Text>
+              <Pressable onPress={() => c.set({ photoMode: !s.photoMode })} testID="photo-mode">
+                <Text style={[styles.chipText, s.photoMode && { color: colors.accent }]}>
+                  {s.photoMode ? '拍照模式：开' : '拍照模式：关'}
+                </Text>
+              </Pressable>
+            </View>
+            <Text style={styles.muted}>暂无照片</Text>
           </View>
-          <Text style={styles.muted}>暂无照片</Text>
-        </View>
-      </ScrollView>
+        </ScrollView>
+        {s.templateMode ? <TemplateColumn tools={c.field} s={fs} kind="point" /> : null}
+      </View>
+      {s.templateMode ? (
+        <TemplateDialog tools={c.field} s={fs} fields={c.fieldsOf(table)} formValues={s.formValues} />
+      ) : null}
       <Modal
         transparent
         visible={s.accessoryPickerOpen}
@@ -312,7 +320,7 @@ export function PointForm({ c, s }: { c: WorkspaceController; s: WorkspaceState 
 
 const FLOWS = ['→', '←', '↑', '↓', '↔', '无'];
 
-export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
+export function LineForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceState; fs: FieldState }) {
   const cat = s.pendingLine?.startCat || s.pendingLine?.endCat || s.currentCat;
   const table = `${cat}_LINE`;
   const title = `${s.editingLineId ? '编辑' : '新增'}管线 (${displayName(s, table, cat)})`;
@@ -323,80 +331,87 @@ export function LineForm({ c, s }: { c: WorkspaceController; s: WorkspaceState }
   return (
     <SwipeToClose onClose={() => void c.closeLineForm()} testID="line-form">
       <Header title={title} onSave={() => void c.saveLine()} onClose={() => void c.closeLineForm()} />
-      <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {s.templateMode ? (
-          fields.map((f) => <FieldRow key={f.field_name} c={c} s={s} f={f} photoMode={false} />)
-        ) : (
-          <>
-            <Text style={styles.label}>起点</Text>
-            <Text style={styles.value}>{pos(s.pendingLine?.startLat, s.pendingLine?.startLng)}</Text>
-            <Text style={styles.label}>终点</Text>
-            <Text style={styles.value}>{pos(s.pendingLine?.endLat, s.pendingLine?.endLng)}</Text>
-            <Plain
-              label="管材 *"
-              value={ll.material}
-              placeholder="PVC、HDPE、钢筋混凝土..."
-              onChange={(t) => c.setLegacyLine({ material: t })}
-            />
-            <View style={styles.row2}>
+      <View style={styles.formRow}>
+        <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {s.templateMode ? (
+            fields.map((f) => <FieldRow key={f.field_name} c={c} s={s} f={f} photoMode={false} />)
+          ) : (
+            <>
+              <Text style={styles.label}>起点</Text>
+              <Text style={styles.value}>{pos(s.pendingLine?.startLat, s.pendingLine?.startLng)}</Text>
+              <Text style={styles.label}>终点</Text>
+              <Text style={styles.value}>{pos(s.pendingLine?.endLat, s.pendingLine?.endLng)}</Text>
               <Plain
-                label="管径(mm) *"
-                value={ll.diameter}
-                placeholder="500"
-                numeric="numeric"
-                onChange={(t) => c.setLegacyLine({ diameter: t })}
+                label="管材 *"
+                value={ll.material}
+                placeholder="PVC、HDPE、钢筋混凝土..."
+                onChange={(t) => c.setLegacyLine({ material: t })}
               />
+              <View style={styles.row2}>
+                <Plain
+                  label="管径(mm) *"
+                  value={ll.diameter}
+                  placeholder="500"
+                  numeric="numeric"
+                  onChange={(t) => c.setLegacyLine({ diameter: t })}
+                />
+                <Plain
+                  label="长度(m)"
+                  value={ll.length}
+                  placeholder="自动"
+                  numeric="numeric"
+                  onChange={(t) => c.setLegacyLine({ length: t })}
+                />
+              </View>
+              <View style={styles.row2}>
+                <Plain
+                  label="起点埋深(m) *"
+                  value={ll.startDepth}
+                  placeholder="2.5"
+                  numeric="decimal-pad"
+                  onChange={(t) => c.setLegacyLine({ startDepth: t })}
+                />
+                <Plain
+                  label="终点埋深(m) *"
+                  value={ll.endDepth}
+                  placeholder="3.0"
+                  numeric="decimal-pad"
+                  onChange={(t) => c.setLegacyLine({ endDepth: t })}
+                />
+              </View>
+              <Text style={styles.label}>流向</Text>
+              <View style={styles.chips}>
+                {FLOWS.map((f) => (
+                  <Pressable
+                    key={f}
+                    style={[styles.chip, ll.flow === f && styles.chipOn]}
+                    onPress={() => c.setLegacyLine({ flow: f })}
+                  >
+                    <Text style={[styles.chipText, ll.flow === f && styles.chipTextOn]}>{f}</Text>
+                  </Pressable>
+                ))}
+              </View>
               <Plain
-                label="长度(m)"
-                value={ll.length}
-                placeholder="自动"
-                numeric="numeric"
-                onChange={(t) => c.setLegacyLine({ length: t })}
+                label="备注"
+                value={ll.remarks}
+                placeholder="其他"
+                multiline
+                onChange={(t) => c.setLegacyLine({ remarks: t })}
               />
-            </View>
-            <View style={styles.row2}>
-              <Plain
-                label="起点埋深(m) *"
-                value={ll.startDepth}
-                placeholder="2.5"
-                numeric="decimal-pad"
-                onChange={(t) => c.setLegacyLine({ startDepth: t })}
-              />
-              <Plain
-                label="终点埋深(m) *"
-                value={ll.endDepth}
-                placeholder="3.0"
-                numeric="decimal-pad"
-                onChange={(t) => c.setLegacyLine({ endDepth: t })}
-              />
-            </View>
-            <Text style={styles.label}>流向</Text>
-            <View style={styles.chips}>
-              {FLOWS.map((f) => (
-                <Pressable
-                  key={f}
-                  style={[styles.chip, ll.flow === f && styles.chipOn]}
-                  onPress={() => c.setLegacyLine({ flow: f })}
-                >
-                  <Text style={[styles.chipText, ll.flow === f && styles.chipTextOn]}>{f}</Text>
-                </Pressable>
-              ))}
-            </View>
-            <Plain
-              label="备注"
-              value={ll.remarks}
-              placeholder="其他"
-              multiline
-              onChange={(t) => c.setLegacyLine({ remarks: t })}
-            />
-          </>
-        )}
-      </ScrollView>
+            </>
+          )}
+        </ScrollView>
+        {s.templateMode ? <TemplateColumn tools={c.field} s={fs} kind="line" /> : null}
+      </View>
+      {s.templateMode ? (
+        <TemplateDialog tools={c.field} s={fs} fields={c.fieldsOf(table)} formValues={s.formValues} />
+      ) : null}
     </SwipeToClose>
   );
 }
 
 const styles = StyleSheet.create({
+  formRow: { flex: 1, flexDirection: 'row' },
   full: { flex: 1, backgroundColor: colors.white },
   header: {
     height: 52,

@@ -134,6 +134,8 @@ export class FieldTools {
 
   constructor(private readonly host: FieldHost) {}
 
+  getState = (): FieldState => this.state;
+
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);

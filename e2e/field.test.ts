@@ -1,0 +1,358 @@
+// The field tools in the exported web build, served with its API by the real account server,
+// in chromium at phone size with real taps: the whole life of a stub (create from a real point,
+// save; dock onto a point of another category and close the form, so everything comes back;
+// convert and undo); collect numbers (five points, "撤销", collect again, reload) and a survey file
+// matched onto them from the dashboard; an attribute template saved and applied; measured points
+// imported and a point moved onto one.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { wgs84ToPlane } from '@/geo';
+
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+
+const work = mkdtempSync(path.join(tmpdir(), 'korvane-field-e2e-'));
+const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
+let server: AppServer | null = null;
+let origin = '';
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startAppServer();
+  origin = server.origin;
+  for (const user of ['crewfield1', 'crewfield2', 'crewfield3']) await server.admin('create-user', user, 'Survey.2024');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
+});
+
+const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
+  page.getByText(text, options).filter({ visible: true });
+const alertCard = (page: Page) => page.getByRole('alert');
+const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
+
+async function mapFrame(page: Page): Promise<Frame> {
+  for (const fr of page.frames()) {
+    if (fr === page.mainFrame()) continue;
+    if (await fr.evaluate(() => !!(window as { korvaneMap?: unknown }).korvaneMap).catch(() => false)) return fr;
+  }
+  throw new Error('no map frame');
+}
+
+interface Feat {
+  id: string;
+  coords: [number, number];
+  props: Record<string, unknown>;
+}
+
+async function features(page: Page, source: string): Promise<Feat[]> {
+  return (await mapFrame(page)).evaluate(async (s) => {
+    const src = (window as any).korvaneMap.getSource(s);
+    if (!src) return [];
+    const data = await src.getData();
+    return data.features.map(
+      (f: { id?: unknown; properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }) => ({
+        id: String(f.id ?? f.properties.id),
+        coords: f.geometry.coordinates,
+        props: f.properties,
+      }),
+    );
+  }, source);
+}
+
+async function toScreen(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
+  const frame = await mapFrame(page);
+  const box = (await (await frame.frameElement()).boundingBox())!;
+
+  const p = await frame.evaluate((ll) => (window as any).korvaneMap.project(ll), lngLat);
+  return { x: box.x + p.x, y: box.y + p.y };
+}
+
+async function tap(page: Page, x: number, y: number): Promise<void> {
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(450);
+}
+
+const names = async (page: Page, cat: string) =>
+  (await features(page, `points_${cat}`)).map((f) => String(f.props.name)).sort();
+
+async function where(page: Page, cat: string, code: string) {
+  const f = (await features(page, `points_${cat}`)).find((x) => x.props.name === code);
+  if (!f) throw new Error(`no point ${code}`);
+  return toScreen(page, f.coords);
+}
+
+async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
+  await page.goto(origin + '/');
+  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
+  await page.getByPlaceholder('请输入用户名').fill(user);
+  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '进入应用' }).click();
+  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByRole('button', { name: '新建项目' }).click();
+  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
+  await page.getByPlaceholder('例如：XX街道').fill('北街');
+  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
+  await page.getByRole('button', { name: '度(°)', exact: true }).click();
+  await page.getByPlaceholder('例如：121.35').fill('117');
+  await page.getByRole('button', { name: '3°带', exact: true }).click();
+  await page.getByRole('button', { name: '创建项目' }).click();
+  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
+}
+
+async function openMapTab(page: Page): Promise<void> {
+  await page.getByRole('tab').nth(1).click();
+  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+}
+
+async function chooseCategory(page: Page, cat: string): Promise<void> {
+  await byId(page, 'cat-chip').click();
+  await page.getByTestId(`cat-${cat}`).click();
+  await expect.poll(() => shown(page, '选择管类').count()).toBe(0);
+}
+
+/** Draw mode point, once the map page shows it has taken the mode. */
+async function pointMode(page: Page): Promise<void> {
+  await byId(page, 'tool-point').click();
+  const frame = await mapFrame(page);
+  await expect.poll(() => frame.evaluate(() => document.body.innerText.includes('绘点 — 点击地图添加'))).toBe(true);
+}
+
+/** In draw mode point: a tap, the proposed code saved. */
+async function drawPoint(page: Page, x: number, y: number): Promise<string> {
+  await tap(page, x, y);
+  try {
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 5000 }).toBe(1);
+  } catch (e) {
+    await page.screenshot({ path: path.join(shots, `lost-tap-${x}-${y}.png`) });
+    throw e;
+  }
+  const code = await byId(page, 'field-物探点号').inputValue();
+  await byId(page, 'form-save').click();
+  await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
+  return code;
+}
+
+describe('field tools in the web build', () => {
+  it('lives a stub through: create, save, dock and undo, convert and undo', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
+    await signInAndCreate(page, 'crewfield1', '甩接头项目');
+    await openMapTab(page);
+    await chooseCategory(page, 'YS');
+    await pointMode(page);
+    expect(await drawPoint(page, 90, 260)).toBe('YS1');
+    await chooseCategory(page, 'WS');
+    expect(await drawPoint(page, 200, 480)).toBe('WS1');
+
+    // the stub tool: a real point as the start, a map tap for the stub, its line saved
+    await byId(page, 'tool-dangling').click();
+    const ys1 = await where(page, 'YS', 'YS1');
+    await tap(page, ys1.x, ys1.y);
+    await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('起点: YS1 | 点击地图放置甩接头');
+    await tap(page, 90, 480);
+    await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
+    expect(await byId(page, 'field-起点点号').inputValue()).toBe('YS1');
+    expect(await byId(page, 'field-终点点号').inputValue()).toBe('YS1-JT1');
+    await byId(page, 'form-save').click();
+    await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
+    await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
+    const linesBefore = await features(page, 'lines_YS');
+    expect(linesBefore).toHaveLength(1);
+    await shot('field-01-stub');
+
+    // draw mode point: the stub's dialog, "对接" onto WS1, then the form closed
+    await pointMode(page);
+    const stub = await where(page, 'YS', 'YS1-JT1');
+    await tap(page, stub.x, stub.y);
+    await expect.poll(() => byId(page, 'stub-dialog').count(), { timeout: 5000 }).toBe(1);
+    expect(await byId(page, 'stub-dialog').textContent()).toContain('甩接头操作');
+    await shot('field-02-dialog');
+    await byId(page, 'stub-对接').click();
+    await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('请点击目标真实点进行对接');
+    const ws1 = await where(page, 'WS', 'WS1');
+    await tap(page, ws1.x, ws1.y);
+    await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
+    expect(await byId(page, 'field-终点点号').inputValue()).toBe('WS1');
+    await expect.poll(() => names(page, 'YS')).toEqual(['YS1']);
+    await byId(page, 'form-close').click();
+    await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
+    await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
+    await expect
+      .poll(async () => (await features(page, 'lines_YS')).map((f) => f.coords))
+      .toEqual(linesBefore.map((f) => f.coords));
+
+    // "转实体": the point form offers the next code; closing it brings the stub code back
+    const again = await where(page, 'YS', 'YS1-JT1');
+    await tap(page, again.x, again.y);
+    await expect.poll(() => byId(page, 'stub-dialog').count(), { timeout: 5000 }).toBe(1);
+    await byId(page, 'stub-转实体').click();
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+    expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS2');
+    await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS2']);
+    await byId(page, 'form-close').click();
+    await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
+    await shot('field-03-restored');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('collects five points, undoes one, collects again and finds the numbers after a reload', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    await signInAndCreate(page, 'crewfield2', '收点项目');
+    await openMapTab(page);
+    await chooseCategory(page, 'YS');
+    const spots = [
+      [80, 240],
+      [220, 240],
+      [80, 400],
+      [220, 400],
+      [160, 540],
+      [160, 320],
+    ];
+    await pointMode(page);
+    for (const [x, y] of spots) await drawPoint(page, x, y);
+
+    await byId(page, 'tool-collect').click();
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:-  收点号:0  已收:0  未收:6');
+    for (const code of ['YS1', 'YS2', 'YS3', 'YS4', 'YS5']) {
+      const p = await where(page, 'YS', code);
+      await tap(page, p.x, p.y);
+    }
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS5  收点号:5  已收:5  未收:1');
+    await byId(page, 'tool-undo-collect').click();
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS4  收点号:4  已收:4  未收:2');
+    const p6 = await where(page, 'YS', 'YS6');
+    await tap(page, p6.x, p6.y);
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS6  收点号:5  已收:5  未收:1');
+    // a collected point tapped again keeps its number
+    const p1 = await where(page, 'YS', 'YS1');
+    await tap(page, p1.x, p1.y);
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS6  收点号:5  已收:5  未收:1');
+    await expect
+      .poll(async () => (await features(page, 'collect_points')).map((f) => Number(f.props.collectNo)).sort())
+      .toEqual([1, 2, 3, 4, 5]);
+
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 30000 }).toBe(true);
+    await page.getByRole('button', { name: '进入应用' }).click();
+    await expect.poll(() => shown(page, '收点项目', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    await shown(page, '收点项目', { exact: true }).click();
+    await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
+    await openMapTab(page);
+    await byId(page, 'tool-collect').click();
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS6  收点号:5  已收:5  未收:1');
+    await expect.poll(async () => (await features(page, 'collect_points')).length).toBe(5);
+
+    // the survey file of those numbers, matched from the dashboard
+    await page.getByRole('tab').nth(0).click();
+    await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 15000 }).toBe(true);
+    const survey = [
+      '收点流水号,X坐标,Y坐标,地面高程',
+      '1,4419000.1,449000.2,10.5',
+      '2\uff0c4419010\uff0c449010\uff0c11',
+      '3\t4419020\t449020',
+      '5,4419030,449030,12',
+      '5,4419040,449040,13',
+      '9,4419050,449050,1',
+      '',
+    ].join('\r\n');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '测量坐标匹配' }).click();
+    await (await chooser).setFiles({ name: '成果.txt', mimeType: 'text/plain', buffer: Buffer.from(survey, 'utf8') });
+    await expect.poll(() => shown(page, '坐标匹配完成').count(), { timeout: 30000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'field-04-matched.png') });
+    expect(await alertCard(page).innerText()).toContain(
+      '解析坐标: 6条\n匹配成功: 5条\n跳过: 1条\n更新管线: 0条\n\n已更新点坐标、高程、经纬度及线起终点经纬度',
+    );
+    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await context.close();
+  });
+
+  it('imports measured points and moves a point onto one; saves a template and applies it', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    await signInAndCreate(page, 'crewfield3', '测量项目');
+    await openMapTab(page);
+    await chooseCategory(page, 'YS');
+    await pointMode(page);
+
+    // a template saved from the point form: 井盖材质 checked with its value
+    await tap(page, 90, 260);
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+    await byId(page, 'field-井盖材质').fill('铸铁');
+    await byId(page, 'template-generate').click();
+    await expect.poll(() => byId(page, 'template-dialog').count()).toBe(1);
+    expect(await byId(page, 'template-dialog').innerText()).toContain('生成模板（管点）');
+    await byId(page, 'template-name').fill('常用井');
+    await byId(page, 'template-save').click();
+    await expect.poll(() => byId(page, 'template-常用井').count()).toBe(1);
+    await byId(page, 'form-save').click();
+    await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
+    // the next point: another value typed, the template puts its own back
+    await tap(page, 200, 480);
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+    await byId(page, 'field-井盖材质').fill('混凝土');
+    await byId(page, 'template-常用井').click();
+    expect(await byId(page, 'field-井盖材质').inputValue()).toBe('铸铁');
+    await byId(page, 'form-save').click();
+    await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
+    await byId(page, 'tool-point').click();
+
+    // measured points at a spot on the screen, written in the project's plane coordinates
+    const frame = await mapFrame(page);
+    const box = (await (await frame.frameElement()).boundingBox())!;
+    const spot = { x: 200, y: 300 };
+    const ll = (await frame.evaluate(
+      ([px, py]) => (window as any).korvaneMap.unproject([px, py]).toArray(),
+      [spot.x - box.x, spot.y - box.y],
+    )) as [number, number];
+    const plane = wgs84ToPlane(ll[1], ll[0], {
+      ellipsoid: 'CGCS2000',
+      centralMeridian: 117,
+      zoneWidth: 3,
+      bandPrefix: false,
+      yOffset500km: true,
+    });
+    const file = ['点名,X,Y,H', `M1,${plane.x.toFixed(3)},${plane.y.toFixed(3)},15.25`, ''].join('\r\n');
+    const chooser = page.waitForEvent('filechooser');
+    await byId(page, 'tool-import').click();
+    await (await chooser).setFiles({ name: '测量点.txt', mimeType: 'text/plain', buffer: Buffer.from(file, 'utf8') });
+    await expect.poll(() => shown(page, '已加载 1 个测量点').count(), { timeout: 15000 }).toBe(1);
+    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+
+    await byId(page, 'tool-measure_move').click();
+    const p1 = await where(page, 'YS', 'YS1');
+    await tap(page, p1.x, p1.y);
+    await expect.poll(() => shown(page, '已选中 YS1，请点击测量点（黑点）完成移动').count()).toBe(1);
+    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await tap(page, spot.x, spot.y);
+    await expect.poll(() => shown(page, '已移动到测量点 M1').count(), { timeout: 10000 }).toBe(1);
+    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await expect
+      .poll(async () => {
+        const f = (await features(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
+        return Math.hypot(f.coords[0] - ll[0], f.coords[1] - ll[1]);
+      })
+      .toBeLessThan(1e-6);
+    await page.screenshot({ path: path.join(shots, 'field-05-measure-move.png') });
+    await context.close();
+  });
+});
