@@ -5,21 +5,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { installNodePlatform } from '@/platform/node';
-import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
-import { createProjectDB } from '@/storage/projectDb';
+import { shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import { type AppServer, CREW_PASSWORD, launchChromium, mapFrame, PHONE, signIn, startAppServer } from './util';
 
 let app: AppServer;
 let browser: Browser;
 const work = mkdtempSync(path.join(tmpdir(), 'kv-shot-'));
 beforeAll(async () => {
   app = await startAppServer();
-  await app.admin('create-user', 'crewshot', 'Survey.2024');
+  await app.admin('create-user', 'crewshot', CREW_PASSWORD);
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -37,24 +36,11 @@ interface Box {
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-async function mapFrame(page: Page): Promise<Frame> {
-  for (const fr of page.frames()) {
-    if (fr === page.mainFrame()) continue;
-    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
-  }
-  throw new Error('no map frame');
-}
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
 it('collect mode at 360 px: hint, notice, labels, tool column, bottom bar and position button apart', async () => {
   installNodePlatform({ documentDirectory: work + '/doc/', cacheDirectory: work + '/cache/' });
-  await installBuiltinTemplates();
-  const db = await createProjectDB(
-    'shot',
-    BUILTIN_TEMPLATES[0].fileName,
-    { ellipsoid: 'CGCS2000', centralMeridian: 117, zoneWidth: 3, bandPrefix: false, yOffset500km: true, xOffset: 0 },
-    { rule: 'separate', maxSeqs: {} },
-  );
+  const db = await shippedTemplateProject('shot');
   for (let i = 0; i < 6; i++)
     await db.run('INSERT INTO "YS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', [
       'p' + i,
@@ -67,9 +53,7 @@ it('collect mode at 360 px: hint, notice, labels, tool column, bottom bar and po
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   const page = await context.newPage();
   await page.goto(app.origin + '/');
-  await page.getByPlaceholder('请输入用户名').fill('crewshot');
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signIn(page, 'crewshot', CREW_PASSWORD);
   await page.getByRole('button', { name: '进入应用' }).click({ timeout: 20000 });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '导入项目' }).click({ timeout: 20000 });
