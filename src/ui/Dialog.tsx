@@ -2,6 +2,7 @@
 // text buttons. Message boxes (AlertHost) and the small input dialogs of the screens use it.
 import type { ReactNode } from 'react';
 import {
+  ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
   Pressable,
@@ -30,11 +31,13 @@ export interface DialogProps {
   testID?: string;
   role?: 'alert';
   cardStyle?: StyleProp<ViewStyle>;
+  /** Work under way: the buttons wait, a spinner shows. */
+  busy?: boolean;
   children?: ReactNode;
 }
 
 export function Dialog(props: DialogProps) {
-  const { visible, title, onClose, modal, buttons, onButton, testID, role, cardStyle, children } = props;
+  const { visible, title, onClose, modal, buttons, onButton, testID, role, cardStyle, busy, children } = props;
   const backdropCloses = !modal && props.backdropCloses !== false;
   // a tap on the card itself must not reach the backdrop (which closes)
   const Card = backdropCloses ? Pressable : View;
@@ -53,11 +56,13 @@ export function Dialog(props: DialogProps) {
             {children}
             {buttons && buttons.length > 0 ? (
               <View style={styles.buttons}>
+                {busy ? <ActivityIndicator color={colors.accent} style={styles.spinner} /> : null}
                 {buttons.map((b, i) => (
                   <Pressable
                     key={i}
                     style={styles.button}
                     onPress={() => press(b, i)}
+                    disabled={busy}
                     accessibilityRole="button"
                     testID={b.testID}
                   >
@@ -110,5 +115,6 @@ const styles = StyleSheet.create({
   button: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: fontSizes.input, color: colors.accent, fontWeight: '600' },
   destructive: { color: colors.danger },
+  spinner: { marginRight: spacing.sm, alignSelf: 'center' },
   cancel: { color: colors.textSubtle },
 });
