@@ -441,6 +441,13 @@ export async function installTPK(
     }
     onProgress(5);
     const pkg = await openTPKArchive(await fileByteSource(archivePath), folder, platformPackageIO, onProgress);
+    // the map's tiles are Web Mercator tiles; a package cut in another system (degrees, a plane
+    // zone) has tiles of other shapes and places that no choice of tile lines up with
+    if (pkg.scheme.wkid !== 3857) {
+      throw new Error(
+        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)，无法与地图对齐。请用 Web墨卡托 切片方案重新打包`,
+      );
+    }
     for (const name of await fs.readDirectory(projectFolder)) {
       if (`${projectFolder}${name}/` !== folder) await fs.remove(projectFolder + name);
     }
