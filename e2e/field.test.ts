@@ -8,12 +8,26 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { wgs84ToPlane } from '@/geo';
 
-import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+import {
+  alertCard,
+  type AppServer,
+  byId,
+  createDrainageProject,
+  launchChromium,
+  mapFrame,
+  openAtSignIn,
+  openMapTab,
+  PHONE,
+  pressAlert,
+  shown,
+  signInAndEnter,
+  startAppServer,
+} from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-field-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
@@ -34,19 +48,6 @@ afterAll(async () => {
   await server?.close();
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
-
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-const alertCard = (page: Page) => page.getByRole('alert');
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
-async function mapFrame(page: Page): Promise<Frame> {
-  for (const fr of page.frames()) {
-    if (fr === page.mainFrame()) continue;
-    if (await fr.evaluate(() => !!(window as { korvaneMap?: unknown }).korvaneMap).catch(() => false)) return fr;
-  }
-  throw new Error('no map frame');
-}
 
 interface Feat {
   id: string;
@@ -91,33 +92,6 @@ async function where(page: Page, cat: string, code: string) {
   return toScreen(page, f.coords);
 }
 
-async function signInAndCreate(page: Page, user: string, name: string): Promise<void> {
-  await page.goto(origin + '/');
-  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByPlaceholder('请输入用户名').fill(user);
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '进入应用' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-  await page.getByPlaceholder('例如：XX街道').fill('北街');
-  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-  await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('117');
-  await page.getByRole('button', { name: '3°带', exact: true }).click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
-}
-
-async function openMapTab(page: Page): Promise<void> {
-  await page.getByRole('tab').nth(1).click();
-  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
-  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
-}
-
 async function chooseCategory(page: Page, cat: string): Promise<void> {
   await byId(page, 'cat-chip').click();
   await page.getByTestId(`cat-${cat}`).click();
@@ -153,7 +127,9 @@ describe('field tools in the web build', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
-    await signInAndCreate(page, 'crewfield1', '甩接头项目');
+    await openAtSignIn(page, origin + '/');
+    await signInAndEnter(page, 'crewfield1');
+    await createDrainageProject(page, '甩接头项目');
     await openMapTab(page);
     await chooseCategory(page, 'YS');
     await pointMode(page);
@@ -216,7 +192,9 @@ describe('field tools in the web build', () => {
   it('collects five points, undoes one, collects again and finds the numbers after a reload', async () => {
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     const page = await context.newPage();
-    await signInAndCreate(page, 'crewfield2', '收点项目');
+    await openAtSignIn(page, origin + '/');
+    await signInAndEnter(page, 'crewfield2');
+    await createDrainageProject(page, '收点项目');
     await openMapTab(page);
     await chooseCategory(page, 'YS');
     const spots = [
@@ -282,14 +260,16 @@ describe('field tools in the web build', () => {
     expect(await alertCard(page).innerText()).toContain(
       '解析坐标: 6条\n匹配成功: 5条\n跳过: 1条\n更新管线: 0条\n\n已更新点坐标、高程、经纬度及线起终点经纬度',
     );
-    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await pressAlert(page);
     await context.close();
   });
 
   it('imports measured points and moves a point onto one; saves a template and applies it', async () => {
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     const page = await context.newPage();
-    await signInAndCreate(page, 'crewfield3', '测量项目');
+    await openAtSignIn(page, origin + '/');
+    await signInAndEnter(page, 'crewfield3');
+    await createDrainageProject(page, '测量项目');
     await openMapTab(page);
     await chooseCategory(page, 'YS');
     await pointMode(page);
@@ -336,16 +316,16 @@ describe('field tools in the web build', () => {
     await byId(page, 'tool-import').click();
     await (await chooser).setFiles({ name: '测量点.txt', mimeType: 'text/plain', buffer: Buffer.from(file, 'utf8') });
     await expect.poll(() => shown(page, '已加载 1 个测量点').count(), { timeout: 15000 }).toBe(1);
-    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await pressAlert(page);
 
     await byId(page, 'tool-measure_move').click();
     const p1 = await where(page, 'YS', 'YS1');
     await tap(page, p1.x, p1.y);
     await expect.poll(() => shown(page, '已选中 YS1，请点击测量点（黑点）完成移动').count()).toBe(1);
-    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await pressAlert(page);
     await tap(page, spot.x, spot.y);
     await expect.poll(() => shown(page, '已移动到测量点 M1').count(), { timeout: 10000 }).toBe(1);
-    await alertCard(page).getByRole('button', { name: '确定', exact: true }).click();
+    await pressAlert(page);
     await expect
       .poll(async () => {
         const f = (await features(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
