@@ -214,9 +214,9 @@ describe('form basics', () => {
 });
 
 describe('creating', () => {
-  async function filled(h = harness()) {
+  async function filled(h = harness(), overrides: Parameters<typeof form>[1] = {}) {
     await makeTemplate('排水.db', true);
-    const f = form(h);
+    const f = form(h, overrides);
     await f.c.show();
     f.c.setName(' 东区普查 ');
     f.c.setArea(' 东街 ');
@@ -338,6 +338,14 @@ describe('creating', () => {
     expect(await indexDb.getProjects()).toEqual([]);
     await c.create();
     expect(h.alerts[1].message).toMatch(/^创建项目失败: /);
+  });
+
+  it('a project built but not opened returns to the list instead of opening tabs on the old project', async () => {
+    const h = harness();
+    const { c } = await filled(h, { actions: { ...h.actions, selectProject: async () => false } });
+    await c.create();
+    expect(await indexDb.getProjects()).toHaveLength(1);
+    expect(h.moves).toEqual(['back']);
   });
 
   it('ignores a second tap while creating', async () => {

@@ -270,7 +270,11 @@ export class NewProjectController extends Store<NewProjectState> {
         s.includeBaseData,
         (percent, text) => this.set({ progress: { percent, text } }),
       );
-      await this.ports.actions.selectProject(rec.id);
+      if (!(await this.ports.actions.selectProject(rec.id))) {
+        // built but not opened: back to the list, which shows the new project and why it did not open
+        this.ports.nav.goBack();
+        return;
+      }
       // Earlier tabs (the form was opened from a list put over them) go: their map page and
       // database would live on under the new ones. The list under the form stays.
       this.ports.nav.replaceKeepingOne('MainTabs');
