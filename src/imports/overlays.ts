@@ -86,7 +86,6 @@ export class OverlayController {
   private firstFix = true;
   /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
   private trackingRun = 0;
-  private disposed = false;
 
   constructor(private readonly ports: OverlayPorts) {}
 
@@ -319,7 +318,8 @@ export class OverlayController {
       }
       this.firstFix = true;
       const stop = await pos.watchPosition((p) => this.onFix(p, run));
-      if (run !== this.trackingRun || this.disposed) {
+      // stopped (or the screen went away) while the watch was being set up
+      if (run !== this.trackingRun) {
         stop();
         return;
       }
@@ -368,8 +368,14 @@ export class OverlayController {
 
   /** The workspace screen goes away: the watch is removed. */
   dispose(): void {
-    this.disposed = true;
     this.stopTracking();
+  }
+
+  /** Another project is shown: what was loaded for the last one leaves the map. */
+  leaveProject(): void {
+    if (this.pkg || this.state.tpk) this.removeTPK();
+    if (this.state.orthoLoaded || this.state.orthoLoading) this.removeOrtho();
+    if (this.state.kmlShown || this.state.kmlName) this.removeKML();
   }
 }
 

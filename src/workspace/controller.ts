@@ -358,6 +358,7 @@ export class WorkspaceController implements FlowContext {
     this.cancelSearchTimer();
     this.loadedFor = null;
     this.dxf.reset();
+    this.overlays.leaveProject();
     this.set(projectBoundSlices());
     // the page still draws with the old project's category: chip and form must agree with it
     this.send('setPipeCategory', this.state.currentCat);

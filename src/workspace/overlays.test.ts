@@ -42,5 +42,17 @@ describe('workspace and its overlays', () => {
     expect(w.c.getState().overlays.tracking).toBe(true);
     await w.c.dispose();
     expect(nodeDevice.positionWatchers.size).toBe(0);
+    // a screen mounted again (React's development double mount) tracks again
+    await w.c.openProject({ id: w.projectId, name: '测试项目', baseMap: null });
+    await msg(w.c, 'locateMe', {});
+    expect(w.c.getState().overlays.tracking).toBe(true);
+    expect(nodeDevice.positionWatchers.size).toBe(1);
+
+    // another project: the tile package of the last one leaves the map
+    w.bridge.clear();
+    await w.c.openProject({ id: 'other', name: '另一个', baseMap: null });
+    expect(w.bridge.types()).toContain('removeTPKOverlay');
+    expect(w.c.getState().overlays.tpk).toBeNull();
+    await w.c.dispose();
   });
 });
