@@ -19,7 +19,9 @@ import {
   byId,
   createDrainageProject,
   launchChromium,
+  mapFeatures,
   mapFrame,
+  mapToScreen,
   openAtSignIn,
   openMapTab,
   PHONE,
@@ -27,6 +29,7 @@ import {
   shown,
   signInAndEnter,
   startAppServer,
+  tapScreen,
 } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-field-e2e-'));
@@ -49,47 +52,13 @@ afterAll(async () => {
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 
-interface Feat {
-  id: string;
-  coords: [number, number];
-  props: Record<string, unknown>;
-}
-
-async function features(page: Page, source: string): Promise<Feat[]> {
-  return (await mapFrame(page)).evaluate(async (s) => {
-    const src = (window as any).korvaneMap.getSource(s);
-    if (!src) return [];
-    const data = await src.getData();
-    return data.features.map(
-      (f: { id?: unknown; properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }) => ({
-        id: String(f.id ?? f.properties.id),
-        coords: f.geometry.coordinates,
-        props: f.properties,
-      }),
-    );
-  }, source);
-}
-
-async function toScreen(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
-  const frame = await mapFrame(page);
-  const box = (await (await frame.frameElement()).boundingBox())!;
-
-  const p = await frame.evaluate((ll) => (window as any).korvaneMap.project(ll), lngLat);
-  return { x: box.x + p.x, y: box.y + p.y };
-}
-
-async function tap(page: Page, x: number, y: number): Promise<void> {
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(450);
-}
-
 const names = async (page: Page, cat: string) =>
-  (await features(page, `points_${cat}`)).map((f) => String(f.props.name)).sort();
+  (await mapFeatures(page, `points_${cat}`)).map((f) => String(f.props.name)).sort();
 
 async function where(page: Page, cat: string, code: string) {
-  const f = (await features(page, `points_${cat}`)).find((x) => x.props.name === code);
+  const f = (await mapFeatures(page, `points_${cat}`)).find((x) => x.props.name === code);
   if (!f) throw new Error(`no point ${code}`);
-  return toScreen(page, f.coords);
+  return mapToScreen(page, f.coords);
 }
 
 async function chooseCategory(page: Page, cat: string): Promise<void> {
@@ -107,7 +76,7 @@ async function pointMode(page: Page): Promise<void> {
 
 /** In draw mode point: a tap, the proposed code saved. */
 async function drawPoint(page: Page, x: number, y: number): Promise<string> {
-  await tap(page, x, y);
+  await tapScreen(page, x, y);
   try {
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 5000 }).toBe(1);
   } catch (e) {
@@ -140,30 +109,30 @@ describe('field tools in the web build', () => {
     // the stub tool: a real point as the start, a map tap for the stub, its line saved
     await byId(page, 'tool-dangling').click();
     const ys1 = await where(page, 'YS', 'YS1');
-    await tap(page, ys1.x, ys1.y);
+    await tapScreen(page, ys1.x, ys1.y);
     await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('起点: YS1 | 点击地图放置甩接头');
-    await tap(page, 90, 480);
+    await tapScreen(page, 90, 480);
     await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
     expect(await byId(page, 'field-起点点号').inputValue()).toBe('YS1');
     expect(await byId(page, 'field-终点点号').inputValue()).toBe('YS1-JT1');
     await byId(page, 'form-save').click();
     await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
-    const linesBefore = await features(page, 'lines_YS');
+    const linesBefore = await mapFeatures(page, 'lines_YS');
     expect(linesBefore).toHaveLength(1);
     await shot('field-01-stub');
 
     // draw mode point: the stub's dialog, "对接" onto WS1, then the form closed
     await pointMode(page);
     const stub = await where(page, 'YS', 'YS1-JT1');
-    await tap(page, stub.x, stub.y);
+    await tapScreen(page, stub.x, stub.y);
     await expect.poll(() => byId(page, 'stub-dialog').count(), { timeout: 5000 }).toBe(1);
     expect(await byId(page, 'stub-dialog').textContent()).toContain('甩接头操作');
     await shot('field-02-dialog');
     await byId(page, 'stub-对接').click();
     await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('请点击目标真实点进行对接');
     const ws1 = await where(page, 'WS', 'WS1');
-    await tap(page, ws1.x, ws1.y);
+    await tapScreen(page, ws1.x, ws1.y);
     await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
     expect(await byId(page, 'field-终点点号').inputValue()).toBe('WS1');
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1']);
@@ -171,12 +140,12 @@ describe('field tools in the web build', () => {
     await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
     await expect
-      .poll(async () => (await features(page, 'lines_YS')).map((f) => f.coords))
+      .poll(async () => (await mapFeatures(page, 'lines_YS')).map((f) => f.coords))
       .toEqual(linesBefore.map((f) => f.coords));
 
     // "转实体": the point form offers the next code; closing it brings the stub code back
     const again = await where(page, 'YS', 'YS1-JT1');
-    await tap(page, again.x, again.y);
+    await tapScreen(page, again.x, again.y);
     await expect.poll(() => byId(page, 'stub-dialog').count(), { timeout: 5000 }).toBe(1);
     await byId(page, 'stub-转实体').click();
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
@@ -212,20 +181,20 @@ describe('field tools in the web build', () => {
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:-  收点号:0  已收:0  未收:6');
     for (const code of ['YS1', 'YS2', 'YS3', 'YS4', 'YS5']) {
       const p = await where(page, 'YS', code);
-      await tap(page, p.x, p.y);
+      await tapScreen(page, p.x, p.y);
     }
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS5  收点号:5  已收:5  未收:1');
     await byId(page, 'tool-undo-collect').click();
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS4  收点号:4  已收:4  未收:2');
     const p6 = await where(page, 'YS', 'YS6');
-    await tap(page, p6.x, p6.y);
+    await tapScreen(page, p6.x, p6.y);
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS6  收点号:5  已收:5  未收:1');
     // a collected point tapped again keeps its number
     const p1 = await where(page, 'YS', 'YS1');
-    await tap(page, p1.x, p1.y);
+    await tapScreen(page, p1.x, p1.y);
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS6  收点号:5  已收:5  未收:1');
     await expect
-      .poll(async () => (await features(page, 'collect_points')).map((f) => Number(f.props.collectNo)).sort())
+      .poll(async () => (await mapFeatures(page, 'collect_points')).map((f) => Number(f.props.collectNo)).sort())
       .toEqual([1, 2, 3, 4, 5]);
 
     await page.reload();
@@ -237,7 +206,7 @@ describe('field tools in the web build', () => {
     await openMapTab(page);
     await byId(page, 'tool-collect').click();
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS6  收点号:5  已收:5  未收:1');
-    await expect.poll(async () => (await features(page, 'collect_points')).length).toBe(5);
+    await expect.poll(async () => (await mapFeatures(page, 'collect_points')).length).toBe(5);
 
     // the survey file of those numbers, matched from the dashboard
     await page.getByRole('tab').nth(0).click();
@@ -275,7 +244,7 @@ describe('field tools in the web build', () => {
     await pointMode(page);
 
     // a template saved from the point form: 井盖材质 checked with its value
-    await tap(page, 90, 260);
+    await tapScreen(page, 90, 260);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     await byId(page, 'field-井盖材质').fill('铸铁');
     await byId(page, 'template-generate').click();
@@ -287,7 +256,7 @@ describe('field tools in the web build', () => {
     await byId(page, 'form-save').click();
     await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
     // the next point: another value typed, the template puts its own back
-    await tap(page, 200, 480);
+    await tapScreen(page, 200, 480);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     await byId(page, 'field-井盖材质').fill('混凝土');
     await byId(page, 'template-常用井').click();
@@ -320,15 +289,15 @@ describe('field tools in the web build', () => {
 
     await byId(page, 'tool-measure_move').click();
     const p1 = await where(page, 'YS', 'YS1');
-    await tap(page, p1.x, p1.y);
+    await tapScreen(page, p1.x, p1.y);
     await expect.poll(() => shown(page, '已选中 YS1，请点击测量点（黑点）完成移动').count()).toBe(1);
     await pressAlert(page);
-    await tap(page, spot.x, spot.y);
+    await tapScreen(page, spot.x, spot.y);
     await expect.poll(() => shown(page, '已移动到测量点 M1').count(), { timeout: 10000 }).toBe(1);
     await pressAlert(page);
     await expect
       .poll(async () => {
-        const f = (await features(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
+        const f = (await mapFeatures(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
         return Math.hypot(f.coords[0] - ll[0], f.coords[1] - ll[1]);
       })
       .toBeLessThan(1e-6);

@@ -354,3 +354,38 @@ export async function mapFrame(page: Page): Promise<Frame> {
   if (!frame) throw new Error('no map frame');
   return frame;
 }
+
+/** A feature of a map page source: its id, its coordinates and its properties. */
+export interface MapFeature {
+  id: string;
+  coords: any;
+  props: Record<string, any>;
+}
+
+/** The features of a source of the map page (none while the source is missing). */
+export async function mapFeatures(page: Page, source: string): Promise<MapFeature[]> {
+  return (await mapFrame(page)).evaluate(async (s) => {
+    const src = (window as any).korvaneMap.getSource(s);
+    if (!src) return [];
+    const data = await src.getData();
+    return data.features.map((f: any) => ({
+      id: String(f.id ?? f.properties.id),
+      coords: f.geometry.coordinates,
+      props: f.properties,
+    }));
+  }, source);
+}
+
+/** The page pixel a map position is drawn at. */
+export async function mapToScreen(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
+  const frame = await mapFrame(page);
+  const box = (await (await frame.frameElement()).boundingBox())!;
+  const p = await frame.evaluate((ll) => (window as any).korvaneMap.project(ll), lngLat);
+  return { x: box.x + p.x, y: box.y + p.y };
+}
+
+/** A finger tap at a page pixel, and time for the map page to answer it. */
+export async function tapScreen(page: Page, x: number, y: number): Promise<void> {
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(450);
+}

@@ -17,7 +17,10 @@ import {
   createDrainageProject,
   CREW_PASSWORD,
   launchChromium,
+  type MapFeature,
+  mapFeatures,
   mapFrame,
+  mapToScreen,
   openAtSignIn,
   openMapTab,
   PHONE,
@@ -25,6 +28,7 @@ import {
   shown,
   signInAndEnter,
   startAppServer,
+  tapScreen,
   touchDrag,
 } from './util';
 
@@ -55,32 +59,6 @@ async function mapBox(page: Page) {
   return (await (await frame.frameElement()).boundingBox())!;
 }
 
-interface Feat {
-  id: string;
-  coords: any;
-  props: Record<string, any>;
-}
-
-async function features(page: Page, source: string): Promise<Feat[]> {
-  return (await mapFrame(page)).evaluate(async (s) => {
-    const src = (window as any).korvaneMap.getSource(s);
-    if (!src) return [];
-    const data = await src.getData();
-    return data.features.map((f: any) => ({
-      id: String(f.id ?? f.properties.id),
-      coords: f.geometry.coordinates,
-      props: f.properties,
-    }));
-  }, source);
-}
-
-/** Screen position (page pixels) of a map position. */
-async function toScreen(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
-  const box = await mapBox(page);
-  const p = await (await mapFrame(page)).evaluate((ll) => (window as any).korvaneMap.project(ll), lngLat);
-  return { x: box.x + p.x, y: box.y + p.y };
-}
-
 async function fromScreen(page: Page, x: number, y: number): Promise<[number, number]> {
   const box = await mapBox(page);
   const ll = await (
@@ -89,18 +67,13 @@ async function fromScreen(page: Page, x: number, y: number): Promise<[number, nu
   return ll as [number, number];
 }
 
-async function tap(page: Page, x: number, y: number): Promise<void> {
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(450);
-}
-
 const pointByCode = async (page: Page, code: string) =>
-  (await features(page, 'points_YS')).find((f) => f.props.name === code);
+  (await mapFeatures(page, 'points_YS')).find((f) => f.props.name === code);
 /** A line as the codes of the points at its two ends (the page keeps no codes on lines). */
-async function lineEnds(page: Page): Promise<{ name: string; feat: Feat }[]> {
-  const pts = await features(page, 'points_YS');
+async function lineEnds(page: Page): Promise<{ name: string; feat: MapFeature }[]> {
+  const pts = await mapFeatures(page, 'points_YS');
   const at = (c: [number, number]) => pts.find((p) => p.coords[0] === c[0] && p.coords[1] === c[1])?.props.name ?? '?';
-  return (await features(page, 'lines_YS')).map((f) => ({
+  return (await mapFeatures(page, 'lines_YS')).map((f) => ({
     name: `${at(f.coords[0])}-${at(f.coords[f.coords.length - 1])}`,
     feat: f,
   }));
@@ -149,7 +122,7 @@ describe('map workspace in the web build', () => {
       { x: 230, y: 470 },
     ];
     for (let i = 0; i < spots.length; i++) {
-      await tap(page, spots[i].x, spots[i].y);
+      await tapScreen(page, spots[i].x, spots[i].y);
       await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
       expect(await byId(page, 'form-title').textContent()).toBe('新增管点 (雨水管点)');
       expect(await byId(page, 'field-物探点号').inputValue()).toBe(`YS${i + 1}`);
@@ -158,9 +131,9 @@ describe('map workspace in the web build', () => {
       await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
     }
     await expect
-      .poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort())
+      .poll(async () => (await mapFeatures(page, 'points_YS')).map((f) => f.props.name).sort())
       .toEqual(['YS1', 'YS2', 'YS3']);
-    const where = async (code: string) => toScreen(page, (await pointByCode(page, code))!.coords);
+    const where = async (code: string) => mapToScreen(page, (await pointByCode(page, code))!.coords);
 
     // Two lines: YS1 to YS2 and YS2 to YS3.
     await byId(page, 'tool-line').click();
@@ -170,8 +143,8 @@ describe('map workspace in the web build', () => {
     ]) {
       const pa = await where(a);
       const pb = await where(b);
-      await tap(page, pa.x, pa.y);
-      await tap(page, pb.x, pb.y);
+      await tapScreen(page, pa.x, pa.y);
+      await tapScreen(page, pb.x, pb.y);
       await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
       expect(await byId(page, 'field-起点点号').inputValue()).toBe(a);
       expect(await byId(page, 'field-终点点号').inputValue()).toBe(b);
@@ -185,7 +158,7 @@ describe('map workspace in the web build', () => {
     {
       const a = await where('YS1');
       const b = await where('YS2');
-      await tap(page, (a.x + b.x) / 2, (a.y + b.y) / 2);
+      await tapScreen(page, (a.x + b.x) / 2, (a.y + b.y) / 2);
       await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
       expect(await byId(page, 'form-title').textContent()).toBe('编辑管线 (雨水管线)');
       await byId(page, 'label-管径').click();
@@ -201,10 +174,10 @@ describe('map workspace in the web build', () => {
     await byId(page, 'tool-move').click();
     {
       const p3 = await where('YS3');
-      await tap(page, p3.x, p3.y);
+      await tapScreen(page, p3.x, p3.y);
       await expect.poll(() => alertCard(page).textContent()).toContain('已选中该点，请点击地图新位置');
       await pressAlert(page, '确定');
-      await tap(page, 230, 250);
+      await tapScreen(page, 230, 250);
       await expect.poll(() => alertCard(page).textContent()).toContain('确认移动到此位置？');
       await pressAlert(page, '确定');
       const target = await fromScreen(page, 230, 250);
@@ -226,9 +199,9 @@ describe('map workspace in the web build', () => {
       const a = await where('YS1');
       const b = await where('YS2');
       const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-      await tap(page, mid.x, mid.y);
+      await tapScreen(page, mid.x, mid.y);
       await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('已选 YS1-YS2 线，请再次点击该线确认插点位置');
-      await tap(page, mid.x, mid.y);
+      await tapScreen(page, mid.x, mid.y);
       await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
       expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS4');
       await byId(page, 'form-save').click();
@@ -242,13 +215,13 @@ describe('map workspace in the web build', () => {
     await byId(page, 'tool-del').click();
     {
       const p2 = await where('YS2');
-      await tap(page, p2.x, p2.y);
+      await tapScreen(page, p2.x, p2.y);
       await expect
         .poll(() => alertCard(page).textContent())
         .toContain('删除该点将同时删除所有管类中关联的管线，不可恢复');
       await pressAlert(page, '删除');
       await expect
-        .poll(async () => (await features(page, 'points_YS')).map((f) => f.props.name).sort())
+        .poll(async () => (await mapFeatures(page, 'points_YS')).map((f) => f.props.name).sort())
         .toEqual(['YS1', 'YS3', 'YS4']);
       await expect.poll(() => lineNames(page)).toEqual(['YS1-YS4']);
       await shot('ws-07-deleted');
@@ -346,16 +319,16 @@ describe('map workspace in the web build', () => {
     await page.getByTestId('cat-YS').click();
     await expect.poll(() => shown(page, '选择管类').count()).toBe(0);
     await byId(page, 'tool-point').click();
-    await tap(page, 120, 300);
+    await tapScreen(page, 120, 300);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS10');
 
     // A swipe from the left edge closes the form and stores nothing.
     await swipe(page, 20, 400, 200);
     await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
-    expect(await features(page, 'points_YS')).toEqual([]);
+    expect(await mapFeatures(page, 'points_YS')).toEqual([]);
     // a swipe that starts mid-screen does not close it
-    await tap(page, 120, 300);
+    await tapScreen(page, 120, 300);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     await swipe(page, 150, 400, 150);
     expect(await byId(page, 'point-form').count()).toBe(1);
