@@ -14,6 +14,7 @@ export const colors = {
   warningText: '#b26a00',
   warningDark: '#8a5300',
   success: '#4CAF50',
+  successPale: '#e8f5e9',
   /** the dashboard's point, template and template-line figures */
   figurePoint: '#1a73e8',
   figureTemplate: '#7B1FA2',

@@ -4,6 +4,8 @@
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
+import type { PhotoOpsContext } from '@/imports/photos/archive';
+import * as photoArchive from '@/imports/photos/archive';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
 import { ignoreUnknownMessage, type PageToAppType, type SendToPage } from '@/mappage/protocol';
@@ -35,6 +37,7 @@ import { workspaceFieldHost } from './field/host';
 import * as lines from './lineForm';
 import * as network from './network';
 import * as points from './pointForm';
+import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
 import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
 import * as taps from './taps';
@@ -694,6 +697,18 @@ export class WorkspaceController implements FlowContext {
 
   closeLayerPanel(): void {
     this.set({ layerPanelOpen: false });
+  }
+
+  // The panel's "照片管理": the panel closes so that the operation's messages are seen.
+  importPhotos = (): Promise<void> => this.photoOp((ctx) => photoArchive.importPhotos(ctx));
+  exportPhotos = (): Promise<void> => this.photoOp((ctx) => photoArchive.exportPhotos(ctx));
+  cleanUpPhotos = (): Promise<void> => this.photoOp((ctx) => photoArchive.cleanUpPhotos(ctx));
+
+  private photoOp(run: (ctx: PhotoOpsContext) => Promise<unknown>): Promise<void> {
+    return this.once('photos', async () => {
+      this.closeLayerPanel();
+      await run(photoOpsContext(this));
+    });
   }
 
   layerEntries() {

@@ -1,21 +1,26 @@
 // The photos of a point: they follow its code when it is renamed and go with it when it is deleted.
+import type { PhotoOpsContext } from '@/imports/photos/archive';
+import { isNameOfPoint, renamedPhotoName } from '@/imports/photos/names';
+import type { Database } from '@/platform/types';
 import { photoDir } from '@/storage/paths';
+import { getPoints } from '@/storage/records';
 
-import type { FlowContext } from './types';
+import type { FlowContext, UiButton, WorkspaceState } from './types';
 
 function photoFolder(c: FlowContext): string {
   return photoDir(c.state.projectId || 'default');
 }
 
-/** Photos are named after their point's code; they follow a recoded point. */
+/** Photos are named after their point's code; they follow a recoded point, and no other point's. */
 export async function renamePhotos(c: FlowContext, oldCode: string, newCode: string): Promise<void> {
   const dir = photoFolder(c);
   try {
     if (!(await c.files.exists(dir))) return;
     for (const name of await c.files.readDirectory(dir)) {
-      if (!name.startsWith(oldCode + '_')) continue;
+      const to = renamedPhotoName(name, oldCode, newCode);
+      if (to === null) continue;
       try {
-        await c.files.move(dir + name, dir + newCode + '_' + name.slice(oldCode.length + 1));
+        await c.files.move(dir + name, dir + to);
       } catch {
         // one photo that will not move keeps its old name
       }
@@ -31,7 +36,7 @@ export async function deletePhotosOf(c: FlowContext, code: string): Promise<void
   try {
     if (!(await c.files.exists(dir))) return;
     for (const name of await c.files.readDirectory(dir)) {
-      if (!name.startsWith(code + '____')) continue;
+      if (!isNameOfPoint(name, code)) continue;
       try {
         await c.files.remove(dir + name);
       } catch {
@@ -41,4 +46,32 @@ export async function deletePhotosOf(c: FlowContext, code: string): Promise<void
   } catch {
     // without a readable photo folder there is nothing to remove
   }
+}
+
+/** What the layer panel's photo operations need of the workspace. */
+export interface PhotoPanelContext {
+  readonly db: Database | null;
+  readonly state: WorkspaceState;
+  alert(title: string, message?: string, buttons?: UiButton[]): void;
+  allPointCodes(): Promise<Set<string>>;
+}
+
+/**
+ * The context of "照片管理". A legacy project's form names photos after the point's record id
+ * (it has no code field), so there the ids of its points stand for the codes; otherwise the
+ * export would skip every photo and the clean-up would offer to delete them all.
+ */
+export function photoOpsContext(c: PhotoPanelContext): PhotoOpsContext {
+  return {
+    projectId: c.state.projectId,
+    projectName: c.state.projectName,
+    ui: { alert: (title, message, buttons) => c.alert(title, message, buttons) },
+    pointCodes: async () => {
+      if (c.state.templateMode) return c.allPointCodes();
+      const ids = new Set<string>();
+      if (!c.db) return ids;
+      for (const list of Object.values(await getPoints(c.db))) for (const p of list) ids.add(String(p.id));
+      return ids;
+    },
+  };
 }

@@ -195,6 +195,7 @@ describe('editing a point', () => {
     await insertCollectPoint(w.db, 'k1', 'YS1', 1, 'YS');
     await photo(w, 'YS1____井盖_1.jpg');
     await photo(w, 'YS10____井盖_1.jpg');
+    await photo(w, 'YS1_A____井盖_1.jpg'); // another point's, though it starts with "YS1_"
     pointMode(w);
     await msg(w.c, 'pointTap', { pointId: p1.id, category: 'YS' });
     expect(w.c.state.pointFormOpen).toBe(true);
@@ -206,7 +207,7 @@ describe('editing a point', () => {
     const lines = await rows(w.db, 'YS_LINE');
     expect(lines.map((l) => `${l['起点点号']}-${l['终点点号']}`).sort()).toEqual(['YS10-YS2', 'YS3-YS9', 'YS9-YS2']);
     expect((await getCollectPoints(w.db))[0]['物探点号']).toBe('YS9');
-    expect(photos(w)).toEqual(['YS10____井盖_1.jpg', 'YS9____井盖_1.jpg']);
+    expect(photos(w)).toEqual(['YS10____井盖_1.jpg', 'YS1_A____井盖_1.jpg', 'YS9____井盖_1.jpg']);
     expect(w.bridge.of('addLine')).toHaveLength(2);
     expect(w.bridge.of('loadCollectPoints')[0].payload[0].ptCode).toBe('YS9');
     expect(w.bridge.of('addPoint').pop()!.payload).toMatchObject({

@@ -25,6 +25,8 @@ export interface PhotoGalleryProps {
   photoMode: boolean;
   onTogglePhotoMode(): void;
   ui: PhotoUi;
+  /** told when the full-screen viewer opens and closes */
+  onViewerOpenChange?: (open: boolean) => void;
   ref?: Ref<PhotoGalleryHandle>;
 }
 
@@ -66,6 +68,7 @@ export function PhotoGallery({
   photoMode,
   onTogglePhotoMode,
   ui,
+  onViewerOpenChange,
   ref,
 }: PhotoGalleryProps) {
   const controller = useMemo(() => new PhotoGalleryController({ projectId, pointCode, visibleFields }, ui), []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -90,6 +93,11 @@ export function PhotoGallery({
     }),
     [controller],
   );
+
+  const viewerOpen = state.viewer !== null;
+  useEffect(() => {
+    onViewerOpenChange?.(viewerOpen);
+  }, [viewerOpen, onViewerOpenChange]);
 
   const placeholder = controller.placeholder();
   const sections = controller.sections();

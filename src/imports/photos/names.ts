@@ -109,6 +109,26 @@ export function readPhotoName(name: string, code: string, visibleFieldNames: str
   return null;
 }
 
+/** True when the stored name is a photo file of the point with this code (deleting a point). */
+export function isNameOfPoint(name: string, code: string): boolean {
+  const safe = safeNamePart(code);
+  return safe !== '' && name.startsWith(safe + SEP);
+}
+
+/**
+ * The name a photo takes when its point is recoded, or null when it is not that point's. Only
+ * names whose code part is exactly the old code move ("YS1_A____…" belongs to another point);
+ * names of the old scheme without "____" that start with the code and "_" move too.
+ */
+export function renamedPhotoName(name: string, oldCode: string, newCode: string): string | null {
+  const from = safeNamePart(oldCode);
+  const to = safeNamePart(newCode);
+  if (!from || from === to) return null;
+  if (name.startsWith(from + SEP)) return to + name.slice(from.length);
+  if (name.startsWith(from + '_') && !name.includes(SEP)) return to + name.slice(from.length);
+  return null;
+}
+
 /** The code part of a stored name: the text before the first "____" (the whole name without one). */
 export function codeOfPhotoName(name: string): string {
   const at = name.indexOf(SEP);

@@ -6,7 +6,7 @@ import { photoDir } from '@/storage/paths';
 import type { AlertButton, AlertFn } from '@/ui/alert';
 import { errorText } from '@/ui/errors';
 
-import { buildPhotoName, extensionOf, readPhotoName, safeNamePart, SEP } from './names';
+import { buildPhotoName, extensionOf, isNameOfPoint, readPhotoName, renamedPhotoName } from './names';
 
 export interface PhotoEntry {
   uri: string;
@@ -136,23 +136,14 @@ export function confirmDeletePhoto(ui: PhotoUi, photo: { uri: string; name: stri
   });
 }
 
-/**
- * Renames the photos of a recoded point. Only names whose code part is exactly the old code
- * move ("YS1_A____…" belongs to another point and stays); names of the old scheme without
- * "____" that start with the code and "_" move as well.
- */
+/** Renames the photos of a recoded point (see renamedPhotoName for which ones). */
 export async function renamePointPhotos(projectId: string | null | undefined, oldCode: string, newCode: string) {
   const dir = photoFolder(projectId);
-  const from = safeNamePart(oldCode);
-  const to = safeNamePart(newCode);
-  if (!from || from === to) return;
   for (const name of await listPhotoFolder(projectId)) {
-    let rest: string | null = null;
-    if (name.startsWith(from + SEP)) rest = name.slice(from.length);
-    else if (name.startsWith(from + '_') && !name.includes(SEP)) rest = name.slice(from.length);
-    if (rest === null) continue;
+    const to = renamedPhotoName(name, oldCode, newCode);
+    if (to === null) continue;
     try {
-      await fs.move(dir + name, dir + to + rest);
+      await fs.move(dir + name, dir + to);
     } catch {
       // one photo that will not move keeps its old name
     }
@@ -162,10 +153,8 @@ export async function renamePointPhotos(projectId: string | null | undefined, ol
 /** Deletes the photos of a deleted point: its code followed by "____". */
 export async function deletePointPhotos(projectId: string | null | undefined, code: string): Promise<void> {
   const dir = photoFolder(projectId);
-  const prefix = safeNamePart(code) + SEP;
-  if (prefix === SEP) return;
   for (const name of await listPhotoFolder(projectId)) {
-    if (!name.startsWith(prefix)) continue;
+    if (!isNameOfPoint(name, code)) continue;
     try {
       await fs.remove(dir + name);
     } catch {

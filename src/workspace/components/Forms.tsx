@@ -1,6 +1,6 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
-import { type ReactNode, useMemo, useRef } from 'react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import {
   Modal,
   PanResponder,
@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
+import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { colors } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
@@ -22,10 +23,25 @@ import type { FieldState } from '@/workspace/field/fieldTools';
 import { TemplateColumn, TemplateDialog } from '@/workspace/field/FieldViews';
 import { closesOnRelease, takesGesture } from '@/workspace/swipe';
 import type { WorkspaceState } from '@/workspace/types';
-import { isNumericField, presetsOf } from '@/workspace/util';
+import { codeFieldOf, isNumericField, presetsOf } from '@/workspace/util';
 
-function SwipeToClose({ onClose, children, testID }: { onClose: () => void; children: ReactNode; testID: string }) {
+function SwipeToClose({
+  onClose,
+  children,
+  testID,
+  paused = false,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+  testID: string;
+  /** while a screen over the form (the photo viewer) has the fingers */
+  paused?: boolean;
+}) {
   const { width } = useWindowDimensions();
+  // Touches inside a modal opened from the form still reach the form's handlers (they follow the
+  // component tree), so the viewer's swipes and pinches must not be taken for a closing swipe.
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
   const start = useRef(0);
   const closer = useRef(onClose);
   closer.current = onClose;
@@ -39,7 +55,7 @@ function SwipeToClose({ onClose, children, testID }: { onClose: () => void; chil
           return false;
         },
         onMoveShouldSetPanResponderCapture: (_e, g) =>
-          takesGesture(g.x0, widthRef.current, g.dx, g.dy) && Math.abs(g.dx) > 8,
+          !pausedRef.current && takesGesture(g.x0, widthRef.current, g.dx, g.dy) && Math.abs(g.dx) > 8,
         onPanResponderGrant: (_e, g) => {
           start.current = g.x0;
         },
@@ -98,11 +114,13 @@ function FieldRow({
   s,
   f,
   photoMode,
+  onCapture,
 }: {
   c: WorkspaceController;
   s: WorkspaceState;
   f: FieldDef;
   photoMode: boolean;
+  onCapture?: (field: string, value: string) => void;
 }) {
   const name = f.field_name;
   const presets = presetsOf(f);
@@ -110,6 +128,18 @@ function FieldRow({
     s.formValues[name] ?? (f.default_value === null || f.default_value === undefined ? '' : String(f.default_value));
   const capture = photoMode && value !== '';
   const open = s.presetField === name && !capture;
+  const input = (
+    <TextInput
+      style={[styles.input, capture && styles.inputCapture]}
+      value={value}
+      editable={!capture}
+      placeholder={f.default_value ? String(f.default_value) : undefined}
+      keyboardType={isNumericField(f) ? 'decimal-pad' : 'default'}
+      onChangeText={(t) => c.setFormValue(name, t)}
+      testID={`field-${name}`}
+      pointerEvents={capture ? 'none' : 'auto'}
+    />
+  );
   return (
     <View style={styles.field}>
       <Pressable onPress={() => presets.length > 0 && c.togglePresets(name)} testID={`label-${name}`}>
@@ -119,15 +149,14 @@ function FieldRow({
           {capture ? ' 📷' : ''}
         </Text>
       </Pressable>
-      <TextInput
-        style={styles.input}
-        value={value}
-        editable={!capture}
-        placeholder={f.default_value ? String(f.default_value) : undefined}
-        keyboardType={isNumericField(f) ? 'decimal-pad' : 'default'}
-        onChangeText={(t) => c.setFormValue(name, t)}
-        testID={`field-${name}`}
-      />
+      {capture ? (
+        // In photo mode the row is the shutter: the value stays as typed.
+        <Pressable onPress={() => onCapture?.(name, value)} testID={`capture-${name}`} accessibilityRole="button">
+          {input}
+        </Pressable>
+      ) : (
+        input
+      )}
       {open ? (
         <View style={styles.chips}>
           {presets.map((p) => (
@@ -191,13 +220,34 @@ export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSt
   const fields = c.fieldsOf(table).filter(isVisible);
   const lp = s.legacyPoint;
   const icon = getPointIcon(lp.accessoryType);
+  const gallery = useRef<PhotoGalleryHandle>(null);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const photoUi = useMemo(() => ({ alert: c.alert.bind(c) }), [c]);
+  // Template mode: the code typed in the form; legacy mode: the record id names the photos.
+  const codeField = s.templateMode ? codeFieldOf(c.fieldsOf(table)) : null;
+  const photoCode = s.templateMode ? (codeField ? (s.formValues[codeField] ?? '') : '') : (s.editingPointId ?? '');
+  const visibleValues = fields.map((f) => ({
+    field_name: f.field_name,
+    field_value:
+      s.formValues[f.field_name] ??
+      (f.default_value === null || f.default_value === undefined ? '' : String(f.default_value)),
+  }));
   return (
-    <SwipeToClose onClose={() => void c.closePointForm()} testID="point-form">
+    <SwipeToClose onClose={() => void c.closePointForm()} testID="point-form" paused={viewerOpen}>
       <Header title={title} onSave={() => void c.savePoint()} onClose={() => void c.closePointForm()} />
       <View style={styles.formRow}>
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {s.templateMode ? (
-            fields.map((f) => <FieldRow key={f.field_name} c={c} s={s} f={f} photoMode={s.photoMode} />)
+            fields.map((f) => (
+              <FieldRow
+                key={f.field_name}
+                c={c}
+                s={s}
+                f={f}
+                photoMode={s.photoMode}
+                onCapture={(field, value) => void gallery.current?.captureForField(field, value)}
+              />
+            ))
           ) : (
             <>
               <Text style={styles.label}>坐标</Text>
@@ -262,17 +312,16 @@ export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSt
               />
             </>
           )}
-          <View style={styles.photos}>
-            <View style={styles.photoHead}>
-              <Text style={styles.label}>照片</Text>
-              <Pressable onPress={() => c.set({ photoMode: !s.photoMode })} testID="photo-mode">
-                <Text style={[styles.chipText, s.photoMode && { color: colors.accent }]}>
-                  {s.photoMode ? '拍照模式：开' : '拍照模式：关'}
-                </Text>
-              </Pressable>
-            </View>
-            <Text style={styles.muted}>暂无照片</Text>
-          </View>
+          <PhotoGallery
+            ref={gallery}
+            projectId={s.projectId || 'default'}
+            pointCode={photoCode}
+            visibleFields={visibleValues}
+            photoMode={s.photoMode}
+            onTogglePhotoMode={() => c.set({ photoMode: !s.photoMode })}
+            ui={photoUi}
+            onViewerOpenChange={setViewerOpen}
+          />
         </ScrollView>
         {s.templateMode ? <TemplateColumn tools={c.field} s={fs} kind="point" /> : null}
       </View>
@@ -427,6 +476,7 @@ const styles = StyleSheet.create({
   body: { padding: 14, paddingBottom: 60 },
   field: { marginBottom: 10 },
   label: { fontSize: 14, color: colors.textMuted, marginBottom: 4 },
+  inputCapture: { backgroundColor: colors.successPale, borderColor: colors.success },
   labelPresets: { color: colors.accent, fontWeight: '600' },
   value: { fontSize: 15, color: colors.text },
   muted: { fontSize: 14, color: colors.placeholder, paddingVertical: 8 },
@@ -463,8 +513,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: 8 },
-  photos: { marginTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.divider, paddingTop: 10 },
-  photoHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   sheetBackdrop: { flex: 1, backgroundColor: colors.backdropLight, justifyContent: 'flex-end' },
   sheet: { backgroundColor: colors.white, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
   sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },

@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { BaseMapLabels } from '@/geo';
 import { DxfSection } from '@/imports/dxf/DxfSection';
 import { KmlSection, OrthoSection, TpkSection } from '@/imports/OverlaySections';
+import { PhotoPanelSection } from '@/imports/photos/PhotoPanelSection';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { WorkspaceState } from '@/workspace/types';
 import { BASE_MAP_ORDER } from '@/workspace/util';
@@ -11,16 +12,6 @@ import { BASE_MAP_ORDER } from '@/workspace/util';
 import { styles } from './styles';
 
 export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
-  const later = (title: string, items: string[] = []) => (
-    <View style={styles.section} key={title}>
-      <Text style={styles.sectionTitle}>{title}</Text>
-      {items.map((i) => (
-        <Text key={i} style={styles.muted}>
-          {i}
-        </Text>
-      ))}
-    </View>
-  );
   return (
     <Modal transparent visible={s.layerPanelOpen} animationType="slide" onRequestClose={() => c.closeLayerPanel()}>
       <Pressable style={styles.sheetBackdrop} onPress={() => c.closeLayerPanel()}>
@@ -63,7 +54,11 @@ export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState
             <OrthoSection c={c.overlays} s={s.overlays} />
             <DxfSection c={c.dxf} s={s.dxf} db={c.db} coordConfig={s.coordConfig} />
             <KmlSection c={c.overlays} s={s.overlays} />
-            {later('照片管理', ['导入照片(.zip)', '导出全部照片(.zip)', '清理已删点照片'])}
+            <PhotoPanelSection
+              onImport={() => void c.importPhotos()}
+              onExport={() => void c.exportPhotos()}
+              onCleanUp={() => void c.cleanUpPhotos()}
+            />
           </ScrollView>
         </Pressable>
       </Pressable>
