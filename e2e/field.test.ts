@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { wgs84ToPlane } from '@/geo';
+import { planeToWgs84, wgs84ToPlane } from '@/geo';
 
 import {
   alertCard,
@@ -230,6 +230,20 @@ describe('field tools in the web build', () => {
       '解析坐标: 6条\n匹配成功: 5条\n跳过: 1条\n更新管线: 0条\n\n已更新点坐标、高程、经纬度及线起终点经纬度',
     );
     await pressAlert(page);
+    // the map, kept alive behind the dashboard, draws YS1 where the survey put it
+    const at = planeToWgs84(4419000.1, 449000.2, {
+      ellipsoid: 'CGCS2000',
+      centralMeridian: 117,
+      zoneWidth: 3,
+      yOffset500km: true,
+    });
+    await openMapTab(page);
+    await expect
+      .poll(async () => {
+        const f = (await features(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
+        return Math.hypot(f.coords[0] - at.longitude, f.coords[1] - at.latitude);
+      })
+      .toBeLessThan(1e-9);
     await context.close();
   });
 

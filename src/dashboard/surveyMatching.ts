@@ -9,6 +9,7 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Database, PickedFile } from '@/platform/types';
+import { projectRowsChanged } from '@/storage/changes';
 import { readCoordConfig } from '@/storage/projectDb';
 import { matchSurveyRecords, refreshPipeEnds } from '@/storage/survey';
 import { categoryOf, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
@@ -85,6 +86,7 @@ export class SurveyActions {
         return;
       }
       const result = await matchSurveyRecords(db, records, config, (p) => this.setProgress(p));
+      projectRowsChanged(db);
       this.setProgress(100);
       log.info('坐标匹配', `解析 ${records.length} 条，匹配 ${result.matched} 条，跳过 ${result.skipped} 条`);
       this.ports.alert(
@@ -113,6 +115,7 @@ export class SurveyActions {
     if (!db) return;
     try {
       const n = await refreshPipeEnds(db);
+      projectRowsChanged(db);
       this.ports.alert('刷新完成', `已同步 ${n} 条管线的起终点经纬度及长度`);
     } catch (e) {
       this.ports.alert('刷新失败', userMessage(e));

@@ -15,6 +15,7 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
+import { onProjectRowsChanged } from '@/storage/changes';
 import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
@@ -27,7 +28,13 @@ import {
   getPoints,
   getTableColumns,
 } from '@/storage/records';
-import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import {
+  type FieldDef,
+  getDynamicFieldDefs,
+  getDynamicTableDefs,
+  isTemplateProject,
+  type TableDef,
+} from '@/storage/templateSchema';
 import { userMessage } from '@/ui/errors';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
@@ -102,6 +109,8 @@ export class WorkspaceController implements FlowContext {
 
   readonly files: FileSystemPort;
   readonly field: FieldTools;
+  /** listens for rows changed by the dashboard while a project is shown */
+  private stopRowsWatch: (() => void) | null = null;
   private readonly share: SharePort;
   private readonly appInfo: Pick<AppInfoPort, 'openUrl'>;
   private readonly navigation: NavigationPort;
@@ -272,6 +281,9 @@ export class WorkspaceController implements FlowContext {
 
   /** Opens a project (or none); the old handle is let go. */
   async openProject(project: WorkspaceProject | null): Promise<void> {
+    this.stopRowsWatch ??= onProjectRowsChanged((db) => {
+      if (db === this.db) void this.reloadRecords();
+    });
     const seq = ++this.openSeq;
     this.disposed = false;
     if (this.db) await this.letGoOfDatabase();
@@ -303,6 +315,8 @@ export class WorkspaceController implements FlowContext {
   /** The screen goes away: timers stop and the database handle is let go. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.stopRowsWatch?.();
+    this.stopRowsWatch = null;
     this.overlays.dispose();
     this.openSeq++;
     this.clearHintTimer();
@@ -384,7 +398,32 @@ export class WorkspaceController implements FlowContext {
       for (const k of info.cats) visibility[k] = true;
       this.set({ layerVisibility: visibility });
       this.send('setLayerVisibility', visibility);
+      if (!(await this.sendRecords(db, tableDefs, stale))) return;
+    } else if (!(await this.sendRecords(db, [], stale))) return;
+    await this.reloadCollectPoints();
+    if (stale()) return;
+    this.set({ loadingText: '加载完成', loaded: true });
+    await this.restoreDxfLayers();
+  }
 
+  /**
+   * The points and lines of the shown project once more, as they are stored now (the dashboard's
+   * survey matching and line refresh move them while the map keeps its own copy).
+   */
+  async reloadRecords(): Promise<void> {
+    const db = this.db;
+    if (!db || !this.state.loaded) return;
+    const seq = this.openSeq;
+    await this.sendRecords(
+      db,
+      this.state.templateMode ? this.state.tableDefs : [],
+      () => seq !== this.openSeq || this.db !== db,
+    );
+  }
+
+  /** Every point and line to the map page; false when the project changed meanwhile. */
+  private async sendRecords(db: Database, tableDefs: TableDef[], stale: () => boolean): Promise<boolean> {
+    if (this.state.templateMode) {
       const pointLists: { table: string; rows: MapRecord[] }[] = [];
       const lineLists: { table: string; rows: MapRecord[] }[] = [];
       for (const d of tableDefs) {
@@ -402,7 +441,7 @@ export class WorkspaceController implements FlowContext {
         });
         (isPoint ? pointLists : lineLists).push({ table, rows: recs });
       }
-      if (stale()) return;
+      if (stale()) return false;
       pointLists.forEach((l, i) => {
         this.send('loadPoints', l.rows, i > 0 ? { _append: true } : undefined);
         log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
@@ -411,22 +450,19 @@ export class WorkspaceController implements FlowContext {
         this.send('loadLines', l.rows, i > 0 ? { _append: true } : undefined);
         log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
       });
-    } else {
-      const pts = await getPoints(db);
-      const lns = await getLines(db);
-      if (stale()) return;
-      const allPts: MapRecord[] = [];
-      const allLns: MapRecord[] = [];
-      for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
-      for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
-      log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
-      this.send('loadPoints', allPts);
-      this.send('loadLines', allLns);
+      return true;
     }
-    await this.reloadCollectPoints();
-    if (stale()) return;
-    this.set({ loadingText: '加载完成', loaded: true });
-    await this.restoreDxfLayers();
+    const pts = await getPoints(db);
+    const lns = await getLines(db);
+    if (stale()) return false;
+    const allPts: MapRecord[] = [];
+    const allLns: MapRecord[] = [];
+    for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
+    for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
+    log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
+    this.send('loadPoints', allPts);
+    this.send('loadLines', allLns);
+    return true;
   }
 
   /** Sends the collected numbers again and keeps them as the collect list. */
