@@ -240,7 +240,7 @@ describe('field tools in the web build', () => {
     await openMapTab(page);
     await expect
       .poll(async () => {
-        const f = (await features(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
+        const f = (await mapFeatures(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
         return Math.hypot(f.coords[0] - at.longitude, f.coords[1] - at.latitude);
       })
       .toBeLessThan(1e-9);
