@@ -162,11 +162,21 @@ describe('DXF import run', () => {
     expect(await dump()).toEqual(before);
   });
 
-  test('a truncated file keeps what it holds whole; coordinates like 1e400 or abc are skipped', async () => {
+  test('a file cut inside its entities is refused and loses nothing; one cut after them imports whole', async () => {
+    const before = await importSample();
     const full = readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'), 'latin1');
-    const cut = full.slice(0, full.indexOf('LWPOLYLINE', full.indexOf('ENTITIES')) + 40);
-    const { result } = await run(put('cut.dxf', Buffer.from(cut, 'latin1')));
-    expect(result.kind === 'done' && result.total).toBeGreaterThan(5);
+    const entities = full.indexOf('ENTITIES');
+    for (const at of [full.indexOf('LWPOLYLINE', entities) + 40, full.indexOf('ENDSEC', entities) - 3]) {
+      await expect(run(put('cut.dxf', Buffer.from(full.slice(0, at), 'latin1')))).rejects.toThrow(/文件不完整/);
+      expect(await dump()).toEqual(before);
+    }
+    // the entity section closed: what follows it (objects, EOF) does not hold entities
+    const afterEntities = full.slice(0, full.indexOf('ENDSEC', entities) + 'ENDSEC'.length + 1);
+    const { result } = await run(put('cut.dxf', Buffer.from(afterEntities, 'latin1')));
+    expect(result.kind === 'done' && result.total).toBe(46);
+  });
+
+  test('coordinates like 1e400 or abc are skipped', async () => {
     const bad =
       '  0\nSECTION\n  2\nENTITIES\n  0\nLINE\n 10\n1e400\n 20\n3320000\n 11\n560000\n 21\n3320000\n  0\nLINE\n 10\nabc\n 20\n3320000\n 11\n560000\n 21\n3320000\n  0\nPOINT\n 10\n560000\n 20\n3320000\n  0\nENDSEC\n  0\nEOF\n';
     const { result: r } = await run(put('num.dxf', bad));

@@ -111,7 +111,14 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       progress(`读取&存储 ${fmtMB(offset)}/${fmtMB(size)}MB (块${piece}/${pieceCount})`);
     }
     await store(reader.feed(decoder.end()));
-    await store(reader.end());
+    const last = reader.end();
+    if (reader.endedInsideEntities) {
+      // a cut file would replace the drawing the crew has with part of one: keep theirs and say why
+      throw new DxfImportError(
+        '文件不完整：图形数据在文件中途中断（可能在复制或下载时被截断），未导入任何要素。请重新获取完整的DXF文件后再导入',
+      );
+    }
+    await store(last);
 
     if (inserted === 0 && filtered === 0) {
       // nothing to show: the previous drawing stays, as the panel still shows it

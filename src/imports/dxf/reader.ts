@@ -377,6 +377,7 @@ export class DxfReader {
   private rest = '';
   private pendingCode: number | null = null;
   private stopped = false;
+  private cut = false;
 
   private section = '';
   private expectSectionName = false;
@@ -427,11 +428,20 @@ export class DxfReader {
   end(): DxfEntity[] {
     if (this.rest && !this.stopped) this.line(this.rest);
     this.rest = '';
+    this.cut = !this.stopped && this.section === 'ENTITIES';
     this.finish();
     this.finishPolyline();
     this.storeLayer();
     this.stopped = true;
     return this.take();
+  }
+
+  /**
+   * After `end`: the text stopped inside the entity section, with neither its ENDSEC nor EOF — a
+   * file cut short (an interrupted copy or download), whose last entity may be drawn short.
+   */
+  get endedInsideEntities(): boolean {
+    return this.cut;
   }
 
   private take(): DxfEntity[] {
