@@ -4,20 +4,7 @@
 // same run. Memory of the answering side (Node) is measured for a 64 MiB and the 1 GiB package,
 // and opening the package in place is set against unpacking every entry to a file.
 //   npx tsx scripts/build-mappage.ts && npx tsx bench/tpk.ts   (or: npm run bench -- tpk)
-import {
-  closeSync,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -30,6 +17,7 @@ import { fileByteSource } from '@/imports/tpk/source';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 
 import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
+import { serveDir } from '../e2e/util';
 import { runWhenStarted } from './support/standalone';
 
 const SCREEN = { width: 1080, height: 2400 };
@@ -182,30 +170,6 @@ function writeStaticTiles(dir: string, tiles: Buffer[]): void {
 
 // ------------------------------------------------------------ measuring
 
-/** A plain static server for the tile folder, as any web server would serve files. */
-async function serveTiles(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
-    const file = m ? join(dir, m[1], m[2], `${m[3]}.png`) : '';
-    if (!file || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 const TO_NODE = `
 (function () {
   var post = window.ReactNativeWebView.postMessage;
@@ -303,7 +267,7 @@ export async function run(): Promise<void> {
       `  opening: directory walk of the 1 GiB package ${walkMs} ms; unpacking its ${unpacked} entries to files ${unpackMs} ms (ratio ${(unpackMs / walkMs).toFixed(0)}x, and 1 GiB more storage)`,
     );
 
-    const server = await serveTiles(staticDir);
+    const server = await serveDir(staticDir, { contentTypes: {} });
     const browser = await launch();
     try {
       const mp = await openMapPage(browser, { ...SCREEN, beforePage: TO_NODE });

@@ -4,7 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { alertCard, type AppServer, launchChromium, phonePage, signIn, startAppServer } from './util';
+import { alertCard, signIn } from './steps';
+import { type AppServer, launchChromium, phonePage, startAppServer } from './util';
 
 let app: AppServer;
 let origin = '';

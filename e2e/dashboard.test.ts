@@ -14,17 +14,8 @@ import { ezdxfReport, freshFolders, librecadRender, makeProject, seedNetwork } f
 import { closeDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 
-import {
-  alertCard,
-  type AppServer,
-  CREW_PASSWORD,
-  launchChromium,
-  openAtSignIn,
-  PHONE,
-  shown,
-  signInAndEnter,
-  startAppServer,
-} from './util';
+import { alertCard, CREW_PASSWORD, openAtSignIn, shown, signInAndEnter } from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-dashboard-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');

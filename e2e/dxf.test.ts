@@ -12,20 +12,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   alertCard,
-  type AppServer,
   byId,
   createDrainageProject,
   CREW_PASSWORD,
-  launchChromium,
   mapFrame,
   openAtSignIn,
   openMapTab,
-  PHONE,
   pressAlert,
   shown,
   signInAndEnter,
-  startAppServer,
-} from './util';
+} from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const repoRoot = path.resolve(__dirname, '..');
 const sample = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');

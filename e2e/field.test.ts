@@ -15,22 +15,19 @@ import { planeToWgs84, wgs84ToPlane } from '@/geo';
 
 import {
   alertCard,
-  type AppServer,
   byId,
   createDrainageProject,
-  launchChromium,
   mapFeatures,
   mapFrame,
   mapToScreen,
   openAtSignIn,
   openMapTab,
-  PHONE,
   pressAlert,
   shown,
   signInAndEnter,
-  startAppServer,
   tapScreen,
-} from './util';
+} from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-field-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');

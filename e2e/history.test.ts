@@ -8,15 +8,8 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  type AppServer,
-  CREW_PASSWORD,
-  launchChromium,
-  PHONE,
-  signInAndEnter,
-  startAppServer,
-  writeBareProject,
-} from './util';
+import { CREW_PASSWORD, signInAndEnter, writeBareProject } from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-history-e2e-'));
 let app: AppServer;

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installNodePlatform } from '@/platform/node';
 import { shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 
-import { type AppServer, CREW_PASSWORD, launchChromium, mapFrame, PHONE, signIn, startAppServer } from './util';
+import { CREW_PASSWORD, mapFrame, signIn } from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 let app: AppServer;
 let browser: Browser;

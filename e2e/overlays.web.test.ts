@@ -10,19 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   alertCard,
-  type AppServer,
   byId,
   createDrainageProject,
   CREW_PASSWORD,
-  launchChromium,
   mapFrame,
   openAtSignIn,
   openMapTab,
-  PHONE,
   pressAlert,
   signInAndEnter,
-  startAppServer,
-} from './util';
+} from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', 'shared', 'fixtures');
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-overlays-e2e-'));

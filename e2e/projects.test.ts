@@ -12,18 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   alertCard,
-  type AppServer,
   CREW_PASSWORD,
-  launchChromium,
   openAtSignIn,
-  PHONE,
   pressAlert,
   shown,
   signInAndEnter,
-  startAppServer,
   touchDrag,
   writeBareProject,
-} from './util';
+} from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-projects-e2e-'));
 /** Screenshots of every step, for looking at the screens at phone size. */

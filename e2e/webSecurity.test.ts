@@ -13,19 +13,8 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import {
-  type AppServer,
-  createDrainageProject,
-  CREW_PASSWORD,
-  findMapFrame,
-  launchChromium,
-  openAtSignIn,
-  openMapTab,
-  PHONE,
-  REPO,
-  signInAndEnter,
-  startAppServer,
-} from './util';
+import { createDrainageProject, CREW_PASSWORD, findMapFrame, openAtSignIn, openMapTab, signInAndEnter } from './steps';
+import { type AppServer, launchChromium, PHONE, REPO, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-csp-e2e-'));
 const dist = path.join(work, 'dist');

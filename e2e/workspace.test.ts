@@ -12,25 +12,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   alertCard,
-  type AppServer,
   byId,
   createDrainageProject,
   CREW_PASSWORD,
-  launchChromium,
   type MapFeature,
   mapFeatures,
   mapFrame,
   mapToScreen,
   openAtSignIn,
   openMapTab,
-  PHONE,
   pressAlert,
   shown,
   signInAndEnter,
-  startAppServer,
   tapScreen,
   touchDrag,
-} from './util';
+} from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-workspace-e2e-'));
 const shots = process.env.KORVANE_SHOTS_DIR || path.join(work, 'shots');
