@@ -29,18 +29,8 @@ import { LIGHT_BASE_MAPS } from './util';
 function useController(bridge: MapBridge): WorkspaceController {
   const ref = useRef<WorkspaceController | null>(null);
   if (!ref.current) {
-    const ui: WorkspaceUi = {
-      alert: (title, message, buttons) =>
-        showAlert(
-          title,
-          message,
-          buttons?.map((b) => ({
-            text: b.text,
-            style: b.style,
-            onPress: b.onPress ? () => void b.onPress!() : undefined,
-          })),
-        ),
-    };
+    // the workspace's buttons are the app's AlertButton: the message boxes take them as they are
+    const ui: WorkspaceUi = { alert: showAlert };
     ref.current = new WorkspaceController({ bridge, ui });
   }
   return ref.current;
