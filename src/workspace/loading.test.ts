@@ -1,11 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { haversineDistance } from '@/geo';
-import { installNodePlatform } from '@/platform/node';
+import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import { BUILTIN_TEMPLATES } from '@/storage/builtinTemplates';
 import { appPaths, ensureDir, projectDbPath } from '@/storage/paths';
@@ -342,6 +342,35 @@ describe('legacy projects', () => {
     const lines = await c.db!.getAll('SELECT * FROM "WS_LINE"');
     expect(lines).toEqual([expect.objectContaining({ startLat: 31.6, startLng: 117.2, endLat: 31.5, endLng: 117.1 })]);
     expect(lines[0].pipeLength).toBe(Math.round(haversineDistance(31.5, 117.1, 31.6, 117.2) * 10) / 10);
+  });
+});
+
+describe('photos of the layer panel', () => {
+  it('a legacy project cannot tell photos of deleted points: all export, none is offered for deletion', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'kv-legacy-photos-'));
+    installNodePlatform({ documentDirectory: join(tmp, 'doc') + '/', cacheDirectory: join(tmp, 'cache') + '/' });
+    nodeDevice.reset();
+    await ensureDir(appPaths().projects);
+    const raw = await openDatabase(projectDbPath('old'));
+    await raw.exec('CREATE TABLE "YS_POINT" ("id" TEXT PRIMARY KEY, "latitude" REAL, "longitude" REAL)');
+    await raw.exec(`INSERT INTO "YS_POINT" VALUES ('p1', 31.5, 117.1)`);
+    await raw.close();
+    const ui = new ScriptedUi();
+    const c = new WorkspaceController({ bridge: new RecordingBridge(), ui, timers: new ManualTimers() });
+    await c.openProject({ id: 'old', name: '旧项目' });
+    await msg(c, 'mapReady');
+    const dir = join(tmp, 'doc', 'photos', 'old');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'p1____井盖____完好_1.jpg'), 'jpeg');
+    writeFileSync(join(dir, 'gone____井盖____完好_1.jpg'), 'jpeg');
+    c.openLayerPanel();
+    await c.exportPhotos();
+    expect(c.state.layerPanelOpen).toBe(false);
+    expect(ui.shown).toEqual([]);
+    expect(nodeDevice.shared.map((x) => x.dialogTitle)).toEqual(['导出照片 (2张)']);
+    await c.cleanUpPhotos();
+    expect(ui.last()).toMatchObject({ title: '提示', message: '没有需要清理的照片' });
+    expect(readdirSync(dir).sort()).toEqual(['gone____井盖____完好_1.jpg', 'p1____井盖____完好_1.jpg']);
   });
 });
 

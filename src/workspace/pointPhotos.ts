@@ -58,8 +58,9 @@ export interface PhotoPanelContext {
 
 /**
  * The context of "照片管理". A legacy project's form names photos after the point's record id
- * (it has no code field), so there the ids of its points stand for the codes; otherwise the
- * export would skip every photo and the clean-up would offer to delete them all.
+ * and the record layer lists no points of such a project, so it cannot tell which photos
+ * belong to deleted points: there every photo counts as a live point's (exported, never
+ * offered for deletion) instead of all of them counting as orphans.
  */
 export function photoOpsContext(c: PhotoPanelContext): PhotoOpsContext {
   return {
@@ -69,9 +70,8 @@ export function photoOpsContext(c: PhotoPanelContext): PhotoOpsContext {
     pointCodes: async () => {
       if (c.state.templateMode) return c.allPointCodes();
       const ids = new Set<string>();
-      if (!c.db) return ids;
-      for (const list of Object.values(await getPoints(c.db))) for (const p of list) ids.add(String(p.id));
-      return ids;
+      if (c.db) for (const list of Object.values(await getPoints(c.db))) for (const p of list) ids.add(String(p.id));
+      return ids.size > 0 ? ids : null;
     },
   };
 }

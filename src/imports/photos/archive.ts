@@ -26,8 +26,11 @@ export interface PhotoOpsContext {
   projectId: string | null | undefined;
   projectName?: string | null;
   ui: PhotoUi;
-  /** The codes of every point of the project, as the photo names carry them. */
-  pointCodes(): Promise<Iterable<string>>;
+  /**
+   * The codes of every point of the project, as the photo names carry them; null when the
+   * project cannot tell (then no photo counts as one of a deleted point).
+   */
+  pointCodes(): Promise<Iterable<string> | null>;
   now?: () => Date;
 }
 
@@ -63,8 +66,9 @@ export async function exportPhotos(ctx: PhotoOpsContext): Promise<ExportResult> 
       ui.alert('提示', '没有可导出的照片');
       return { exported: 0, skipped: 0 };
     }
-    const codes = photoCodeSet(await ctx.pointCodes());
-    const chosen = names.filter((n) => codes.has(codeOfPhotoName(n)));
+    const known = await ctx.pointCodes();
+    const codes = known === null ? null : photoCodeSet(known);
+    const chosen = codes === null ? names : names.filter((n) => codes.has(codeOfPhotoName(n)));
     const skipped = names.length - chosen.length;
     if (chosen.length === 0) {
       ui.alert('提示', skipped > 0 ? `没有可导出的照片（${skipped}张已删点照片已跳过）` : '没有可导出的照片');
@@ -100,8 +104,9 @@ export async function cleanUpPhotos(ctx: PhotoOpsContext): Promise<number> {
       ui.alert('提示', '没有照片');
       return 0;
     }
-    const codes = photoCodeSet(await ctx.pointCodes());
-    orphans = names.filter((n) => !codes.has(codeOfPhotoName(n)));
+    const known = await ctx.pointCodes();
+    const codes = known === null ? null : photoCodeSet(known);
+    orphans = codes === null ? [] : names.filter((n) => !codes.has(codeOfPhotoName(n)));
   } catch {
     ui.alert('提示', '没有照片可清理');
     return 0;
@@ -152,7 +157,7 @@ function lastSegment(name: string): string {
  */
 export async function importPhotoArchive(ctx: PhotoOpsContext, archivePath: string): Promise<ImportResult | null> {
   const result: ImportResult = { imported: 0, skipped: 0, mismatch: 0 };
-  const codes = photoCodeSet(await ctx.pointCodes());
+  const codes = photoCodeSet((await ctx.pointCodes()) ?? []);
   if (codes.size === 0) {
     ctx.ui.alert('提示', '当前项目没有任何点，无法导入照片');
     return null;
