@@ -159,6 +159,27 @@ describe('DXF in the workspace', () => {
     expect(Object.values(ctl.state.visible).some(Boolean)).toBe(false);
   });
 
+  test('"全部开启" sends every layer, then every stored style; a layer that cannot be read alerts and stays off', async () => {
+    await importWhole();
+    const names = ctl.state.layers.map((l) => l.name);
+    ctl.setFillOpacity(names[0], 0.4);
+    ctl.hideAll();
+    sent = [];
+    await ctl.showAll(db);
+    expect(types()).toEqual([...names.map(() => 'loadDXFLayer'), ...names.map(() => 'updateDXFLayerStyle')]);
+    expect(sent.slice(names.length).map(([, m]) => [m.layer, m.style.fillOpacity])).toEqual(
+      names.map((n, i) => [n, i === 0 ? 0.4 : DEFAULT_DXF_STYLE.fillOpacity]),
+    );
+    expect(names.every((n) => ctl.state.visible[n])).toBe(true);
+
+    await ctl.toggleLayer(db, names[1]);
+    sent = [];
+    await ctl.toggleLayer(null, names[1]);
+    expect(alerts.at(-1)?.title).toBe('加载图层失败');
+    expect(ctl.state.visible[names[1]]).toBe(false);
+    expect(types()).toEqual([]);
+  });
+
   test('clearing asks first, then empties the project and the page', async () => {
     await importWhole();
     sent = [];
