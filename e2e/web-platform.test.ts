@@ -402,4 +402,26 @@ describe('key-value store, picker and share sheet', () => {
     expect(readFileSync(saved, 'utf8')).toBe('0\nEOF\n');
     await page.context().close();
   });
+
+  test('a shared file deleted at once, as exports delete their passing files, still downloads whole', async () => {
+    const page = await openPage();
+    const size = 8 << 20;
+    await page.evaluate(async (n) => {
+      const bytes = new Uint8Array(n);
+      for (let i = 0; i < n; i++) bytes[i] = i % 251;
+      await platform.fs.writeBase64('/cache/项目.db', platform.bytesToBase64(bytes));
+    }, size);
+    const download = page.waitForEvent('download');
+    await page.evaluate(async () => {
+      await platform.share.shareFile('/cache/项目.db', { mimeType: 'application/x-sqlite3' });
+      await platform.fs.remove('/cache/项目.db');
+    });
+    const d = await download;
+    const saved = path.join(tmp, 'deleted-at-once.db');
+    await d.saveAs(saved);
+    const got = readFileSync(saved);
+    expect(got.length).toBe(size);
+    expect(got[size - 1]).toBe((size - 1) % 251);
+    await page.context().close();
+  });
 });
