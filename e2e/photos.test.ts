@@ -9,9 +9,23 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  alertCard,
+  byId,
+  createDrainageProject,
+  CREW_PASSWORD,
+  mapFrame,
+  mapToScreen,
+  openAtSignIn,
+  openMapTab,
+  pressAlert,
+  shown,
+  signInAndEnter,
+  tapScreen,
+} from './steps';
 import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 const work = mkdtempSync(path.join(tmpdir(), 'korvane-photos-e2e-'));
@@ -25,7 +39,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startAppServer();
   origin = server.origin;
-  await server.admin('create-user', 'crewphoto', 'Survey.2024');
+  await server.admin('create-user', 'crewphoto', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -35,24 +49,6 @@ afterAll(async () => {
   if (!process.env.KORVANE_SHOTS_DIR) rmSync(work, { recursive: true, force: true });
 });
 
-const shown = (page: Page, text: string | RegExp, options?: { exact?: boolean }) =>
-  page.getByText(text, options).filter({ visible: true });
-const alertCard = (page: Page) => page.getByRole('alert');
-const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
-
-async function pressAlert(page: Page, button: string): Promise<void> {
-  await alertCard(page).getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => alertCard(page).count()).toBe(0);
-}
-
-async function mapFrame(page: Page): Promise<Frame> {
-  for (const fr of page.frames()) {
-    if (fr === page.mainFrame()) continue;
-    if (await fr.evaluate(() => !!(window as any).korvaneMap).catch(() => false)) return fr;
-  }
-  throw new Error('no map frame');
-}
-
 async function pointsOnMap(page: Page): Promise<{ name: string; coords: [number, number] }[]> {
   return (await mapFrame(page)).evaluate(async () => {
     const src = (window as any).korvaneMap.getSource('points_YS');
@@ -60,18 +56,6 @@ async function pointsOnMap(page: Page): Promise<{ name: string; coords: [number,
     const data = await src.getData();
     return data.features.map((f: any) => ({ name: f.properties.name, coords: f.geometry.coordinates }));
   });
-}
-
-async function toScreen(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
-  const frame = await mapFrame(page);
-  const box = (await (await frame.frameElement()).boundingBox())!;
-  const p = await frame.evaluate((ll) => (window as any).korvaneMap.project(ll), lngLat);
-  return { x: box.x + p.x, y: box.y + p.y };
-}
-
-async function tap(page: Page, x: number, y: number): Promise<void> {
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(450);
 }
 
 /** Touch through CDP: moves of one finger, or a finger held still for `holdMs`. */
@@ -143,30 +127,14 @@ async function storedPhotos(page: Page): Promise<string[]> {
 const names = async (page: Page) => (await storedPhotos(page)).map((p) => p.slice(p.indexOf('/') + 1));
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(origin + '/');
-  await expect.poll(() => shown(page, '账号登录').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByPlaceholder('请输入用户名').fill('crewphoto');
-  await page.getByPlaceholder('请输入密码（至少8位）').fill('Survey.2024');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByRole('button', { name: '进入应用' }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByRole('button', { name: '进入应用' }).click();
-  await expect.poll(() => page.getByRole('button', { name: '新建项目' }).isVisible(), { timeout: 15000 }).toBe(true);
+  await openAtSignIn(page, origin + '/');
+  await signInAndEnter(page, 'crewphoto');
 }
 
+/** A project from the drainage template, its map open in category YS. */
 async function createProject(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '新建项目' }).click();
-  await expect.poll(() => shown(page, '排水管网模板', { exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
-  await page.getByPlaceholder('例如：XX区综合管线普查').fill(name);
-  await page.getByPlaceholder('例如：XX街道').fill('北街');
-  await page.getByRole('button', { name: 'CGCS2000', exact: true }).click();
-  await page.getByRole('button', { name: '度(°)', exact: true }).click();
-  await page.getByPlaceholder('例如：121.35').fill('117');
-  await page.getByRole('button', { name: '3°带', exact: true }).click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 30000 }).toBe(true);
-  await page.getByRole('tab').nth(1).click();
-  await expect.poll(() => byId(page, 'workspace').count(), { timeout: 15000 }).toBe(1);
-  await expect.poll(() => byId(page, 'loading-cover').count(), { timeout: 30000 }).toBe(0);
+  await createDrainageProject(page, name);
+  await openMapTab(page);
   await byId(page, 'cat-chip').click();
   await page.getByTestId('cat-YS').click();
   await expect.poll(() => shown(page, '选择管类').count()).toBe(0);
@@ -184,7 +152,7 @@ async function capture(page: Page, field: string): Promise<void> {
 /** A tap on the map in draw mode point opens the form; the map may still be settling, so once more if not. */
 async function openPointForm(page: Page, x: number, y: number): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    await tap(page, x, y);
+    await tapScreen(page, x, y);
     const opened = await expect
       .poll(() => byId(page, 'point-form').count(), { timeout: 5000 })
       .toBe(1)
@@ -298,8 +266,8 @@ describe('point photos in the web build', () => {
 
     // Recoding YS1 to YS9 renames its photos.
     const ys1 = (await pointsOnMap(page)).find((p) => p.name === 'YS1')!;
-    const at1 = await toScreen(page, ys1.coords);
-    await tap(page, at1.x, at1.y);
+    const at1 = await mapToScreen(page, ys1.coords);
+    await tapScreen(page, at1.x, at1.y);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     // photo mode stays on from the last form; off, the code can be typed again
     if ((await byId(page, 'photo-mode').textContent()) === '拍照中...') await byId(page, 'photo-mode').click();
@@ -313,8 +281,8 @@ describe('point photos in the web build', () => {
     // Deleting YS2 deletes its photo.
     await byId(page, 'tool-del').click();
     const ys2 = (await pointsOnMap(page)).find((p) => p.name === 'YS2')!;
-    const at2 = await toScreen(page, ys2.coords);
-    await tap(page, at2.x, at2.y);
+    const at2 = await mapToScreen(page, ys2.coords);
+    await tapScreen(page, at2.x, at2.y);
     await expect.poll(() => alertCard(page).textContent()).toContain('删除该点将同时删除所有管类中关联的管线');
     await pressAlert(page, '删除');
     await expect.poll(() => names(page)).toEqual(['YS9____井盖形状____圆形_1.jpg', 'YS9____井盖状况____完好_1.jpg']);
