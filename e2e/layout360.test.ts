@@ -1,6 +1,7 @@
 // The workspace at 360 × 740 in the exported web build: in collect mode the page's hint, its base-map
-// notice, the point labels of the fitted view, the tool column, the bottom bar and the position
-// button keep out of each other's way.
+// notice, the collect figures, the point labels of the fitted view, the tool column, the bottom bar,
+// the tab bar and the position button keep out of each other's way and every control takes a tap;
+// a tool's hint from the workspace keeps clear of the page's hint.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installNodePlatform } from '@/platform/node';
 import { shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 
-import { CREW_PASSWORD, mapFrame, signIn } from './steps';
+import { CREW_PASSWORD, mapFeatures, mapFrame, mapToScreen, signIn, tapScreen } from './steps';
 import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 let app: AppServer;
@@ -39,7 +40,7 @@ const overlap = (a: Box, b: Box) =>
 
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
-it('collect mode at 360 px: hint, notice, labels, tool column, bottom bar and position button apart', async () => {
+it('collect mode at 360 px: hints, notice, collect figures, labels, tool column, bars and position button apart', async () => {
   installNodePlatform({ documentDirectory: work + '/doc/', cacheDirectory: work + '/cache/' });
   const db = await shippedTemplateProject('shot');
   for (let i = 0; i < 6; i++)
@@ -85,20 +86,48 @@ it('collect mode at 360 px: hint, notice, labels, tool column, bottom bar and po
   const tools = (await toolbar.boundingBox())!;
   const bottomBar = (await page.getByTestId('btn-layers').filter({ visible: true }).boundingBox())!;
   const bar = { x: 0, y: bottomBar.y, width: bottomBar.x + 300, height: bottomBar.height };
+  const tabs = (await page.getByRole('tab').first().boundingBox())!;
+  const tabBar = { x: 0, y: tabs.y, width: PHONE.width, height: PHONE.height - tabs.y };
   const hint = await pageBox('#drawIndicator');
   const notice = await pageBox('#baseMapNotice');
   const gps = await pageBox('#gpsBtn');
-  await page.screenshot({ path: path.join(work, 'collect.png') });
+  const collectBar = (await page.getByTestId('collect-bar').filter({ visible: true }).boundingBox())!;
+  if (process.env.KV_SHOTS) await page.screenshot({ path: path.join(process.env.KV_SHOTS, 'collect.png') });
   expect(await frame.evaluate(() => document.getElementById('drawIndicator')!.textContent)).toBe(
     '📍 收点 — 依次点击管点分配收点号',
   );
   expect(hint.width).toBeGreaterThan(100);
-  expect(overlap(hint, tools)).toBe(false);
   expect(notice.width).toBeGreaterThan(100);
-  expect(overlap(notice, bar)).toBe(false);
-  expect(overlap(notice, tools)).toBe(false);
-  expect(overlap(tools, bar)).toBe(false);
-  expect(overlap(tools, gps)).toBe(false);
+  // the collect figures show whole on one line
+  expect(collectBar.width).toBeGreaterThan(200);
+  expect(collectBar.height).toBeLessThan(40);
+  const boxes: Record<string, Box> = { hint, notice, collectBar, tools, bar, gps, tabBar };
+  const names = Object.keys(boxes);
+  const overlapping: string[] = [];
+  for (let i = 0; i < names.length; i++)
+    for (let j = i + 1; j < names.length; j++)
+      if (overlap(boxes[names[i]], boxes[names[j]])) overlapping.push(`${names[i]}/${names[j]}`);
+  expect(overlapping).toEqual([]);
+  // every control in sight takes the finger at its centre: nothing lies over it
+  const controls = [
+    ...(await page.locator('[data-testid="toolbar"] [role="button"]').filter({ visible: true }).all()),
+    ...(await page.locator('[data-testid^="measure-"]').filter({ visible: true }).all()),
+    page.getByTestId('btn-layers').filter({ visible: true }),
+  ];
+  for (const control of controls) {
+    const b = (await control.boundingBox())!;
+    if (b.y + b.height > tools.y + tools.height) continue; // scrolled out of the column
+    const x = b.x + b.width / 2;
+    const y = b.y + b.height / 2;
+    const hit = await control.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
+    expect(hit, `${await control.textContent()} at ${x},${y}`).toBe(true);
+  }
+  expect(
+    await frame.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('#gpsBtn') !== null,
+      [gps.x - origin.x + 20, gps.y - origin.y + 20],
+    ),
+  ).toBe(true);
   // the fitted view keeps every point with room for its label left of the tool column
   const xs = await frame.evaluate(() => {
     const map = (window as any).korvaneMap;
@@ -108,5 +137,18 @@ it('collect mode at 360 px: hint, notice, labels, tool column, bottom bar and po
   });
   expect(xs.length).toBeGreaterThan(0);
   for (const x of xs) expect(x + origin.x + 45).toBeLessThan(tools.x);
+  // a tool's hint from the workspace stands clear of the page's hint of that tool
+  await page.getByTestId('tool-dangling').filter({ visible: true }).click();
+  const ys1 = (await mapFeatures(page, 'points_YS')).find((f) => f.props.code === 'YS1' || f.id === 'p0')!;
+  const at = await mapToScreen(page, ys1.coords);
+  await tapScreen(page, at.x, at.y);
+  const hintBar = page.getByTestId('hint-bar').filter({ visible: true });
+  await expect.poll(() => hintBar.textContent()).toBe('起点: YS1 | 点击地图放置甩接头');
+  const strip = (await hintBar.boundingBox())!;
+  const pageHint = await pageBox('#drawIndicator');
+  expect(pageHint.height).toBeGreaterThan(0);
+  for (const other of [pageHint, await pageBox('#baseMapNotice'), tools, bar, gps])
+    expect(overlap(strip, other)).toBe(false);
+  if (process.env.KV_SHOTS) await page.screenshot({ path: path.join(process.env.KV_SHOTS, 'dangling.png') });
   await context.close();
 });

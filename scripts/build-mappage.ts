@@ -68,8 +68,7 @@ export async function buildMapPage(): Promise<string> {
     `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>\n` +
     '</head>\n<body>\n' +
     '<div id="map"></div>\n' +
-    '<div id="drawIndicator"></div>\n' +
-    '<div id="baseMapNotice"></div>\n' +
+    '<div id="topNotes"><div id="drawIndicator"></div><div id="baseMapNotice"></div></div>\n' +
     '<div id="dxfRectBar"></div>\n' +
     '<button id="gpsBtn" type="button" aria-label="定位"></button>\n' +
     `<script>window.__KORVANE_CONFIG__=${CONFIG_PLACEHOLDER};</script>\n` +

@@ -143,6 +143,12 @@ export default function WorkspaceScreen() {
         >
           {s.projectName}
         </Text>
+      </View>
+
+      {/* The page's mode hint and notice take the top, left of the tool column: the workspace's
+          own strips stand above the bottom bar instead, the collect figures over the hint. */}
+      <View style={styles.stripBox} pointerEvents="none" testID="strip-box">
+        {s.drawMode === DrawMode.COLLECT ? <CollectBar s={fs} /> : null}
         {s.hint !== '' ? (
           <View style={styles.hint} testID="hint-bar">
             <Text style={styles.hintText}>{s.hint}</Text>
@@ -199,7 +205,6 @@ export default function WorkspaceScreen() {
       {s.pointFormOpen ? <PointForm c={c} s={s} fs={fs} /> : null}
       {s.lineFormOpen ? <LineForm c={c} s={s} fs={fs} /> : null}
       <StubOpsDialog tools={c.field} s={fs} />
-      {s.drawMode === DrawMode.COLLECT ? <CollectBar s={fs} bottom={insets.bottom + 64} /> : null}
 
       <DxfImportOverlay s={s.dxf} />
 

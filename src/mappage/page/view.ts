@@ -446,9 +446,10 @@ function zoomToData(map: MapLibreMap) {
   ];
   // A single position has no extent: without a cap the view would dive to the deepest zoom.
   const single = w === e && s === n;
-  // the workspace's tool column stands at the right and its bottom bar below: points and their
-  // labels are fitted into the part of the map they leave open
-  const padding = { top: 60, left: 40, right: 140, bottom: 80 };
+  // the workspace's tool column stands at the right, its bottom bar with the collect figures above
+  // it below, and the page's hint and notice at the top: points and their labels are fitted into
+  // the part of the map they leave open
+  const padding = { top: 90, left: 40, right: 140, bottom: 110 };
   map.fitBounds(bounds, { padding, duration: 0, ...(single ? { maxZoom: 18 } : {}) });
 }
 

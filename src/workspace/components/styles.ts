@@ -16,8 +16,9 @@ export const styles = StyleSheet.create({
   },
   projectLabelLight: { color: colors.text, backgroundColor: colors.glass },
   projectLabelDark: { color: colors.white, backgroundColor: colors.scrim },
+  /** above the bottom bar (8 + 44) and left of the tool column */
+  stripBox: { position: 'absolute', left: 8, right: 84, bottom: 60, gap: 6, alignItems: 'flex-start' },
   hint: {
-    marginTop: 6,
     backgroundColor: colors.toast,
     borderRadius: 6,
     paddingHorizontal: 10,

@@ -32,9 +32,9 @@ export function StubOpsDialog({ tools, s }: { tools: FieldTools; s: FieldState }
   );
 }
 
-export function CollectBar({ s, bottom }: { s: FieldState; bottom: number }) {
+export function CollectBar({ s }: { s: FieldState }) {
   return (
-    <View style={[styles.collectBar, { bottom }]} pointerEvents="none" testID="collect-bar">
+    <View style={styles.collectBar} pointerEvents="none" testID="collect-bar">
       <Text style={styles.collectText}>{collectBarText(s.collectStats)}</Text>
     </View>
   );
@@ -134,9 +134,7 @@ const styles = StyleSheet.create({
   text: { fontSize: fontSizes.body, color: colors.textStrong, marginTop: spacing.sm },
   muted: { fontSize: fontSizes.caption, color: colors.textHint, marginBottom: spacing.sm },
   collectBar: {
-    position: 'absolute',
-    left: spacing.sm,
-    right: spacing.sm,
+    alignSelf: 'stretch',
     backgroundColor: colors.toast,
     borderRadius: radius.sm,
     paddingVertical: spacing.sm,
