@@ -181,6 +181,7 @@ describe('field tools in the web build', () => {
       await tapScreen(page, p.x, p.y);
     }
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS5  收点号:5  已收:5  未收:1');
+    await page.screenshot({ path: path.join(shots, 'field-06-collect.png') });
     await byId(page, 'tool-undo-collect').click();
     await expect.poll(() => byId(page, 'collect-bar').textContent()).toBe('末点:YS4  收点号:4  已收:4  未收:2');
     const p6 = await where(page, 'YS', 'YS6');
