@@ -94,6 +94,16 @@ export function PhotoGallery({
     [controller],
   );
 
+  // Stable, so that the form's re-renders (it renders on every workspace change) do not reach
+  // the viewer while a finger is down: a gesture handler updated mid-gesture loses its pointers.
+  const viewerActions = useMemo(
+    () => ({
+      onShow: (i: number) => controller.showInViewer(i),
+      onClose: () => controller.closeViewer(),
+      onDelete: (p: PhotoEntry) => void controller.askDelete(p),
+    }),
+    [controller],
+  );
   const viewerOpen = state.viewer !== null;
   useEffect(() => {
     onViewerOpenChange?.(viewerOpen);
@@ -135,9 +145,9 @@ export function PhotoGallery({
       ))}
       <PhotoViewer
         viewer={state.viewer}
-        onShow={(i) => controller.showInViewer(i)}
-        onClose={() => controller.closeViewer()}
-        onDelete={(p) => void controller.askDelete(p)}
+        onShow={viewerActions.onShow}
+        onClose={viewerActions.onClose}
+        onDelete={viewerActions.onDelete}
       />
     </View>
   );

@@ -2,7 +2,7 @@
 // press (delete) and a single tap (close). The rules of each gesture are in viewerGestures.ts;
 // this view only feeds them the finger's values and animates to what they return.
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
@@ -43,7 +43,7 @@ function useImageUri(path: string | undefined): string | null {
   return uri;
 }
 
-export function PhotoViewer({ viewer, onShow, onClose, onDelete }: PhotoViewerProps) {
+export const PhotoViewer = memo(function PhotoViewer({ viewer, onShow, onClose, onDelete }: PhotoViewerProps) {
   const { width, height } = useWindowDimensions();
   const current = viewer ? viewer.items[viewer.index] : undefined;
   const uri = useImageUri(current?.uri);
@@ -148,7 +148,7 @@ export function PhotoViewer({ viewer, onShow, onClose, onDelete }: PhotoViewerPr
       </GestureHandlerRootView>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.black },
