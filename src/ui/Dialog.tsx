@@ -33,11 +33,16 @@ export interface DialogProps {
   cardStyle?: StyleProp<ViewStyle>;
   /** Work under way: the buttons wait, a spinner shows. */
   busy?: boolean;
+  /** A sign above the title; the heading is then centred (prompts rather than questions). */
+  icon?: string;
+  /** Below the buttons (a quiet link such as the update prompt's way out). */
+  footer?: ReactNode;
   children?: ReactNode;
 }
 
 export function Dialog(props: DialogProps) {
-  const { visible, title, onClose, modal, buttons, onButton, testID, role, cardStyle, busy, children } = props;
+  const { visible, title, onClose, modal, buttons, onButton, testID, role, cardStyle, busy, icon, footer, children } =
+    props;
   const backdropCloses = !modal && props.backdropCloses !== false;
   // a tap on the card itself must not reach the backdrop (which closes)
   const Card = backdropCloses ? Pressable : View;
@@ -52,7 +57,8 @@ export function Dialog(props: DialogProps) {
             testID={testID}
             accessibilityRole={role}
           >
-            <Text style={styles.title}>{title}</Text>
+            {icon ? <Text style={styles.icon}>{icon}</Text> : null}
+            <Text style={[styles.title, icon ? styles.centred : null]}>{title}</Text>
             {children}
             {buttons && buttons.length > 0 ? (
               <View style={styles.buttons}>
@@ -79,6 +85,7 @@ export function Dialog(props: DialogProps) {
                 ))}
               </View>
             ) : null}
+            {footer}
           </Card>
         </Pressable>
       </KeyboardAvoidingView>
@@ -109,7 +116,9 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 360,
   },
+  icon: { fontSize: 32, textAlign: 'center', marginBottom: spacing.xs },
   title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.text, marginBottom: 10 },
+  centred: { textAlign: 'center' },
   message: { fontSize: fontSizes.input, color: colors.textBody, lineHeight: 21, marginBottom: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: spacing.xs },
   button: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },

@@ -1,9 +1,11 @@
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { accountConfig } from '@/account/config';
 import { changelogLines, openDownload, type ReleaseInfo } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
+import type { AlertButton } from '@/ui/alert';
+import { Dialog } from '@/ui/Dialog';
 import { colors } from '@/ui/theme';
 
 export interface UpdatePromptProps {
@@ -29,80 +31,71 @@ export function UpdatePrompt({ visible, info, force, currentVersion, onDismiss }
     if (!force) onDismiss();
   };
 
+  const buttons: AlertButton[] = [
+    ...(force ? [] : [{ text: '暂不更新', style: 'cancel' as const, onPress: onDismiss }]),
+    { text: '📥 立即更新', onPress: update },
+  ];
+
   return (
-    // The system back action does not close the prompt.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <Text style={styles.icon}>{force ? '⚠️' : '🔔'}</Text>
-          <Text style={styles.title}>{force ? '必须更新' : '发现新版本'}</Text>
-          <View style={styles.versions}>
-            <View style={styles.badge}>
-              <Text style={styles.badgeLabel}>当前版本</Text>
-              <Text style={styles.badgeValue}>{currentVersion}</Text>
-            </View>
-            <Text style={styles.arrow}>→</Text>
-            <View style={[styles.badge, styles.badgeNew]}>
-              <Text style={[styles.badgeLabel, styles.badgeNewText]}>最新版本</Text>
-              <Text style={[styles.badgeValue, styles.badgeNewText]}>{info.latestVersion}</Text>
-            </View>
+    // Only a button closes the prompt: not the system back action, not a tap beside it.
+    <Dialog
+      visible={visible}
+      modal
+      onClose={onDismiss}
+      icon={force ? '⚠️' : '🔔'}
+      title={force ? '必须更新' : '发现新版本'}
+      buttons={buttons}
+      footer={
+        force ? (
+          <Pressable onPress={() => appInfo.exitApp()} accessibilityRole="link" style={styles.exit}>
+            <Text style={styles.exitText}>退出应用</Text>
+          </Pressable>
+        ) : null
+      }
+    >
+      <View style={styles.body}>
+        <View style={styles.versions}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeLabel}>当前版本</Text>
+            <Text style={styles.badgeValue}>{currentVersion}</Text>
           </View>
-          {lines.length > 0 ? (
-            <View style={styles.changes}>
-              <Text style={styles.changesTitle}>更新内容</Text>
-              <ScrollView style={styles.changesList}>
-                {lines.map((l, i) => (
-                  <View key={i} style={styles.changeRow}>
-                    <Text style={styles.bullet}>•</Text>
-                    <Text style={styles.changeText}>{l}</Text>
-                  </View>
-                ))}
-              </ScrollView>
-            </View>
-          ) : null}
-          {force ? (
-            <>
-              <Text style={styles.hint}>当前版本已不再支持，请更新后继续使用</Text>
-              <View style={styles.warning}>
-                <Text style={styles.warningTitle}>⚠️ 注意</Text>
-                <Text style={styles.warningText}>请直接下载安装新版本</Text>
-                <Text style={[styles.warningText, styles.bold]}>不要卸载旧版！</Text>
-                <Text style={styles.warningText}>卸载 App 将清空所有项目数据，且无法恢复。</Text>
-              </View>
-            </>
-          ) : null}
-          <View style={styles.buttons}>
-            {!force ? (
-              <Pressable style={[styles.button, styles.later]} onPress={onDismiss} accessibilityRole="button">
-                <Text style={styles.laterText}>暂不更新</Text>
-              </Pressable>
-            ) : null}
-            <Pressable style={[styles.button, styles.now]} onPress={update} accessibilityRole="button">
-              <Text style={styles.nowText}>📥 立即更新</Text>
-            </Pressable>
+          <Text style={styles.arrow}>→</Text>
+          <View style={[styles.badge, styles.badgeNew]}>
+            <Text style={[styles.badgeLabel, styles.badgeNewText]}>最新版本</Text>
+            <Text style={[styles.badgeValue, styles.badgeNewText]}>{info.latestVersion}</Text>
           </View>
-          {force ? (
-            <Pressable onPress={() => appInfo.exitApp()} accessibilityRole="link" style={styles.exit}>
-              <Text style={styles.exitText}>退出应用</Text>
-            </Pressable>
-          ) : null}
         </View>
+        {lines.length > 0 ? (
+          <View style={styles.changes}>
+            <Text style={styles.changesTitle}>更新内容</Text>
+            <ScrollView style={styles.changesList}>
+              {lines.map((l, i) => (
+                <View key={i} style={styles.changeRow}>
+                  <Text style={styles.bullet}>•</Text>
+                  <Text style={styles.changeText}>{l}</Text>
+                </View>
+              ))}
+            </ScrollView>
+          </View>
+        ) : null}
+        {force ? (
+          <>
+            <Text style={styles.hint}>当前版本已不再支持，请更新后继续使用</Text>
+            <View style={styles.warning}>
+              <Text style={styles.warningTitle}>⚠️ 注意</Text>
+              <Text style={styles.warningText}>请直接下载安装新版本</Text>
+              <Text style={[styles.warningText, styles.bold]}>不要卸载旧版！</Text>
+              <Text style={styles.warningText}>卸载 App 将清空所有项目数据，且无法恢复。</Text>
+            </View>
+          </>
+        ) : null}
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdropDark,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: { backgroundColor: colors.white, borderRadius: 14, padding: 20, width: '100%', maxWidth: 360 },
-  icon: { fontSize: 32, textAlign: 'center' },
-  title: { fontSize: 20, fontWeight: '700', textAlign: 'center', color: colors.text, marginTop: 6 },
+  body: { marginBottom: 14 },
   versions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   badge: {
     backgroundColor: colors.surfaceMuted,
@@ -127,12 +120,6 @@ const styles = StyleSheet.create({
   warningTitle: { fontWeight: '700', color: colors.warningText, marginBottom: 4 },
   warningText: { color: colors.warningDark, fontSize: 13, lineHeight: 19 },
   bold: { fontWeight: '700' },
-  buttons: { flexDirection: 'row', marginTop: 18 },
-  button: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  later: { backgroundColor: colors.surfaceMuted, marginRight: 8 },
-  laterText: { color: colors.textMuted, fontSize: 15 },
-  now: { backgroundColor: colors.accent },
-  nowText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   exit: { alignSelf: 'center', marginTop: 12, padding: 4 },
   exitText: { color: colors.placeholder, fontSize: 12, textDecorationLine: 'underline' },
 });
