@@ -22,7 +22,7 @@ import type { RootNavigation } from '@/app/navigation/types';
 import { forEachBasemapEntityPage } from '@/imports/dxf/store';
 import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
-import { getProjectDB } from '@/storage/openProject';
+import { holdProjectDB } from '@/storage/openProject';
 import type { TableStats } from '@/storage/records';
 import { Dialog } from '@/ui/Dialog';
 import { colors, TAP } from '@/ui/theme';
@@ -45,7 +45,7 @@ export default function DashboardScreen() {
       new DashboardController({
         alert: showAlert,
         share: shareFile,
-        getProjectDB,
+        holdProjectDB,
         now: Date.now,
         readBlockFile: readBlockDxf,
         listBlockFiles: listBlockDxfFiles,

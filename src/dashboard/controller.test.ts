@@ -4,7 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Database } from '@/platform/types';
 import type { ProjectRecord } from '@/storage/indexDb';
-import { getProjectDB } from '@/storage/openProject';
+import { forgetProjectDB, getProjectDB, openProjectDB } from '@/storage/openProject';
+import { WorkspaceController } from '@/workspace/controller';
+import { ManualTimers, RecordingBridge, ScriptedUi } from '@/workspace/testSupport';
 
 import { cellText, DashboardController } from './controller';
 import { exportPorts, freshFolders, makeProject, seedNetwork } from './testSupport';
@@ -67,7 +69,7 @@ describe('dashboard loading', () => {
         throw new Error('disk I/O error');
       },
     };
-    const { c } = dashboard({ getProjectDB: async () => broken });
+    const { c } = dashboard({ holdProjectDB: async () => ({ db: broken, release: () => undefined }) });
     await c.setProject(record(id));
     expect(c.getState().summary).toEqual({ points: 7, lines: 5, length: 0 });
   });
@@ -83,7 +85,10 @@ describe('dashboard loading', () => {
   it('drops the figures of the previous project when another one opens', async () => {
     const a = await makeProject('pa');
     await seedNetwork(a.db);
-    const { c } = dashboard({ getProjectDB: async (id) => (id === 'pa' ? a.db : Promise.reject(new Error('locked'))) });
+    const { c } = dashboard({
+      holdProjectDB: async (id) =>
+        id === 'pa' ? { db: a.db, release: () => undefined } : Promise.reject(new Error('locked')),
+    });
     await c.setProject(record('pa'));
     expect(c.getState().summary?.points).toBe(7);
     await c.setProject(record('pb', '别的项目'));
@@ -100,6 +105,39 @@ describe('dashboard loading', () => {
     await c.refresh();
     expect(seen[0]).toBe(true);
     expect(seen[seen.length - 1]).toBe(false);
+  });
+});
+
+describe('project switch', () => {
+  it("closes the old project's handle once the workspace and the dashboard have done with it", async () => {
+    const a = await makeProject('pa');
+    await seedNetwork(a.db);
+    await makeProject('pb');
+    // the creator keeps the handle it built; after a start the app opens its projects afresh
+    await forgetProjectDB('pa');
+    await forgetProjectDB('pb');
+    // as the application state does it: make the chosen project the open one, keep nothing
+    const old = await openProjectDB('pa');
+    const workspace = new WorkspaceController({
+      bridge: new RecordingBridge(),
+      ui: new ScriptedUi(),
+      timers: new ManualTimers(),
+    });
+    await workspace.openProject({ id: 'pa', name: '测试项目', baseMap: null });
+    const { c, alerts } = dashboard();
+    await c.setProject(record('pa'));
+    await c.openViewer('YS_POINT', '雨水管点');
+    await c.exportDatabase();
+    expect(c.getState().summary?.points).toBe(7);
+    expect(alerts.map((x) => x.title)).toEqual(['导出成功']);
+
+    const next = await openProjectDB('pb');
+    await workspace.openProject({ id: 'pb', name: '别的项目', baseMap: null });
+    await c.setProject(record('pb', '别的项目'));
+    await expect(old.exec('SELECT 1')).rejects.toThrow();
+    expect(await next.getFirst('SELECT 1 AS "one"')).toEqual({ one: 1 });
+    expect(c.getState().summary?.points).toBe(0);
+    await workspace.dispose();
   });
 });
 

@@ -2,9 +2,10 @@
 // the two exports with their running marks, and the survey and library actions. The screen
 // renders this controller's state and forwards taps to it; tests drive it with a real database.
 import { log } from '@/platform/log';
-import type { Row } from '@/platform/types';
+import type { Database, Row } from '@/platform/types';
 import { Store } from '@/screens/projects/ui';
 import type { ProjectRecord } from '@/storage/indexDb';
+import type { ProjectDbHold } from '@/storage/openProject';
 import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '@/storage/records';
 import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '@/storage/templateSchema';
 
@@ -106,12 +107,20 @@ export class DashboardController extends Store<DashboardState> {
   /** survey matching, line refresh and pack imports; their marks are mirrored into the state */
   readonly survey: SurveyActions;
 
+  /** Holds taken by the survey actions, ended once none of them runs. */
+  private surveyHolds: ProjectDbHold[] = [];
+  private surveyRunning = 0;
+
   constructor(private readonly ports: DashboardPorts) {
     super(initialDashboardState);
     this.survey = new SurveyActions({
       database: async () => {
         const p = this.state.project;
-        return p ? this.ports.getProjectDB(p.id) : null;
+        if (!p) return null;
+        const hold = await this.ports.holdProjectDB(p.id);
+        if (this.surveyRunning > 0) this.surveyHolds.push(hold);
+        else hold.release();
+        return hold.db;
       },
       alert: (title, message) => this.ports.alert(title, message),
       loadBlockDefinitions: async (categories) =>
@@ -124,6 +133,28 @@ export class DashboardController extends Store<DashboardState> {
           importingBlocks: this.survey.importingBlocks,
         }),
     });
+  }
+
+  /**
+   * Runs `work` with the project's handle held: the dashboard keeps no handle between its actions,
+   * so one the application has let go of closes once the workspace and the dashboard are done.
+   */
+  private async withDatabase<T>(projectId: string, work: (db: Database) => Promise<T>): Promise<T> {
+    const hold = await this.ports.holdProjectDB(projectId);
+    try {
+      return await work(hold.db);
+    } finally {
+      hold.release();
+    }
+  }
+
+  private async surveyAction(run: () => Promise<void>): Promise<void> {
+    this.surveyRunning++;
+    try {
+      await run();
+    } finally {
+      if (--this.surveyRunning === 0) for (const hold of this.surveyHolds.splice(0)) hold.release();
+    }
   }
 
   /** The application state's current project; a different project is loaded afresh. */
@@ -151,16 +182,17 @@ export class DashboardController extends Store<DashboardState> {
     if (!project) return;
     const seq = ++this.loadSeq;
     try {
-      const db = await this.ports.getProjectDB(project.id);
-      const isTemplate = await isTemplateProject(db);
-      const stats = await getDynamicStats(db);
-      if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
-      this.set({ isTemplate, stats, summary: summarize(stats) });
-      try {
-        await refreshLineCoords(db);
-      } catch (e) {
-        log.warn('Dashboard', `刷新管线坐标失败: ${e instanceof Error ? e.message : String(e)}`);
-      }
+      await this.withDatabase(project.id, async (db) => {
+        const isTemplate = await isTemplateProject(db);
+        const stats = await getDynamicStats(db);
+        if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
+        this.set({ isTemplate, stats, summary: summarize(stats) });
+        try {
+          await refreshLineCoords(db);
+        } catch (e) {
+          log.warn('Dashboard', `刷新管线坐标失败: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      });
     } catch (e) {
       log.error('Dashboard', `加载统计失败: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -192,9 +224,10 @@ export class DashboardController extends Store<DashboardState> {
     const project = this.state.project;
     if (!project) return;
     try {
-      const db = await this.ports.getProjectDB(project.id);
-      const rows = await getDynamicTableData(db, tableName);
-      const defs = await getDynamicFieldDefs(db, tableName);
+      const [rows, defs] = await this.withDatabase(project.id, async (db) => [
+        await getDynamicTableData(db, tableName),
+        await getDynamicFieldDefs(db, tableName),
+      ]);
       const defined = defs.map((d) => d.field_name);
       const first = rows.length > 0 ? Object.keys(rows[0]) : [];
       const columns = defined.length > 0 ? [...defined, ...first.filter((k) => !defined.includes(k))] : first;
@@ -259,11 +292,11 @@ export class DashboardController extends Store<DashboardState> {
   // Survey and library actions (template projects show the first two)
 
   matchSurvey(): Promise<void> {
-    return this.survey.matchSurvey();
+    return this.surveyAction(() => this.survey.matchSurvey());
   }
 
   async refreshLines(): Promise<void> {
-    await this.survey.refreshLines();
+    await this.surveyAction(() => this.survey.refreshLines());
     await this.load();
   }
 
@@ -271,8 +304,8 @@ export class DashboardController extends Store<DashboardState> {
     return this.survey.importSymbols();
   }
 
-  async importBlocks(): Promise<void> {
-    await this.survey.importBlocks();
+  importBlocks(): Promise<void> {
+    return this.surveyAction(() => this.survey.importBlocks());
   }
 
   switchProject(): void {

@@ -5,6 +5,7 @@ import * as fileStream from '@/platform/fileStream';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
+import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 import { readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
@@ -44,7 +45,8 @@ export interface ExportPorts {
   alert(title: string, message?: string, buttons?: ExportAlertButton[]): void;
   /** Opens the share sheet (or the browser download) and resolves when it is done with the file. */
   share(path: string, options: ShareOptions): Promise<void>;
-  getProjectDB(projectId: string): Promise<Database>;
+  /** The project's database, held until the export has done with it (a handle let go meanwhile then closes). */
+  holdProjectDB(projectId: string): Promise<ProjectDbHold>;
   now(): number;
   readBlockFile(category: string, name: string): Promise<string | null>;
   listBlockFiles(category: string): Promise<string[]>;
@@ -113,18 +115,25 @@ export async function exportDatabase(
     let lines = 0;
     let length = 0;
     const report: string[] = [];
-    const db = await ports.getProjectDB(project.id);
-    if (await isTemplateProject(db)) {
-      for (const s of await getDynamicStats(db)) {
-        if (s.isPoint) {
-          points += s.count;
-          report.push(`${s.displayName}: ${s.count}条`);
-        } else if (isLineTable(s.tableName)) {
-          lines += s.count;
-          length += s.totalLength;
-          report.push(`${s.displayName}: ${s.count}条` + (s.totalLength > 0 ? ` (${s.totalLength.toFixed(1)}m)` : ''));
+    const hold = await ports.holdProjectDB(project.id);
+    try {
+      const db = hold.db;
+      if (await isTemplateProject(db)) {
+        for (const s of await getDynamicStats(db)) {
+          if (s.isPoint) {
+            points += s.count;
+            report.push(`${s.displayName}: ${s.count}条`);
+          } else if (isLineTable(s.tableName)) {
+            lines += s.count;
+            length += s.totalLength;
+            report.push(
+              `${s.displayName}: ${s.count}条` + (s.totalLength > 0 ? ` (${s.totalLength.toFixed(1)}m)` : ''),
+            );
+          }
         }
       }
+    } finally {
+      hold.release();
     }
 
     onProgress(80);
@@ -221,8 +230,10 @@ const EMPTY = new Uint8Array(0);
 /** Builds the drawing, writes it as name_YYYYMMDD.dxf, shares it. The caller holds the running mark. */
 export async function exportDxf(ports: ExportPorts, project: ExportProject, options: DxfExportOptions): Promise<void> {
   let written: string | null = null;
+  let hold: ProjectDbHold | null = null;
   try {
-    const db = await ports.getProjectDB(project.id);
+    hold = await ports.holdProjectDB(project.id);
+    const db = hold.db;
     const coordConfig = await readCoordConfig(db);
     if (!coordConfig || !coordConfig.centralMeridian) {
       ports.alert('导出失败', NO_COORD_MESSAGE);
@@ -262,5 +273,7 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
     ports.alert('导出失败', failureText(e));
     // a half-written drawing must not be left where a crew could take it for the export
     if (written) await removeQuietly(written);
+  } finally {
+    hold?.release();
   }
 }

@@ -10,7 +10,7 @@ import { installBlocks, listBlockDxfFiles, readBlockDxf } from '@/libraries/bloc
 import type { Database } from '@/platform/types';
 import { FIELD_COORD, shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 import { freshPlatform, type TestFolders } from '@/storage/fixtures/setup';
-import { getProjectDB } from '@/storage/openProject';
+import { holdProjectDB } from '@/storage/openProject';
 import { dynamicInsert } from '@/storage/records';
 
 import type { ExportPorts, ShareOptions } from './exports';
@@ -111,7 +111,7 @@ export function exportPorts(overrides: Partial<ExportPorts> = {}): {
     alert: (title, message) => void alerts.push({ title, message }),
     // the export deletes its file once the sheet is done: keep the bytes as the receiver would
     share: async (path, options) => void shared.push({ path, ...options, bytes: readFileSync(path) }),
-    getProjectDB,
+    holdProjectDB,
     now: () => Date.UTC(2024, 2, 5, 23, 30),
     readBlockFile: readBlockDxf,
     listBlockFiles: listBlockDxfFiles,
