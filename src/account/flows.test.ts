@@ -178,6 +178,9 @@ describe('password change', () => {
     [{ newPassword: 'short', confirm: 'short' }, '新密码至少8位，需包含大小写字母+数字+特殊符号'],
     [{ newPassword: 'longenough', confirm: 'longenoug' }, '两次输入的新密码不一致'],
     [{ newPassword: 'Old.pass1', confirm: 'Old.pass1' }, '新密码不能与旧密码相同'],
+    // the server refuses longer passwords, so the app must not send one
+    [{ newPassword: 'A.1' + 'x'.repeat(126), confirm: 'A.1' + 'x'.repeat(126) }, '新密码不能超过128位'],
+    [{ newPassword: 'A.1' + 'x'.repeat(125), confirm: 'A.1' + 'x'.repeat(125) }, null],
     [{}, null],
   ])('%j → %s', (patch, problem) => {
     expect(
