@@ -129,6 +129,34 @@ describe('the stub life through the field tools', () => {
     });
   });
 
+  it("carries a collected stub's number to its new code on the map and back on undo", async () => {
+    const { db, ctx, h, tools } = await setup();
+    h.tool = 'dangling';
+    await tools.onPointTap(YS3);
+    await tools.onMapTap({ lat: 31.5002, lng: 117.1003 });
+    tools.onLineSaved();
+    const stubId = String((await db.getFirst<Row>(`SELECT id FROM "YS_POINT" WHERE "物探点号" = 'YS3-JT1'`))!.id);
+    const stub = { id: stubId, cat: 'YS', code: 'YS3-JT1' };
+    h.tool = 'none';
+    h.draw = 'collect';
+    tools.onModeChange();
+    await tools.onPointTap(stub);
+    h.draw = 'point';
+    tools.onModeChange();
+    const shownCodes = () => {
+      const last = ctx.sent.filter((m) => m.type === 'loadCollectPoints').at(-1);
+      return last ? last.payload.map((e: { ptCode: string }) => e.ptCode) : null;
+    };
+
+    await tools.onPointTap(stub);
+    await tools.chooseStubOp('转实体');
+    expect(tools.state.collectList.map((e) => e.ptCode)).toEqual(['YS11']);
+    expect(shownCodes()).toEqual(['YS11']);
+    await tools.onPointFormClosed();
+    expect(tools.state.collectList.map((e) => e.ptCode)).toEqual(['YS3-JT1']);
+    expect(shownCodes()).toEqual(['YS3-JT1']);
+  });
+
   it('reports a failed docking and still ends the tool', async () => {
     const { h, tools, shown } = await setup();
     h.draw = 'point';

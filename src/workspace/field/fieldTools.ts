@@ -297,6 +297,7 @@ export class FieldTools {
       await this.host.updateMaxSeq(stub.cat, newCode);
       const { convertUndo, form } = await convertStub(ctx, stub, newCode);
       this.set({ convertUndo });
+      await this.resendCollectList(ctx);
       this.host.openPointForm(form);
       await this.loadTemplates('point', stub.cat);
     } catch (e) {
@@ -331,7 +332,9 @@ export class FieldTools {
     if (!u) return;
     this.set({ convertUndo: null });
     const ctx = this.host.context();
-    if (ctx) await undoConvert(ctx, u);
+    if (!ctx) return;
+    await undoConvert(ctx, u);
+    await this.resendCollectList(ctx);
   }
 
   /** The point form's save starts (before its checks): a conversion stays whatever follows. */
@@ -348,6 +351,17 @@ export class FieldTools {
     const list = await readCollectList(ctx).catch(() => []);
     this.set({ collectList: list });
     return list;
+  }
+
+  /**
+   * A stub's code change reached its collect row: the list and the map's collect marks (which
+   * find their point by code) follow it, else the mark vanishes from the map.
+   */
+  private async resendCollectList(ctx: FieldContext): Promise<void> {
+    const list = await readCollectList(ctx).catch(() => null);
+    if (!list) return;
+    this.set({ collectList: list });
+    ctx.send('loadCollectPoints', list);
   }
 
   private async collect(p: PointRef): Promise<void> {
