@@ -191,6 +191,8 @@ describe('docking a stub', () => {
   });
 });
 
+const lineEnds = (p: Row) => [p['起点点号'], p['终点点号']];
+
 describe('converting a stub', () => {
   async function withStub() {
     const db = await project();
@@ -219,8 +221,20 @@ describe('converting a stub', () => {
     expect((await getCollectPoints(db))[0]['物探点号']).toBe('YS6');
     expect(form).toMatchObject({ editingPointId: 'jt1', codeAtOpening: 'YS6', formValues: { 物探点号: 'YS6' } });
     expect(form.pendingPoint).toEqual({ lat: 31.5002, lng: 117.1003, cat: 'YS' });
+    // the map's lines carry the codes too: both are sent again with the new one
+    const lineCodes = () =>
+      ctx.sent.filter((m) => m.type === 'addLine').map((m) => [m.payload.id, m.payload._cat, lineEnds(m.payload)]);
+    expect(lineCodes()).toEqual([
+      ['l1', 'YS', ['YS3', 'YS6']],
+      ['l2', 'WS', ['YS6', 'WS7']],
+    ]);
+    ctx.sent.length = 0;
     await undoConvert(ctx, convertUndo);
     expect(await dump(db, TABLES)).toEqual(before);
+    expect(lineCodes()).toEqual([
+      ['l1', 'YS', ['YS3', 'YS3-JT1']],
+      ['l2', 'WS', ['YS3-JT1', 'WS7']],
+    ]);
   });
 
   it('changes nothing when a line table cannot be written', async () => {

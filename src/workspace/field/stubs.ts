@@ -398,11 +398,13 @@ export async function convertStub(
   const codeCol = getColumnName(await ensureFieldMapping(db, tp), 'point_code_id');
   const row = await readRowById(db, tp, stub.id);
   const current = row ? textOf(row[codeCol]) : stub.code;
+  let lines: string[][] = [];
   await db.transaction(async () => {
     await dynamicUpdate(db, tp, stub.id, { [codeCol]: newCode });
-    await recodeEverywhere(ctx, stub.cat, current, newCode);
+    lines = await recodeEverywhere(ctx, stub.cat, current, newCode);
   });
   await refreshOnMap(ctx, tp, stub.id);
+  for (const [lt, id] of lines) await refreshOnMap(ctx, lt, id);
   const now = (await readRowById(db, tp, stub.id)) ?? { ...(row ?? {}), [codeCol]: newCode };
   return {
     convertUndo,
@@ -416,18 +418,25 @@ export async function convertStub(
   };
 }
 
-/** Line ends and collect numbers under `from` take `to`; an empty code names nothing. */
-async function recodeEverywhere(ctx: FieldContext, cat: string, from: string, to: string): Promise<void> {
-  if (from === '') return;
+/**
+ * Line ends and collect numbers under `from` take `to`; an empty code names nothing. Gives the
+ * recoded lines (table, id): the map page draws and finds points by the codes they carry.
+ */
+async function recodeEverywhere(ctx: FieldContext, cat: string, from: string, to: string): Promise<string[][]> {
+  if (from === '') return [];
+  const lines: string[][] = [];
   for (const lt of ctx.lineTables()) {
     try {
       const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
+      const hit = await linesAtCode(ctx.db, lt, lc.start_point_id, lc.end_point_id, from);
       await recodeLineEnds(ctx.db, lt, lc.start_point_id, lc.end_point_id, from, to);
+      for (const r of hit) lines.push([lt, String(r.id)]);
     } catch {
       // a line table that fails is skipped
     }
   }
   await updateCollectPointCode(ctx.db, from, to, cat);
+  return lines;
 }
 
 /** The point form after "转实体" was closed without saving: the stub code comes back everywhere. */
@@ -435,11 +444,13 @@ export async function undoConvert(ctx: FieldContext, u: ConvertUndo): Promise<vo
   const db = ctx.db;
   try {
     const codeCol = getColumnName(await ensureFieldMapping(db, u.ptTable), 'point_code_id');
+    let lines: string[][] = [];
     await db.transaction(async () => {
       await dynamicUpdate(db, u.ptTable, u.ptId, { [codeCol]: u.oldCode });
-      await recodeEverywhere(ctx, u.ptCat, u.newCode, u.oldCode);
+      lines = await recodeEverywhere(ctx, u.ptCat, u.newCode, u.oldCode);
     });
     await refreshOnMap(ctx, u.ptTable, u.ptId);
+    for (const [lt, id] of lines) await refreshOnMap(ctx, lt, id);
   } catch (e) {
     log.warn('转实体回退', `失败: ${textOf((e as Error)?.message ?? e)}`);
   }
