@@ -19,6 +19,8 @@ export const colors = {
   figurePoint: '#1a73e8',
   figureTemplate: '#7B1FA2',
   figureTemplateLine: '#E65100',
+  /** WeChat's own green, for its sign */
+  wechat: '#07c160',
 
   white: '#fff',
   black: '#000',

@@ -91,7 +91,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
               onPress={press}
               accessibilityRole="button"
             >
-              {busy ? <ActivityIndicator color="#fff" style={{ marginRight: 8 }} /> : null}
+              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: 8 }} /> : null}
               <Text style={common.primaryButtonText}>登录</Text>
             </Pressable>
             <View style={common.row}>

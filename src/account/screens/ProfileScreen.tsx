@@ -45,18 +45,18 @@ export function ProfileScreen() {
         <View style={common.card}>
           <Text style={common.cardTitle}>账户操作</Text>
           <Pressable style={styles.action} onPress={() => setDialog(true)} accessibilityRole="button">
-            <Ionicons name="lock-closed-outline" size={20} color="#555" />
+            <Ionicons name="lock-closed-outline" size={20} color={colors.textMuted} />
             <Text style={styles.actionText}>修改密码</Text>
-            <Ionicons name="chevron-forward" size={18} color="#bbb" />
+            <Ionicons name="chevron-forward" size={18} color={colors.disabled} />
           </Pressable>
           <Pressable style={styles.action} onPress={() => exportProjectsNotice(showAlert)} accessibilityRole="button">
-            <Ionicons name="download-outline" size={20} color="#555" />
+            <Ionicons name="download-outline" size={20} color={colors.textMuted} />
             <Text style={styles.actionText}>导出项目数据</Text>
             <Text style={styles.tag}>即将开放</Text>
           </Pressable>
           {user.adminWechat ? (
             <View style={styles.action}>
-              <Ionicons name="logo-wechat" size={20} color="#07c160" />
+              <Ionicons name="logo-wechat" size={20} color={colors.wechat} />
               <Text style={styles.actionText}>管理员微信：{user.adminWechat}</Text>
             </View>
           ) : null}

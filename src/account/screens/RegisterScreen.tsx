@@ -159,7 +159,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
               onPress={press}
               accessibilityRole="button"
             >
-              {busy ? <ActivityIndicator color="#fff" style={{ marginRight: 8 }} /> : null}
+              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: 8 }} /> : null}
               <Text style={common.primaryButtonText}>提交注册申请</Text>
             </Pressable>
             <View style={common.row}>

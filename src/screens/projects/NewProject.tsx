@@ -73,7 +73,7 @@ export default function NewProject() {
           style={styles.back}
           onPress={() => navigation.goBack()}
         >
-          <Ionicons name="arrow-back" size={24} color="#fff" />
+          <Ionicons name="arrow-back" size={24} color={colors.white} />
         </Pressable>
         <Text style={styles.barTitle}>新建项目</Text>
       </View>

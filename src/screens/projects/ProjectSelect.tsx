@@ -104,7 +104,7 @@ export default function ProjectSelect() {
                   onPress={() => void controller.retry()}
                   hitSlop={4}
                 >
-                  <Ionicons name="refresh" size={18} color="#fff" />
+                  <Ionicons name="refresh" size={18} color={colors.white} />
                   <Text style={styles.retryText}>重试</Text>
                 </Pressable>
               </View>
@@ -114,7 +114,7 @@ export default function ProjectSelect() {
             // with a failure shown the list is not known to be empty
             state.error ? null : (
               <View style={styles.empty}>
-                <Ionicons name="folder-open-outline" size={72} color="#BDBDBD" />
+                <Ionicons name="folder-open-outline" size={72} color={colors.disabled} />
                 <Text style={styles.emptyTitle}>暂无项目</Text>
                 <Text style={styles.emptyHint}>点击下方按钮创建第一个项目</Text>
               </View>
@@ -148,7 +148,7 @@ export default function ProjectSelect() {
           style={styles.fab}
           onPress={() => controller.addProject()}
         >
-          <Ionicons name="add" size={32} color="#fff" />
+          <Ionicons name="add" size={32} color={colors.white} />
         </Pressable>
       </View>
 
@@ -198,7 +198,7 @@ function ProjectCard(props: {
           style={[styles.action, { backgroundColor: armed ? colors.dangerDark : colors.danger }]}
           onPress={props.onDelete}
         >
-          <Ionicons name={armed ? 'warning' : 'trash-outline'} size={24} color="#fff" />
+          <Ionicons name={armed ? 'warning' : 'trash-outline'} size={24} color={colors.white} />
           <Text style={styles.actionText}>{armed ? '确认删除' : '删除'}</Text>
         </Pressable>
       )}
@@ -212,7 +212,7 @@ function ProjectCard(props: {
             props.onBackup();
           }}
         >
-          <Ionicons name="copy-outline" size={24} color="#fff" />
+          <Ionicons name="copy-outline" size={24} color={colors.white} />
           <Text style={styles.actionText}>备份</Text>
         </Pressable>
       )}
