@@ -7,17 +7,17 @@ import { join } from 'node:path';
 
 import { installNodePlatform } from '@/platform/node';
 import type { Database } from '@/platform/types';
-
-/** Rows as tests read them: any column, any value. */
-
-export type TestRow = Record<string, any>;
 import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
+import { FIELD_COORD } from '@/storage/fixtures/fieldProject';
 import { appPaths } from '@/storage/paths';
 import { createProjectDB, type PointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
 import { quoteIdent } from '@/storage/templateSchema';
 
 import { WorkspaceController } from './controller';
 import type { MapBridge, Timers, UiButton, WorkspaceUi } from './types';
+
+/** Rows as tests read them: any column, any value. */
+export type TestRow = Record<string, any>;
 
 export interface Sent {
   type: string;
@@ -91,14 +91,8 @@ export class ManualTimers implements Timers {
   }
 }
 
-export const TEST_COORD = {
-  ellipsoid: 'CGCS2000',
-  centralMeridian: 117,
-  zoneWidth: 3,
-  bandPrefix: false,
-  yOffset500km: true,
-  xOffset: 0,
-};
+/** The field projects' coordinate settings (CGCS2000, 3° zone at 117°E). */
+export const TEST_COORD = FIELD_COORD;
 
 /** A spot near the central meridian; offsets in metres, roughly. */
 export function near(northM: number, eastM: number): { lat: number; lng: number } {
