@@ -9,6 +9,7 @@ import { nodeDevice } from '@/platform/node';
 import type { Database } from '@/platform/types';
 import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures/fieldProject';
 import { insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
+import { failingDb } from '@/workspace/field/testSupport';
 
 import { SurveyActions } from './surveyMatching';
 
@@ -187,7 +188,26 @@ describe('survey coordinate matching', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('refreshes the pipe ends on its own', async () => {
+  it.each([
+    ['a project without templates', null, '提示', '坐标匹配仅支持模板项目'],
+    ['a point that cannot be written', /UPDATE "YS_POINT"/, '坐标匹配完成', '匹配成功: 1条\n跳过: 1条'],
+    ['a refresh that fails', /UPDATE "YS_LINE"/, '匹配失败', '磁盘已满'],
+  ])('reports %s', async (what, failing, title, message) => {
+    const { db, folders } = await drainageProject();
+    await seedDrainage(db);
+    if (!failing) await db.exec('DROP TABLE "table_defs"');
+    const f = failingDb(db, failing ?? /^$/);
+    pick(folders.cache, `1,${X0},${Y0},1\n12,${X0},${Y0},1\n`);
+    const { a, shown } = actions(f.db);
+    f.arm();
+    await a.matchSurvey();
+    expect(shown).toHaveLength(1);
+    expect(shown[0].title).toBe(title);
+    expect(shown[0].message).toContain(message);
+    expect([a.progress, a.matching]).toEqual([0, false]);
+  });
+
+  it('refreshes the pipe ends on its own, and says when it cannot', async () => {
     const { db } = await drainageProject();
     await seedDrainage(db);
     const { a, shown } = actions(db);
@@ -195,6 +215,11 @@ describe('survey coordinate matching', () => {
     expect(shown).toEqual([{ title: '刷新完成', message: '已同步 2 条管线的起终点经纬度及长度' }]);
     const l2 = await db.getFirst<any>('SELECT * FROM "WS_LINE"');
     expect(l2).toMatchObject({ startLat: 31.5, startLng: 117.101, endLat: 31.502, endLng: 117.101 });
+    const f = failingDb(db, /UPDATE "WS_LINE"/);
+    f.arm();
+    const failing = actions(f.db);
+    await failing.a.refreshLines();
+    expect(failing.shown).toEqual([{ title: '刷新失败', message: '磁盘已满' }]);
   });
 });
 
