@@ -2,7 +2,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radius, spacing } from '@/ui/theme';
+import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
 
 import type { OverlayController, OverlayState } from './overlays';
 
@@ -127,6 +127,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
+    minHeight: 40,
+    justifyContent: 'center',
   },
   removeText: { color: colors.white, fontSize: fontSizes.small },
   button: {
@@ -137,6 +139,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     borderRadius: radius.sm,
     paddingVertical: 9,
+    minHeight: TAP,
   },
   buttonBusy: { backgroundColor: colors.disabled },
   buttonText: { color: colors.white, fontSize: fontSizes.body },

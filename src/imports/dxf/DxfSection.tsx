@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { CoordConfigInput } from '@/geo';
 import type { Database } from '@/platform/types';
-import { colors } from '@/ui/theme';
+import { colors, TAP } from '@/ui/theme';
 
 import {
   COLOR_CHOICES,
@@ -216,10 +216,19 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     borderRadius: 6,
     paddingVertical: 9,
+    minHeight: TAP,
   },
   buttonBusy: { backgroundColor: colors.disabled },
   buttonText: { color: colors.white, fontSize: 14 },
-  clear: { marginTop: 8, alignItems: 'center', backgroundColor: colors.danger, borderRadius: 6, paddingVertical: 9 },
+  clear: {
+    marginTop: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.danger,
+    borderRadius: 6,
+    paddingVertical: 9,
+    minHeight: TAP,
+  },
   overlay: {
     position: 'absolute',
     left: 0,

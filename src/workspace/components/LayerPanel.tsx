@@ -18,7 +18,12 @@ export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState
         <Pressable style={styles.sheet} onPress={() => undefined} testID="layer-panel">
           <View style={styles.sheetHead}>
             <Text style={styles.cardTitle}>图层显隐</Text>
-            <Pressable onPress={() => c.closeLayerPanel()} accessibilityLabel="关闭" testID="layer-close">
+            <Pressable
+              onPress={() => c.closeLayerPanel()}
+              style={styles.closeBtn}
+              accessibilityLabel="关闭"
+              testID="layer-close"
+            >
               <Text style={styles.close}>✕</Text>
             </Pressable>
           </View>

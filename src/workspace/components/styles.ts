@@ -1,7 +1,7 @@
 // The workspace screen's styles, shared by its panels and dialogs.
 import { StyleSheet } from 'react-native';
 
-import { colors } from '@/ui/theme';
+import { colors, TAP } from '@/ui/theme';
 
 export const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.surfaceCool },
@@ -62,7 +62,8 @@ export const styles = StyleSheet.create({
   sheet: { backgroundColor: colors.white, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
   sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   close: { fontSize: 20, color: colors.textMuted, paddingHorizontal: 6 },
-  layerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
+  closeBtn: { minWidth: TAP, minHeight: TAP, alignItems: 'center', justifyContent: 'center' },
+  layerRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9, minHeight: TAP },
   check: { width: 18, height: 18, borderRadius: 3, borderWidth: 2, marginRight: 10 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
   section: { marginTop: 12 },
@@ -74,6 +75,8 @@ export const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 5,
+    minHeight: 40,
+    justifyContent: 'center',
     marginRight: 6,
     marginBottom: 6,
   },

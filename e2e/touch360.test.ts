@@ -1,0 +1,51 @@
+// Touch targets at 360 × 740 in the exported web build: the controls a surveyor presses with a
+// finger in the field — the layer panel, the point form with its photo and template parts — are at
+// least 40 px in both directions.
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { byId, createDrainageProject, openAtSignIn, openMapTab, signInAndEnter } from './steps';
+import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
+
+let server: AppServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startAppServer();
+  await server.admin('create-user', 'crewtouch', 'Survey.2024');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The controls inside `root` that are smaller than a finger, as "text w×h". */
+function tooSmall(root: Locator, selector = '[role="button"],[role="checkbox"],input'): Promise<string[]> {
+  return root.evaluate((el, sel) => {
+    const out: string[] = [];
+    el.querySelectorAll(sel).forEach((e) => {
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return;
+      if (r.height < 40 || r.width < 40) {
+        const name = (e as HTMLElement).innerText || (e as HTMLElement).dataset.testid || e.getAttribute('aria-label');
+        out.push(`${String(name).slice(0, 24)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    });
+    return out;
+  }, selector);
+}
+
+it('the layer panel takes a finger at 360 px', async () => {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  const page = await context.newPage();
+  await openAtSignIn(page, server.origin + '/');
+  await signInAndEnter(page, 'crewtouch');
+  await createDrainageProject(page, '触控');
+  await openMapTab(page);
+
+  await byId(page, 'btn-layers').click();
+  const panel = byId(page, 'layer-panel');
+  await expect.poll(() => panel.count()).toBe(1);
+  expect(await tooSmall(panel, '[role="button"],[data-testid]')).toEqual([]);
+  await context.close();
+});
