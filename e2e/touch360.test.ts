@@ -1,10 +1,10 @@
 // Touch targets at 360 × 740 in the exported web build: the controls a surveyor presses with a
-// finger in the field — the layer panel, the point form with its photo and template parts — are at
-// least 40 px in both directions.
+// finger in the field — the layer panel, the point form with its presets, photo switch and
+// template dialog — are at least 40 px in both directions.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { byId, createDrainageProject, openAtSignIn, openMapTab, signInAndEnter } from './steps';
+import { byId, createDrainageProject, openAtSignIn, openMapTab, shown, signInAndEnter, tapScreen } from './steps';
 import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 let server: AppServer;
@@ -35,7 +35,7 @@ function tooSmall(root: Locator, selector = '[role="button"],[role="checkbox"],i
   }, selector);
 }
 
-it('the layer panel takes a finger at 360 px', async () => {
+it('the layer panel and the point form take a finger at 360 px', async () => {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   const page = await context.newPage();
   await openAtSignIn(page, server.origin + '/');
@@ -47,5 +47,30 @@ it('the layer panel takes a finger at 360 px', async () => {
   const panel = byId(page, 'layer-panel');
   await expect.poll(() => panel.count()).toBe(1);
   expect(await tooSmall(panel, '[role="button"],[data-testid]')).toEqual([]);
+  await byId(page, 'layer-close').click();
+  await expect.poll(() => panel.count()).toBe(0);
+
+  // the point form: its fields, the open preset chips, the photo switch
+  await byId(page, 'cat-chip').click();
+  await page.getByTestId('cat-YS').click();
+  await expect.poll(() => shown(page, '选择管类').count()).toBe(0);
+  await byId(page, 'tool-point').click();
+  const form = byId(page, 'point-form');
+  for (let attempt = 0; attempt < 3 && (await form.count()) === 0; attempt++) {
+    await tapScreen(page, 120, 300);
+    await expect
+      .poll(() => form.count(), { timeout: 5000 })
+      .toBe(1)
+      .catch(() => undefined);
+  }
+  await byId(page, 'label-附属物').click();
+  await expect.poll(() => byId(page, 'chip-附属物-检查井').count()).toBe(1);
+  expect(await tooSmall(form, 'input,[data-testid^="chip-"],[data-testid="photo-mode"]')).toEqual([]);
+
+  // the template dialog: its rows are what a finger ticks
+  await byId(page, 'template-generate').click();
+  const dialog = byId(page, 'template-dialog');
+  await expect.poll(() => dialog.count()).toBe(1);
+  expect(await tooSmall(dialog, '[role="checkbox"],[role="button"],input')).toEqual([]);
   await context.close();
 });

@@ -160,6 +160,8 @@ const styles = StyleSheet.create({
   modeButton: {
     paddingHorizontal: 14,
     paddingVertical: 6,
+    minHeight: TAP,
+    justifyContent: 'center',
     borderRadius: 16,
     borderWidth: 1,
     borderColor: colors.accent,

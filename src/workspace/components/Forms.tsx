@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
-import { colors } from '@/ui/theme';
+import { colors, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { FieldState } from '@/workspace/field/fieldTools';
 import { TemplateColumn, TemplateDialog } from '@/workspace/field/FieldViews';
@@ -486,6 +486,7 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: TAP,
     fontSize: 15,
     color: colors.text,
   },
@@ -496,6 +497,8 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 5,
+    minHeight: 40,
+    justifyContent: 'center',
     marginRight: 6,
     marginBottom: 6,
   },

@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
   },
   entryText: { fontSize: fontSizes.small, color: colors.textStrong },
   fieldList: { maxHeight: 300 },
-  fieldRow: { flexDirection: 'row', alignItems: 'center', minHeight: 36, gap: spacing.sm },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: spacing.sm },
   box: {
     width: 20,
     height: 20,
@@ -184,6 +184,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
+    minHeight: TAP,
     fontSize: fontSizes.input,
     marginTop: spacing.xs,
   },
