@@ -1,6 +1,7 @@
 // Touch targets at 360 × 740 in the exported web build: the controls a surveyor presses with a
 // finger in the field — the layer panel, the point form with its presets, photo switch and
-// template dialog — are at least 40 px in both directions.
+// template dialog — are at least 40 px in both directions; the photo mark draws without an emoji
+// font.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
@@ -66,6 +67,12 @@ it('the layer panel and the point form take a finger at 360 px', async () => {
   await byId(page, 'label-附属物').click();
   await expect.poll(() => byId(page, 'chip-附属物-检查井').count()).toBe(1);
   expect(await tooSmall(form, 'input,[data-testid^="chip-"],[data-testid="photo-mode"]')).toEqual([]);
+  // in photo mode a field with a value is marked by a drawn camera, not by an emoji
+  await byId(page, 'photo-mode').click();
+  await expect.poll(() => byId(page, 'capture-附属物').count()).toBe(1);
+  expect(await byId(page, 'label-附属物').innerText()).not.toMatch(/\p{Extended_Pictographic}/u);
+  expect(await byId(page, 'camera-附属物').count()).toBe(1);
+  await byId(page, 'photo-mode').click();
 
   // the template dialog: its rows are what a finger ticks
   await byId(page, 'template-generate').click();

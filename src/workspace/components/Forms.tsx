@@ -1,5 +1,6 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
+import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import {
   Modal,
@@ -146,7 +147,11 @@ function FieldRow({
         <Text style={[styles.label, presets.length > 0 && styles.labelPresets]}>
           {name}
           {Number(f.required) ? ' *' : ''}
-          {capture ? ' 📷' : ''}
+          {/* drawn, not an emoji: phones without an emoji font show those as empty boxes */}
+          {capture ? ' ' : ''}
+          {capture ? (
+            <Ionicons name="camera-outline" size={15} color={colors.success} testID={`camera-${name}`} />
+          ) : null}
         </Text>
       </Pressable>
       {capture ? (
