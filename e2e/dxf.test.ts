@@ -133,6 +133,16 @@ describe('DXF base map in the web build', () => {
     await expect.poll(async () => (await dxfSources(page)).PIPE_RED?.length).toBeGreaterThan(0);
     await byId(page, 'dxf-settings-PIPE_RED').click();
     await byId(page, 'dxf-style-PIPE_RED-lw-4').click();
+    // at 360 px every control of the section, style chips and colours included, takes a finger
+    const small = await byId(page, 'layer-panel').evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>('[data-testid^="dxf-"]')].flatMap((e) => {
+        const r = e.getBoundingClientRect();
+        return r.height > 0 && (r.height < 40 || r.width < 40)
+          ? [`${e.dataset.testid} ${Math.round(r.width)}×${Math.round(r.height)}`]
+          : [];
+      }),
+    );
+    expect(small).toEqual([]);
     await expect
       .poll(async () =>
         (await mapFrame(page)).evaluate(() =>

@@ -154,7 +154,11 @@ export function DxfSection({
                     {l.name}
                   </Text>
                   <Text style={styles.count}>{l.feature_count}</Text>
-                  <Pressable onPress={() => c.toggleSettings(l.name)} hitSlop={8} testID={`dxf-settings-${l.name}`}>
+                  <Pressable
+                    onPress={() => c.toggleSettings(l.name)}
+                    style={styles.gear}
+                    testID={`dxf-settings-${l.name}`}
+                  >
                     <Ionicons name={open ? 'chevron-down' : 'settings-outline'} size={16} color={colors.textSubtle} />
                   </Pressable>
                 </Pressable>
@@ -193,20 +197,31 @@ export function DxfImportOverlay({ s }: { s: DxfState }) {
 const styles = StyleSheet.create({
   section: { marginTop: 12 },
   title: { fontSize: 14, fontWeight: '600', color: colors.textBody, marginBottom: 6, marginTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 5 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 5, minHeight: 40 },
   text: { flex: 1, minWidth: 0, fontSize: 14, color: colors.textStrong },
-  link: { color: colors.accent, fontSize: 13, paddingHorizontal: 4 },
+  link: { color: colors.accent, fontSize: 13, lineHeight: 18, paddingHorizontal: 4, paddingVertical: 11 },
+  gear: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   count: { fontSize: 11, color: colors.placeholder },
   check: { width: 16, height: 16, borderWidth: 2, borderRadius: 3 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   settings: { paddingLeft: 24, paddingBottom: 6, gap: 4 },
   styleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
   styleLabel: { width: 32, fontSize: 12, color: colors.textSubtle },
-  chip: { borderWidth: 1, borderColor: colors.border, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  chip: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    minWidth: 40,
+    minHeight: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
   chipText: { fontSize: 12, color: colors.textStrong },
   chipTextOn: { color: colors.white },
-  swatch: { width: 18, height: 18, borderRadius: 3, borderWidth: 1, borderColor: colors.border },
+  swatch: { width: 40, height: 40, borderRadius: 3, borderWidth: 1, borderColor: colors.border },
   swatchOn: { borderWidth: 2, borderColor: colors.accent },
   button: {
     flexDirection: 'row',
