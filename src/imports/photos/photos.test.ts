@@ -111,6 +111,21 @@ describe('capture', () => {
     expect(names('p1')).toEqual([]);
   });
 
+  test('a picture in a format that is not a photo ending (a desktop chooser) is refused, not stored unseen', async () => {
+    // stored as "…_1.webp" it would never be listed, exported or cleaned
+    for (const shot of ['a.webp', 'b.HEIC', 'c.gif']) {
+      nodeDevice.photos.push(cameraShot(shot));
+      expect((await capture('井盖', '完好')).kind).toBe('refused');
+      expect(ui.last()).toMatchObject({ title: '拍照失败' });
+      expect(ui.last()?.message).toContain('JPG');
+    }
+    expect(names('p1')).toEqual([]);
+    expect(readdirSync(cache + 'ImagePicker')).toEqual([]);
+    nodeDevice.photos.push(cameraShot('d.JPEG'));
+    expect((await capture('井盖', '完好')).kind).toBe('saved');
+    expect(names('p1')).toEqual(['YS1____井盖____完好_1.jpeg']);
+  });
+
   test('deleting asks first; "删除" removes the file', async () => {
     put('p1', 'YS1____井盖____完好_1.jpg');
     const [photo] = await listPointPhotos('p1', 'YS1', ['井盖']);

@@ -6,7 +6,7 @@ import { photoDir } from '@/storage/paths';
 import type { AlertButton, AlertFn } from '@/ui/alert';
 import { errorText } from '@/ui/errors';
 
-import { buildPhotoName, extensionOf, isNameOfPoint, readPhotoName, renamedPhotoName } from './names';
+import { buildPhotoName, extensionOf, isNameOfPoint, isPhotoFileName, readPhotoName, renamedPhotoName } from './names';
 
 export interface PhotoEntry {
   uri: string;
@@ -90,6 +90,13 @@ export async function capturePhoto(options: {
   try {
     const picture = await camera.takePicture({ quality: 0.8 });
     if (!picture) return { kind: 'cancelled' };
+    const ext = extensionOf(picture);
+    if (!isPhotoFileName(`x.${ext}`)) {
+      // Stored under another ending the picture would never be listed, exported or cleaned:
+      // a desktop browser's chooser offers WebP, HEIC or GIF files too.
+      if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
+      throw new Error(`不支持的图片格式 .${ext}，请使用 JPG 或 PNG 照片`);
+    }
     const dir = photoFolder(projectId);
     if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
     const fields = options.visibleFieldNames.includes(fieldName)
@@ -97,7 +104,7 @@ export async function capturePhoto(options: {
       : [...options.visibleFieldNames, fieldName];
     const existing = await listPointPhotos(projectId, pointCode, fields);
     const seq = nextSeq(existing, fieldName);
-    const name = buildPhotoName(pointCode, fieldName, fieldValue, seq, extensionOf(picture));
+    const name = buildPhotoName(pointCode, fieldName, fieldValue, seq, ext);
     await fs.copy(picture, dir + name);
     // The camera's own copy is a passing file; a failure to remove it loses nothing.
     if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
