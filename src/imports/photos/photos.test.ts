@@ -231,6 +231,10 @@ describe('export, clean-up and import', () => {
     writeFileSync(win, zipSync({ '照片\\井盖\\YS1____井盖____完好_1.jpg': INSIDE }));
     expect(await importPhotoArchive(ctx('b', ['YS1']), zip)).toEqual({ imported: 1, skipped: 1, mismatch: 1 });
     expect(await importPhotoArchive(ctx('b', ['YS1']), win)).toEqual({ imported: 1, skipped: 0, mismatch: 0 });
+    // an upper-case ending is no photo: passed over without counting
+    const upper = join(root, 'upper.zip');
+    writeFileSync(upper, zipSync({ '井盖/YS1____井盖____完好_5.JPG': COVER, 'YS1.PNG': COVER }));
+    expect(await importPhotoArchive(ctx('b', ['YS1']), upper)).toEqual({ imported: 0, skipped: 0, mismatch: 0 });
     expect(names('b')).toEqual(['YS1____井盖____完好_1.jpg', 'YS1____井盖____完好_2.jpg']);
     expect(readFileSync(join(folder('b'), 'YS1____井盖____完好_2.jpg'))).toEqual(INSIDE);
   });

@@ -39,6 +39,21 @@ describe('pinch and pan while zoomed', () => {
     expect(ended.state).toMatchObject({ savedX: -150, savedY: 30, scale: 2 });
   });
 
+  test('zoomed and panned, a pinch back in springs home, and the next one-finger pan swipes again', () => {
+    // the sequence of one viewer session: zoom, move, pinch in past the snap, release, swipe
+    let s = pinchEnd(pinchUpdate(RESET, 2.2));
+    s = panEnd(panUpdate(s, 60, -20), 60, 0, 1, 3).state;
+    expect(s).toMatchObject({ scale: 2.2, savedX: 60, savedY: -20 });
+    for (const factor of [0.9, 0.7, 0.5, 0.47]) s = pinchUpdate(s, factor);
+    expect(s.scale).toBeCloseTo(1.034);
+    expect(s.x).toBeCloseTo(60 * 0.68);
+    s = pinchEnd(s);
+    expect(s).toEqual(RESET);
+    expect(panEnd(panUpdate(s, -90, 10), -90, -100, 1, 3)).toEqual({ state: RESET, index: 2 });
+    // pinched in below 1 it rests at 1 and springs home too
+    expect(pinchEnd(pinchUpdate(pinchEnd(pinchUpdate(RESET, 3)), 0.2))).toEqual(RESET);
+  });
+
   test('scale stays within 1–5, and the offset shrinks with the scale below 1.05', () => {
     expect(pinchUpdate(zoomed(3), 4).scale).toBe(5);
     expect(pinchUpdate(zoomed(3), 0.1).scale).toBe(1);
