@@ -92,6 +92,13 @@ async function pinch(page: Page, c: { x: number; y: number }, d0: number, d1: nu
   await new Promise((r) => setTimeout(r, 900));
 }
 
+/** Lets the page's frames (the map page) take touches or not. */
+async function setFramesTakeTouches(page: Page, take: boolean): Promise<void> {
+  await page.evaluate((take) => {
+    for (const f of document.querySelectorAll('iframe')) f.style.pointerEvents = take ? '' : 'none';
+  }, take);
+}
+
 /** Scale and horizontal offset of the viewer's picture, from its transform. */
 async function picture(page: Page): Promise<{ scale: number; x: number }> {
   return byId(page, 'photo-viewer-image').evaluate((el) => {
@@ -219,6 +226,14 @@ describe('point photos in the web build', () => {
     await touch(page, { x: 260, y: 420 }, -150);
     expect(await byId(page, 'photo-viewer-position').textContent()).toBe('1 / 2');
     expect((await picture(page)).x).toBeLessThan(-50);
+    // Pinched back in below 1.05 it springs home. In headless chromium, while the map's frames
+    // beneath take touches, a second pinch in one viewer session is recognised late or not at all
+    // (the map draws nothing meanwhile), so they take none for this one gesture.
+    await setFramesTakeTouches(page, false);
+    await pinch(page, { x: 180, y: 420 }, 110, 20);
+    expect(await picture(page)).toEqual({ scale: 1, x: 0 });
+    await setFramesTakeTouches(page, true);
+    expect(await byId(page, 'photo-viewer-position').textContent()).toBe('1 / 2');
     // A single tap closes it; opened again, the picture starts unzoomed.
     await touch(page, { x: 180, y: 420 }, 0);
     await expect.poll(() => byId(page, 'photo-viewer').count()).toBe(0);
