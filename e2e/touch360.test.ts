@@ -1,7 +1,7 @@
 // Touch targets at 360 × 740 in the exported web build: the controls a surveyor presses with a
-// finger in the field — the layer panel, the point form with its presets, photo switch and
-// template dialog — are at least 40 px in both directions; the photo mark draws without an emoji
-// font.
+// finger in the field — the data viewer's close buttons, the layer panel, the point form with its
+// presets, photo switch and template dialog — are at least 40 px in both directions; the photo
+// mark draws without an emoji font.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
@@ -36,12 +36,24 @@ function tooSmall(root: Locator, selector = '[role="button"],[role="checkbox"],i
   }, selector);
 }
 
-it('the layer panel and the point form take a finger at 360 px', async () => {
+it("the dashboard's data viewer, the layer panel and the point form take a finger at 360 px", async () => {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   const page = await context.newPage();
   await openAtSignIn(page, server.origin + '/');
   await signInAndEnter(page, 'crewtouch');
   await createDrainageProject(page, '触控');
+  // the dashboard's data viewer
+  await shown(page, '按管类分类', { exact: true }).click();
+  await shown(page, '查看数据', { exact: true }).first().click();
+  await expect.poll(() => shown(page, '暂无数据', { exact: true }).count()).toBe(1);
+  const viewerClose = page.getByRole('button', { name: '关闭', exact: true }).filter({ visible: true });
+  expect(await viewerClose.count()).toBe(2);
+  for (const b of await viewerClose.all()) {
+    const box = (await b.boundingBox())!;
+    expect(Math.min(box.width, box.height), await b.innerText()).toBeGreaterThanOrEqual(40);
+  }
+  await viewerClose.first().click();
+  await expect.poll(() => shown(page, '暂无数据', { exact: true }).count()).toBe(0);
   await openMapTab(page);
 
   await byId(page, 'btn-layers').click();

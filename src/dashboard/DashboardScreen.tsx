@@ -349,7 +349,7 @@ function DataViewerSheet({ s, c, bottom }: { s: DashboardState; c: DashboardCont
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="关闭"
-              hitSlop={10}
+              style={styles.sheetClose}
               onPress={() => c.closeViewer()}
             >
               <Ionicons name="close" size={24} color={colors.textSecondary} />
@@ -486,6 +486,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, gap: 8 },
+  sheetClose: { minWidth: TAP, minHeight: TAP, alignItems: 'center', justifyContent: 'center' },
   sheetTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: colors.text },
   sheetBody: { flex: 1, marginVertical: 8 },
   row: { flexDirection: 'row', height: ROW_HEIGHT, alignItems: 'center' },
