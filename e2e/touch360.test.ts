@@ -1,7 +1,7 @@
 // Touch targets at 360 × 740 in the exported web build: the controls a surveyor presses with a
-// finger in the field — the data viewer's close buttons, the layer panel, the point form with its
-// presets, photo switch and template dialog — are at least 40 px in both directions; the photo
-// mark draws without an emoji font.
+// finger in the field — the data viewer's close buttons, the layer panel, the search panel, the
+// point form with its presets, photo switch and template dialog — are at least 40 px in both
+// directions; the photo mark draws without an emoji font.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
@@ -36,7 +36,7 @@ function tooSmall(root: Locator, selector = '[role="button"],[role="checkbox"],i
   }, selector);
 }
 
-it("the dashboard's data viewer, the layer panel and the point form take a finger at 360 px", async () => {
+it('the data viewer, the layer panel, the search panel and the point form take a finger at 360 px', async () => {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   const page = await context.newPage();
   await openAtSignIn(page, server.origin + '/');
@@ -62,6 +62,15 @@ it("the dashboard's data viewer, the layer panel and the point form take a finge
   expect(await tooSmall(panel, '[role="button"],[data-testid]')).toEqual([]);
   await byId(page, 'layer-close').click();
   await expect.poll(() => panel.count()).toBe(0);
+
+  // the search panel's clear and cancel buttons
+  await byId(page, 'tool-search').click();
+  await byId(page, 'search-input').fill('YS');
+  for (const b of [page.getByLabel('清除', { exact: true }), byId(page, 'search-cancel')]) {
+    const box = (await b.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(40);
+  }
+  await byId(page, 'search-cancel').click();
 
   // the point form: its fields, the open preset chips, the photo switch
   await byId(page, 'cat-chip').click();

@@ -94,7 +94,14 @@ export const styles = StyleSheet.create({
     elevation: 4,
   },
   searchRow: { flexDirection: 'row', alignItems: 'center' },
-  searchBtn: { paddingHorizontal: 8, paddingVertical: 6 },
+  searchBtn: {
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    minWidth: TAP,
+    minHeight: TAP,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
