@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installNodePlatform } from '@/platform/node';
-import { ensureAppDirs } from '@/storage/dirs';
 import * as indexDb from '@/storage/indexDb';
 
 import {
@@ -16,6 +15,7 @@ import {
   createAppActions,
   initialAppState,
 } from './appState';
+import { appServices } from './services';
 
 let doc: string;
 
@@ -24,15 +24,8 @@ function harness(overrides: Partial<AppServices> = {}) {
   const history: AppAction[] = [];
   const installs: string[] = [];
   const services: AppServices = {
-    getIndexDB: indexDb.getIndexDB,
-    ensureAppDirs,
+    ...appServices,
     installers: [async () => installs.push('symbols'), async () => installs.push('blocks')],
-    getProjects: indexDb.getProjects,
-    getProject: indexDb.getProject,
-    createProject: indexDb.createProject,
-    deleteProject: indexDb.deleteProject,
-    cloneProject: indexDb.cloneProject,
-    renameProject: indexDb.renameProject,
     getProjectDB: vi.fn(async () => ({})),
     createProjectDB: vi.fn(async () => ({})),
     ...overrides,

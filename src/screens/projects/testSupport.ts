@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type AppAction, appReducer, type AppState, createAppActions, initialAppState } from '@/app/appState';
+import { appServices } from '@/app/services';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import { ensureAppDirs } from '@/storage/dirs';
-import * as indexDb from '@/storage/indexDb';
 import { getProjectDB } from '@/storage/openProject';
 import { appPaths } from '@/storage/paths';
-import { createProjectDB } from '@/storage/projectDb';
 
 import type { AlertButton, StackNav } from './ui';
 
@@ -35,19 +34,8 @@ export function harness() {
   const dispatch = (a: AppAction) => {
     state = appReducer(state, a);
   };
-  const actions = createAppActions(dispatch, {
-    getIndexDB: indexDb.getIndexDB,
-    ensureAppDirs,
-    installers: [],
-    getProjects: indexDb.getProjects,
-    getProject: indexDb.getProject,
-    createProject: indexDb.createProject,
-    deleteProject: indexDb.deleteProject,
-    cloneProject: indexDb.cloneProject,
-    renameProject: indexDb.renameProject,
-    getProjectDB,
-    createProjectDB: createProjectDB as any,
-  });
+  // the app's services, but nothing installed and the project handles kept by the tests that open them
+  const actions = createAppActions(dispatch, { ...appServices, installers: [], getProjectDB });
   const alerts: ShownAlert[] = [];
   const moves: string[] = [];
   const nav: StackNav = {
