@@ -12,7 +12,20 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installNodePlatform } from '@/platform/node';
 import { shippedTemplateProject } from '@/storage/fixtures/fieldProject';
 
-import { CREW_PASSWORD, mapFeatures, mapFrame, mapToScreen, signIn, tapScreen } from './steps';
+import {
+  byId,
+  createDrainageProject,
+  CREW_PASSWORD,
+  mapFeatures,
+  mapFrame,
+  mapToScreen,
+  openAtSignIn,
+  openMapTab,
+  pressAlert,
+  signIn,
+  signInAndEnter,
+  tapScreen,
+} from './steps';
 import { type AppServer, launchChromium, PHONE, startAppServer } from './util';
 
 let app: AppServer;
@@ -150,5 +163,54 @@ it('collect mode at 360 px: hints, notice, collect figures, labels, tool column,
   for (const other of [pageHint, await pageBox('#baseMapNotice'), tools, bar, gps])
     expect(overlap(strip, other)).toBe(false);
   if (process.env.KV_SHOTS) await page.screenshot({ path: path.join(process.env.KV_SHOTS, 'dangling.png') });
+  await context.close();
+});
+
+it('the DXF range bar at 360 px stands clear of the bottom bar and the tool column, its buttons take a tap', async () => {
+  const sample = path.resolve(__dirname, '..', '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  const page = await context.newPage();
+  await openAtSignIn(page, app.origin + '/');
+  await signInAndEnter(page, 'crewshot');
+  await createDrainageProject(page, '范围');
+  await openMapTab(page);
+  await byId(page, 'btn-layers').click();
+  const chooser = page.waitForEvent('filechooser');
+  await byId(page, 'dxf-import').click();
+  await (await chooser).setFiles(sample);
+  await expect.poll(() => shown(page, '导入方式').isVisible(), { timeout: 15000 }).toBe(true);
+  await pressAlert(page, '区域导入');
+  if (await byId(page, 'layer-panel').count()) await byId(page, 'layer-close').click();
+  await expect.poll(() => byId(page, 'layer-panel').count()).toBe(0);
+  await tapScreen(page, 60, 200);
+  await tapScreen(page, 200, 400);
+  const frame = await mapFrame(page);
+  await expect
+    .poll(() => frame.evaluate(() => getComputedStyle(document.getElementById('dxfRectBar')!).display))
+    .toBe('flex');
+  const origin = (await (await frame.frameElement()).boundingBox())!;
+  const r = await frame.evaluate(() => {
+    const b = document.getElementById('dxfRectBar')!.getBoundingClientRect();
+    return { x: b.x, y: b.y, width: b.width, height: b.height };
+  });
+  const rangeBar = { ...r, x: r.x + origin.x, y: r.y + origin.y };
+  const tools = (await byId(page, 'toolbar').boundingBox())!;
+  const layers = (await byId(page, 'btn-layers').boundingBox())!;
+  const bottomBar = { x: 0, y: layers.y, width: PHONE.width, height: layers.height };
+  if (process.env.KV_SHOTS) await page.screenshot({ path: path.join(process.env.KV_SHOTS, 'dxf-range.png') });
+  expect(overlap(rangeBar, tools)).toBe(false);
+  expect(overlap(rangeBar, bottomBar)).toBe(false);
+  for (const cls of ['kv-bar-cancel', 'kv-bar-redo', 'kv-bar-ok']) {
+    const c = await frame.evaluate((k) => {
+      const b = document.querySelector('.' + k)!.getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2, h: b.height };
+    }, cls);
+    expect(c.h, cls).toBeGreaterThanOrEqual(40);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.tagName,
+      [c.x + origin.x, c.y + origin.y],
+    );
+    expect(hit, cls).toBe('IFRAME');
+  }
   await context.close();
 });
