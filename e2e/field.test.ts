@@ -126,6 +126,11 @@ describe('field tools in the web build', () => {
     await expect.poll(() => byId(page, 'stub-dialog').count(), { timeout: 5000 }).toBe(1);
     expect(await byId(page, 'stub-dialog').textContent()).toContain('甩接头操作');
     await shot('field-02-dialog');
+    // the four choices stay on one row at 360 px
+    const rows = new Set<number>();
+    for (const choice of ['移动', '对接', '转实体', '取消'])
+      rows.add(Math.round((await byId(page, `stub-${choice}`).boundingBox())!.y));
+    expect(rows.size).toBe(1);
     await byId(page, 'stub-对接').click();
     await expect.poll(() => byId(page, 'hint-bar').textContent()).toBe('请点击目标真实点进行对接');
     const ws1 = await where(page, 'WS', 'WS1');

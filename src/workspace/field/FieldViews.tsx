@@ -20,6 +20,7 @@ export function StubOpsDialog({ tools, s }: { tools: FieldTools; s: FieldState }
       title="甩接头操作"
       onClose={() => tools.closeStubDialog()}
       testID="stub-dialog"
+      cardStyle={styles.stubCard}
       buttons={STUB_CHOICES.map((choice) => ({
         text: choice,
         style: choice === '取消' ? 'cancel' : 'default',
@@ -130,6 +131,8 @@ export function TemplateDialog({
 }
 
 const styles = StyleSheet.create({
+  // four choices on one row at 360 px: the card's side padding gives them the width
+  stubCard: { paddingHorizontal: spacing.md },
   templateCard: { maxHeight: '90%' },
   text: { fontSize: fontSizes.body, color: colors.textStrong, marginTop: spacing.sm },
   muted: { fontSize: fontSizes.caption, color: colors.textHint, marginBottom: spacing.sm },
