@@ -16,8 +16,8 @@ import { DXF_PIECE_BYTES, runDxfImport } from '@/imports/dxf/importRun';
 import { writeDxfFile } from '@/imports/dxf/testdata/generate';
 import * as fs from '@/platform/fs';
 import { installNodePlatform } from '@/platform/node';
+import * as rangeRead from '@/platform/rangeRead';
 import { openDatabase } from '@/platform/sqlite';
-import * as streamFile from '@/platform/streamFile';
 import type { Database } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
@@ -63,9 +63,9 @@ export async function run(): Promise<void> {
       },
     });
     const sampledStream = {
-      ...streamFile,
+      ...rangeRead,
       readChunk: async (p: string, o: number, l: number) => {
-        const bytes = await streamFile.readChunk(p, o, l);
+        const bytes = await rangeRead.readChunk(p, o, l);
         sample();
         return bytes;
       },

@@ -8,14 +8,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import * as nodeFileStream from '@/platform/fileStream';
+import * as nodeFileWriter from '@/platform/fileWriter';
 import * as nodeFs from '@/platform/fs';
 import { installNodePlatform } from '@/platform/node';
-import * as streamFileNode from '@/platform/streamFile';
+import * as rangeReadNode from '@/platform/rangeRead';
 
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import type { WebPlatform } from './pages/platform-entry';
-import { fileWriterScenario, fsScenario, streamFileScenario } from './pages/scenarios';
+import { fileWriterScenario, fsScenario, rangeReadScenario } from './pages/scenarios';
 import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, type RunningServer, serveDir } from './util';
 
 declare const platform: WebPlatform;
@@ -87,9 +87,9 @@ describe('file store', () => {
 describe('range reads and text decoding', () => {
   test('copy, size and byte ranges read as in Node; the browser decodes GB18030 and cut UTF-8', async () => {
     installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
-    const expected = await streamFileScenario(nodeFs, streamFileNode);
+    const expected = await rangeReadScenario(nodeFs, rangeReadNode);
     const page = await openPage();
-    expect(await page.evaluate(() => platform.streamFileScenario(platform.fs, platform.streamFile))).toEqual(expected);
+    expect(await page.evaluate(() => platform.rangeReadScenario(platform.fs, platform.rangeRead))).toEqual(expected);
     const decoded = await page.evaluate(() => {
       const d = platform.text.createStreamDecoder('gbk');
       const gb = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0x94, 0x39, 0xfc, 0x36]);
@@ -108,10 +108,10 @@ describe('range reads and text decoding', () => {
 describe('file writer', () => {
   test('pieces, truncation, abort and a missing folder behave as in Node', async () => {
     installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/cache/' });
-    const expected = await fileWriterScenario(nodeFs, nodeFileStream);
+    const expected = await fileWriterScenario(nodeFs, nodeFileWriter);
     expect(expected).toMatchObject({ written: true, size: 70005, abortedExists: false, missingFolder: 'ERR' });
     const page = await openPage();
-    expect(await page.evaluate(() => platform.fileWriterScenario(platform.fs, platform.fileStream))).toEqual(expected);
+    expect(await page.evaluate(() => platform.fileWriterScenario(platform.fs, platform.fileWriter))).toEqual(expected);
     await page.context().close();
   });
 });

@@ -2,17 +2,17 @@
 import * as appInfo from '@/platform/appInfo.web';
 import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 import * as camera from '@/platform/camera.web';
-import * as fileStream from '@/platform/fileStream.web';
+import * as fileWriter from '@/platform/fileWriter.web';
 import * as fs from '@/platform/fs.web';
 import * as kv from '@/platform/kv.web';
 import * as picker from '@/platform/picker.web';
 import * as position from '@/platform/position.web';
+import * as rangeRead from '@/platform/rangeRead.web';
 import * as share from '@/platform/share.web';
 import * as sqlite from '@/platform/sqlite.web';
-import * as streamFile from '@/platform/streamFile.web';
 import * as text from '@/platform/text.web';
 
-import { fileWriterScenario, fsScenario, streamFileScenario } from './scenarios';
+import { fileWriterScenario, fsScenario, rangeReadScenario } from './scenarios';
 
 const platform = {
   fs,
@@ -26,10 +26,10 @@ const platform = {
   base64ToBytes,
   bytesToBase64,
   fsScenario,
-  streamFile,
+  rangeRead,
   text,
-  streamFileScenario,
-  fileStream,
+  rangeReadScenario,
+  fileWriter,
   fileWriterScenario,
 };
 export type WebPlatform = typeof platform;

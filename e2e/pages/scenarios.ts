@@ -1,6 +1,6 @@
 // One file-system walk-through that runs unchanged against the Node twin (in the test
 // process) and the browser twin (in the test page): the two results must be equal.
-import type { FileStreamPort, FileSystemPort, StreamFileCopyPort } from '@/platform/types';
+import type { FileSystemPort, FileWriterPort, StreamFileCopyPort } from '@/platform/types';
 
 type Step = unknown;
 
@@ -98,10 +98,10 @@ export async function fsScenario(fs: FileSystemPort): Promise<Record<string, Ste
 }
 
 /**
- * Range reads through the streamFile twin of a platform, on a file of 300 000 bytes written
+ * Range reads through the rangeRead twin of a platform, on a file of 300 000 bytes written
  * through its file system twin: the results of every twin must be equal.
  */
-export async function streamFileScenario(fs: FileSystemPort, sf: StreamFileCopyPort): Promise<Record<string, Step>> {
+export async function rangeReadScenario(fs: FileSystemPort, sf: StreamFileCopyPort): Promise<Record<string, Step>> {
   const r: Record<string, Step> = {};
   const src = fs.cacheDirectory() + 'DocumentPicker/大图 1#.dxf';
   await fs.makeDirectory(fs.cacheDirectory() + 'DocumentPicker/');
@@ -143,7 +143,7 @@ export async function streamFileScenario(fs: FileSystemPort, sf: StreamFileCopyP
 }
 
 /** Writing a file piece by piece: pieces joined, an old longer file truncated, an abort leaves nothing. */
-export async function fileWriterScenario(fs: FileSystemPort, fw: FileStreamPort): Promise<Record<string, Step>> {
+export async function fileWriterScenario(fs: FileSystemPort, fw: FileWriterPort): Promise<Record<string, Step>> {
   const r: Record<string, Step> = {};
   const dir = fs.cacheDirectory() + 'Archive 1#/';
   await fs.makeDirectory(dir);

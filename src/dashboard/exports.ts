@@ -1,7 +1,7 @@
 // The two hand-overs of a project: its database file as it is, and its network as a DXF
 // drawing in plane coordinates. Plain async functions over ports, so tests run them with real
 // files and databases, a recording share sheet and scripted alerts.
-import * as fileStream from '@/platform/fileStream';
+import * as fileWriter from '@/platform/fileWriter';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
@@ -254,7 +254,7 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
     const fileName = exportFileName(project, ports.now(), '.dxf');
     written = fs.documentDirectory() + fileName;
     // piece by piece: a drawing with a large base map is never held twice
-    const out = await fileStream.openFileWriter(written);
+    const out = await fileWriter.openFileWriter(written);
     try {
       for (let i = 0; i < pieces.length; i++) {
         await out.write(pieces[i]);

@@ -6,9 +6,9 @@ import * as appInfoWeb from './appInfo.web';
 import * as cameraNode from './camera';
 import * as cameraNative from './camera.native';
 import * as cameraWeb from './camera.web';
-import * as fileStreamNode from './fileStream';
-import * as fileStreamNative from './fileStream.native';
-import * as fileStreamWeb from './fileStream.web';
+import * as fileWriterNode from './fileWriter';
+import * as fileWriterNative from './fileWriter.native';
+import * as fileWriterWeb from './fileWriter.web';
 import * as fsNode from './fs';
 import * as fsNative from './fs.native';
 import * as fsWeb from './fs.web';
@@ -24,15 +24,15 @@ import * as pickerWeb from './picker.web';
 import * as positionNode from './position';
 import * as positionNative from './position.native';
 import * as positionWeb from './position.web';
+import * as rangeReadNode from './rangeRead';
+import * as rangeReadNative from './rangeRead.native';
+import * as rangeReadWeb from './rangeRead.web';
 import * as shareNode from './share';
 import * as shareNative from './share.native';
 import * as shareWeb from './share.web';
 import * as sqliteNode from './sqlite';
 import * as sqliteNative from './sqlite.native';
 import * as sqliteWeb from './sqlite.web';
-import * as streamFileNode from './streamFile';
-import * as streamFileNative from './streamFile.native';
-import * as streamFileWeb from './streamFile.web';
 import * as textNode from './text';
 import * as textNative from './text.native';
 import * as textWeb from './text.web';
@@ -40,8 +40,8 @@ import type {
   AppInfoPort,
   CameraPort,
   DocumentPickerPort,
-  FileStreamPort,
   FileSystemPort,
+  FileWriterPort,
   ImagePort,
   KeyValuePort,
   PositionPort,
@@ -61,8 +61,8 @@ export const twins: {
   position: PositionPort[];
   appInfo: AppInfoPort[];
   text: TextDecodingPort[];
-  streamFile: StreamFileCopyPort[];
-  fileStream: FileStreamPort[];
+  rangeRead: StreamFileCopyPort[];
+  fileWriter: FileWriterPort[];
   images: ImagePort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
@@ -74,7 +74,7 @@ export const twins: {
   position: [positionNode, positionNative, positionWeb],
   appInfo: [appInfoNode, appInfoNative, appInfoWeb],
   text: [textNode, textNative, textWeb],
-  streamFile: [streamFileNode, streamFileNative, streamFileWeb],
-  fileStream: [fileStreamNode, fileStreamNative, fileStreamWeb],
+  rangeRead: [rangeReadNode, rangeReadNative, rangeReadWeb],
+  fileWriter: [fileWriterNode, fileWriterNative, fileWriterWeb],
   images: [imagesNode, imagesNative, imagesWeb],
 };

@@ -9,11 +9,11 @@ import * as path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
-import { fileWriterScenario, fsScenario, streamFileScenario } from '../../e2e/pages/scenarios';
-import * as fileStreamNode from './fileStream';
+import { fileWriterScenario, fsScenario, rangeReadScenario } from '../../e2e/pages/scenarios';
+import * as fileWriterNode from './fileWriter';
 import * as fsNode from './fs';
 import { installNodePlatform } from './node';
-import * as streamFileNode from './streamFile';
+import * as rangeReadNode from './rangeRead';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
 const docNode = tmp + '/node-doc/';
@@ -227,8 +227,8 @@ describe('phone file system twin', () => {
 describe('phone range reads', () => {
   test('copy, size and byte ranges read as in Node, in pieces of any size', async () => {
     const fsPhone = await import('./fs.native');
-    const streamFilePhone = await import('./streamFile.native');
-    const expected = await streamFileScenario(fsNode, streamFileNode);
+    const rangeReadPhone = await import('./rangeRead.native');
+    const expected = await rangeReadScenario(fsNode, rangeReadNode);
     expect(expected).toEqual({
       copyInCache: true,
       size: 300000,
@@ -245,15 +245,15 @@ describe('phone range reads', () => {
       missingRead: 'ERR',
       copyGone: true,
     });
-    expect(await streamFileScenario(fsPhone, streamFilePhone)).toEqual(expected);
+    expect(await rangeReadScenario(fsPhone, rangeReadPhone)).toEqual(expected);
   });
 });
 
 describe('phone file writer', () => {
   test('pieces, truncation, abort and a missing folder behave as in Node', async () => {
     const fsPhone = await import('./fs.native');
-    const fileStreamPhone = await import('./fileStream.native');
-    const expected = await fileWriterScenario(fsNode, fileStreamNode);
+    const fileWriterPhone = await import('./fileWriter.native');
+    const expected = await fileWriterScenario(fsNode, fileWriterNode);
     expect(expected).toEqual({
       written: true,
       size: 70005,
@@ -261,7 +261,7 @@ describe('phone file writer', () => {
       missingFolder: 'ERR',
       listed: ['照片 1#.zip'],
     });
-    expect(await fileWriterScenario(fsPhone, fileStreamPhone)).toEqual(expected);
+    expect(await fileWriterScenario(fsPhone, fileWriterPhone)).toEqual(expected);
   });
 });
 

@@ -182,7 +182,7 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
-export interface FileStreamPort {
+export interface FileWriterPort {
   /** Creates or empties the file (its folder must exist) and opens it for writing. */
   openFileWriter(path: string): Promise<FileWriter>;
 }

@@ -6,7 +6,7 @@ import type { DxfLayerStyle as ProtocolDxfLayerStyle, SendToPage } from '@/mappa
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
-import * as streamFile from '@/platform/streamFile';
+import * as rangeRead from '@/platform/rangeRead';
 import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
 import { userMessage } from '@/ui/errors';
 
@@ -112,7 +112,7 @@ export class DxfController {
 
   private get io(): DxfImportIO {
     return {
-      streamFile: this.ports.streamFile ?? streamFile,
+      streamFile: this.ports.streamFile ?? rangeRead,
       removeFile: this.ports.removeFile ?? ((p) => fs.remove(p)),
     };
   }

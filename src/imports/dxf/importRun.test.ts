@@ -8,8 +8,8 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 
 import * as nodeFs from '@/platform/fs';
 import { installNodePlatform } from '@/platform/node';
+import * as rangeRead from '@/platform/rangeRead';
 import { openDatabase } from '@/platform/sqlite';
-import * as streamFile from '@/platform/streamFile';
 import type { Database, StreamFileCopyPort } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
@@ -23,7 +23,7 @@ installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const cfg = { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 };
-const io: DxfImportIO = { streamFile, removeFile: (p) => nodeFs.remove(p) };
+const io: DxfImportIO = { streamFile: rangeRead, removeFile: (p) => nodeFs.remove(p) };
 let db: Database;
 let n = 0;
 beforeEach(async () => {
@@ -203,10 +203,10 @@ describe('DXF import run', () => {
     const removed: string[] = [];
     const failing: DxfImportIO = {
       streamFile: {
-        ...streamFile,
+        ...rangeRead,
         readChunk: async (p, o, l) => {
           if (++reads === 3) throw new Error('读取失败');
-          return streamFile.readChunk(p, o, l);
+          return rangeRead.readChunk(p, o, l);
         },
       },
       removeFile: async (p) => {

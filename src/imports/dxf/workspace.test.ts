@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import * as fs from '@/platform/fs';
 import { nodeDevice } from '@/platform/node';
-import * as streamFile from '@/platform/streamFile';
+import * as rangeRead from '@/platform/rangeRead';
 import { msg, openWorkspace, TEST_COORD } from '@/workspace/testSupport';
 
 import { runDxfImport } from './importRun';
@@ -34,7 +34,7 @@ describe('DXF in the workspace', () => {
       file: pick(),
       db: w.db,
       coordConfig: TEST_COORD,
-      io: { streamFile, removeFile: (p) => fs.remove(p) },
+      io: { streamFile: rangeRead, removeFile: (p) => fs.remove(p) },
     });
     expect(r.kind).toBe('done');
     await msg(w.c, 'mapReady');

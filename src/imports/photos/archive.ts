@@ -1,11 +1,11 @@
 // The layer panel's three photo operations: all photos out as a ZIP, photos of deleted points
 // removed, and a ZIP of photos brought into this project with fresh sequence numbers.
 import { cleanEntryPath } from '@/libraries/unpack';
-import * as fileStream from '@/platform/fileStream';
+import * as fileWriter from '@/platform/fileWriter';
 import * as fs from '@/platform/fs';
 import * as picker from '@/platform/picker';
+import * as rangeRead from '@/platform/rangeRead';
 import * as share from '@/platform/share';
-import * as streamFile from '@/platform/streamFile';
 import { errorText } from '@/ui/errors';
 
 import {
@@ -40,7 +40,7 @@ export const MAX_PHOTO_BYTES = 64 << 20;
 export async function fileSource(path: string): Promise<ByteSource> {
   const info = await fs.getInfo(path);
   if (!info.exists || info.isDirectory) throw new Error('文件读取失败');
-  return { size: info.size, read: (offset, length) => streamFile.readChunk(path, offset, length) };
+  return { size: info.size, read: (offset, length) => rangeRead.readChunk(path, offset, length) };
 }
 
 function utcDate(d: Date): string {
@@ -59,7 +59,7 @@ export interface ExportResult {
 export async function exportPhotos(ctx: PhotoOpsContext): Promise<ExportResult> {
   const { ui } = ctx;
   const dir = photoFolder(ctx.projectId);
-  let writer: Awaited<ReturnType<typeof fileStream.openFileWriter>> | null = null;
+  let writer: Awaited<ReturnType<typeof fileWriter.openFileWriter>> | null = null;
   try {
     const names = (await fs.readDirectory(dir)).filter(isPhotoFileName);
     if (names.length === 0) {
@@ -76,7 +76,7 @@ export async function exportPhotos(ctx: PhotoOpsContext): Promise<ExportResult> 
     }
     const label = safeNamePart(ctx.projectName || ctx.projectId || 'default');
     const path = `${fs.cacheDirectory()}${label}_照片_${utcDate(ctx.now?.() ?? new Date())}.zip`;
-    writer = await fileStream.openFileWriter(path);
+    writer = await fileWriter.openFileWriter(path);
     const zip = new ZipStreamWriter(writer);
     for (const name of chosen) await zip.addFile(archivePathOf(name), await fileSource(dir + name));
     await zip.finish();
@@ -197,7 +197,7 @@ export async function importPhotoArchive(ctx: PhotoOpsContext, archivePath: stri
     const n = (counters.get(key) ?? 0) + 1;
     counters.set(key, n);
     const target = dir + buildPhotoName(code, parts.fieldName, parts.fieldValue, n, parts.ext);
-    const out = await fileStream.openFileWriter(target);
+    const out = await fileWriter.openFileWriter(target);
     try {
       await readZipEntry(src, entry, (bytes) => out.write(bytes), MAX_PHOTO_BYTES);
       await out.close();

@@ -1,7 +1,7 @@
 // Files of this platform as byte sources for the archive reader, over the range-read port.
 import { bytesToBase64 } from '@/platform/base64';
 import * as fs from '@/platform/fs';
-import { fileSize, readChunk } from '@/platform/streamFile';
+import { fileSize, readChunk } from '@/platform/rangeRead';
 
 import type { ByteSource } from './archive';
 import type { PackageIO } from './package';

@@ -6,7 +6,7 @@
 //     with File.slice(), so memory stays at one piece whatever the file's size.
 //   fileSize(path): bytes.
 import { CACHE, readFile, writeFile } from './opfs.web';
-import { clipRange, copyName } from './streamFileShared';
+import { clipRange, copyName } from './rangeReadShared';
 
 export async function copyContentToFile(uri: string): Promise<string> {
   const file = await readFile(uri);

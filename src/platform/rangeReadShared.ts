@@ -1,4 +1,4 @@
-// Helpers of the three streamFile twins.
+// Helpers of the three rangeRead twins.
 
 /** A fresh name for a copy, keeping the extension of the source's name. */
 export function copyName(sourceName: string): string {

@@ -5,7 +5,7 @@ import { File, FileMode } from 'expo-file-system';
 
 import { cacheDirectory, makeDirectory } from './fs.native';
 import { toNativeUri } from './nativeUri.native';
-import { clipRange, copyName, safeDecode } from './streamFileShared';
+import { clipRange, copyName, safeDecode } from './rangeReadShared';
 
 export async function copyContentToFile(uri: string): Promise<string> {
   const dir = cacheDirectory() + 'StreamFileCopy/';

@@ -1,9 +1,9 @@
-// Range reads of large files, Node twin (tests, scripts, benchmarks). See streamFile.web.ts.
+// Range reads of large files, Node twin (tests, scripts, benchmarks). See rangeRead.web.ts.
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { nodeFolders } from './nodeState';
-import { clipRange, copyName, safeDecode } from './streamFileShared';
+import { clipRange, copyName, safeDecode } from './rangeReadShared';
 
 export async function copyContentToFile(uri: string): Promise<string> {
   const from = uri.startsWith('file://') ? safeDecode(uri.slice('file://'.length)) : uri;
