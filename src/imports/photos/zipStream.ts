@@ -9,16 +9,23 @@
 import { Inflate, Zip, ZipPassThrough } from 'fflate';
 
 import { decodeUtf8Strict } from '@/libraries/utf8';
+import {
+  type ByteSource,
+  findEndRecord,
+  u16,
+  u32,
+  UTF8_FLAG,
+  walkEntries,
+  ZipDirectoryError,
+  type ZipEndRecord,
+} from '@/libraries/zipDirectory';
 import { decodeText } from '@/platform/text';
 import type { FileWriter } from '@/platform/types';
 
 export const PIECE = 1 << 20;
 const INFLATE_PIECE = 16 << 10;
 
-export interface ByteSource {
-  size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
-}
+export type { ByteSource };
 
 // ---------------------------------------------------------------------------------- writing
 
@@ -92,10 +99,6 @@ export interface ZipIndexEntry {
   localOffset: number;
 }
 
-const u16 = (b: Uint8Array, o: number) => b[o] | (b[o + 1] << 8);
-const u32 = (b: Uint8Array, o: number) => (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
-const u64 = (b: Uint8Array, o: number) => u32(b, o) + u32(b, o + 4) * 0x100000000;
-
 /** The largest index the reader takes in: a few hundred thousand entries. */
 const MAX_INDEX_BYTES = 64 << 20;
 
@@ -117,75 +120,34 @@ function decodeName(bytes: Uint8Array, utf8Flag: boolean): string {
 
 /** Reads the central directory; fails with "不是有效的ZIP文件" when there is none. */
 export async function readZipIndex(src: ByteSource): Promise<ZipIndexEntry[]> {
-  const tailLength = Math.min(src.size, 22 + 0xffff + 20);
-  const tailStart = src.size - tailLength;
-  const tail = await src.read(tailStart, tailLength);
-  let eocd = -1;
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (u32(tail, i) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
+  let end: ZipEndRecord;
+  try {
+    end = await findEndRecord(src);
+  } catch (e) {
+    if (e instanceof ZipDirectoryError) fail('不是有效的ZIP文件');
+    throw e;
   }
-  if (eocd < 0) fail('不是有效的ZIP文件');
-  let count = u16(tail, eocd + 10);
-  let cdSize = u32(tail, eocd + 12);
-  let cdOffset = u32(tail, eocd + 16);
-  if ((count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) && eocd >= 20) {
-    const loc = eocd - 20;
-    if (u32(tail, loc) === 0x07064b50) {
-      const z64at = u64(tail, loc + 8);
-      const z64 = await src.read(z64at, 56);
-      if (z64.length < 56 || u32(z64, 0) !== 0x06064b50) fail('不是有效的ZIP文件');
-      count = u64(z64, 32);
-      cdSize = u64(z64, 40);
-      cdOffset = u64(z64, 48);
-    }
-  }
-  if (cdSize > MAX_INDEX_BYTES || cdOffset + cdSize > src.size) fail('不是有效的ZIP文件');
-  const cd = await src.read(cdOffset, cdSize);
+  if (end.size > MAX_INDEX_BYTES || end.offset + end.size > src.size) fail('不是有效的ZIP文件');
+  const dirEnd = end.offset + end.size;
   const entries: ZipIndexEntry[] = [];
-  let p = 0;
-  for (let k = 0; k < count; k++) {
-    if (p + 46 > cd.length || u32(cd, p) !== 0x02014b50) fail('ZIP文件目录已损坏');
-    const flags = u16(cd, p + 8);
-    const nameLen = u16(cd, p + 28);
-    const extraLen = u16(cd, p + 30);
-    const commentLen = u16(cd, p + 32);
-    let compressedSize = u32(cd, p + 20);
-    let size = u32(cd, p + 24);
-    let localOffset = u32(cd, p + 42);
-    if (p + 46 + nameLen + extraLen + commentLen > cd.length) fail('ZIP文件目录已损坏');
-    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLen), (flags & 0x800) !== 0);
-    // ZIP64 sizes and offset, in that order, for the fields that overflowed.
-    for (let e = p + 46 + nameLen; e + 4 <= p + 46 + nameLen + extraLen;) {
-      const id = u16(cd, e);
-      const len = u16(cd, e + 2);
-      if (id === 0x0001) {
-        let q = e + 4;
-        if (size === 0xffffffff) {
-          size = u64(cd, q);
-          q += 8;
-        }
-        if (compressedSize === 0xffffffff) {
-          compressedSize = u64(cd, q);
-          q += 8;
-        }
-        if (localOffset === 0xffffffff) localOffset = u64(cd, q);
-      }
-      e += 4 + len;
-    }
-    entries.push({
-      name,
-      isFolder: name.endsWith('/') || name.endsWith('\\'),
-      method: u16(cd, p + 10),
-      flags,
-      crc: u32(cd, p + 16),
-      compressedSize,
-      size,
-      localOffset,
+  try {
+    await walkEntries(src, end, (raw) => {
+      if (raw.recordOffset + raw.recordLength > dirEnd) fail('ZIP文件目录已损坏');
+      const name = decodeName(raw.nameBytes, (raw.flags & UTF8_FLAG) !== 0);
+      entries.push({
+        name,
+        isFolder: name.endsWith('/') || name.endsWith('\\'),
+        method: raw.method,
+        flags: raw.flags,
+        crc: raw.crc,
+        compressedSize: raw.compressedSize,
+        size: raw.size,
+        localOffset: raw.localHeaderOffset,
+      });
     });
-    p += 46 + nameLen + extraLen + commentLen;
+  } catch (e) {
+    if (e instanceof ZipDirectoryError) fail('ZIP文件目录已损坏');
+    throw e;
   }
   return entries;
 }
