@@ -26,6 +26,8 @@ import { closesOnRelease, takesGesture } from '@/workspace/swipe';
 import type { WorkspaceState } from '@/workspace/types';
 import { codeFieldOf, isNumericField, presetsOf } from '@/workspace/util';
 
+import { styles as shared } from './styles';
+
 function SwipeToClose({
   onClose,
   children,
@@ -496,20 +498,11 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
-  chip: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 14,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    minHeight: 40,
-    justifyContent: 'center',
-    marginRight: 6,
-    marginBottom: 6,
-  },
-  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipText: { fontSize: 13, color: colors.textStrong },
-  chipTextOn: { color: colors.white },
+  // the chips look like the layer panel's
+  chip: shared.chip,
+  chipOn: shared.chipOn,
+  chipText: shared.chipText,
+  chipTextOn: shared.chipTextOn,
   row2: { flexDirection: 'row', gap: 10 },
   picker: {
     flexDirection: 'row',
