@@ -220,3 +220,80 @@ describe('DXF import run', () => {
     expect(await nodeFs.exists(removed[0])).toBe(false);
   });
 });
+
+describe('blocks that insert each other in a fan', () => {
+  // block Bk holds a line and `fan` references to B(k-1): one reference to the last block asks
+  // for fan^levels visits, so only the work bound ends it
+  function fanDrawing(levels: number, fan: number, topInserts: number, withLine: boolean): string {
+    const g = (pairs: [number, string | number][]) => pairs.map(([c, v]) => `${c}\n${v}`).join('\n');
+    const blocks: string[] = [];
+    for (let k = 0; k < levels; k++) {
+      const items: [number, string | number][] = [
+        [0, 'BLOCK'],
+        [8, '0'],
+        [2, `B${k}`],
+        [70, 0],
+        [10, 0],
+        [20, 0],
+      ];
+      if (withLine || k === 0) items.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 0]);
+      if (k > 0) for (let i = 0; i < fan; i++) items.push([0, 'INSERT'], [8, '0'], [2, `B${k - 1}`], [10, i], [20, 0]);
+      items.push([0, 'ENDBLK']);
+      blocks.push(g(items));
+    }
+    const inserts: string[] = [];
+    for (let i = 0; i < topInserts; i++)
+      inserts.push(
+        g([
+          [0, 'INSERT'],
+          [8, 'W'],
+          [2, `B${levels - 1}`],
+          [10, 560000 + i],
+          [20, 3320000],
+        ]),
+      );
+    inserts.push(
+      g([
+        [0, 'LINE'],
+        [8, 'A'],
+        [10, 560000],
+        [20, 3320000],
+        [11, 560010],
+        [21, 3320000],
+      ]),
+    );
+    return [
+      g([
+        [0, 'SECTION'],
+        [2, 'BLOCKS'],
+      ]),
+      ...blocks,
+      g([
+        [0, 'ENDSEC'],
+        [0, 'SECTION'],
+        [2, 'ENTITIES'],
+      ]),
+      ...inserts,
+      g([
+        [0, 'ENDSEC'],
+        [0, 'EOF'],
+      ]),
+      '',
+    ].join('\n');
+  }
+
+  test.each([
+    ['13 levels of 10, empty blocks but the innermost, one reference', 13, 10, 1, false],
+    ['12 levels of 10, every block draws a line, 2 references', 12, 10, 2, true],
+    ['13 levels of 10, a line in the innermost block, 20 references', 13, 10, 20, false],
+  ])('%s: bounded work, a summary that says what was left out', async (_name, levels, fan, tops, withLine) => {
+    const text = fanDrawing(levels, fan, tops, withLine);
+    expect(text.length).toBeLessThan(20_000);
+    const { result } = await run(put('fan.dxf', text));
+    if (result.kind !== 'done') throw new Error(result.kind);
+    expect(result.summary).toMatch(/图块引用 \d+ 处超出展开上限/);
+    // the ordinary line of the drawing is there whatever the blocks did
+    const layers = (await db.getAll<{ name: string }>('SELECT name FROM dxf_layers')).map((r) => r.name);
+    expect(layers).toContain('A');
+  });
+});

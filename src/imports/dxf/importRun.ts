@@ -5,7 +5,7 @@ import type { CoordConfigInput } from '@/geo';
 import { createStreamDecoder } from '@/platform/text';
 import type { Database, PickedFile, StreamFileCopyPort } from '@/platform/types';
 
-import { type DxfEntity, DxfReader } from './reader';
+import { type DxfEntity, DxfReader, type DxfReadStats } from './reader';
 import { sniffDxf } from './sniff';
 import {
   type DxfLayerRow,
@@ -63,6 +63,15 @@ const rangeText = (r: DxfRegion) =>
 export class DxfImportError extends Error {}
 
 const fmtMB = (bytes: number) => (bytes / MB).toFixed(0);
+
+/** What the reader left out of block references, for the summary; empty when it drew them all. */
+export function blockNotes(stats: DxfReadStats): string[] {
+  const notes: string[] = [];
+  if (stats.insertsCut > 0)
+    notes.push(`图块引用 ${stats.insertsCut} 处超出展开上限（块层层嵌套引用），未绘出或只绘出一部分`);
+  if (stats.insertsDropped > 0) notes.push(`图块引用 ${stats.insertsDropped} 处未绘出（块缺失、过大或嵌套过深）`);
+  return notes;
+}
 
 /** Runs an import to its end; throws (after rolling back) when the file cannot be read or stored. */
 export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult> {
@@ -124,7 +133,13 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       // nothing to show: the previous drawing stays, as the panel still shows it
       await rollbackDxfImport(db);
       begun = false;
-      return { kind: 'empty', title: '解析结果为空', message: await diagnose(io, copy, size, sniff.encoding) };
+      const notes = blockNotes(reader.stats);
+      const message = await diagnose(io, copy, size, sniff.encoding);
+      return {
+        kind: 'empty',
+        title: '解析结果为空',
+        message: notes.length ? `${notes.join('；')}\n\n${message}` : message,
+      };
     }
 
     if (inserted === 0) {
@@ -133,6 +148,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       begun = false;
       const parts = ['已导入 0 个要素', `区域外过滤 ${filtered} 个`];
       if (skipped > 0) parts.push(`跳过 ${skipped} 个坐标异常`);
+      parts.push(...blockNotes(reader.stats));
       parts.push('分布在 0 个图层' + (region ? rangeText(region) : ''));
       return { kind: 'nothing', filtered, skipped, summary: parts.join('，') };
     }
@@ -158,6 +174,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     const parts = [`已导入 ${total} 个要素`];
     if (filtered > 0) parts.push(`区域外过滤 ${filtered} 个`);
     if (skipped > 0) parts.push(`跳过 ${skipped} 个坐标异常`);
+    parts.push(...blockNotes(reader.stats));
     parts.push(`分布在 ${layers.length} 个图层${sample}`);
     return {
       kind: 'done',
