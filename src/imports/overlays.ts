@@ -403,6 +403,9 @@ function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefin
   return [sw[0], sw[1], ne[0], ne[1]];
 }
 
+/** A KML document the page can still draw; a KMZ entry claiming more is refused before it is read. */
+export const MAX_KML_BYTES = 64 * 1024 * 1024;
+
 /** The text of the first .kml entry of a KMZ archive, read by itself (KMZs carry their pictures). */
 export async function kmzText(path: string): Promise<string> {
   let src: ByteSource;
@@ -417,7 +420,7 @@ export async function kmzText(path: string): Promise<string> {
   }
   const entry = first as ArchiveEntry | null;
   if (!entry) throw new Error('KMZ文件中没有KML文档');
-  return decodeText(await readEntry(src, entry));
+  return decodeText(await readEntry(src, entry, MAX_KML_BYTES));
 }
 
 /** KML text as written: UTF-8, or GB18030 from tools that save in the local code page. */

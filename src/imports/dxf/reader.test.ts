@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 
 import { dxfColorToHex, resolveEntityColor } from './colors';
-import { DxfReader, parseDXF, parseDXFLayerColors } from './reader';
+import { DxfReader, type DxfReaderOptions, parseDXF, parseDXFLayerColors } from './reader';
 import { sniffDxf } from './sniff';
 
 /** ENTITIES section text from [code, value] pairs, as a writer would put them. */
@@ -492,10 +492,11 @@ describe('block expansion work', () => {
     return parts.join('\n');
   };
 
-  test.each([
+  const bounds: [string, DxfReaderOptions][] = [
     ['visits', { maxReferenceVisits: 50, maxInsertDepth: 20 }],
     ['vertices', { maxExpandedVertices: 40, maxInsertDepth: 20 }],
-  ])('the drawing-wide %s bound ends a fan and counts the references cut', (_name, options) => {
+  ];
+  test.each(bounds)('the drawing-wide %s bound ends a fan and counts the references cut', (_name, options) => {
     const r = new DxfReader(options);
     const out = [...r.feed(fan(12, 10)), ...r.end()];
     expect(r.stats.insertsCut).toBe(3);
