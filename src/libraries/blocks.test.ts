@@ -136,6 +136,7 @@ describe('importBlockPackage', () => {
 
   it.each([
     ['not a ZIP', () => strToU8('hello'), '不是有效的ZIP文件'],
+    ['a ZIP without blocks', () => zipOf({ 'readme.txt': 'x' }), '图块包中没有 .dxf 图块文件'],
     ['a block that claims 1 GiB', () => claimSize(zipOf({ 'YS/x.dxf': DXF('x') }), 'YS/x.dxf', 1 << 30), '解压后过大'],
     [
       'a block of 16 MiB of zeros that claims 1 KB',

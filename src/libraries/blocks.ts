@@ -78,6 +78,7 @@ export async function installBlocks(): Promise<void> {
 export async function importBlockPackage(location: string): Promise<{ count: number }> {
   await ensureAppDirs();
   const result = await unpackZipFile(location, appPaths().blocks, blockOptions('导入图块失败:'));
+  if (result.count === 0 && result.failed.length === 0) throw new Error('图块包中没有 .dxf 图块文件');
   if (result.count > 0) await fs.writeText(appPaths().blocks + BLOCK_IMPORT_MARKER, new Date().toISOString());
   const partial = partialFailure(result, '图块');
   if (partial) {

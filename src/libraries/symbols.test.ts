@@ -134,6 +134,7 @@ describe('importSymbolPackage', () => {
 
   it.each([
     ['not a ZIP', () => strToU8('plain text'), '不是有效的ZIP文件'],
+    ['a ZIP without symbols', () => zipOf({ 'readme.txt': 'x' }), '符号包中没有 .svg 符号文件'],
     ['an SVG that claims 1 GiB', () => claimSize(zipOf({ 'YS/x.svg': '<svg/>' }), 'YS/x.svg', 1 << 30), '解压后过大'],
     [
       'an SVG of 16 MiB of zeros that claims 1 KB',

@@ -144,6 +144,7 @@ export async function rebuildSymbolIndex(): Promise<SymbolMap> {
 export async function importSymbolPackage(location: string): Promise<{ count: number; total: number }> {
   await ensureAppDirs();
   const result = await unpackZipFile(location, appPaths().symbols, symbolOptions('导入符号失败:'));
+  if (result.count === 0 && result.failed.length === 0) throw new Error('符号包中没有 .svg 符号文件');
   const map = await rebuildSymbolIndex();
   const total = Object.keys(map).length;
   const partial = partialFailure(result, '符号');
