@@ -126,6 +126,14 @@ describe('hostile project databases', () => {
     expect((await getPoints(db)).YS).toHaveLength(before);
   });
 
+  it('a project with repeated point codes keeps every record, as it had them', async () => {
+    const picked = file([
+      ...TEMPLATE,
+      `INSERT INTO YS_POINT VALUES ('a', 30, 114, 'YS1', 'x'), ('b', 30, 114, 'YS1', 'y')`,
+    ]);
+    expect((await buildCleanProject(picked, target())).records.YS_POINT).toBe(2);
+  });
+
   it('the view is not read on inspection either', async () => {
     const picked = file([
       ...TEMPLATE.filter((s) => !s.includes('coord_config')),

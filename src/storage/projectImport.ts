@@ -375,10 +375,8 @@ export async function buildCleanProject(
     await db.transaction(async () => {
       await createCategoryTables(db, info.tableDefs, info.fieldDefs);
       // unique indexes come back after the rows: a project with repeated codes keeps them, as before
-      const unique = await db.getAll<{ name: string }>(
-        `SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'uq\\_%' ESCAPE '\\'`,
-      );
-      for (const u of unique) await db.exec(`DROP INDEX ${quoteIdent(u.name)}`);
+      const indexes = await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index'`);
+      for (const u of indexes) if (String(u.name).startsWith('uq_')) await db.exec(`DROP INDEX ${quoteIdent(u.name)}`);
       await createTemplateTables(db, info.tableDefs, info.fieldDefs);
       await ensureCollectTable(db);
       await writeTemplateDefs(db, info.tableDefs, info.fieldDefs);
