@@ -12,10 +12,10 @@ import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTab
 import {
   categoryOf,
   getDynamicTableDefs,
-  undefinedCategoryTables,
   isLineTable,
   isPointTable,
   isTemplateProject,
+  undefinedCategoryTables,
 } from '@/storage/templateSchema';
 import type { AlertButton as ExportAlertButton } from '@/ui/alert';
 
