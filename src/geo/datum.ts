@@ -1,7 +1,15 @@
 // Seven-parameter (Helmert) datum shift between a project's local datum and WGS84,
 // and the two composite plane <-> WGS84 conversions every other module goes through.
 
-import { gaussForward, gaussInverse, type GeoPoint, getEllipsoid, type PlanePoint, toNumber } from './projection';
+import {
+  gaussForward,
+  gaussInverse,
+  gaussInverseFor,
+  type GeoPoint,
+  getEllipsoid,
+  type PlanePoint,
+  toNumber,
+} from './projection';
 import {
   DEFAULT_ELLIPSOID,
   DEFAULT_PARAM_DIRECTION,
@@ -238,6 +246,38 @@ export function planeToWgs84(x: number | string, y: number | string, config: Coo
     (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION,
     (cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION,
   );
+}
+
+/**
+ * planeToWgs84 for one configuration, its settings read once: the same results, bit for bit,
+ * for the many vertices of an imported drawing, where reading the settings again for every
+ * vertex cost more than the projection.
+ */
+export function planeToWgs84Converter(config: CoordConfigInput): (x: number, y: number) => GeoPoint {
+  const cfg = config ?? {};
+  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
+  const inverse = gaussInverseFor(ellipsoid);
+  const xOffset = setting(cfg.xOffset);
+  const meridian = setting(cfg.centralMeridian);
+  const y500 = flag(cfg.yOffset500km);
+  const prefix = flag(cfg.bandPrefix);
+  if (isEmptyParams(cfg)) return (x, y) => inverse(x - xOffset, y, meridian, y500, prefix);
+  const params: SevenParams = {
+    dx: setting(cfg.dx),
+    dy: setting(cfg.dy),
+    dz: setting(cfg.dz),
+    rx: setting(cfg.rx),
+    ry: setting(cfg.ry),
+    rz: setting(cfg.rz),
+    scale: setting(cfg.scale),
+  };
+  const src = getEllipsoid(ellipsoid);
+  const convention = (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION;
+  const defined = ((cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION) !== 'wgs842src';
+  return (x, y) => {
+    const local = inverse(x - xOffset, y, meridian, y500, prefix);
+    return transform(local.latitude, local.longitude, 0, src.a, src.e2, WGS84_A, WGS84_E2, params, convention, defined);
+  };
 }
 
 /**

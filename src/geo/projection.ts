@@ -216,7 +216,29 @@ export function gaussInverse(
   yHas500km: boolean = true,
   yHasZonePrefix: boolean = false,
 ): GeoPoint {
+  return inverseWith(series(ellipsoid), x, y, centralMeridian, yHas500km, yHasZonePrefix);
+}
+
+/**
+ * gaussInverse for one ellipsoid, its constants looked up once: what converts the many
+ * vertices of a drawing.
+ */
+export function gaussInverseFor(
+  ellipsoid: unknown,
+): (x: number, y: number, centralMeridian: number, yHas500km: boolean, yHasZonePrefix: boolean) => GeoPoint {
   const k = series(ellipsoid);
+  return (x, y, centralMeridian, yHas500km, yHasZonePrefix) =>
+    inverseWith(k, x, y, centralMeridian, yHas500km, yHasZonePrefix);
+}
+
+function inverseWith(
+  k: Series,
+  x: number,
+  y: number,
+  centralMeridian: number,
+  yHas500km: boolean,
+  yHasZonePrefix: boolean,
+): GeoPoint {
   const { e2, ep2 } = k;
   const northing = toNumber(x);
   let easting = toNumber(y);

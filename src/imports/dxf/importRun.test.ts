@@ -14,6 +14,7 @@ import type { Database, StreamFileCopyPort } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
+import { getDxfBounds, getDxfSamplePosition } from './store';
 import { generateDxfBytes } from './testdata/generate';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
@@ -89,6 +90,28 @@ describe('DXF import run', () => {
       const got = await dump();
       expect(strip(got[0])).toEqual(strip(whole[0]));
       expect(got[1]).toEqual(whole[1]);
+    }
+  });
+
+  test('what the run tallies as it stores agrees with the stored table', async () => {
+    const bytes = generateDxfBytes({ lines: 3000, polylines: 800, texts: 300, seed: 3 });
+    const { result } = await run(put('tally.dxf', bytes));
+    if (result.kind !== 'done') throw new Error(result.kind);
+    expect(result.bounds).toEqual(await getDxfBounds(db));
+    const sample = await getDxfSamplePosition(db);
+    expect(result.summary).toContain(`样本WGS84坐标: [${sample![0].toFixed(7)}, ${sample![1].toFixed(7)}]`);
+    const counted = await db.getAll<{ layer: string; n: number; types: string }>(
+      `SELECT layer, COUNT(*) AS n, GROUP_CONCAT(DISTINCT entity_type) AS types FROM dxf_features GROUP BY layer ORDER BY layer`,
+    );
+    const layers = await db.getAll<{ name: string; feature_count: number; entity_types: string }>(
+      'SELECT name, feature_count, entity_types FROM dxf_layers ORDER BY name',
+    );
+    expect(layers.map((l) => [l.name, l.feature_count, l.entity_types.split(',').sort().join(',')])).toEqual(
+      counted.map((c) => [c.layer, c.n, c.types.split(',').sort().join(',')]),
+    );
+    // the geometry text is exactly what JSON writes for the same pairs
+    for (const r of await db.getAll<{ geometry_json: string }>('SELECT geometry_json FROM dxf_features LIMIT 500')) {
+      expect(JSON.stringify(JSON.parse(r.geometry_json))).toBe(r.geometry_json);
     }
   });
 

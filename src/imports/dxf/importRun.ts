@@ -10,9 +10,8 @@ import { sniffDxf } from './sniff';
 import {
   type DxfLayerRow,
   type DxfRegion,
-  getDxfBounds,
   getDxfLayers,
-  getDxfSamplePosition,
+  newDxfTally,
   rollbackDxfImport,
   storeDxfFeaturesBatch,
   storeDxfFeaturesBegin,
@@ -93,6 +92,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     await storeDxfFeaturesBegin(db);
     begun = true;
     const reader = new DxfReader();
+    const tally = newDxfTally();
     const decoder = createStreamDecoder(sniff.encoding);
     let inserted = 0;
     let filtered = 0;
@@ -101,7 +101,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     const store = async (entities: DxfEntity[]) => {
       if (entities.length === 0) return;
       entitiesRead += entities.length;
-      const c = await storeDxfFeaturesBatch(db, entities, coordConfig, region, reader.layerColors);
+      const c = await storeDxfFeaturesBatch(db, entities, coordConfig, region, reader.layerColors, tally);
       inserted += c.inserted;
       filtered += c.filtered;
       skipped += c.skipped;
@@ -154,22 +154,12 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     }
 
     progress('提交事务 & 汇总图层...');
-    const end = await storeDxfFeaturesEnd(db, reader.layerColors);
+    const end = await storeDxfFeaturesEnd(db, reader.layerColors, tally);
     begun = false;
     const layers = await getDxfLayers(db);
-    let sample = '';
-    let bounds: DxfRegion | null = null;
-    try {
-      const p = await getDxfSamplePosition(db);
-      if (p) sample = `\n样本WGS84坐标: [${p[0].toFixed(7)}, ${p[1].toFixed(7)}]`;
-    } catch {
-      sample = '';
-    }
-    try {
-      bounds = await getDxfBounds(db);
-    } catch {
-      bounds = null;
-    }
+    const p = tally.sample;
+    const sample = p ? `\n样本WGS84坐标: [${p[0].toFixed(7)}, ${p[1].toFixed(7)}]` : '';
+    const bounds: DxfRegion | null = tally.bounds;
     const total = end.total;
     const parts = [`已导入 ${total} 个要素`];
     if (filtered > 0) parts.push(`区域外过滤 ${filtered} 个`);

@@ -1,7 +1,7 @@
 // The imported drawing inside the project database: entities converted to WGS84, written in
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
-import { type CoordConfigInput, planeToWgs84 } from '@/geo';
+import { type CoordConfigInput, planeToWgs84Converter } from '@/geo';
 import type { DxfFeatureCollection, DxfFeatureProperties } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import {
@@ -59,6 +59,36 @@ const POINT_BOX = 1e-4;
 // 1e-9° is 0.1 mm on the ground: the stored text stays short without moving anything visibly.
 const round9 = (v: number) => Math.round(v * 1e9) / 1e9;
 
+/**
+ * What an import has stored so far, kept as it goes so that its end needs no queries over the
+ * whole table: entities per layer and type (types in the order they first appear), the box
+ * around them and the first position of the first shape that is not a text.
+ */
+export interface DxfImportTally {
+  layers: Map<string, Map<string, number>>;
+  bounds: DxfRegion | null;
+  sample: [number, number] | null;
+}
+
+export function newDxfTally(): DxfImportTally {
+  return { layers: new Map(), bounds: null, sample: null };
+}
+
+function tallyRow(t: DxfImportTally, row: DxfFeatureRow, first: [number, number]): void {
+  let types = t.layers.get(row.layer);
+  if (!types) t.layers.set(row.layer, (types = new Map()));
+  types.set(row.entityType, (types.get(row.entityType) ?? 0) + 1);
+  const b = t.bounds;
+  if (!b) t.bounds = { minLng: row.minLng, maxLng: row.maxLng, minLat: row.minLat, maxLat: row.maxLat };
+  else {
+    if (row.minLng < b.minLng) b.minLng = row.minLng;
+    if (row.maxLng > b.maxLng) b.maxLng = row.maxLng;
+    if (row.minLat < b.minLat) b.minLat = row.minLat;
+    if (row.maxLat > b.maxLat) b.maxLat = row.maxLat;
+  }
+  if (!t.sample && row.entityType !== 'TEXT' && row.entityType !== 'MTEXT') t.sample = first;
+}
+
 export async function ensureDxfTables(db: Database): Promise<void> {
   await createDxfTables(db);
 }
@@ -83,31 +113,44 @@ export async function storeDxfFeaturesBatch(
   coordConfig: CoordConfigInput,
   region?: DxfRegion | null,
   layerColors?: LayerColors | null,
+  tally?: DxfImportTally,
 ): Promise<DxfBatchCounts> {
   const counts: DxfBatchCounts = { inserted: 0, filtered: 0, skipped: 0 };
   const rows: DxfFeatureRow[] = [];
+  const toWgs84 = planeToWgs84Converter(coordConfig);
+  // most entities carry only their colour: its text is made once per colour
+  const colorOnly = new Map<string, string>();
   for (const e of entities) {
     const layer = e.layer || '0';
-    const pairs: [number, number][] = [];
     let minLng = Infinity;
     let maxLng = -Infinity;
     let minLat = Infinity;
     let maxLat = -Infinity;
     let usable = e.coordinates.length > 0;
-    for (const [x, y] of e.coordinates) {
+    // the stored text of [longitude, latitude] pairs, written as JSON.stringify would
+    let json = '[';
+    let firstLng = 0;
+    let firstLat = 0;
+    const n = e.coordinates.length;
+    for (let i = 0; i < n; i++) {
+      const [x, y] = e.coordinates[i];
       if (!Number.isFinite(x) || !Number.isFinite(y)) {
         usable = false;
         break;
       }
       // drawing x is the easting (plane Y), drawing y the northing (plane X)
-      const g = planeToWgs84(y, x, coordConfig);
+      const g = toWgs84(y, x);
       if (!Number.isFinite(g.longitude) || !Number.isFinite(g.latitude)) {
         usable = false;
         break;
       }
       const lng = round9(g.longitude);
       const lat = round9(g.latitude);
-      pairs.push([lng, lat]);
+      if (i === 0) {
+        firstLng = lng;
+        firstLat = lat;
+        json += '[' + lng + ',' + lat + ']';
+      } else json += ',[' + lng + ',' + lat + ']';
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
       if (lat < minLat) minLat = lat;
@@ -117,7 +160,8 @@ export async function storeDxfFeaturesBatch(
       counts.skipped++;
       continue;
     }
-    if (pairs.length === 1) {
+    json += ']';
+    if (n === 1) {
       minLng -= POINT_BOX;
       maxLng += POINT_BOX;
       minLat -= POINT_BOX;
@@ -130,20 +174,31 @@ export async function storeDxfFeaturesBatch(
       counts.filtered++;
       continue;
     }
-    const props: DxfFeatureProperties = { color: resolveEntityColor(e.colorIndex, layer, layerColors) };
-    if (e.text !== undefined) props.text = e.text;
-    if (e.textHeight !== undefined) props.textHeight = e.textHeight;
-    if (e.rotation !== undefined) props.rotation = e.rotation;
-    rows.push({
+    const color = resolveEntityColor(e.colorIndex, layer, layerColors);
+    let propertiesJson: string;
+    if (e.text === undefined && e.textHeight === undefined && e.rotation === undefined) {
+      let cached = colorOnly.get(color);
+      if (cached === undefined) colorOnly.set(color, (cached = JSON.stringify({ color })));
+      propertiesJson = cached;
+    } else {
+      const props: DxfFeatureProperties = { color };
+      if (e.text !== undefined) props.text = e.text;
+      if (e.textHeight !== undefined) props.textHeight = e.textHeight;
+      if (e.rotation !== undefined) props.rotation = e.rotation;
+      propertiesJson = JSON.stringify(props);
+    }
+    const row: DxfFeatureRow = {
       layer,
       entityType: e.type,
-      geometryJson: JSON.stringify(pairs),
-      propertiesJson: JSON.stringify(props),
+      geometryJson: json,
+      propertiesJson,
       minLng,
       maxLng,
       minLat,
       maxLat,
-    });
+    };
+    rows.push(row);
+    if (tally) tallyRow(tally, row, [firstLng, firstLat]);
     counts.inserted++;
   }
   await insertDxfFeatures(db, rows);
@@ -157,9 +212,12 @@ export async function storeDxfFeaturesBatch(
 export async function storeDxfFeaturesEnd(
   db: Database,
   layerColors?: LayerColors | null,
+  tally?: DxfImportTally,
 ): Promise<{ total: number; layers: Record<string, number> }> {
   await createDxfIndexes(db);
-  const counts = await countDxfFeaturesByLayerAndType(db);
+  const counts = tally
+    ? [...tally.layers].flatMap(([layer, types]) => [...types].map(([entity_type, n]) => ({ layer, entity_type, n })))
+    : await countDxfFeaturesByLayerAndType(db);
   const byLayer = new Map<string, { n: number; types: string[] }>();
   for (const c of counts) {
     const l = byLayer.get(c.layer) ?? { n: 0, types: [] };
