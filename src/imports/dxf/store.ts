@@ -71,12 +71,12 @@ export interface DxfImportTally {
 }
 
 export function newDxfTally(): DxfImportTally {
-  return { layers: new Map(), bounds: null, sample: null };
+  return { layers: new Map<string, Map<string, number>>(), bounds: null, sample: null };
 }
 
 function tallyRow(t: DxfImportTally, row: DxfFeatureRow, first: [number, number]): void {
   let types = t.layers.get(row.layer);
-  if (!types) t.layers.set(row.layer, (types = new Map()));
+  if (!types) t.layers.set(row.layer, (types = new Map<string, number>()));
   types.set(row.entityType, (types.get(row.entityType) ?? 0) + 1);
   const b = t.bounds;
   if (!b) t.bounds = { minLng: row.minLng, maxLng: row.maxLng, minLat: row.minLat, maxLat: row.maxLat };
