@@ -59,6 +59,31 @@ const POINT_BOX = 1e-4;
 // 1e-9° is 0.1 mm on the ground: the stored text stays short without moving anything visibly.
 const round9 = (v: number) => Math.round(v * 1e9) / 1e9;
 
+const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000', '0000000', '00000000'];
+
+/**
+ * The text JSON writes for round9(v), made from integers: the shortest form of a number with at
+ * most nine decimals is those decimals, and integers turn into text at half the cost. Values
+ * below 1e-6, which JSON writes with an exponent, go the ordinary way.
+ */
+export function round9Text(v: number): string {
+  const k = Math.round(v * 1e9);
+  const neg = k < 0;
+  const a = neg ? -k : k;
+  if (a < 1000) return String(round9(v));
+  const whole = Math.floor(a / 1e9);
+  let frac = a - whole * 1e9;
+  const head = (neg ? '-' : '') + whole;
+  if (frac === 0) return head;
+  let digits = 9;
+  while (frac % 10 === 0) {
+    frac /= 10;
+    digits--;
+  }
+  const tail = String(frac);
+  return head + '.' + ZEROS[digits - tail.length] + tail;
+}
+
 /**
  * What an import has stored so far, kept as it goes so that its end needs no queries over the
  * whole table: entities per layer and type (types in the order they first appear), the box
@@ -149,8 +174,8 @@ export async function storeDxfFeaturesBatch(
       if (i === 0) {
         firstLng = lng;
         firstLat = lat;
-        json += '[' + lng + ',' + lat + ']';
-      } else json += ',[' + lng + ',' + lat + ']';
+      }
+      json += (i === 0 ? '[' : ',[') + round9Text(g.longitude) + ',' + round9Text(g.latitude) + ']';
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
       if (lat < minLat) minLat = lat;
