@@ -121,6 +121,17 @@ describe('texts and names', () => {
       expect(Math.abs(Number(s) - n)).toBeLessThan(1e-11);
     }
   });
+
+  it('writes a number of up to four decimals as the ordinary conversion does', () => {
+    const values = [0.5, -0.0001, 0.0001, 3500000.1234, 3500000.1, -500000.25, 123.456, 1e-4, 99999999999.9999];
+    for (let i = 0; i < 20000; i++) {
+      values.push(Math.round((Math.random() - 0.3) * 4e10) / 1e4, Math.round(Math.random() * 1e4) / 1e4);
+    }
+    for (const n of values) {
+      const plain = Number.isInteger(n) ? n + '.0' : String(n);
+      expect(num(n)).toBe(plain);
+    }
+  });
 });
 
 describe('geometry rules', () => {

@@ -1,7 +1,7 @@
 // The pipe network as a CAD drawing in plane coordinates: one set of layers per category,
 // accessory blocks turned along their pipes, point numbers and remarks, pipes as 3D lines at
 // pipe-bottom height, pipe labels, flow arrows, and on request the imported DXF base map.
-import { type CoordConfig, isRotatedAccessory, wgs84ToPlane } from '@/geo';
+import { type CoordConfig, isRotatedAccessory, toNumber, wgs84ToPlaneConverter } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 
@@ -492,7 +492,18 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
 }
 
 function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig, extents: Extents): void {
-  for (const en of entities) d.addLayer('底图_' + text(en.layer), 8);
+  // layer names and types repeat across a page: each is made once
+  const layers = new Map<unknown, string>();
+  const types = new Map<unknown, string>();
+  for (const en of entities) {
+    if (layers.has(en.layer)) continue;
+    const name = '底图_' + text(en.layer);
+    layers.set(en.layer, name);
+    d.addLayer(name, 8);
+  }
+  // the project's settings read once for the page, not for every vertex
+  const toPlane = wgs84ToPlaneConverter(cfg);
+  const numeric = (x: unknown) => (typeof x === 'number' ? x : toNumber(x));
   let bad = 0;
   for (const en of entities) {
     try {
@@ -507,19 +518,20 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
       const v: { e: number; n: number }[] = [];
       for (const c of coords) {
         if (!Array.isArray(c)) throw new Error('vertex');
-        const p = wgs84ToPlane(c[1] as number, c[0] as number, cfg);
+        const p = toPlane(numeric(c[1]), numeric(c[0]));
         if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
         // the store keeps 1e-9°, about 0.1 mm: a tenth of a millimetre is all the vertex carries
         v.push({ e: Math.round(p.y * 1e4) / 1e4, n: Math.round(p.x * 1e4) / 1e4 });
       }
       for (const p of v) extents.add(p.e, p.n);
-      d.setCurrentLayer('底图_' + text(en.layer));
-      const type = text(en.entityType).toUpperCase();
+      d.setCurrentLayer(layers.get(en.layer)!);
+      let type = types.get(en.entityType);
+      if (type === undefined) types.set(en.entityType, (type = text(en.entityType).toUpperCase()));
+      let ring: ReturnType<typeof circleFromRing> = null;
       if ((type === 'LINE' || type === 'LWPOLYLINE' || type === 'POLYLINE' || type === 'ARC') && v.length >= 2) {
         for (let i = 1; i < v.length; i++) d.line2d(v[i - 1].e, v[i - 1].n, v[i].e, v[i].n);
-      } else if (type === 'CIRCLE' && circleFromRing(v)) {
-        const c = circleFromRing(v)!;
-        d.circle(c.e, c.n, 0, c.r);
+      } else if (type === 'CIRCLE' && (ring = circleFromRing(v))) {
+        d.circle(ring.e, ring.n, 0, ring.r);
       } else if (type === 'TEXT' || type === 'MTEXT') {
         const value = text(en.text);
         if (value === '') continue;

@@ -9,6 +9,7 @@ import {
   sevenParamInverse,
   type SevenParams,
   wgs84ToPlane,
+  wgs84ToPlaneConverter,
 } from './datum';
 import { num, readReference, type Row } from './fixtures/reference';
 import { gaussForward, gaussInverse } from './projection';
@@ -300,7 +301,7 @@ describe('composite conversions: edge cases', () => {
   });
 });
 
-describe('planeToWgs84Converter', () => {
+describe('planeToWgs84Converter and wgs84ToPlaneConverter', () => {
   const configs: [string, CoordConfigInput][] = [
     ['CGCS2000, CM 114, no parameters', { centralMeridian: 114 }],
     [
@@ -329,7 +330,7 @@ describe('planeToWgs84Converter', () => {
     ],
     ['nothing configured', {}],
   ];
-  it.each(configs)('%s: the same results as planeToWgs84, bit for bit', (_name, cfg) => {
+  it.each(configs)('%s: the same results as planeToWgs84 and wgs84ToPlane, bit for bit', (_name, cfg) => {
     const convert = planeToWgs84Converter(cfg);
     for (const [x, y] of [
       [3331000.25, 509000.5],
@@ -339,6 +340,16 @@ describe('planeToWgs84Converter', () => {
       [4000000, 600000.125],
     ]) {
       expect(convert(x, y)).toEqual(planeToWgs84(x, y, cfg));
+    }
+    const back = wgs84ToPlaneConverter(cfg);
+    for (const [lat, lng] of [
+      [30.1, 114.2],
+      [29.999999999, 117.5],
+      [45.5, 120.000000001],
+      [NaN, 114],
+      [-10, 100],
+    ]) {
+      expect(back(lat, lng)).toEqual(wgs84ToPlane(lat, lng, cfg));
     }
   });
 });

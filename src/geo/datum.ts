@@ -3,6 +3,7 @@
 
 import {
   gaussForward,
+  gaussForwardFor,
   gaussInverse,
   gaussInverseFor,
   type GeoPoint,
@@ -316,4 +317,38 @@ export function wgs84ToPlane(
   const plane = gaussForward(lat, lng, setting(cfg.centralMeridian), ellipsoid);
   const y = flag(cfg.yOffset500km) ? plane.y : plane.y - 500000;
   return { x: plane.x + setting(cfg.xOffset), y };
+}
+
+/**
+ * wgs84ToPlane for one configuration, its settings read once: the same results, bit for bit,
+ * for the many vertices of a base map written into a drawing.
+ */
+export function wgs84ToPlaneConverter(config: CoordConfigInput): (latitude: number, longitude: number) => PlanePoint {
+  const cfg = config ?? {};
+  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
+  const forward = gaussForwardFor(ellipsoid);
+  const meridian = setting(cfg.centralMeridian);
+  const y500 = flag(cfg.yOffset500km);
+  const xOffset = setting(cfg.xOffset);
+  const plane = (lat: number, lng: number): PlanePoint => {
+    const p = forward(lat, lng, meridian);
+    return { x: p.x + xOffset, y: y500 ? p.y : p.y - 500000 };
+  };
+  if (isEmptyParams(cfg)) return plane;
+  const params: SevenParams = {
+    dx: setting(cfg.dx),
+    dy: setting(cfg.dy),
+    dz: setting(cfg.dz),
+    rx: setting(cfg.rx),
+    ry: setting(cfg.ry),
+    rz: setting(cfg.rz),
+    scale: setting(cfg.scale),
+  };
+  const dst = getEllipsoid(ellipsoid);
+  const convention = (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION;
+  const defined = ((cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION) === 'wgs842src';
+  return (latitude, longitude) => {
+    const local = transform(latitude, longitude, 0, WGS84_A, WGS84_E2, dst.a, dst.e2, params, convention, defined);
+    return plane(local.latitude, local.longitude);
+  };
 }

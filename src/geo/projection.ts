@@ -174,10 +174,21 @@ export function gaussForward(
   centralMeridian: number,
   ellipsoid: string = DEFAULT_ELLIPSOID,
 ): PlanePoint {
+  return forwardWith(series(ellipsoid), toNumber(latitude), toNumber(longitude), toNumber(centralMeridian));
+}
+
+/** gaussForward for one ellipsoid, its constants looked up once (numbers only). */
+export function gaussForwardFor(
+  ellipsoid: unknown,
+): (latitude: number, longitude: number, centralMeridian: number) => PlanePoint {
   const k = series(ellipsoid);
+  return (latitude, longitude, centralMeridian) => forwardWith(k, latitude, longitude, centralMeridian);
+}
+
+function forwardWith(k: Series, latitude: number, longitude: number, centralMeridian: number): PlanePoint {
   const { a, e2, ep2 } = k;
-  const phi = toNumber(latitude) * DEG;
-  const dLambda = (toNumber(longitude) - toNumber(centralMeridian)) * DEG;
+  const phi = latitude * DEG;
+  const dLambda = (longitude - centralMeridian) * DEG;
 
   const sinPhi = Math.sin(phi);
   const cosPhi = cosFromSin(phi, sinPhi);

@@ -311,13 +311,19 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
   return { type: 'FeatureCollection', features };
 }
 
-function toBasemapEntity(r: {
-  layer: string;
-  entity_type: string;
-  geometry_json: string;
-  properties_json: string | null;
-}): BasemapEntity {
-  const p = parseProps(r.properties_json);
+function toBasemapEntity(
+  r: {
+    layer: string;
+    entity_type: string;
+    geometry_json: string;
+    properties_json: string | null;
+  },
+  parsed: Map<string, DxfFeatureProperties>,
+): BasemapEntity {
+  // most entities of a layer share one properties text (their colour): it is parsed once
+  const key = r.properties_json ?? '';
+  let p = parsed.get(key);
+  if (!p) parsed.set(key, (p = parseProps(r.properties_json)));
   const e: BasemapEntity = {
     layer: r.layer,
     entityType: r.entity_type,
@@ -344,7 +350,8 @@ export async function forEachBasemapEntityPage(
   for (;;) {
     const rows = await selectDxfFeaturePage(db, after, pageSize);
     if (rows.length === 0) return;
-    await onPage(rows.map(toBasemapEntity));
+    const parsed = new Map<string, DxfFeatureProperties>();
+    await onPage(rows.map((r) => toBasemapEntity(r, parsed)));
     after = rows[rows.length - 1].id;
   }
 }
