@@ -11,7 +11,11 @@ let stranger: string;
 
 const TEMPLATE = {
   tables: {
-    YS_POINT: { kind: 'point', codeColumn: '物探点号', columns: { 物探点号: 'TEXT', 井深: 'REAL', latitude: 'REAL', longitude: 'REAL' } },
+    YS_POINT: {
+      kind: 'point',
+      codeColumn: '物探点号',
+      columns: { 物探点号: 'TEXT', 井深: 'REAL', latitude: 'REAL', longitude: 'REAL' },
+    },
     YS_LINE: { kind: 'line', columns: { 起点点号: 'TEXT', 终点点号: 'TEXT', 管径: 'INTEGER' } },
   },
 };
@@ -30,7 +34,10 @@ const set = (row: string, column: string, value: unknown, base = 0, table = 'YS_
 });
 
 async function publish(token: string, codes: string[][] = []) {
-  const res = await server.request('POST', '/projects', { token, body: { name: '东区普查', template: TEMPLATE, codes } });
+  const res = await server.request('POST', '/projects', {
+    token,
+    body: { name: '东区普查', template: TEMPLATE, codes },
+  });
   expect(res.status).toBe(200);
   return res.body.id as string;
 }
@@ -64,9 +71,15 @@ describe('shared projects', () => {
     }
     expect((await server.request('GET', `/projects/${id}/snapshot`)).status).toBe(401);
 
-    const added = await server.request('POST', `/projects/${id}/members`, { token: owner, body: { username: 'crew01' } });
+    const added = await server.request('POST', `/projects/${id}/members`, {
+      token: owner,
+      body: { username: 'crew01' },
+    });
     expect(added).toMatchObject({ status: 200, body: { role: 'member', block: { start: 10001, end: 20000 } } });
-    const byCrew = await server.request('POST', `/projects/${id}/members`, { token: crew, body: { username: 'other01' } });
+    const byCrew = await server.request('POST', `/projects/${id}/members`, {
+      token: crew,
+      body: { username: 'other01' },
+    });
     expect(byCrew.status).toBe(403);
     expect((await server.request('GET', '/projects', { token: crew })).body.projects).toEqual([
       expect.objectContaining({ id, owner: 'owner01', role: 'member' }),
@@ -106,11 +119,17 @@ describe('shared projects', () => {
       body: { device: 'a', changes: [first, set('p1', '井深', 1.5)] },
     });
     expect(push1.body).toMatchObject({ accepted: 2, cursor: 2 });
-    const again = await server.request('POST', `/projects/${id}/push`, { token: owner, body: { device: 'a', changes: [first] } });
+    const again = await server.request('POST', `/projects/${id}/push`, {
+      token: owner,
+      body: { device: 'a', changes: [first] },
+    });
     expect(again.body).toMatchObject({ accepted: 0, skipped: 1, cursor: 2 });
 
     // The crew had seen cursor 2: its edit of 井深 is later, no conflict. Then both edit 井深 without seeing each other.
-    await server.request('POST', `/projects/${id}/push`, { token: crew, body: { device: 'b', changes: [set('p1', '井深', 2.0, 2)] } });
+    await server.request('POST', `/projects/${id}/push`, {
+      token: crew,
+      body: { device: 'b', changes: [set('p1', '井深', 2.0, 2)] },
+    });
     const mine = set('p1', '井深', 3.0, 3);
     const theirs = set('p1', '井深', 4.0, 3);
     await server.request('POST', `/projects/${id}/push`, { token: crew, body: { device: 'b', changes: [theirs] } });
@@ -127,7 +146,9 @@ describe('shared projects', () => {
         loser: expect.objectContaining({ value: 3.0, user: 'owner01' }),
       }),
     ]);
-    const settle = await server.request('POST', `/projects/${id}/conflicts/${snap.body.conflicts[0].id}/settle`, { token: owner });
+    const settle = await server.request('POST', `/projects/${id}/conflicts/${snap.body.conflicts[0].id}/settle`, {
+      token: owner,
+    });
     expect(settle.status).toBe(200);
     const pulled = await server.request('GET', `/projects/${id}/pull?since=${snap.body.cursor}`, { token: crew });
     expect(pulled.body.conflicts).toEqual([expect.objectContaining({ status: 'settled', settledBy: 'owner01' })]);
@@ -154,15 +175,34 @@ describe('shared projects', () => {
   it('keeps a delete against a concurrent edit and lists the lost edit', async () => {
     const id = await publish(owner);
     await server.request('POST', `/projects/${id}/members`, { token: owner, body: { username: 'crew01' } });
-    await server.request('POST', `/projects/${id}/push`, { token: owner, body: { device: 'a', changes: [set('p1', '物探点号', 'YS1')] } });
-    await server.request('POST', `/projects/${id}/push`, { token: crew, body: { device: 'b', changes: [set('p1', '井深', 2, 1)] } });
-    const del = { id: `c${++changeNo}`, table: 'YS_POINT', row: 'p1', column: null, op: 'del', value: null, hlc: ++hlc, base: 1 };
+    await server.request('POST', `/projects/${id}/push`, {
+      token: owner,
+      body: { device: 'a', changes: [set('p1', '物探点号', 'YS1')] },
+    });
+    await server.request('POST', `/projects/${id}/push`, {
+      token: crew,
+      body: { device: 'b', changes: [set('p1', '井深', 2, 1)] },
+    });
+    const del = {
+      id: `c${++changeNo}`,
+      table: 'YS_POINT',
+      row: 'p1',
+      column: null,
+      op: 'del',
+      value: null,
+      hlc: ++hlc,
+      base: 1,
+    };
     await server.request('POST', `/projects/${id}/push`, { token: owner, body: { device: 'a', changes: [del] } });
     const snap = await server.request('GET', `/projects/${id}/snapshot`, { token: owner });
     expect(snap.body.cells).toEqual([]);
     expect(snap.body.tombstones).toEqual([expect.objectContaining({ row: 'p1' })]);
     expect(snap.body.conflicts).toEqual([
-      expect.objectContaining({ kind: 'delete', column: '井深', loser: expect.objectContaining({ value: 2, user: 'crew01' }) }),
+      expect.objectContaining({
+        kind: 'delete',
+        column: '井深',
+        loser: expect.objectContaining({ value: 2, user: 'crew01' }),
+      }),
     ]);
   });
 
@@ -174,7 +214,7 @@ describe('shared projects', () => {
       fetch(`${server.api}/projects/${id}/photos/${sha}?offset=${offset}&total=${bytes.length}`, {
         method: 'PUT',
         headers: { Authorization: `Bearer ${owner}`, 'Content-Type': 'application/octet-stream' },
-        body: part,
+        body: new Uint8Array(part),
       });
     expect(await (await put(0, bytes.subarray(0, 100_000))).json()).toEqual({ size: 100_000, complete: false });
     const wrongOffset = await put(50_000, bytes.subarray(50_000));
@@ -182,14 +222,16 @@ describe('shared projects', () => {
     const status = await server.request('GET', `/projects/${id}/photos/${sha}`, { token: owner });
     expect(status.body).toEqual({ size: 100_000, complete: false });
     expect(await (await put(100_000, bytes.subarray(100_000))).json()).toEqual({ size: bytes.length, complete: true });
-    const file = await fetch(`${server.api}/projects/${id}/photos/${sha}/file`, { headers: { Authorization: `Bearer ${owner}` } });
+    const file = await fetch(`${server.api}/projects/${id}/photos/${sha}/file`, {
+      headers: { Authorization: `Bearer ${owner}` },
+    });
     expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
 
     const forged = crypto.createHash('sha256').update('other').digest('hex');
     const bad = await fetch(`${server.api}/projects/${id}/photos/${forged}?offset=0&total=5`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${owner}`, 'Content-Type': 'application/octet-stream' },
-      body: Buffer.from('hello'),
+      body: new TextEncoder().encode('hello'),
     });
     expect(bad.status).toBe(400);
   });

@@ -141,7 +141,8 @@ export class PgProjectStore implements ProjectStore {
         throw new Error(`project tables are at version ${version}, newer than this server`);
       }
       for (let v = version; v < PROJECT_MIGRATIONS.length; v++) await c.query(PROJECT_MIGRATIONS[v]);
-      if (rows.length === 0) await c.query('INSERT INTO sync_schema (version) VALUES ($1)', [PROJECT_MIGRATIONS.length]);
+      if (rows.length === 0)
+        await c.query('INSERT INTO sync_schema (version) VALUES ($1)', [PROJECT_MIGRATIONS.length]);
       else await c.query('UPDATE sync_schema SET version = $1', [PROJECT_MIGRATIONS.length]);
     });
     return store;

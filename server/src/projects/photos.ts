@@ -12,8 +12,14 @@ export interface PhotoStore {
   /** Bytes held for a photo: complete when the file is whole and its content checked. */
   status(projectId: string, sha: string): Promise<{ size: number; complete: boolean }>;
   /** Appends bytes at `offset` (which must be the size held so far); completes once `total` bytes are in. */
-  append(projectId: string, sha: string, offset: number, total: number, body: Readable): Promise<{ size: number; complete: boolean }>;
-  open(projectId: string, sha: string): Promise<{ stream: Readable; size: number } | null>;
+  append(
+    projectId: string,
+    sha: string,
+    offset: number,
+    total: number,
+    body: Readable,
+  ): Promise<{ size: number; complete: boolean }>;
+  open(projectId: string, sha: string): Promise<{ stream: Readable; size: number; path: string } | null>;
 }
 
 export class PhotoError extends Error {
@@ -80,6 +86,6 @@ export class FolderPhotoStore implements PhotoStore {
     const p = this.paths(projectId, sha);
     const st = await fs.promises.stat(p.done).catch(() => null);
     if (!st) return null;
-    return { stream: fs.createReadStream(p.done), size: st.size };
+    return { stream: fs.createReadStream(p.done), size: st.size, path: p.done };
   }
 }

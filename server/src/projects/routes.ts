@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -82,37 +82,37 @@ export function registerProjects(api: FastifyInstance, deps: Deps): void {
         }
       }
       const id = crypto.randomBytes(12).toString('base64url');
-      await projects.createProject({ id, name: name.trim(), ownerId: userId(request), template, codes: list, now: Date.now() });
+      await projects.createProject({
+        id,
+        name: name.trim(),
+        ownerId: userId(request),
+        template,
+        codes: list,
+        now: Date.now(),
+      });
       const project = (await projects.project(id))!;
       return projectRecord(project, 'owner', 0);
     },
   );
 
-  api.put<{ Params: { id: string } }>(
+  api.put<{ Params: { id: string }; Querystring: { offset?: string; total?: string } }>(
     '/projects/:id/base',
     { preHandler: requireAuth, bodyLimit: LIMITS.baseFileBytes },
     async (request) => {
       const { project, me } = await membership(request, request.params.id);
       ownerOnly(me);
       if (project.has_base) throw new ApiError(409, '项目文件已发布', 'ALREADY_PUBLISHED');
+      const { offset, total } = range(request.query.offset ?? '0', request.query.total, LIMITS.baseFileBytes);
       await fs.promises.mkdir(deps.baseDir, { recursive: true, mode: 0o700 });
       const file = path.join(deps.baseDir, `${project.id}.db`);
       const part = `${file}.part`;
-      const body = request.body as Readable;
-      let size = 0;
-      body.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > LIMITS.baseFileBytes) body.destroy(new ApiError(413, '请求内容过大', 'PAYLOAD_TOO_LARGE'));
-      });
-      try {
-        await pipeline(body, fs.createWriteStream(part, { mode: 0o600 }));
-      } catch (err) {
-        await fs.promises.rm(part, { force: true });
-        throw err;
-      }
+      const held = (await fs.promises.stat(part).catch(() => null))?.size ?? 0;
+      if (offset !== held) throw new ApiError(409, '续传位置不符', 'BAD_OFFSET', { 'X-Upload-Size': String(held) });
+      const size = await appendBody(request, part, offset, total);
+      if (size < total) return { size, complete: false };
       await fs.promises.rename(part, file);
       await projects.setHasBase(project.id);
-      return { size };
+      return { size, complete: true };
     },
   );
 
@@ -161,14 +161,20 @@ export function registerProjects(api: FastifyInstance, deps: Deps): void {
     },
   );
 
-  api.get<{ Params: { id: string } }>('/projects/:id/base', { preHandler: requireAuth }, async (request, reply) => {
-    const { project } = await membership(request, request.params.id);
-    const file = path.join(deps.baseDir, `${project.id}.db`);
-    const st = project.has_base ? await fs.promises.stat(file).catch(() => null) : null;
-    if (!st) throw new ApiError(404, '项目文件尚未发布', 'NOT_PUBLISHED');
-    reply.header('Content-Type', 'application/octet-stream').header('Content-Length', String(st.size));
-    return reply.send(fs.createReadStream(file));
-  });
+  api.get<{ Params: { id: string }; Querystring: { offset?: string; length?: string } }>(
+    '/projects/:id/base',
+    { preHandler: requireAuth },
+    async (request, reply) => {
+      const { project } = await membership(request, request.params.id);
+      const file = path.join(deps.baseDir, `${project.id}.db`);
+      const st = project.has_base ? await fs.promises.stat(file).catch(() => null) : null;
+      if (!st) throw new ApiError(404, '项目文件尚未发布', 'NOT_PUBLISHED');
+      if (request.query.offset !== undefined)
+        return readPiece(file, st.size, request.query.offset, request.query.length);
+      reply.header('Content-Type', 'application/octet-stream').header('Content-Length', String(st.size));
+      return reply.send(fs.createReadStream(file));
+    },
+  );
 
   api.get<{ Params: { id: string } }>('/projects/:id/snapshot', { preHandler: requireAuth }, async (request) => {
     const { project, me } = await membership(request, request.params.id);
@@ -257,14 +263,14 @@ export function registerProjects(api: FastifyInstance, deps: Deps): void {
       }
       if (total > LIMITS.photoBytes) throw new ApiError(413, '照片过大', 'TOO_LARGE');
       try {
-        return await photos.append(project.id, request.params.sha, offset, total, request.body as Readable);
+        return await photos.append(project.id, request.params.sha, offset, total, bodyStream(request));
       } catch (err) {
         throw photoError(err);
       }
     },
   );
 
-  api.get<{ Params: { id: string; sha: string } }>(
+  api.get<{ Params: { id: string; sha: string }; Querystring: { offset?: string; length?: string } }>(
     '/projects/:id/photos/:sha/file',
     { preHandler: requireAuth },
     async (request, reply) => {
@@ -276,8 +282,65 @@ export function registerProjects(api: FastifyInstance, deps: Deps): void {
         throw photoError(err);
       }
       if (!file) throw new ApiError(404, '照片不存在', 'PHOTO_NOT_FOUND');
+      if (request.query.offset !== undefined) {
+        file.stream.destroy();
+        return readPiece(file.path, file.size, request.query.offset, request.query.length);
+      }
       reply.header('Content-Type', 'application/octet-stream').header('Content-Length', String(file.size));
       return reply.send(file.stream);
     },
   );
+}
+
+/** Pieces travel as base64 inside JSON for the app's transports, or as raw bytes. */
+function bodyStream(request: FastifyRequest): Readable {
+  const body = request.body as unknown;
+  if (body && typeof body === 'object' && 'data' in body) {
+    const data = (body as { data: unknown }).data;
+    if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
+      throw new ApiError(400, '上传内容无效', 'BAD_REQUEST');
+    }
+    return Readable.from([Buffer.from(data, 'base64')]);
+  }
+  if (body instanceof Object && typeof (body as Readable).pipe === 'function') return body as Readable;
+  throw new ApiError(400, '上传内容无效', 'BAD_REQUEST');
+}
+
+function range(offsetText: string, totalText: string | undefined, max: number) {
+  const offset = Number(offsetText);
+  const total = Number(totalText ?? '');
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(total) || total < 1 || offset > total) {
+    throw new ApiError(400, '请求参数无效', 'BAD_REQUEST');
+  }
+  if (total > max) throw new ApiError(413, '请求内容过大', 'PAYLOAD_TOO_LARGE');
+  return { offset, total };
+}
+
+async function appendBody(request: FastifyRequest, file: string, offset: number, total: number): Promise<number> {
+  const body = bodyStream(request);
+  let size = offset;
+  body.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > total) body.destroy(new ApiError(413, '上传内容超出声明的大小', 'PAYLOAD_TOO_LARGE'));
+  });
+  await pipeline(body, fs.createWriteStream(file, { flags: 'a', mode: 0o600 }));
+  return size;
+}
+
+const PIECE_MAX = 4 * 1024 * 1024;
+
+async function readPiece(file: string, size: number, offsetText: string, lengthText: string | undefined) {
+  const offset = Number(offsetText);
+  const length = Math.min(PIECE_MAX, Number(lengthText ?? PIECE_MAX));
+  if (!Number.isSafeInteger(offset) || offset < 0 || offset > size || !Number.isSafeInteger(length) || length < 1) {
+    throw new ApiError(400, '请求参数无效', 'BAD_REQUEST');
+  }
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(Math.min(length, size - offset));
+    const { bytesRead } = await fh.read(buf, 0, buf.length, offset);
+    return { data: buf.subarray(0, bytesRead).toString('base64'), offset, total: size };
+  } finally {
+    await fh.close();
+  }
 }

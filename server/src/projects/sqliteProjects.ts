@@ -1,13 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import {
-  type Cell,
-  type Conflict,
-  keys,
-  planPush,
-  type ProjectTemplate,
-  type StoredChange,
-} from './model.ts';
+import { type Cell, type Conflict, keys, planPush, type ProjectTemplate, type StoredChange } from './model.ts';
 import type {
   MemberRole,
   MemberRow,
@@ -161,7 +154,9 @@ export class SqliteProjectStore implements ProjectStore {
     const row = db.prepare('SELECT version FROM sync_schema').get() as { version: number } | undefined;
     const version = row?.version ?? 0;
     if (version > PROJECT_MIGRATIONS.length) {
-      throw new Error(`project tables are at version ${version}, newer than this server (${PROJECT_MIGRATIONS.length})`);
+      throw new Error(
+        `project tables are at version ${version}, newer than this server (${PROJECT_MIGRATIONS.length})`,
+      );
     }
     db.transaction(() => {
       for (let v = version; v < PROJECT_MIGRATIONS.length; v++) db.exec(PROJECT_MIGRATIONS[v]);
@@ -179,9 +174,7 @@ export class SqliteProjectStore implements ProjectStore {
       db.prepare(
         "INSERT INTO sync_members (project_id, user_id, role, block, added_at) VALUES (?, ?, 'owner', 0, ?)",
       ).run(input.id, input.ownerId, input.now);
-      const code = db.prepare(
-        'INSERT OR REPLACE INTO sync_codes (project_id, tbl, row_id, code) VALUES (?, ?, ?, ?)',
-      );
+      const code = db.prepare('INSERT OR REPLACE INTO sync_codes (project_id, tbl, row_id, code) VALUES (?, ?, ?, ?)');
       for (const c of input.codes) code.run(input.id, c.table, c.row, c.code.trim().toLowerCase());
     })();
   }
@@ -193,9 +186,7 @@ export class SqliteProjectStore implements ProjectStore {
 
   async projectsOf(userId: string) {
     const rows = this.db
-      .prepare(
-        `${PROJECT_SELECT} JOIN sync_members m ON m.project_id = p.id WHERE m.user_id = ? ORDER BY p.created_at`,
-      )
+      .prepare(`${PROJECT_SELECT} JOIN sync_members m ON m.project_id = p.id WHERE m.user_id = ? ORDER BY p.created_at`)
       .all(userId) as ProjectDbRow[];
     const roles = this.db.prepare('SELECT project_id, role, block FROM sync_members WHERE user_id = ?').all(userId) as {
       project_id: string;
@@ -231,7 +222,9 @@ export class SqliteProjectStore implements ProjectStore {
   async addMember(projectId: string, userId: string, now: number): Promise<MemberRow> {
     const { db } = this;
     db.transaction(() => {
-      const existing = db.prepare('SELECT 1 FROM sync_members WHERE project_id = ? AND user_id = ?').get(projectId, userId);
+      const existing = db
+        .prepare('SELECT 1 FROM sync_members WHERE project_id = ? AND user_id = ?')
+        .get(projectId, userId);
       if (existing) return;
       const { next_block } = db.prepare('SELECT next_block FROM sync_projects WHERE id = ?').get(projectId) as {
         next_block: number;
@@ -256,8 +249,7 @@ export class SqliteProjectStore implements ProjectStore {
     return db
       .transaction((): PushResult => {
         const project = db.prepare('SELECT template, cursor FROM sync_projects WHERE id = ?').get(input.projectId) as
-          | { template: string; cursor: number }
-          | undefined;
+          { template: string; cursor: number } | undefined;
         if (!project) throw new Error('project gone');
         const template = JSON.parse(project.template) as ProjectTemplate;
         const seen = new Set<string>();
@@ -295,8 +287,7 @@ export class SqliteProjectStore implements ProjectStore {
             });
           }
           const t = tombQ.get(input.projectId, c.table, c.row) as
-            | { hlc: number; device: string; user_id: string; seq: number }
-            | undefined;
+            { hlc: number; device: string; user_id: string; seq: number } | undefined;
           if (t) tombstones.set(rk, { value: null, hlc: t.hlc, device: t.device, user: t.user_id, seq: t.seq });
         }
         for (const c of input.changes) {
@@ -373,8 +364,22 @@ export class SqliteProjectStore implements ProjectStore {
             .prepare(
               'SELECT tbl, row_id, col, value, hlc, device FROM sync_cells WHERE project_id = ? ORDER BY tbl, row_id, col',
             )
-            .all(projectId) as { tbl: string; row_id: string; col: string; value: string | null; hlc: number; device: string }[]
-        ).map((r) => ({ table: r.tbl, row: r.row_id, column: r.col, value: dec(r.value), hlc: r.hlc, device: r.device }));
+            .all(projectId) as {
+            tbl: string;
+            row_id: string;
+            col: string;
+            value: string | null;
+            hlc: number;
+            device: string;
+          }[]
+        ).map((r) => ({
+          table: r.tbl,
+          row: r.row_id,
+          column: r.col,
+          value: dec(r.value),
+          hlc: r.hlc,
+          device: r.device,
+        }));
         const tombstones = (
           db
             .prepare('SELECT tbl, row_id, hlc, device FROM sync_tombstones WHERE project_id = ? ORDER BY tbl, row_id')
@@ -394,9 +399,9 @@ export class SqliteProjectStore implements ProjectStore {
     const { db } = this;
     return db
       .transaction((): boolean => {
-        const row = db.prepare('SELECT body FROM sync_conflicts WHERE project_id = ? AND id = ?').get(projectId, conflictId) as
-          | { body: string }
-          | undefined;
+        const row = db
+          .prepare('SELECT body FROM sync_conflicts WHERE project_id = ? AND id = ?')
+          .get(projectId, conflictId) as { body: string } | undefined;
         if (!row) return false;
         const conflict = JSON.parse(row.body) as Conflict;
         if (conflict.status === 'settled') return true;
@@ -435,7 +440,17 @@ function writePlan(db: Database.Database, projectId: string, plan: ReturnType<ty
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const w of plan.cellWrites.values()) {
-    cell.run(projectId, w.table, w.row, w.column, enc(w.cell.value), w.cell.hlc, w.cell.device, w.cell.user, w.cell.seq);
+    cell.run(
+      projectId,
+      w.table,
+      w.row,
+      w.column,
+      enc(w.cell.value),
+      w.cell.hlc,
+      w.cell.device,
+      w.cell.user,
+      w.cell.seq,
+    );
   }
   const tomb = db.prepare(
     `INSERT OR REPLACE INTO sync_tombstones (project_id, tbl, row_id, hlc, device, user_id, seq) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -459,4 +474,3 @@ function writePlan(db: Database.Database, projectId: string, plan: ReturnType<ty
   }
   db.prepare('UPDATE sync_projects SET cursor = ? WHERE id = ?').run(plan.cursor, projectId);
 }
-
