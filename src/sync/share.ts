@@ -1,5 +1,5 @@
 // Publishing a project to the server, managing its members and taking a copy of a shared project.
-import { bytesToBase64, base64ToBytes } from '@/platform/base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 import { openFileWriter } from '@/platform/fileWriter';
 import { fileSize, readChunk } from '@/platform/rangeRead';
 import type { Database } from '@/platform/types';

@@ -97,8 +97,8 @@ export async function startTestServer(
             resolve(m[1]);
           }
         };
-        child.stdout!.on('data', onData);
-        child.stderr!.on('data', onData);
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
         child.once('exit', (code) => {
           clearTimeout(timer);
           reject(new Error(`server exited with ${code}:\n${out}`));

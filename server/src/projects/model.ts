@@ -97,7 +97,7 @@ function validName(name: unknown): name is string {
 /** A template as the owner's app sends it, checked before it becomes the project's law. */
 export function checkTemplate(input: unknown): ProjectTemplate {
   if (!input || typeof input !== 'object' || !('tables' in input)) throw refuse('模板无效', 'BAD_TEMPLATE');
-  const tables = (input as { tables: unknown }).tables;
+  const tables = input.tables;
   if (!tables || typeof tables !== 'object') throw refuse('模板无效', 'BAD_TEMPLATE');
   const entries = Object.entries(tables as Record<string, unknown>);
   if (entries.length === 0 || entries.length > LIMITS.tables) throw refuse('模板的表数量无效', 'BAD_TEMPLATE');

@@ -294,9 +294,9 @@ export function registerProjects(api: FastifyInstance, deps: Deps): void {
 
 /** Pieces travel as base64 inside JSON for the app's transports, or as raw bytes. */
 function bodyStream(request: FastifyRequest): Readable {
-  const body = request.body as unknown;
+  const body = request.body;
   if (body && typeof body === 'object' && 'data' in body) {
-    const data = (body as { data: unknown }).data;
+    const data = body.data;
     if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) {
       throw new ApiError(400, '上传内容无效', 'BAD_REQUEST');
     }

@@ -1,4 +1,4 @@
-import type { Conflict, PushedChange, ProjectTemplate, StoredChange } from './model.ts';
+import type { Conflict, ProjectTemplate, PushedChange, StoredChange } from './model.ts';
 
 export interface PlanInput {
   projectId: string;
