@@ -84,14 +84,15 @@ export const LIMITS = {
 /** Each member numbers points in their own block of serial numbers. */
 export const NUMBER_BLOCK = 10_000;
 
-const NAME = /^[^\u0000-\u001f"]+$/;
+// Names become quoted identifiers on the devices: no control characters, no double quotes.
+const NAME_BAD = (name: string) => [...name].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '"');
 const ROW_ID = /^[0-9A-Za-z_-]{1,64}$/;
 const DEVICE = /^[0-9A-Za-z_-]{1,64}$/;
 
 const refuse = (message: string, code = 'BAD_CHANGE') => new ApiError(400, message, code);
 
 function validName(name: unknown): name is string {
-  return typeof name === 'string' && name.length > 0 && name.length <= LIMITS.nameLength && NAME.test(name);
+  return typeof name === 'string' && name.length > 0 && name.length <= LIMITS.nameLength && !NAME_BAD(name);
 }
 
 /** A template as the owner's app sends it, checked before it becomes the project's law. */
