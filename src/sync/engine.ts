@@ -8,7 +8,7 @@ import { refreshLineCoords } from '@/storage/records';
 import { getDynamicFieldDefs, quoteIdent } from '@/storage/templateSchema';
 import { errorText } from '@/ui/errors';
 
-import { syncInfo } from './capture';
+import { sharedTemplateOf, syncInfo } from './capture';
 import type { ConflictRecord, PullPage, PushAnswer, RemoteChange, SyncServer } from './protocol';
 
 export interface SyncResult {
@@ -93,7 +93,14 @@ export async function applyRemote(
   let applied = 0;
   await db.transaction(async () => {
     const maxHlc = page.changes.reduce((m, c) => Math.max(m, c.hlc), me.hlc);
-    const foreign = page.changes.filter((c) => c.device !== me.device);
+    // Only the shared tables and their columns, as this copy knows them, are ever written.
+    const known = (await sharedTemplateOf(db)).tables;
+    const foreign = page.changes.filter(
+      (c) =>
+        c.device !== me.device &&
+        Object.hasOwn(known, c.table) &&
+        (c.op === 'del' || (c.column !== null && Object.hasOwn(known[c.table].columns, c.column))),
+    );
     const byRow = new Map<string, RemoteChange[]>();
     for (const c of foreign) {
       const key = `${c.table}\u0000${c.row}`;
