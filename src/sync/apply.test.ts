@@ -48,10 +48,12 @@ describe('changes from the server', () => {
     const id = await insertPoint(db, 'YS', { latitude: 30, longitude: 117, point_code_id: 'YS1', remarks: '本机' });
     await db.run(`UPDATE "YS_POINT" SET "备注" = '改' WHERE "id" = ?`, [id]);
     await db.run(`UPDATE "YS_POINT" SET "备注" = '改' WHERE "id" = ?`, [id]);
-    await db.transaction(async () => {
-      await db.run(`DELETE FROM "YS_POINT" WHERE "id" = ?`, [id]);
-      throw new Error('rolled back');
-    }).catch(() => undefined);
+    await db
+      .transaction(async () => {
+        await db.run(`DELETE FROM "YS_POINT" WHERE "id" = ?`, [id]);
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
     const mine = await db.getAll<{ col: string; op: string; value: unknown }>(
       `SELECT "col", "op", "value" FROM "sync_changes" WHERE "row_id" = ? ORDER BY "seq"`,
       [id],
@@ -61,7 +63,11 @@ describe('changes from the server', () => {
     const hlcs = await db.getAll<{ hlc: number }>(`SELECT "hlc" FROM "sync_changes" ORDER BY "seq"`);
     for (let i = 1; i < hlcs.length; i++) expect(hlcs[i].hlc).toBeGreaterThanOrEqual(hlcs[i - 1].hlc);
 
-    await applyRemote(db, { cursor: 1, conflicts: [], changes: [change({ row: 'r9', column: '物探点号', value: 'YS9' })] });
+    await applyRemote(db, {
+      cursor: 1,
+      conflicts: [],
+      changes: [change({ row: 'r9', column: '物探点号', value: 'YS9' })],
+    });
     expect(await db.getFirst(`SELECT count(*) AS "n" FROM "sync_changes" WHERE "row_id" = 'r9'`)).toEqual({ n: 0 });
     expect(await db.getFirst(`SELECT "物探点号" AS "code" FROM "YS_POINT" WHERE "id" = 'r9'`)).toEqual({ code: 'YS9' });
   });

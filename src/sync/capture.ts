@@ -33,7 +33,10 @@ export interface SharedTemplate {
  */
 export const DERIVED_LINE_COLUMNS: readonly string[] = LINE_SYSTEM_COLUMNS.filter((c) => c !== 'id');
 
-/** The photo list: which photo (by content) belongs to which point field. */
+/**
+ * The photo list: which photo (by content) belongs to which point. A photo's name is its point's
+ * code and a suffix (field, value, number, ending); the code part follows the point's current code.
+ */
 export const PHOTO_TABLE = 'sync_photos';
 
 /** The member who took a collect row: survey matching matches a member's own collects. */
@@ -88,11 +91,10 @@ CREATE TABLE IF NOT EXISTS "sync_conflicts" (
 CREATE TABLE IF NOT EXISTS "${PHOTO_TABLE}" (
   "id" TEXT PRIMARY KEY,
   "row_id" TEXT NOT NULL,
-  "field" TEXT NOT NULL,
-  "n" INTEGER NOT NULL,
-  "sha256" TEXT NOT NULL,
-  "ext" TEXT NOT NULL
+  "suffix" TEXT NOT NULL,
+  "sha256" TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS "sync_photo_files" ("name" TEXT PRIMARY KEY, "sha256" TEXT NOT NULL);
 `;
 
 // Microseconds since 1970 from SQLite's own clock ('now' holds milliseconds).
@@ -135,7 +137,7 @@ export async function sharedTemplateOf(db: Database): Promise<SharedTemplate> {
   }
   tables[PHOTO_TABLE] = {
     kind: 'photo',
-    columns: { row_id: 'TEXT', field: 'TEXT', n: 'INTEGER', sha256: 'TEXT', ext: 'TEXT' },
+    columns: { row_id: 'TEXT', suffix: 'TEXT', sha256: 'TEXT' },
   };
   return { tables };
 }

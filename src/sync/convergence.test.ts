@@ -1,6 +1,9 @@
 // Several crews on one shared project: random offline edits on three copies, synchronised in
 // different orders, through cut-off requests, a server restart, two server instances and clock skew;
 // every copy must end with the same records as the others and as a fresh copy from the server.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '@/platform/sqlite';
@@ -261,5 +264,38 @@ describe.each(stores)('team project on %s', (store) => {
       winner: { value: 'YS500' },
       loser: { value: 'YS10001' },
     });
+  }, 120000);
+
+  it('carries photos by content, under the point code each copy holds, and follows deletions', async () => {
+    const { db, folders, projectId } = await drainageProject();
+    const tag = Math.random().toString(36).slice(2, 7);
+    const owner = await accountOn(api, `own${tag}`);
+    const crew = await accountOn(api, `crw${tag}`);
+    const p1 = await insertPoint(db, 'YS', { latitude: LAT, longitude: LNG, point_code_id: 'YS1' });
+    const record = await publishProject(db, projectDbPath(projectId), owner, { name: '北区', member: owner.username });
+    await addMember(owner, record.id, crew.username);
+    const b = await newCopy(crew, record.id, `${folders.doc}b3.db`);
+    const dirA = `${folders.doc}photosA/`;
+    const dirB = `${folders.doc}photosB/`;
+    mkdirSync(dirA, { recursive: true });
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(700_000)]);
+    writeFileSync(`${dirA}YS1____井盖照片____有_1.jpg`, jpeg);
+
+    expect((await syncProject(db, owner, { photoFolder: dirA })).photos).toMatchObject({ uploaded: 1 });
+    expect((await syncProject(b.db, crew, { photoFolder: dirB })).photos).toMatchObject({ downloaded: 1 });
+    expect(readFileSync(`${dirB}YS1____井盖照片____有_1.jpg`).equals(jpeg)).toBe(true);
+
+    // The point is recoded on A (its photo renamed with it): B moves its copy instead of fetching it again.
+    await updatePoint(db, 'YS', p1, { point_code_id: 'YS7' });
+    renameSync(`${dirA}YS1____井盖照片____有_1.jpg`, `${dirA}YS7____井盖照片____有_1.jpg`);
+    await syncProject(db, owner, { photoFolder: dirA });
+    const moved = await syncProject(b.db, crew, { photoFolder: dirB });
+    expect(moved.photos).toMatchObject({ downloaded: 0 });
+    expect(readdirSync(dirB)).toEqual(['YS7____井盖照片____有_1.jpg']);
+
+    rmSync(`${dirB}YS7____井盖照片____有_1.jpg`);
+    await syncProject(b.db, crew, { photoFolder: dirB });
+    await syncProject(db, owner, { photoFolder: dirA });
+    expect(readdirSync(dirA)).toEqual([]);
   }, 120000);
 });

@@ -9,6 +9,7 @@ import { getDynamicFieldDefs, quoteIdent } from '@/storage/templateSchema';
 import { errorText } from '@/ui/errors';
 
 import { sharedTemplateOf, syncInfo } from './capture';
+import { type PhotoSyncResult, syncPhotos } from './photos';
 import type { ConflictRecord, PullPage, PushAnswer, RemoteChange, SyncServer } from './protocol';
 
 export interface SyncResult {
@@ -16,6 +17,7 @@ export interface SyncResult {
   pushed: number;
   renamed: { from: string; to: string }[];
   conflicts: number;
+  photos?: PhotoSyncResult;
 }
 
 type Value = string | number | null;
@@ -437,13 +439,21 @@ const messageOf = (data: unknown, fallback: string) =>
     : fallback;
 
 /** One full synchronisation; safe to repeat at any point where it was cut off. */
-export async function syncProject(db: Database, server: SyncServer): Promise<SyncResult> {
+export async function syncProject(
+  db: Database,
+  server: SyncServer,
+  opts: { photoFolder?: string } = {},
+): Promise<SyncResult> {
   const info = await syncInfo(db);
   const projectId = info.projectId;
   if (!projectId) throw new Error('该项目不是共享项目');
   const result: SyncResult = { pulled: 0, pushed: 0, renamed: [], conflicts: 0 };
   for (let round = 0; round < MAX_ROUNDS; round++) {
     await pullAll(db, server, projectId, result);
+    if (opts.photoFolder && round === 0) {
+      const photos = await syncPhotos(db, server, projectId, opts.photoFolder);
+      result.photos = photos;
+    }
     const { device } = await clock(db);
     let collided = false;
     for (;;) {
