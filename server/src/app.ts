@@ -15,7 +15,6 @@ import { FolderPhotoStore } from './projects/photos.ts';
 import { registerProjects } from './projects/routes.ts';
 import { SqliteProjectStore } from './projects/sqliteProjects.ts';
 import type { ProjectStore } from './projects/store.ts';
-import { SqliteStore } from './sqliteStore.ts';
 import { LoginGuard, type Outcome, takeAttempt } from './rateLimit.ts';
 import { passwordWeakness, registrationProblem } from './rules.ts';
 import {
@@ -25,6 +24,7 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './security.ts';
+import { SqliteStore } from './sqliteStore.ts';
 import { DuplicateUserError, type Store } from './store.ts';
 import { registerWeb } from './web.ts';
 
