@@ -456,6 +456,7 @@ export async function syncProject(
     }
     const { device } = await clock(db);
     let collided = false;
+    let raised = 0;
     for (;;) {
       const { rows, upTo } = await pendingChanges(db, PUSH_BATCH);
       if (rows.length === 0) break;
@@ -479,8 +480,13 @@ export async function syncProject(
       if (answer.status !== 200) throw new Error(messageOf(answer.data, `同步失败 (${answer.status})`));
       await acknowledge(db, rows, upTo, device);
       result.pushed += answer.data.accepted;
+      raised += answer.data.conflicts;
     }
-    if (!collided) break;
+    // Conflicts our own push raised are listed by the server: fetched now, not at the next sync.
+    if (!collided) {
+      if (raised > 0) await pullAll(db, server, projectId, result);
+      break;
+    }
     // The other holder's point is on the server: pulling it renames ours, then the push goes again.
   }
   await refreshDerived(db);

@@ -292,7 +292,7 @@ export class TeamController extends Store<TeamState> {
         ]),
       );
       await this.reload();
-      void this.sync(true);
+      await this.sync(true);
     } catch (e) {
       this.ports.alert('处理失败', userMessage(e));
     }
