@@ -148,7 +148,10 @@ async function json(url: string, method: string, body?: unknown, token?: string)
 }
 
 /** Registers an account and answers as it; `api()` picks the instance (several behind one store). */
-export async function accountOn(api: () => string, username: string): Promise<SyncServer & { username: string }> {
+export async function accountOn(
+  api: () => string,
+  username: string,
+): Promise<SyncServer & { username: string; token: string }> {
   const reg = await json(`${api()}/auth/register`, 'POST', { username, password: PASSWORD, phone: '', email: '' });
   if (reg.status !== 201) throw new Error(`register ${username}: ${reg.status} ${JSON.stringify(reg.data)}`);
   const login = await json(`${api()}/auth/login`, 'POST', { username, password: PASSWORD });
@@ -156,6 +159,7 @@ export async function accountOn(api: () => string, username: string): Promise<Sy
   const token = (login.data as { accessToken: string }).accessToken;
   return {
     username,
+    token,
     async request<T>(method: string, p: string, body?: unknown) {
       const r = await json(`${api()}${p}`, method, body, token);
       return r as { status: number; data: T };
