@@ -9,13 +9,8 @@ import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 import { readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
-import {
-  categoryOf,
-  getDynamicTableDefs,
-  isLineTable,
-  isPointTable,
-  isTemplateProject,
-} from '@/storage/templateSchema';
+import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
+import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import type { AlertButton as ExportAlertButton } from '@/ui/alert';
 
 import {

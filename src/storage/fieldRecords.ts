@@ -4,6 +4,7 @@
 import type { Database, Row } from '@/platform/types';
 
 import { COLLECT_TABLE, enrichRowWithSysIds, ensureCollectTable, ensureFieldMapping, getTableColumns } from './records';
+import { isPointTable } from './tableNames';
 import { bindable, quoteIdent } from './templateSchema';
 
 export async function readRowById(db: Database, table: string, id: string): Promise<Row | null> {
@@ -69,7 +70,7 @@ export async function countRows(db: Database, table: string): Promise<number> {
 
 /** A point record for the map page: the row with its role-keyed values and its category. */
 export async function mapRecord(db: Database, table: string, row: Row, cat: string, withTable = false): Promise<Row> {
-  const kind = table.endsWith('_POINT') ? 'point' : 'line';
+  const kind = isPointTable(table) ? 'point' : 'line';
   const rec = enrichRowWithSysIds(row, await ensureFieldMapping(db, table), kind);
   rec._cat = cat;
   if (withTable) rec._table = table;

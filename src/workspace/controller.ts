@@ -15,6 +15,7 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
+import { cellText } from '@/storage/cells';
 import { onProjectRowsChanged } from '@/storage/changes';
 import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
@@ -28,6 +29,7 @@ import {
   getPoints,
   getTableColumns,
 } from '@/storage/records';
+import { isLineTable, isPointTable, pointTableOf } from '@/storage/tableNames';
 import {
   type FieldDef,
   getDynamicFieldDefs,
@@ -69,7 +71,6 @@ import {
   mapCategoryInfo,
   pointTables,
   symbolColors,
-  text,
 } from './util';
 
 const TAG = 'MapWS';
@@ -231,7 +232,7 @@ export class WorkspaceController implements FlowContext {
 
   /** Point or line record for the map page: the enriched row with its category (and table). */
   async record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
-    const kind = table.endsWith('_POINT') ? 'point' : 'line';
+    const kind = isPointTable(table) ? 'point' : 'line';
     const rec = enrichRowWithSysIds(row, await this.mapping(table), kind);
     rec._cat = cat;
     if (withTable) rec._table = table;
@@ -240,7 +241,7 @@ export class WorkspaceController implements FlowContext {
 
   /** Re-reads a row and sends it again (remove first, so a vanished row disappears). */
   async refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
-    const point = table.endsWith('_POINT');
+    const point = isPointTable(table);
     this.send(point ? 'removePoint' : 'removeLine', id);
     const row = await this.readRow(table, id);
     if (row) this.send(point ? 'addPoint' : 'addLine', await this.record(table, row, cat, withTable));
@@ -248,7 +249,7 @@ export class WorkspaceController implements FlowContext {
 
   /** The code of a point read by id: the value of the table's code field, as text. */
   async pointCodeById(cat: string, id: string): Promise<string | null> {
-    const table = `${cat}_POINT`;
+    const table = pointTableOf(cat);
     const field = codeFieldOf(this.fieldsOf(table));
     if (!field) return null;
     const row = await this.readRow(table, id);
@@ -428,8 +429,8 @@ export class WorkspaceController implements FlowContext {
       const lineLists: { table: string; rows: MapRecord[] }[] = [];
       for (const d of tableDefs) {
         const table = String(d.table_name);
-        const isPoint = table.endsWith('_POINT');
-        if (!isPoint && !table.endsWith('_LINE')) continue;
+        const isPoint = isPointTable(table);
+        if (!isPoint && !isLineTable(table)) continue;
         const cat = table.slice(0, table.lastIndexOf('_'));
         const rows = await getDynamicTableData(db, table);
         const mapping = await ensureFieldMapping(db, table);
@@ -505,8 +506,8 @@ export class WorkspaceController implements FlowContext {
       case 'coordConvert':
         return this.onCoordConvert(p);
       case 'jsError':
-        log.info('WebView诊断', text(p.message));
-        this.overlays.onPageDiagnostic(text(p.message));
+        log.info('WebView诊断', cellText(p.message));
+        this.overlays.onPageDiagnostic(cellText(p.message));
         return;
       case 'webglUnsupported':
         return this.onWebglUnsupported();

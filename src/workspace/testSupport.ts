@@ -11,6 +11,7 @@ import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTem
 import { FIELD_COORD } from '@/storage/fixtures/fieldProject';
 import { appPaths } from '@/storage/paths';
 import { createProjectDB, type PointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
+import { pointTableOf } from '@/storage/tableNames';
 import { quoteIdent } from '@/storage/templateSchema';
 
 import { WorkspaceController } from './controller';
@@ -164,7 +165,7 @@ export async function drawPoint(
   await msg(c, 'mapTap', { lat: at.lat, lng: at.lng, category: cat ?? c.state.currentCat });
   for (const [k, v] of Object.entries(values)) c.setFormValue(k, v);
   const code = c.state.formValues['物探点号'];
-  const table = `${c.state.pendingPoint!.cat}_POINT`;
+  const table = pointTableOf(c.state.pendingPoint!.cat);
   await c.savePoint();
   if (c.state.pointFormOpen) throw new Error(`point form still open: ${JSON.stringify(w.ui.last())}`);
   const row = await rowByCode(w.db, table, code);

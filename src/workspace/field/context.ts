@@ -32,14 +32,6 @@ export interface PointFormOpening {
   formValues: Record<string, string>;
 }
 
-export function catOfTable(table: string): string {
-  return table.replace(/_(POINT|LINE)$/, '');
-}
-
-export function textOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** Every field of the table whose row value is not null, as text. */
 export function formValuesOf(ctx: FieldContext, table: string, row: Record<string, unknown>): Record<string, string> {
   const values: Record<string, string> = {};

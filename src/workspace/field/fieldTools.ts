@@ -7,6 +7,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
 import { readRowById } from '@/storage/fieldRecords';
+import { pointTableOf } from '@/storage/tableNames';
 import { userMessage } from '@/ui/errors';
 
 import {
@@ -273,7 +274,7 @@ export class FieldTools {
     const ctx = this.host.context();
     try {
       if (!ctx) throw new Error('未找到对应的甩接线');
-      const row = await readRowById(ctx.db, `${target.cat}_POINT`, target.id).catch(() => null);
+      const row = await readRowById(ctx.db, pointTableOf(target.cat), target.id).catch(() => null);
       const { dockUndo, form } = await dockStub(ctx, stub, {
         ...target,
         lat: Number(row?.latitude),
