@@ -8,14 +8,13 @@ import type { PhotoOpsContext } from '@/imports/photos/archive';
 import * as photoArchive from '@/imports/photos/archive';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
-import { ignoreUnknownMessage, type PageToAppType, type SendToPage } from '@/mappage/protocol';
+import type { AnswerOf, PagePayload, SendToPage } from '@/mappage/protocol';
 import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
-import { cellText } from '@/storage/cells';
 import { onProjectRowsChanged } from '@/storage/changes';
 import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
@@ -45,11 +44,11 @@ import { FieldTools } from './field/fieldTools';
 import { workspaceFieldHost } from './field/host';
 import * as lines from './lineForm';
 import * as network from './network';
+import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
 import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
-import * as taps from './taps';
 import type {
   FlowContext,
   LabelConfig,
@@ -480,78 +479,14 @@ export class WorkspaceController implements FlowContext {
 
   // ------------------------------------------------------------------ the dispatcher
 
+  private readonly pageHandlers: PageHandlers = pageHandlers(this);
+
   /** One text from the map page. Text that is not JSON, and unknown types, are ignored. */
-  async handleMessage(raw: string): Promise<void> {
-    let msg: { type?: unknown; payload?: unknown };
-    try {
-      msg = JSON.parse(raw) as typeof msg;
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
-    const p = (msg.payload && typeof msg.payload === 'object' ? msg.payload : {}) as Record<string, unknown>;
-    const type = msg.type as PageToAppType;
-    switch (type) {
-      case 'mapReady':
-        return this.onMapReady();
-      case 'mapTap':
-        return taps.handleMapTap(this, p);
-      case 'pointTap':
-        return taps.handlePtTap(this, p);
-      case 'pointEndTap':
-        if (this.state.drawMode === DrawMode.LINE) return lines.openNewLineForm(this, p);
-        return;
-      case 'lineTap':
-        return taps.handleLineTap(this, p);
-      case 'coordConvert':
-        return this.onCoordConvert(p);
-      case 'jsError':
-        log.info('WebView诊断', cellText(p.message));
-        this.overlays.onPageDiagnostic(cellText(p.message));
-        return;
-      case 'webglUnsupported':
-        return this.onWebglUnsupported();
-      case 'boundaryResult':
-        return this.exportBoundary(p);
-      case 'navigateRequest':
-        if (typeof p.lat === 'number' && typeof p.lng === 'number') {
-          await this.navigation
-            .navigateTo(p.lat, p.lng)
-            .catch((e: { message?: string } | null) => log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`));
-        }
-        return;
-      case 'measurePointTap':
-        return this.field.onMeasurePointTap(p);
-      case 'locateMe':
-        return this.overlays.toggleTracking();
-      case 'tpkTileRequest':
-        return this.overlays.answerTile(p);
-      case 'gaussBboxConvert':
-        return this.overlays.onGaussBboxConvert(p);
-      case 'hdImageryLoaded':
-        return this.overlays.onHdImageryLoaded(p);
-      case 'kmlLoaded':
-        return this.overlays.onKmlLoaded();
-      case 'kmlError':
-        return this.overlays.onKmlError(p);
-      case 'dxfRectConfirm':
-        return this.dxf.onRectConfirm({
-          minLng: Number(p.minLng),
-          maxLng: Number(p.maxLng),
-          minLat: Number(p.minLat),
-          maxLat: Number(p.maxLat),
-        });
-      case 'dxfRectCancel':
-        return this.dxf.onRectCancel();
-      case 'dxfImportComplete':
-        // the DXF layers' answer is not needed
-        return;
-      default:
-        return ignoreUnknownMessage(type);
-    }
+  handleMessage(raw: string): Promise<void> {
+    return dispatchPageMessage(this.pageHandlers, this.send, raw);
   }
 
-  private async onMapReady(): Promise<void> {
+  async onMapReady(): Promise<void> {
     if (this.state.mapReady) return;
     this.set({ mapReady: true });
     this.sendInitialState();
@@ -560,7 +495,7 @@ export class WorkspaceController implements FlowContext {
 
   private webglNoticeShown = false;
 
-  private onWebglUnsupported(): void {
+  onWebglUnsupported(): void {
     this.set({ loadingText: '地图不可用 — WebView 版本过低' });
     // the page may report it twice; one notice is enough
     if (this.webglNoticeShown) return;
@@ -577,7 +512,7 @@ export class WorkspaceController implements FlowContext {
   }
 
   /** A closed boundary from the boundary tool, written as KML and shared. */
-  async exportBoundary(p: Record<string, unknown>): Promise<void> {
+  async exportBoundary(p: PagePayload<'boundaryResult'>): Promise<void> {
     const raw = Array.isArray(p.coordinates) ? (p.coordinates as { lng?: unknown; lat?: unknown }[]) : [];
     if (raw.length < 3) {
       this.alert('提示', '导出KML范围线至少需要3个顶点');
@@ -596,19 +531,24 @@ export class WorkspaceController implements FlowContext {
     }
   }
 
-  private onCoordConvert(p: Record<string, unknown>): void {
+  /** The plane coordinates a coordinate measurement asks for; empty when they cannot be worked out. */
+  planeAnswer(p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'> {
     const lat = Number(p.lat);
     const lng = Number(p.lng);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) {
-      this.send('coordConvertResult', {});
-      return;
-    }
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) return {};
     try {
       const { x, y } = this.plane(lat, lng);
-      this.send('coordConvertResult', { x: x.toFixed(3), y: y.toFixed(3) });
+      return { x: x.toFixed(3), y: y.toFixed(3) };
     } catch {
-      this.send('coordConvertResult', {});
+      return {};
     }
+  }
+
+  /** A long press hands the place to the device's navigation. */
+  async navigateTo(latitude: number, longitude: number): Promise<void> {
+    await this.navigation
+      .navigateTo(latitude, longitude)
+      .catch((e: { message?: string } | null) => log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`));
   }
 
   // ------------------------------------------------------------------ toolbar

@@ -1,4 +1,5 @@
 // The line form: opening it for a drawn or an existing line, saving it with its ends.
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
@@ -18,7 +19,7 @@ export function emptyLegacyLine(): LegacyLineFields {
 
 const TAG = 'saveLine';
 
-export async function openNewLineForm(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+export async function openNewLineForm(c: FlowContext, p: PagePayload<'pointEndTap'>): Promise<void> {
   const startId = p.start_point_id;
   const endId = p.end_point_id;
   if (isBlankCell(startId) || isBlankCell(endId)) {

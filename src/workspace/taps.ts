@@ -1,5 +1,6 @@
 // Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
@@ -14,7 +15,7 @@ import { openEditPointForm, openNewPointForm } from './pointForm';
 import type { FlowContext, InsertLineSel } from './types';
 import { lengthBetween } from './util';
 
-export async function handleMapTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+export async function handleMapTap(c: FlowContext, p: PagePayload<'mapTap'>): Promise<void> {
   const lat = cellNumberOrNull(p.lat);
   const lng = cellNumberOrNull(p.lng);
   if (lat === null || lng === null) return;
@@ -30,7 +31,7 @@ export async function handleMapTap(c: FlowContext, p: Record<string, unknown>): 
   if (s.toolMode === ToolMode.INSERT_PT_ON_LINE && s.insertLineSel) return insertAt(c, lat, lng);
 }
 
-export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+export async function handlePtTap(c: FlowContext, p: PagePayload<'pointTap'>): Promise<void> {
   const id = cellText(p.pointId);
   const cat = cellText(p.category);
   try {
@@ -54,7 +55,7 @@ export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): P
   }
 }
 
-export async function handleLineTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+export async function handleLineTap(c: FlowContext, p: PagePayload<'lineTap'>): Promise<void> {
   try {
     if (c.state.drawMode === DrawMode.POINT) return;
     const id = cellText(p.lineId);

@@ -212,7 +212,7 @@ describe('measured points through the field tools', () => {
     expect(shown.at(-1)).toMatchObject({ title: '提示', message: '未解析到有效坐标数据' });
     expect(tools.state.measuredPoints.map((p) => p.serialNo)).toEqual(['B1']);
 
-    await tools.onMeasurePointTap(tools.state.measuredPoints[0] as any);
+    await tools.onMeasurePointTap(tools.state.measuredPoints[0]);
     expect(shown.at(-1)).toMatchObject({ title: '提示', message: '请先点击一个管线点，再点击测量点' });
     h.tool = 'measure_move';
     await tools.onPointTap(YS3);

@@ -3,6 +3,7 @@
 // itself and asks the workspace (the host) only for what belongs to the workspace: the
 // database, the modes, hints, message boxes and the two forms.
 import { DrawMode, ToolMode } from '@/geo';
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
@@ -417,7 +418,7 @@ export class FieldTools {
   }
 
   /** `measurePointTap` from the map page. */
-  async onMeasurePointTap(payload: Record<string, unknown>): Promise<void> {
+  async onMeasurePointTap(payload: PagePayload<'measurePointTap'>): Promise<void> {
     const ctx = this.host.context();
     const sel = this.state.measureSel;
     if (!ctx || !sel) {

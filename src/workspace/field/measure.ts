@@ -3,6 +3,7 @@
 // position, with the ends of the lines that name it).
 import { haversineDistance, planeToWgs84 } from '@/geo';
 import { decodeFieldText, parseMeasuredPointsText } from '@/imports/surveyText';
+import type { PagePayload } from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
@@ -15,7 +16,8 @@ import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
 import { type FieldContext } from './context';
 
-export interface MeasuredPoint {
+// a type, not an interface: the map page's MeasurePoint is an open record
+export type MeasuredPoint = {
   id: string;
   serialNo: string;
   coord_x: number;
@@ -23,7 +25,7 @@ export interface MeasuredPoint {
   elevation: number;
   lat: number;
   lng: number;
-}
+};
 
 export const MEASURED_POINTS_MIME = ['text/plain'];
 
@@ -54,7 +56,7 @@ export async function readMeasuredPoints(ctx: FieldContext, file: PickedFile): P
 }
 
 /** A `measurePointTap` payload: the serial number as text, the rest as numbers. */
-export function measuredPointOf(p: Record<string, unknown>): MeasuredPoint {
+export function measuredPointOf(p: PagePayload<'measurePointTap'>): MeasuredPoint {
   return {
     id: cellText(p.id),
     serialNo: cellText(p.serialNo),

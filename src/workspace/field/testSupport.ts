@@ -20,7 +20,9 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
   return {
     db,
     sent,
-    send: (type, payload) => sent.push({ type, payload }),
+    send: (type, ...[payload]) => {
+      sent.push({ type, payload });
+    },
     pointTables: () => defs.filter(isPointTable),
     lineTables: () => defs.filter(isLineTable),
     fieldsOf: (t) => fields[t] ?? [],
