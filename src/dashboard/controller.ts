@@ -3,12 +3,12 @@
 // renders this controller's state and forwards taps to it; tests drive it with a real database.
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
-import { Store } from '@/screens/projects/ui';
 import type { ProjectRecord } from '@/storage/indexDb';
 import type { ProjectDbHold } from '@/storage/openProject';
 import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '@/storage/records';
 import { isLineTable } from '@/storage/tableNames';
 import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '@/storage/templateSchema';
+import { Store } from '@/ui/store';
 
 import { loadBlockDefinitions } from './dxfDrawing';
 import { exportDatabase, exportDxf, type ExportPorts } from './exports';

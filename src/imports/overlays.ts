@@ -19,6 +19,7 @@ import * as positionService from '@/platform/position';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
 import { placePlaneBox } from './ortho/crs';
@@ -57,15 +58,9 @@ export function initialOverlayState(): OverlayState {
   };
 }
 
-export interface OverlayButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 export interface OverlayPorts {
   send: SendToPage;
-  alert(title: string, message?: string, buttons?: OverlayButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** the open project's id, or null */
   projectId(): string | null;
   /** the open project's coordinate settings, or null before they are loaded */

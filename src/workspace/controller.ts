@@ -36,7 +36,9 @@ import {
   isTemplateProject,
   type TableDef,
 } from '@/storage/templateSchema';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as dialogs from './dialogs';
@@ -56,7 +58,6 @@ import type {
   MeasureFunction,
   NavigationPort,
   Timers,
-  UiButton,
   WorkspacePorts,
   WorkspaceProject,
   WorkspaceState,
@@ -92,12 +93,10 @@ export type ToolbarControl =
   | 'del'
   | 'search';
 
-export class WorkspaceController implements FlowContext {
-  state: WorkspaceState = initialWorkspaceState();
+export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
   db: Database | null = null;
   readonly ports: WorkspacePorts;
-  private listeners = new Set<() => void>();
   private timers: Timers;
   private hintTimer: unknown = null;
   private searchTimer: unknown = null;
@@ -121,6 +120,7 @@ export class WorkspaceController implements FlowContext {
   readonly overlays: OverlayController;
 
   constructor(ports: WorkspacePorts) {
+    super(initialWorkspaceState());
     this.ports = ports;
     this.dxf = new DxfController({
       send: (type, ...args) => this.send(type, ...args),
@@ -147,16 +147,9 @@ export class WorkspaceController implements FlowContext {
 
   // ------------------------------------------------------------------ state plumbing
 
-  getState = (): WorkspaceState => this.state;
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  set(patch: Partial<WorkspaceState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const fn of [...this.listeners]) fn();
+  /** The flows change the workspace's state too. */
+  override set(patch: Partial<WorkspaceState>): void {
+    super.set(patch);
   }
 
   send: SendToPage = (type, ...args) => {
@@ -164,7 +157,7 @@ export class WorkspaceController implements FlowContext {
     this.ports.bridge.send(type, ...args);
   };
 
-  alert(title: string, message?: string, buttons?: UiButton[]): void {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void {
     this.ports.ui.alert(title, message, buttons);
   }
 

@@ -13,9 +13,10 @@ import { appPaths } from '@/storage/paths';
 import { createProjectDB, type PointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
 import { pointTableOf } from '@/storage/tableNames';
 import { quoteIdent } from '@/storage/templateSchema';
+import type { AlertButton } from '@/ui/alert';
 
 import { WorkspaceController } from './controller';
-import type { MapBridge, Timers, UiButton, WorkspaceUi } from './types';
+import type { MapBridge, Timers, WorkspaceUi } from './types';
 
 /** Rows as tests read them: any column, any value. */
 export type TestRow = Record<string, any>;
@@ -47,12 +48,12 @@ export class RecordingBridge implements MapBridge {
 export interface Shown {
   title: string;
   message?: string;
-  buttons?: UiButton[];
+  buttons?: AlertButton[];
 }
 
 export class ScriptedUi implements WorkspaceUi {
   shown: Shown[] = [];
-  alert(title: string, message?: string, buttons?: UiButton[]): void {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void {
     this.shown.push({ title, message, buttons });
   }
   last(): Shown | undefined {

@@ -9,7 +9,9 @@ import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
 import { readRowById } from '@/storage/fieldRecords';
 import { pointTableOf } from '@/storage/tableNames';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import {
   type CollectEntry,
@@ -54,12 +56,6 @@ import {
   type TemplateKind,
 } from './templates';
 
-export interface FieldButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 /** What the field tools need of the workspace. */
 export interface FieldHost {
   /** the open project's context; null without a database */
@@ -68,7 +64,7 @@ export interface FieldHost {
   toolMode(): string;
   currentCat(): string;
   templateMode(): boolean;
-  alert(title: string, message?: string, buttons?: FieldButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   showHint(text: string, seconds?: number): void;
   clearHint(): void;
   openLineForm(opening: LineFormOpening): void;
@@ -130,22 +126,9 @@ export function initialFieldState(): FieldState {
   };
 }
 
-export class FieldTools {
-  state: FieldState = initialFieldState();
-  private listeners = new Set<() => void>();
-
-  constructor(private readonly host: FieldHost) {}
-
-  getState = (): FieldState => this.state;
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  private set(patch: Partial<FieldState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const fn of [...this.listeners]) fn();
+export class FieldTools extends Store<FieldState> {
+  constructor(private readonly host: FieldHost) {
+    super(initialFieldState());
   }
 
   /** Another project took the map's place: nothing chosen or pending for the old one survives. */
