@@ -50,8 +50,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; errors: s
   return { context, page, errors };
 }
 
-const names = async (page: Page) =>
-  (await mapFeatures(page, 'points_YS')).map((f) => String(f.props.name)).sort();
+const names = async (page: Page) => (await mapFeatures(page, 'points_YS')).map((f) => String(f.props.name)).sort();
 
 async function drawPointAt(page: Page, x: number, y: number): Promise<string> {
   await tapScreen(page, x, y);
@@ -158,7 +157,9 @@ describe('a team project in the web build', () => {
     await byId(a.page, 'conflict').getByRole('button', { name: '改用另一值' }).click();
     await expect.poll(() => byId(a.page, 'conflict').textContent(), { timeout: 15000 }).toContain('已处理');
     await syncNow(b.page);
-    await expect.poll(() => byId(b.page, 'conflict').textContent(), { timeout: 15000 }).toContain('已处理（teamowner1）');
+    await expect
+      .poll(() => byId(b.page, 'conflict').textContent(), { timeout: 15000 })
+      .toContain('已处理（teamowner1）');
     await b.page.screenshot({ path: path.join(shots, 'team-03-settled.png') });
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

@@ -28,7 +28,7 @@ import { TeamSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { colors, TAP } from '@/ui/theme';
 
-import { cellText, DashboardController, type DashboardState } from './controller';
+import { DashboardController, type DashboardState, viewerCellText } from './controller';
 
 const POINT_BLUE = colors.figurePoint;
 const LINE_GREEN = colors.success;
@@ -383,7 +383,7 @@ function DataViewerSheet({ s, c, bottom }: { s: DashboardState; c: DashboardCont
                     <View style={[styles.row, index % 2 === 0 && styles.shaded]}>
                       {v.columns.map((col) => (
                         <Text key={col} style={styles.cell} numberOfLines={1}>
-                          {cellText(item[col])}
+                          {viewerCellText(item[col])}
                         </Text>
                       ))}
                     </View>

@@ -9,15 +9,10 @@ import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 import { readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
-import {
-  categoryOf,
-  getDynamicTableDefs,
-  isLineTable,
-  isPointTable,
-  isTemplateProject,
-} from '@/storage/templateSchema';
+import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
+import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import { openConflictsLine } from '@/sync/summary';
-import type { AlertButton as ExportAlertButton } from '@/ui/alert';
+import type { AlertButton } from '@/ui/alert';
 
 import {
   type BasemapEntity,
@@ -28,7 +23,7 @@ import {
 } from './dxfDrawing';
 import { exportFileName } from './fileNames';
 
-export type { ExportAlertButton };
+export type { AlertButton };
 
 export interface ShareOptions {
   mimeType?: string;
@@ -43,7 +38,7 @@ export interface ExportProject {
 
 /** What the exports need from the app around them. */
 export interface ExportPorts {
-  alert(title: string, message?: string, buttons?: ExportAlertButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** Opens the share sheet (or the browser download) and resolves when it is done with the file. */
   share(path: string, options: ShareOptions): Promise<void>;
   /** The project's database, held until the export has done with it (a handle let go meanwhile then closes). */

@@ -3,11 +3,10 @@
 // templates, collects), a committed write has its change and a rolled-back one has none.
 import type { Database } from '@/platform/types';
 import { COLLECT_TABLE } from '@/storage/records';
+import { isLineTable, isPointTable } from '@/storage/tableNames';
 import {
   getDynamicFieldDefs,
   getDynamicTableDefs,
-  isLineTable,
-  isPointTable,
   LINE_SYSTEM_COLUMNS,
   mapSqlType,
   quoteIdent,

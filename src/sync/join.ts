@@ -2,11 +2,11 @@
 // them this device already holds, and taking a copy of one ("下载").
 import * as fs from '@/platform/fs';
 import type { KeyValuePort } from '@/platform/types';
-import { Store } from '@/screens/projects/ui';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
 import type { ProjectDbHold } from '@/storage/openProject';
 import type { AlertFn } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import type { SharedProjectRecord, SyncServer } from './protocol';
 import { downloadBase, joinDownloaded, sharedProjects } from './share';

@@ -2,12 +2,12 @@
 // button and synchronisation by itself while the project is open, and the conflict list.
 import { log } from '@/platform/log';
 import type { Database, KeyValuePort } from '@/platform/types';
-import { Store } from '@/screens/projects/ui';
 import type { ProjectRecord } from '@/storage/indexDb';
 import type { ProjectDbHold } from '@/storage/openProject';
 import { quoteIdent } from '@/storage/templateSchema';
 import type { AlertFn } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import { isShared, sharedTemplateOf, syncInfo } from './capture';
 import { syncProject } from './engine';
