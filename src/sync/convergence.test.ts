@@ -264,6 +264,11 @@ describe.each(stores)('team project on %s', (store) => {
       winner: { value: 'YS500' },
       loser: { value: 'YS10001' },
     });
+    // The rename is listed for everyone, the owner's copy included.
+    expect(conflicts.find((c) => c.kind === 'code')).toMatchObject({
+      seq: expect.any(Number),
+      loser: { value: 'YS10001', user: crew.username },
+    });
   }, 120000);
 
   it('carries photos by content, under the point code each copy holds, and follows deletions', async () => {
