@@ -29,6 +29,8 @@ export interface ServerConfig {
   trustProxy: string[];
   /** PostgreSQL connection URL; empty = the embedded SQLite file in dataDir. */
   databaseUrl: string;
+  /** Connections to PostgreSQL one process keeps at most. */
+  databasePoolSize: number;
   /** Seconds a client may take to send the request head. */
   headersTimeout: number;
   /** Seconds a client may take to send the whole request, body included. */
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimitWindow: intSetting(env, 'RATE_LIMIT_WINDOW', 15 * 60, 1, 24 * 3600),
     trustProxy: trustedProxies(trust),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     headersTimeout: intSetting(env, 'HEADERS_TIMEOUT', 10, 1, 3600),
     requestTimeout: intSetting(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     keepAliveTimeout: intSetting(env, 'KEEP_ALIVE_TIMEOUT', 5, 1, 3600),

@@ -10,9 +10,12 @@ export interface StoreHooks {
 
 /** PostgreSQL when DATABASE_URL names one, else the embedded SQLite file in the data folder. */
 export async function openStore(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'sqliteCheckpointInterval'>>,
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> &
+    Partial<Pick<ServerConfig, 'sqliteCheckpointInterval' | 'databasePoolSize'>>,
   hooks: StoreHooks = {},
 ): Promise<Store> {
-  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { onIdleError: hooks.onIdleError });
+  if (config.databaseUrl) {
+    return PgStore.open(config.databaseUrl, { poolSize: config.databasePoolSize, onIdleError: hooks.onIdleError });
+  }
   return new SqliteStore(config.dataDir, { checkpointIntervalMs: (config.sqliteCheckpointInterval ?? 0) * 1000 });
 }

@@ -151,6 +151,13 @@ export class PgStore implements Store {
     });
     // An idle client that loses its connection must not take the process down; the pool drops it.
     pool.on('error', (err) => options.onIdleError?.(err));
+    // Every client keeps a listener of its own from its first connection on. The pool listens only
+    // while a client is idle, and a client handed to a waiting transaction has none until that
+    // transaction's code runs: node-postgres parses a whole network read at once, so a query's end
+    // (which hands the client on) and the server's "terminating connection" can arrive together,
+    // and the second would be an unhandled 'error' event. The transaction's next statement then
+    // fails as "not queryable" and is treated as a lost connection.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const store = new PgStore(pool);
     try {
       await store.migrate();
@@ -199,8 +206,7 @@ export class PgStore implements Store {
     state: { committing: boolean },
   ): Promise<T> {
     const client = await this.pool.connect();
-    // The pool listens for errors of idle clients only: a checked-out client whose connection ends
-    // emits 'error' here, and without a listener that event would end the process.
+    // Whether this client's connection ended while this transaction held it.
     let broken: Error | undefined;
     const onError = (err: Error) => {
       broken ??= err;

@@ -1,6 +1,7 @@
 // The server under faults that come from outside: the database going away (ended connections, a
 // full outage, a lock held elsewhere), many addresses holding slow connections, floods of refused
 // connections, refresh answers lost on the way, bursts of guesses and registrations.
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PgStore } from '../src/pgStore.ts';
+import { hashRefreshToken } from '../src/security.ts';
 import { DATABASE_FILE } from '../src/sqliteStore.ts';
 import {
   type ApiAnswer,
@@ -16,10 +19,12 @@ import {
   runAdminCli,
   type RunningServer,
   signIn,
+  databaseFor,
   signUp,
   sleep,
   startServer,
   STORE_KIND,
+  tempDir,
 } from './helpers.ts';
 import { startPgCluster } from './pgCluster.ts';
 
@@ -64,7 +69,13 @@ describe.skipIf(STORE_KIND !== 'postgres')(
     let b: RunningServer;
     const names = Array.from({ length: 8 }, (_, i) => `load${i}`);
     beforeAll(async () => {
-      const env = { LOGIN_FAILURES_PER_ADDRESS: '0', MAX_SESSIONS_PER_ACCOUNT: '0', REFUSAL_LOG_INTERVAL: '1' };
+      const env = {
+        LOGIN_FAILURES_PER_ADDRESS: '0',
+        MAX_SESSIONS_PER_ACCOUNT: '0',
+        REFUSAL_LOG_INTERVAL: '1',
+        // Few connections for many requests: transactions queue for a connection, as under real load.
+        DATABASE_POOL_SIZE: '3',
+      };
       a = await startServer(env);
       b = await startServer(env, { dataDir: a.dataDir });
       for (const name of names) {
@@ -85,7 +96,7 @@ describe.skipIf(STORE_KIND !== 'postgres')(
       let stopping = false;
       const statuses = new Map<number, number>();
       const count = (s: number) => statuses.set(s, (statuses.get(s) ?? 0) + 1);
-      const until = Date.now() + 4000;
+      const until = Date.now() + 5000;
       const worker = async (i: number) => {
         const server = i % 2 ? b : a;
         const username = names[i % names.length];
@@ -100,7 +111,7 @@ describe.skipIf(STORE_KIND !== 'postgres')(
             if (login.status === 200) tokens = login.body;
             continue;
           }
-          if (n % 5 === 0) {
+          if (n % 3 === 0) {
             // A refresh that met a dead connection: the client keeps its pair and tries again, as the app does.
             const r = await answered(server, 'POST', '/auth/refresh', {
               body: { refreshToken: tokens.refreshToken },
@@ -116,7 +127,7 @@ describe.skipIf(STORE_KIND !== 'postgres')(
           if (status.status === 503) expectUnavailable(status);
         }
       };
-      // Every 150 ms the database ends every connection of the servers (a failover, pg_terminate_backend).
+      // Every 100 ms the database ends every connection of the servers (a failover, pg_terminate_backend).
       const killer = (async () => {
         while (!stopping) {
           const res = await admin.query(
@@ -128,7 +139,7 @@ describe.skipIf(STORE_KIND !== 'postgres')(
         }
       })();
       try {
-        await Promise.all(Array.from({ length: 12 }, (_, i) => worker(i)));
+        await Promise.all(Array.from({ length: 24 }, (_, i) => worker(i)));
       } finally {
         stopping = true;
         await killer;
@@ -148,6 +159,88 @@ describe.skipIf(STORE_KIND !== 'postgres')(
       }
       expect(a.output() + b.output()).not.toMatch(/Unhandled|Connection terminated unexpectedly\n/);
     }, 60000);
+  },
+);
+
+/** PostgreSQL's ErrorResponse for a backend ended by pg_terminate_backend. */
+function terminatingMessage(): Buffer {
+  const fields = Buffer.concat([
+    ...[
+      ['S', 'FATAL'],
+      ['V', 'FATAL'],
+      ['C', '57P01'],
+      ['M', 'terminating connection due to administrator command'],
+    ].map(([k, v]) => Buffer.from(k + v + '\0')),
+    Buffer.from([0]),
+  ]);
+  const head = Buffer.alloc(5);
+  head.write('E', 0);
+  head.writeInt32BE(fields.length + 4, 1);
+  return Buffer.concat([head, fields]);
+}
+
+/**
+ * A TCP relay in front of PostgreSQL that, once armed, ends the next answer that finishes a
+ * statement with the server's "terminating connection" in the same network read, then closes.
+ */
+async function terminatingRelay(target: URL) {
+  let armed = false;
+  let fired = 0;
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      const readyAtEnd =
+        chunk.length >= 6 && chunk[chunk.length - 6] === 0x5a && chunk.readInt32BE(chunk.length - 5) === 5;
+      if (armed && readyAtEnd) {
+        armed = false;
+        fired++;
+        client.end(Buffer.concat([chunk, terminatingMessage()]));
+        upstream.destroy();
+        return;
+      }
+      client.write(chunk);
+    });
+    upstream.on('end', () => client.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target.href);
+  url.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: url.href,
+    arm: () => (armed = true),
+    fired: () => fired,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.skipIf(STORE_KIND !== 'postgres')(
+  'a connection ended the moment it is handed to a waiting transaction',
+  () => {
+    it('is no unhandled error event: the transaction runs again on a fresh connection', async () => {
+      const dir = tempDir();
+      const relay = await terminatingRelay(new URL(await databaseFor(path.join(dir, 'data'))));
+      // One connection: the transaction below waits for the one the read holds.
+      const store = await PgStore.open(relay.url, { poolSize: 1 });
+      try {
+        const user = await store.createUser({ username: 'handed1', passwordHash: 'x' });
+        relay.arm();
+        const limits = { refreshTtlMs: 60_000, maxAgeMs: 60_000, maxPerAccount: 0 };
+        const [read, session] = await Promise.all([
+          store.userById(user.id),
+          store.createSession(user.id, hashRefreshToken('handed'), limits),
+        ]);
+        expect(relay.fired()).toBe(1);
+        expect(read?.username).toBe('handed1');
+        expect((await store.sessionById(session.id))?.user_id).toBe(user.id);
+      } finally {
+        await store.close();
+        await relay.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
   },
 );
 
