@@ -14,8 +14,8 @@ import {
   AccessTokens,
   hashPassword,
   loadOrCreateSigningKey,
-  verifyAgainstNothing,
   RefreshTokens,
+  verifyAgainstNothing,
   verifyPassword,
 } from './security.ts';
 import { DuplicateUserError, type Store, StoreUnavailableError } from './store.ts';

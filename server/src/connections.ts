@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { Server } from 'node:http';
 import net, { type Socket } from 'node:net';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -156,12 +155,8 @@ export class ConnectionGuard {
     private readonly refusals: RefusalLog,
   ) {}
 
-  get size(): number {
-    return this.open.size;
-  }
-
   attach(app: FastifyInstance): void {
-    const server = app.server as Server;
+    const server = app.server;
     // Ahead of the HTTP layer's own listener, so a refused socket is gone before it sets up a parser.
     server.prependListener('connection', (socket: Socket) => this.admit(socket));
     // Busy once the whole request (body included) has arrived; waiting again once answered.

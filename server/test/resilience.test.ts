@@ -15,11 +15,11 @@ import { hashRefreshToken } from '../src/security.ts';
 import { DATABASE_FILE } from '../src/sqliteStore.ts';
 import {
   type ApiAnswer,
+  databaseFor,
   GOOD_PASSWORD,
   runAdminCli,
   type RunningServer,
   signIn,
-  databaseFor,
   signUp,
   sleep,
   startServer,
