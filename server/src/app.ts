@@ -338,7 +338,13 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
                 'registrations refused: the overall cap of the window is reached',
                 request.ip,
               );
-              throw tooMany(Math.max(1, Math.ceil((everyone.resetAt - Date.now()) / 1000)));
+              const seconds = Math.max(1, Math.ceil((everyone.resetAt - Date.now()) / 1000));
+              throw new ApiError(
+                429,
+                `当前注册人数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`,
+                'TOO_MANY_REGISTRATIONS',
+                { 'Retry-After': String(seconds) },
+              );
             }
           }
           try {

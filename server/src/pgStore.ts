@@ -105,7 +105,7 @@ const UNAVAILABLE_MESSAGE =
 
 /** No connection came within the wait: trying again at once would only double the wait. */
 const timedOutConnecting = (err: unknown) =>
-  err instanceof Error && /timeout exceeded when trying to connect/i.test(err.message);
+  err instanceof Error && /timeout exceeded when trying to connect|due to connection timeout/i.test(err.message);
 
 /** Whether an error means the database was out of reach, not that the statement was wrong. */
 export function isConnectionFailure(err: unknown): boolean {

@@ -596,7 +596,10 @@ describe('registrations over all addresses', () => {
       const refused = burst.filter((r) => r.status === 429);
       expect(refused).toHaveLength(4);
       expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(refused[0].body.message).toMatch(/分钟后再试/);
+      expect(refused[0].body).toMatchObject({
+        code: 'TOO_MANY_REGISTRATIONS',
+        message: expect.stringMatching(/^当前注册人数过多，请\d+分钟后再试$/),
+      });
       await sleep(1200);
       expect(server.output()).toContain('registrations refused: the overall cap of the window is reached');
     } finally {

@@ -134,6 +134,7 @@ describe('database failures that mean "not now"', () => {
     [withCode('Connection terminated unexpectedly'), true],
     [withCode('Client has encountered a connection error and is not queryable'), true],
     [withCode('timeout exceeded when trying to connect'), true],
+    [withCode('Connection terminated due to connection timeout'), true],
     [withCode('Query read timeout'), true],
     [new StoreUnavailableError(new Error('x')), true],
     [withCode('duplicate key value violates unique constraint', '23505'), false],
