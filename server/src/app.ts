@@ -352,8 +352,11 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
             request.log.info({ userId: user.id, account: user.username, address: request.ip }, 'account registered');
             return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
           } catch (err) {
-            // No account was made: its place in the window is free again.
-            if (everyone) await store.unbump(REGISTRATIONS_KEY, everyone.resetAt).catch(() => {});
+            // The name was taken meanwhile, so no account was made: its place is free again. (Not
+            // after a lost connection: the account may exist.)
+            if (everyone && err instanceof DuplicateUserError) {
+              await store.unbump(REGISTRATIONS_KEY, everyone.resetAt).catch(() => {});
+            }
             if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
             throw err;
           }

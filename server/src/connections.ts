@@ -7,21 +7,22 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 // ---- refusals, summed per interval
 
 /** Distinct addresses remembered per kind and interval; the rest are only counted. */
-const MAX_ADDRESSES = 1000;
+const MAX_TRACKED = 1000;
 /** Addresses named in a summary line, most refused first. */
-const NAMED_ADDRESSES = 10;
+const NAMED = 10;
 
 interface Tally {
   message: string;
   count: number;
-  addresses: Map<string, number>;
-  otherAddresses: number;
+  /** Per client address (or, for database failures, per error text). */
+  seen: Map<string, number>;
+  beyondTracked: number;
 }
 
 /**
  * Floods of refusals (one address opening thousands of connections a second) must not become a
  * flood of log lines: each kind is counted and written as one line per interval, with the count,
- * the addresses refused most and how many others there were.
+ * the addresses refused most (for database failures: their error texts) and how many there were.
  */
 export class RefusalLog {
   private readonly tallies = new Map<string, Tally>();
@@ -36,32 +37,34 @@ export class RefusalLog {
     this.timer.unref();
   }
 
-  note(kind: string, message: string, address: string): void {
+  /** `from`: the client address, or what went wrong where there is none. */
+  note(kind: string, message: string, from: string): void {
     let tally = this.tallies.get(kind);
     if (!tally) {
-      tally = { message, count: 0, addresses: new Map(), otherAddresses: 0 };
+      tally = { message, count: 0, seen: new Map(), beyondTracked: 0 };
       this.tallies.set(kind, tally);
     }
     tally.count++;
-    const seen = tally.addresses.get(address);
-    if (seen !== undefined) tally.addresses.set(address, seen + 1);
-    else if (tally.addresses.size < MAX_ADDRESSES) tally.addresses.set(address, 1);
-    else tally.otherAddresses++;
+    const seen = tally.seen.get(from);
+    if (seen !== undefined) tally.seen.set(from, seen + 1);
+    else if (tally.seen.size < MAX_TRACKED) tally.seen.set(from, 1);
+    else tally.beyondTracked++;
   }
 
   flush(): void {
     const seconds = Math.round((Date.now() - this.since) / 100) / 10;
     this.since = Date.now();
     for (const [kind, tally] of this.tallies) {
-      const top = [...tally.addresses].sort((a, b) => b[1] - a[1]).slice(0, NAMED_ADDRESSES);
+      const top = [...tally.seen].sort((a, b) => b[1] - a[1]).slice(0, NAMED);
       this.log.warn(
         {
           refusal: kind,
           count: tally.count,
           seconds,
-          addresses: Object.fromEntries(top),
-          distinctAddresses: tally.addresses.size + (tally.otherAddresses > 0 ? 1 : 0),
-          ...(tally.otherAddresses > 0 ? { beyondTracked: tally.otherAddresses } : {}),
+          top: Object.fromEntries(top),
+          distinct: tally.seen.size,
+          // Counted, but not told apart: more distinct ones than are remembered per interval.
+          ...(tally.beyondTracked > 0 ? { beyondTracked: tally.beyondTracked } : {}),
         },
         tally.message,
       );

@@ -425,7 +425,7 @@ describe('many addresses holding slow connections', () => {
       expect(lines.length).toBeLessThanOrEqual(4);
       const counted = lines.map((l) => JSON.parse(l)).reduce((n, entry) => n + entry.count, 0);
       expect(counted).toBe(2000);
-      expect(JSON.parse(lines[0]).addresses).toHaveProperty('127.0.0.1');
+      expect(JSON.parse(lines[0]).top).toHaveProperty('127.0.0.1');
       // A few hundred bytes of log for 2 000 refusals.
       expect(server.output().length - before).toBeLessThan(20_000);
     } finally {
