@@ -1,6 +1,7 @@
 /**
  * Load benchmark of the account server: concurrent clients sign in, refresh their tokens and poll
- * the account status, the way a crew's phones do all day. Two set-ups, each measured quiet and
+ * the account status, the way a crew's phones do all day (status checks on a kept-alive
+ * connection, sign-ins and refreshes each on a new one). Two set-ups, each measured quiet and
  * under a slow-client attack running beside the normal clients:
  *   - one server process on the embedded SQLite file (the default);
  *   - two server processes sharing one PostgreSQL database (a throw-away cluster, as in the
@@ -15,8 +16,8 @@
  *   - slow clients: 1 500 connections from 20 other loopback addresses and 300 more from one
  *     address beyond its connection cap, each declaring a 60 000-byte login body and sending it
  *     one byte a second, reconnecting 250 ms after the server cuts it off;
- *   - many-address slow clients: the same from 120 addresses, 40 each (4 800 connections, more
- *     than the process has descriptors; every address within its own cap);
+ *   - many-address slow clients: the same from 120 addresses per server process, 40 each (4 800
+ *     connections per process, more than it has descriptors; every address within its own cap);
  *   - database failover (PostgreSQL only): every 500 ms the database ends every connection of the
  *     servers (pg_terminate_backend, as a failover or restart does). 503 answers with Retry-After
  *     are the expected answer then and are counted apart; the goals are 0 crashes, no other 5xx
@@ -182,14 +183,20 @@ class Client {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   constructor(private readonly port: number) {}
 
+  /**
+   * `fresh`: on a connection of its own, closed after the answer, as a phone that was asleep or
+   * changed networks makes it; status checks reuse the client's keep-alive connection.
+   */
   request(
     method: string,
     urlPath: string,
     body?: unknown,
     token?: string,
+    fresh = false,
   ): Promise<{ status: number; json: any; ms: number }> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (fresh) headers.Connection = 'close';
     if (token) headers.Authorization = 'Bearer ' + token;
     if (payload) headers['Content-Length'] = String(Buffer.byteLength(payload));
     const started = performance.now();
@@ -201,7 +208,7 @@ class Client {
           path: '/api' + urlPath,
           method,
           headers,
-          agent: this.agent,
+          agent: fresh ? false : this.agent,
           timeout: REQUEST_TIMEOUT_MS,
         },
         (res) => {
@@ -369,11 +376,12 @@ async function measure(setup: Setup, options: Options, attack: Attack, names: st
     attack === 'slow'
       ? new SlowAttack(setup.ports, options.attackSockets ?? 1500, options.floodSockets ?? 300, 20)
       : attack === 'many'
-        ? new SlowAttack(
+        ? // As many per process as the single one gets: each address holds its connections on one process.
+          new SlowAttack(
             setup.ports,
-            (options.manyAddresses ?? 120) * (options.manyPerAddress ?? 40),
+            (options.manyAddresses ?? 120) * (options.manyPerAddress ?? 40) * setup.ports.length,
             0,
-            options.manyAddresses ?? 120,
+            (options.manyAddresses ?? 120) * setup.ports.length,
           )
         : null;
   const failover =
@@ -381,10 +389,12 @@ async function measure(setup: Setup, options: Options, attack: Attack, names: st
   let serverErrors = 0;
   let unavailable = 0;
   let unexpected = 0;
-  const note = (status: number, expected: number) => {
+  const note = async (status: number, expected: number) => {
     if (status === 503 && failover) unavailable++;
     else if (status >= 500 || status === 0) serverErrors++;
     else if (status !== expected) unexpected++;
+    // A phone whose request failed tries again a moment later, not in a tight loop.
+    if (status === 0 || status >= 500) await new Promise((r) => setTimeout(r, 100));
   };
   try {
     attacker?.start();
@@ -401,7 +411,7 @@ async function measure(setup: Setup, options: Options, attack: Attack, names: st
         pool.map(async (client) => {
           while (performance.now() < until && budget-- > 0) {
             const res = await client.request('GET', '/version');
-            note(res.status, 404);
+            await note(res.status, 404);
             baselineLatencies.push(res.ms);
           }
         }),
@@ -421,8 +431,8 @@ async function measure(setup: Setup, options: Options, attack: Attack, names: st
       pool.map(async (client, i) => {
         const username = names[i % users];
         const signIn = async () => {
-          const res = await client.request('POST', '/auth/login', { username, password: PASSWORD });
-          note(res.status, 200);
+          const res = await client.request('POST', '/auth/login', { username, password: PASSWORD }, undefined, true);
+          await note(res.status, 200);
           loginLatencies.push(res.ms);
           return res.status === 200 ? (res.json as { accessToken: string; refreshToken: string }) : null;
         };
@@ -434,7 +444,7 @@ async function measure(setup: Setup, options: Options, attack: Attack, names: st
             continue;
           }
           const res = await client.request('GET', '/user/status', undefined, tokens.accessToken);
-          note(res.status, 200);
+          await note(res.status, 200);
           statusLatencies.push(res.ms);
           checks++;
           // A refresh or sign-in that met the failover: the client keeps its pair and goes on, as the app does.
@@ -446,8 +456,9 @@ async function measure(setup: Setup, options: Options, attack: Attack, names: st
               '/auth/refresh',
               { refreshToken: tokens.refreshToken },
               tokens.accessToken,
+              true,
             );
-            note(r.status, 200);
+            await note(r.status, 200);
             refreshLatencies.push(r.ms);
             if (r.status === 200) tokens = r.json as typeof tokens;
             else if (r.status !== 503) tokens = null;
@@ -525,14 +536,15 @@ function print(r: ScenarioResult, quiet?: ScenarioResult): void {
 
 /** Quiet and attacked p99 side by side, one row per run. */
 function table(scenarios: ScenarioResult[]): void {
-  console.log('\nscenario                                              p99 ms   quiet p99   ratio  5xx  crashes');
+  console.log('\nscenario                                              p99 ms   quiet p99   ratio  5xx  503  crashes');
   let quiet: ScenarioResult | undefined;
   for (const r of scenarios) {
     if (r.name.endsWith(', quiet')) quiet = r;
     const ratio = quiet && r !== quiet ? `${round(r.statusP99Ms / quiet.statusP99Ms)}x` : '-';
     console.log(
       `${r.name.padEnd(52)} ${String(r.statusP99Ms).padStart(7)} ${String(quiet?.statusP99Ms ?? '-').padStart(11)} ` +
-        `${ratio.padStart(7)} ${String(r.serverErrors).padStart(4)} ${String(r.crashes).padStart(8)}`,
+        `${ratio.padStart(7)} ${String(r.serverErrors).padStart(4)} ${String(r.unavailable).padStart(4)} ` +
+        `${String(r.crashes).padStart(8)}`,
     );
   }
 }
