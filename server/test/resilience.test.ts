@@ -382,6 +382,51 @@ describe('many addresses holding slow connections', () => {
     }
   }, 40000);
 
+  it('past the cap the connection waiting longest goes; a request being answered is never shed', async () => {
+    const server = await startServer({
+      MAX_CONNECTIONS: '6',
+      LOGIN_SLOWDOWN_AFTER: '1',
+      LOGIN_SLOWDOWN_MAX: '2',
+      REFUSAL_LOG_INTERVAL: '1',
+    });
+    const port = Number(new URL(server.base).port);
+    const sockets: net.Socket[] = [];
+    const closed = new Set<number>();
+    const open = async (slowHead: boolean) => {
+      const i = sockets.length;
+      const s = net.connect(port, '127.0.0.1');
+      sockets.push(s);
+      s.on('error', () => {});
+      s.on('close', () => closed.add(i));
+      await new Promise((r) => s.once('connect', r));
+      if (slowHead) s.write('GET /api/version HTTP/1.1\r\n');
+      await sleep(50);
+    };
+    try {
+      expect(server.output()).toMatch(/"maxConnections":6,/);
+      expect((await runAdminCli(server.dataDir, ['create-user', 'busy01', GOOD_PASSWORD])).code).toBe(0);
+      expect(
+        (await server.request('POST', '/auth/login', { body: { username: 'busy01', password: 'Wrong#0000' } })).status,
+      ).toBe(401);
+      // One failure: the next check waits 2 s inside its handler, its connection busy all along.
+      const login = server.request('POST', '/auth/login', { body: { username: 'busy01', password: GOOD_PASSWORD } });
+      await sleep(300);
+      for (let i = 0; i < 5; i++) await open(true);
+      expect(closed.size).toBe(0);
+      // Two more beyond the cap: the two oldest slow ones make room, in order.
+      await open(true);
+      expect([...closed]).toEqual([0]);
+      await open(true);
+      expect([...closed].sort()).toEqual([0, 1]);
+      expect((await login).status).toBe(200);
+      await sleep(1200);
+      expect(server.output()).toMatch(/"refusal":"shed","count":\d+,.*"msg":"slow connections closed to make room"/);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await server.stop();
+    }
+  }, 30000);
+
   it('refusals of one flooding address are summed into a line per interval', async () => {
     const server = await startServer({ MAX_CONNECTIONS_PER_ADDRESS: '5', REFUSAL_LOG_INTERVAL: '1' });
     const port = Number(new URL(server.base).port);
