@@ -18,7 +18,14 @@ export const MSG_SESSION_INVALID = '登录已失效，请重新登录';
 export const MSG_DISABLED = '您的账号已被管理员禁用，如有疑问请联系管理员';
 export const MSG_REUSED = '登录会话已失效（登录凭证被重复使用），请重新登录';
 
+export const MSG_UNAVAILABLE = '数据库暂时不可用，请稍后再试';
+/** Seconds a client is asked to wait when the database is out of reach. */
+export const UNAVAILABLE_RETRY_AFTER = 5;
+
 export const disabledError = () => new ApiError(403, MSG_DISABLED, 'ACCOUNT_DISABLED');
+/** The database is out of reach for now (a lost connection, a failover, an outage, a lock held elsewhere). */
+export const unavailableError = () =>
+  new ApiError(503, MSG_UNAVAILABLE, 'DATABASE_UNAVAILABLE', { 'Retry-After': String(UNAVAILABLE_RETRY_AFTER) });
 export const reusedError = () => new ApiError(403, MSG_REUSED, 'TOKEN_REUSED');
 export const sessionInvalidError = () => new ApiError(401, MSG_SESSION_INVALID);
 

@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { accountRecord, ApiError, type Authenticated, disabledError, Sessions } from './accounts.ts';
+import { accountRecord, ApiError, type Authenticated, disabledError, Sessions, unavailableError } from './accounts.ts';
 import type { ServerConfig } from './config.ts';
 import { connectionBound, ConnectionGuard, descriptorLimit, RefusalLog } from './connections.ts';
 import { secureDataDir } from './files.ts';
-import { openStore } from './openStore.ts';
+import { isStoreUnavailable, openStore } from './openStore.ts';
+import type { PgStore } from './pgStore.ts';
+import { PgProjectStore } from './projects/pgProjects.ts';
+import { FolderPhotoStore } from './projects/photos.ts';
+import { registerProjects } from './projects/routes.ts';
+import { SqliteProjectStore } from './projects/sqliteProjects.ts';
+import type { ProjectStore } from './projects/store.ts';
 import { LoginGuard, type Outcome, takeAttempt } from './rateLimit.ts';
 import { passwordWeakness, registrationProblem } from './rules.ts';
 import {
@@ -18,7 +25,8 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './security.ts';
-import { DuplicateUserError, type Store, StoreUnavailableError } from './store.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import { DuplicateUserError, type Store } from './store.ts';
 import { registerWeb } from './web.ts';
 
 declare module 'fastify' {
@@ -30,9 +38,6 @@ declare module 'fastify' {
 const MSG_BAD_JSON = '请求内容不是有效的 JSON';
 const MSG_BAD_LOGIN = '用户名或密码错误';
 const MSG_TAKEN = '用户名已被注册';
-const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试';
-/** Seconds a client is asked to wait when the database is out of reach. */
-const UNAVAILABLE_RETRY_AFTER = 5;
 
 const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -119,6 +124,10 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   // Idle pool connections lost during a failover: told once the logger exists (summed like refusals).
   let lostIdle = (_err: Error) => {};
   const store = await openStore(config, { onIdleError: (err) => lostIdle(err) });
+  const projects: ProjectStore =
+    store instanceof SqliteStore
+      ? new SqliteProjectStore(store.db)
+      : await PgProjectStore.open((store as PgStore).pool);
   const key = loadOrCreateSigningKey(config.dataDir);
   const accessTokens = new AccessTokens(key, config.accessTokenTtl);
   const sessions = new Sessions(
@@ -250,14 +259,15 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
     if (request.url.startsWith('/api') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError | StoreUnavailableError, request, reply) => {
-    if (error instanceof StoreUnavailableError) {
-      // One line per interval however many requests meet the outage.
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // One log line per interval however many requests meet the outage. Database code that let a
+    // connection failure through answers the same as the stores do (Fastify's own errors carry a
+    // status: a client's reset connection is not the database's).
+    if (!(error instanceof ApiError) && error.statusCode === undefined && isStoreUnavailable(error)) {
       refusals.note('database', 'requests answered 503: database unavailable', error.message);
-      return reply
-        .code(503)
-        .header('Retry-After', String(UNAVAILABLE_RETRY_AFTER))
-        .send({ message: MSG_UNAVAILABLE, code: 'SERVICE_UNAVAILABLE' });
+      error = unavailableError();
+    } else if (error instanceof ApiError && error.code === 'DATABASE_UNAVAILABLE') {
+      refusals.note('database', 'requests answered 503: database unavailable', error.message);
     }
     if (error instanceof ApiError) {
       reply.headers(error.headers);
@@ -451,6 +461,14 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         const release = await store.getRelease();
         if (!release) throw new ApiError(404, '未配置版本信息', 'NO_RELEASE');
         return release;
+      });
+
+      registerProjects(api, {
+        store,
+        projects,
+        photos: new FolderPhotoStore(path.join(config.dataDir, 'photos')),
+        baseDir: path.join(config.dataDir, 'projects'),
+        requireAuth,
       });
 
       const notFound = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,7 +1,7 @@
 import type { ServerConfig } from './config.ts';
-import { PgStore } from './pgStore.ts';
-import { SqliteStore } from './sqliteStore.ts';
-import type { Store } from './store.ts';
+import { isConnectionFailure, PgStore } from './pgStore.ts';
+import { isBusyFailure, SqliteStore } from './sqliteStore.ts';
+import { type Store, StoreUnavailableError } from './store.ts';
 
 export interface StoreHooks {
   /** A pooled database connection was lost while idle (PostgreSQL). */
@@ -18,4 +18,12 @@ export async function openStore(
     return PgStore.open(config.databaseUrl, { poolSize: config.databasePoolSize, onIdleError: hooks.onIdleError });
   }
   return new SqliteStore(config.dataDir, { checkpointIntervalMs: (config.sqliteCheckpointInterval ?? 0) * 1000 });
+}
+
+/**
+ * Whether an error from database code means "out of reach for now" on either store: for code that
+ * talks to the database itself rather than through a Store, which answers StoreUnavailableError.
+ */
+export function isStoreUnavailable(err: unknown): boolean {
+  return err instanceof StoreUnavailableError || isConnectionFailure(err) || isBusyFailure(err);
 }

@@ -85,7 +85,7 @@ export interface SqliteOptions {
 }
 
 /** Another connection holds the lock (the admin tool, a backup), or the disk is full: try later. */
-function unavailable(err: unknown): boolean {
+export function isBusyFailure(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL)/.test(code);
 }
@@ -94,7 +94,7 @@ function guarded<T>(work: () => T): T {
   try {
     return work();
   } catch (err) {
-    throw unavailable(err) ? new StoreUnavailableError(err) : err;
+    throw isBusyFailure(err) ? new StoreUnavailableError(err) : err;
   }
 }
 

@@ -28,7 +28,7 @@ import {
 } from './helpers.ts';
 import { startPgCluster } from './pgCluster.ts';
 
-const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试';
+const MSG_UNAVAILABLE = '数据库暂时不可用，请稍后再试';
 
 /** A request that must be answered within `ms`; a hang fails the test instead of stalling it. */
 async function answered(
@@ -59,7 +59,7 @@ async function answered(
 function expectUnavailable(answer: ApiAnswer) {
   expect(answer.status).toBe(503);
   expect(answer.headers.get('retry-after')).toBe('5');
-  expect(answer.body).toEqual({ message: MSG_UNAVAILABLE, code: 'SERVICE_UNAVAILABLE' });
+  expect(answer.body).toEqual({ message: MSG_UNAVAILABLE, code: 'DATABASE_UNAVAILABLE' });
 }
 
 describe.skipIf(STORE_KIND !== 'postgres')(
