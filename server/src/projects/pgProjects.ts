@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { ApiError } from '../accounts.ts';
+import { type ApiError, unavailableError } from '../accounts.ts';
 import { type Cell, type Conflict, keys, planPush, type ProjectTemplate, type StoredChange } from './model.ts';
 import type {
   MemberRole,
@@ -124,7 +124,7 @@ const PROJECT_SELECT = `SELECT p.id, p.name, p.owner_id, u.username AS owner_nam
 
 /** The server answers 503 when the database is out of reach; the app tries again later. */
 function unavailable(): ApiError {
-  return new ApiError(503, '数据库暂时不可用，请稍后再试', 'DATABASE_UNAVAILABLE', { 'Retry-After': '5' });
+  return unavailableError();
 }
 
 export class PgProjectStore implements ProjectStore {
