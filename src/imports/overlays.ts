@@ -14,6 +14,7 @@ import { appPaths } from '@/storage/paths';
 import { userMessage } from '@/ui/errors';
 
 import { placePlaneBox } from './ortho/crs';
+import type { OwnTransverseMercator } from './ortho/decode';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
 import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
@@ -216,6 +217,11 @@ export class OverlayController {
   }
 
   onHdImageryLoaded(payload: Received<PageToApp['hdImageryLoaded']>): void {
+    if (!this.state.orthoLoading) {
+      // removed (or the project left) while the page was still decoding: it must not stay
+      this.ports.send('removeHDImagery', {});
+      return;
+    }
     this.set({
       orthoLoaded: true,
       orthoLoading: false,
@@ -231,22 +237,29 @@ export class OverlayController {
     this.ports.alert('影像加载失败', message);
   }
 
-  onGaussBboxConvert(payload: {
-    xmin?: unknown;
-    ymin?: unknown;
-    xmax?: unknown;
-    ymax?: unknown;
-    crsCode?: unknown;
-  }): void {
+  onGaussBboxConvert(payload: Received<PageToApp['gaussBboxConvert']>): void {
+    // a box for a picture removed meanwhile is answered all the same: the page no longer holds
+    // the picture and ignores the answer
     const box = {
       xmin: Number(payload?.xmin),
       ymin: Number(payload?.ymin),
       xmax: Number(payload?.xmax),
       ymax: Number(payload?.ymax),
       crsCode: Number(payload?.crsCode) || 0,
+      ownTm: payload?.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
+      ownTmProblem: typeof payload?.ownTmProblem === 'string' ? payload.ownTmProblem : undefined,
+      noCrs: payload?.noCrs === true,
     };
-    const { bounds, log: line } = placePlaneBox(box, this.ports.coordConfig());
+    const { bounds, log: line, refused } = placePlaneBox(box, this.ports.coordConfig());
     log.info(TAG, line);
+    if (refused) {
+      this.ports.send('applyHDImageryBounds', { ...bounds, refused: true });
+      if (this.state.orthoLoading) {
+        this.set({ orthoLoading: false, orthoStatus: '' });
+        this.ports.alert('影像加载失败', refused);
+      }
+      return;
+    }
     this.ports.send('applyHDImageryBounds', bounds);
   }
 
@@ -377,6 +390,20 @@ export class OverlayController {
     if (this.state.orthoLoaded || this.state.orthoLoading) this.removeOrtho();
     if (this.state.kmlShown || this.state.kmlName) this.removeKML();
   }
+}
+
+function ownTmOf(v: Record<string, unknown>): OwnTransverseMercator {
+  const n = (k: string) => (Number.isFinite(Number(v[k])) ? Number(v[k]) : 0);
+  return {
+    centralMeridian: Number(v.centralMeridian),
+    latitudeOfOrigin: n('latitudeOfOrigin'),
+    scale: n('scale') || 1,
+    falseEasting: n('falseEasting'),
+    falseNorthing: n('falseNorthing'),
+    a: n('a'),
+    invFlattening: n('invFlattening'),
+    geographic: n('geographic'),
+  };
 }
 
 /** Lng/lat box of the tiles a Web Mercator package holds, for the renderer not to ask beyond. */

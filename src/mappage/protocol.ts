@@ -4,6 +4,7 @@
 //
 // On the wire every message is JSON: { type, payload? } (and `_append: true` on a continued
 // loadPoints/loadLines).
+import type { OwnTransverseMercator } from '@/imports/ortho/decode';
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
 export interface LatLng {
@@ -145,6 +146,8 @@ export interface ImageryBounds {
   north: number;
   /** [lng, lat] of the picture's corners top-left, top-right, bottom-right, bottom-left */
   corners?: [number, number][];
+  /** the picture cannot be placed: the page drops it and keeps what it shows */
+  refused?: boolean;
 }
 
 /** A rectangle in WGS84 degrees. */
@@ -194,7 +197,19 @@ export interface PageToApp {
   /** the renderer wants package tile z/x/y: level = z, row = y, col = x */
   tpkTileRequest: { key: string; level: number; row: number; col: number };
   /** an orthophoto in plane coordinates waits for its place (x easting, y northing; code 0 when unknown) */
-  gaussBboxConvert: { xmin: number; ymin: number; xmax: number; ymax: number; crsCode: number };
+  gaussBboxConvert: {
+    xmin: number;
+    ymin: number;
+    xmax: number;
+    ymax: number;
+    crsCode: number;
+    /** the file's own transverse Mercator parameters (code 32767) */
+    ownTm?: OwnTransverseMercator;
+    /** why the file's own projection could not be read */
+    ownTmProblem?: string;
+    /** the file names no coordinate system */
+    noCrs?: boolean;
+  };
   /** an orthophoto was placed; its full size in pixels */
   hdImageryLoaded: {
     width: number;

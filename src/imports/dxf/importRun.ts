@@ -55,7 +55,7 @@ export type DxfImportResult =
     }
   /** only entities outside the range: nothing stored, the previous drawing kept */
   | { kind: 'nothing'; filtered: number; skipped: number; summary: string }
-  | { kind: 'empty'; title: '解析结果为空'; message: string };
+  | { kind: 'empty'; title: '解析结果为空' | '坐标异常'; message: string };
 
 const rangeText = (r: DxfRegion) =>
   ` 选区: 经度[${r.minLng.toFixed(5)}~${r.maxLng.toFixed(5)}] 纬度[${r.minLat.toFixed(5)}~${r.maxLat.toFixed(5)}]`;
@@ -124,6 +124,15 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       // nothing to show: the previous drawing stays, as the panel still shows it
       await rollbackDxfImport(db);
       begun = false;
+      if (skipped > 0) {
+        // every entity lay where the project's settings place nothing real: say so instead of
+        // reporting an empty file
+        return {
+          kind: 'empty',
+          title: '坐标异常',
+          message: `跳过 ${skipped} 个坐标异常，未导入任何要素。\n图纸坐标与项目坐标系不符（如带号与项目中央经线不一致），请检查项目坐标设置或图纸坐标系。`,
+        };
+      }
       return { kind: 'empty', title: '解析结果为空', message: await diagnose(io, copy, size, sniff.encoding) };
     }
 

@@ -1,7 +1,8 @@
 // The imported drawing inside the project database: entities converted to WGS84, written in
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
-import { type CoordConfigInput, planeToWgs84 } from '@/geo';
+import type { CoordConfigInput } from '@/geo';
+import { importedPlaneToLngLat } from '@/imports/planeInput';
 import type { DxfFeatureCollection, DxfFeatureProperties } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import {
@@ -100,13 +101,13 @@ export async function storeDxfFeaturesBatch(
         break;
       }
       // drawing x is the easting (plane Y), drawing y the northing (plane X)
-      const g = planeToWgs84(y, x, coordConfig);
-      if (!Number.isFinite(g.longitude) || !Number.isFinite(g.latitude)) {
+      const g = importedPlaneToLngLat(y, x, coordConfig);
+      if (!g) {
         usable = false;
         break;
       }
-      const lng = round9(g.longitude);
-      const lat = round9(g.latitude);
+      const lng = round9(g[0]);
+      const lat = round9(g[1]);
       pairs.push([lng, lat]);
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;

@@ -4,6 +4,7 @@ import type { fromArrayBuffer as FromArrayBuffer } from 'geotiff';
 import type { GeoJSONSource, Map as MapLibreMap, RasterSourceSpecification } from 'maplibre-gl';
 
 import { parseKml } from '@/imports/kml/parse';
+import { type CrsType, decodeOrtho, type DecodedOrtho } from '@/imports/ortho/decode';
 import type { AppToPage, PageToApp, Received } from '@/mappage/protocol';
 
 import { diagnostic, on, send } from './bridge';
@@ -121,111 +122,34 @@ export function applyTpkOverlay(map: MapLibreMap, cfg: TpkOverlayConfig): string
 
 // ---------------------------------------------------------------- orthophoto
 
-/** The picture is reduced to this many pixels on its longer side. */
-export const MAX_PICTURE_SIDE = 4096;
-/** Files beyond this many pixels are refused before their rasters are read. */
-export const MAX_SOURCE_PIXELS = 200_000_000;
-
-export type CrsType = 'geographic' | 'webmercator' | 'gausskruger' | 'unknown';
-
-export function classifyCrs(projected: number, geographic: number): { type: CrsType; code: number } {
-  const code = projected || geographic || 0;
-  if ([4326, 4490, 4610, 4214].includes(code)) return { type: 'geographic', code };
-  if (code === 3857 || code === 900913 || code === 102100 || code === 102113) return { type: 'webmercator', code };
-  if (code >= 2000 && code < 100000) return { type: 'gausskruger', code };
-  return { type: 'unknown', code: 0 };
-}
-
-export function pictureSize(W: number, H: number): { w: number; h: number } {
-  const scale = W > MAX_PICTURE_SIDE || H > MAX_PICTURE_SIDE ? MAX_PICTURE_SIDE / Math.max(W, H) : 1;
-  return { w: Math.max(1, Math.round(W * scale)), h: Math.max(1, Math.round(H * scale)) };
-}
-
-export interface DecodedOrtho {
-  W: number;
-  H: number;
-  bbox: [number, number, number, number];
-  crs: { type: CrsType; code: number };
-  /** rows run north to south (false for the rare south-up file) */
-  northUp: boolean;
-  w: number;
-  h: number;
-  rgba: Uint8ClampedArray;
-}
-
-function clamp8(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v | 0;
-}
-
-export async function decodeOrtho(bytes: ArrayBuffer, open: typeof FromArrayBuffer): Promise<DecodedOrtho> {
-  const tiff = await open(bytes);
-  const image = await tiff.getImage();
-  const W = image.getWidth();
-  const H = image.getHeight();
-  if (!(W > 0 && H > 0)) throw new Error('影像尺寸无效');
-  if (W * H > MAX_SOURCE_PIXELS) {
-    throw new Error(`影像像素过多(${W}×${H})，请降采样到约1.4万×1.4万像素以内后再导入`);
-  }
-  let bbox: number[];
-  try {
-    bbox = image.getBoundingBox();
-  } catch {
-    throw new Error('文件不是GeoTIFF（没有地理参考信息）');
-  }
-  if (!bbox.every(Number.isFinite)) throw new Error('文件不是GeoTIFF（地理范围无效）');
-  const keys = (image.getGeoKeys() ?? {}) as Record<string, unknown>;
-  const crs = classifyCrs(Number(keys.ProjectedCSTypeGeoKey) || 0, Number(keys.GeographicTypeGeoKey) || 0);
-  let northUp = true;
-  try {
-    northUp = image.getResolution()[1] <= 0;
-  } catch {
-    // a file placed by tie points without a scale keeps the usual north-up order
-  }
-  const { w, h } = pictureSize(W, H);
-  const spp = image.getSamplesPerPixel();
-  const samples = spp >= 4 ? [0, 1, 2, 3] : spp >= 3 ? [0, 1, 2] : [0];
-  const rasters = (await image.readRasters({
-    samples,
-    width: w,
-    height: h,
-    resampleMethod: 'bilinear',
-    interleave: false,
-  })) as unknown as ArrayLike<number>[];
-  const rgba = new Uint8ClampedArray(w * h * 4);
-  const r = rasters[0];
-  const g = spp >= 3 ? rasters[1] : r;
-  const b = spp >= 3 ? rasters[2] : r;
-  const a = spp >= 4 ? rasters[3] : null;
-  for (let i = 0, o = 0; i < w * h; i++, o += 4) {
-    rgba[o] = clamp8(r[i]);
-    rgba[o + 1] = clamp8(g[i]);
-    rgba[o + 2] = clamp8(b[i]);
-    rgba[o + 3] = a ? clamp8(a[i]) : 255;
-  }
-  return { W, H, bbox: bbox as [number, number, number, number], crs, northUp, w, h, rgba };
-}
-
 const R = 6378137;
 function mercToLngLat(x: number, y: number): [number, number] {
   return [((x / R) * 180) / Math.PI, ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI];
 }
 
 export type Placement =
-  { kind: 'lnglat'; sw: [number, number]; ne: [number, number]; type: CrsType } | { kind: 'plane'; code: number };
+  | { kind: 'lnglat'; sw: [number, number]; ne: [number, number]; type: CrsType }
+  | { kind: 'plane'; code: number; noCrs: boolean };
 
-/** Where the decoded picture goes: straight away, or after the workspace converts the plane box. */
+/** Values that can only be degrees. */
+function looksLikeDegrees([xmin, ymin, xmax, ymax]: [number, number, number, number]): boolean {
+  return [xmin, xmax].every((v) => Math.abs(v) <= 180) && [ymin, ymax].every((v) => Math.abs(v) <= 90);
+}
+
+/**
+ * Where the decoded picture goes: straight away (degrees, Web Mercator), or after the workspace
+ * converts the plane box. A file that names no system is decided by its values: degrees when
+ * they look like degrees, else the workspace decides between the project's plane (values in its
+ * zone) and Web Mercator.
+ */
 export function placementOf(d: DecodedOrtho): Placement {
   const [xmin, ymin, xmax, ymax] = d.bbox;
-  let type = d.crs.type;
-  let code = d.crs.code;
+  const type = d.crs.type;
   if (type === 'unknown') {
-    if (Math.abs(xmin) <= 180 && Math.abs(ymin) <= 90) type = 'geographic';
-    else if (Math.abs(xmin) > 180 && Math.abs(ymin) > 90 && xmin > 1000000) {
-      type = 'gausskruger';
-      code = 0;
-    } else type = 'webmercator';
+    if (looksLikeDegrees(d.bbox)) return { kind: 'lnglat', sw: [xmin, ymin], ne: [xmax, ymax], type: 'geographic' };
+    return { kind: 'plane', code: 0, noCrs: true };
   }
-  if (type === 'gausskruger') return { kind: 'plane', code };
+  if (type === 'gausskruger') return { kind: 'plane', code: d.crs.code, noCrs: false };
   if (type === 'geographic') return { kind: 'lnglat', sw: [xmin, ymin], ne: [xmax, ymax], type };
   return { kind: 'lnglat', sw: mercToLngLat(xmin, ymin), ne: mercToLngLat(xmax, ymax), type };
 }
@@ -339,7 +263,9 @@ export function registerOverlayHandlers(
         if (!open) throw new Error('GeoTIFF 解码器不可用');
         const d = await decodeOrtho(base64Bytes(b64).buffer as ArrayBuffer, open);
         if (run !== orthoRun) return;
-        diagnostic(`TIF诊断: 尺寸=${d.W}x${d.H} bbox=[${d.bbox.map(fmt).join(',')}] CRS=${d.crs.type}/${d.crs.code}`);
+        diagnostic(
+          `TIF诊断: 尺寸=${d.W}x${d.H} 读取=${d.read.width}x${d.read.height} 颜色=${d.colour} bbox=[${d.bbox.map(fmt).join(',')}] CRS=${d.crs.type}/${d.crs.code}`,
+        );
         const url = await pictureUrl(d);
         if (run !== orthoRun) return;
         const place = placementOf(d);
@@ -347,7 +273,16 @@ export function registerOverlayHandlers(
           if (waiting) URL.revokeObjectURL(waiting.url);
           waiting = { url, W: d.W, H: d.H, northUp: d.northUp };
           const [xmin, ymin, xmax, ymax] = d.bbox;
-          send('gaussBboxConvert', { xmin, ymin, xmax, ymax, crsCode: place.code });
+          send('gaussBboxConvert', {
+            xmin,
+            ymin,
+            xmax,
+            ymax,
+            crsCode: place.code,
+            ...(d.ownTm ? { ownTm: d.ownTm } : {}),
+            ...(d.ownTmProblem ? { ownTmProblem: d.ownTmProblem } : {}),
+            ...(place.noCrs ? { noCrs: true } : {}),
+          });
           return;
         }
         const [west, south] = place.sw;
@@ -376,6 +311,11 @@ export function registerOverlayHandlers(
     if (!waiting || !map) return;
     const w = waiting;
     waiting = null;
+    if (p?.refused === true) {
+      // the workspace found no place for it: what is shown stays
+      URL.revokeObjectURL(w.url);
+      return;
+    }
     const given: unknown = p?.corners;
     const corners = validCorners(given) ?? cornersOf(west, south, east, north);
     try {
@@ -393,6 +333,11 @@ export function registerOverlayHandlers(
   });
 
   on('removeHDImagery', () => {
+    // a picture still decoding or waiting for its place is dropped too, so it never appears
+    // after its removal
+    orthoRun++;
+    if (waiting) URL.revokeObjectURL(waiting.url);
+    waiting = null;
     const map = getMap();
     if (map) removeLayerAndSource(map, 'hd_imagery');
   });
