@@ -13,6 +13,9 @@ import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/p
 import { appPaths } from '@/storage/paths';
 import { userMessage } from '@/ui/errors';
 
+import { decodeXmlBytes, descendants, parseXml } from './xml';
+
+import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
 import { placePlaneBox } from './ortho/crs';
 import type { OwnTransverseMercator } from './ortho/decode';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
@@ -246,7 +249,8 @@ export class OverlayController {
       xmax: Number(payload?.xmax),
       ymax: Number(payload?.ymax),
       crsCode: Number(payload?.crsCode) || 0,
-      ownTm: payload?.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
+      ownTm:
+        payload?.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
       ownTmProblem: typeof payload?.ownTmProblem === 'string' ? payload.ownTmProblem : undefined,
       noCrs: payload?.noCrs === true,
     };
@@ -279,16 +283,26 @@ export class OverlayController {
       return;
     }
     try {
-      const text = name.endsWith('.kmz') ? await kmzText(file.path) : await kmlFileText(file.path);
-      this.ports.send('loadKML', text);
+      const payload = name.endsWith('.kmz') ? await kmzDocuments(file.path) : await kmlFileText(file.path);
+      this.ports.send('loadKML', payload);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
       this.ports.alert('KML导入失败', userMessage(e));
     }
   }
 
-  onKmlLoaded(): void {
+  onKmlLoaded(payload?: Received<PageToApp['kmlLoaded']>): void {
+    const count = Number(payload?.count);
+    const leftOut = typeof payload?.leftOut === 'string' ? payload.leftOut : '';
+    if (payload && count === 0) {
+      // nothing drawn is not a loaded document: say what the file held instead
+      this.ports.send('removeKML', {});
+      this.set({ kmlShown: false, kmlName: '' });
+      this.ports.alert('KML解析失败', leftOut ? `没有可显示的要素。未显示: ${leftOut}` : '没有可显示的要素');
+      return;
+    }
     this.set({ kmlShown: true });
+    if (leftOut) this.ports.alert('提示', `已显示 ${count} 个要素。未显示: ${leftOut}`);
   }
 
   onKmlError(payload: Received<PageToApp['kmlError']>): void {
@@ -430,26 +444,88 @@ function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefin
   return [sw[0], sw[1], ne[0], ne[1]];
 }
 
-/** The text of the first .kml entry of a KMZ archive, read by itself (KMZs carry their pictures). */
-export async function kmzText(path: string): Promise<string> {
+/** A KML document, plain or inside a KMZ, larger than this is refused before it is read. */
+export const MAX_KML_BYTES = 64 * 1048576;
+/** Documents of one KMZ followed through its links, at most. */
+const MAX_KMZ_DOCUMENTS = 32;
+
+function tooLarge(name: string, bytes: number): Error {
+  return new Error(`KML文档 ${name} 大小 ${Math.ceil(bytes / 1048576)}MB，超过 ${MAX_KML_BYTES / 1048576}MB 限制`);
+}
+
+/** An archive path of `href` written in the document at `from`, or null when it leaves the archive. */
+function archivePath(from: string, href: string): string | null {
+  if (!href || /^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith('/') || href.startsWith('#')) return null;
+  const base = from.includes('/') ? from.slice(0, from.lastIndexOf('/') + 1) : '';
+  const parts: string[] = [];
+  for (const p of (base + href.split('#')[0].split('?')[0]).split('/')) {
+    if (p === '' || p === '.') continue;
+    if (p === '..') {
+      if (!parts.length) return null;
+      parts.pop();
+    } else parts.push(p);
+  }
+  return parts.join('/');
+}
+
+/**
+ * The documents of a KMZ: its main document (doc.kml, else the first .kml at the top), and the
+ * documents inside the archive its network links name, followed as the desktop tools do
+ * (ogr2ogr's LIBKML writer puts every layer in a file of its own and links to it). Entries are
+ * refused by their declared size before any is inflated.
+ */
+export async function kmzDocuments(path: string): Promise<KmlInput> {
   let src: ByteSource;
-  let first: ArchiveEntry | null = null;
+  const entries = new Map<string, ArchiveEntry>();
   try {
     src = await fileByteSource(path);
     await walkCentralDirectory(src, (e) => {
-      if (!first && !e.isDirectory && /\.kml$/i.test(e.name)) first = e;
+      if (!e.isDirectory && /\.kml$/i.test(e.name)) entries.set(e.name.replace(/^\.\//, ''), e);
     });
   } catch (e) {
     throw new Error(`KMZ文件不是有效的压缩包: ${userMessage(e)}`, { cause: e });
   }
-  const entry = first as ArchiveEntry | null;
-  if (!entry) throw new Error('KMZ文件中没有KML文档');
-  return decodeText(await readEntry(src, entry));
+  const names = [...entries.keys()];
+  const main =
+    names.find((n) => n.toLowerCase() === 'doc.kml') ??
+    names.filter((n) => !n.includes('/'))[0] ??
+    names.sort((a, b) => a.split('/').length - b.split('/').length)[0];
+  if (!main) throw new Error('KMZ文件中没有KML文档');
+  const documents: KmlDocument[] = [];
+  const followed: string[] = [];
+  const queue = [main];
+  const seen = new Set(queue);
+  while (queue.length && documents.length < MAX_KMZ_DOCUMENTS) {
+    const name = queue.shift()!;
+    const entry = entries.get(name)!;
+    if (entry.size > MAX_KML_BYTES) throw tooLarge(name, entry.size);
+    const text = decodeXmlBytes(await readEntry(src, entry), decodeText);
+    documents.push({ name, text });
+    let root;
+    try {
+      root = parseXml(text);
+    } catch {
+      continue; // the page reports the document's fault
+    }
+    for (const link of descendants(root, 'NetworkLink')) {
+      const href = networkLinkHref(link);
+      const target = archivePath(name, href);
+      if (target === null || !entries.has(target)) continue;
+      followed.push(href);
+      if (!seen.has(target)) {
+        seen.add(target);
+        queue.push(target);
+      }
+    }
+  }
+  return { documents, followed };
 }
 
-/** KML text as written: UTF-8, or GB18030 from tools that save in the local code page. */
+/** KML text as written: UTF-8, UTF-16, or GB18030 from tools that save in the local code page. */
 async function kmlFileText(path: string): Promise<string> {
-  return decodeText(base64ToBytes(await fs.readBase64(path)));
+  const size = (await fs.getInfo(path)).size ?? 0;
+  if (size > MAX_KML_BYTES) throw tooLarge(path.split('/').pop() ?? 'KML', size);
+  return decodeXmlBytes(base64ToBytes(await fs.readBase64(path)), decodeText);
 }
 
 /**

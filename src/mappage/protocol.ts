@@ -4,6 +4,7 @@
 //
 // On the wire every message is JSON: { type, payload? } (and `_append: true` on a continued
 // loadPoints/loadLines).
+import type { KmlInput } from '@/imports/kml/parse';
 import type { OwnTransverseMercator } from '@/imports/ortho/decode';
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
@@ -85,8 +86,8 @@ export interface AppToPage {
   /** where the orthophoto in plane coordinates goes (the answer to gaussBboxConvert) */
   applyHDImageryBounds: ImageryBounds;
   removeHDImagery: undefined | Record<string, never>;
-  /** the KML document's text */
-  loadKML: string;
+  /** the KML document's text, or a KMZ's documents with the links followed inside it */
+  loadKML: string | KmlInput;
   removeKML: undefined | Record<string, never>;
 }
 
@@ -218,7 +219,7 @@ export interface PageToApp {
     crsCode?: number;
     bbox: [number, number, number, number] | ImageryBounds;
   };
-  kmlLoaded: { count: number };
+  kmlLoaded: { count: number; /** what was not drawn, e.g. "影像叠加(GroundOverlay) 1 个" */ leftOut?: string };
   kmlError: { message: string };
 }
 

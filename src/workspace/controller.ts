@@ -530,7 +530,7 @@ export class WorkspaceController implements FlowContext {
       case 'hdImageryLoaded':
         return this.overlays.onHdImageryLoaded(p);
       case 'kmlLoaded':
-        return this.overlays.onKmlLoaded();
+        return this.overlays.onKmlLoaded(p);
       case 'kmlError':
         return this.overlays.onKmlError(p);
       case 'dxfRectConfirm':

@@ -3,7 +3,7 @@
 import type { fromArrayBuffer as FromArrayBuffer } from 'geotiff';
 import type { GeoJSONSource, Map as MapLibreMap, RasterSourceSpecification } from 'maplibre-gl';
 
-import { parseKml } from '@/imports/kml/parse';
+import { type KmlInput, leftOutSummary, parseKml } from '@/imports/kml/parse';
 import { type CrsType, decodeOrtho, type DecodedOrtho } from '@/imports/ortho/decode';
 import type { AppToPage, PageToApp, Received } from '@/mappage/protocol';
 
@@ -194,11 +194,11 @@ export function showPicture(map: MapLibreMap, url: string, corners: Corners, nor
 // ---------------------------------------------------------------- KML
 
 /** Shows a KML document; returns the feature count. Throws for text that is not KML. */
-export function showKml(map: MapLibreMap, text: string): number {
+export function showKml(map: MapLibreMap, input: string | KmlInput): { count: number; leftOut: string } {
   for (const id of ['kml_points', 'kml_lines', 'kml_polygons']) {
     map.getSource<GeoJSONSource>(id)?.setData(EMPTY_FC);
   }
-  const k = parseKml(text);
+  const k = parseKml(input);
   map.getSource<GeoJSONSource>('kml_points')?.setData(k.points);
   map.getSource<GeoJSONSource>('kml_lines')?.setData(k.lines);
   map.getSource<GeoJSONSource>('kml_polygons')?.setData(k.polygons);
@@ -207,7 +207,7 @@ export function showKml(map: MapLibreMap, text: string): number {
     if (w === e && s === n) map.jumpTo({ center: [w, s] });
     else map.fitBounds([w, s, e, n], { padding: 30, animate: false });
   }
-  return k.count;
+  return { count: k.count, leftOut: leftOutSummary(k.leftOut) };
 }
 
 export function clearKml(map: MapLibreMap): void {
@@ -342,12 +342,13 @@ export function registerOverlayHandlers(
     if (map) removeLayerAndSource(map, 'hd_imagery');
   });
 
-  on('loadKML', (text: unknown) => {
+  on('loadKML', (payload: unknown) => {
     const map = getMap();
     try {
       if (!map) throw new Error('地图尚未就绪');
-      const count = showKml(map, typeof text === 'string' ? text : String(text ?? ''));
-      send('kmlLoaded', { count });
+      const input = kmlInputOf(payload);
+      const { count, leftOut } = showKml(map, input);
+      send('kmlLoaded', leftOut ? { count, leftOut } : { count });
     } catch (e) {
       if (map) clearKml(map);
       send('kmlError', { message: e instanceof Error ? e.message : String(e) });
@@ -357,6 +358,19 @@ export function registerOverlayHandlers(
     const map = getMap();
     if (map) clearKml(map);
   });
+}
+
+function kmlInputOf(p: unknown): string | KmlInput {
+  if (typeof p === 'string') return p;
+  const o = p as { documents?: unknown; followed?: unknown } | null;
+  if (o && Array.isArray(o.documents)) {
+    const documents = o.documents
+      .filter((d): d is { name?: unknown; text: string } => !!d && typeof (d as { text?: unknown }).text === 'string')
+      .map((d) => ({ name: typeof d.name === 'string' ? d.name : '', text: d.text }));
+    const followed = Array.isArray(o.followed) ? o.followed.filter((f): f is string => typeof f === 'string') : [];
+    return { documents, followed };
+  }
+  return String(p ?? '');
 }
 
 function validCorners(v: unknown): Corners | null {
