@@ -13,8 +13,6 @@ import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/p
 import { appPaths } from '@/storage/paths';
 import { userMessage } from '@/ui/errors';
 
-import { decodeXmlBytes, descendants, parseXml } from './xml';
-
 import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
 import { placePlaneBox } from './ortho/crs';
 import type { OwnTransverseMercator } from './ortho/decode';
@@ -22,6 +20,7 @@ import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } f
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
 import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
 import { fileByteSource, platformPackageIO } from './tpk/source';
+import { decodeXmlBytes, descendants, parseXml } from './xml';
 
 const TAG = 'Overlays';
 

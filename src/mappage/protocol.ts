@@ -6,6 +6,7 @@
 // loadPoints/loadLines).
 import type { KmlInput } from '@/imports/kml/parse';
 import type { OwnTransverseMercator } from '@/imports/ortho/decode';
+
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
 export interface LatLng {

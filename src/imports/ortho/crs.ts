@@ -228,7 +228,7 @@ export function placePlaneBox(box: PlaneBox, settings: CoordConfigInput | null):
     // the same conversion as the project's own points, so the picture lies under them
     const corners = cornersPlane.map(([e, n]) => importedPlaneToLngLat(n, e, settings));
     if (corners.every((c) => c !== null)) {
-      return checked(corners as [number, number][], `影像坐标系 EPSG:${code}，按项目坐标设置定位（中央经线${cm}°）`);
+      return checked(corners, `影像坐标系 EPSG:${code}，按项目坐标设置定位（中央经线${cm}°）`);
     }
     if (!box.noCrs) {
       return refuse(

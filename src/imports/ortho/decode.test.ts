@@ -56,7 +56,7 @@ function geotiff(src: string, name: string, opts: string[]): string {
 
 async function decode(path: string) {
   const b = readFileSync(path);
-  return decodeOrtho(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer, fromArrayBuffer);
+  return decodeOrtho(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength), fromArrayBuffer);
 }
 
 /** GDAL's own decoding of the same file (what its PNG export holds), as RGBA-strided bytes. */

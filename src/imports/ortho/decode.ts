@@ -127,7 +127,7 @@ function readOwnTm(keys: Record<string, unknown>): { tm?: OwnTransverseMercator;
 /** A value of the GDAL metadata of one band, as a number, or NaN. */
 async function bandStatistic(image: Image, sample: number, name: string): Promise<number> {
   try {
-    const md = (await image.getGDALMetadata(sample)) as Record<string, unknown> | null;
+    const md = await image.getGDALMetadata(sample);
     return md ? num(md[name]) : NaN;
   } catch {
     return NaN;
@@ -190,7 +190,7 @@ async function readReduced(
       const rgb = (await image.readRGB({ ...opts, interleave: true })) as unknown as ArrayLike<number>;
       bands = [rgb];
     } else {
-      bands = (await image.readRasters({ ...opts, samples: how.samples, interleave: false })) as unknown as Band[];
+      bands = await image.readRasters({ ...opts, samples: how.samples, interleave: false });
     }
     put(y0, y1 - y0, bands);
     y0 = y1;

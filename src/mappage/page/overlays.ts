@@ -4,7 +4,7 @@ import type { fromArrayBuffer as FromArrayBuffer } from 'geotiff';
 import type { GeoJSONSource, Map as MapLibreMap, RasterSourceSpecification } from 'maplibre-gl';
 
 import { type KmlInput, leftOutSummary, parseKml } from '@/imports/kml/parse';
-import { type CrsType, decodeOrtho, type DecodedOrtho } from '@/imports/ortho/decode';
+import { type CrsType, type DecodedOrtho, decodeOrtho } from '@/imports/ortho/decode';
 import type { AppToPage, PageToApp, Received } from '@/mappage/protocol';
 
 import { diagnostic, on, send } from './bridge';
