@@ -395,8 +395,8 @@ describe('layer colours', () => {
       '#FF0000',
       '#FFFFFF',
       '#C0C0C0',
-      '#454545',
-      '#c0c0c0',
+      '#FF0000',
+      '#FFFFFF',
       '#757575',
     ]);
     const colors = parseDXFLayerColors(table(['OFF_RED', -1]));
