@@ -111,6 +111,8 @@ export interface DxfFeatureProperties {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's rings per polygon (vertex counts), kept in the store */
+  parts?: number[][];
   _isPolygon?: boolean;
 }
 

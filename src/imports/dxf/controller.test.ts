@@ -112,7 +112,7 @@ describe('DXF in the workspace', () => {
     await ctl.startImport(db, cfg);
     await press('区域导入');
     await ctl.onRectConfirm({ minLng: 0, maxLng: 180, minLat: 0, maxLat: 90 });
-    expect(alerts.at(-1)!.message).toMatch(/^已导入 46 个要素/);
+    expect(alerts.at(-1)!.message).toMatch(/^已导入 47 个要素/);
     expect(ctl.state.rangeChecked).toBe(false);
     ctl.toggleRangeRect();
     expect(types().at(-1)).toBe('showDXFRectLayer');

@@ -167,6 +167,8 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     const parts = [`已导入 ${total} 个要素`];
     if (filtered > 0) parts.push(`区域外过滤 ${filtered} 个`);
     if (skipped > 0) parts.push(`跳过 ${skipped} 个坐标异常`);
+    const leftOut = leftOutText(reader.stats.unsupported);
+    if (leftOut) parts.push(`未显示 ${leftOut}`);
     parts.push(`分布在 ${layers.length} 个图层${sample}`);
     return {
       kind: 'done',
@@ -188,6 +190,14 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
 }
 
 /** What the first bytes of a file that yielded nothing look like, for the user to see why. */
+/** "3DFACE 2 个、IMAGE 1 个": entity types the base map does not draw, most frequent first. */
+export function leftOutText(unsupported: Record<string, number>): string {
+  return Object.entries(unsupported)
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .map(([t, n]) => `${t} ${n} 个`)
+    .join('、');
+}
+
 async function diagnose(io: DxfImportIO, copy: string, size: number, encoding: 'utf-8' | 'gbk'): Promise<string> {
   try {
     const bytes =

@@ -67,7 +67,7 @@ describe('entities', () => {
       0,
     ],
     [
-      'HATCH and unknown types are dropped',
+      'a HATCH without boundary paths and unknown types are dropped',
       ents(
         [
           [0, 'HATCH'],

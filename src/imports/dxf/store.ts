@@ -26,6 +26,7 @@ import {
 } from '@/storage/dxfFeatures';
 
 import { DEFAULT_DXF_COLOR, dxfColorToHex, resolveEntityColor } from './colors';
+import { hatchParts } from './hatch';
 import type { DxfEntity } from './reader';
 
 export type { DxfFeatureCollection, DxfFeatureProperties, DxfLayerRow };
@@ -54,6 +55,8 @@ export interface BasemapEntity {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's rings per polygon (vertex counts) */
+  parts?: number[][];
 }
 
 const POINT_BOX = 1e-4;
@@ -135,6 +138,7 @@ export async function storeDxfFeaturesBatch(
     if (e.text !== undefined) props.text = e.text;
     if (e.textHeight !== undefined) props.textHeight = e.textHeight;
     if (e.rotation !== undefined) props.rotation = e.rotation;
+    if (e.parts) props.parts = e.parts;
     rows.push({
       layer,
       entityType: e.type,
@@ -222,6 +226,20 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
     } else if (t === 'CIRCLE' && coords.length >= 4) {
       properties._isPolygon = true;
       features.push({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [coords] } });
+    } else if (t === 'HATCH') {
+      // filled like the layer's other areas, one feature per polygon of the hatch
+      const { parts, ...rest } = properties;
+      let at = 0;
+      for (const rings of hatchParts(parts, coords.length)) {
+        const polygon = rings.map((n) => coords.slice(at, (at += n)));
+        if (polygon[0].length >= 4) {
+          features.push({
+            type: 'Feature',
+            properties: { ...rest, _isPolygon: true },
+            geometry: { type: 'Polygon', coordinates: polygon },
+          });
+        }
+      }
     } else if (coords.length >= 2) {
       features.push({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates: coords } });
     }
@@ -245,6 +263,7 @@ function toBasemapEntity(r: {
   if (p.text !== undefined) e.text = p.text;
   if (p.textHeight !== undefined) e.textHeight = p.textHeight;
   if (p.rotation !== undefined) e.rotation = p.rotation;
+  if (r.entity_type === 'HATCH') e.parts = p.parts;
   return e;
 }
 
