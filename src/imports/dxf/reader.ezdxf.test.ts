@@ -115,7 +115,7 @@ function farthest(a: Xy[], b: Xy[]): number {
 export function checkHatch(e: DxfEntity, paths: Xy[][], where: string): void {
   const rings: Xy[][] = [];
   let at = 0;
-  for (const n of (e.parts ?? []).flat()) rings.push(e.coordinates.slice(at, (at += n)) as Xy[]);
+  for (const n of (e.parts ?? []).flat()) rings.push(e.coordinates.slice(at, (at += n)));
   expect(at, where).toBe(e.coordinates.length);
   expect(rings.length, where).toBe(paths.length);
   for (const p of paths) {
