@@ -147,7 +147,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     }
 
     progress('提交事务 & 汇总图层...');
-    const end = await storeDxfFeaturesEnd(db, reader.layerColors);
+    const end = await storeDxfFeaturesEnd(db, reader.layerColors, reader.hiddenLayers);
     begun = false;
     const layers = await getDxfLayers(db);
     let sample = '';

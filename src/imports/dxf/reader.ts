@@ -94,6 +94,7 @@ interface Block {
 interface LayerEntry {
   name: string;
   color: number;
+  hidden?: boolean;
 }
 
 const INT_RE = /^[+-]?\d+$/;
@@ -361,6 +362,8 @@ function splineCoords(raw: Raw): Pt[] | null {
 
 export class DxfReader {
   readonly layerColors: Record<string, number> = Object.create(null) as Record<string, number>;
+  /** layers switched off (negative colour) or frozen (flag 1) in the drawing */
+  readonly hiddenLayers: Record<string, true> = Object.create(null) as Record<string, true>;
   readonly header: { acadVersion?: string; codepage?: string } = {};
   readonly stats: DxfReadStats = {
     blocks: 0,
@@ -494,7 +497,8 @@ export class DxfReader {
           else if (code === 62) {
             const c = int(value);
             if (c !== undefined) this.layer.color = Math.abs(c);
-          }
+            if (c !== undefined && c < 0) this.layer.hidden = true;
+          } else if (code === 70 && ((int(value) ?? 0) & 1) === 1) this.layer.hidden = true;
         }
         return;
       case 'ENTITIES':
@@ -547,7 +551,11 @@ export class DxfReader {
   }
 
   private storeLayer(): void {
-    if (this.layer && this.layer.name) this.layerColors[this.layer.name] = this.layer.color;
+    if (this.layer && this.layer.name) {
+      this.layerColors[this.layer.name] = this.layer.color;
+      if (this.layer.hidden) this.hiddenLayers[this.layer.name] = true;
+      else delete this.hiddenLayers[this.layer.name];
+    }
     this.layer = null;
   }
 

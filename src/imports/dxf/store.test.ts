@@ -152,8 +152,8 @@ describe('DXF store', () => {
       { PIPE: 3 },
     );
     expect(await getDxfLayers(db)).toEqual([
-      { name: '0', color: '#757575', feature_count: 1, entity_types: 'POINT' },
-      { name: 'PIPE', color: '#00FF00', feature_count: 3, entity_types: 'LINE,CIRCLE' },
+      { name: '0', color: '#757575', feature_count: 1, entity_types: 'POINT', hidden: 0 },
+      { name: 'PIPE', color: '#00FF00', feature_count: 3, entity_types: 'LINE,CIRCLE', hidden: 0 },
     ]);
     const pipe = await queryLayerFeatures(db, 'PIPE');
     expect(pipe.features.map((f) => [f.geometry.type, f.properties])).toEqual([

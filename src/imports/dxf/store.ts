@@ -10,6 +10,7 @@ import {
   commitDxfTransaction,
   countDxfFeaturesByLayerAndType,
   createDxfIndexes,
+  ensureDxfLayerHiddenColumn,
   createDxfTables,
   deleteAllDxfRows,
   dropDxfIndexes,
@@ -162,8 +163,10 @@ export async function storeDxfFeaturesBatch(
 export async function storeDxfFeaturesEnd(
   db: Database,
   layerColors?: LayerColors | null,
+  hiddenLayers?: Record<string, true> | null,
 ): Promise<{ total: number; layers: Record<string, number> }> {
   await createDxfIndexes(db);
+  await ensureDxfLayerHiddenColumn(db);
   const counts = await countDxfFeaturesByLayerAndType(db);
   const byLayer = new Map<string, { n: number; types: string[] }>();
   for (const c of counts) {
@@ -181,6 +184,7 @@ export async function storeDxfFeaturesEnd(
       color: aci === undefined ? DEFAULT_DXF_COLOR : dxfColorToHex(aci),
       feature_count: l.n,
       entity_types: l.types.join(','),
+      hidden: hiddenLayers && Object.prototype.hasOwnProperty.call(hiddenLayers, name) ? 1 : 0,
     });
     layers[name] = l.n;
     total += l.n;
