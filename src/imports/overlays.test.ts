@@ -124,18 +124,19 @@ describe('tile package loading', () => {
     h.pick('noconf.tpk', noconf);
     await h.c.loadTPK();
     expect(h.alerts.at(-1)!.message).toMatch(/conf.xml/);
+    // a package cut in a plane zone has tiles no resampling here places
     const geographic = join(h.cache, 'g.zip');
     const geoConf =
-      '<CacheInfo><TileCacheInfo><SpatialReference><WKID>4490</WKID></SpatialReference><TileOrigin><X>-180</X><Y>90</Y></TileOrigin><LODInfos><LODInfo><LevelID>0</LevelID><Resolution>0.7</Resolution></LODInfo></LODInfos></TileCacheInfo></CacheInfo>';
+      '<CacheInfo><TileCacheInfo><SpatialReference><WKID>4547</WKID></SpatialReference><TileOrigin><X>-5123200</X><Y>10002100</Y></TileOrigin><LODInfos><LODInfo><LevelID>0</LevelID><Resolution>100</Resolution></LODInfo></LODInfos></TileCacheInfo></CacheInfo>';
     writeFileSync(
       geographic,
       zipSync({ 'conf.xml': new TextEncoder().encode(geoConf), '_alllayers/L00/R0000/C0000.png': new Uint8Array(8) }),
     );
-    h.pick('cgcs.tpk', geographic);
+    h.pick('plane.tpk', geographic);
     await h.c.loadTPK();
     expect(h.alerts.at(-1)).toMatchObject({
       title: 'TPK加载失败',
-      message: expect.stringMatching(/EPSG:4490.*Web墨卡托/),
+      message: expect.stringMatching(/EPSG:4547.*Web墨卡托/),
     });
     h.pick('a.zip', join(fixtures, 'tpk_compact_v2.tpk'));
     await h.c.loadTPK();

@@ -18,7 +18,8 @@ import { placePlaneBox } from './ortho/crs';
 import type { OwnTransverseMercator } from './ortho/decode';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
-import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
+import { answerTileRequest, openTPKArchive, readTPKTile, TPKPackage } from './tpk/package';
+import { isGeographicTiling, type ResampleScheme, resampleScheme } from './tpk/resample';
 import { fileByteSource, platformPackageIO } from './tpk/source';
 import { decodeXmlBytes, descendants, parseXml } from './xml';
 
@@ -119,6 +120,21 @@ export class OverlayController {
     const s = pkg.scheme;
     const levels = [...pkg.levelRanges.keys()].sort((a, b) => a - b);
     const lodLevels = s.lods.map((l) => l.level);
+    const resample = resampleScheme({ ...s, levelsWithTiles: levels });
+    if (resample.geographic) {
+      // the page builds every map tile from the package's tiles; beyond the zoom where the map's
+      // pixels are finer than the package's finest, the renderer enlarges on its own
+      return {
+        enabled: true,
+        tileSize: 256,
+        minZoom: 0,
+        maxZoom: geographicMaxZoom(resample),
+        opacity: 1,
+        extent: s.initialExtent,
+        bounds: tileBounds(pkg),
+        resample,
+      };
+    }
     // the renderer draws the deepest level that holds tiles when zoomed in further, so a package
     // of levels 11-13 still shows at zoom 17 instead of asking for tiles it does not have
     const minZoom = levels.length ? levels[0] : lodLevels.length ? lodLevels[0] : 0;
@@ -131,6 +147,8 @@ export class OverlayController {
       opacity: 1,
       extent: s.initialExtent,
       bounds: tileBounds(pkg),
+      // a tile the deeper levels lack is answered by the page from a coarser one
+      resample,
     };
   }
 
@@ -177,7 +195,13 @@ export class OverlayController {
     const key = typeof payload?.key === 'string' ? payload.key : String(payload?.key ?? '');
     let data: string | null;
     try {
-      data = await answerTileRequest(this.pkg, Number(payload?.level), Number(payload?.row), Number(payload?.col));
+      const [level, row, col] = [Number(payload?.level), Number(payload?.row), Number(payload?.col)];
+      data =
+        payload?.grid === 'package'
+          ? this.pkg
+            ? await readTPKTile(this.pkg, level, row, col)
+            : null
+          : await answerTileRequest(this.pkg, level, row, col);
     } catch {
       data = null;
     }
@@ -419,9 +443,10 @@ function ownTmOf(v: Record<string, unknown>): OwnTransverseMercator {
   };
 }
 
-/** Lng/lat box of the tiles a Web Mercator package holds, for the renderer not to ask beyond. */
+/** Lng/lat box of the tiles a package holds, for the renderer not to ask beyond. */
 function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefined {
-  if (pkg.scheme.wkid !== 3857 || pkg.levelRanges.size === 0) return undefined;
+  const geographic = isGeographicTiling(pkg.scheme.wkid);
+  if ((pkg.scheme.wkid !== 3857 && !geographic) || pkg.levelRanges.size === 0) return undefined;
   let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
   const { tileOrigin: o, tileCols, tileRows } = pkg.scheme;
   for (const [level, g] of pkg.levelRanges) {
@@ -437,10 +462,25 @@ function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefin
     n = Math.max(n, y1);
   }
   if (!Number.isFinite(w)) return undefined;
+  if (geographic) {
+    // the renderer's tiles end at ±85.05°
+    const lat = (v: number) => Math.max(-85.0511, Math.min(85.0511, v));
+    return [Math.max(-180, w), lat(s), Math.min(180, e), lat(n)];
+  }
   const clamp = (v: number) => Math.max(-WORLD_HALF, Math.min(WORLD_HALF, v));
   const sw = mercatorToLngLat(clamp(w), clamp(s));
   const ne = mercatorToLngLat(clamp(e), clamp(n));
   return [sw[0], sw[1], ne[0], ne[1]];
+}
+
+/** The zoom from which the map's pixels are finer than the package's finest, at its middle latitude. */
+function geographicMaxZoom(r: ResampleScheme): number {
+  const finest = Math.min(...r.levels.map((l) => l.resolution));
+  if (!Number.isFinite(finest)) return 18;
+  // metres per package pixel along a meridian; the map's metres per pixel at zoom z
+  const metres = (finest * Math.PI * 6378137) / 180;
+  const z = Math.ceil(Math.log2((2 * WORLD_HALF) / (256 * metres)));
+  return Math.max(0, Math.min(22, z));
 }
 
 /** A KML document, plain or inside a KMZ, larger than this is refused before it is read. */
@@ -549,11 +589,11 @@ export async function installTPK(
     }
     onProgress(5);
     const pkg = await openTPKArchive(await fileByteSource(archivePath), folder, platformPackageIO, onProgress);
-    // the map's tiles are Web Mercator tiles; a package cut in another system (degrees, a plane
-    // zone) has tiles of other shapes and places that no choice of tile lines up with
-    if (pkg.scheme.wkid !== 3857) {
+    // the map's tiles are Web Mercator tiles; a package cut in degrees is resampled into them by
+    // the page, a package cut in a plane zone has tiles of shapes no resampling here places
+    if (pkg.scheme.wkid !== 3857 && !isGeographicTiling(pkg.scheme.wkid)) {
       throw new Error(
-        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)，无法与地图对齐。请用 Web墨卡托 切片方案重新打包`,
+        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)、CGCS2000(EPSG:4490)或WGS84(EPSG:4326)经纬度切片，无法与地图对齐。请用这些切片方案之一重新打包`,
       );
     }
     for (const name of await fs.readDirectory(projectFolder)) {

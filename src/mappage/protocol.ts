@@ -6,6 +6,7 @@
 // loadPoints/loadLines).
 import type { KmlInput } from '@/imports/kml/parse';
 import type { OwnTransverseMercator } from '@/imports/ortho/decode';
+import type { ResampleScheme } from '@/imports/tpk/resample';
 
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
@@ -141,6 +142,11 @@ export interface TpkOverlay {
   extent?: { xmin: number; ymin: number; xmax: number; ymax: number };
   /** [west, south, east, north] of the tiles it holds; no tile is asked for outside */
   bounds?: [number, number, number, number];
+  /**
+   * the package's own grid, for the page to build the map's tiles from the package's (a package
+   * cut in degrees, and missing deeper tiles answered from coarser ones)
+   */
+  resample?: ResampleScheme;
 }
 
 export interface ImageryBounds {
@@ -199,7 +205,8 @@ export interface PageToApp {
   /** after initDXFSources (the number of names), or 1 when loadDXFLayer created a layer; the app ignores it */
   dxfImportComplete: { count: number };
   /** the renderer wants package tile z/x/y: level = z, row = y, col = x */
-  tpkTileRequest: { key: string; level: number; row: number; col: number };
+  /** a map tile z/x/y (level/col/row), or with grid "package" a tile in the package's own grid */
+  tpkTileRequest: { key: string; level: number; row: number; col: number; grid?: 'package' };
   /** an orthophoto in plane coordinates waits for its place (x easting, y northing; code 0 when unknown) */
   gaussBboxConvert: {
     xmin: number;

@@ -5,6 +5,7 @@ import type { GeoJSONSource, Map as MapLibreMap, RasterSourceSpecification } fro
 
 import { type KmlInput, leftOutSummary, parseKml } from '@/imports/kml/parse';
 import { type CrsType, type DecodedOrtho, decodeOrtho } from '@/imports/ortho/decode';
+import { coarserSources, planTile, type ResampleScheme, type SourceTile } from '@/imports/tpk/resample';
 import type { AppToPage, PageToApp, Received } from '@/mappage/protocol';
 
 import { diagnostic, on, send } from './bridge';
@@ -33,35 +34,140 @@ function emptyTile(): ArrayBuffer {
 }
 
 interface Pending {
-  resolve: (data: ArrayBuffer) => void;
+  resolve: (data: ArrayBuffer | null) => void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+/** Decoded package tiles kept for building map tiles (neighbouring map tiles share them). */
+export const SOURCE_TILE_CACHE = 64;
 
 /**
  * The "tpk" URL scheme: each tile the renderer wants becomes a `tpkTileRequest`, answered by
  * `tpkTileResponse` or, after 5 s, by a transparent tile, so a slow or missing answer never holds
- * up other layers.
+ * up other layers. With the package's grid known, a tile the package lacks is built from its
+ * nearest coarser tile, and a package cut in degrees has every map tile built from its own
+ * tiles (resampled row by row from latitude to Web Mercator).
  */
 export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
   const pending = new Map<string, Pending>();
   let seq = 0;
+  let scheme: ResampleScheme | null = null;
+  let generation = 0;
+  const cache = new Map<string, Promise<ImageBitmap | null>>();
+
+  const request = (payload: Omit<PageToApp['tpkTileRequest'], 'key'>): Promise<ArrayBuffer | null> => {
+    const key = `tpk_${++seq}`;
+    return new Promise<ArrayBuffer | null>((resolve) => {
+      const timer = setTimeout(() => {
+        pending.delete(key);
+        resolve(null);
+      }, timeoutMs);
+      pending.set(key, { resolve, timer });
+      send('tpkTileRequest', { key, ...payload });
+    });
+  };
+
+  const sourceTile = (t: SourceTile): Promise<ImageBitmap | null> => {
+    const k = `${generation}/${t.level}/${t.row}/${t.col}`;
+    const hit = cache.get(k);
+    if (hit) {
+      cache.delete(k);
+      cache.set(k, hit);
+      return hit;
+    }
+    const p = request({ level: t.level, row: t.row, col: t.col, grid: 'package' }).then(async (bytes) => {
+      if (!bytes) return null;
+      try {
+        return await createImageBitmap(new Blob([bytes]));
+      } catch {
+        return null;
+      }
+    });
+    cache.set(k, p);
+    while (cache.size > SOURCE_TILE_CACHE) {
+      const [oldest, old] = cache.entries().next().value as [string, Promise<ImageBitmap | null>];
+      cache.delete(oldest);
+      void old.then((b) => b?.close());
+    }
+    return p;
+  };
+
+  /** The map tile z/x/y built from the package's tiles, or null when none of them is there. */
+  const compose = async (z: number, x: number, y: number): Promise<ArrayBuffer | null> => {
+    const sch = scheme;
+    if (!sch) return null;
+    const plan = planTile(sch, z, x, y);
+    if (!plan) return null;
+    const tc = sch.tileCols;
+    const tr = sch.tileRows;
+    const mosaic = document.createElement('canvas');
+    mosaic.width = plan.cols * tc;
+    mosaic.height = plan.rows * tr;
+    const m = mosaic.getContext('2d');
+    if (!m) return null;
+    const jobs: Promise<boolean>[] = [];
+    for (let r = 0; r < plan.rows; r++) {
+      for (let c = 0; c < plan.cols; c++) {
+        const t = { level: plan.level, row: plan.row0 + r, col: plan.col0 + c };
+        jobs.push(
+          (async () => {
+            const img = await sourceTile(t);
+            if (img) {
+              m.drawImage(img, c * tc, r * tr);
+              return true;
+            }
+            // the nearest coarser tile, cut and enlarged
+            for (const src of coarserSources(sch, t)) {
+              const up = await sourceTile(src.source);
+              if (!up) continue;
+              m.drawImage(up, src.sx, src.sy, src.sw, src.sh, c * tc, r * tr, tc, tr);
+              return true;
+            }
+            return false;
+          })(),
+        );
+      }
+    }
+    if (!(await Promise.all(jobs)).some(Boolean)) return null;
+    const out = document.createElement('canvas');
+    out.width = 256;
+    out.height = 256;
+    const o = out.getContext('2d');
+    if (!o) return null;
+    o.imageSmoothingEnabled = true;
+    const { sx, sw, sy } = plan;
+    if (!sch.geographic) {
+      const step = (sy[255] - sy[0]) / 255;
+      o.drawImage(mosaic, sx, sy[0] - step / 2, sw, step * 256, 0, 0, 256, 256);
+    } else {
+      // latitude is not linear in Web Mercator y: each map row takes its own source row
+      for (let py = 0; py < 256; py++) {
+        const step = py < 255 ? sy[py + 1] - sy[py] : sy[255] - sy[254];
+        o.drawImage(mosaic, sx, sy[py] - step / 2, sw, step, 0, py, 256, 1);
+      }
+    }
+    const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/png'));
+    return blob ? blob.arrayBuffer() : null;
+  };
+
   return {
     pending,
+    /** the package's grid (from loadTPKOverlay), or null without a package */
+    setScheme(s: ResampleScheme | null): void {
+      scheme = s;
+      generation++;
+      for (const p of cache.values()) void p.then((b) => b?.close());
+      cache.clear();
+    },
     /** the renderer's loader for "tpk://z/x/y.png" */
     async load(url: string): Promise<{ data: ArrayBuffer }> {
       const m = /^tpk:\/\/(\d+)\/(\d+)\/(\d+)/.exec(url);
       if (!m) return { data: emptyTile() };
       const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-      const key = `tpk_${++seq}`;
-      const data = await new Promise<ArrayBuffer>((resolve) => {
-        const timer = setTimeout(() => {
-          pending.delete(key);
-          resolve(emptyTile());
-        }, timeoutMs);
-        pending.set(key, { resolve, timer });
-        send('tpkTileRequest', { key, level: z, row: y, col: x });
-      });
-      return { data };
+      if (scheme?.geographic) return { data: (await compose(z, x, y).catch(() => null)) ?? emptyTile() };
+      const direct = await request({ level: z, row: y, col: x });
+      if (direct) return { data: direct };
+      return { data: (await compose(z, x, y).catch(() => null)) ?? emptyTile() };
     },
     respond(payload: Received<AppToPage['tpkTileResponse']>): void {
       const key = typeof payload?.key === 'string' ? payload.key : '';
@@ -73,13 +179,13 @@ export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
       if (typeof d === 'string' && d.startsWith('data:')) {
         try {
           const bytes = base64Bytes(d.slice(d.indexOf(',') + 1));
-          p.resolve(bytes.length > 0 ? (bytes.buffer as ArrayBuffer) : emptyTile());
+          p.resolve(bytes.length > 0 ? (bytes.buffer as ArrayBuffer) : null);
           return;
         } catch {
           // an undecodable answer draws as nothing
         }
       }
-      p.resolve(emptyTile());
+      p.resolve(null);
     },
   };
 }
@@ -92,8 +198,13 @@ function positive(v: unknown, d: number): number {
 }
 
 /** Replaces the tile-package overlay; returns the diagnostic to send. */
-export function applyTpkOverlay(map: MapLibreMap, cfg: TpkOverlayConfig): string {
+export function applyTpkOverlay(
+  map: MapLibreMap,
+  cfg: TpkOverlayConfig,
+  tiles?: ReturnType<typeof createTileChannel>,
+): string {
   removeLayerAndSource(map, 'tpk');
+  tiles?.setScheme(cfg && cfg.enabled === true ? resampleOf(cfg.resample) : null);
   if (!cfg || cfg.enabled !== true) return 'TPK 叠加已移除';
   const source: RasterSourceSpecification = {
     type: 'raster',
@@ -244,7 +355,7 @@ export function registerOverlayHandlers(
   const tpk = (payload: TpkOverlayConfig) => {
     const map = getMap();
     if (!map) return;
-    diagnostic(applyTpkOverlay(map, payload));
+    diagnostic(applyTpkOverlay(map, payload, tiles));
   };
   on('loadTPKOverlay', tpk);
   on('removeTPKOverlay', () => tpk(null));
@@ -371,6 +482,32 @@ function kmlInputOf(p: unknown): string | KmlInput {
     return { documents, followed };
   }
   return String(p ?? '');
+}
+
+function resampleOf(v: unknown): ResampleScheme | null {
+  const r = v as Partial<ResampleScheme> | null | undefined;
+  if (!r || typeof r !== 'object' || !Array.isArray(r.levels)) return null;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : NaN);
+  const levels = r.levels
+    .map((l) => ({ level: n(l?.level), resolution: n(l?.resolution) }))
+    .filter((l) => Number.isInteger(l.level) && l.resolution > 0);
+  const s = {
+    geographic: r.geographic === true,
+    originX: n(r.originX),
+    originY: n(r.originY),
+    tileCols: n(r.tileCols),
+    tileRows: n(r.tileRows),
+    levels,
+  };
+  const ok =
+    Number.isFinite(s.originX) &&
+    Number.isFinite(s.originY) &&
+    s.tileCols >= 1 &&
+    s.tileCols <= 1024 &&
+    s.tileRows >= 1 &&
+    s.tileRows <= 1024 &&
+    levels.length > 0;
+  return ok ? s : null;
 }
 
 function validCorners(v: unknown): Corners | null {
