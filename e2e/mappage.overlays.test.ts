@@ -75,7 +75,7 @@ async function openApp(size = 512): Promise<App> {
     if (m.type === 'tpkTileRequest' && !app.hold(m.payload)) void app.c.answerTile(m.payload);
     if (m.type === 'gaussBboxConvert') app.c.onGaussBboxConvert(m.payload);
     if (m.type === 'hdImageryLoaded') app.c.onHdImageryLoaded(m.payload);
-    if (m.type === 'kmlLoaded') app.c.onKmlLoaded();
+    if (m.type === 'kmlLoaded') app.c.onKmlLoaded(m.payload);
     if (m.type === 'kmlError') app.c.onKmlError(m.payload);
     if (m.type === 'jsError' && typeof m.payload?.message === 'string') app.c.onPageDiagnostic(m.payload.message);
   });
@@ -375,7 +375,7 @@ describe('KML', () => {
       app.pick(join(FIXTURES, 'placemarks.kml'));
       await app.c.loadKML();
       const loaded = await app.mp.waitFor((m) => m.type === 'kmlLoaded');
-      expect(loaded.payload).toEqual({ count: 6 });
+      expect(loaded.payload).toEqual({ count: 8, leftOut: '坐标无效的地标 1 个' });
       expect(app.c.state).toMatchObject({ kmlShown: true, kmlName: 'placemarks.kml' });
       await app.mp.idle();
       const drawn = await app.mp.page.evaluate(() =>

@@ -158,6 +158,8 @@ export interface ImageryBounds {
   corners?: [number, number][];
   /** the picture cannot be placed: the page drops it and keeps what it shows */
   refused?: boolean;
+  /** how it was placed ("gausskruger" for a plane, "webmercator" for a file without a system taken as such) */
+  crsType?: string;
 }
 
 /** A rectangle in WGS84 degrees. */

@@ -153,6 +153,7 @@ export interface ImageryBounds {
   south: number;
   east: number;
   north: number;
+  crsType?: string;
   /** the picture's corners top-left, top-right, bottom-right, bottom-left as [lng, lat] */
   corners: [number, number][];
 }
@@ -237,10 +238,12 @@ export function placePlaneBox(box: PlaneBox, settings: CoordConfigInput | null):
     }
   }
   if (box.noCrs && [box.xmin, box.ymin, box.xmax, box.ymax].every((v) => Math.abs(v) <= WEB_MERCATOR_HALF)) {
-    return checked(
+    const r = checked(
       cornersPlane.map(([x, y]) => mercatorToLngLat(x, y)),
       '影像无坐标系信息，数值不在项目带内，按Web墨卡托定位',
     );
+    if (!r.refused) r.bounds.crsType = 'webmercator';
+    return r;
   }
   if (box.noCrs) return refuse('影像无坐标系信息，且数值既不是经纬度、也不在项目坐标系带内，无法定位');
   return refuse(

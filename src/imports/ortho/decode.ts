@@ -12,6 +12,11 @@ export const MAX_PICTURE_SIDE = 4096;
 export const MAX_BLOCK_BYTES = 96 * 1048576;
 /** Share of the values cut at each end of a band's range when the file has no statistics. */
 export const CUMULATIVE_CUT = 0.02;
+/**
+ * Pixels of the image read (the full image, or the overview used) beyond which a file is
+ * refused: reading reduces as it goes, but every source pixel is still decoded once.
+ */
+export const MAX_SOURCE_PIXELS = 200_000_000;
 /** Longer side of the sample a stretch is measured on. */
 const SAMPLE_SIDE = 512;
 
@@ -245,6 +250,11 @@ export async function decodeOrtho(bytes: ArrayBuffer, open: typeof FromArrayBuff
     if (ov.getWidth() >= w && ov.getHeight() >= h && ov.getWidth() < source.getWidth()) source = ov;
   }
 
+  if (source.getWidth() * source.getHeight() > MAX_SOURCE_PIXELS) {
+    throw new OrthoDecodeError(
+      `影像像素过多(${W}×${H})且没有合适的金字塔(概览)，解码耗时过长。请降采样到约1.4万×1.4万像素以内，或导出为带金字塔的GeoTIFF(COG)后再导入`,
+    );
+  }
   const spp = source.getSamplesPerPixel();
   const photometric = firstNumber(tag(source, 'PhotometricInterpretation'), spp >= 3 ? 2 : 1);
   const bits = firstNumber(tag(source, 'BitsPerSample'), 8);

@@ -55,12 +55,13 @@ export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
   let generation = 0;
   const cache = new Map<string, Promise<ImageBitmap | null>>();
 
+  const TIMED_OUT = new ArrayBuffer(0);
   const request = (payload: Omit<PageToApp['tpkTileRequest'], 'key'>): Promise<ArrayBuffer | null> => {
     const key = `tpk_${++seq}`;
     return new Promise<ArrayBuffer | null>((resolve) => {
       const timer = setTimeout(() => {
         pending.delete(key);
-        resolve(null);
+        resolve(TIMED_OUT);
       }, timeoutMs);
       pending.set(key, { resolve, timer });
       send('tpkTileRequest', { key, ...payload });
@@ -76,7 +77,7 @@ export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
       return hit;
     }
     const p = request({ level: t.level, row: t.row, col: t.col, grid: 'package' }).then(async (bytes) => {
-      if (!bytes) return null;
+      if (!bytes || bytes === TIMED_OUT) return null;
       try {
         return await createImageBitmap(new Blob([bytes]));
       } catch {
@@ -166,6 +167,8 @@ export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
       const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
       if (scheme?.geographic) return { data: (await compose(z, x, y).catch(() => null)) ?? emptyTile() };
       const direct = await request({ level: z, row: y, col: x });
+      // a slow answer is not a missing tile: it draws as nothing rather than as a coarser one
+      if (direct === TIMED_OUT) return { data: emptyTile() };
       if (direct) return { data: direct };
       return { data: (await compose(z, x, y).catch(() => null)) ?? emptyTile() };
     },
@@ -438,7 +441,7 @@ export function registerOverlayHandlers(
     send('hdImageryLoaded', {
       width: w.W || 0,
       height: w.H || 0,
-      crsType: 'gausskruger',
+      crsType: typeof p?.crsType === 'string' ? p.crsType : 'gausskruger',
       bbox: { west, south, east, north },
     });
   });
