@@ -2,7 +2,15 @@
 // position tracking, as flows over ports. The workspace holds one controller, forwards the map
 // page's messages to it and renders its state in the layer panel.
 import type { CoordConfigInput } from '@/geo/datum';
-import type { PageToApp, Received, SendToPage, TpkOverlay } from '@/mappage/protocol';
+import {
+  type AnswerOf,
+  type PagePayload,
+  type PageToApp,
+  type Received,
+  requestKey,
+  type SendToPage,
+  type TpkOverlay,
+} from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
@@ -11,6 +19,7 @@ import * as positionService from '@/platform/position';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
 import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
@@ -53,15 +62,9 @@ export function initialOverlayState(): OverlayState {
   };
 }
 
-export interface OverlayButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 export interface OverlayPorts {
   send: SendToPage;
-  alert(title: string, message?: string, buttons?: OverlayButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** the open project's id, or null */
   projectId(): string | null;
   /** the open project's coordinate settings, or null before they are loaded */
@@ -191,21 +194,25 @@ export class OverlayController {
   }
 
   /** Answers `tpkTileRequest`; never fails. */
-  async answerTile(payload: Received<PageToApp['tpkTileRequest']>): Promise<void> {
-    const key = typeof payload?.key === 'string' ? payload.key : String(payload?.key ?? '');
-    let data: string | null;
+  async answerTile(payload: PagePayload<'tpkTileRequest'>): Promise<void> {
+    this.ports.send('tpkTileResponse', { key: requestKey(payload), ...(await this.tileAnswer(payload)) });
+  }
+
+  /** The tile a `tpkTileRequest` asks for, or no data; never fails. */
+  async tileAnswer(payload: PagePayload<'tpkTileRequest'>): Promise<AnswerOf<'tpkTileRequest'>> {
     try {
-      const [level, row, col] = [Number(payload?.level), Number(payload?.row), Number(payload?.col)];
-      data =
-        payload?.grid === 'package'
-          ? this.pkg
-            ? await readTPKTile(this.pkg, level, row, col)
-            : null
-          : await answerTileRequest(this.pkg, level, row, col);
+      const [level, row, col] = [Number(payload.level), Number(payload.row), Number(payload.col)];
+      return {
+        data:
+          payload.grid === 'package'
+            ? this.pkg
+              ? await readTPKTile(this.pkg, level, row, col)
+              : null
+            : await answerTileRequest(this.pkg, level, row, col),
+      };
     } catch {
-      data = null;
+      return { data: null };
     }
-    this.ports.send('tpkTileResponse', { key, data });
   }
 
   // ------------------------------------------------------------ orthophoto
@@ -263,31 +270,36 @@ export class OverlayController {
     this.ports.alert('影像加载失败', message);
   }
 
-  onGaussBboxConvert(payload: Received<PageToApp['gaussBboxConvert']>): void {
-    // a box for a picture removed meanwhile is answered all the same: the page no longer holds
-    // the picture and ignores the answer
+  onGaussBboxConvert(payload: PagePayload<'gaussBboxConvert'>): void {
+    this.ports.send('applyHDImageryBounds', this.imageryBounds(payload));
+  }
+
+  /**
+   * Where the orthophoto a `gaussBboxConvert` describes goes. A box for a picture removed
+   * meanwhile is answered all the same: the page no longer holds the picture and ignores it.
+   */
+  imageryBounds(payload: PagePayload<'gaussBboxConvert'>): AnswerOf<'gaussBboxConvert'> {
     const box = {
-      xmin: Number(payload?.xmin),
-      ymin: Number(payload?.ymin),
-      xmax: Number(payload?.xmax),
-      ymax: Number(payload?.ymax),
-      crsCode: Number(payload?.crsCode) || 0,
+      xmin: Number(payload.xmin),
+      ymin: Number(payload.ymin),
+      xmax: Number(payload.xmax),
+      ymax: Number(payload.ymax),
+      crsCode: Number(payload.crsCode) || 0,
       ownTm:
-        payload?.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
-      ownTmProblem: typeof payload?.ownTmProblem === 'string' ? payload.ownTmProblem : undefined,
-      noCrs: payload?.noCrs === true,
+        payload.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
+      ownTmProblem: typeof payload.ownTmProblem === 'string' ? payload.ownTmProblem : undefined,
+      noCrs: payload.noCrs === true,
     };
     const { bounds, log: line, refused } = placePlaneBox(box, this.ports.coordConfig());
     log.info(TAG, line);
     if (refused) {
-      this.ports.send('applyHDImageryBounds', { ...bounds, refused: true });
       if (this.state.orthoLoading) {
         this.set({ orthoLoading: false, orthoStatus: '' });
         this.ports.alert('影像加载失败', refused);
       }
-      return;
+      return { ...bounds, refused: true };
     }
-    this.ports.send('applyHDImageryBounds', bounds);
+    return bounds;
   }
 
   removeOrtho(): void {

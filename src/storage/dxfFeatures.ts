@@ -115,7 +115,8 @@ export async function countDxfFeaturesByLayerAndType(
 /** The layer table of projects made before layers could start hidden gains the column. */
 export async function ensureDxfLayerHiddenColumn(db: Database): Promise<void> {
   const cols = await db.getAll<{ name: string }>('PRAGMA table_info(dxf_layers)');
-  if (!cols.some((c) => c.name === 'hidden')) await db.exec('ALTER TABLE dxf_layers ADD COLUMN hidden INTEGER DEFAULT 0');
+  if (!cols.some((c) => c.name === 'hidden'))
+    await db.exec('ALTER TABLE dxf_layers ADD COLUMN hidden INTEGER DEFAULT 0');
 }
 
 export async function upsertDxfLayer(db: Database, row: DxfLayerRow): Promise<void> {
