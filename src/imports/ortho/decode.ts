@@ -9,7 +9,7 @@ import type { fromArrayBuffer as FromArrayBuffer } from 'geotiff';
 /** The picture is reduced to this many pixels on its longer side. */
 export const MAX_PICTURE_SIDE = 4096;
 /** Decoded bytes one read of a block of rows may hold (one tile row, or one strip). */
-export const MAX_BLOCK_BYTES = 96 * 1048576;
+export const MAX_BLOCK_BYTES = 24 * 1048576;
 /** Share of the values cut at each end of a band's range when the file has no statistics. */
 export const CUMULATIVE_CUT = 0.02;
 /**

@@ -1,0 +1,31 @@
+// One orthophoto decode in a process of its own, for bench/ortho.ts: prints the picture size,
+// the time and the process's peak resident memory as JSON. "picture" is the app's decoder; "whole"
+// is the one-call read of the full raster resampled to the same picture size (the baseline).
+import { readFileSync } from 'node:fs';
+
+import { fromArrayBuffer } from 'geotiff';
+
+import { decodeOrtho, pictureSize } from '@/imports/ortho/decode';
+
+async function main() {
+  const [mode, file] = process.argv.slice(2);
+  const b = readFileSync(file);
+  const bytes = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  const t = Date.now();
+  let w = 0;
+  let h = 0;
+  if (mode === 'picture') {
+    const d = await decodeOrtho(bytes, fromArrayBuffer);
+    [w, h] = [d.w, d.h];
+  } else {
+    const tiff = await fromArrayBuffer(bytes);
+    const image = await tiff.getImage();
+    ({ w, h } = pictureSize(image.getWidth(), image.getHeight()));
+    const r = await image.readRGB({ width: w, height: h, resampleMethod: 'bilinear', interleave: true });
+    void r;
+  }
+  const ms = Date.now() - t;
+  console.log(JSON.stringify({ w, h, ms, maxRssMiB: Math.round(process.resourceUsage().maxRSS / 1024) }));
+}
+
+void main();
