@@ -10,20 +10,17 @@ import { decodeOrtho, pictureSize } from '@/imports/ortho/decode';
 async function main() {
   const [mode, file] = process.argv.slice(2);
   const b = readFileSync(file);
-  const bytes = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  const bytes = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
   const t = Date.now();
-  let w = 0;
-  let h = 0;
-  if (mode === 'picture') {
-    const d = await decodeOrtho(bytes, fromArrayBuffer);
-    [w, h] = [d.w, d.h];
-  } else {
+  const size = async (): Promise<{ w: number; h: number }> => {
+    if (mode === 'picture') return decodeOrtho(bytes, fromArrayBuffer);
     const tiff = await fromArrayBuffer(bytes);
     const image = await tiff.getImage();
-    ({ w, h } = pictureSize(image.getWidth(), image.getHeight()));
-    const r = await image.readRGB({ width: w, height: h, resampleMethod: 'bilinear', interleave: true });
-    void r;
-  }
+    const s = pictureSize(image.getWidth(), image.getHeight());
+    await image.readRGB({ width: s.w, height: s.h, resampleMethod: 'bilinear', interleave: true });
+    return s;
+  };
+  const { w, h } = await size();
   const ms = Date.now() - t;
   console.log(JSON.stringify({ w, h, ms, maxRssMiB: Math.round(process.resourceUsage().maxRSS / 1024) }));
 }
