@@ -1,5 +1,5 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {

@@ -1,5 +1,5 @@
 // The layer panel's sections for the imported overlays: tile package, orthophoto and KML.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';

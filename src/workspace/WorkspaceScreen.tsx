@@ -1,7 +1,7 @@
 // The map workspace tab: the map page in its web view and the controls over it. The screen
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -34,6 +34,22 @@ function useController(bridge: MapBridge): WorkspaceController {
     ref.current = new WorkspaceController({ bridge, ui });
   }
   return ref.current;
+}
+
+/** The map page's text once its chunk is here (null until then). */
+function useMapHtml(): string | null {
+  const [html, setHtml] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    getMapHTML().then(
+      (text) => alive && setHtml(text),
+      (e) => alive && showAlert('地图加载失败', e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return html;
 }
 
 type ToolDef = { key: ToolbarControl; label: string; press: (c: WorkspaceController) => void };
@@ -112,7 +128,7 @@ export default function WorkspaceScreen() {
   useEffect(() => () => void c.dispose(), [c]);
 
   const onMessage = useCallback((t: string) => void c.handleMessage(t), [c]);
-  const html = useMemo(() => getMapHTML(), []);
+  const html = useMapHtml();
   const baseUrl = useMemo(() => {
     try {
       return getSymbolsBaseUrl();
@@ -126,14 +142,16 @@ export default function WorkspaceScreen() {
   return (
     <View style={styles.root} testID="workspace">
       {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
-      <PageWebView
-        ref={web}
-        html={html}
-        baseUrl={baseUrl}
-        onMessage={onMessage}
-        style={StyleSheet.absoluteFill}
-        testID="map-webview"
-      />
+      {html !== null ? (
+        <PageWebView
+          ref={web}
+          html={html}
+          baseUrl={baseUrl}
+          onMessage={onMessage}
+          style={StyleSheet.absoluteFill}
+          testID="map-webview"
+        />
+      ) : null}
 
       <View style={[styles.labelBox, { top: insets.top + 8 }]} pointerEvents="none">
         <Text

@@ -1,6 +1,6 @@
 // The three tabs over the open project. Tabs are created when first shown and then kept
 // mounted, so the workspace keeps its map and database handle while the dashboard shows.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

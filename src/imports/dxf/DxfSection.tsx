@@ -1,6 +1,6 @@
 // The layer panel's "DXF 矢量底图" section and the import overlay: they draw the controller's
 // state and forward taps; the database and coordinates come from the workspace.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CoordConfigInput } from '@/geo';

@@ -1,5 +1,5 @@
 // New project screen: renders NewProjectController as a scrolling form.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {

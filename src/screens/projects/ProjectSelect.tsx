@@ -1,5 +1,5 @@
 // Project list screen: renders ProjectListController and forwards the user's gestures to it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
