@@ -1,5 +1,4 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
@@ -25,6 +24,7 @@ import { shareFile } from '@/platform/share';
 import { holdProjectDB } from '@/storage/openProject';
 import type { TableStats } from '@/storage/records';
 import { Dialog } from '@/ui/Dialog';
+import { Ionicons } from '@/ui/icons';
 import { colors, TAP } from '@/ui/theme';
 
 import { cellText, DashboardController, type DashboardState } from './controller';

@@ -1,11 +1,11 @@
 // The three tabs over the open project. Tabs are created when first shown and then kept
 // mounted, so the workspace keeps its map and database handle while the dashboard shows.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProfileScreen as Profile } from '@/account/screens/ProfileScreen';
 import HomeDashboard from '@/dashboard/DashboardScreen';
+import { Ionicons } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 import MapWorkspace from '@/workspace/WorkspaceScreen';
 
