@@ -138,6 +138,12 @@ describe('service worker', () => {
       const cached = await cachedPaths(page);
       expect(cached.some((p) => CHUNK.mapPage.test(p))).toBe(true);
       expect(cached.some((p) => CHUNK.wasm.test(p))).toBe(true);
+      // the stored page keeps the server's headers, so the policy holds offline too
+      const policy = await page.evaluate(async () => {
+        const hit = await caches.match('/index.html', { ignoreSearch: true });
+        return hit?.headers.get('content-security-policy') ?? null;
+      });
+      expect(policy).toContain("script-src 'self'");
     } finally {
       await app.close();
     }
