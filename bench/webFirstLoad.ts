@@ -25,7 +25,7 @@ import zlib from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { ensureWebExport, DIST, launchChromium, PHONE, REPO, startAppServer } from '../e2e/util';
+import { DIST, ensureWebExport, launchChromium, PHONE, REPO, startAppServer } from '../e2e/util';
 import { precompress } from '../scripts/finish-web-export';
 import { runWhenStarted } from './support/standalone';
 
