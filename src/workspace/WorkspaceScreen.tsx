@@ -12,6 +12,7 @@ import { DxfImportOverlay } from '@/imports/dxf/DxfSection';
 import { getSymbolsBaseUrl } from '@/libraries/symbols';
 import { getMapHTML } from '@/mappage';
 import { encodeMessage, type SendOptions } from '@/mappage/protocol';
+import { log } from '@/platform/log';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
 import { colors } from '@/ui/theme';
@@ -43,7 +44,10 @@ function useMapHtml(): string | null {
     let alive = true;
     getMapHTML().then(
       (text) => alive && setHtml(text),
-      (e) => alive && showAlert('地图加载失败', e instanceof Error ? e.message : String(e)),
+      (e) => {
+        log.warn('Workspace', '地图页面加载失败: ' + (e instanceof Error ? e.message : String(e)));
+        if (alive) showAlert('地图加载失败', '地图页面未能载入，请检查网络后重新打开项目。');
+      },
     );
     return () => {
       alive = false;
