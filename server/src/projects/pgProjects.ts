@@ -566,6 +566,28 @@ export class PgProjectStore implements ProjectStore {
     });
   }
 
+  async reportConflict(projectId: string, conflict: Omit<Conflict, 'seq'>): Promise<void> {
+    await this.transaction(async (c) => {
+      const { rows: p } = await c.query<{ cursor: string }>(
+        'SELECT cursor FROM sync_projects WHERE id = $1 FOR UPDATE',
+        [projectId],
+      );
+      const seen = await c.query('SELECT 1 FROM sync_conflicts WHERE project_id = $1 AND id = $2', [
+        projectId,
+        conflict.id,
+      ]);
+      if (seen.rowCount) return;
+      const seq = num(p[0].cursor) + 1;
+      await c.query('INSERT INTO sync_conflicts (project_id, id, seq, body) VALUES ($1, $2, $3, $4)', [
+        projectId,
+        conflict.id,
+        seq,
+        JSON.stringify({ ...conflict, seq }),
+      ]);
+      await c.query('UPDATE sync_projects SET cursor = $2 WHERE id = $1', [projectId, seq]);
+    });
+  }
+
   async close(): Promise<void> {
     // the account store owns the pool
   }
