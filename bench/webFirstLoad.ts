@@ -7,6 +7,8 @@
 // (nothing cached, no service worker yet). The blank app is the comparable baseline: it does the
 // same work up to a first screen, with nothing of ours.
 //   npx tsx bench/webFirstLoad.ts [runs]   (or: npm run bench -- webFirstLoad)
+// KORVANE_FIRSTLOAD_OTHER=<folder of another finished export> adds that build as a third row (an
+// earlier build, to see a change's effect in the same run).
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -183,6 +185,11 @@ export async function run(runs = Number(process.argv[2]) || 3) {
     { name: 'blank Expo app', root: blankDist, text: BLANK_TEXT, server: await startAppServer({ webDir: blankDist }) },
     { name: 'Korvane', root: DIST, text: APP_TEXT, server: await startAppServer({ webDir: DIST }) },
   ];
+  const other = process.env.KORVANE_FIRSTLOAD_OTHER;
+  if (other) {
+    const root = path.resolve(other);
+    apps.push({ name: 'other build', root, text: APP_TEXT, server: await startAppServer({ webDir: root }) });
+  }
   const browser = await launchChromium();
   try {
     const first: Record<string, Visit> = {};

@@ -88,7 +88,7 @@ describe('first load and lazy parts', () => {
   });
   afterAll(() => app?.close());
 
-  it('signs in without the project screens, database engine, map page or other fonts; each comes when first used', async () => {
+  it('signs in without the project screens, database engine, map page or other fonts; each comes when first needed', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     const seen = recordRequests(context, app.origin);
     const page = await context.newPage();
@@ -111,8 +111,9 @@ describe('first load and lazy parts', () => {
     expect(asked(seen, CHUNK.wasm)).toHaveLength(1);
     expect(asked(seen, CHUNK.mapPage)).toEqual([]);
 
+    // an open project fetches its map page while the overview shows, once
     await createDrainageProject(page, '分包测试');
-    expect(asked(seen, CHUNK.mapPage)).toEqual([]);
+    await expect.poll(() => asked(seen, CHUNK.mapPage).length, { timeout: 30000 }).toBe(1);
     await openMapTab(page);
     await expect.poll(async () => !!(await findMapFrame(page)), { timeout: 30000 }).toBe(true);
     expect(asked(seen, CHUNK.mapPage)).toHaveLength(1);
