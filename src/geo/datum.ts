@@ -1,6 +1,8 @@
 // Seven-parameter (Helmert) datum shift between a project's local datum and WGS84,
 // and the two composite plane <-> WGS84 conversions every other module goes through.
 
+import { cellNumber, isBlankCell } from '@/storage/cells';
+
 import {
   gaussForward,
   gaussForwardFor,
@@ -9,7 +11,6 @@ import {
   type GeoPoint,
   getEllipsoid,
   type PlanePoint,
-  toNumber,
 } from './projection';
 import {
   DEFAULT_ELLIPSOID,
@@ -62,8 +63,7 @@ const RAD = 180 / Math.PI;
  * count as 0 (the stored default), text is parsed, garbage becomes NaN.
  */
 function setting(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  return toNumber(value);
+  return isBlankCell(value) ? 0 : cellNumber(value);
 }
 
 function flag(value: unknown): boolean {
@@ -107,9 +107,9 @@ function transform(
   convention: string,
   definedDirection: boolean,
 ): GeoPoint {
-  const phi = toNumber(latitude) * DEG;
-  const lam = toNumber(longitude) * DEG;
-  const h = height === undefined || height === null ? 0 : toNumber(height);
+  const phi = cellNumber(latitude) * DEG;
+  const lam = cellNumber(longitude) * DEG;
+  const h = height === undefined || height === null ? 0 : cellNumber(height);
 
   const sinPhi = Math.sin(phi);
   const cosPhi = Math.cos(phi);
@@ -172,7 +172,7 @@ export function sevenParamForward(
   direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
-    return { latitude: toNumber(latitude), longitude: toNumber(longitude) };
+    return { latitude: cellNumber(latitude), longitude: cellNumber(longitude) };
   }
   const src = getEllipsoid(ellipsoid);
   return transform(
@@ -200,7 +200,7 @@ export function sevenParamInverse(
   direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
-    return { latitude: toNumber(latitude), longitude: toNumber(longitude) };
+    return { latitude: cellNumber(latitude), longitude: cellNumber(longitude) };
   }
   const dst = getEllipsoid(ellipsoid);
   return transform(
@@ -230,8 +230,8 @@ export function planeToWgs84(x: number | string, y: number | string, config: Coo
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   const local = gaussInverse(
-    toNumber(x) - setting(cfg.xOffset),
-    toNumber(y),
+    cellNumber(x) - setting(cfg.xOffset),
+    cellNumber(y),
     setting(cfg.centralMeridian),
     ellipsoid,
     flag(cfg.yOffset500km),
@@ -299,8 +299,8 @@ export function wgs84ToPlane(
 ): PlanePoint {
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
-  let lat = toNumber(latitude);
-  let lng = toNumber(longitude);
+  let lat = cellNumber(latitude);
+  let lng = cellNumber(longitude);
   if (!isEmptyParams(cfg)) {
     const local = sevenParamInverse(
       lat,

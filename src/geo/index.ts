@@ -8,14 +8,5 @@ export {
   wgs84ToPlaneConverter,
 } from './datum';
 export type { EllipsoidParams, GeoPoint, PlanePoint } from './projection';
-export {
-  ELLIPSOIDS,
-  gaussForward,
-  gaussInverse,
-  getEllipsoid,
-  haversineDistance,
-  toDeg,
-  toNumber,
-  toRad,
-} from './projection';
+export { ELLIPSOIDS, gaussForward, gaussInverse, getEllipsoid, haversineDistance, toDeg, toRad } from './projection';
 export * from './vocabulary';

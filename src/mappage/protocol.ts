@@ -4,6 +4,10 @@
 //
 // On the wire every message is JSON: { type, payload? } (and `_append: true` on a continued
 // loadPoints/loadLines).
+import type { KmlInput } from '@/imports/kml/parse';
+import type { OwnTransverseMercator } from '@/imports/ortho/decode';
+import type { ResampleScheme } from '@/imports/tpk/resample';
+
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
 export interface LatLng {
@@ -84,8 +88,8 @@ export interface AppToPage {
   /** where the orthophoto in plane coordinates goes (the answer to gaussBboxConvert) */
   applyHDImageryBounds: ImageryBounds;
   removeHDImagery: undefined | Record<string, never>;
-  /** the KML document's text */
-  loadKML: string;
+  /** the KML document's text, or a KMZ's documents with the links followed inside it */
+  loadKML: string | KmlInput;
   removeKML: undefined | Record<string, never>;
 }
 
@@ -108,6 +112,8 @@ export interface DxfFeatureProperties {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's rings per polygon (vertex counts), kept in the store */
+  parts?: number[][];
   _isPolygon?: boolean;
 }
 
@@ -136,6 +142,11 @@ export interface TpkOverlay {
   extent?: { xmin: number; ymin: number; xmax: number; ymax: number };
   /** [west, south, east, north] of the tiles it holds; no tile is asked for outside */
   bounds?: [number, number, number, number];
+  /**
+   * the package's own grid, for the page to build the map's tiles from the package's (a package
+   * cut in degrees, and missing deeper tiles answered from coarser ones)
+   */
+  resample?: ResampleScheme;
 }
 
 export interface ImageryBounds {
@@ -145,6 +156,10 @@ export interface ImageryBounds {
   north: number;
   /** [lng, lat] of the picture's corners top-left, top-right, bottom-right, bottom-left */
   corners?: [number, number][];
+  /** the picture cannot be placed: the page drops it and keeps what it shows */
+  refused?: boolean;
+  /** how it was placed ("gausskruger" for a plane, "webmercator" for a file without a system taken as such) */
+  crsType?: string;
 }
 
 /** A rectangle in WGS84 degrees. */
@@ -192,9 +207,22 @@ export interface PageToApp {
   /** after initDXFSources (the number of names), or 1 when loadDXFLayer created a layer; the app ignores it */
   dxfImportComplete: { count: number };
   /** the renderer wants package tile z/x/y: level = z, row = y, col = x */
-  tpkTileRequest: { key: string; level: number; row: number; col: number };
+  /** a map tile z/x/y (level/col/row), or with grid "package" a tile in the package's own grid */
+  tpkTileRequest: { key: string; level: number; row: number; col: number; grid?: 'package' };
   /** an orthophoto in plane coordinates waits for its place (x easting, y northing; code 0 when unknown) */
-  gaussBboxConvert: { xmin: number; ymin: number; xmax: number; ymax: number; crsCode: number };
+  gaussBboxConvert: {
+    xmin: number;
+    ymin: number;
+    xmax: number;
+    ymax: number;
+    crsCode: number;
+    /** the file's own transverse Mercator parameters (code 32767) */
+    ownTm?: OwnTransverseMercator;
+    /** why the file's own projection could not be read */
+    ownTmProblem?: string;
+    /** the file names no coordinate system */
+    noCrs?: boolean;
+  };
   /** an orthophoto was placed; its full size in pixels */
   hdImageryLoaded: {
     width: number;
@@ -203,7 +231,7 @@ export interface PageToApp {
     crsCode?: number;
     bbox: [number, number, number, number] | ImageryBounds;
   };
-  kmlLoaded: { count: number };
+  kmlLoaded: { count: number; /** what was not drawn, e.g. "影像叠加(GroundOverlay) 1 个" */ leftOut?: string };
   kmlError: { message: string };
 }
 
@@ -236,6 +264,9 @@ export type Received<T> = T extends string | number | boolean | undefined | null
     ? unknown
     : { readonly [K in keyof T]?: unknown } | null | undefined;
 
+/** A page → app payload as the app's handler sees it: an object whose members are still to be checked. */
+export type PagePayload<K extends PageToAppType> = NonNullable<Received<PageToApp[K]>>;
+
 /** The envelope text of one message. */
 export function encodeMessage(type: string, payload?: unknown, options?: SendOptions): string {
   const envelope: Record<string, unknown> = { type, payload };
@@ -243,7 +274,40 @@ export function encodeMessage(type: string, payload?: unknown, options?: SendOpt
   return JSON.stringify(envelope);
 }
 
-/** Reached by a message type the switch does not name: only types outside the protocol get here. */
-export function ignoreUnknownMessage(type: never): void {
-  void type;
+/**
+ * Page → app messages that ask for an answer, each with the app → page message that carries it.
+ * The app's handler of a request returns the answer's payload and its dispatcher sends it, so a
+ * request cannot go unanswered and an answer cannot take another message's shape.
+ */
+export interface PageRequests {
+  /** a coordinate measurement's plane coordinates */
+  coordConvert: 'coordConvertResult';
+  /** where an orthophoto in plane coordinates goes */
+  gaussBboxConvert: 'applyHDImageryBounds';
+  /** one package tile; the page has many waiting, so the answer carries the request's key */
+  tpkTileRequest: 'tpkTileResponse';
+}
+
+export type PageRequestType = keyof PageRequests;
+
+/** Requests whose answers the page matches to the waiting request by `key`. */
+type KeyedRequestType = {
+  [K in PageRequestType]: PageToApp[K] extends { key: string } ? K : never;
+}[PageRequestType];
+
+/** What the app's handler of a request gives back; a keyed request's key is added by the dispatcher. */
+export type AnswerOf<K extends PageRequestType> = K extends KeyedRequestType
+  ? Omit<AppToPage[PageRequests[K]], 'key'>
+  : AppToPage[PageRequests[K]];
+
+// A keyed request's answer must carry the key back: this fails to compile when it does not.
+type EveryKeyedAnswerCarriesItsKey<T extends true> = T;
+export type KeyedAnswersChecked = EveryKeyedAnswerCarriesItsKey<
+  { [K in KeyedRequestType]: AppToPage[PageRequests[K]] extends { key: string } ? true : false }[KeyedRequestType]
+>;
+
+/** The key of a keyed request as it arrived ('' when it has none). */
+export function requestKey(payload: { readonly key?: unknown } | null | undefined): string {
+  const key = payload?.key;
+  return typeof key === 'string' ? key : String(key ?? '');
 }

@@ -15,12 +15,12 @@ import type { Database, Row, SqlValue } from '@/platform/types';
 import { createDxfTables } from './dxfFeatures';
 import { makeId } from './ids';
 import { COLLECT_TABLE, ensureCollectTable } from './records';
+import { isPointTable } from './tableNames';
 import {
   bindable,
   createCategoryTables,
   createTemplateTables,
   type FieldDef,
-  isPointTable,
   LINE_SYSTEM_COLUMNS,
   mapSqlType,
   POINT_SYSTEM_COLUMNS,

@@ -8,6 +8,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as rangeRead from '@/platform/rangeRead';
 import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
@@ -75,15 +76,9 @@ export function initialDxfState(): DxfState {
   };
 }
 
-export interface DxfButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 export interface DxfPorts {
   send: SendToPage;
-  alert(title: string, message?: string, buttons?: DxfButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** called after every state change */
   changed(state: DxfState): void;
   picker?: DocumentPickerPort;
@@ -96,6 +91,8 @@ export interface DxfPorts {
 const TAG = 'DXF';
 
 const allOn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, true]));
+/** Layers the drawing had off or frozen start hidden, as in CAD. */
+const asDrawn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, !l.hidden]));
 const defaultStyles = (layers: DxfLayerRow[]) =>
   Object.fromEntries(layers.map((l) => [l.name, { ...DEFAULT_DXF_STYLE }]));
 
@@ -204,12 +201,13 @@ export class DxfController {
         layers,
         fileName: file.name,
         loaded: true,
-        visible: allOn(layers),
+        visible: asDrawn(layers),
         styles: defaultStyles(layers),
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
+        if (l.hidden) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch (e) {
@@ -242,12 +240,13 @@ export class DxfController {
         layers,
         loaded: true,
         fileName: '',
-        visible: allOn(layers),
+        visible: asDrawn(layers),
         styles: defaultStyles(layers),
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
+        if (l.hidden) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch {
@@ -265,6 +264,8 @@ export class DxfController {
   /** The project changed or closed: nothing of the old drawing stays in the panel. */
   reset(): void {
     this.pending = null;
+    // the drawing belongs to the project being left: it leaves the map too
+    if (this.state.loaded || this.state.layers.length > 0) this.ports.send('removeDXFSources', {});
     this.state = initialDxfState();
     this.ports.changed(this.state);
   }

@@ -1,7 +1,8 @@
 // The imported drawing inside the project database: entities converted to WGS84, written in
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
-import { type CoordConfigInput, planeToWgs84Converter } from '@/geo';
+import type { CoordConfigInput } from '@/geo';
+import { importedPlaneConverter } from '@/imports/planeInput';
 import type { DxfFeatureCollection, DxfFeatureProperties } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import {
@@ -14,6 +15,7 @@ import {
   dropDxfIndexes,
   type DxfFeatureRow,
   type DxfLayerRow,
+  ensureDxfLayerHiddenColumn,
   insertDxfFeatures,
   rollbackDxfTransaction,
   selectDxfBounds,
@@ -25,6 +27,7 @@ import {
 } from '@/storage/dxfFeatures';
 
 import { DEFAULT_DXF_COLOR, dxfColorToHex, resolveEntityColor } from './colors';
+import { hatchParts } from './hatch';
 import type { DxfEntity } from './reader';
 
 export type { DxfFeatureCollection, DxfFeatureProperties, DxfLayerRow };
@@ -53,6 +56,8 @@ export interface BasemapEntity {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's rings per polygon (vertex counts) */
+  parts?: number[][];
 }
 
 const POINT_BOX = 1e-4;
@@ -142,7 +147,7 @@ export async function storeDxfFeaturesBatch(
 ): Promise<DxfBatchCounts> {
   const counts: DxfBatchCounts = { inserted: 0, filtered: 0, skipped: 0 };
   const rows: DxfFeatureRow[] = [];
-  const toWgs84 = planeToWgs84Converter(coordConfig);
+  const toLngLat = importedPlaneConverter(coordConfig);
   // most entities carry only their colour: its text is made once per colour
   const colorOnly = new Map<string, string>();
   for (const e of entities) {
@@ -164,18 +169,18 @@ export async function storeDxfFeaturesBatch(
         break;
       }
       // drawing x is the easting (plane Y), drawing y the northing (plane X)
-      const g = toWgs84(y, x);
-      if (!Number.isFinite(g.longitude) || !Number.isFinite(g.latitude)) {
+      const g = toLngLat(y, x);
+      if (!g) {
         usable = false;
         break;
       }
-      const lng = round9(g.longitude);
-      const lat = round9(g.latitude);
+      const lng = round9(g[0]);
+      const lat = round9(g[1]);
       if (i === 0) {
         firstLng = lng;
         firstLat = lat;
       }
-      json += (i === 0 ? '[' : ',[') + round9Text(g.longitude) + ',' + round9Text(g.latitude) + ']';
+      json += (i === 0 ? '[' : ',[') + round9Text(g[0]) + ',' + round9Text(g[1]) + ']';
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
       if (lat < minLat) minLat = lat;
@@ -201,7 +206,7 @@ export async function storeDxfFeaturesBatch(
     }
     const color = resolveEntityColor(e.colorIndex, layer, layerColors);
     let propertiesJson: string;
-    if (e.text === undefined && e.textHeight === undefined && e.rotation === undefined) {
+    if (e.text === undefined && e.textHeight === undefined && e.rotation === undefined && !e.parts) {
       let cached = colorOnly.get(color);
       if (cached === undefined) colorOnly.set(color, (cached = JSON.stringify({ color })));
       propertiesJson = cached;
@@ -210,6 +215,7 @@ export async function storeDxfFeaturesBatch(
       if (e.text !== undefined) props.text = e.text;
       if (e.textHeight !== undefined) props.textHeight = e.textHeight;
       if (e.rotation !== undefined) props.rotation = e.rotation;
+      if (e.parts) props.parts = e.parts;
       propertiesJson = JSON.stringify(props);
     }
     const row: DxfFeatureRow = {
@@ -237,9 +243,11 @@ export async function storeDxfFeaturesBatch(
 export async function storeDxfFeaturesEnd(
   db: Database,
   layerColors?: LayerColors | null,
+  hiddenLayers?: Record<string, true> | null,
   tally?: DxfImportTally,
 ): Promise<{ total: number; layers: Record<string, number> }> {
   await createDxfIndexes(db);
+  await ensureDxfLayerHiddenColumn(db);
   const counts = tally
     ? [...tally.layers].flatMap(([layer, types]) => [...types].map(([entity_type, n]) => ({ layer, entity_type, n })))
     : await countDxfFeaturesByLayerAndType(db);
@@ -259,6 +267,7 @@ export async function storeDxfFeaturesEnd(
       color: aci === undefined ? DEFAULT_DXF_COLOR : dxfColorToHex(aci),
       feature_count: l.n,
       entity_types: l.types.join(','),
+      hidden: hiddenLayers && Object.prototype.hasOwnProperty.call(hiddenLayers, name) ? 1 : 0,
     });
     layers[name] = l.n;
     total += l.n;
@@ -304,6 +313,20 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
     } else if (t === 'CIRCLE' && coords.length >= 4) {
       properties._isPolygon = true;
       features.push({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [coords] } });
+    } else if (t === 'HATCH') {
+      // filled like the layer's other areas, one feature per polygon of the hatch
+      const { parts, ...rest } = properties;
+      let at = 0;
+      for (const rings of hatchParts(parts, coords.length)) {
+        const polygon = rings.map((n) => coords.slice(at, (at += n)));
+        if (polygon[0].length >= 4) {
+          features.push({
+            type: 'Feature',
+            properties: { ...rest, _isPolygon: true },
+            geometry: { type: 'Polygon', coordinates: polygon },
+          });
+        }
+      }
     } else if (coords.length >= 2) {
       features.push({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates: coords } });
     }
@@ -333,6 +356,7 @@ function toBasemapEntity(
   if (p.text !== undefined) e.text = p.text;
   if (p.textHeight !== undefined) e.textHeight = p.textHeight;
   if (p.rotation !== undefined) e.rotation = p.rotation;
+  if (r.entity_type === 'HATCH') e.parts = p.parts;
   return e;
 }
 

@@ -1,6 +1,5 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
-import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import {
   Modal,
@@ -17,7 +16,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
+import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
+import { Ionicons } from '@/ui/icons';
 import { colors, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { FieldState } from '@/workspace/field/fieldTools';
@@ -222,7 +223,7 @@ function displayName(s: WorkspaceState, table: string, fallback: string): string
 
 export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceState; fs: FieldState }) {
   const cat = s.pendingPoint?.cat ?? s.currentCat;
-  const table = `${cat}_POINT`;
+  const table = pointTableOf(cat);
   const title = `${s.editingPointId ? '编辑' : '新增'}管点 (${displayName(s, table, cat)})`;
   const fields = c.fieldsOf(table).filter(isVisible);
   const lp = s.legacyPoint;
@@ -378,7 +379,7 @@ const FLOWS = ['→', '←', '↑', '↓', '↔', '无'];
 
 export function LineForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceState; fs: FieldState }) {
   const cat = s.pendingLine?.startCat || s.pendingLine?.endCat || s.currentCat;
-  const table = `${cat}_LINE`;
+  const table = lineTableOf(cat);
   const title = `${s.editingLineId ? '编辑' : '新增'}管线 (${displayName(s, table, cat)})`;
   const fields = c.fieldsOf(table).filter(isVisible);
   const ll = s.legacyLine;
