@@ -340,6 +340,10 @@ describe('planeToWgs84Converter and wgs84ToPlaneConverter', () => {
       [4000000, 600000.125],
     ]) {
       expect(convert(x, y)).toEqual(planeToWgs84(x, y, cfg));
+      // and into an object handed in, which comes back filled
+      const out = { latitude: 1, longitude: 2 };
+      expect(convert(x, y, out)).toBe(out);
+      expect(out).toEqual(planeToWgs84(x, y, cfg));
     }
     const back = wgs84ToPlaneConverter(cfg);
     for (const [lat, lng] of [

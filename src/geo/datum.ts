@@ -254,7 +254,7 @@ export function planeToWgs84(x: number | string, y: number | string, config: Coo
  * for the many vertices of an imported drawing, where reading the settings again for every
  * vertex cost more than the projection.
  */
-export function planeToWgs84Converter(config: CoordConfigInput): (x: number, y: number) => GeoPoint {
+export function planeToWgs84Converter(config: CoordConfigInput): (x: number, y: number, out?: GeoPoint) => GeoPoint {
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   const inverse = gaussInverseFor(ellipsoid);
@@ -262,7 +262,8 @@ export function planeToWgs84Converter(config: CoordConfigInput): (x: number, y: 
   const meridian = setting(cfg.centralMeridian);
   const y500 = flag(cfg.yOffset500km);
   const prefix = flag(cfg.bandPrefix);
-  if (isEmptyParams(cfg)) return (x, y) => inverse(x - xOffset, y, meridian, y500, prefix);
+  // `out`, when given, is filled and returned instead of a new object
+  if (isEmptyParams(cfg)) return (x, y, out) => inverse(x - xOffset, y, meridian, y500, prefix, out);
   const params: SevenParams = {
     dx: setting(cfg.dx),
     dy: setting(cfg.dy),
@@ -275,9 +276,25 @@ export function planeToWgs84Converter(config: CoordConfigInput): (x: number, y: 
   const src = getEllipsoid(ellipsoid);
   const convention = (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION;
   const defined = ((cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION) !== 'wgs842src';
-  return (x, y) => {
-    const local = inverse(x - xOffset, y, meridian, y500, prefix);
-    return transform(local.latitude, local.longitude, 0, src.a, src.e2, WGS84_A, WGS84_E2, params, convention, defined);
+  const local: GeoPoint = { latitude: 0, longitude: 0 };
+  return (x, y, out) => {
+    inverse(x - xOffset, y, meridian, y500, prefix, local);
+    const g = transform(
+      local.latitude,
+      local.longitude,
+      0,
+      src.a,
+      src.e2,
+      WGS84_A,
+      WGS84_E2,
+      params,
+      convention,
+      defined,
+    );
+    if (!out) return g;
+    out.latitude = g.latitude;
+    out.longitude = g.longitude;
+    return out;
   };
 }
 

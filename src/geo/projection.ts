@@ -227,10 +227,17 @@ export function gaussInverse(
  */
 export function gaussInverseFor(
   ellipsoid: unknown,
-): (x: number, y: number, centralMeridian: number, yHas500km: boolean, yHasZonePrefix: boolean) => GeoPoint {
+): (
+  x: number,
+  y: number,
+  centralMeridian: number,
+  yHas500km: boolean,
+  yHasZonePrefix: boolean,
+  out?: GeoPoint,
+) => GeoPoint {
   const k = series(ellipsoid);
-  return (x, y, centralMeridian, yHas500km, yHasZonePrefix) =>
-    inverseWith(k, x, y, centralMeridian, yHas500km, yHasZonePrefix);
+  return (x, y, centralMeridian, yHas500km, yHasZonePrefix, out) =>
+    inverseWith(k, x, y, centralMeridian, yHas500km, yHasZonePrefix, out);
 }
 
 function inverseWith(
@@ -240,6 +247,7 @@ function inverseWith(
   centralMeridian: number,
   yHas500km: boolean,
   yHasZonePrefix: boolean,
+  out?: GeoPoint,
 ): GeoPoint {
   const { e2, ep2 } = k;
   const northing = cellNumber(x);
@@ -296,7 +304,13 @@ function inverseWith(
   const lambda =
     (D - (1 + 2 * t2 + eta2) * D3 * I6 + (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) * invCos1;
 
-  return { latitude: phi * RAD, longitude: cellNumber(centralMeridian) + lambda * RAD };
+  const latitude = phi * RAD;
+  const longitude = cellNumber(centralMeridian) + lambda * RAD;
+  // a caller converting many points may hand in the object to fill
+  if (!out) return { latitude, longitude };
+  out.latitude = latitude;
+  out.longitude = longitude;
+  return out;
 }
 
 const EARTH_RADIUS_M = 6371000;

@@ -22,7 +22,11 @@ describe('importedPlaneConverter', () => {
       [9e9, 500000],
       [3300000, -4000000],
     ]) {
-      expect(convert(n, e)).toEqual(importedPlaneToLngLat(n, e, cfg));
+      const expected = importedPlaneToLngLat(n, e, cfg);
+      expect(convert(n, e)).toEqual(expected);
+      const out: [number, number] = [0, 0];
+      expect(convert(n, e, out)).toEqual(expected);
+      if (expected) expect(convert(n, e, out)).toBe(out);
     }
   });
 });

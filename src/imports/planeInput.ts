@@ -50,21 +50,25 @@ export function importedPlaneToLngLat(
  */
 export function importedPlaneConverter(
   cfg: CoordConfigInput,
-): (northing: number, easting: number) => [number, number] | null {
+): (northing: number, easting: number, out?: [number, number]) => [number, number] | null {
   const zones = projectZones(cfg);
   const plain = planeToWgs84Converter(cfg);
   const prefixed = planeToWgs84Converter({ ...cfg, bandPrefix: true, yOffset500km: true });
   const cm = Number(cfg?.centralMeridian);
   const cmKnown = Number.isFinite(cm);
-  return (northing, easting) => {
+  const g = { latitude: 0, longitude: 0 };
+  // `out`, when given, is filled and returned instead of a new pair
+  return (northing, easting, out) => {
     if (!Number.isFinite(northing) || !Number.isFinite(easting)) return null;
-    let g;
     if (easting >= 1000000) {
       if (!zones.includes(Math.floor(easting / 1000000))) return null;
-      g = prefixed(northing, easting);
-    } else g = plain(northing, easting);
+      prefixed(northing, easting, g);
+    } else plain(northing, easting, g);
     if (!isPlausibleLngLat(g.longitude, g.latitude)) return null;
     if (cmKnown && Math.abs(g.longitude - cm) > 25) return null;
-    return [g.longitude, g.latitude];
+    if (!out) return [g.longitude, g.latitude];
+    out[0] = g.longitude;
+    out[1] = g.latitude;
+    return out;
   };
 }

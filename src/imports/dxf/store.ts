@@ -148,6 +148,7 @@ export async function storeDxfFeaturesBatch(
   const counts: DxfBatchCounts = { inserted: 0, filtered: 0, skipped: 0 };
   const rows: DxfFeatureRow[] = [];
   const toLngLat = importedPlaneConverter(coordConfig);
+  const at: [number, number] = [0, 0];
   // most entities carry only their colour: its text is made once per colour
   const colorOnly = new Map<string, string>();
   for (const e of entities) {
@@ -169,7 +170,7 @@ export async function storeDxfFeaturesBatch(
         break;
       }
       // drawing x is the easting (plane Y), drawing y the northing (plane X)
-      const g = toLngLat(y, x);
+      const g = toLngLat(y, x, at);
       if (!g) {
         usable = false;
         break;
