@@ -532,7 +532,7 @@ function registerCors(api: FastifyInstance, origins: string[]): void {
     if (!any) reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Cache-Control')
         .header('Access-Control-Max-Age', '600')
         .code(204)

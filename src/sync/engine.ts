@@ -514,7 +514,8 @@ export async function syncProject(
     }
     // The other holder's point is on the server: pulling it renames ours, then the push goes again.
   }
-  await refreshDerived(db);
+  // A sync that moved nothing leaves the pipes as they are (a full refresh costs seconds at 200 000).
+  if (result.pulled > 0 || result.pushed > 0 || result.renamed.length > 0) await refreshDerived(db);
   projectRowsChanged(db);
   return result;
 }
