@@ -469,25 +469,16 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
 
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9];
 
-/**
- * The [longitude, latitude] pairs of a stored geometry text as one flat list, null for an empty or
- * non-list geometry, 'bad' for one that cannot be read. The store writes plain decimals with at
- * most nine places, which are read here directly: k / 10^f for an integer k below 2^53 is the
- * correctly rounded value JSON.parse gives for the same digits, so the numbers are the same. Any
- * other form goes through JSON.parse.
- */
-export function geometryPairs(text: string): number[] | null | 'bad' {
-  const out: number[] = [];
+/** The pairs of a text in the store's own plain form, or null for any other form. */
+function plainPairs(text: string): number[] | null {
   const n = text.length;
+  if (n <= 2 || text.charCodeAt(0) !== 91) return null;
+  const out: number[] = [];
   let i = 0;
-  let ok = text.charCodeAt(0) === 91 && n > 2;
-  while (ok) {
-    if (text.charCodeAt(++i) !== 91) {
-      ok = false;
-      break;
-    }
+  for (;;) {
+    if (text.charCodeAt(++i) !== 91) return null;
     i++;
-    for (let c = 0; c < 2 && ok; c++) {
+    for (let c = 0; c < 2; c++) {
       const neg = text.charCodeAt(i) === 45;
       if (neg) i++;
       let k = 0;
@@ -508,18 +499,27 @@ export function geometryPairs(text: string): number[] | null | 'bad' {
       // JSON has no leading zeros ("07") and no bare point: such text is left to JSON.parse
       const start = i - digits - (places >= 0 ? 1 : 0);
       const leadingZero = text.charCodeAt(start) === 48 && digits - Math.max(places, 0) > 1;
-      if (digits === 0 || digits > 15 || places === 0 || places > 9 || leadingZero) ok = false;
-      else {
-        const v = places > 0 ? k / POW10[places] : k;
-        out.push(neg ? -v : v);
-        if (text.charCodeAt(i++) !== (c === 0 ? 44 : 93)) ok = false;
-      }
+      if (digits === 0 || digits > 15 || places === 0 || places > 9 || leadingZero) return null;
+      const v = places > 0 ? k / POW10[places] : k;
+      out.push(neg ? -v : v);
+      if (text.charCodeAt(i++) !== (c === 0 ? 44 : 93)) return null;
     }
-    if (!ok) break;
     const ch = text.charCodeAt(i);
     if (ch === 93 && i === n - 1) return out;
-    if (ch !== 44) ok = false;
+    if (ch !== 44) return null;
   }
+}
+
+/**
+ * The [longitude, latitude] pairs of a stored geometry text as one flat list, null for an empty or
+ * non-list geometry, 'bad' for one that cannot be read. The store writes plain decimals with at
+ * most nine places, which are read here directly: k / 10^f for an integer k below 2^53 is the
+ * correctly rounded value JSON.parse gives for the same digits, so the numbers are the same. Any
+ * other form goes through JSON.parse.
+ */
+export function geometryPairs(text: string): number[] | null | 'bad' {
+  const fast = plainPairs(text);
+  if (fast) return fast;
   let coords: unknown;
   try {
     coords = JSON.parse(text);
@@ -527,7 +527,7 @@ export function geometryPairs(text: string): number[] | null | 'bad' {
     return 'bad';
   }
   if (!Array.isArray(coords) || coords.length === 0) return null;
-  out.length = 0;
+  const out: number[] = [];
   for (const c of coords) {
     if (!Array.isArray(c)) return 'bad';
     out.push(typeof c[0] === 'number' ? c[0] : cellNumber(c[0]), typeof c[1] === 'number' ? c[1] : cellNumber(c[1]));
