@@ -9,11 +9,18 @@ import * as path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
-import { fileWriterScenario, fsScenario, rangeReadScenario } from '../../e2e/pages/scenarios';
+import {
+  fileWriterScenario,
+  fsScenario,
+  rangeReadScenario,
+  TRANSACTION_RACE_EXPECTED,
+  transactionRaceScenario,
+} from '../../e2e/pages/scenarios';
 import * as fileWriterNode from './fileWriter';
 import * as fsNode from './fs';
 import { installNodePlatform } from './node';
 import * as rangeReadNode from './rangeRead';
+import * as sqliteNode from './sqlite';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
 const docNode = tmp + '/node-doc/';
@@ -289,5 +296,16 @@ describe('phone SQLite twin', () => {
     expect(await db.getFirst('SELECT count(*) AS n FROM t')).toEqual({ n: 2 });
     await db.close();
     expect(nodeFs.existsSync(docPhone + 'templates/模板 1#.db')).toBe(true);
+  });
+
+  test('transactions on one handle run one after another; a nested call joins through its own handle', async () => {
+    const sqlitePhone = await import('./sqlite.native');
+    const fsPhone = await import('./fs.native');
+    expect(await transactionRaceScenario(await sqliteNode.openDatabase(tmp + '/race-node.db'))).toEqual(
+      TRANSACTION_RACE_EXPECTED,
+    );
+    const phone = await sqlitePhone.openDatabase(fsPhone.documentDirectory() + 'race.db');
+    expect(await transactionRaceScenario(phone)).toEqual(TRANSACTION_RACE_EXPECTED);
+    await phone.close();
   });
 });

@@ -48,8 +48,12 @@ export interface Database {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
-  /** Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Transactions on one
+   * handle run one after another; fn's own `tx` joins the running one (tx.transaction runs
+   * its body at once), while db.transaction from inside fn would wait for fn forever.
+   */
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
