@@ -6,8 +6,14 @@ export const nodeDevice = {
   picks: [] as (PickedFile | null)[],
   pickRequests: [] as { mimeTypes: string[] }[],
   shared: [] as { path: string; mimeType?: string; dialogTitle?: string; uti?: string }[],
+  /** times the share outbox was emptied (start-up) */
+  outboxClears: 0,
   openedUrls: [] as string[],
   photos: [] as (string | null)[],
+  /** the camera never returns: the "app" is ended behind it */
+  cameraNeverReturns: false,
+  /** what the camera still holds for an app that was ended behind it */
+  pendingPhoto: null as string | null,
   cameraAllowed: true,
   position: null as Position | null,
   positionServices: true,
@@ -24,8 +30,11 @@ export const nodeDevice = {
     this.picks = [];
     this.pickRequests = [];
     this.shared = [];
+    this.outboxClears = 0;
     this.openedUrls = [];
     this.photos = [];
+    this.pendingPhoto = null;
+    this.cameraNeverReturns = false;
     this.cameraAllowed = true;
     this.position = null;
     this.positionServices = true;

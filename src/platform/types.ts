@@ -83,13 +83,21 @@ export interface DocumentPickerPort {
 
 export interface SharePort {
   isSharingAvailable(): Promise<boolean>;
+  /**
+   * Offers the file to other apps. The sheet works on a copy of its own (a passing file in the
+   * cache may be moved there instead), as receivers read the file after the sheet has closed.
+   */
   shareFile(path: string, options: { mimeType?: string; dialogTitle?: string; uti?: string }): Promise<void>;
+  /** Lets go of what earlier launches shared; run once at start-up. */
+  clearOutbox(): Promise<void>;
 }
 
 export interface CameraPort {
   requestPermission(): Promise<boolean>;
   /** Takes a photo at quality 0–1; resolves with the path of the picture, or null when cancelled. */
   takePicture(options: { quality: number }): Promise<string | null>;
+  /** The picture of a capture whose app was ended behind the camera, once; null when none. */
+  pendingPicture(): Promise<string | null>;
 }
 
 export interface Position {
