@@ -216,7 +216,7 @@ const device = vi.hoisted(() => ({
   pickerCalls: [] as unknown[],
   picked: null as { uri: string; name: string; size?: number } | null,
   shared: [] as { url: string; options: unknown; content: string }[],
-  pending: null,
+  pending: null as Awaited<ReturnType<typeof ImagePickerModule.getPendingResultAsync>>,
 }));
 
 vi.mock('expo-document-picker', () => {
@@ -238,8 +238,7 @@ vi.mock('expo-sharing', () => {
 });
 
 vi.mock('expo-image-picker', () => {
-  const getPendingResultAsync: typeof ImagePickerModule.getPendingResultAsync = async () =>
-    device.pending;
+  const getPendingResultAsync: typeof ImagePickerModule.getPendingResultAsync = async () => device.pending;
   return { getPendingResultAsync };
 });
 
@@ -403,7 +402,7 @@ describe('phone picker, share sheet and camera', () => {
     ],
   ])("the camera's pending result: %s", async (_name, pending, expected) => {
     const camera = await import('./camera.native');
-    device.pending = pending;
+    device.pending = pending as typeof device.pending;
     expect(await camera.pendingPicture()).toBe(expected);
   });
 });
