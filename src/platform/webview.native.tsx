@@ -3,6 +3,7 @@
 import { useImperativeHandle, useMemo, useRef } from 'react';
 import { WebView } from 'react-native-webview';
 
+import { createPieceSender } from './messagePieces';
 import type { PageWebViewProps } from './webviewTypes';
 
 export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
@@ -11,7 +12,9 @@ const ORIGINS = ['*'];
 
 export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
   const inner = useRef<WebView>(null);
-  useImperativeHandle(ref, () => ({ postMessage: (text: string) => inner.current?.postMessage(text) }), []);
+  // every posted text becomes a script on the UI thread: long ones go in bounded pieces
+  const send = useMemo(() => createPieceSender((t) => inner.current?.postMessage(t)), []);
+  useImperativeHandle(ref, () => ({ postMessage: send }), [send]);
   const source = useMemo(() => (baseUrl ? { html, baseUrl } : { html }), [html, baseUrl]);
   return (
     <WebView
