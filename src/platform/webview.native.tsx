@@ -1,6 +1,6 @@
 // Android: react-native-webview. The page posts with window.ReactNativeWebView.postMessage; texts
 // posted from here arrive as message events on the page's document.
-import { useImperativeHandle, useMemo, useRef } from 'react';
+import { useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { WebView } from 'react-native-webview';
 
 import { createPieceSender } from './messagePieces';
@@ -13,7 +13,7 @@ const ORIGINS = ['*'];
 export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
   const inner = useRef<WebView>(null);
   // every posted text becomes a script on the UI thread: long ones go in bounded pieces
-  const send = useMemo(() => createPieceSender((t) => inner.current?.postMessage(t)), []);
+  const [send] = useState(() => createPieceSender((t) => inner.current?.postMessage(t)));
   useImperativeHandle(ref, () => ({ postMessage: send }), [send]);
   const source = useMemo(() => (baseUrl ? { html, baseUrl } : { html }), [html, baseUrl]);
   return (
