@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -8,7 +17,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 
-import { OverlayController, type OverlayPorts } from './overlays';
+import { ORTHO_PIECE_BYTES, OverlayController, type OverlayPorts } from './overlays';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const fixtures = resolve(repoRoot, '..', 'shared', 'fixtures');
@@ -149,25 +158,35 @@ describe('tile package loading', () => {
 });
 
 describe('orthophoto', () => {
-  it('checks name and size: over 150 MB refused, over 80 MB warned and loaded', async () => {
+  it('checks name and size: over 100 MB refused, over 50 MB warned and loaded in bounded pieces', async () => {
     h.pick('a.jpg');
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '请选择 .tif 格式的正射影像文件' });
-    h.pick('big.tif', undefined, 151 * 1048576);
+    h.pick('big.tif', undefined, 101 * 1048576);
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({
       title: '文件过大',
       message:
-        '文件 151MB 超过限制（base64编码后约201MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
+        '文件 101MB 超过限制（base64编码后约134MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
     });
-    expect(last('loadHDImagery')).toBeUndefined();
-    h.pick('IMG.TIFF', join(fixtures, 'ortho_4549_gray_256.tif'), 120 * 1048576);
+    expect(h.sent.filter((m) => m.type.startsWith('loadHDImagery'))).toEqual([]);
+    // a file of three and a bit pieces (only the app's side is looked at here)
+    const tif = join(mkdtempSync(join(tmpdir(), 'ortho-')), 'big.tif');
+    writeFileSync(tif, Buffer.from(Array.from({ length: 3 * ORTHO_PIECE_BYTES + 1234 }, (_, i) => (i * 7919) & 255)));
+    h.pick('IMG.TIFF', tif, 60 * 1048576);
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({
       title: '大文件提示',
-      message: '文件 120MB，加载可能较慢。建议降采样到80MB以内。',
+      message: '文件 60MB，加载可能较慢。建议降采样到50MB以内。',
     });
-    expect(last('loadHDImagery')!.payload.base64.length).toBeGreaterThan(80000);
+    // every piece within one bridge text, in order, together the file exactly
+    const pieces = h.sent.filter((m) => m.type === 'loadHDImageryPiece').map((m) => m.payload);
+    const file = readFileSync(tif);
+    expect(pieces.length).toBe(Math.ceil(file.length / ORTHO_PIECE_BYTES));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((p) => p.size === file.length && p.base64.length <= 131072)).toBe(true);
+    expect(pieces.map((p) => p.offset)).toEqual(pieces.map((_, i) => i * ORTHO_PIECE_BYTES));
+    expect(Buffer.concat(pieces.map((p) => Buffer.from(p.base64, 'base64')))).toEqual(file);
     expect(h.c.state).toMatchObject({ orthoLoading: true, orthoStatus: '解析影像中...' });
     h.c.onHdImageryLoaded({ width: 256, height: 256 });
     expect(h.c.state).toMatchObject({ orthoLoaded: true, orthoLoading: false, orthoSize: { width: 256, height: 256 } });

@@ -3,11 +3,12 @@
 // page's messages to it and renders its state in the layer panel.
 import type { CoordConfigInput } from '@/geo/datum';
 import type { PageToApp, Received, SendToPage, TpkOverlay } from '@/mappage/protocol';
-import { base64ToBytes } from '@/platform/base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as positionService from '@/platform/position';
+import * as rangeRead from '@/platform/rangeRead';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
@@ -69,8 +70,14 @@ export interface OverlayPorts {
   position?: PositionPort;
 }
 
-export const ORTHO_REFUSE_MB = 150;
-export const ORTHO_WARN_MB = 80;
+// The file crosses to the page in pieces, so the app holds one piece; the page holds the file
+// once and then its decoded picture (several times the file for an uncompressed TIFF). On a
+// 3 GB phone the web view's renderer is ended well before it reaches a gigabyte, so a file
+// stays at 100 MB at most.
+export const ORTHO_REFUSE_MB = 100;
+export const ORTHO_WARN_MB = 50;
+/** Bytes per piece: exactly one bounded bridge text of Base64 (see messagePieces). */
+export const ORTHO_PIECE_BYTES = 98304;
 /** accuracy in metres above which a fix is dropped */
 export const FIX_ACCURACY_LIMIT = 50;
 export const FIRST_FIX_ZOOM = 18;
@@ -203,12 +210,20 @@ export class OverlayController {
         return;
       }
       if (mb > ORTHO_WARN_MB) {
-        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到80MB以内。`);
+        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到${ORTHO_WARN_MB}MB以内。`);
       }
       this.set({ orthoLoading: true, orthoStatus: `读取文件 ${mb.toFixed(0)}MB...` });
-      const base64 = await fs.readBase64(file.path);
+      const size = await rangeRead.fileSize(file.path);
+      if (size === 0) throw new Error('文件为空');
+      for (let offset = 0; offset < size;) {
+        const piece = await rangeRead.readChunk(file.path, offset, ORTHO_PIECE_BYTES);
+        if (piece.length === 0) throw new Error('文件读取不完整');
+        this.ports.send('loadHDImageryPiece', { size, offset, base64: bytesToBase64(piece) });
+        offset += piece.length;
+        // one piece in flight at a time: the bridge posts a piece per turn
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
       this.set({ orthoStatus: '解析影像中...' });
-      this.ports.send('loadHDImagery', { base64 });
     } catch (e) {
       this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
       this.set({ orthoLoading: false, orthoStatus: '' });

@@ -81,6 +81,11 @@ export interface AppToPage {
   tpkTileResponse: { key: string; data: string | null };
   /** the whole GeoTIFF file */
   loadHDImagery: { base64: string };
+  /**
+   * One piece of a GeoTIFF file of `size` bytes, sent in order from offset 0; the page shows
+   * the picture after the last piece, as for loadHDImagery
+   */
+  loadHDImageryPiece: { size: number; offset: number; base64: string };
   /** where the orthophoto in plane coordinates goes (the answer to gaussBboxConvert) */
   applyHDImageryBounds: ImageryBounds;
   removeHDImagery: undefined | Record<string, never>;
