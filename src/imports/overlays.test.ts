@@ -208,6 +208,27 @@ describe('orthophoto', () => {
   });
 });
 
+describe('a new page after the renderer died', () => {
+  it('gets the shown orthophoto and KML again, and nothing that was removed', async () => {
+    const tif = join(fixtures, 'ortho_4549_gray_256.tif');
+    h.pick('a.tif', tif);
+    await h.c.loadOrtho();
+    h.c.onHdImageryLoaded({ width: 256, height: 256 });
+    h.pick('线.kml', join(fixtures, 'placemarks.kml'));
+    await h.c.loadKML();
+    h.c.onKmlLoaded();
+    h.sent.length = 0;
+    await h.c.restoreOnNewPage();
+    expect(h.sent.map((m) => m.type)).toEqual(['loadKML', 'loadHDImageryPiece']);
+    expect(Buffer.from(last('loadHDImageryPiece')!.payload.base64, 'base64')).toEqual(readFileSync(tif));
+    h.c.removeOrtho();
+    h.c.removeKML();
+    h.sent.length = 0;
+    await h.c.restoreOnNewPage();
+    expect(h.sent).toEqual([]);
+  });
+});
+
 describe('KML', () => {
   it('sends .KML text and .kmz first .kml entry; page answers set the state', async () => {
     h.pick('线.KML', join(fixtures, 'placemarks.kml'));

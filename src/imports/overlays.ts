@@ -213,20 +213,50 @@ export class OverlayController {
         this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到${ORTHO_WARN_MB}MB以内。`);
       }
       this.set({ orthoLoading: true, orthoStatus: `读取文件 ${mb.toFixed(0)}MB...` });
-      const size = await rangeRead.fileSize(file.path);
-      if (size === 0) throw new Error('文件为空');
-      for (let offset = 0; offset < size;) {
-        const piece = await rangeRead.readChunk(file.path, offset, ORTHO_PIECE_BYTES);
-        if (piece.length === 0) throw new Error('文件读取不完整');
-        this.ports.send('loadHDImageryPiece', { size, offset, base64: bytesToBase64(piece) });
-        offset += piece.length;
-        // one piece in flight at a time: the bridge posts a piece per turn
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+      await this.sendOrthoFile(file.path);
+      this.orthoPath = file.path;
       this.set({ orthoStatus: '解析影像中...' });
     } catch (e) {
       this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
       this.set({ orthoLoading: false, orthoStatus: '' });
+    }
+  }
+
+  /** The picked copy of the shown orthophoto: a new page (after its renderer died) gets it again. */
+  private orthoPath: string | null = null;
+  private kmlText: string | null = null;
+  private lastFix: { lat: number; lng: number } | null = null;
+
+  private async sendOrthoFile(path: string): Promise<void> {
+    const size = await rangeRead.fileSize(path);
+    if (size === 0) throw new Error('文件为空');
+    for (let offset = 0; offset < size;) {
+      const piece = await rangeRead.readChunk(path, offset, ORTHO_PIECE_BYTES);
+      if (piece.length === 0) throw new Error('文件读取不完整');
+      this.ports.send('loadHDImageryPiece', { size, offset, base64: bytesToBase64(piece) });
+      offset += piece.length;
+      // one piece in flight at a time: the bridge posts a piece per turn
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /**
+   * A new map page stands in for one whose renderer died: what the old one showed of the
+   * overlays and the position goes to it again (the tile package goes with the initial state).
+   */
+  async restoreOnNewPage(): Promise<void> {
+    if (this.state.kmlShown && this.kmlText !== null) this.ports.send('loadKML', this.kmlText);
+    if (this.state.tracking) {
+      this.ports.send('gpsStatus', true);
+      if (this.lastFix) this.ports.send('updateGPS', this.lastFix);
+    }
+    if (this.state.orthoLoaded && this.orthoPath) {
+      try {
+        await this.sendOrthoFile(this.orthoPath);
+      } catch (e) {
+        this.set({ orthoLoaded: false, orthoSize: null });
+        this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
+      }
     }
   }
 
@@ -266,6 +296,7 @@ export class OverlayController {
   }
 
   removeOrtho(): void {
+    this.orthoPath = null;
     this.set({ orthoLoaded: false, orthoSize: null, orthoLoading: false, orthoStatus: '' });
     this.ports.send('removeHDImagery', {});
   }
@@ -282,6 +313,7 @@ export class OverlayController {
     }
     try {
       const text = name.endsWith('.kmz') ? await kmzText(file.path) : await kmlFileText(file.path);
+      this.kmlText = text;
       this.ports.send('loadKML', text);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
@@ -300,6 +332,7 @@ export class OverlayController {
   }
 
   removeKML(): void {
+    this.kmlText = null;
     this.ports.send('removeKML', {});
     this.set({ kmlShown: false, kmlName: '' });
   }
@@ -360,7 +393,8 @@ export class OverlayController {
     const acc = p.accuracy;
     if (acc !== null && acc !== undefined && !(acc <= FIX_ACCURACY_LIMIT)) return;
     if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return;
-    this.ports.send('updateGPS', { lat: p.latitude, lng: p.longitude });
+    this.lastFix = { lat: p.latitude, lng: p.longitude };
+    this.ports.send('updateGPS', this.lastFix);
     if (this.firstFix) {
       this.firstFix = false;
       this.ports.send('zoomTo', { lat: p.latitude, lng: p.longitude, zoom: FIRST_FIX_ZOOM });

@@ -45,6 +45,8 @@ export interface AppToPage {
   setIconScale: number;
   setLabelConfig: { label?: LabelStyle; remark?: LabelStyle };
   zoomTo: LatLng & { zoom?: number };
+  /** puts the view back at once (a new page in place of one whose renderer died); data loaded after it does not move it */
+  restoreView: LatLng & { zoom: number };
   highlightPoint: LatLng;
   updateGPS: LatLng;
   /** whether position tracking is on */
@@ -169,6 +171,8 @@ export interface PageToApp {
   /** a diagnostic line for the log */
   jsError: { message: string };
   mapTap: LatLng & { category?: string };
+  /** after every move of the view */
+  viewChanged: LatLng & { zoom: number };
   pointTap: { pointId: string; category: string };
   lineTap: LatLng & { lineId: string; category: string };
   /** the second end of a line being drawn */

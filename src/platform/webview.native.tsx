@@ -10,7 +10,7 @@ export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
 
 const ORIGINS = ['*'];
 
-export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
+export function PageWebView({ html, baseUrl, onMessage, onPageGone, style, testID, ref }: PageWebViewProps) {
   const inner = useRef<WebView>(null);
   // every posted text becomes a script on the UI thread: long ones go in bounded pieces
   const [send] = useState(() => createPieceSender((t) => inner.current?.postMessage(t)));
@@ -30,6 +30,8 @@ export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: Pa
       allowUniversalAccessFromFileURLs
       mixedContentMode="always"
       onMessage={(e) => onMessage(e.nativeEvent.data)}
+      // handled, the app lives on (unhandled, Android ends it with the renderer)
+      onRenderProcessGone={() => onPageGone?.()}
     />
   );
 }

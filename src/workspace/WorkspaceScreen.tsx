@@ -1,7 +1,7 @@
 // The map workspace tab: the map page in its web view and the controls over it. The screen
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -112,6 +112,13 @@ export default function WorkspaceScreen() {
   useEffect(() => () => void c.dispose(), [c]);
 
   const onMessage = useCallback((t: string) => void c.handleMessage(t), [c]);
+  // a dead renderer leaves a dead view: a new one (new key) loads the page, and the controller
+  // gives it what the old one showed
+  const [pageKey, setPageKey] = useState(0);
+  const onPageGone = useCallback(() => {
+    c.onPageGone();
+    setPageKey((k) => k + 1);
+  }, [c]);
   const html = useMemo(() => getMapHTML(), []);
   const baseUrl = useMemo(() => {
     try {
@@ -127,10 +134,12 @@ export default function WorkspaceScreen() {
     <View style={styles.root} testID="workspace">
       {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
       <PageWebView
+        key={pageKey}
         ref={web}
         html={html}
         baseUrl={baseUrl}
         onMessage={onMessage}
+        onPageGone={onPageGone}
         style={StyleSheet.absoluteFill}
         testID="map-webview"
       />

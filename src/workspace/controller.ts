@@ -493,6 +493,9 @@ export class WorkspaceController implements FlowContext {
     switch (type) {
       case 'mapReady':
         return this.onMapReady();
+      case 'viewChanged':
+        this.lastView = { lat: Number(p.lat), lng: Number(p.lng), zoom: Number(p.zoom) };
+        return;
       case 'mapTap':
         return taps.handleMapTap(this, p);
       case 'pointTap':
@@ -555,6 +558,43 @@ export class WorkspaceController implements FlowContext {
     this.set({ mapReady: true });
     this.sendInitialState();
     await this.maybeLoad();
+    if (this.restoreOnReady) {
+      this.restoreOnReady = false;
+      await this.restoreShownState();
+    }
+  }
+
+  /** The map's last view; a new page after a renderer's death is put back there. */
+  private lastView: { lat: number; lng: number; zoom: number } | null = null;
+  private restoreOnReady = false;
+
+  /**
+   * The web view's renderer died (Android ends it under memory pressure, often behind the
+   * camera) and the screen mounts a new page: once it is ready it gets the project, the view,
+   * the mode and the overlays again. A measurement in progress is not kept.
+   */
+  onPageGone(): void {
+    this.set({ mapReady: false, measure: 'none' });
+    this.loadedFor = null;
+    this.restoreOnReady = true;
+  }
+
+  private async restoreShownState(): Promise<void> {
+    const v = this.lastView;
+    if (v && [v.lat, v.lng, v.zoom].every(Number.isFinite)) this.send('restoreView', v);
+    const s = this.state;
+    this.send('setPipeCategory', s.currentCat);
+    const pageModes: string[] = [
+      ToolMode.MOVE,
+      ToolMode.DANGLING,
+      ToolMode.DEL,
+      ToolMode.MEASURE_MOVE,
+      ToolMode.INSERT_PT_ON_LINE,
+    ];
+    if (s.drawMode !== DrawMode.NONE) this.send('setDrawMode', s.drawMode);
+    else if (pageModes.includes(s.toolMode)) this.send('setDrawMode', s.toolMode);
+    this.send('setLayerVisibility', s.layerVisibility);
+    await this.overlays.restoreOnNewPage();
   }
 
   private webglNoticeShown = false;

@@ -84,7 +84,9 @@ async function storePicture(picture: string, c: PendingCapture): Promise<PhotoEn
   }
   const dir = photoFolder(c.projectId);
   if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
-  const fields = c.visibleFieldNames.includes(c.fieldName) ? c.visibleFieldNames : [...c.visibleFieldNames, c.fieldName];
+  const fields = c.visibleFieldNames.includes(c.fieldName)
+    ? c.visibleFieldNames
+    : [...c.visibleFieldNames, c.fieldName];
   const existing = await listPointPhotos(c.projectId, c.pointCode, fields);
   const seq = nextSeq(existing, c.fieldName);
   const name = buildPhotoName(c.pointCode, c.fieldName, c.fieldValue, seq, ext);

@@ -336,6 +336,8 @@ function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let fitAfterFlush = false;
+/** A restored view (a new page after the old one's renderer died) wins over fitting the data. */
+let keepView = false;
 
 /** Re-renders what changed, once the messages already queued have been handled. */
 export function scheduleRender(fit = false): void {
@@ -365,7 +367,7 @@ export function flushRender(): void {
   if (updates.collect) renderCollect(map);
   if (fitAfterFlush) {
     fitAfterFlush = false;
-    zoomToData(map);
+    if (!keepView) zoomToData(map);
   }
 }
 
@@ -710,6 +712,14 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     if (!page.map || lat === null || lng === null) return;
     const zoom = coord(p?.zoom);
     page.map.flyTo({ center: [lng, lat], zoom: zoom ?? 18 });
+  });
+  on('restoreView', (p) => {
+    const lat = coord(p?.lat);
+    const lng = coord(p?.lng);
+    const zoom = coord(p?.zoom);
+    if (!page.map || lat === null || lng === null || zoom === null) return;
+    keepView = true;
+    page.map.jumpTo({ center: [lng, lat], zoom });
   });
   on('highlightPoint', (p) => {
     const lat = coord(p?.lat);
