@@ -13,11 +13,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { zipSync } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installNodePlatform, nodeDevice } from '@/platform/node';
+import type { PositionPort } from '@/platform/types';
 
-import { ORTHO_PIECE_BYTES, OverlayController, type OverlayPorts } from './overlays';
+import { ORTHO_PIECE_BYTES, OverlayController, type OverlayPorts, PAGE_GEOLOCATION_AFTER_MS } from './overlays';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const fixtures = resolve(repoRoot, '..', 'shared', 'fixtures');
@@ -29,6 +30,7 @@ interface Harness {
   doc: string;
   cache: string;
   pick(name: string, fromPath?: string, size?: number): string;
+  ports: () => OverlayPorts;
   projectId: string | null;
   config: any;
 }
@@ -47,6 +49,7 @@ function harness(): Harness {
     projectId: 'p1',
     config: null,
     c: null as never,
+    ports: null as never,
     pick(name, fromPath, size) {
       const path = cache + 'DocumentPicker/' + Math.random().toString(36).slice(2) + '-' + name;
       mkdirSync(cache + 'DocumentPicker/', { recursive: true });
@@ -56,15 +59,15 @@ function harness(): Harness {
       return path;
     },
   };
-  const ports: OverlayPorts = {
+  h.ports = () => ({
     send: (type, ...args) => void h.sent.push({ type, payload: args[0] }),
     alert: (title, message) => h.alerts.push({ title, message }),
     projectId: () => h.projectId,
     coordConfig: () => h.config,
     mapReady: () => true,
     changed: () => {},
-  };
-  h.c = new OverlayController(ports);
+  });
+  h.c = new OverlayController(h.ports());
   return h;
 }
 
@@ -297,6 +300,71 @@ describe('position tracking', () => {
     expect(h.sent.slice(n).map((m) => m.type)).toEqual(['gpsStatus', 'updateGPS', 'zoomTo']);
     h.c.dispose();
     expect(nodeDevice.positionWatchers.size).toBe(0);
+  });
+
+  it('a silent position service is backed by the page geolocation, filtered the same; stopping stops both', async () => {
+    vi.useFakeTimers();
+    try {
+      await h.c.toggleTracking();
+      expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus']);
+      await vi.advanceTimersByTimeAsync(PAGE_GEOLOCATION_AFTER_MS);
+      expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus', 'startPageGeolocation']);
+      h.c.onPageFix({ lat: 30.6, lng: 114.4, accuracy: 80 });
+      h.c.onPageFix({ lat: 30.61, lng: 114.41, accuracy: 12 });
+      expect(h.sent.slice(2)).toEqual([
+        { type: 'updateGPS', payload: { lat: 30.61, lng: 114.41 } },
+        { type: 'zoomTo', payload: { lat: 30.61, lng: 114.41, zoom: 18 } },
+      ]);
+      // a later failure of the page's source is no news while fixes have come
+      h.c.onPageFixError({ code: 3, message: 'Timeout expired' });
+      expect(h.alerts).toEqual([]);
+      await h.c.toggleTracking();
+      expect(h.sent.slice(-2).map((m) => m.type)).toEqual(['stopPageGeolocation', 'gpsStatus']);
+      const n = h.sent.length;
+      h.c.onPageFix({ lat: 1, lng: 1, accuracy: 1 });
+      expect(h.sent.length).toBe(n);
+
+      // a service that answers in time needs no fallback
+      await h.c.toggleTracking();
+      nodeDevice.emitPosition({ latitude: 30.6, longitude: 114.4, accuracy: 5 });
+      await vi.advanceTimersByTimeAsync(PAGE_GEOLOCATION_AFTER_MS * 2);
+      expect(h.sent.slice(n).map((m) => m.type)).toEqual(['gpsStatus', 'updateGPS', 'zoomTo']);
+      h.c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a position service that cannot watch hands over at once; with no fix anywhere the crew is told', async () => {
+    const broken: PositionPort = {
+      servicesEnabled: async () => true,
+      enableServices: async () => {},
+      requestForegroundPermission: async () => true,
+      getCurrentPosition: async () => {
+        throw new Error('Google Play services are not available');
+      },
+      watchPosition: async () => {
+        throw new Error('Google Play services are not available');
+      },
+    };
+    const c = new OverlayController({ ...h.ports(), position: broken });
+    await c.toggleTracking();
+    expect(c.state.tracking).toBe(true);
+    expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus', 'startPageGeolocation']);
+    c.onPageFixError({ code: 2, message: 'Position unavailable' });
+    expect(c.state.tracking).toBe(false);
+    expect(h.sent.slice(-2).map((m) => m.type)).toEqual(['stopPageGeolocation', 'gpsStatus']);
+    expect(h.alerts.at(-1)).toEqual({
+      title: '定位失败',
+      message: '无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试',
+    });
+    await c.toggleTracking();
+    c.onPageFixError({ code: 1, message: 'denied' });
+    expect(h.alerts.at(-1)).toEqual({ title: '定位失败', message: '需要位置权限才能定位，请在设置中允许' });
+    // a page without a secure origin is refused with the same code: no permission would help
+    await c.toggleTracking();
+    c.onPageFixError({ code: 1, message: 'Only secure origins are allowed' });
+    expect(h.alerts.at(-1)?.message).toBe('无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试');
   });
 
   it('services off or permission refused end with their alerts and start no watch', async () => {

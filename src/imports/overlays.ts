@@ -68,7 +68,15 @@ export interface OverlayPorts {
   changed(state: OverlayState): void;
   picker?: DocumentPickerPort;
   position?: PositionPort;
+  /** runs fn after ms; returns a function that cancels it (tests run time by hand) */
+  after?(ms: number, fn: () => void): () => void;
 }
+
+/**
+ * How long the system's position service may stay silent before the page's geolocation is
+ * asked as well: on phones without Google's services expo-location delivers nothing at all.
+ */
+export const PAGE_GEOLOCATION_AFTER_MS = 8000;
 
 // The file crosses to the page in pieces, so the app holds one piece; the page holds the file
 // once and then its decoded picture (several times the file for an uncompressed TIFF). On a
@@ -91,6 +99,10 @@ export class OverlayController {
   private pkg: TPKPackage | null = null;
   private stopWatch: (() => void) | null = null;
   private firstFix = true;
+  /** a fix came (from either source) since tracking started */
+  private gotFix = false;
+  private pageGeolocation = false;
+  private cancelFallback: (() => void) | null = null;
   /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
   private trackingRun = 0;
 
@@ -365,7 +377,19 @@ export class OverlayController {
         return;
       }
       this.firstFix = true;
-      const stop = await pos.watchPosition((p) => this.onFix(p, run));
+      this.gotFix = false;
+      let stop: () => void = () => {};
+      let systemFailed = false;
+      try {
+        stop = await pos.watchPosition((p) => {
+          if (run === this.trackingRun) this.gotFix = true;
+          this.onFix(p, run);
+        });
+      } catch (e) {
+        // expo-location needs Google's fused location client; the page's geolocation does not
+        log.warn('定位', `系统定位不可用，改用 WebView 定位: ${e instanceof Error ? e.message : String(e)}`);
+        systemFailed = true;
+      }
       // stopped (or the screen went away) while the watch was being set up
       if (run !== this.trackingRun) {
         stop();
@@ -374,6 +398,14 @@ export class OverlayController {
       this.stopWatch = stop;
       this.set({ tracking: true });
       this.ports.send('gpsStatus', true);
+      if (systemFailed) this.startPageGeolocation(run);
+      else {
+        const after = this.ports.after ?? ((ms, fn) => clearTimeout.bind(null, setTimeout(fn, ms)));
+        this.cancelFallback = after(PAGE_GEOLOCATION_AFTER_MS, () => {
+          this.cancelFallback = null;
+          if (run === this.trackingRun && !this.gotFix) this.startPageGeolocation(run);
+        });
+      }
     } catch (e) {
       this.stopTracking();
       this.ports.send('gpsStatus', false);
@@ -386,6 +418,41 @@ export class OverlayController {
     } catch {
       // the watch delivers the position later
     }
+  }
+
+  private startPageGeolocation(run: number): void {
+    if (run !== this.trackingRun || this.pageGeolocation) return;
+    this.pageGeolocation = true;
+    log.info('定位', '使用 WebView 定位');
+    this.ports.send('startPageGeolocation', {});
+  }
+
+  /** `pageFix` from the map page: filtered as the system's fixes are. */
+  onPageFix(payload: Received<PageToApp['pageFix']>): void {
+    if (!this.pageGeolocation || !this.stopWatch) return;
+    const accuracy = payload?.accuracy;
+    this.gotFix = true;
+    this.onFix(
+      {
+        latitude: Number(payload?.lat),
+        longitude: Number(payload?.lng),
+        accuracy: typeof accuracy === 'number' ? accuracy : null,
+      },
+      this.trackingRun,
+    );
+  }
+
+  /** `pageFixError`: with no fix from either source the crew is told, and tracking stops. */
+  onPageFixError(payload: Received<PageToApp['pageFixError']>): void {
+    if (!this.pageGeolocation || !this.stopWatch || this.gotFix) return;
+    // an insecure page origin is refused like a user's no, but needs other words
+    const refused = Number(payload?.code) === 1 && !/secure/i.test(String(payload?.message ?? ''));
+    this.stopTracking();
+    this.ports.send('gpsStatus', false);
+    this.ports.alert(
+      '定位失败',
+      refused ? '需要位置权限才能定位，请在设置中允许' : '无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试',
+    );
   }
 
   private onFix(p: Position, run: number): void {
@@ -403,6 +470,12 @@ export class OverlayController {
 
   private stopTracking(): void {
     this.trackingRun++;
+    this.cancelFallback?.();
+    this.cancelFallback = null;
+    if (this.pageGeolocation) {
+      this.pageGeolocation = false;
+      this.ports.send('stopPageGeolocation', {});
+    }
     const stop = this.stopWatch;
     this.stopWatch = null;
     if (stop) {

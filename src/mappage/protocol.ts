@@ -51,6 +51,12 @@ export interface AppToPage {
   updateGPS: LatLng;
   /** whether position tracking is on */
   gpsStatus: boolean;
+  /**
+   * position fixes from the web view's own geolocation (the platform's location manager):
+   * the fallback where the system's position service delivers nothing (no Google services)
+   */
+  startPageGeolocation: undefined | Record<string, never>;
+  stopPageGeolocation: undefined | Record<string, never>;
   setPipeCategory: string;
   setTemplateMode: boolean;
   /** drawing mode: "none", "point", "line", "move", "dangling", "collect", "del", … */
@@ -171,6 +177,10 @@ export interface PageToApp {
   /** a diagnostic line for the log */
   jsError: { message: string };
   mapTap: LatLng & { category?: string };
+  /** a fix of the page's geolocation; accuracy in metres, null when unknown */
+  pageFix: LatLng & { accuracy: number | null };
+  /** the page's geolocation failed; code as the Geolocation API's (1 refused, 2 unavailable, 3 timeout, 0 none) */
+  pageFixError: { code: number; message: string };
   /** after every move of the view */
   viewChanged: LatLng & { zoom: number };
   pointTap: { pointId: string; category: string };

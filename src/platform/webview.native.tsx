@@ -29,6 +29,9 @@ export function PageWebView({ html, baseUrl, onMessage, onPageGone, style, testI
       allowFileAccessFromFileURLs
       allowUniversalAccessFromFileURLs
       mixedContentMode="always"
+      // the page's navigator.geolocation (the platform's location manager) is the position
+      // fallback on phones without Google's services; the app holds the location permission
+      geolocationEnabled
       onMessage={(e) => onMessage(e.nativeEvent.data)}
       // handled, the app lives on (unhandled, Android ends it with the renderer)
       onRenderProcessGone={() => onPageGone?.()}

@@ -526,6 +526,10 @@ export class WorkspaceController implements FlowContext {
         return this.field.onMeasurePointTap(p);
       case 'locateMe':
         return this.overlays.toggleTracking();
+      case 'pageFix':
+        return this.overlays.onPageFix(p);
+      case 'pageFixError':
+        return this.overlays.onPageFixError(p);
       case 'tpkTileRequest':
         return this.overlays.answerTile(p);
       case 'gaussBboxConvert':

@@ -17,7 +17,7 @@ import type {
 } from '@/mappage/records';
 import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '@/mappage/records';
 
-import { diagnostic, type MessageExtras, on } from './bridge';
+import { diagnostic, type MessageExtras, on, send } from './bridge';
 import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
 import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
 import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
@@ -748,6 +748,31 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
       gpsFirstDone = false;
       if (page.map) geojson(page.map, 'gps_position')?.setData(EMPTY_FC);
     }
+  });
+  // Android's web view answers from the platform's location manager, which works on phones
+  // without Google's services; the app asks for it when its own position service stays silent.
+  let geoWatch: number | null = null;
+  on('startPageGeolocation', () => {
+    const g = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!g) {
+      send('pageFixError', { code: 0, message: '此 WebView 不支持定位' });
+      return;
+    }
+    if (geoWatch !== null) return;
+    geoWatch = g.watchPosition(
+      (pos) =>
+        send('pageFix', {
+          lat: pos.coords.latitude,
+          lng: pos.coords.longitude,
+          accuracy: Number.isFinite(pos.coords.accuracy) ? pos.coords.accuracy : null,
+        }),
+      (e) => send('pageFixError', { code: e.code, message: e.message || '无法获取位置' }),
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 },
+    );
+  });
+  on('stopPageGeolocation', () => {
+    if (geoWatch !== null) navigator.geolocation?.clearWatch(geoWatch);
+    geoWatch = null;
   });
   on('setPipeCategory', (p) => {
     page.pipeCategory = text(p);
