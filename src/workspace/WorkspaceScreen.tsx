@@ -2,7 +2,7 @@
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -110,6 +110,13 @@ export default function WorkspaceScreen() {
   }, [c, project?.id]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => () => void c.dispose(), [c]);
+
+  // back cancels the current tool, search or selection first; only then does it leave the tab
+  useEffect(() => {
+    if (!focused) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => c.handleBack());
+    return () => sub.remove();
+  }, [c, focused]);
 
   const onMessage = useCallback((t: string) => void c.handleMessage(t), [c]);
   // a dead renderer leaves a dead view: a new one (new key) loads the page, and the controller

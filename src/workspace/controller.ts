@@ -672,6 +672,38 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.send('startMeasure', fn);
   }
 
+  /**
+   * Android's back button on the workspace: it cancels what is going on (a DXF range being
+   * chosen, the search, a measurement, a tool, a drawing mode with its line half drawn), one
+   * per press. False when nothing was going on: then the back button leaves the tab.
+   */
+  handleBack(): boolean {
+    const s = this.state;
+    if (this.dxf.state.rangeRowShown) {
+      this.send('clearDXFRect');
+      this.dxf.onRectCancel();
+      return true;
+    }
+    if (s.search.open) {
+      this.closeSearch();
+      return true;
+    }
+    if (s.measure !== 'none') {
+      this.set({ measure: 'none' });
+      this.send('clearMeasure');
+      return true;
+    }
+    if (s.toolMode !== ToolMode.NONE) {
+      this.pressTool(s.toolMode);
+      return true;
+    }
+    if (s.drawMode !== DrawMode.NONE) {
+      this.pressDrawMode(s.drawMode);
+      return true;
+    }
+    return false;
+  }
+
   /** Choosing a measurement tool drops a pending DXF range import. */
   protected cancelDxfRangeSelection(): void {
     this.dxf.onRectCancel();
