@@ -25,6 +25,11 @@ export const nodeDevice = {
   emitPosition(p: Position): void {
     for (const w of [...this.positionWatchers]) w(p);
   },
+  keyboardWatchers: new Set<(inset: number) => void>(),
+  /** the on-screen keyboard opens (inset > 0) or closes (0) */
+  setKeyboardInset(inset: number): void {
+    for (const w of [...this.keyboardWatchers]) w(inset);
+  },
   appVersion: '1.0.0' as string | null,
   reset(): void {
     this.picks = [];
@@ -41,6 +46,7 @@ export const nodeDevice = {
     this.positionAllowed = true;
     this.positionServicesOnRequest = false;
     this.positionWatchers.clear();
+    this.keyboardWatchers.clear();
     this.appVersion = '1.0.0';
   },
 };

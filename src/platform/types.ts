@@ -207,3 +207,8 @@ export interface ImagePort {
   /** Lets an address go once no view shows it. */
   releaseImageUri(uri: string): void;
 }
+
+export interface KeyboardPort {
+  /** Calls back with the height the on-screen keyboard covers at the bottom (0 when closed); returns an unsubscribe. */
+  subscribeKeyboardInset(onInset: (inset: number) => void): () => void;
+}
