@@ -161,26 +161,25 @@ describe('tile package loading', () => {
 });
 
 describe('orthophoto', () => {
-  it('checks name and size: over 100 MB refused, over 50 MB warned and loaded in bounded pieces', async () => {
+  it('checks name and size: over 60 MB refused, over 30 MB warned and loaded in bounded pieces', async () => {
     h.pick('a.jpg');
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '请选择 .tif 格式的正射影像文件' });
-    h.pick('big.tif', undefined, 101 * 1048576);
+    h.pick('big.tif', undefined, 61 * 1048576);
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({
       title: '文件过大',
-      message:
-        '文件 101MB 超过限制（base64编码后约134MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
+      message: '文件 61MB 超过限制（base64编码后约81MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
     });
     expect(h.sent.filter((m) => m.type.startsWith('loadHDImagery'))).toEqual([]);
     // a file of three and a bit pieces (only the app's side is looked at here)
     const tif = join(mkdtempSync(join(tmpdir(), 'ortho-')), 'big.tif');
     writeFileSync(tif, Buffer.from(Array.from({ length: 3 * ORTHO_PIECE_BYTES + 1234 }, (_, i) => (i * 7919) & 255)));
-    h.pick('IMG.TIFF', tif, 60 * 1048576);
+    h.pick('IMG.TIFF', tif, 40 * 1048576);
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({
       title: '大文件提示',
-      message: '文件 60MB，加载可能较慢。建议降采样到50MB以内。',
+      message: '文件 40MB，加载可能较慢。建议降采样到30MB以内。',
     });
     // every piece within one bridge text, in order, together the file exactly
     const pieces = h.sent.filter((m) => m.type === 'loadHDImageryPiece').map((m) => m.payload);

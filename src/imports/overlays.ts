@@ -82,11 +82,12 @@ export interface OverlayPorts {
 export const PAGE_GEOLOCATION_AFTER_MS = 8000;
 
 // The file crosses to the page in pieces, so the app holds one piece; the page holds the file
-// once and then its decoded picture (several times the file for an uncompressed TIFF). On a
-// 3 GB phone the web view's renderer is ended well before it reaches a gigabyte, so a file
-// stays at 100 MB at most.
-export const ORTHO_REFUSE_MB = 100;
-export const ORTHO_WARN_MB = 50;
+// once and then its decoded picture. Measured in Chromium's renderer (peak resident memory,
+// uncompressed RGB GeoTIFFs): 24 MB → 442 MB, 48 MB → 725 MB, 96 MB → 1041 MB (the old single
+// message: 632 MB, 1106 MB, and the renderer died at 96 MB). A 3 GB phone leaves its foreground
+// app and web view about a gigabyte together, so the renderer is kept near 800 MB: 60 MB at most.
+export const ORTHO_REFUSE_MB = 60;
+export const ORTHO_WARN_MB = 30;
 /** Bytes per piece: exactly one bounded bridge text of Base64 (see messagePieces). */
 export const ORTHO_PIECE_BYTES = 98304;
 /** accuracy in metres above which a fix is dropped */
