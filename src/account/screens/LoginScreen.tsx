@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { accountConfig } from '@/account/config';
 import { alertForLogoutReason, logoutBanner, submitLogin } from '@/account/flows';
 import { installedVersion } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
+import { Ionicons } from '@/ui/icons';
 import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors } from '@/ui/theme';
 

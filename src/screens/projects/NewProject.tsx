@@ -1,5 +1,4 @@
 // New project screen: renders NewProjectController as a scrolling form.
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
@@ -20,6 +19,7 @@ import {
 } from '@/geo/vocabulary';
 import * as indexDb from '@/storage/indexDb';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
+import { Ionicons } from '@/ui/icons';
 import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors, TAP } from '@/ui/theme';
 
