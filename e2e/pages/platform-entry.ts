@@ -13,7 +13,7 @@ import * as sqlite from '@/platform/sqlite.web';
 import * as text from '@/platform/text.web';
 import * as projectImport from '@/storage/projectImport';
 
-import { fileWriterScenario, fsScenario, rangeReadScenario } from './scenarios';
+import { fileWriterScenario, fsScenario, rangeReadScenario, transactionRaceScenario } from './scenarios';
 
 const platform = {
   fs,
@@ -33,6 +33,7 @@ const platform = {
   fileWriter,
   fileWriterScenario,
   projectImport,
+  transactionRaceScenario,
 };
 export type WebPlatform = typeof platform;
 (globalThis as unknown as { platform: WebPlatform }).platform = platform;
