@@ -10,6 +10,7 @@ import { openDatabase } from '@/platform/sqlite';
 import type { Database } from '@/platform/types';
 import { drainageProject } from '@/storage/fixtures/fieldProject';
 import { projectDbPath } from '@/storage/paths';
+import { buildCleanProject } from '@/storage/projectImport';
 import { deletePoint, insertCollectPoint, insertLine, insertPoint, updatePoint } from '@/storage/records';
 import { insertTemplate, quoteIdent } from '@/storage/templateSchema';
 
@@ -131,7 +132,9 @@ async function expectConverged(devices: Device[], fresh: Device): Promise<void> 
 }
 
 async function newCopy(server: SyncServer & { username: string }, projectId: string, file: string): Promise<Device> {
-  await downloadBase(server, projectId, file);
+  // as the project list takes it: the published file through the project import's clean copy
+  await downloadBase(server, projectId, `${file}.download`);
+  await buildCleanProject(`${file}.download`, file);
   const db = await openDatabase(file);
   await joinDownloaded(db, server, projectId, server.username);
   return { name: server.username, db, server, next: 0 };
@@ -161,6 +164,7 @@ describe.each(stores)('team project on %s', (store) => {
     await insertPoint(db, 'YS', { latitude: LAT, longitude: LNG, point_code_id: 'YS1', remarks: '发布前' });
     await insertPoint(db, 'YS', { latitude: LAT + 0.001, longitude: LNG, point_code_id: 'YS2' });
     await insertLine(db, 'YS', { start_point_id: 'YS1', end_point_id: 'YS2' });
+    await insertCollectPoint(db, 'cA0', 'YS1', 1, 'YS');
     const record = await publishProject(db, projectDbPath(projectId), owner, {
       name: '东区普查',
       member: owner.username,
