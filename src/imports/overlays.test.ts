@@ -53,7 +53,6 @@ function harness(): Harness {
     projectId: () => h.projectId,
     coordConfig: () => h.config,
     mapReady: () => true,
-    changed: () => {},
   };
   h.c = new OverlayController(ports);
   return h;

@@ -8,7 +8,6 @@ import {
   type PageToApp,
   type Received,
   requestKey,
-  type SendToPage,
   type TpkOverlay,
 } from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
@@ -19,8 +18,9 @@ import * as positionService from '@/platform/position';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
-import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
+import type { WorkspaceContext } from '@/workspace/context';
 
 import { placePlaneBox } from './ortho/crs';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
@@ -58,19 +58,16 @@ export function initialOverlayState(): OverlayState {
   };
 }
 
-export interface OverlayPorts {
-  send: SendToPage;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+/** The workspace context's map page and message boxes, what the overlays read of its state, and their devices. */
+export type OverlayPorts = Pick<WorkspaceContext, 'send' | 'alert'> & {
   /** the open project's id, or null */
   projectId(): string | null;
   /** the open project's coordinate settings, or null before they are loaded */
   coordConfig(): CoordConfigInput | null;
   mapReady(): boolean;
-  /** called after every state change */
-  changed(state: OverlayState): void;
   picker?: DocumentPickerPort;
   position?: PositionPort;
-}
+};
 
 export const ORTHO_REFUSE_MB = 150;
 export const ORTHO_WARN_MB = 80;
@@ -82,19 +79,16 @@ function lowerName(f: PickedFile): string {
   return (f.name || f.path.split('/').pop() || '').toLowerCase();
 }
 
-export class OverlayController {
-  state: OverlayState = initialOverlayState();
+/** The overlays' state is this controller's own: the layer panel reads it from here. */
+export class OverlayController extends Store<OverlayState> {
   private pkg: TPKPackage | null = null;
   private stopWatch: (() => void) | null = null;
   private firstFix = true;
   /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
   private trackingRun = 0;
 
-  constructor(private readonly ports: OverlayPorts) {}
-
-  private set(patch: Partial<OverlayState>): void {
-    this.state = { ...this.state, ...patch };
-    this.ports.changed(this.state);
+  constructor(private readonly ports: OverlayPorts) {
+    super(initialOverlayState());
   }
 
   private get picker(): DocumentPickerPort {

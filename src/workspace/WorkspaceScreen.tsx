@@ -1,7 +1,7 @@
 // The map workspace tab: the map page in its web view and the controls over it. The screen
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { encodeMessage, type SendOptions } from '@/mappage/protocol';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
 import { colors } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { CategoryDropdown, IconDialog, LabelDialog, SeqDialog } from './components/Dialogs';
 import { LineForm, PointForm } from './components/Forms';
@@ -98,8 +99,9 @@ export default function WorkspaceScreen() {
     [],
   );
   const c = useController(bridge);
-  const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
-  const fs = useSyncExternalStore(c.field.subscribe, c.field.getState, c.field.getState);
+  const s = useStore(c);
+  const fs = useStore(c.field);
+  const dxf = useStore(c.dxf);
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
 
@@ -206,7 +208,7 @@ export default function WorkspaceScreen() {
       {s.lineFormOpen ? <LineForm c={c} s={s} fs={fs} /> : null}
       <StubOpsDialog tools={c.field} s={fs} />
 
-      <DxfImportOverlay s={s.dxf} />
+      <DxfImportOverlay s={dxf} />
 
       {!s.loaded ? (
         <View style={styles.cover} testID="loading-cover">

@@ -1,7 +1,7 @@
 // The workspace controller: the state of the map workspace and every flow that turns the map
 // page's reports and the user's taps into reads and writes of the project database. It knows
 // no React: the screen subscribes to the state and forwards events, tests drive it directly.
-import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { type CoordConfigInput, DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
 import type { PhotoOpsContext } from '@/imports/photos/archive';
@@ -43,20 +43,29 @@ import { Store } from '@/ui/store';
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
-import { workspaceFieldHost } from './field/host';
+import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
 import * as network from './network';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
+import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
 import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
 import type {
-  FlowContext,
+  DialogsSlice,
+  DisplaySlice,
+  FormMemorySlice,
+  FormsSlice,
   LabelConfig,
   MapRecord,
   MeasureFunction,
+  MeasurementSlice,
+  ModesSlice,
   NavigationPort,
+  PageSlice,
+  ProjectDataSlice,
+  ProjectSlice,
   Timers,
   WorkspacePorts,
   WorkspaceProject,
@@ -125,7 +134,6 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.dxf = new DxfController({
       send: (type, ...args) => this.send(type, ...args),
       alert: (title, message, buttons) => this.alert(title, message, buttons),
-      changed: (dxf) => this.set({ dxf }),
     });
     this.timers = ports.timers ?? defaultTimers;
     this.files = ports.fs ?? fs;
@@ -138,19 +146,24 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       projectId: () => this.state.projectId,
       coordConfig: () => this.state.coordConfig,
       mapReady: () => this.state.mapReady,
-      changed: (overlays) => this.set({ overlays }),
       picker: ports.picker,
       position: ports.position,
     });
-    this.field = new FieldTools(workspaceFieldHost(this));
+    this.field = new FieldTools(this);
   }
 
   // ------------------------------------------------------------------ state plumbing
 
-  /** The flows change the workspace's state too. */
-  override set(patch: Partial<WorkspaceState>): void {
-    super.set(patch);
-  }
+  // one setter per slice: a flow changes the slices it means to, and says which
+  setProject = (patch: Partial<ProjectSlice>): void => this.set(patch);
+  setProjectData = (patch: Partial<ProjectDataSlice>): void => this.set(patch);
+  setPage = (patch: Partial<PageSlice>): void => this.set(patch);
+  setModes = (patch: Partial<ModesSlice>): void => this.set(patch);
+  setDisplay = (patch: Partial<DisplaySlice>): void => this.set(patch);
+  setDialogs = (patch: Partial<DialogsSlice>): void => this.set(patch);
+  setForms = (patch: Partial<FormsSlice>): void => this.set(patch);
+  setFormMemory = (patch: Partial<FormMemorySlice>): void => this.set(patch);
+  setMeasurement = (patch: Partial<MeasurementSlice>): void => this.set(patch);
 
   send: SendToPage = (type, ...args) => {
     if (this.disposed) return;
@@ -164,18 +177,18 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   /** Shows a hint; with seconds it clears itself, a newer hint cancels the older timer. */
   showHint(textToShow: string, seconds?: number): void {
     this.clearHintTimer();
-    this.set({ hint: textToShow });
+    this.setModes({ hint: textToShow });
     if (seconds && seconds > 0) {
       this.hintTimer = this.timers.setTimeout(() => {
         this.hintTimer = null;
-        this.set({ hint: '' });
+        this.setModes({ hint: '' });
       }, seconds * 1000);
     }
   }
 
   clearHint(): void {
     this.clearHintTimer();
-    if (this.state.hint !== '') this.set({ hint: '' });
+    if (this.state.hint !== '') this.setModes({ hint: '' });
   }
 
   private clearHintTimer(): void {
@@ -266,8 +279,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     return codes;
   }
 
+  coordConfig(): CoordConfigInput {
+    return this.state.coordConfig ?? {};
+  }
+
   plane(lat: number, lng: number): { x: number; y: number } {
-    return wgs84ToPlane(lat, lng, this.state.coordConfig ?? {});
+    return wgs84ToPlane(lat, lng, this.coordConfig());
   }
 
   // ------------------------------------------------------------------ project context
@@ -282,7 +299,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     if (this.db) await this.letGoOfDatabase();
     if (!project) return;
     if (this.loadedFor !== null && this.loadedFor !== project.id) this.leaveLoadedProject();
-    this.set({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
+    this.setProject({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
     const db = await this.takeDatabase(project.id);
     if (seq !== this.openSeq || this.disposed) {
       this.releaseHold?.();
@@ -300,7 +317,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     let symbols = await listSymbolFiles();
     if (templateMode) symbols = colorizeSymbols(symbols, symbolColors(tableDefs));
     if (seq !== this.openSeq || this.disposed) return;
-    this.set({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig, symbols });
+    this.setProjectData({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig });
+    this.setProject({ symbols });
     if (this.state.mapReady) this.sendInitialState();
     await this.maybeLoad();
   }
@@ -381,7 +399,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const seq = this.openSeq;
     // a project change part-way: the newer load speaks for the map from here on
     const stale = () => seq !== this.openSeq || this.db !== db;
-    this.set({ loadingText: '正在读取项目数据...' });
+    this.setModes({ loadingText: '正在读取项目数据...' });
     if (this.state.templateMode) {
       const tableDefs = await getDynamicTableDefs(db);
       if (stale()) return;
@@ -389,13 +407,13 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       this.send('setCatKeys', info);
       const visibility: Record<string, boolean> = { collect: false };
       for (const k of info.cats) visibility[k] = true;
-      this.set({ layerVisibility: visibility });
+      this.setModes({ layerVisibility: visibility });
       this.send('setLayerVisibility', visibility);
       if (!(await this.sendRecords(db, tableDefs, stale))) return;
     } else if (!(await this.sendRecords(db, [], stale))) return;
     await this.reloadCollectPoints();
     if (stale()) return;
-    this.set({ loadingText: '加载完成', loaded: true });
+    this.setModes({ loadingText: '加载完成', loaded: true });
     await this.restoreDxfLayers();
   }
 
@@ -481,7 +499,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   async onMapReady(): Promise<void> {
     if (this.state.mapReady) return;
-    this.set({ mapReady: true });
+    this.setPage({ mapReady: true });
     this.sendInitialState();
     await this.maybeLoad();
   }
@@ -489,7 +507,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   private webglNoticeShown = false;
 
   onWebglUnsupported(): void {
-    this.set({ loadingText: '地图不可用 — WebView 版本过低' });
+    this.setModes({ loadingText: '地图不可用 — WebView 版本过低' });
     // the page may report it twice; one notice is enough
     if (this.webglNoticeShown) return;
     this.webglNoticeShown = true;
@@ -562,7 +580,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   private endMeasure(): void {
     if (this.state.measure !== 'none') {
-      this.set({ measure: 'none' });
+      this.setMeasurement({ measure: 'none' });
       this.send('clearMeasure');
     }
   }
@@ -570,18 +588,13 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   pressDrawMode(mode: DrawMode): void {
     const next = this.state.drawMode === mode ? DrawMode.NONE : mode;
     this.clearHintTimer();
-    this.set({
-      drawMode: next,
-      toolMode: ToolMode.NONE,
-      moveSel: null,
-      hint: '',
-      insertLineSel: null,
-      seqDialog: { ...this.state.seqDialog, open: false },
-    });
+    this.setModes({ drawMode: next, toolMode: ToolMode.NONE, hint: '' });
+    this.setMeasurement({ moveSel: null, insertLineSel: null });
+    this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
     this.endMeasure();
     this.send('setDrawMode', next);
     const visibility = { ...this.state.layerVisibility, collect: next === DrawMode.COLLECT };
-    this.set({ layerVisibility: visibility });
+    this.setModes({ layerVisibility: visibility });
     this.send('setLayerVisibility', visibility);
     this.field.onModeChange();
   }
@@ -589,11 +602,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   pressTool(tool: ToolMode): void {
     const next = this.state.toolMode === tool ? ToolMode.NONE : tool;
     const wasCollect = this.state.drawMode === DrawMode.COLLECT;
-    const patch: Partial<WorkspaceState> = { toolMode: next, drawMode: DrawMode.NONE, hint: '' };
-    if (next !== ToolMode.MOVE) patch.moveSel = null;
-    if (next !== ToolMode.INSERT_PT_ON_LINE) patch.insertLineSel = null;
+    const selections: Partial<MeasurementSlice> = {};
+    if (next !== ToolMode.MOVE) selections.moveSel = null;
+    if (next !== ToolMode.INSERT_PT_ON_LINE) selections.insertLineSel = null;
     this.clearHintTimer();
-    this.set(patch);
+    this.setModes({ toolMode: next, drawMode: DrawMode.NONE, hint: '' });
+    this.setMeasurement(selections);
     this.endMeasure();
     const pageModes: string[] = [
       ToolMode.MOVE,
@@ -605,29 +619,30 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.send('setDrawMode', pageModes.includes(next) ? next : 'none');
     if (wasCollect) {
       const visibility = { ...this.state.layerVisibility, collect: false };
-      this.set({ layerVisibility: visibility });
+      this.setModes({ layerVisibility: visibility });
       this.send('setLayerVisibility', visibility);
     }
-    if (next === ToolMode.SET_SEQ) this.set({ seqDialog: { open: true, inputs: {} } });
-    else if (this.state.seqDialog.open) this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
+    if (next === ToolMode.SET_SEQ) this.setDialogs({ seqDialog: { open: true, inputs: {} } });
+    else if (this.state.seqDialog.open) this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
     this.field.onModeChange();
   }
 
   /** The tool switches off as after a finished action (move, serial numbers). */
   resetTool(): void {
-    this.set({ toolMode: ToolMode.NONE, moveSel: null });
+    this.setModes({ toolMode: ToolMode.NONE });
+    this.setMeasurement({ moveSel: null });
     this.send('setDrawMode', 'none');
   }
 
   pressMeasure(fn: Exclude<MeasureFunction, 'none'>): void {
     if (this.state.measure === fn) {
-      this.set({ measure: 'none' });
+      this.setMeasurement({ measure: 'none' });
       this.send('clearMeasure');
       this.cancelDxfRangeSelection();
       return;
     }
     this.cancelDxfRangeSelection();
-    this.set({ measure: fn });
+    this.setMeasurement({ measure: fn });
     this.send('startMeasure', fn);
   }
 
@@ -637,11 +652,11 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   openCategoryDropdown(): void {
-    this.set({ catDropdownOpen: true });
+    this.setDialogs({ catDropdownOpen: true });
   }
 
   closeCategoryDropdown(): void {
-    this.set({ catDropdownOpen: false });
+    this.setDialogs({ catDropdownOpen: false });
   }
 
   /** Entries of the category dropdown; empty for a legacy project. */
@@ -654,7 +669,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   chooseCategory(key: string): void {
-    this.set({ currentCat: key, catDropdownOpen: false });
+    this.setModes({ currentCat: key });
+    this.setDialogs({ catDropdownOpen: false });
     this.send('setPipeCategory', key);
     if (this.state.drawMode !== DrawMode.NONE) this.send('setDrawMode', this.state.drawMode);
   }
@@ -662,11 +678,11 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   // ------------------------------------------------------------------ layer panel
 
   openLayerPanel(): void {
-    this.set({ layerPanelOpen: true });
+    this.setDialogs({ layerPanelOpen: true });
   }
 
   closeLayerPanel(): void {
-    this.set({ layerPanelOpen: false });
+    this.setDialogs({ layerPanelOpen: false });
   }
 
   // The panel's "照片管理": the panel closes so that the operation's messages are seen.
@@ -691,19 +707,19 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   toggleLayer(key: string): void {
     const visible = this.state.layerVisibility[key] !== false;
     const visibility = { ...this.state.layerVisibility, [key]: !visible };
-    this.set({ layerVisibility: visibility });
+    this.setModes({ layerVisibility: visibility });
     this.send('setLayerVisibility', visibility);
   }
 
   chooseBaseMap(id: string): void {
-    this.set({ baseMap: id });
+    this.setProject({ baseMap: id });
     this.sendInitialState();
   }
 
   // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts)
 
   setFormValue(field: string, value: string): void {
-    this.set({ formValues: { ...this.state.formValues, [field]: value } });
+    this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
   }
 
   togglePresets(field: string): void {
@@ -713,11 +729,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       !['', undefined, null].includes(this.state.formValues[field])
     )
       return;
-    this.set({ presetField: this.state.presetField === field ? null : field });
+    this.setDialogs({ presetField: this.state.presetField === field ? null : field });
   }
 
   choosePreset(field: string, value: string): void {
-    this.set({ formValues: { ...this.state.formValues, [field]: value }, presetField: null });
+    this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
+    this.setDialogs({ presetField: null });
   }
 
   private running = new Set<string>();
@@ -737,64 +754,67 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   closePointForm = (): Promise<void> => points.closePointForm(this);
   saveLine = (): Promise<void> => this.once('saveLine', () => lines.saveLine(this));
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
-  nextPointCode = (cat: string): string => points.nextPointCode(this, cat);
-  updateMaxSeq = (cat: string, code: unknown): Promise<void> => points.updateMaxSeq(this, cat, code);
+  nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
+  updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
   updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> =>
     network.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {
-    this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
+    this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
     this.resetTool();
   }
 
   setSeqInput(key: string, value: string): void {
-    this.set({ seqDialog: { ...this.state.seqDialog, inputs: { ...this.state.seqDialog.inputs, [key]: value } } });
+    this.setDialogs({
+      seqDialog: { ...this.state.seqDialog, inputs: { ...this.state.seqDialog.inputs, [key]: value } },
+    });
   }
 
   setLegacyPoint(patch: Partial<WorkspaceState['legacyPoint']>): void {
-    this.set({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
+    this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
   }
 
   setLegacyLine(patch: Partial<WorkspaceState['legacyLine']>): void {
-    this.set({ legacyLine: { ...this.state.legacyLine, ...patch } });
+    this.setFormMemory({ legacyLine: { ...this.state.legacyLine, ...patch } });
   }
 
   openAccessoryPicker(): void {
-    this.set({ accessoryPickerOpen: true });
+    this.setDialogs({ accessoryPickerOpen: true });
   }
 
   closeAccessoryPicker(): void {
-    this.set({ accessoryPickerOpen: false });
+    this.setDialogs({ accessoryPickerOpen: false });
   }
 
   chooseAccessory(type: string): void {
-    this.set({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type }, accessoryPickerOpen: false });
+    this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type } });
+    this.setDialogs({ accessoryPickerOpen: false });
   }
 
   // ------------------------------------------------------------------ search and display dialogs (see search.ts, dialogs.ts)
 
   toggleSearch(): void {
     this.cancelSearchTimer();
-    this.set({ search: { open: !this.state.search.open, keyword: '', results: [] } });
+    this.setModes({ search: { open: !this.state.search.open, keyword: '', results: [] } });
   }
 
   closeSearch(): void {
     this.cancelSearchTimer();
-    this.set({ search: { open: false, keyword: '', results: [] } });
+    this.setModes({ search: { open: false, keyword: '', results: [] } });
   }
 
   clearSearch(): void {
     this.cancelSearchTimer();
-    this.set({ search: { ...this.state.search, keyword: '', results: [] } });
+    this.setModes({ search: { ...this.state.search, keyword: '', results: [] } });
   }
 
   /** The keyword changed; the search runs 300 ms after the last change. */
   setSearchKeyword(keyword: string): void {
     this.cancelSearchTimer();
-    this.set({ search: { ...this.state.search, keyword } });
+    this.setModes({ search: { ...this.state.search, keyword } });
     if (keyword.trim() === '') {
-      this.set({ search: { ...this.state.search, results: [] } });
+      this.setModes({ search: { ...this.state.search, results: [] } });
       return;
     }
     this.searchTimer = this.timers.setTimeout(() => {
@@ -812,7 +832,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const results = await search.searchPoints(this, keyword);
     // a newer keyword has taken over meanwhile
     if (this.state.search.keyword !== keyword) return;
-    this.set({ search: { ...this.state.search, results } });
+    this.setModes({ search: { ...this.state.search, results } });
   }
 
   searchHintShown(): boolean {
@@ -830,29 +850,31 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   openIconDialog(): void {
-    this.set({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
+    this.setDisplay({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
   }
 
   setIconText(t: string): void {
-    this.set({ iconDialog: { ...this.state.iconDialog, text: t } });
+    this.setDisplay({ iconDialog: { ...this.state.iconDialog, text: t } });
   }
 
   closeIconDialog(): void {
-    this.set({ iconDialog: { ...this.state.iconDialog, open: false } });
+    this.setDisplay({ iconDialog: { ...this.state.iconDialog, open: false } });
   }
 
   confirmIconDialog = (): void => dialogs.confirmIconScale(this);
 
   openLabelDialog(): void {
-    this.set({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
+    this.setDisplay({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
   }
 
   setLabelText(key: keyof LabelConfig, t: string): void {
-    this.set({ labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } } });
+    this.setDisplay({
+      labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } },
+    });
   }
 
   closeLabelDialog(): void {
-    this.set({ labelDialog: { ...this.state.labelDialog, open: false } });
+    this.setDisplay({ labelDialog: { ...this.state.labelDialog, open: false } });
   }
 
   confirmLabelDialog = (): void => dialogs.confirmLabelConfig(this);

@@ -9,13 +9,11 @@ import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } f
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { categoryOf, lineTableOf } from '@/storage/tableNames';
 
+import type { FlowContext } from './flowContext';
 import { prefillDynFormFromLastRow } from './pointForm';
-import type { FlowContext, LegacyLineFields, PendingLine } from './types';
+import { emptyLegacyLine } from './state';
+import type { PendingLine } from './types';
 import { lengthBetween, round1, workspaceId } from './util';
-
-export function emptyLegacyLine(): LegacyLineFields {
-  return { material: '', diameter: '', length: '', startDepth: '', endDepth: '', flow: '→', remarks: '' };
-}
 
 const TAG = 'saveLine';
 
@@ -48,16 +46,16 @@ export async function openNewLineForm(c: FlowContext, p: PagePayload<'pointEndTa
     start_point_id: startId,
     end_point_id: endId,
   };
-  c.set({
+  c.setForms({
     pendingLine,
-    legacyLine: emptyLegacyLine(),
     formValues: { [startCol]: startCode, [endCol]: endCode },
     editingLineId: null,
     editingLineCat: null,
-    presetField: null,
     lineFormOpen: true,
     pointFormOpen: false,
   });
+  c.setFormMemory({ legacyLine: emptyLegacyLine() });
+  c.setDialogs({ presetField: null });
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, table);
   await c.field.loadTemplates('line', cat);
 }
@@ -82,23 +80,24 @@ export async function openEditLineForm(c: FlowContext, row: Row, cat: string): P
     const v = row[f.field_name];
     if (v !== null && v !== undefined) formValues[f.field_name] = String(v);
   }
-  c.set({
+  c.setForms({
     pendingLine,
     editingLineId: String(row.id),
     editingLineCat: cat,
     formValues,
-    legacyLine: emptyLegacyLine(),
-    presetField: null,
     lineFormOpen: true,
     pointFormOpen: false,
   });
+  c.setFormMemory({ legacyLine: emptyLegacyLine() });
+  c.setDialogs({ presetField: null });
   await c.field.loadTemplates('line', cat);
 }
 
 export async function closeLineForm(c: FlowContext): Promise<void> {
   // a docking, or a stub just created, is undone
   await c.field.onLineFormClosed();
-  c.set({ lineFormOpen: false, pendingLine: null, presetField: null });
+  c.setForms({ lineFormOpen: false, pendingLine: null });
+  c.setDialogs({ presetField: null });
 }
 
 /** Position of the first point (point tables in order) that has the code and a position. */
@@ -295,7 +294,8 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   const stored = (await c.readRow(targetTable, id)) ?? record;
   c.send('addLine', await c.record(targetTable, stored, target, true));
   c.field.onLineSaved();
-  c.set({ lineFormOpen: false, pendingLine: null, presetField: null });
+  c.setForms({ lineFormOpen: false, pendingLine: null });
+  c.setDialogs({ presetField: null });
 }
 
 async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<void> {
@@ -370,5 +370,5 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
   const newId = await insertLine(db, target, data);
   const l = await getLine(db, target, newId);
   if (l) c.send('addLine', { ...l, _cat: target });
-  c.set({ lineFormOpen: false, pendingLine: null });
+  c.setForms({ lineFormOpen: false, pendingLine: null });
 }

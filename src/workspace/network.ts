@@ -7,8 +7,9 @@ import { lineIdsAtCode, linesAtCode } from '@/storage/openProject';
 import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
 import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
+import type { FlowContext } from './flowContext';
 import { deletePhotosOf } from './pointPhotos';
-import type { FlowContext, InsertLineSel } from './types';
+import type { InsertLineSel } from './types';
 import { lengthBetween, round1, round2, workspaceId } from './util';
 
 /** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
@@ -112,7 +113,7 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
     c.send('removeLine', sel.lineId);
     c.send('addLine', await c.record(sel.tableName, storedFirst, sel.cat, true));
     c.send('addLine', await c.record(sel.tableName, storedSecond, sel.cat, true));
-    c.set({ insertLineSel: null });
+    c.setMeasurement({ insertLineSel: null });
     c.alert('线上加点完成', `已在 ${sel.startCode}-${sel.endCode} 之间插入点 ${n}`);
   } catch (e) {
     c.fail('管线拆分失败', e);

@@ -1,12 +1,11 @@
 // The point form: opening it for a new or an existing point, codes and serial numbers, saving.
-import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
+import { getPointIcon } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellText, isBlankCell } from '@/storage/cells';
 import { fieldTypeProblem } from '@/storage/fieldValues';
 import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
 import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from '@/storage/planeColumns';
-import { updatePointCodeConfig } from '@/storage/projectDb';
 import {
   dynamicInsert,
   dynamicUpdate,
@@ -20,48 +19,12 @@ import { saveErrorMessage } from '@/storage/saveErrors';
 import { categoryOf, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
 
+import type { FlowContext } from './flowContext';
 import { splitLineAtPoint, updateLinesForPoint } from './network';
+import { nextPointCode, updateMaxSeq } from './pointCodes';
 import { renamePhotos } from './pointPhotos';
-import type { FlowContext, LegacyPointFields } from './types';
+import { emptyLegacyPoint } from './state';
 import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage, workspaceId } from './util';
-
-export function emptyLegacyPoint(): LegacyPointFields {
-  return {
-    accessoryType: DEFAULT_ACCESSORY_TYPE,
-    coverMaterial: '',
-    coverDiameter: '',
-    coverState: '',
-    wellDepth: '',
-    wellDiameter: '',
-    elevation: '',
-    remarks: '',
-  };
-}
-
-export function maxOf(seqs: Record<string, number>): number {
-  let m = 0;
-  for (const v of Object.values(seqs)) if (Number.isFinite(v) && v > m) m = v;
-  return m;
-}
-
-export function nextPointCode(c: FlowContext, cat: string): string {
-  const { rule, maxSeqs } = c.state.pointCodeConfig;
-  const n = rule === 'shared' ? maxOf(maxSeqs) + 1 : (maxSeqs[cat] ?? 0) + 1;
-  return `${cat}${n}`;
-}
-
-export async function updateMaxSeq(c: FlowContext, cat: string, code: unknown): Promise<void> {
-  const m = /(\d+)$/.exec(cellText(code));
-  if (!m || !c.db) return;
-  const n = parseInt(m[1], 10);
-  const { rule, maxSeqs } = c.state.pointCodeConfig;
-  const next: Record<string, number> = { ...maxSeqs };
-  if (rule === 'shared') for (const k of Object.keys(next)) next[k] = n;
-  next[cat] = n;
-  const config = { rule, maxSeqs: next };
-  await updatePointCodeConfig(c.db, config);
-  c.set({ pointCodeConfig: config });
-}
 
 export async function openNewPointForm(
   c: FlowContext,
@@ -79,17 +42,17 @@ export async function openNewPointForm(
     if (codeField) formValues[codeField] = nextPointCode(c, cat);
   }
   Object.assign(formValues, extra ?? {});
-  c.set({
+  c.setForms({
     pendingPoint: { lat, lng, cat },
-    legacyPoint: emptyLegacyPoint(),
     formValues,
     editingPointId: null,
     editingPointCat: null,
     codeAtOpening: '',
-    presetField: null,
     pointFormOpen: true,
     lineFormOpen: false,
   });
+  c.setFormMemory({ legacyPoint: emptyLegacyPoint() });
+  c.setDialogs({ presetField: null });
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, pointTableOf(cat));
   await c.field.loadTemplates('point', cat);
 }
@@ -104,17 +67,17 @@ export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
   }
   const codeField = codeFieldOf(fields);
   const code = codeField ? row[codeField] : null;
-  c.set({
+  c.setForms({
     pendingPoint: { lat: Number(row.latitude), lng: Number(row.longitude), cat },
     editingPointId: String(row.id),
     editingPointCat: cat,
     formValues,
     codeAtOpening: code === null || code === undefined ? '' : String(code),
-    legacyPoint: emptyLegacyPoint(),
-    presetField: null,
     pointFormOpen: true,
     lineFormOpen: false,
   });
+  c.setFormMemory({ legacyPoint: emptyLegacyPoint() });
+  c.setDialogs({ presetField: null });
   void c.field.loadTemplates('point', cat);
 }
 
@@ -133,7 +96,7 @@ export async function prefillDynFormFromLastRow(c: FlowContext, table: string): 
       if (v !== null && v !== undefined) values[f.field_name] = String(v);
       else if (!isBlankCell(f.default_value)) values[f.field_name] = String(f.default_value);
     }
-    c.set({ formValues: { ...values, ...c.state.formValues } });
+    c.setForms({ formValues: { ...values, ...c.state.formValues } });
   } catch (e) {
     log.info('prefillDynFormFromLastRow', `错误: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -141,7 +104,8 @@ export async function prefillDynFormFromLastRow(c: FlowContext, table: string): 
 
 export async function closePointForm(c: FlowContext): Promise<void> {
   await c.field.onPointFormClosed();
-  c.set({ pointFormOpen: false, pendingPoint: null, presetField: null, accessoryPickerOpen: false });
+  c.setForms({ pointFormOpen: false, pendingPoint: null });
+  c.setDialogs({ presetField: null, accessoryPickerOpen: false });
 }
 
 /** Another point (any table, other id) that already carries the code. */
@@ -239,7 +203,7 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
       await c.reloadCollectPoints();
       await renamePhotos(c, oldCode, newCode);
     }
-    c.set({ codeAtOpening: '' });
+    c.setForms({ codeAtOpening: '' });
     await c.refreshOnMap(table, editingId, cat, true);
   } else {
     if (newCode !== '' && !(await checkCode(c, newCode, cat, null))) return;
@@ -247,11 +211,12 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
     const kept = await dynamicInsert(db, table, full);
     const stored = (await c.readRow(table, id)) ?? kept;
     c.send('addPoint', await c.record(table, stored, cat, true));
-    if (codeField && !isBlankCell(stored[codeField])) await c.updateMaxSeq(cat, stored[codeField]);
+    if (codeField && !isBlankCell(stored[codeField])) await updateMaxSeq(c, cat, stored[codeField]);
     const sel = c.state.insertLineSel;
     if (sel && sel.tableName === lineTableOf(cat)) await splitLineAtPoint(c, stored);
   }
-  c.set({ pointFormOpen: false, pendingPoint: null, presetField: null });
+  c.setForms({ pointFormOpen: false, pendingPoint: null });
+  c.setDialogs({ presetField: null });
 }
 
 /** Lines of one table whose ends name the old code get the new one; the caller refreshes them. */
@@ -325,5 +290,5 @@ async function saveLegacyPoint(c: FlowContext): Promise<void> {
     const p = await getPoint(db, cat, newId);
     if (p) c.send('addPoint', { ...p, _cat: cat });
   }
-  c.set({ pointFormOpen: false, pendingPoint: null });
+  c.setForms({ pointFormOpen: false, pendingPoint: null });
 }

@@ -4,7 +4,8 @@ import { cellNumber } from '@/storage/cells';
 import { ensureFieldMapping, getColumnName, getDynamicTableData } from '@/storage/records';
 import { categoryOf } from '@/storage/tableNames';
 
-import type { FlowContext, SearchResult } from './types';
+import type { FlowContext } from './flowContext';
+import type { SearchResult } from './types';
 import { searchColor } from './util';
 
 const SEARCH_LIMIT = 20;

@@ -9,10 +9,11 @@ import { readCoordConfig } from '@/storage/projectDb';
 import { dynamicUpdate } from '@/storage/records';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 
+import type { FlowContext } from './flowContext';
 import { openEditLineForm } from './lineForm';
 import { deleteLineById, deletePointCascade, footParameter, updateLinesForPoint } from './network';
 import { openEditPointForm, openNewPointForm } from './pointForm';
-import type { FlowContext, InsertLineSel } from './types';
+import type { InsertLineSel } from './types';
 import { lengthBetween } from './util';
 
 export async function handleMapTap(c: FlowContext, p: PagePayload<'mapTap'>): Promise<void> {
@@ -130,7 +131,7 @@ async function showLineDetails(c: FlowContext, cat: string, row: Row): Promise<v
 
 async function chooseForMove(c: FlowContext, id: string, cat: string, code: string): Promise<void> {
   if (code.includes('-JT')) {
-    c.set({ moveSel: { id, cat } });
+    c.setMeasurement({ moveSel: { id, cat } });
     c.alert('甩接头对接', `已选中 ${code}，请点击目标真实井位`);
     return;
   }
@@ -141,13 +142,14 @@ async function chooseForMove(c: FlowContext, id: string, cat: string, code: stri
     if (chosenCode.includes('-JT'))
       return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code });
   }
-  c.set({ moveSel: { id, cat } });
+  c.setMeasurement({ moveSel: { id, cat } });
   c.alert('移动管点', '已选中该点，请点击地图新位置');
 }
 
 function confirmMove(c: FlowContext, lat: number, lng: number): void {
   const done = () => {
-    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.setModes({ toolMode: ToolMode.NONE });
+    c.setMeasurement({ moveSel: null });
     c.send('setDrawMode', 'none');
   };
   c.alert('移动管点', `确认移动到此位置？\n${lat.toFixed(6)}, ${lng.toFixed(6)}`, [
@@ -185,7 +187,8 @@ async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void
   } catch (e) {
     c.fail('移动失败', e);
   } finally {
-    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.setModes({ toolMode: ToolMode.NONE });
+    c.setMeasurement({ moveSel: null });
     c.send('setDrawMode', 'none');
   }
 }
@@ -219,7 +222,7 @@ async function chooseLineForInsert(c: FlowContext, row: Row, cat: string): Promi
     edCol,
     tableName: table,
   };
-  c.set({ insertLineSel: sel });
+  c.setMeasurement({ insertLineSel: sel });
   c.showHint(`已选 ${sel.startCode}-${sel.endCode} 线，请再次点击该线确认插点位置`);
 }
 

@@ -326,7 +326,7 @@ export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSt
             pointCode={photoCode}
             visibleFields={visibleValues}
             photoMode={s.photoMode}
-            onTogglePhotoMode={() => c.set({ photoMode: !s.photoMode })}
+            onTogglePhotoMode={() => c.setFormMemory({ photoMode: !s.photoMode })}
             ui={photoUi}
             onViewerOpenChange={setViewerOpen}
           />

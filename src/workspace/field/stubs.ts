@@ -201,7 +201,7 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
   try {
     const tp = pointTableOf(stub.cat);
     const pc = await roleColumns(ctx, tp, ['coord_x', 'coord_y']);
-    const plane = wgs84ToPlane(pos.lat, pos.lng, ctx.coordConfig);
+    const plane = wgs84ToPlane(pos.lat, pos.lng, ctx.coordConfig());
     const moved: string[] = [];
     await db.transaction(async () => {
       await dynamicUpdate(db, tp, stub.id, { latitude: pos.lat, longitude: pos.lng });

@@ -17,6 +17,7 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
   const fields: Record<string, FieldDef[]> = {};
   for (const t of defs) fields[t] = await getDynamicFieldDefs(db, t);
   const sent: Sent[] = [];
+  const config = await readCoordConfig(db);
   return {
     db,
     sent,
@@ -26,7 +27,7 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
     pointTables: () => defs.filter(isPointTable),
     lineTables: () => defs.filter(isLineTable),
     fieldsOf: (t) => fields[t] ?? [],
-    coordConfig: await readCoordConfig(db),
+    coordConfig: () => config,
   };
 }
 
