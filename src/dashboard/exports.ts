@@ -7,7 +7,7 @@ import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
 import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
-import { readCoordConfig } from '@/storage/projectDb';
+import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
@@ -230,7 +230,7 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
     hold = await ports.holdProjectDB(project.id);
     const db = hold.db;
     const coordConfig = await readCoordConfig(db);
-    if (!coordConfig || !coordConfig.centralMeridian) {
+    if (!hasCentralMeridian(coordConfig)) {
       ports.alert('导出失败', NO_COORD_MESSAGE);
       return;
     }

@@ -151,6 +151,16 @@ function settingNumber(v: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/**
+ * Whether coordinate settings can place a plane coordinate: a project stores 0 as its central
+ * meridian until one is set, and no survey area lies on the 0° meridian.
+ */
+export function hasCentralMeridian(config: { centralMeridian?: unknown } | null | undefined): boolean {
+  const m = cellNumber(config?.centralMeridian);
+  return Number.isFinite(m) && m !== 0;
+}
+
+/** The project's coordinate settings (the defaults where the table or a key is missing). */
 export async function readCoordConfig(db: Database): Promise<CoordConfig> {
   let rows: { key: string; value: string }[];
   try {

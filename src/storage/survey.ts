@@ -4,6 +4,7 @@
 import { type CoordConfigInput, planeToWgs84 } from '@/geo';
 import type { Database, Row } from '@/platform/types';
 
+import { movePointRecord } from './edits';
 import { planeColumnsByRole } from './planeColumns';
 import {
   COLLECT_TABLE,
@@ -14,7 +15,7 @@ import {
   refreshLineCoords,
 } from './records';
 import { isPointTable, pointTableOf } from './tableNames';
-import { bindable, quoteIdent } from './templateSchema';
+import { quoteIdent } from './templateSchema';
 
 /** One line of a survey result file. */
 export interface SurveyRecord {
@@ -157,10 +158,15 @@ async function writeRecord(
     if (rec.elevation !== null) sets.push([table.elevation, rec.elevation]);
     const kept = sets.filter((s): s is [string, unknown] => s[0] !== null);
     if (kept.length === 0) return false;
-    await db.run(
-      `UPDATE ${quoteIdent(table.name)} SET ${kept.map(([c]) => `${quoteIdent(c)} = ?`).join(', ')} WHERE "id" = ?`,
-      [...kept.map(([, v]) => bindable(v)), id],
-    );
+    // the pipes follow all at once after the last record (refreshPipeEnds)
+    await movePointRecord(db, {
+      table: table.name,
+      id,
+      lat,
+      lng,
+      also: Object.fromEntries(kept.filter(([c]) => c !== table.lat && c !== table.lng)),
+      lines: 'leave',
+    });
     return true;
   } catch {
     return false;

@@ -17,6 +17,7 @@ import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { onProjectRowsChanged } from '@/storage/changes';
 import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
+import { codeFieldOf } from '@/storage/pointCodeRules';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
   enrichRowWithSysIds,
@@ -73,7 +74,6 @@ import type {
 } from './types';
 import {
   categoryKeys,
-  codeFieldOf,
   dropdownLabel,
   layerPanelEntries,
   lineTables,

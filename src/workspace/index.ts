@@ -3,4 +3,4 @@ export { WorkspaceController } from './controller';
 export { seqCategories } from './dialogs';
 export { initialWorkspaceState } from './state';
 export * from './types';
-export { codeFieldOf } from './util';
+export { codeFieldOf } from '@/storage/pointCodeRules';

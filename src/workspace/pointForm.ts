@@ -2,19 +2,12 @@
 import { getPointIcon } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
-import { cellNumber, cellText, isBlankCell } from '@/storage/cells';
-import { fieldTypeProblem } from '@/storage/fieldValues';
-import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
-import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from '@/storage/planeColumns';
-import {
-  dynamicInsert,
-  dynamicUpdate,
-  getPoint,
-  getPoints,
-  insertPoint,
-  updateCollectPointCode,
-  updatePoint,
-} from '@/storage/records';
+import { cellNumber, isBlankCell } from '@/storage/cells';
+import { EditRefused, type PointSaved, savePointRecord } from '@/storage/edits';
+import { latestRow } from '@/storage/openProject';
+import { PLANE_X_NAME, PLANE_Y_NAME } from '@/storage/planeColumns';
+import { codeFieldOf, duplicateCodeMessage } from '@/storage/pointCodeRules';
+import { getPoint, getPoints, insertPoint, updatePoint } from '@/storage/records';
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { categoryOf, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
@@ -24,7 +17,7 @@ import { splitLineAtPoint, updateLinesForPoint } from './network';
 import { nextPointCode, updateMaxSeq } from './pointCodes';
 import { renamePhotos } from './pointPhotos';
 import { emptyLegacyPoint } from './state';
-import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage, workspaceId } from './util';
+import { workspaceId } from './util';
 
 export async function openNewPointForm(
   c: FlowContext,
@@ -108,33 +101,6 @@ export async function closePointForm(c: FlowContext): Promise<void> {
   c.setDialogs({ presetField: null, accessoryPickerOpen: false });
 }
 
-/** Another point (any table, other id) that already carries the code. */
-async function codeInUse(c: FlowContext, code: string, exceptId: string | null): Promise<boolean> {
-  if (!c.db) return false;
-  for (const table of c.pointTables()) {
-    try {
-      const col = await c.columnOf(table, 'point_code_id');
-      if (await codeTaken(c.db, table, col, code, exceptId)) return true;
-    } catch {
-      // a table that cannot be read is skipped
-    }
-  }
-  return false;
-}
-
-/** The code checks of the form; false when a message box was shown. */
-async function checkCode(c: FlowContext, code: string, cat: string, exceptId: string | null): Promise<boolean> {
-  if (!codeContainsCategory(code, cat)) {
-    c.alert('点号无效', invalidCodeMessage(cat));
-    return false;
-  }
-  if (await codeInUse(c, code, exceptId)) {
-    c.alert('点号重复', duplicateCodeMessage(code));
-    return false;
-  }
-  return true;
-}
-
 function withoutEmpty(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) if (!isBlankCell(v)) out[k] = v;
@@ -159,90 +125,42 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
   const db = c.db!;
   const pending = c.state.pendingPoint!;
   const cat = pending.cat;
-  const table = pointTableOf(cat);
   c.field.onPointSaveStarted();
   const editingId = c.state.editingPointId;
-  const id = editingId ?? workspaceId(5);
-  const fields = c.fieldsOf(table);
-  const names = new Set(fields.map((f) => f.field_name));
-  const computed: Record<string, number> = {};
-  const has = standardPlaneColumns(names);
-  if (has.x || has.y) {
-    const { x, y } = c.plane(pending.lat, pending.lng);
-    if (has.x) computed[PLANE_X_NAME] = x;
-    if (has.y) computed[PLANE_Y_NAME] = y;
-  }
-  const formValues = c.state.formValues;
-  const typeProblem = fieldTypeProblem(fields, formValues);
-  if (typeProblem) {
-    c.alert('保存失败', typeProblem);
+  let saved: PointSaved;
+  try {
+    saved = await savePointRecord(db, {
+      cat,
+      id: editingId ?? workspaceId(5),
+      editing: editingId !== null,
+      lat: pending.lat,
+      lng: pending.lng,
+      values: c.state.formValues,
+      codeAtOpening: c.state.codeAtOpening,
+      coordConfig: c.coordConfig(),
+    });
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    c.alert(e.title, e.message);
     return;
   }
-  const codeField = codeFieldOf(fields);
-  const newCode = codeField ? cellText(formValues[codeField]) : '';
-
+  const { table, row } = saved;
   if (editingId) {
-    const oldCode = c.state.codeAtOpening;
-    const recoded = oldCode !== '' && newCode !== '' && oldCode !== newCode;
-    if (recoded && !(await checkCode(c, newCode, cat, editingId))) return;
-    // A cleared form value clears the column.
-    const changes: Record<string, unknown> = { ...computed };
-    for (const [k, v] of Object.entries(formValues)) changes[k] = v === '' ? null : v;
-    const touched: { table: string; id: string; cat: string }[] = [];
-    await db.transaction(async () => {
-      await dynamicUpdate(db, table, editingId, changes);
-      if (recoded) {
-        for (const lineTable of c.lineTables()) {
-          touched.push(...(await recodeLines(c, lineTable, oldCode, newCode)));
-        }
-        await updateCollectPointCode(db, oldCode, newCode, cat);
-      }
-    });
-    if (recoded) {
-      for (const t of touched) await c.refreshOnMap(t.table, t.id, t.cat);
+    if (saved.recoded) {
+      for (const t of saved.lines) await c.refreshOnMap(t.table, t.id, categoryOf(t.table));
       await c.reloadCollectPoints();
-      await renamePhotos(c, oldCode, newCode);
+      await renamePhotos(c, saved.recoded.from, saved.recoded.to);
     }
     c.setForms({ codeAtOpening: '' });
     await c.refreshOnMap(table, editingId, cat, true);
   } else {
-    if (newCode !== '' && !(await checkCode(c, newCode, cat, null))) return;
-    const full = withoutEmpty({ id, latitude: pending.lat, longitude: pending.lng, ...computed, ...formValues });
-    const kept = await dynamicInsert(db, table, full);
-    const stored = (await c.readRow(table, id)) ?? kept;
-    c.send('addPoint', await c.record(table, stored, cat, true));
-    if (codeField && !isBlankCell(stored[codeField])) await updateMaxSeq(c, cat, stored[codeField]);
+    c.send('addPoint', await c.record(table, row, cat, true));
+    if (saved.code !== '') await updateMaxSeq(c, cat, saved.code);
     const sel = c.state.insertLineSel;
-    if (sel && sel.tableName === lineTableOf(cat)) await splitLineAtPoint(c, stored);
+    if (sel && sel.tableName === lineTableOf(cat)) await splitLineAtPoint(c, row);
   }
   c.setForms({ pointFormOpen: false, pendingPoint: null });
   c.setDialogs({ presetField: null });
-}
-
-/** Lines of one table whose ends name the old code get the new one; the caller refreshes them. */
-async function recodeLines(c: FlowContext, table: string, oldCode: string, newCode: string) {
-  const db = c.db!;
-  const touched: { table: string; id: string; cat: string }[] = [];
-  const cat = categoryOf(table);
-  let rows: Row[];
-  const startCol = await c.columnOf(table, 'start_point_id');
-  const endCol = await c.columnOf(table, 'end_point_id');
-  const cols = await c.columns(table);
-  const ends = [startCol, endCol].filter((col) => cols.has(col));
-  if (ends.length === 0) return touched;
-  try {
-    rows = await linesAtCode(db, table, ends, oldCode);
-  } catch {
-    return touched;
-  }
-  for (const r of rows) {
-    const changes: Record<string, unknown> = {};
-    if (cellText(r[startCol]) === oldCode) changes[startCol] = newCode;
-    if (cellText(r[endCol]) === oldCode) changes[endCol] = newCode;
-    await dynamicUpdate(db, table, String(r.id), changes);
-    touched.push({ table, id: String(r.id), cat });
-  }
-  return touched;
 }
 
 async function saveLegacyPoint(c: FlowContext): Promise<void> {

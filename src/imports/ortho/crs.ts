@@ -4,6 +4,7 @@
 // to be in the project's own plane system.
 import { type CoordConfigInput, planeToWgs84 } from '@/geo/datum';
 import { gaussInverse } from '@/geo/projection';
+import { hasCentralMeridian } from '@/storage/projectDb';
 
 export interface PlaneSystem {
   name: string;
@@ -147,7 +148,7 @@ export function placePlaneBox(box: PlaneBox, settings: CoordConfigInput | null):
     };
   }
   const cm = Number(settings?.centralMeridian);
-  if (valid && settings && Number.isFinite(cm) && cm !== 0) {
+  if (valid && settings && hasCentralMeridian(settings)) {
     // the same conversion as the project's own points, so the picture lies under them
     const corners = cornersPlane.map(([e, n]) => {
       const g = planeToWgs84(n, e, settings);

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
+import { codeFieldOf } from '@/storage/pointCodeRules';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { colors, TAP } from '@/ui/theme';
@@ -25,7 +26,7 @@ import type { FieldState } from '@/workspace/field/fieldTools';
 import { TemplateColumn, TemplateDialog } from '@/workspace/field/FieldViews';
 import { closesOnRelease, takesGesture } from '@/workspace/swipe';
 import type { WorkspaceState } from '@/workspace/types';
-import { codeFieldOf, isNumericField, presetsOf } from '@/workspace/util';
+import { isNumericField, presetsOf } from '@/workspace/util';
 
 import { styles as shared } from './styles';
 

@@ -2,6 +2,7 @@ import { haversineDistance, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellText } from '@/storage/cells';
+import { movePointRecord } from '@/storage/edits';
 import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
 import { makeId } from '@/storage/ids';
 import { readCoordConfig } from '@/storage/projectDb';
@@ -202,37 +203,15 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
     const tp = pointTableOf(stub.cat);
     const pc = await roleColumns(ctx, tp, ['coord_x', 'coord_y']);
     const plane = wgs84ToPlane(pos.lat, pos.lng, ctx.coordConfig());
-    const moved: string[] = [];
-    await db.transaction(async () => {
-      await dynamicUpdate(db, tp, stub.id, { latitude: pos.lat, longitude: pos.lng });
-      await dynamicUpdate(db, tp, stub.id, { [pc.coord_x]: String(plane.x), [pc.coord_y]: String(plane.y) });
-      for (const lt of ctx.lineTables()) {
-        try {
-          const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
-          for (const r of await linesAtCode(db, lt, lc.start_point_id, lc.end_point_id, stub.code)) {
-            const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
-            if (cellText(r[lc.start_point_id]) === stub.code) {
-              upd.startLat = pos.lat;
-              upd.startLng = pos.lng;
-            }
-            if (cellText(r[lc.end_point_id]) === stub.code) {
-              upd.endLat = pos.lat;
-              upd.endLng = pos.lng;
-            }
-            upd.pipeLength = round1(lengthOf(upd.startLat, upd.startLng, upd.endLat, upd.endLng));
-            if (!Number.isFinite(upd.pipeLength)) upd.pipeLength = r.pipeLength ?? 0;
-            await dynamicUpdate(db, lt, String(r.id), upd);
-            moved.push(`${lt}\u0000${String(r.id)}`);
-          }
-        } catch {
-          // a line table that fails is skipped
-        }
-      }
+    const moved = await movePointRecord(db, {
+      table: tp,
+      id: stub.id,
+      lat: pos.lat,
+      lng: pos.lng,
+      also: { [pc.coord_x]: String(plane.x), [pc.coord_y]: String(plane.y) },
+      lines: 'followRounded',
     });
-    for (const key of moved) {
-      const [lt, id] = key.split('\u0000');
-      await refreshOnMap(ctx, lt, id);
-    }
+    for (const l of moved.lines) await refreshOnMap(ctx, l.table, l.id);
     await refreshOnMap(ctx, tp, stub.id);
   } catch (e) {
     log.warn('甩接头移动', `失败: ${cellText((e as Error)?.message ?? e)}`);
