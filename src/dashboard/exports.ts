@@ -8,7 +8,7 @@ import type { Database, Row } from '@/platform/types';
 import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
-import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
+import { enrichRowWithSysIds, getDynamicStats, getDynamicTableData, readFieldMapping } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
@@ -171,7 +171,7 @@ export function parseMinLabelLength(v: string | number): number {
 }
 
 async function enrichedRows(db: Database, table: string, kind: 'point' | 'line'): Promise<Row[]> {
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const rows = await getDynamicTableData(db, table);
   return rows.map((r) => enrichRowWithSysIds(r, mapping, kind));
 }

@@ -24,9 +24,9 @@ import {
   dynamicDelete,
   dynamicInsert,
   dynamicUpdate,
-  ensureFieldMapping,
   getColumnName,
   getTableColumns,
+  readFieldMapping,
 } from './records';
 import { updateCollectPointCode } from './records';
 import { categoryOf, isLineTable, isPointTable, lineTableOf, pointTableOf } from './tableNames';
@@ -55,7 +55,7 @@ async function tablesOfKind(db: Database, isKind: (name: string) => boolean): Pr
 
 /** The start and end columns a line table has. */
 async function endColumns(db: Database, table: string): Promise<{ start: string; end: string; present: string[] }> {
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const start = getColumnName(mapping, 'start_point_id');
   const end = getColumnName(mapping, 'end_point_id');
   const cols = await getTableColumns(db, table);
@@ -63,7 +63,7 @@ async function endColumns(db: Database, table: string): Promise<{ start: string;
 }
 
 async function pointCode(db: Database, table: string, row: Row): Promise<string> {
-  return cellText(row[getColumnName(await ensureFieldMapping(db, table), 'point_code_id')]);
+  return cellText(row[getColumnName(await readFieldMapping(db, table), 'point_code_id')]);
 }
 
 function lengthBetween(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
@@ -214,7 +214,7 @@ function withoutBlanks(record: Row): Row {
 async function codeInUse(db: Database, code: string, exceptId: string | null): Promise<boolean> {
   for (const table of await tablesOfKind(db, isPointTable)) {
     try {
-      const col = getColumnName(await ensureFieldMapping(db, table), 'point_code_id');
+      const col = getColumnName(await readFieldMapping(db, table), 'point_code_id');
       if (await codeTaken(db, table, col, code, exceptId)) return true;
     } catch {
       // a table that cannot be read is skipped
@@ -331,7 +331,7 @@ export interface LineSaved {
 async function pointByCode(db: Database, code: string): Promise<{ lat: number; lng: number; table: string } | null> {
   for (const table of await tablesOfKind(db, isPointTable)) {
     try {
-      const col = getColumnName(await ensureFieldMapping(db, table), 'point_code_id');
+      const col = getColumnName(await readFieldMapping(db, table), 'point_code_id');
       const row = await pointPositionByCode(db, table, col, code);
       if (
         row &&
@@ -372,7 +372,7 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
     const oldRow = s.editingCat ? await rowById(db, lineTableOf(s.editingCat), s.id) : null;
     const mappingCat = s.editingCat || drawn.startCat || drawn.endCat || s.currentCat;
     const mappingTable = lineTableOf(mappingCat);
-    const mapping = await ensureFieldMapping(db, mappingTable);
+    const mapping = await readFieldMapping(db, mappingTable);
     const col = (role: string) => getColumnName(mapping, role);
     const [startCol, endCol, sdCol, edCol, flowCol] = [
       col('start_point_id'),
@@ -463,7 +463,7 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
 async function pointTableByCode(db: Database, code: string): Promise<string | null> {
   for (const table of await tablesOfKind(db, isPointTable)) {
     try {
-      const col = getColumnName(await ensureFieldMapping(db, table), 'point_code_id');
+      const col = getColumnName(await readFieldMapping(db, table), 'point_code_id');
       if ((await pointIdByCode(db, table, col, code)) !== null) return table;
     } catch {
       // a point table that cannot be queried is skipped

@@ -14,7 +14,7 @@ import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
-import { cellNumber, isBlankCell } from './cells';
+import { cellNumber, isBlankCell, numberText } from './cells';
 import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
 import { planeFieldsOfTemplate } from './planeColumns';
@@ -98,12 +98,6 @@ export function setImportBatchSize(rows: number): void {
 
 // ---------------------------------------------------------------------------------------
 // Configuration tables
-
-/** Shortest decimal text that reads back as the same double. */
-function numberText(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? String(n) : '0';
-}
 
 function flagText(v: unknown): string {
   return v === true || v === 1 || v === '1' || v === 'true' ? '1' : '0';

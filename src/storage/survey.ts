@@ -9,9 +9,9 @@ import { planeColumnsByRole } from './planeColumns';
 import {
   COLLECT_TABLE,
   ensureCollectTable,
-  ensureFieldMapping,
   getColumnName,
   getTableColumns,
+  readFieldMapping,
   refreshLineCoords,
 } from './records';
 import { isPointTable, pointTableOf } from './tableNames';
@@ -58,7 +58,7 @@ async function pointTableNames(db: Database): Promise<string[]> {
 
 async function describePointTable(db: Database, name: string): Promise<PointTableInfo> {
   const cols = await getTableColumns(db, name);
-  const mapping = await ensureFieldMapping(db, name);
+  const mapping = await readFieldMapping(db, name);
   const has = (c: string) => (cols.has(c) ? c : null);
   const code = getColumnName(mapping, 'point_code_id');
   const rowIdOf = new Map<string, string>();

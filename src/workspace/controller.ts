@@ -21,13 +21,13 @@ import { codeFieldOf } from '@/storage/pointCodeRules';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
   enrichRowWithSysIds,
-  ensureFieldMapping,
   type FieldMapping,
   getColumnName,
   getDynamicTableData,
   getLines,
   getPoints,
   getTableColumns,
+  readFieldMapping,
 } from '@/storage/records';
 import { isLineTable, isPointTable, pointTableOf } from '@/storage/tableNames';
 import {
@@ -215,7 +215,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   async mapping(table: string): Promise<FieldMapping> {
-    return this.db ? ensureFieldMapping(this.db, table) : {};
+    return this.db ? readFieldMapping(this.db, table) : {};
   }
 
   async columnOf(table: string, role: string): Promise<string> {
@@ -443,7 +443,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
         if (!isPoint && !isLineTable(table)) continue;
         const cat = table.slice(0, table.lastIndexOf('_'));
         const rows = await getDynamicTableData(db, table);
-        const mapping = await ensureFieldMapping(db, table);
+        const mapping = await readFieldMapping(db, table);
         const recs = rows.map((r) => {
           const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
           rec._cat = cat;

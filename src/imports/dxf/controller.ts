@@ -7,7 +7,7 @@ import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as rangeRead from '@/platform/rangeRead';
-import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
+import type { Database, DocumentPickerPort, PickedFile, RangeReadPort } from '@/platform/types';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
 import type { WorkspaceContext } from '@/workspace/context';
@@ -80,7 +80,7 @@ export function initialDxfState(): DxfState {
 /** The workspace context's map page and message boxes, and the devices of the import. */
 export type DxfPorts = Pick<WorkspaceContext, 'send' | 'alert'> & {
   picker?: DocumentPickerPort;
-  streamFile?: StreamFileCopyPort;
+  rangeRead?: RangeReadPort;
   removeFile?: (path: string) => Promise<void>;
   /** piece size of the import (tests use small pieces) */
   pieceBytes?: number;
@@ -102,7 +102,7 @@ export class DxfController extends Store<DxfState> {
 
   private get io(): DxfImportIO {
     return {
-      streamFile: this.ports.streamFile ?? rangeRead,
+      rangeRead: this.ports.rangeRead ?? rangeRead,
       removeFile: this.ports.removeFile ?? ((p) => fs.remove(p)),
     };
   }

@@ -34,7 +34,7 @@ describe('DXF in the workspace', () => {
       file: pick(),
       db: w.db,
       coordConfig: TEST_COORD,
-      io: { streamFile: rangeRead, removeFile: (p) => fs.remove(p) },
+      io: { rangeRead: rangeRead, removeFile: (p) => fs.remove(p) },
     });
     expect(r.kind).toBe('done');
     await msg(w.c, 'mapReady');

@@ -12,7 +12,7 @@ import { cellText } from '@/storage/cells';
 import { movePointRecord } from '@/storage/edits';
 import { mapRecord, readRowById } from '@/storage/fieldRecords';
 import { readCoordConfig } from '@/storage/projectDb';
-import { ensureFieldMapping, getColumnName } from '@/storage/records';
+import { getColumnName, readFieldMapping } from '@/storage/records';
 import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
 import { type FieldContext } from './context';
@@ -83,7 +83,7 @@ export async function moveToMeasuredPoint(
   const tp = pointTableOf(sel.cat);
   const row = await readRowById(db, tp, sel.id).catch(() => null);
   if (!row) throw new Error('未找到管点记录');
-  const mapping = await ensureFieldMapping(db, tp);
+  const mapping = await readFieldMapping(db, tp);
   const { lines } = await movePointRecord(db, {
     table: tp,
     id: sel.id,

@@ -10,9 +10,9 @@ import {
   dynamicDelete,
   dynamicInsert,
   dynamicUpdate,
-  ensureFieldMapping,
   getColumnName,
   getDynamicTableData,
+  readFieldMapping,
   updateCollectPointCode,
 } from '@/storage/records';
 // Dangling joints (甩接头): a provisional point "<code>-JT<n>" with a stub line from a real
@@ -86,7 +86,7 @@ export function nextStubNumber(codes: Iterable<string>, startCode: string): numb
 }
 
 async function roleColumns(ctx: FieldContext, table: string, roles: string[]): Promise<Record<string, string>> {
-  const mapping = await ensureFieldMapping(ctx.db, table);
+  const mapping = await readFieldMapping(ctx.db, table);
   const out: Record<string, string> = {};
   for (const r of roles) out[r] = getColumnName(mapping, r);
   return out;
@@ -243,7 +243,7 @@ export async function dockStub(
   }
   if (!found) throw new Error('未找到对应的甩接线');
   const { table: lineTable, row: line } = found;
-  const mapping = await ensureFieldMapping(db, lineTable);
+  const mapping = await readFieldMapping(db, lineTable);
   const c = await roleColumns(ctx, lineTable, ['start_point_id', 'end_point_id', 'start_depth', 'end_depth']);
   const origStart = cellText(line[c.start_point_id]);
   const origEnd = cellText(line[c.end_point_id]);
@@ -272,7 +272,7 @@ export async function dockStub(
   let category = categoryOf(lineTable);
   if (s.code !== origStart && s.code !== origEnd) {
     for (const pt of ctx.pointTables()) {
-      const codeCol = getColumnName(await ensureFieldMapping(db, pt), 'point_code_id');
+      const codeCol = getColumnName(await readFieldMapping(db, pt), 'point_code_id');
       if (await pointIdByCode(db, pt, codeCol, s.code).catch(() => null)) {
         category = categoryOf(pt);
         break;
@@ -369,7 +369,7 @@ export async function convertStub(
   const db = ctx.db;
   const tp = pointTableOf(stub.cat);
   const convertUndo: ConvertUndo = { ptId: stub.id, ptTable: tp, ptCat: stub.cat, oldCode: stub.code, newCode };
-  const codeCol = getColumnName(await ensureFieldMapping(db, tp), 'point_code_id');
+  const codeCol = getColumnName(await readFieldMapping(db, tp), 'point_code_id');
   const row = await readRowById(db, tp, stub.id);
   const current = row ? cellText(row[codeCol]) : stub.code;
   let lines: string[][] = [];
@@ -417,7 +417,7 @@ async function recodeEverywhere(ctx: FieldContext, cat: string, from: string, to
 export async function undoConvert(ctx: FieldContext, u: ConvertUndo): Promise<void> {
   const db = ctx.db;
   try {
-    const codeCol = getColumnName(await ensureFieldMapping(db, u.ptTable), 'point_code_id');
+    const codeCol = getColumnName(await readFieldMapping(db, u.ptTable), 'point_code_id');
     let lines: string[][] = [];
     await db.transaction(async () => {
       await dynamicUpdate(db, u.ptTable, u.ptId, { [codeCol]: u.oldCode });
