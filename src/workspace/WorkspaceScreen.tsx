@@ -14,7 +14,7 @@ import { getMapHTML } from '@/mappage';
 import { encodeMessage, type SendOptions } from '@/mappage/protocol';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
-import { colors } from '@/ui/theme';
+import { colors, spacing } from '@/ui/theme';
 import { useStore } from '@/ui/useStore';
 
 import { CategoryDropdown, IconDialog, LabelDialog, SeqDialog } from './components/Dialogs';
@@ -160,7 +160,7 @@ export default function WorkspaceScreen() {
 
       <ScrollView
         style={[styles.toolbar, { top: insets.top + 8 }]}
-        contentContainerStyle={{ paddingBottom: 8 }}
+        contentContainerStyle={{ paddingBottom: spacing.sm }}
         testID="toolbar"
       >
         <ToolButton label={s.currentCat} onPress={() => c.openCategoryDropdown()} testID="cat-chip" />
