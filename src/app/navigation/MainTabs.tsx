@@ -9,11 +9,7 @@ import HomeDashboard from '@/dashboard/DashboardScreen';
 import { colors } from '@/ui/theme';
 import MapWorkspace from '@/workspace/WorkspaceScreen';
 
-export type MainTabParamList = {
-  HomeDashboard: undefined;
-  MapWorkspace: undefined;
-  Profile: undefined;
-};
+import type { MainTabParamList } from './types';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
