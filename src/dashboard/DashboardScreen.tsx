@@ -1,5 +1,4 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
-import { Ionicons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
@@ -24,7 +23,9 @@ import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
 import { holdProjectDB } from '@/storage/openProject';
 import type { TableStats } from '@/storage/records';
+import { TeamSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
+import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
 
 import { DashboardController, type DashboardState, viewerCellText } from './controller';
@@ -107,6 +108,10 @@ export default function DashboardScreen() {
             <StatCard label="管线总数" value={String(s.summary?.lines ?? 0)} color={colors.success} />
             <StatCard label="管线总长(m)" value={(s.summary?.length ?? 0).toFixed(1)} color={colors.warning} />
           </View>
+        </Section>
+
+        <Section title="团队协作">
+          <TeamSection project={app.currentProject} />
         </Section>
 
         {s.summary ? <Actions s={s} c={controller} /> : null}

@@ -11,6 +11,7 @@ import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, getDynamicStats, getDynamicTableData, readFieldMapping } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { openConflictsLine } from '@/sync/summary';
 import type { AlertButton } from '@/ui/alert';
 
 import {
@@ -110,9 +111,11 @@ export async function exportDatabase(
     let lines = 0;
     let length = 0;
     const report: string[] = [];
+    let conflicts = '';
     const hold = await ports.holdProjectDB(project.id);
     try {
       const db = hold.db;
+      conflicts = await openConflictsLine(db);
       if (await isTemplateProject(db)) {
         for (const s of await getDynamicStats(db)) {
           if (s.isPoint) {
@@ -149,6 +152,7 @@ export async function exportDatabase(
         `管线总长: ${length.toFixed(1)}m`,
         '',
         ...report,
+        ...(conflicts ? ['', conflicts] : []),
       ].join('\n'),
     );
     await removeQuietly(exported);
@@ -261,7 +265,8 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
       throw e;
     }
     await ports.share(written, { mimeType: DXF_EXPORT_MIME, dialogTitle: DXF_EXPORT_TITLE, uti: DXF_EXPORT_UTI });
-    ports.alert('导出成功', `文件: ${fileName}`);
+    const conflicts = await openConflictsLine(db);
+    ports.alert('导出成功', `文件: ${fileName}` + (conflicts ? `\n\n${conflicts}` : ''));
     await removeQuietly(written);
   } catch (e) {
     log.error('DXF导出', `失败: ${failureText(e)}`);

@@ -89,6 +89,8 @@ export type DxfPorts = Pick<WorkspaceContext, 'send' | 'alert'> & {
 const TAG = 'DXF';
 
 const allOn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, true]));
+/** Layers the drawing had off or frozen start hidden, as in CAD. */
+const asDrawn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, !l.hidden]));
 const defaultStyles = (layers: DxfLayerRow[]) =>
   Object.fromEntries(layers.map((l) => [l.name, { ...DEFAULT_DXF_STYLE }]));
 
@@ -194,12 +196,13 @@ export class DxfController extends Store<DxfState> {
         layers,
         fileName: file.name,
         loaded: true,
-        visible: allOn(layers),
+        visible: asDrawn(layers),
         styles: defaultStyles(layers),
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
+        if (l.hidden) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch (e) {
@@ -232,12 +235,13 @@ export class DxfController extends Store<DxfState> {
         layers,
         loaded: true,
         fileName: '',
-        visible: allOn(layers),
+        visible: asDrawn(layers),
         styles: defaultStyles(layers),
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
+        if (l.hidden) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch {
@@ -255,6 +259,8 @@ export class DxfController extends Store<DxfState> {
   /** The project changed or closed: nothing of the old drawing stays in the panel. */
   reset(): void {
     this.pending = null;
+    // the drawing belongs to the project being left: it leaves the map too
+    if (this.state.loaded || this.state.layers.length > 0) this.ports.send('removeDXFSources', {});
     this.set(initialDxfState());
   }
 

@@ -1,5 +1,4 @@
 // Project list screen: renders ProjectListController and forwards the user's gestures to it.
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
@@ -20,7 +19,9 @@ import { useApp } from '@/app/AppProvider';
 import type { RootNavigation } from '@/app/navigation/types';
 import type { ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
+import { SharedProjectsSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
+import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';
@@ -121,14 +122,17 @@ export default function ProjectSelect() {
             )
           }
           ListFooterComponent={
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void controller.cleanOrphanPhotos()}
-              style={styles.cleanButton}
-              hitSlop={8}
-            >
-              <Text style={styles.cleanText}>清理已删项目照片</Text>
-            </Pressable>
+            <>
+              <SharedProjectsSection projects={state.projects} loadProjects={actions.loadProjects} />
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void controller.cleanOrphanPhotos()}
+                style={styles.cleanButton}
+                hitSlop={8}
+              >
+                <Text style={styles.cleanText}>清理已删项目照片</Text>
+              </Pressable>
+            </>
           }
         />
       )}

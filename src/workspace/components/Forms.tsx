@@ -1,6 +1,5 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
-import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import {
   Modal,
@@ -20,6 +19,7 @@ import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGal
 import { codeFieldOf } from '@/storage/pointCodeRules';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
+import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { FieldState } from '@/workspace/field/fieldTools';
