@@ -297,22 +297,25 @@ export function savePointRecord(db: Database, s: PointSave): Promise<PointSaved>
 // ---------------------------------------------------------------------------------------
 // Saving a line
 
+/** A line as the map gave it: its end positions, categories and codes. */
+export interface DrawnLine {
+  startLat?: number | null;
+  startLng?: number | null;
+  startCat?: string | null;
+  endLat?: number | null;
+  endLng?: number | null;
+  endCat?: string | null;
+  start_point_id?: unknown;
+  end_point_id?: unknown;
+}
+
 export interface LineSave {
   /** the new line's id, or the edited one's */
   id: string;
   /** the edited line's category; null for a new line */
   editingCat: string | null;
-  /** where the line was drawn: its end positions, categories and codes as the map gave them */
-  drawn: {
-    startLat?: number | null;
-    startLng?: number | null;
-    startCat?: string | null;
-    endLat?: number | null;
-    endLng?: number | null;
-    endCat?: string | null;
-    start_point_id?: unknown;
-    end_point_id?: unknown;
-  };
+  /** where the line was drawn */
+  drawn: DrawnLine;
   /** the form's values by field name */
   values: Record<string, string>;
   /** the category chosen in the workspace, for a line whose ends name none */
@@ -349,7 +352,8 @@ async function pointByCode(db: Database, code: string): Promise<{ lat: number; l
   return null;
 }
 
-function swap(rec: Row, a: string, b: string): void {
+/** The values of two keys change places (a key without a value stays without one). */
+export function swap(rec: Row, a: string, b: string): void {
   const hasA = a in rec;
   const hasB = b in rec;
   const va = rec[a];

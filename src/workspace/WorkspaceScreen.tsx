@@ -23,8 +23,9 @@ import { LineForm, PointForm } from './components/Forms';
 import { LayerPanel } from './components/LayerPanel';
 import { SearchPanel } from './components/SearchPanel';
 import { styles } from './components/styles';
-import { type ToolbarControl, WorkspaceController } from './controller';
+import { WorkspaceController } from './controller';
 import { CollectBar, StubOpsDialog } from './field/FieldViews';
+import type { ToolbarControl } from './toolbar';
 import type { MapBridge, WorkspaceUi } from './types';
 import { LIGHT_BASE_MAPS } from './util';
 

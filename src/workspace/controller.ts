@@ -23,20 +23,11 @@ import {
   enrichRowWithSysIds,
   type FieldMapping,
   getColumnName,
-  getDynamicTableData,
-  getLines,
-  getPoints,
   getTableColumns,
   readFieldMapping,
 } from '@/storage/records';
-import { isLineTable, isPointTable, pointTableOf } from '@/storage/tableNames';
-import {
-  type FieldDef,
-  getDynamicFieldDefs,
-  getDynamicTableDefs,
-  isTemplateProject,
-  type TableDef,
-} from '@/storage/templateSchema';
+import { isPointTable, pointTableOf } from '@/storage/tableNames';
+import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
@@ -46,6 +37,7 @@ import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
+import { sendRecords } from './mapLoad';
 import * as network from './network';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as pointCodes from './pointCodes';
@@ -53,6 +45,8 @@ import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
 import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
+import type { ToolbarControl } from './toolbar';
+import * as toolbar from './toolbar';
 import type {
   DialogsSlice,
   DisplaySlice,
@@ -82,25 +76,10 @@ import {
   symbolColors,
 } from './util';
 
-const TAG = 'MapWS';
-
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
-
-/** Toolbar controls with a highlight rule. */
-export type ToolbarControl =
-  | 'point'
-  | 'line'
-  | 'insert_pt_on_line'
-  | 'move'
-  | 'dangling'
-  | 'set_seq'
-  | 'measure_move'
-  | 'collect'
-  | 'del'
-  | 'search';
 
 export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
@@ -409,8 +388,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       for (const k of info.cats) visibility[k] = true;
       this.setModes({ layerVisibility: visibility });
       this.send('setLayerVisibility', visibility);
-      if (!(await this.sendRecords(db, tableDefs, stale))) return;
-    } else if (!(await this.sendRecords(db, [], stale))) return;
+      if (!(await sendRecords(this.send, db, this.state.templateMode, tableDefs, stale))) return;
+    } else if (!(await sendRecords(this.send, db, this.state.templateMode, [], stale))) return;
     await this.reloadCollectPoints();
     if (stale()) return;
     this.setModes({ loadingText: '加载完成', loaded: true });
@@ -425,55 +404,13 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const db = this.db;
     if (!db || !this.state.loaded) return;
     const seq = this.openSeq;
-    await this.sendRecords(
+    await sendRecords(
+      this.send,
       db,
+      this.state.templateMode,
       this.state.templateMode ? this.state.tableDefs : [],
       () => seq !== this.openSeq || this.db !== db,
     );
-  }
-
-  /** Every point and line to the map page; false when the project changed meanwhile. */
-  private async sendRecords(db: Database, tableDefs: TableDef[], stale: () => boolean): Promise<boolean> {
-    if (this.state.templateMode) {
-      const pointLists: { table: string; rows: MapRecord[] }[] = [];
-      const lineLists: { table: string; rows: MapRecord[] }[] = [];
-      for (const d of tableDefs) {
-        const table = String(d.table_name);
-        const isPoint = isPointTable(table);
-        if (!isPoint && !isLineTable(table)) continue;
-        const cat = table.slice(0, table.lastIndexOf('_'));
-        const rows = await getDynamicTableData(db, table);
-        const mapping = await readFieldMapping(db, table);
-        const recs = rows.map((r) => {
-          const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
-          rec._cat = cat;
-          rec._table = table;
-          return rec as MapRecord;
-        });
-        (isPoint ? pointLists : lineLists).push({ table, rows: recs });
-      }
-      if (stale()) return false;
-      pointLists.forEach((l, i) => {
-        this.send('loadPoints', l.rows, i > 0 ? { _append: true } : undefined);
-        log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
-      });
-      lineLists.forEach((l, i) => {
-        this.send('loadLines', l.rows, i > 0 ? { _append: true } : undefined);
-        log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
-      });
-      return true;
-    }
-    const pts = await getPoints(db);
-    const lns = await getLines(db);
-    if (stale()) return false;
-    const allPts: MapRecord[] = [];
-    const allLns: MapRecord[] = [];
-    for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
-    for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
-    log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
-    this.send('loadPoints', allPts);
-    this.send('loadLines', allLns);
-    return true;
   }
 
   /** Sends the collected numbers again and keeps them as the collect list. */
@@ -564,91 +501,16 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   // ------------------------------------------------------------------ toolbar
 
-  isHighlighted(control: ToolbarControl): boolean {
-    const { drawMode, toolMode } = this.state;
-    switch (control) {
-      case 'point':
-      case 'line':
-      case 'collect':
-        return drawMode === control && toolMode === ToolMode.NONE;
-      case 'search':
-        return this.state.search.open;
-      default:
-        return toolMode === control && drawMode === DrawMode.NONE;
-    }
-  }
-
-  private endMeasure(): void {
-    if (this.state.measure !== 'none') {
-      this.setMeasurement({ measure: 'none' });
-      this.send('clearMeasure');
-    }
-  }
-
-  pressDrawMode(mode: DrawMode): void {
-    const next = this.state.drawMode === mode ? DrawMode.NONE : mode;
-    this.clearHintTimer();
-    this.setModes({ drawMode: next, toolMode: ToolMode.NONE, hint: '' });
-    this.setMeasurement({ moveSel: null, insertLineSel: null });
-    this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
-    this.endMeasure();
-    this.send('setDrawMode', next);
-    const visibility = { ...this.state.layerVisibility, collect: next === DrawMode.COLLECT };
-    this.setModes({ layerVisibility: visibility });
-    this.send('setLayerVisibility', visibility);
-    this.field.onModeChange();
-  }
-
-  pressTool(tool: ToolMode): void {
-    const next = this.state.toolMode === tool ? ToolMode.NONE : tool;
-    const wasCollect = this.state.drawMode === DrawMode.COLLECT;
-    const selections: Partial<MeasurementSlice> = {};
-    if (next !== ToolMode.MOVE) selections.moveSel = null;
-    if (next !== ToolMode.INSERT_PT_ON_LINE) selections.insertLineSel = null;
-    this.clearHintTimer();
-    this.setModes({ toolMode: next, drawMode: DrawMode.NONE, hint: '' });
-    this.setMeasurement(selections);
-    this.endMeasure();
-    const pageModes: string[] = [
-      ToolMode.MOVE,
-      ToolMode.DANGLING,
-      ToolMode.DEL,
-      ToolMode.MEASURE_MOVE,
-      ToolMode.INSERT_PT_ON_LINE,
-    ];
-    this.send('setDrawMode', pageModes.includes(next) ? next : 'none');
-    if (wasCollect) {
-      const visibility = { ...this.state.layerVisibility, collect: false };
-      this.setModes({ layerVisibility: visibility });
-      this.send('setLayerVisibility', visibility);
-    }
-    if (next === ToolMode.SET_SEQ) this.setDialogs({ seqDialog: { open: true, inputs: {} } });
-    else if (this.state.seqDialog.open) this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
-    this.field.onModeChange();
-  }
+  isHighlighted = (control: ToolbarControl): boolean => toolbar.isHighlighted(this.state, control);
+  pressDrawMode = (mode: DrawMode): void => toolbar.pressDrawMode(this, mode);
+  pressTool = (tool: ToolMode): void => toolbar.pressTool(this, tool);
+  pressMeasure = (fn: Exclude<MeasureFunction, 'none'>): void => toolbar.pressMeasure(this, fn);
 
   /** The tool switches off as after a finished action (move, serial numbers). */
   resetTool(): void {
     this.setModes({ toolMode: ToolMode.NONE });
     this.setMeasurement({ moveSel: null });
     this.send('setDrawMode', 'none');
-  }
-
-  pressMeasure(fn: Exclude<MeasureFunction, 'none'>): void {
-    if (this.state.measure === fn) {
-      this.setMeasurement({ measure: 'none' });
-      this.send('clearMeasure');
-      this.cancelDxfRangeSelection();
-      return;
-    }
-    this.cancelDxfRangeSelection();
-    this.setMeasurement({ measure: fn });
-    this.send('startMeasure', fn);
-  }
-
-  /** Choosing a measurement tool drops a pending DXF range import. */
-  protected cancelDxfRangeSelection(): void {
-    this.dxf.onRectCancel();
   }
 
   openCategoryDropdown(): void {

@@ -3,7 +3,7 @@ import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
-import { EditRefused, type LineSaved, saveLineRecord } from '@/storage/edits';
+import { EditRefused, type LineSaved, saveLineRecord, swap } from '@/storage/edits';
 import { deleteLine, getLine, getLines, getPoints, insertLine } from '@/storage/records';
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { lineTableOf } from '@/storage/tableNames';
@@ -97,17 +97,6 @@ export async function closeLineForm(c: FlowContext): Promise<void> {
   await c.field.onLineFormClosed();
   c.setForms({ lineFormOpen: false, pendingLine: null });
   c.setDialogs({ presetField: null });
-}
-
-function swap(rec: Record<string, unknown>, a: string, b: string): void {
-  const hasA = a in rec;
-  const hasB = b in rec;
-  const va = rec[a];
-  const vb = rec[b];
-  delete rec[a];
-  delete rec[b];
-  if (hasB) rec[a] = vb;
-  if (hasA) rec[b] = va;
 }
 
 class Refusal extends Error {}

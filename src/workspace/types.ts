@@ -12,6 +12,7 @@ import type {
   Row,
   SharePort,
 } from '@/platform/types';
+import type { DrawnLine } from '@/storage/edits';
 import type { PointCodeConfig } from '@/storage/projectDb';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
@@ -106,15 +107,8 @@ export interface LegacyLineFields {
   remarks: string;
 }
 
-export interface PendingLine {
-  startLat?: number | null;
-  startLng?: number | null;
-  startCat?: string | null;
-  endLat?: number | null;
-  endLng?: number | null;
-  endCat?: string | null;
-  start_point_id?: unknown;
-  end_point_id?: unknown;
+/** A line being drawn or edited; projects without a template name its ends in Chinese. */
+export interface PendingLine extends DrawnLine {
   起点点号?: unknown;
   终点点号?: unknown;
 }
