@@ -1,6 +1,7 @@
-// The workspace controller: the state of the map workspace and every flow that turns the map
-// page's reports and the user's taps into reads and writes of the project database. It knows
-// no React: the screen subscribes to the state and forwards events, tests drive it directly.
+// The workspace controller: the one provider of the workspace context (context.ts). It holds the
+// state, the open project's database and the ports, and wires the screen's taps and the map
+// page's messages to the flows, the field tools and the DXF and overlay controllers. It knows no
+// React: the screen subscribes to the state and forwards events, tests drive it directly.
 import { type CoordConfigInput, DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
