@@ -18,6 +18,9 @@ import * as fsWeb from './fs.web';
 import * as imagesNode from './images';
 import * as imagesNative from './images.native';
 import * as imagesWeb from './images.web';
+import * as keyboardNode from './keyboard';
+import * as keyboardNative from './keyboard.native';
+import * as keyboardWeb from './keyboard.web';
 import * as kvNode from './kv';
 import * as kvNative from './kv.native';
 import * as kvWeb from './kv.web';
@@ -47,6 +50,7 @@ import type {
   FileSystemPort,
   FileWriterPort,
   ImagePort,
+  KeyboardPort,
   KeyValuePort,
   PositionPort,
   RangeReadPort,
@@ -69,6 +73,7 @@ export const twins: {
   fileWriter: FileWriterPort[];
   images: ImagePort[];
   directHttp: DirectHttpPort[];
+  keyboard: KeyboardPort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
   sqlite: [sqliteNode, sqliteNative, sqliteWeb],
@@ -83,4 +88,5 @@ export const twins: {
   fileWriter: [fileWriterNode, fileWriterNative, fileWriterWeb],
   images: [imagesNode, imagesNative, imagesWeb],
   directHttp: [directHttpNode, directHttpNative, directHttpWeb],
+  keyboard: [keyboardNode, keyboardNative, keyboardWeb],
 };

@@ -47,6 +47,9 @@ function failingOn(db: Database, word: string): Database {
       if (key === 'run')
         return (sql: string, params?: unknown[]) =>
           sql.includes(word) ? Promise.reject(new Error('磁盘已满')) : target.run(sql, params as never);
+      // a transaction's body works with its own handle: it fails the same way
+      if (key === 'transaction')
+        return (fn: (tx: Database) => Promise<unknown>) => target.transaction((tx) => fn(failingOn(tx, word)));
       const v = (target as any)[key];
       return typeof v === 'function' ? v.bind(target) : v;
     },

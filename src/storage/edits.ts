@@ -99,20 +99,20 @@ export interface PointMoved {
 
 /** The point goes to the position and the line ends naming its code with it. */
 export function movePointRecord(db: Database, m: PointMove): Promise<PointMoved> {
-  return db.transaction(async () => {
+  return db.transaction(async (tx) => {
     const values = { latitude: m.lat, longitude: m.lng, ...m.also };
-    if (m.strict) await updateColumnsStrict(db, m.table, m.id, values);
-    else await dynamicUpdate(db, m.table, m.id, values);
+    if (m.strict) await updateColumnsStrict(tx, m.table, m.id, values);
+    else await dynamicUpdate(tx, m.table, m.id, values);
     const lines: TouchedRow[] = [];
     const mode = m.lines ?? 'follow';
     if (mode === 'leave') return { code: '', lines };
-    const row = await rowById(db, m.table, m.id);
-    const own = row ? await pointCode(db, m.table, row) : '';
+    const row = await rowById(tx, m.table, m.id);
+    const own = row ? await pointCode(tx, m.table, row) : '';
     const code = own === '' ? m.id : own;
-    for (const table of await tablesOfKind(db, isLineTable)) {
+    for (const table of await tablesOfKind(tx, isLineTable)) {
       try {
-        const ends = await endColumns(db, table);
-        for (const r of await linesAtCode(db, table, ends.present, code)) {
+        const ends = await endColumns(tx, table);
+        for (const r of await linesAtCode(tx, table, ends.present, code)) {
           const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
           if (cellText(r[ends.start]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
           if (cellText(r[ends.end]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
@@ -122,7 +122,7 @@ export function movePointRecord(db: Database, m: PointMove): Promise<PointMoved>
               ? round1(length)
               : length
             : (r.pipeLength ?? 0);
-          await dynamicUpdate(db, table, String(r.id), upd);
+          await dynamicUpdate(tx, table, String(r.id), upd);
           lines.push({ table, id: String(r.id) });
         }
       } catch {
@@ -145,30 +145,30 @@ export interface PointDeleted {
 
 /** The point and every line at its code go together: a failure leaves both. */
 export function deletePointRecord(db: Database, table: string, id: string): Promise<PointDeleted> {
-  return db.transaction(async () => {
-    const row = await rowById(db, table, id);
-    const code = row ? await pointCode(db, table, row) : '';
+  return db.transaction(async (tx) => {
+    const row = await rowById(tx, table, id);
+    const code = row ? await pointCode(tx, table, row) : '';
     const lines: string[] = [];
     if (code !== '') {
-      for (const lt of await tablesOfKind(db, isLineTable)) {
-        const ends = await endColumns(db, lt);
-        for (const lineId of await lineIdsAtCode(db, lt, ends.present, code)) {
-          await dynamicDelete(db, lt, lineId);
+      for (const lt of await tablesOfKind(tx, isLineTable)) {
+        const ends = await endColumns(tx, lt);
+        for (const lineId of await lineIdsAtCode(tx, lt, ends.present, code)) {
+          await dynamicDelete(tx, lt, lineId);
           lines.push(lineId);
         }
       }
     }
-    await dynamicDelete(db, table, id);
+    await dynamicDelete(tx, table, id);
     return { code, lines };
   });
 }
 
 /** The line of that id, from whichever line table holds it; the table, or null for none. */
 export function deleteLineRecord(db: Database, id: string): Promise<string | null> {
-  return db.transaction(async () => {
-    for (const table of await tablesOfKind(db, isLineTable)) {
-      if (!(await rowById(db, table, id))) continue;
-      await dynamicDelete(db, table, id);
+  return db.transaction(async (tx) => {
+    for (const table of await tablesOfKind(tx, isLineTable)) {
+      if (!(await rowById(tx, table, id))) continue;
+      await dynamicDelete(tx, table, id);
       return table;
     }
     return null;
@@ -255,9 +255,9 @@ async function recodeLines(db: Database, table: string, from: string, to: string
  * collect rows at the old code with it.
  */
 export function savePointRecord(db: Database, s: PointSave): Promise<PointSaved> {
-  return db.transaction(async () => {
+  return db.transaction(async (tx) => {
     const table = pointTableOf(s.cat);
-    const fields = await getDynamicFieldDefs(db, table);
+    const fields = await getDynamicFieldDefs(tx, table);
     const computed: Row = {};
     const has = standardPlaneColumns(new Set(fields.map((f) => f.field_name)));
     if (has.x || has.y) {
@@ -273,23 +273,23 @@ export function savePointRecord(db: Database, s: PointSave): Promise<PointSaved>
     if (s.editing) {
       const from = s.codeAtOpening;
       const recoded = from !== '' && code !== '' && from !== code;
-      if (recoded) await checkCode(db, code, s.cat, s.id);
+      if (recoded) await checkCode(tx, code, s.cat, s.id);
       // A cleared form value clears the column.
       const changes: Row = { ...computed };
       for (const [k, v] of Object.entries(s.values)) changes[k] = v === '' ? null : v;
-      await dynamicUpdate(db, table, s.id, changes);
+      await dynamicUpdate(tx, table, s.id, changes);
       const lines: TouchedRow[] = [];
       if (recoded) {
-        for (const lt of await tablesOfKind(db, isLineTable)) lines.push(...(await recodeLines(db, lt, from, code)));
-        await updateCollectPointCode(db, from, code, s.cat);
+        for (const lt of await tablesOfKind(tx, isLineTable)) lines.push(...(await recodeLines(tx, lt, from, code)));
+        await updateCollectPointCode(tx, from, code, s.cat);
       }
-      const row = (await rowById(db, table, s.id)) ?? { id: s.id, ...changes };
+      const row = (await rowById(tx, table, s.id)) ?? { id: s.id, ...changes };
       return { table, row, code, recoded: recoded ? { from, to: code } : null, lines };
     }
-    if (code !== '') await checkCode(db, code, s.cat, null);
+    if (code !== '') await checkCode(tx, code, s.cat, null);
     const full = withoutBlanks({ id: s.id, latitude: s.lat, longitude: s.lng, ...computed, ...s.values });
-    const kept = await dynamicInsert(db, table, full);
-    const row = (await rowById(db, table, s.id)) ?? kept;
+    const kept = await dynamicInsert(tx, table, full);
+    const row = (await rowById(tx, table, s.id)) ?? kept;
     return { table, row, code, recoded: null, lines: [] };
   });
 }
@@ -371,12 +371,12 @@ export function swap(rec: Row, a: string, b: string): void {
  * a second line between the same two points is refused. An edit replaces the old row.
  */
 export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
-  return db.transaction(async () => {
+  return db.transaction(async (tx) => {
     const { drawn, values: fv } = s;
-    const oldRow = s.editingCat ? await rowById(db, lineTableOf(s.editingCat), s.id) : null;
+    const oldRow = s.editingCat ? await rowById(tx, lineTableOf(s.editingCat), s.id) : null;
     const mappingCat = s.editingCat || drawn.startCat || drawn.endCat || s.currentCat;
     const mappingTable = lineTableOf(mappingCat);
-    const mapping = await readFieldMapping(db, mappingTable);
+    const mapping = await readFieldMapping(tx, mappingTable);
     const col = (role: string) => getColumnName(mapping, role);
     const [startCol, endCol, sdCol, edCol, flowCol] = [
       col('start_point_id'),
@@ -385,7 +385,7 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
       col('end_depth'),
       col('flow_direction'),
     ];
-    const typeProblem = fieldTypeProblem(await getDynamicFieldDefs(db, mappingTable), fv);
+    const typeProblem = fieldTypeProblem(await getDynamicFieldDefs(tx, mappingTable), fv);
     if (typeProblem) throw new EditRefused('保存失败', typeProblem);
     const oldStart = oldRow ? cellText(oldRow[startCol]) : '';
     const oldEnd = oldRow ? cellText(oldRow[endCol]) : '';
@@ -399,12 +399,12 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
     let startPos = { lat: drawn.startLat ?? null, lng: drawn.startLng ?? null };
     let endPos = { lat: drawn.endLat ?? null, lng: drawn.endLng ?? null };
     if (startChanged && newStart !== '') {
-      const p = await pointByCode(db, newStart);
+      const p = await pointByCode(tx, newStart);
       if (!p) throw new EditRefused('保存失败', `未找到点号 ${newStart} 对应的管点`);
       startPos = p;
     }
     if (endChanged && newEnd !== '') {
-      const p = await pointByCode(db, newEnd);
+      const p = await pointByCode(tx, newEnd);
       if (!p) throw new EditRefused('保存失败', `未找到点号 ${newEnd} 对应的管点`);
       endPos = p;
     }
@@ -444,21 +444,21 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
     const recStart = cellText(record[startCol]);
     const recEnd = cellText(record[endCol]);
     if ((startChanged || reversed) && recStart !== '') {
-      const p = await pointTableByCode(db, recStart);
+      const p = await pointTableByCode(tx, recStart);
       if (p) cat = categoryOf(p);
     }
     const table = lineTableOf(cat);
     if (recStart !== '' && recEnd !== '') {
-      const ends = await endColumns(db, table);
+      const ends = await endColumns(tx, table);
       if (ends.present.length === 2) {
-        const dup = await lineBetween(db, table, ends.start, ends.end, recStart, recEnd, s.id);
+        const dup = await lineBetween(tx, table, ends.start, ends.end, recStart, recEnd, s.id);
         if (dup !== null) throw new EditRefused('保存失败', `${recStart} - ${recEnd} 之间已存在管线`);
       }
     }
     const replaced = !!(s.editingCat && oldRow);
-    if (replaced) await dynamicDelete(db, lineTableOf(s.editingCat!), s.id);
-    await dynamicInsert(db, table, record);
-    const row = (await rowById(db, table, s.id)) ?? record;
+    if (replaced) await dynamicDelete(tx, lineTableOf(s.editingCat!), s.id);
+    await dynamicInsert(tx, table, record);
+    const row = (await rowById(tx, table, s.id)) ?? record;
     return { table, cat, row, replaced };
   });
 }

@@ -116,14 +116,14 @@ export async function matchSurveyRecords(
   let lastPercent = 40;
   for (let start = 0; start < records.length; start += MATCH_BATCH) {
     const end = Math.min(records.length, start + MATCH_BATCH);
-    await db.transaction(async () => {
+    await db.transaction(async (tx) => {
       for (let i = start; i < end; i++) {
         const percent = 40 + Math.floor((i / records.length) * 40);
         if (percent !== lastPercent) {
           lastPercent = percent;
           onProgress?.(percent);
         }
-        if (await writeRecord(db, records[i], collect, tables, config)) matched++;
+        if (await writeRecord(tx, records[i], collect, tables, config)) matched++;
         else skipped++;
       }
     });

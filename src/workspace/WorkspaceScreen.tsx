@@ -2,7 +2,7 @@
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -134,7 +134,21 @@ export default function WorkspaceScreen() {
 
   useEffect(() => () => void c.dispose(), [c]);
 
+  // back cancels the current tool, search or selection first; only then does it leave the tab
+  useEffect(() => {
+    if (!focused) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => c.handleBack());
+    return () => sub.remove();
+  }, [c, focused]);
+
   const onMessage = useCallback((t: string) => void c.handleMessage(t), [c]);
+  // a dead renderer leaves a dead view: a new one (new key) loads the page, and the controller
+  // gives it what the old one showed
+  const [pageKey, setPageKey] = useState(0);
+  const onPageGone = useCallback(() => {
+    c.onPageGone();
+    setPageKey((k) => k + 1);
+  }, [c]);
   const html = useMapHtml();
   const baseUrl = useMemo(() => {
     try {
@@ -151,10 +165,12 @@ export default function WorkspaceScreen() {
       {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
       {html !== null ? (
         <PageWebView
+          key={pageKey}
           ref={web}
           html={html}
           baseUrl={baseUrl}
           onMessage={onMessage}
+          onPageGone={onPageGone}
           style={StyleSheet.absoluteFill}
           testID="map-webview"
         />

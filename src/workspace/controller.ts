@@ -440,6 +440,41 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.setPage({ mapReady: true });
     this.sendInitialState();
     await this.maybeLoad();
+    if (this.restoreOnReady) {
+      this.restoreOnReady = false;
+      await this.restoreShownState();
+    }
+  }
+
+  /** The map's last view; a new page after a renderer's death is put back there. */
+  private lastView: { lat: number; lng: number; zoom: number } | null = null;
+
+  onViewChanged(p: PagePayload<'viewChanged'>): void {
+    this.lastView = { lat: Number(p.lat), lng: Number(p.lng), zoom: Number(p.zoom) };
+  }
+  private restoreOnReady = false;
+
+  /**
+   * The web view's renderer died (Android ends it under memory pressure, often behind the
+   * camera) and the screen mounts a new page: once it is ready it gets the project, the view,
+   * the mode and the overlays again. A measurement in progress is not kept.
+   */
+  onPageGone(): void {
+    this.setPage({ mapReady: false });
+    this.setMeasurement({ measure: 'none' });
+    this.loadedFor = null;
+    this.restoreOnReady = true;
+  }
+
+  private async restoreShownState(): Promise<void> {
+    const v = this.lastView;
+    if (v && [v.lat, v.lng, v.zoom].every(Number.isFinite)) this.send('restoreView', v);
+    const s = this.state;
+    this.send('setPipeCategory', s.currentCat);
+    if (s.drawMode !== DrawMode.NONE) this.send('setDrawMode', s.drawMode);
+    else if (toolbar.PAGE_MODES.includes(s.toolMode)) this.send('setDrawMode', s.toolMode);
+    this.send('setLayerVisibility', s.layerVisibility);
+    await this.overlays.restoreOnNewPage();
   }
 
   private webglNoticeShown = false;
@@ -506,6 +541,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   pressDrawMode = (mode: DrawMode): void => toolbar.pressDrawMode(this, mode);
   pressTool = (tool: ToolMode): void => toolbar.pressTool(this, tool);
   pressMeasure = (fn: Exclude<MeasureFunction, 'none'>): void => toolbar.pressMeasure(this, fn);
+  /** Android's back button on the workspace; false when there was nothing to cancel. */
+  handleBack = (): boolean => toolbar.back(this);
 
   /** The tool switches off as after a finished action (move, serial numbers). */
   resetTool(): void {

@@ -19,7 +19,7 @@ export type ToolbarControl =
   | 'del'
   | 'search';
 
-type ToolbarContext = FlowContext & { readonly dxf: Pick<DxfController, 'onRectCancel'> };
+type ToolbarContext = FlowContext & { readonly dxf: Pick<DxfController, 'onRectCancel' | 'state'> };
 
 export function isHighlighted(s: WorkspaceState, control: ToolbarControl): boolean {
   switch (control) {
@@ -56,7 +56,7 @@ export function pressDrawMode(c: ToolbarContext, mode: DrawMode): void {
 }
 
 /** The tools the map page itself knows; any other is "none" there. */
-const PAGE_MODES: readonly string[] = [
+export const PAGE_MODES: readonly string[] = [
   ToolMode.MOVE,
   ToolMode.DANGLING,
   ToolMode.DEL,
@@ -96,4 +96,36 @@ export function pressMeasure(c: ToolbarContext, fn: Exclude<MeasureFunction, 'no
   if (off) return;
   c.setMeasurement({ measure: fn });
   c.send('startMeasure', fn);
+}
+
+/**
+ * Android's back button on the workspace: it cancels what is going on (a DXF range being
+ * chosen, the search, a measurement, a tool, a drawing mode with its line half drawn), one
+ * per press. False when nothing was going on: then the back button leaves the tab.
+ */
+export function back(c: ToolbarContext & { closeSearch(): void }): boolean {
+  const s = c.state;
+  if (c.dxf.state.rangeRowShown) {
+    c.send('clearDXFRect');
+    c.dxf.onRectCancel();
+    return true;
+  }
+  if (s.search.open) {
+    c.closeSearch();
+    return true;
+  }
+  if (s.measure !== 'none') {
+    c.setMeasurement({ measure: 'none' });
+    c.send('clearMeasure');
+    return true;
+  }
+  if (s.toolMode !== ToolMode.NONE) {
+    pressTool(c, s.toolMode);
+    return true;
+  }
+  if (s.drawMode !== DrawMode.NONE) {
+    pressDrawMode(c, s.drawMode);
+    return true;
+  }
+  return false;
 }

@@ -61,16 +61,17 @@ async function importSample() {
 }
 
 describe('DXF import run', () => {
-  test('the sample drawing: summary, layers, and no copy left behind', async () => {
-    const { result, progress } = await run(
-      put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))),
-    );
+  test('the sample drawing: summary, layers, read from the picked copy without a second one', async () => {
+    const picked = put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf')));
+    const { result, progress } = await run(picked);
     if (result.kind !== 'done') throw new Error(result.kind);
     expect(result.total).toBe(47);
     expect(result.summary).toMatch(/^已导入 47 个要素，分布在 \d+ 个图层\n样本WGS84坐标: \[\d+\.\d{7}, \d+\.\d{7}\]$/);
     expect(result.layers.find((l) => l.name === '管线_给水')).toBeTruthy();
     expect(progress).toEqual(['读取文件...', '读取&存储 0/0MB (块1/1)', '提交事务 & 汇总图层...']);
-    await expect(nodeFs.readDirectory(`${tmp}/cache/StreamFileCopy/`)).resolves.toEqual([]);
+    expect(await nodeFs.exists(`${tmp}/cache/StreamFileCopy/`)).toBe(false);
+    // the picked copy is its owner's (the import controller) to remove
+    expect(await nodeFs.exists(picked)).toBe(true);
   });
 
   test('a generated drawing read in pieces of any size stores exactly what one piece stores', async () => {
@@ -196,7 +197,7 @@ describe('DXF import run', () => {
     expect(await dump()).toEqual(before);
   });
 
-  test('a read failing in the second piece rolls back: the previous drawing and its layers exactly, the copy deleted', async () => {
+  test('a read failing in the second piece rolls back: the previous drawing and its layers exactly', async () => {
     const before = await importSample();
     const file = put('gen.dxf', generateDxfBytes({ lines: 3000, polylines: 500, seed: 3 }));
     let reads = 0;
@@ -216,8 +217,7 @@ describe('DXF import run', () => {
     };
     await expect(run(file, { io: failing, pieceBytes: 100000 })).rejects.toThrow('读取失败');
     expect(await dump()).toEqual(before);
-    expect(removed).toHaveLength(1);
-    expect(await nodeFs.exists(removed[0])).toBe(false);
+    expect(removed).toEqual([]);
   });
 });
 

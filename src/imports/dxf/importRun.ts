@@ -71,7 +71,8 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
   const pieceBytes = args.pieceBytes ?? DXF_PIECE_BYTES;
   const progress = args.onProgress ?? (() => {});
   progress('读取文件...');
-  const copy = await io.rangeRead.copyContentToFile(file.path);
+  // The picker already made the one copy (off the UI thread); its owner removes it.
+  const copy = file.path;
   let begun = false;
   try {
     // the copy's own size: a picker that reports none (or a stale one) must not make us read nothing
@@ -184,8 +185,6 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
   } catch (e) {
     if (begun) await rollbackDxfImport(db);
     throw e;
-  } finally {
-    await io.removeFile(copy).catch(() => {});
   }
 }
 

@@ -20,6 +20,7 @@ import { codeFieldOf } from '@/storage/pointCodeRules';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { Ionicons } from '@/ui/icons';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { FieldState } from '@/workspace/field/fieldTools';
@@ -75,12 +76,10 @@ function SwipeToClose({
   // A modal of its own, so the form covers the tab bar too; the back button closes it like its close icon.
   return (
     <Modal visible animationType="none" onRequestClose={() => closer.current()}>
-      <View
-        style={[styles.full, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID={testID}
-        {...responder.panHandlers}
-      >
-        {children}
+      <View style={[styles.full, { paddingTop: insets.top }]} testID={testID} {...responder.panHandlers}>
+        <KeyboardAvoider style={styles.full} minBottom={insets.bottom}>
+          {children}
+        </KeyboardAvoider>
       </View>
     </Modal>
   );

@@ -34,19 +34,24 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
 /** The same database, except that statements matching `failing` throw once it is armed. */
 export function failingDb(db: Database, failing: RegExp): { db: Database; arm: () => void } {
   let armed = false;
-  const proxy = new Proxy(db, {
-    get(target, key) {
-      const v = (target as any)[key];
-      if (typeof v !== 'function') return v;
-      return (...args: any[]) => {
-        if (armed && (key === 'run' || key === 'exec') && failing.test(String(args[0]))) {
-          return Promise.reject(new Error('磁盘已满'));
+  // a transaction's body works with its own handle: it fails the same way
+  const wrap = (inner: Database): Database =>
+    new Proxy(inner, {
+      get(target, key) {
+        const v = (target as any)[key];
+        if (typeof v !== 'function') return v;
+        if (key === 'transaction') {
+          return (fn: (tx: Database) => Promise<unknown>) => target.transaction((tx) => fn(wrap(tx)));
         }
-        return v.apply(target, args);
-      };
-    },
-  });
-  return { db: proxy, arm: () => (armed = true) };
+        return (...args: any[]) => {
+          if (armed && (key === 'run' || key === 'exec') && failing.test(String(args[0]))) {
+            return Promise.reject(new Error('磁盘已满'));
+          }
+          return v.apply(target, args);
+        };
+      },
+    });
+  return { db: wrap(db), arm: () => (armed = true) };
 }
 
 /** Every row of the tables, for comparing a whole project before and after. */
