@@ -39,7 +39,6 @@ import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
 import { sendRecords } from './mapLoad';
-import * as network from './network';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
@@ -657,8 +656,6 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
-  updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> =>
-    network.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {
     this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
