@@ -1,8 +1,10 @@
 // What saving, moving and deleting a point or a line is, each as one operation in one
 // transaction: the checks, the row itself, and what follows from it in other rows (the line ends
-// at a point's code, the collect rows of a recoded point, the lengths). The workspace, the field
-// tools and the survey matching write records only through these; each returns what it changed
-// so the caller can tell the map page, and a refusal is an EditRefused with the message to show.
+// at a point's code, the collect rows of a recoded point, the lengths). So are splitting a line
+// at an inserted point, the dangling joints' steps and the saves of projects without a template.
+// The workspace, the field tools and the survey matching write records only through these; each
+// returns what it changed so the caller can tell the map page, and a refusal is an EditRefused
+// with the message to show.
 import { type CoordConfigInput, haversineDistance, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
