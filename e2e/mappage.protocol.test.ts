@@ -47,7 +47,7 @@ function expectedOrder(cats: string[], extra: { basemap?: boolean; anno?: boolea
     ),
     ...(extra.anno ? ['basemap_anno'] : []),
     ...cats.flatMap((c) =>
-      withTwins([`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
+      withTwins([`points_dang_${c}`, `points_dot_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
     ),
     'measure_dot',
     'measure_label',

@@ -10,7 +10,7 @@ import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
 import { catLabel, isVisible, page } from './state';
 import { el, setHint, setIconText } from './ui';
-import { isShadowed, twins } from './view';
+import { DOT_RADIUS, isShadowed, twins } from './view';
 
 type LngLat = [number, number];
 
@@ -81,6 +81,7 @@ const TOUCH_TOLERANCE = 6;
 /** Half the drawn size of a point feature of the given layer, in screen pixels. */
 function drawnRadius(map: MapLibreMap, layerId: string): number {
   if (layerId.startsWith('points_dang_')) return DANGLING_RADIUS;
+  if (layerId.startsWith('points_dot_')) return DOT_RADIUS + 1;
   const size = Number(map.getLayoutProperty(layerId, 'icon-size'));
   return (SYMBOL_PX * (size > 0 ? size : 0.4)) / 2;
 }
@@ -116,7 +117,7 @@ function nearestDrawnPoint(
 }
 
 function featureHit(map: MapLibreMap, point: { x: number; y: number }): Hit | null {
-  const layers = queryLayers(map, ['points_icon', 'points_dang', 'lines_hit']);
+  const layers = queryLayers(map, ['points_icon', 'points_dot', 'points_dang', 'lines_hit']);
   if (layers.length === 0) return null;
   const features = drawnAt(map, [point.x, point.y], layers);
   const p = nearestDrawnPoint(map, point, features);
@@ -214,7 +215,7 @@ function measureMoveTap(map: MapLibreMap, e: MapMouseEvent) {
       }
     }
   }
-  const layers = queryLayers(map, ['points_icon', 'points_dang']);
+  const layers = queryLayers(map, ['points_icon', 'points_dot', 'points_dang']);
   const hit = layers.length ? nearestDrawnPoint(map, e.point, drawnAt(map, e.point, layers)) : null;
   if (hit) {
     send('pointTap', { pointId: hit.id, category: hit.cat });

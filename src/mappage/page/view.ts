@@ -5,7 +5,7 @@ import maplibregl from 'maplibre-gl';
 
 import { resolveBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
-import { labelMinzoom } from '@/mappage/labelDensity';
+import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
 import type {
   CollectPoint,
   LineFeature,
@@ -30,6 +30,11 @@ const HALO = '#ffffff';
 
 /** The zoom from which point labels are laid out, for the points loaded last (see labelDensity). */
 let labelMinzoomNow = 0;
+/** The zoom from which points are drawn as their symbols instead of dots (see labelDensity). */
+let iconMinzoomNow = 0;
+/** Radius of a point's dot below its symbols' zoom. */
+export const DOT_RADIUS = 3.5;
+const DOT_STROKE = 1;
 let labelZoomStale = false;
 
 /** The split sources of every built category, by source id. */
@@ -131,11 +136,26 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'circle-stroke-color': '#333333',
     },
   });
+  // An overview of a big project draws its points as dots: no placement, and no per-tile limit
+  // (one symbol layer draws nothing once a tile holds 32 768 icons); symbols from the zoom where
+  // they can be told apart (`iconZoom` of the features, labelDensity).
+  addTwinLayers(map, {
+    id: `points_dot_${cat}`,
+    type: 'circle',
+    source: points,
+    filter: ['all', ['!', ['get', 'isDangling']], ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+    paint: {
+      'circle-radius': unlessShadowed(DOT_RADIUS) as number,
+      'circle-color': color,
+      'circle-stroke-width': unlessShadowed(DOT_STROKE) as number,
+      'circle-stroke-color': HALO,
+    },
+  });
   addTwinLayers(map, {
     id: `points_icon_${cat}`,
     type: 'symbol',
     source: points,
-    filter: ['!', ['get', 'isDangling']],
+    filter: ['all', ['!', ['get', 'isDangling']], ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
     layout: {
       'icon-image': ['coalesce', ['image', ['concat', ['get', 'acc'], '_', cat]], ['image', `default_point_${cat}`]],
       'icon-size': 0.4,
@@ -322,7 +342,11 @@ type SplitFeature = GeoJSON.Feature & { id: string };
 /** Copies, so that the store still compares its own features with what it sent last. */
 function withLabelZoom(u: SourceUpdate<PointFeature>): SourceUpdate<PointFeature> {
   const z = labelMinzoomNow;
-  const tag = (f: PointFeature): PointFeature => ({ ...f, properties: { ...f.properties, labelZoom: z } });
+  const iz = iconMinzoomNow;
+  const tag = (f: PointFeature): PointFeature => ({
+    ...f,
+    properties: { ...f.properties, labelZoom: z, iconZoom: iz },
+  });
   return u.kind === 'all'
     ? { cat: u.cat, kind: 'all', features: u.features.map(tag) }
     : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
@@ -382,8 +406,10 @@ function updateLabelMinzoom(): void {
     if (pos) positions.push(pos);
   }
   const z = labelMinzoom(positions);
-  if (z === labelMinzoomNow) return;
+  const iz = iconMinzoom(positions);
+  if (z === labelMinzoomNow && iz === iconMinzoomNow) return;
   labelMinzoomNow = z;
+  iconMinzoomNow = iz;
   // every category's points carry it
   page.store.invalidateAll();
 }
@@ -461,7 +487,7 @@ export function applyVisibility(map: MapLibreMap): void {
     if (!map.getLayer(`points_icon_${cat}`)) continue;
     const on = isVisible(cat);
     const vis = on ? 'visible' : 'none';
-    for (const base of [`points_icon_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
+    for (const base of [`points_icon_${cat}`, `points_dot_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
       for (const id of twins(base)) map.setLayoutProperty(id, 'visibility', vis);
     }
     for (const id of twins(`lines_arrow_${cat}`))
