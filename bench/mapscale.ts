@@ -89,35 +89,43 @@ async function errorsOf(mp: MapPage): Promise<string[]> {
   return mp.page.evaluate(`window.__frameErrors.slice()`);
 }
 
-/** Posts the texts in one task and resolves at the map's next idle. */
-async function timedIdle(mp: MapPage, texts: string[]): Promise<number> {
-  return mp.page.evaluate(
-    `new Promise((resolve) => {
-      const map = window.korvaneMap;
-      const t0 = performance.now();
-      map.once('idle', () => resolve(performance.now() - t0));
-      setTimeout(() => resolve(Infinity), ${NEVER_MS});
-      for (const t of ${JSON.stringify(texts)}) window.dispatchEvent(new MessageEvent('message', { data: t }));
-    })`,
-  );
-}
-
-/** Time until the changed source has loaded and the next frame has drawn it. */
-async function timedDrawn(mp: MapPage, text: string, sourceId: string): Promise<number> {
+/**
+ * One edit: `drawn` until its source has loaded and the next frame has drawn it, `idle` until the
+ * map is idle after that frame.
+ */
+async function timedEdit(mp: MapPage, text: string, sourceId: string): Promise<{ drawn: number; idle: number }> {
   return mp.page.evaluate(`new Promise((resolve) => {
     const map = window.korvaneMap;
     const src = ${JSON.stringify(sourceId)};
     const t0 = performance.now();
     let seen = false;
-    setTimeout(() => resolve(Infinity), ${NEVER_MS});
+    setTimeout(() => resolve({ drawn: Infinity, idle: Infinity }), ${NEVER_MS});
     map.on('sourcedata', function onData(e) {
       if (seen || e.sourceId !== src || e.sourceDataType === 'metadata' || !map.isSourceLoaded(src)) return;
       seen = true;
       map.off('sourcedata', onData);
-      map.once('render', () => resolve(performance.now() - t0));
+      map.once('render', () => {
+        const drawn = performance.now() - t0;
+        map.once('idle', () => resolve({ drawn, idle: performance.now() - t0 }));
+      });
       map.triggerRepaint();
     });
     window.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(text)} }));
+  })`);
+}
+
+/** The main-thread tasks over 50 ms from `js` until the map is idle again. */
+async function longTasks(mp: MapPage, js: string): Promise<{ ms: number; tasks: number[] }> {
+  return mp.page.evaluate(`new Promise((resolve) => {
+    const map = window.korvaneMap;
+    const t0 = performance.now();
+    const before = window.__longTasks.length;
+    const done = (ms) => resolve({ ms, tasks: window.__longTasks.slice(before).filter((t) => t.start >= t0 - 1).map((t) => t.ms) });
+    setTimeout(() => done(Infinity), ${NEVER_MS});
+    ${js};
+    map.triggerRepaint();
+    // long tasks are reported a little after they end
+    map.once('idle', () => { const ms = performance.now() - t0; setTimeout(() => done(ms), 100); });
   })`);
 }
 
@@ -147,14 +155,17 @@ interface Row {
   n: number;
   baseline: number;
   load: number;
+  heap: number;
+  frameLongest: number;
   drawn: number;
   idle: number;
-  mergeMs: number;
-  mergeLongest: number;
-  mergeOver50: number;
+  merge: { ms: number; tasks: number[] };
+  closeIdle: number;
+  closeMerge: { ms: number; tasks: number[] };
   errors: number;
-  heap: number;
 }
+
+const longest = (tasks: number[]) => (tasks.length ? Math.max(...tasks) : 0);
 
 /** The bare page: the same records as one circle layer and one line layer. */
 async function baselineRender(browser: Browser, n: number): Promise<number> {
@@ -235,44 +246,50 @@ async function measure(browser: Browser, n: number): Promise<Row> {
     await settle(mp);
     const heap = await heapMB(mp);
 
+    // the renderer's frame alone, as the reference for the tasks below
+    await settle(mp);
+    const frame = await longTasks(mp, '');
+
     const drawn: number[] = [];
     const idle: number[] = [];
     for (let i = 0; i < 5; i++) {
       const p = await editText(mp, Math.floor(n / 2) + i * 31, `改${i}`);
       await settle(mp);
-      drawn.push(await timedDrawn(mp, p.text, `points_${p.cat}~recent`));
-      const q = await editText(mp, Math.floor(n / 3) + i * 31, `改${i}`);
-      await settle(mp);
-      idle.push(await timedIdle(mp, [q.text]));
+      const t = await timedEdit(mp, p.text, `points_${p.cat}~recent`);
+      drawn.push(t.drawn);
+      idle.push(t.idle);
     }
-
     // the merge of those edits, as after a pause of the crew
     await settle(mp);
-    const merge = (await mp.page.evaluate(`new Promise((resolve) => {
-      const map = window.korvaneMap;
-      const t0 = performance.now();
-      const before = window.__longTasks.length;
-      window.korvaneMergeEdits();
-      map.triggerRepaint();
-      setTimeout(() => resolve({ ms: Infinity, tasks: window.__longTasks.slice(before).map((t) => t.ms) }), ${NEVER_MS});
-      map.once('idle', () => setTimeout(() => {
-        const tasks = window.__longTasks.slice(before).filter((t) => t.start >= t0 - 1);
-        resolve({ ms: performance.now() - t0, tasks: tasks.map((t) => t.ms) });
-      }, 100));
-    })`)) as { ms: number; tasks: number[] };
+    const merge = await longTasks(mp, 'window.korvaneMergeEdits()');
+    await settle(mp);
+
+    // the same at the zoom a crew edits at
+    const at = await mp.page.evaluate(`(() => { const p = window.__some[${Math.floor(n / 3)}]; return [p.longitude, p.latitude]; })()`);
+    await mp.page.evaluate(`window.korvaneMap.jumpTo({ center: ${JSON.stringify(at)}, zoom: 17 })`);
+    await settle(mp);
+    const closeIdle: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const q = await editText(mp, Math.floor(n / 3) + i * 31, `近${i}`);
+      await settle(mp);
+      closeIdle.push((await timedEdit(mp, q.text, `points_${q.cat}~recent`)).idle);
+    }
+    await settle(mp);
+    const closeMerge = await longTasks(mp, 'window.korvaneMergeEdits()');
     await settle(mp);
     const errors = (await errorsOf(mp)).length;
     return {
       n,
       baseline,
       load,
+      heap,
+      frameLongest: longest(frame.tasks),
       drawn: median(drawn),
       idle: median(idle),
-      mergeMs: merge.ms,
-      mergeLongest: merge.tasks.length ? Math.max(...merge.tasks) : 0,
-      mergeOver50: merge.tasks.length,
+      merge,
+      closeIdle: median(closeIdle),
+      closeMerge,
       errors,
-      heap,
     };
   } finally {
     await mp.close();
@@ -294,13 +311,17 @@ export async function run(): Promise<void> {
   const rows = await runMapScaleBench();
   const f = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(0)} ms` : 'never');
   console.log('mapscale: N points + N lines in 3 categories; baseline = bare page, one circle + one line layer');
+  const tasks = (m: { ms: number; tasks: number[] }) =>
+    `${f(m.ms)}, longest task ${f(longest(m.tasks))}, ${m.tasks.length} over 50 ms`;
   for (const r of rows) {
+    console.log(`  ${r.n} points + ${r.n} lines`);
     console.log(
-      `  ${String(r.n).padStart(6)}: first render ${f(r.load)} (baseline ${f(r.baseline)}, ratio ${(r.load / r.baseline).toFixed(2)})` +
-        `, edit drawn ${f(r.drawn)}, edit -> idle ${f(r.idle)}` +
-        `, merge ${f(r.mergeMs)} (longest task ${f(r.mergeLongest)}, ${r.mergeOver50} tasks > 50 ms)` +
-        `, frame errors ${r.errors}, heap ${r.heap.toFixed(0)} MB`,
+      `    first render ${f(r.load)} (baseline ${f(r.baseline)}, ratio ${(r.load / r.baseline).toFixed(2)}); heap ${r.heap.toFixed(0)} MB; frame errors ${r.errors}`,
     );
+    console.log(
+      `    fitted view: a frame alone: longest task ${f(r.frameLongest)}; edit drawn ${f(r.drawn)}, edit -> idle ${f(r.idle)}; merge ${tasks(r.merge)}`,
+    );
+    console.log(`    zoom 17: edit -> idle ${f(r.closeIdle)}; merge ${tasks(r.closeMerge)}`);
   }
   console.log('  goals at 200k: first render < 3000 ms, edit drawn < 100 ms, no merge task > 50 ms, no frame error;');
   console.log('  at 10k: edit -> idle < 50 ms');

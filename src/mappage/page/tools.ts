@@ -101,6 +101,8 @@ function nearestDrawnPoint(
   for (const f of features) {
     if (!f.layer.id.startsWith('points_')) continue;
     const id = text(f.properties?.id);
+    // an aggregate of an overview stands for many points: the nearest record decides instead
+    if (id === '') continue;
     const rec = page.store.points.get(id);
     // a record removed meanwhile still competes where it was drawn; the tap then ends on it
     const pos = rec ? pointPosition(rec) : f.geometry.type === 'Point' ? (f.geometry.coordinates as LngLat) : null;

@@ -1,6 +1,12 @@
 // Base maps, category layers and the drawing of points, lines, collected and measured points.
 import type * as GeoJSON from 'geojson';
-import type { AddLayerObject, GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap } from 'maplibre-gl';
+import type {
+  AddLayerObject,
+  ExpressionSpecification,
+  GeoJSONSource,
+  LngLatBoundsLike,
+  Map as MapLibreMap,
+} from 'maplibre-gl';
 import maplibregl from 'maplibre-gl';
 
 import { resolveBaseMap } from '@/mappage/baseMaps';
@@ -35,6 +41,22 @@ let iconMinzoomNow = 0;
 /** Radius of a point's dot below its symbols' zoom. */
 export const DOT_RADIUS = 3.5;
 const DOT_STROKE = 1;
+/**
+ * Pipes shorter than this on screen are left out of a tile: at an overview of a district they are
+ * specks under the dots of their ends, yet they made four fifths of the renderer's frame (200 000
+ * pipes at the fitted view). A tile of the deepest zoom keeps every pipe.
+ */
+const LINE_TOLERANCE_PX = 1;
+/** The zoom from which the marks at the middle of the pipes (flow arrows) are drawn. */
+const MARKS_MINZOOM = 16;
+/**
+ * Below the symbols' zoom the main point sources aggregate points closer than this on screen into
+ * one dot (the renderer's clustering): their dots would cover each other anyway, and a district's
+ * overview then draws thousands of dots instead of 200 000.
+ */
+const AGGREGATE_RADIUS_PX = 4;
+/** Features of points, not of aggregates (which carry `point_count`). */
+const NOT_AGGREGATE: ExpressionSpecification = ['!', ['has', 'point_count']];
 let labelZoomStale = false;
 
 /** The split sources of every built category, by source id. */
@@ -62,7 +84,10 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
   const points = `points_${cat}`;
   const lines = `lines_${cat}`;
   const marks = `line_marks_${cat}`;
-  for (const id of [points, lines, marks]) splitSources.set(id, new SplitSource(map, id));
+  splitSources.set(points, new SplitSource(map, points));
+  splitSources.set(lines, new SplitSource(map, lines, { tolerance: LINE_TOLERANCE_PX }));
+  // flow arrows from zoom 16, pipe labels from 18
+  splitSources.set(marks, new SplitSource(map, marks, { fromZoom: MARKS_MINZOOM }));
   addTwinLayers(map, {
     id: `lines_hit_${cat}`,
     type: 'line',
@@ -91,7 +116,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `lines_arrow_${cat}`,
     type: 'symbol',
     source: marks,
-    minzoom: 16,
+    minzoom: MARKS_MINZOOM,
     filter: ['all', ['!', ['get', 'isDangling']], ['get', 'hasFlowDir']],
     layout: {
       'icon-image': `flow_arrow_${cat}`,
@@ -143,7 +168,11 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `points_dot_${cat}`,
     type: 'circle',
     source: points,
-    filter: ['all', ['!', ['get', 'isDangling']], ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+    filter: [
+      'any',
+      ['has', 'point_count'],
+      ['all', ['!', ['get', 'isDangling']], ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+    ],
     paint: {
       'circle-radius': unlessShadowed(DOT_RADIUS) as number,
       'circle-color': color,
@@ -155,7 +184,12 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `points_icon_${cat}`,
     type: 'symbol',
     source: points,
-    filter: ['all', ['!', ['get', 'isDangling']], ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+    filter: [
+      'all',
+      NOT_AGGREGATE,
+      ['!', ['get', 'isDangling']],
+      ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]],
+    ],
     layout: {
       'icon-image': ['coalesce', ['image', ['concat', ['get', 'acc'], '_', cat]], ['image', `default_point_${cat}`]],
       'icon-size': 0.4,
@@ -172,6 +206,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     type: 'symbol',
     source: points,
     minzoom: 16,
+    filter: NOT_AGGREGATE,
     layout: {
       'text-field': ['get', 'remark'],
       'text-size': 12,
@@ -191,7 +226,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     type: 'symbol',
     source: points,
     // tile zoom against the density of the points loaded last (labelDensity)
-    filter: ['>=', ['zoom'], ['coalesce', ['get', 'labelZoom'], 0]],
+    filter: ['all', NOT_AGGREGATE, ['>=', ['zoom'], ['coalesce', ['get', 'labelZoom'], 0]]],
     layout: {
       'text-field': ['get', 'name'],
       'text-size': 15,
@@ -380,6 +415,11 @@ export function flushRender(): void {
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
   updateLabelMinzoom();
+  // the view first: sources held back until a zoom is near judge by the fitted view
+  if (fitAfterFlush) {
+    fitAfterFlush = false;
+    zoomToData(map);
+  }
   const updates = page.store.takeUpdates();
   for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u));
   for (const u of updates.lines) {
@@ -387,10 +427,6 @@ export function flushRender(): void {
     apply(`line_marks_${u.cat}`, marksOf(u));
   }
   if (updates.collect) renderCollect(map);
-  if (fitAfterFlush) {
-    fitAfterFlush = false;
-    zoomToData(map);
-  }
 }
 
 /**
@@ -409,7 +445,18 @@ function updateLabelMinzoom(): void {
   const iz = iconMinzoom(positions);
   if (z === labelMinzoomNow && iz === iconMinzoomNow) return;
   labelMinzoomNow = z;
-  iconMinzoomNow = iz;
+  if (iz !== iconMinzoomNow) {
+    iconMinzoomNow = iz;
+    for (const cat of page.catKeys) {
+      // ahead of the new features, which the renderer then indexes with these options once
+      const src = page.map?.getSource<GeoJSONSource>(`points_${cat}`);
+      src?.setClusterOptions(
+        iz > 0
+          ? { cluster: true, clusterMaxZoom: iz - 1, clusterRadius: AGGREGATE_RADIUS_PX }
+          : { cluster: false },
+      );
+    }
+  }
   // every category's points carry it
   page.store.invalidateAll();
 }
