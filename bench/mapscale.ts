@@ -265,8 +265,10 @@ async function measure(browser: Browser, n: number): Promise<Row> {
     await settle(mp);
 
     // the same at the zoom a crew edits at
-    const at = await mp.page.evaluate(`(() => { const p = window.__some[${Math.floor(n / 3)}]; return [p.longitude, p.latitude]; })()`);
-    await mp.page.evaluate(`window.korvaneMap.jumpTo({ center: ${JSON.stringify(at)}, zoom: 17 })`);
+    const at = await mp.page.evaluate(
+      `(() => { const p = window.__some[${Math.floor(n / 3)}]; return [p.longitude, p.latitude]; })()`,
+    );
+    await mp.page.evaluate(`void window.korvaneMap.jumpTo({ center: ${JSON.stringify(at)}, zoom: 17 })`);
     await settle(mp);
     const closeIdle: number[] = [];
     for (let i = 0; i < 5; i++) {

@@ -5,13 +5,7 @@ import { buildBoundaryKml } from './boundaryKml';
 import { tileServiceConfigFromEnv } from './config';
 import { FeatureStore } from './featureStore';
 import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
-import {
-  DENSE_POINTS,
-  ICON_MINZOOM_CAP,
-  iconMinzoom,
-  LABEL_MINZOOM_CAP,
-  labelMinzoom,
-} from './labelDensity';
+import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
 import { lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {

@@ -124,6 +124,11 @@ function featureHit(map: MapLibreMap, point: { x: number; y: number }): Hit | nu
   const features = drawnAt(map, [point.x, point.y], layers);
   const p = nearestDrawnPoint(map, point, features);
   if (p) return p;
+  // a dot of an overview that stands for several points: the nearest of them
+  if (features.some((f) => f.layer.id.startsWith('points_dot_') && f.properties?.point_count !== undefined)) {
+    const near = nearestPoint(map, point.x, point.y);
+    if (near) return { kind: 'point', id: String(near.id), cat: categoryOf(near) };
+  }
   const l = features.find((f) => !f.layer.id.startsWith('points_'));
   if (l) return { kind: 'line', id: text(l.properties?.id), cat: text(l.properties?.cat) };
   return null;

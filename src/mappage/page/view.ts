@@ -451,9 +451,7 @@ function updateLabelMinzoom(): void {
       // ahead of the new features, which the renderer then indexes with these options once
       const src = page.map?.getSource<GeoJSONSource>(`points_${cat}`);
       src?.setClusterOptions(
-        iz > 0
-          ? { cluster: true, clusterMaxZoom: iz - 1, clusterRadius: AGGREGATE_RADIUS_PX }
-          : { cluster: false },
+        iz > 0 ? { cluster: true, clusterMaxZoom: iz - 1, clusterRadius: AGGREGATE_RADIUS_PX } : { cluster: false },
       );
     }
   }
@@ -534,7 +532,13 @@ export function applyVisibility(map: MapLibreMap): void {
     if (!map.getLayer(`points_icon_${cat}`)) continue;
     const on = isVisible(cat);
     const vis = on ? 'visible' : 'none';
-    for (const base of [`points_icon_${cat}`, `points_dot_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
+    for (const base of [
+      `points_icon_${cat}`,
+      `points_dot_${cat}`,
+      `points_label_${cat}`,
+      `points_remark_${cat}`,
+      `lines_label_${cat}`,
+    ]) {
       for (const id of twins(base)) map.setLayoutProperty(id, 'visibility', vis);
     }
     for (const id of twins(`lines_arrow_${cat}`))
