@@ -12,7 +12,8 @@ import type { Database, PickedFile } from '@/platform/types';
 import { projectRowsChanged } from '@/storage/changes';
 import { readCoordConfig } from '@/storage/projectDb';
 import { matchSurveyRecords, refreshPipeEnds } from '@/storage/survey';
-import { categoryOf, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { categoryOf } from '@/storage/tableNames';
+import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import { userMessage } from '@/ui/errors';
 
 export interface SurveyActionPorts {

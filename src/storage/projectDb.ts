@@ -14,20 +14,19 @@ import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
+import { cellNumber, isBlankCell } from './cells';
 import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
 import { planeFieldsOfTemplate } from './planeColumns';
 import { ensureCollectTable } from './records';
+import { categoryOf, isLineTable, isPointTable, lineTableOf } from './tableNames';
 import {
   bindable,
-  categoryOf,
   createCategoryTables,
   createTemplateTables,
   fieldBySystemIdOrName,
   type FieldDef,
   fieldsOfTable,
-  isLineTable,
-  isPointTable,
   LINE_SYSTEM_COLUMNS,
   mapSqlType,
   POINT_SYSTEM_COLUMNS,
@@ -146,9 +145,9 @@ async function writeCoordConfig(db: Database, config: CoordConfigInput): Promise
   }
 }
 
-function parseNumber(v: unknown): number {
-  if (v === null || v === undefined || String(v).trim() === '') return 0;
-  const n = parseFloat(String(v));
+/** A stored setting: blank and unreadable values count as 0. */
+function settingNumber(v: unknown): number {
+  const n = cellNumber(v);
   return Number.isNaN(n) ? 0 : n;
 }
 
@@ -178,7 +177,7 @@ export async function readCoordConfig(db: Database): Promise<CoordConfig> {
     rz: 0,
     scale: 0,
   };
-  for (const key of NUMBER_KEYS) config[key] = parseNumber(m.get(key));
+  for (const key of NUMBER_KEYS) config[key] = settingNumber(m.get(key));
   return config;
 }
 
@@ -343,10 +342,6 @@ class RowWriter {
   }
 }
 
-function presentValue(v: unknown): v is string | number {
-  return v !== null && v !== undefined && String(v).trim() !== '';
-}
-
 function finiteOrNull(n: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
@@ -438,8 +433,8 @@ async function importBaseData(
         let lng: number | null = null;
         const x = xField ? row[xField.field_name] : null;
         const y = yField ? row[yField.field_name] : null;
-        if (presentValue(x) && presentValue(y)) {
-          const g = planeToWgs84(x, y, coordConfig);
+        if (!isBlankCell(x) && !isBlankCell(y)) {
+          const g = planeToWgs84(cellNumber(x), cellNumber(y), coordConfig);
           lat = finiteOrNull(g.latitude);
           lng = finiteOrNull(g.longitude);
           if (lat === null || lng === null) lat = lng = null;
@@ -552,7 +547,7 @@ async function importBaseData(
           : 0;
 
         let target = table;
-        if (reversed && startCode !== '' && start) target = `${categoryOf(start.table)}_LINE`;
+        if (reversed && startCode !== '' && start) target = lineTableOf(categoryOf(start.table));
 
         if (startF) row[startF.field_name] = startCode;
         if (endF) row[endF.field_name] = endCode;

@@ -13,6 +13,7 @@ import {
   getTableColumns,
   refreshLineCoords,
 } from './records';
+import { isPointTable, pointTableOf } from './tableNames';
 import { bindable, quoteIdent } from './templateSchema';
 
 /** One line of a survey result file. */
@@ -51,7 +52,7 @@ async function pointTableNames(db: Database): Promise<string[]> {
   const rows = await db.getAll<{ name: string }>(
     `SELECT "name" FROM "sqlite_master" WHERE "type" = 'table' AND "name" LIKE '%\\_POINT' ESCAPE '\\' ORDER BY "name"`,
   );
-  return rows.map((r) => String(r.name)).filter((n) => n.endsWith('_POINT'));
+  return rows.map((r) => String(r.name)).filter((n) => isPointTable(n));
 }
 
 async function describePointTable(db: Database, name: string): Promise<PointTableInfo> {
@@ -141,7 +142,7 @@ async function writeRecord(
 ): Promise<boolean> {
   const entry = collect.get(rec.collectNo);
   if (!entry) return false;
-  const table = tables.get(`${entry.cat}_POINT`);
+  const table = tables.get(pointTableOf(entry.cat));
   if (!table) return false;
   const id = table.rowIdOf.get(entry.code);
   if (id === undefined) return false;
