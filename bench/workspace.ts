@@ -6,7 +6,7 @@
 // JS heap of the page after load. WS_BENCH_SIZE sets the big project's size (5 000 by default).
 // Goal: under 3 s from the tap to every point drawn at 200 000 + 200 000.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -87,6 +87,14 @@ async function openProject(
     const box = (await tab.boundingBox())!;
     const tapAt = await page.evaluate(() => performance.now());
     const tapWall = Date.now();
+    // WS_BENCH_PROFILE=<file>: a CPU profile of the app's page from the tap to the end of the cover
+    const profileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE : undefined;
+    const profiler = profileTo ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
+      await profiler.send('Profiler.start');
+    }
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await until(
       async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0,
@@ -94,6 +102,10 @@ async function openProject(
       'loading cover to end',
     );
     const t = await page.evaluate(() => (window as any).__ws);
+    if (profiler && profileTo) {
+      writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
+      await profiler.detach();
+    }
     // every point drawn: the map page holds them all and has settled (wall clock, as the map
     // page is a frame with its own time origin)
     let drawnWall = 0;

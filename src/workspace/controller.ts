@@ -23,7 +23,7 @@ import {
   ensureFieldMapping,
   type FieldMapping,
   getColumnName,
-  getDynamicTableData,
+  getMapRecords,
   getLines,
   getPoints,
   getTableColumns,
@@ -424,10 +424,9 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
         const isPoint = isPointTable(table);
         if (!isPoint && !isLineTable(table)) continue;
         const cat = table.slice(0, table.lastIndexOf('_'));
-        const rows = await getDynamicTableData(db, table);
-        const mapping = await ensureFieldMapping(db, table);
-        const recs = rows.map((r) => {
-          const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
+        // only what the page draws from: whole rows made most of the time of opening a big survey
+        const rows = await getMapRecords(db, table, isPoint ? 'point' : 'line');
+        const recs = rows.map((rec) => {
           rec._cat = cat;
           rec._table = table;
           return rec as MapRecord;
