@@ -23,8 +23,8 @@ import {
   ensureFieldMapping,
   type FieldMapping,
   getColumnName,
-  getMapRecords,
   getLines,
+  getMapRecords,
   getPoints,
   getTableColumns,
 } from '@/storage/records';
