@@ -43,11 +43,11 @@ let iconMinzoomNow = 0;
 export const DOT_RADIUS = 3.5;
 const DOT_STROKE = 1;
 /**
- * Pipes shorter than this on screen are left out of a tile: at an overview of a district they are
- * specks under the dots of their ends, yet they made four fifths of the renderer's frame (200 000
- * pipes at the fitted view). A tile of the deepest zoom keeps every pipe.
+ * Pipes shorter than this on screen are left out of a tile: the dots at their two ends (9 px
+ * across) cover them whole, and at the fitted view of a district they made four fifths of the
+ * renderer's frame (200 000 pipes). A tile of the deepest zoom keeps every pipe.
  */
-const LINE_TOLERANCE_PX = 1;
+const LINE_TOLERANCE_PX = 6;
 /** The zoom from which the marks at the middle of the pipes (flow arrows) are drawn. */
 const MARKS_MINZOOM = 16;
 /**
