@@ -1,6 +1,7 @@
 // The dashboard's survey section: matching a survey result file onto the collected points,
 // refreshing the pipe ends, and adding symbol and block packs to the libraries. Each action
 // reports through message boxes; a second tap while it runs is ignored.
+import { hasEnding, TEXT_LIST_ENDINGS, TEXT_LIST_REFUSAL, ZIP_ENDINGS, ZIP_REFUSAL } from '@/imports/fileEndings';
 import { decodeFieldText, parseSurveyText } from '@/imports/surveyText';
 import { importBlockPackage } from '@/libraries/blocks';
 import { importSymbolPackage } from '@/libraries/symbols';
@@ -61,6 +62,11 @@ export class SurveyActions {
     if (!db) return;
     const file = await picker.pickDocument({ mimeTypes: ['text/plain'] });
     if (!file) return;
+    if (!hasEnding(file, TEXT_LIST_ENDINGS)) {
+      await fs.remove(file.path).catch(() => undefined);
+      this.ports.alert('提示', TEXT_LIST_REFUSAL);
+      return;
+    }
     this.matching = true;
     this.setProgress(10);
     try {
@@ -128,6 +134,11 @@ export class SurveyActions {
     if (this.importingSymbols) return;
     const file = await picker.pickDocument({ mimeTypes: ['application/zip'] });
     if (!file) return;
+    if (!hasEnding(file, ZIP_ENDINGS)) {
+      await fs.remove(file.path).catch(() => undefined);
+      this.ports.alert('提示', ZIP_REFUSAL);
+      return;
+    }
     this.importingSymbols = true;
     this.changed();
     try {
@@ -147,6 +158,11 @@ export class SurveyActions {
     if (this.importingBlocks) return;
     const file = await picker.pickDocument({ mimeTypes: ['application/zip'] });
     if (!file) return;
+    if (!hasEnding(file, ZIP_ENDINGS)) {
+      await fs.remove(file.path).catch(() => undefined);
+      this.ports.alert('提示', ZIP_REFUSAL);
+      return;
+    }
     this.importingBlocks = true;
     this.changed();
     try {

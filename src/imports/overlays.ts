@@ -4,6 +4,7 @@
 import type { CoordConfigInput } from '@/geo/datum';
 import {
   type AnswerOf,
+  type AppToPage,
   type PagePayload,
   type PageToApp,
   type Received,
@@ -11,22 +12,27 @@ import {
   type SendToPage,
   type TpkOverlay,
 } from '@/mappage/protocol';
-import { base64ToBytes } from '@/platform/base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as positionService from '@/platform/position';
+import * as rangeRead from '@/platform/rangeRead';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
+import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
 import { placePlaneBox } from './ortho/crs';
+import type { OwnTransverseMercator } from './ortho/decode';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
-import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
+import { answerTileRequest, openTPKArchive, readTPKTile, TPKPackage } from './tpk/package';
+import { isGeographicTiling, type ResampleScheme, resampleScheme } from './tpk/resample';
 import { fileByteSource, platformPackageIO } from './tpk/source';
+import { decodeXmlBytes, descendants, parseXml } from './xml';
 
 const TAG = 'Overlays';
 
@@ -70,10 +76,25 @@ export interface OverlayPorts {
   changed(state: OverlayState): void;
   picker?: DocumentPickerPort;
   position?: PositionPort;
+  /** runs fn after ms; returns a function that cancels it (tests run time by hand) */
+  after?(ms: number, fn: () => void): () => void;
 }
 
-export const ORTHO_REFUSE_MB = 150;
-export const ORTHO_WARN_MB = 80;
+/**
+ * How long the system's position service may stay silent before the page's geolocation is
+ * asked as well: on phones without Google's services expo-location delivers nothing at all.
+ */
+export const PAGE_GEOLOCATION_AFTER_MS = 8000;
+
+// The file crosses to the page in pieces, so the app holds one piece; the page holds the file
+// once and then its decoded picture. Measured in Chromium's renderer (peak resident memory,
+// uncompressed RGB GeoTIFFs): 24 MB → 442 MB, 48 MB → 725 MB, 96 MB → 1041 MB (the old single
+// message: 632 MB, 1106 MB, and the renderer died at 96 MB). A 3 GB phone leaves its foreground
+// app and web view about a gigabyte together, so the renderer is kept near 800 MB: 60 MB at most.
+export const ORTHO_REFUSE_MB = 60;
+export const ORTHO_WARN_MB = 30;
+/** Bytes per piece: exactly one bounded bridge text of Base64 (see messagePieces). */
+export const ORTHO_PIECE_BYTES = 98304;
 /** accuracy in metres above which a fix is dropped */
 export const FIX_ACCURACY_LIMIT = 50;
 export const FIRST_FIX_ZOOM = 18;
@@ -87,6 +108,10 @@ export class OverlayController {
   private pkg: TPKPackage | null = null;
   private stopWatch: (() => void) | null = null;
   private firstFix = true;
+  /** a fix came (from either source) since tracking started */
+  private gotFix = false;
+  private pageGeolocation = false;
+  private cancelFallback: (() => void) | null = null;
   /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
   private trackingRun = 0;
 
@@ -119,6 +144,21 @@ export class OverlayController {
     const s = pkg.scheme;
     const levels = [...pkg.levelRanges.keys()].sort((a, b) => a - b);
     const lodLevels = s.lods.map((l) => l.level);
+    const resample = resampleScheme({ ...s, levelsWithTiles: levels });
+    if (resample.geographic) {
+      // the page builds every map tile from the package's tiles; beyond the zoom where the map's
+      // pixels are finer than the package's finest, the renderer enlarges on its own
+      return {
+        enabled: true,
+        tileSize: 256,
+        minZoom: 0,
+        maxZoom: geographicMaxZoom(resample),
+        opacity: 1,
+        extent: s.initialExtent,
+        bounds: tileBounds(pkg),
+        resample,
+      };
+    }
     // the renderer draws the deepest level that holds tiles when zoomed in further, so a package
     // of levels 11-13 still shows at zoom 17 instead of asking for tiles it does not have
     const minZoom = levels.length ? levels[0] : lodLevels.length ? lodLevels[0] : 0;
@@ -131,6 +171,8 @@ export class OverlayController {
       opacity: 1,
       extent: s.initialExtent,
       bounds: tileBounds(pkg),
+      // a tile the deeper levels lack is answered by the page from a coarser one
+      resample,
     };
   }
 
@@ -180,8 +222,14 @@ export class OverlayController {
   /** The tile a `tpkTileRequest` asks for, or no data; never fails. */
   async tileAnswer(payload: PagePayload<'tpkTileRequest'>): Promise<AnswerOf<'tpkTileRequest'>> {
     try {
+      const [level, row, col] = [Number(payload.level), Number(payload.row), Number(payload.col)];
       return {
-        data: await answerTileRequest(this.pkg, Number(payload.level), Number(payload.row), Number(payload.col)),
+        data:
+          payload.grid === 'package'
+            ? this.pkg
+              ? await readTPKTile(this.pkg, level, row, col)
+              : null
+            : await answerTileRequest(this.pkg, level, row, col),
       };
     } catch {
       return { data: null };
@@ -210,19 +258,64 @@ export class OverlayController {
         return;
       }
       if (mb > ORTHO_WARN_MB) {
-        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到80MB以内。`);
+        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到${ORTHO_WARN_MB}MB以内。`);
       }
       this.set({ orthoLoading: true, orthoStatus: `读取文件 ${mb.toFixed(0)}MB...` });
-      const base64 = await fs.readBase64(file.path);
+      await this.sendOrthoFile(file.path);
+      this.orthoPath = file.path;
       this.set({ orthoStatus: '解析影像中...' });
-      this.ports.send('loadHDImagery', { base64 });
     } catch (e) {
       this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
       this.set({ orthoLoading: false, orthoStatus: '' });
     }
   }
 
+  /** The picked copy of the shown orthophoto: a new page (after its renderer died) gets it again. */
+  private orthoPath: string | null = null;
+  private kml: AppToPage['loadKML'] | null = null;
+  private lastFix: { lat: number; lng: number } | null = null;
+
+  private async sendOrthoFile(path: string): Promise<void> {
+    const size = await rangeRead.fileSize(path);
+    if (size === 0) throw new Error('文件为空');
+    for (let offset = 0; offset < size;) {
+      const piece = await rangeRead.readChunk(path, offset, ORTHO_PIECE_BYTES);
+      if (piece.length === 0) throw new Error('文件读取不完整');
+      this.ports.send('loadHDImageryPiece', { size, offset, base64: bytesToBase64(piece) });
+      offset += piece.length;
+      // one piece in flight at a time: the bridge posts a piece per turn
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /**
+   * A new map page stands in for one whose renderer died: what the old one showed of the
+   * overlays and the position goes to it again (the tile package goes with the initial state).
+   */
+  async restoreOnNewPage(): Promise<void> {
+    if (this.state.kmlShown && this.kml !== null) this.ports.send('loadKML', this.kml);
+    if (this.state.tracking) {
+      this.ports.send('gpsStatus', true);
+      if (this.lastFix) this.ports.send('updateGPS', this.lastFix);
+    }
+    if (this.state.orthoLoaded && this.orthoPath) {
+      // the page's answer is taken only while a load is under way
+      this.set({ orthoLoading: true });
+      try {
+        await this.sendOrthoFile(this.orthoPath);
+      } catch (e) {
+        this.set({ orthoLoaded: false, orthoLoading: false, orthoSize: null });
+        this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
+      }
+    }
+  }
+
   onHdImageryLoaded(payload: Received<PageToApp['hdImageryLoaded']>): void {
+    if (!this.state.orthoLoading) {
+      // removed (or the project left) while the page was still decoding: it must not stay
+      this.ports.send('removeHDImagery', {});
+      return;
+    }
     this.set({
       orthoLoaded: true,
       orthoLoading: false,
@@ -242,7 +335,10 @@ export class OverlayController {
     this.ports.send('applyHDImageryBounds', this.imageryBounds(payload));
   }
 
-  /** Where the orthophoto a `gaussBboxConvert` describes goes. */
+  /**
+   * Where the orthophoto a `gaussBboxConvert` describes goes. A box for a picture removed
+   * meanwhile is answered all the same: the page no longer holds the picture and ignores it.
+   */
   imageryBounds(payload: PagePayload<'gaussBboxConvert'>): AnswerOf<'gaussBboxConvert'> {
     const box = {
       xmin: Number(payload.xmin),
@@ -250,13 +346,25 @@ export class OverlayController {
       xmax: Number(payload.xmax),
       ymax: Number(payload.ymax),
       crsCode: Number(payload.crsCode) || 0,
+      ownTm:
+        payload.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
+      ownTmProblem: typeof payload.ownTmProblem === 'string' ? payload.ownTmProblem : undefined,
+      noCrs: payload.noCrs === true,
     };
-    const { bounds, log: line } = placePlaneBox(box, this.ports.coordConfig());
+    const { bounds, log: line, refused } = placePlaneBox(box, this.ports.coordConfig());
     log.info(TAG, line);
+    if (refused) {
+      if (this.state.orthoLoading) {
+        this.set({ orthoLoading: false, orthoStatus: '' });
+        this.ports.alert('影像加载失败', refused);
+      }
+      return { ...bounds, refused: true };
+    }
     return bounds;
   }
 
   removeOrtho(): void {
+    this.orthoPath = null;
     this.set({ orthoLoaded: false, orthoSize: null, orthoLoading: false, orthoStatus: '' });
     this.ports.send('removeHDImagery', {});
   }
@@ -272,16 +380,27 @@ export class OverlayController {
       return;
     }
     try {
-      const text = name.endsWith('.kmz') ? await kmzText(file.path) : await kmlFileText(file.path);
-      this.ports.send('loadKML', text);
+      const payload = name.endsWith('.kmz') ? await kmzDocuments(file.path) : await kmlFileText(file.path);
+      this.kml = payload;
+      this.ports.send('loadKML', payload);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
       this.ports.alert('KML导入失败', userMessage(e));
     }
   }
 
-  onKmlLoaded(): void {
+  onKmlLoaded(payload?: Received<PageToApp['kmlLoaded']>): void {
+    const count = Number(payload?.count);
+    const leftOut = typeof payload?.leftOut === 'string' ? payload.leftOut : '';
+    if (payload && count === 0) {
+      // nothing drawn is not a loaded document: say what the file held instead
+      this.ports.send('removeKML', {});
+      this.set({ kmlShown: false, kmlName: '' });
+      this.ports.alert('KML解析失败', leftOut ? `没有可显示的要素。未显示: ${leftOut}` : '没有可显示的要素');
+      return;
+    }
     this.set({ kmlShown: true });
+    if (leftOut) this.ports.alert('提示', `已显示 ${count} 个要素。未显示: ${leftOut}`);
   }
 
   onKmlError(payload: Received<PageToApp['kmlError']>): void {
@@ -291,6 +410,7 @@ export class OverlayController {
   }
 
   removeKML(): void {
+    this.kml = null;
     this.ports.send('removeKML', {});
     this.set({ kmlShown: false, kmlName: '' });
   }
@@ -323,7 +443,19 @@ export class OverlayController {
         return;
       }
       this.firstFix = true;
-      const stop = await pos.watchPosition((p) => this.onFix(p, run));
+      this.gotFix = false;
+      let stop: () => void = () => {};
+      let systemFailed = false;
+      try {
+        stop = await pos.watchPosition((p) => {
+          if (run === this.trackingRun) this.gotFix = true;
+          this.onFix(p, run);
+        });
+      } catch (e) {
+        // expo-location needs Google's fused location client; the page's geolocation does not
+        log.warn('定位', `系统定位不可用，改用 WebView 定位: ${e instanceof Error ? e.message : String(e)}`);
+        systemFailed = true;
+      }
       // stopped (or the screen went away) while the watch was being set up
       if (run !== this.trackingRun) {
         stop();
@@ -332,6 +464,14 @@ export class OverlayController {
       this.stopWatch = stop;
       this.set({ tracking: true });
       this.ports.send('gpsStatus', true);
+      if (systemFailed) this.startPageGeolocation(run);
+      else {
+        const after = this.ports.after ?? ((ms, fn) => clearTimeout.bind(null, setTimeout(fn, ms)));
+        this.cancelFallback = after(PAGE_GEOLOCATION_AFTER_MS, () => {
+          this.cancelFallback = null;
+          if (run === this.trackingRun && !this.gotFix) this.startPageGeolocation(run);
+        });
+      }
     } catch (e) {
       this.stopTracking();
       this.ports.send('gpsStatus', false);
@@ -346,12 +486,48 @@ export class OverlayController {
     }
   }
 
+  private startPageGeolocation(run: number): void {
+    if (run !== this.trackingRun || this.pageGeolocation) return;
+    this.pageGeolocation = true;
+    log.info('定位', '使用 WebView 定位');
+    this.ports.send('startPageGeolocation', {});
+  }
+
+  /** `pageFix` from the map page: filtered as the system's fixes are. */
+  onPageFix(payload: Received<PageToApp['pageFix']>): void {
+    if (!this.pageGeolocation || !this.stopWatch) return;
+    const accuracy = payload?.accuracy;
+    this.gotFix = true;
+    this.onFix(
+      {
+        latitude: Number(payload?.lat),
+        longitude: Number(payload?.lng),
+        accuracy: typeof accuracy === 'number' ? accuracy : null,
+      },
+      this.trackingRun,
+    );
+  }
+
+  /** `pageFixError`: with no fix from either source the crew is told, and tracking stops. */
+  onPageFixError(payload: Received<PageToApp['pageFixError']>): void {
+    if (!this.pageGeolocation || !this.stopWatch || this.gotFix) return;
+    // an insecure page origin is refused like a user's no, but needs other words
+    const refused = Number(payload?.code) === 1 && !/secure/i.test(String(payload?.message ?? ''));
+    this.stopTracking();
+    this.ports.send('gpsStatus', false);
+    this.ports.alert(
+      '定位失败',
+      refused ? '需要位置权限才能定位，请在设置中允许' : '无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试',
+    );
+  }
+
   private onFix(p: Position, run: number): void {
     if (run !== this.trackingRun || !this.stopWatch) return;
     const acc = p.accuracy;
     if (acc !== null && acc !== undefined && !(acc <= FIX_ACCURACY_LIMIT)) return;
     if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return;
-    this.ports.send('updateGPS', { lat: p.latitude, lng: p.longitude });
+    this.lastFix = { lat: p.latitude, lng: p.longitude };
+    this.ports.send('updateGPS', this.lastFix);
     if (this.firstFix) {
       this.firstFix = false;
       this.ports.send('zoomTo', { lat: p.latitude, lng: p.longitude, zoom: FIRST_FIX_ZOOM });
@@ -360,6 +536,12 @@ export class OverlayController {
 
   private stopTracking(): void {
     this.trackingRun++;
+    this.cancelFallback?.();
+    this.cancelFallback = null;
+    if (this.pageGeolocation) {
+      this.pageGeolocation = false;
+      this.ports.send('stopPageGeolocation', {});
+    }
     const stop = this.stopWatch;
     this.stopWatch = null;
     if (stop) {
@@ -385,9 +567,24 @@ export class OverlayController {
   }
 }
 
-/** Lng/lat box of the tiles a Web Mercator package holds, for the renderer not to ask beyond. */
+function ownTmOf(v: Record<string, unknown>): OwnTransverseMercator {
+  const n = (k: string) => (Number.isFinite(Number(v[k])) ? Number(v[k]) : 0);
+  return {
+    centralMeridian: Number(v.centralMeridian),
+    latitudeOfOrigin: n('latitudeOfOrigin'),
+    scale: n('scale') || 1,
+    falseEasting: n('falseEasting'),
+    falseNorthing: n('falseNorthing'),
+    a: n('a'),
+    invFlattening: n('invFlattening'),
+    geographic: n('geographic'),
+  };
+}
+
+/** Lng/lat box of the tiles a package holds, for the renderer not to ask beyond. */
 function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefined {
-  if (pkg.scheme.wkid !== 3857 || pkg.levelRanges.size === 0) return undefined;
+  const geographic = isGeographicTiling(pkg.scheme.wkid);
+  if ((pkg.scheme.wkid !== 3857 && !geographic) || pkg.levelRanges.size === 0) return undefined;
   let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
   const { tileOrigin: o, tileCols, tileRows } = pkg.scheme;
   for (const [level, g] of pkg.levelRanges) {
@@ -403,32 +600,109 @@ function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefin
     n = Math.max(n, y1);
   }
   if (!Number.isFinite(w)) return undefined;
+  if (geographic) {
+    // the renderer's tiles end at ±85.05°
+    const lat = (v: number) => Math.max(-85.0511, Math.min(85.0511, v));
+    return [Math.max(-180, w), lat(s), Math.min(180, e), lat(n)];
+  }
   const clamp = (v: number) => Math.max(-WORLD_HALF, Math.min(WORLD_HALF, v));
   const sw = mercatorToLngLat(clamp(w), clamp(s));
   const ne = mercatorToLngLat(clamp(e), clamp(n));
   return [sw[0], sw[1], ne[0], ne[1]];
 }
 
-/** The text of the first .kml entry of a KMZ archive, read by itself (KMZs carry their pictures). */
-export async function kmzText(path: string): Promise<string> {
+/** The zoom from which the map's pixels are finer than the package's finest, at its middle latitude. */
+function geographicMaxZoom(r: ResampleScheme): number {
+  const finest = Math.min(...r.levels.map((l) => l.resolution));
+  if (!Number.isFinite(finest)) return 18;
+  // metres per package pixel along a meridian; the map's metres per pixel at zoom z
+  const metres = (finest * Math.PI * 6378137) / 180;
+  const z = Math.ceil(Math.log2((2 * WORLD_HALF) / (256 * metres)));
+  return Math.max(0, Math.min(22, z));
+}
+
+/** A KML document, plain or inside a KMZ, larger than this is refused before it is read. */
+export const MAX_KML_BYTES = 64 * 1048576;
+/** Documents of one KMZ followed through its links, at most. */
+const MAX_KMZ_DOCUMENTS = 32;
+
+function tooLarge(name: string, bytes: number): Error {
+  return new Error(`KML文档 ${name} 大小 ${Math.ceil(bytes / 1048576)}MB，超过 ${MAX_KML_BYTES / 1048576}MB 限制`);
+}
+
+/** An archive path of `href` written in the document at `from`, or null when it leaves the archive. */
+function archivePath(from: string, href: string): string | null {
+  if (!href || /^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith('/') || href.startsWith('#')) return null;
+  const base = from.includes('/') ? from.slice(0, from.lastIndexOf('/') + 1) : '';
+  const parts: string[] = [];
+  for (const p of (base + href.split('#')[0].split('?')[0]).split('/')) {
+    if (p === '' || p === '.') continue;
+    if (p === '..') {
+      if (!parts.length) return null;
+      parts.pop();
+    } else parts.push(p);
+  }
+  return parts.join('/');
+}
+
+/**
+ * The documents of a KMZ: its main document (doc.kml, else the first .kml at the top), and the
+ * documents inside the archive its network links name, followed as the desktop tools do
+ * (ogr2ogr's LIBKML writer puts every layer in a file of its own and links to it). Entries are
+ * refused by their declared size before any is inflated.
+ */
+export async function kmzDocuments(path: string): Promise<KmlInput> {
   let src: ByteSource;
-  let first: ArchiveEntry | null = null;
+  const entries = new Map<string, ArchiveEntry>();
   try {
     src = await fileByteSource(path);
     await walkCentralDirectory(src, (e) => {
-      if (!first && !e.isDirectory && /\.kml$/i.test(e.name)) first = e;
+      if (!e.isDirectory && /\.kml$/i.test(e.name)) entries.set(e.name.replace(/^\.\//, ''), e);
     });
   } catch (e) {
     throw new Error(`KMZ文件不是有效的压缩包: ${userMessage(e)}`, { cause: e });
   }
-  const entry = first as ArchiveEntry | null;
-  if (!entry) throw new Error('KMZ文件中没有KML文档');
-  return decodeText(await readEntry(src, entry));
+  const names = [...entries.keys()];
+  const main =
+    names.find((n) => n.toLowerCase() === 'doc.kml') ??
+    names.filter((n) => !n.includes('/'))[0] ??
+    names.sort((a, b) => a.split('/').length - b.split('/').length)[0];
+  if (!main) throw new Error('KMZ文件中没有KML文档');
+  const documents: KmlDocument[] = [];
+  const followed: string[] = [];
+  const queue = [main];
+  const seen = new Set(queue);
+  while (queue.length && documents.length < MAX_KMZ_DOCUMENTS) {
+    const name = queue.shift()!;
+    const entry = entries.get(name)!;
+    if (entry.size > MAX_KML_BYTES) throw tooLarge(name, entry.size);
+    const text = decodeXmlBytes(await readEntry(src, entry), decodeText);
+    documents.push({ name, text });
+    let root;
+    try {
+      root = parseXml(text);
+    } catch {
+      continue; // the page reports the document's fault
+    }
+    for (const link of descendants(root, 'NetworkLink')) {
+      const href = networkLinkHref(link);
+      const target = archivePath(name, href);
+      if (target === null || !entries.has(target)) continue;
+      followed.push(href);
+      if (!seen.has(target)) {
+        seen.add(target);
+        queue.push(target);
+      }
+    }
+  }
+  return { documents, followed };
 }
 
-/** KML text as written: UTF-8, or GB18030 from tools that save in the local code page. */
+/** KML text as written: UTF-8, UTF-16, or GB18030 from tools that save in the local code page. */
 async function kmlFileText(path: string): Promise<string> {
-  return decodeText(base64ToBytes(await fs.readBase64(path)));
+  const size = (await fs.getInfo(path)).size ?? 0;
+  if (size > MAX_KML_BYTES) throw tooLarge(path.split('/').pop() ?? 'KML', size);
+  return decodeXmlBytes(base64ToBytes(await fs.readBase64(path)), decodeText);
 }
 
 /**
@@ -453,11 +727,11 @@ export async function installTPK(
     }
     onProgress(5);
     const pkg = await openTPKArchive(await fileByteSource(archivePath), folder, platformPackageIO, onProgress);
-    // the map's tiles are Web Mercator tiles; a package cut in another system (degrees, a plane
-    // zone) has tiles of other shapes and places that no choice of tile lines up with
-    if (pkg.scheme.wkid !== 3857) {
+    // the map's tiles are Web Mercator tiles; a package cut in degrees is resampled into them by
+    // the page, a package cut in a plane zone has tiles of shapes no resampling here places
+    if (pkg.scheme.wkid !== 3857 && !isGeographicTiling(pkg.scheme.wkid)) {
       throw new Error(
-        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)，无法与地图对齐。请用 Web墨卡托 切片方案重新打包`,
+        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)、CGCS2000(EPSG:4490)或WGS84(EPSG:4326)经纬度切片，无法与地图对齐。请用这些切片方案之一重新打包`,
       );
     }
     for (const name of await fs.readDirectory(projectFolder)) {

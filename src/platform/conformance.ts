@@ -15,6 +15,9 @@ import * as fsWeb from './fs.web';
 import * as imagesNode from './images';
 import * as imagesNative from './images.native';
 import * as imagesWeb from './images.web';
+import * as keyboardNode from './keyboard';
+import * as keyboardNative from './keyboard.native';
+import * as keyboardWeb from './keyboard.web';
 import * as kvNode from './kv';
 import * as kvNative from './kv.native';
 import * as kvWeb from './kv.web';
@@ -43,6 +46,7 @@ import type {
   FileSystemPort,
   FileWriterPort,
   ImagePort,
+  KeyboardPort,
   KeyValuePort,
   PositionPort,
   SharePort,
@@ -64,6 +68,7 @@ export const twins: {
   rangeRead: StreamFileCopyPort[];
   fileWriter: FileWriterPort[];
   images: ImagePort[];
+  keyboard: KeyboardPort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
   sqlite: [sqliteNode, sqliteNative, sqliteWeb],
@@ -77,4 +82,5 @@ export const twins: {
   rangeRead: [rangeReadNode, rangeReadNative, rangeReadWeb],
   fileWriter: [fileWriterNode, fileWriterNative, fileWriterWeb],
   images: [imagesNode, imagesNative, imagesWeb],
+  keyboard: [keyboardNode, keyboardNative, keyboardWeb],
 };

@@ -7,7 +7,10 @@ function acceptFor(mimeTypes: string[]): string {
   // "*/*" and the generic binary type would hide files whose type the browser does not
   // know (.db, .dxf, .tpk), so they mean "any file".
   if (mimeTypes.some((m) => m === '*/*' || m === 'application/octet-stream')) return '';
-  return mimeTypes.join(',');
+  // Survey and measured-point lists come as .csv and .dat as often as .txt; the flows check
+  // the ending.
+  const accept = mimeTypes.includes('text/plain') ? [...mimeTypes, '.txt', '.csv', '.dat'] : mimeTypes;
+  return accept.join(',');
 }
 
 export async function pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null> {

@@ -27,13 +27,18 @@
 import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 
 import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './opfs.web';
+import { joinedHandle, TransactionQueue } from './transactionQueue';
 import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 // The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
-// (a URL text in Metro's web build and in the esbuild test bundle).
+// (a URL text in Metro's web build and in the esbuild test bundle). Both are fetched with the
+// first database opened, which is after sign-in: the sign-in screen does not wait for them.
 type InitSqlJs = (config: { locateFile: (file: string) => string }) => Promise<SqlJsStatic>;
-// eslint-disable-next-line @typescript-eslint/no-require-imports, @typescript-eslint/no-unsafe-assignment -- this build file has no typed entry
-const initSqlJs: InitSqlJs = require('sql.js/dist/sql-wasm-browser.js');
+async function loadSqlJs(): Promise<InitSqlJs> {
+  // @ts-expect-error this build file has no typed entry
+  const m = (await import('sql.js/dist/sql-wasm-browser.js')) as unknown;
+  return (typeof m === 'function' ? m : (m as { default: InitSqlJs }).default) as InitSqlJs;
+}
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro hands out the wasm file as an asset
 const wasmAsset: unknown = require('sql.js/dist/sql-wasm-browser.wasm');
 
@@ -48,7 +53,7 @@ function assetUrl(asset: unknown): string {
 let sqlPromise: Promise<SqlJsStatic> | null = null;
 function sqlJs(): Promise<SqlJsStatic> {
   if (!sqlPromise) {
-    sqlPromise = initSqlJs({ locateFile: () => assetUrl(wasmAsset) });
+    sqlPromise = loadSqlJs().then((initSqlJs) => initSqlJs({ locateFile: () => assetUrl(wasmAsset) }));
     sqlPromise.catch(() => (sqlPromise = null));
   }
   return sqlPromise;
@@ -60,6 +65,8 @@ const ONE_TAB_MESSAGE = '数据库已在另一个浏览器标签页中打开，�
 class SharedDb {
   refs = 0;
   depth = 0;
+  /** Every handle on the file shares the one connection, so they share its queue. */
+  readonly transactions = new TransactionQueue();
   /** Its file was removed or replaced through the file store: it no longer writes. */
   detached = false;
   private snapshotGen = 0;
@@ -265,26 +272,27 @@ class WebDatabase implements Database {
     return rows.length ? rows[0] : null;
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
     const s = this.live();
-    // Nested calls join the outer transaction, as in the Node twin.
-    if (s.depth > 0) return fn();
-    s.db.run('BEGIN');
-    s.depth++;
-    try {
-      const result = await fn();
-      s.depth--;
-      s.db.run('COMMIT');
-      markDirty(s);
-      await persistDirty(s);
-      return result;
-    } catch (e) {
-      if (s.depth > 0) s.depth--;
-      if (s.inTransaction()) s.db.run('ROLLBACK');
-      // Changes committed before the transaction began may still wait for their write.
-      if (dirty.has(s)) await persistDirty(s);
-      throw e;
-    }
+    return s.transactions.run(async () => {
+      this.live();
+      s.db.run('BEGIN');
+      s.depth++;
+      try {
+        const result = await fn(joinedHandle(this));
+        s.depth--;
+        s.db.run('COMMIT');
+        markDirty(s);
+        await persistDirty(s);
+        return result;
+      } catch (e) {
+        if (s.depth > 0) s.depth--;
+        if (s.inTransaction()) s.db.run('ROLLBACK');
+        // Changes committed before the transaction began may still wait for their write.
+        if (dirty.has(s)) await persistDirty(s);
+        throw e;
+      }
+    });
   }
 
   async close(): Promise<void> {

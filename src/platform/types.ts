@@ -48,8 +48,12 @@ export interface Database {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
-  /** Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Transactions on one
+   * handle run one after another; fn's own `tx` joins the running one (tx.transaction runs
+   * its body at once), while db.transaction from inside fn would wait for fn forever.
+   */
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -79,13 +83,21 @@ export interface DocumentPickerPort {
 
 export interface SharePort {
   isSharingAvailable(): Promise<boolean>;
+  /**
+   * Offers the file to other apps. The sheet works on a copy of its own (a passing file in the
+   * cache may be moved there instead), as receivers read the file after the sheet has closed.
+   */
   shareFile(path: string, options: { mimeType?: string; dialogTitle?: string; uti?: string }): Promise<void>;
+  /** Lets go of what earlier launches shared; run once at start-up. */
+  clearOutbox(): Promise<void>;
 }
 
 export interface CameraPort {
   requestPermission(): Promise<boolean>;
   /** Takes a photo at quality 0–1; resolves with the path of the picture, or null when cancelled. */
   takePicture(options: { quality: number }): Promise<string | null>;
+  /** The picture of a capture whose app was ended behind the camera, once; null when none. */
+  pendingPicture(): Promise<string | null>;
 }
 
 export interface Position {
@@ -194,4 +206,9 @@ export interface ImagePort {
   thumbnailUri(path: string, sizePx: number): Promise<string>;
   /** Lets an address go once no view shows it. */
   releaseImageUri(uri: string): void;
+}
+
+export interface KeyboardPort {
+  /** Calls back with the height the on-screen keyboard covers at the bottom (0 when closed); returns an unsubscribe. */
+  subscribeKeyboardInset(onInset: (inset: number) => void): () => void;
 }

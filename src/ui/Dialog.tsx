@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
   Modal,
   Pressable,
   type StyleProp,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { AlertButton } from './alert';
+import { KeyboardAvoider } from './KeyboardAvoider';
 import { colors, fontSizes, radius, spacing, TAP } from './theme';
 
 export interface DialogProps {
@@ -49,7 +49,7 @@ export function Dialog(props: DialogProps) {
   const press = (b: AlertButton, i: number) => (onButton ? onButton(b, i) : void b.onPress?.());
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={modal ? () => {} : onClose}>
-      <KeyboardAvoidingView style={styles.fill}>
+      <KeyboardAvoider style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={backdropCloses ? onClose : undefined}>
           <Card
             style={[styles.card, cardStyle]}
@@ -88,7 +88,7 @@ export function Dialog(props: DialogProps) {
             {footer}
           </Card>
         </Pressable>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </Modal>
   );
 }

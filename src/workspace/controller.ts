@@ -483,6 +483,47 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.set({ mapReady: true });
     this.sendInitialState();
     await this.maybeLoad();
+    if (this.restoreOnReady) {
+      this.restoreOnReady = false;
+      await this.restoreShownState();
+    }
+  }
+
+  /** The map's last view; a new page after a renderer's death is put back there. */
+  private lastView: { lat: number; lng: number; zoom: number } | null = null;
+
+  onViewChanged(p: PagePayload<'viewChanged'>): void {
+    this.lastView = { lat: Number(p.lat), lng: Number(p.lng), zoom: Number(p.zoom) };
+  }
+  private restoreOnReady = false;
+
+  /**
+   * The web view's renderer died (Android ends it under memory pressure, often behind the
+   * camera) and the screen mounts a new page: once it is ready it gets the project, the view,
+   * the mode and the overlays again. A measurement in progress is not kept.
+   */
+  onPageGone(): void {
+    this.set({ mapReady: false, measure: 'none' });
+    this.loadedFor = null;
+    this.restoreOnReady = true;
+  }
+
+  private async restoreShownState(): Promise<void> {
+    const v = this.lastView;
+    if (v && [v.lat, v.lng, v.zoom].every(Number.isFinite)) this.send('restoreView', v);
+    const s = this.state;
+    this.send('setPipeCategory', s.currentCat);
+    const pageModes: string[] = [
+      ToolMode.MOVE,
+      ToolMode.DANGLING,
+      ToolMode.DEL,
+      ToolMode.MEASURE_MOVE,
+      ToolMode.INSERT_PT_ON_LINE,
+    ];
+    if (s.drawMode !== DrawMode.NONE) this.send('setDrawMode', s.drawMode);
+    else if (pageModes.includes(s.toolMode)) this.send('setDrawMode', s.toolMode);
+    this.send('setLayerVisibility', s.layerVisibility);
+    await this.overlays.restoreOnNewPage();
   }
 
   private webglNoticeShown = false;
@@ -628,6 +669,38 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.cancelDxfRangeSelection();
     this.set({ measure: fn });
     this.send('startMeasure', fn);
+  }
+
+  /**
+   * Android's back button on the workspace: it cancels what is going on (a DXF range being
+   * chosen, the search, a measurement, a tool, a drawing mode with its line half drawn), one
+   * per press. False when nothing was going on: then the back button leaves the tab.
+   */
+  handleBack(): boolean {
+    const s = this.state;
+    if (this.dxf.state.rangeRowShown) {
+      this.send('clearDXFRect');
+      this.dxf.onRectCancel();
+      return true;
+    }
+    if (s.search.open) {
+      this.closeSearch();
+      return true;
+    }
+    if (s.measure !== 'none') {
+      this.set({ measure: 'none' });
+      this.send('clearMeasure');
+      return true;
+    }
+    if (s.toolMode !== ToolMode.NONE) {
+      this.pressTool(s.toolMode);
+      return true;
+    }
+    if (s.drawMode !== DrawMode.NONE) {
+      this.pressDrawMode(s.drawMode);
+      return true;
+    }
+    return false;
   }
 
   /** Choosing a measurement tool drops a pending DXF range import. */

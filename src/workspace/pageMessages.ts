@@ -43,6 +43,7 @@ export interface PageMessageHost extends FlowContext {
   readonly dxf: DxfController;
   readonly overlays: OverlayController;
   onMapReady(): Promise<void>;
+  onViewChanged(p: PagePayload<'viewChanged'>): void;
   onWebglUnsupported(): void;
   exportBoundary(p: PagePayload<'boundaryResult'>): Promise<void>;
   planeAnswer(p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'>;
@@ -70,6 +71,9 @@ export function pageHandlers(w: PageMessageHost): PageHandlers {
     boundaryResult: (p) => w.exportBoundary(p),
     measurePointTap: (p) => w.field.onMeasurePointTap(p),
     locateMe: () => w.overlays.toggleTracking(),
+    pageFix: (p) => w.overlays.onPageFix(p),
+    pageFixError: (p) => w.overlays.onPageFixError(p),
+    viewChanged: (p) => w.onViewChanged(p),
     dxfRectConfirm: (p) =>
       w.dxf.onRectConfirm({
         minLng: Number(p.minLng),
@@ -83,7 +87,7 @@ export function pageHandlers(w: PageMessageHost): PageHandlers {
     tpkTileRequest: (p) => w.overlays.tileAnswer(p),
     gaussBboxConvert: (p) => w.overlays.imageryBounds(p),
     hdImageryLoaded: (p) => w.overlays.onHdImageryLoaded(p),
-    kmlLoaded: () => w.overlays.onKmlLoaded(),
+    kmlLoaded: (p) => w.overlays.onKmlLoaded(p),
     kmlError: (p) => w.overlays.onKmlError(p),
   };
 }

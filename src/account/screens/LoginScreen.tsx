@@ -1,15 +1,5 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -18,6 +8,8 @@ import { accountConfig } from '@/account/config';
 import { alertForLogoutReason, logoutBanner, submitLogin } from '@/account/flows';
 import { installedVersion } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
+import { Ionicons } from '@/ui/icons';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors } from '@/ui/theme';
 
 import { common } from './formStyles';
@@ -51,7 +43,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const help = helpLine();
   return (
     <SafeAreaView style={common.screen}>
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+      <KeyboardAvoider style={{ flex: 1 }}>
         <ScrollView contentContainerStyle={[common.scroll, styles.center]} keyboardShouldPersistTaps="handled">
           <Text style={styles.title}>Korvane</Text>
           <Text style={styles.subtitle}>{accountConfig.subtitle}</Text>
@@ -104,7 +96,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           {help ? <Text style={common.help}>{help}</Text> : null}
           <Text style={common.help}>v{installedVersion(appInfo.appVersion())}</Text>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </SafeAreaView>
   );
 }

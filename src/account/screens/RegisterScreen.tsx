@@ -1,20 +1,12 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { submitRegistration } from '@/account/flows';
 import { isValidEmail, isValidPhone, isValidUsername, PASSWORD_RULE_LINES, passwordStrength } from '@/account/rules';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors } from '@/ui/theme';
 
 import { common } from './formStyles';
@@ -51,7 +43,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
   const help = helpLine();
   return (
     <SafeAreaView style={common.screen}>
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+      <KeyboardAvoider style={{ flex: 1 }}>
         <ScrollView contentContainerStyle={common.scroll} keyboardShouldPersistTaps="handled">
           <Pressable onPress={onBack} accessibilityRole="link">
             <Text style={common.link}>{'< 返回登录'}</Text>
@@ -171,7 +163,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
           </View>
           {help ? <Text style={common.help}>{help}</Text> : null}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </SafeAreaView>
   );
 }

@@ -1,18 +1,7 @@
 // New project screen: renders NewProjectController as a scrolling form.
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -30,6 +19,8 @@ import {
 } from '@/geo/vocabulary';
 import * as indexDb from '@/storage/indexDb';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
+import { Ionicons } from '@/ui/icons';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors, TAP } from '@/ui/theme';
 
 import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';
@@ -78,7 +69,7 @@ export default function NewProject() {
         <Text style={styles.barTitle}>新建项目</Text>
       </View>
 
-      <KeyboardAvoidingView style={{ flex: 1 }}>
+      <KeyboardAvoider style={{ flex: 1 }}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 48 }]}
@@ -267,10 +258,10 @@ export default function NewProject() {
             </View>
           ) : null}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
 
       <Modal visible={s.presetDialogOpen} transparent animationType="fade" onRequestClose={c.cancelPresetDialog}>
-        <KeyboardAvoidingView style={styles.backdrop}>
+        <KeyboardAvoider style={styles.backdrop}>
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>保存坐标系预设</Text>
             <TextInput
@@ -291,7 +282,7 @@ export default function NewProject() {
               </Pressable>
             </View>
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardAvoider>
       </Modal>
     </View>
   );

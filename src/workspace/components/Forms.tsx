@@ -1,6 +1,5 @@
 // The full-screen point and line forms with their preset chips, the accessory picker and the
 // edge swipe that closes them. Everything they show comes from the controller's state.
-import { Ionicons } from '@expo/vector-icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import {
   Modal,
@@ -19,6 +18,8 @@ import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
+import { Ionicons } from '@/ui/icons';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { FieldState } from '@/workspace/field/fieldTools';
@@ -74,12 +75,10 @@ function SwipeToClose({
   // A modal of its own, so the form covers the tab bar too; the back button closes it like its close icon.
   return (
     <Modal visible animationType="none" onRequestClose={() => closer.current()}>
-      <View
-        style={[styles.full, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID={testID}
-        {...responder.panHandlers}
-      >
-        {children}
+      <View style={[styles.full, { paddingTop: insets.top }]} testID={testID} {...responder.panHandlers}>
+        <KeyboardAvoider style={styles.full} minBottom={insets.bottom}>
+          {children}
+        </KeyboardAvoider>
       </View>
     </Modal>
   );

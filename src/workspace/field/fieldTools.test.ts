@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -211,6 +211,13 @@ describe('measured points through the field tools', () => {
     pick('\u0000\u0001binary');
     await tools.importMeasuredPoints();
     expect(shown.at(-1)).toMatchObject({ title: '提示', message: '未解析到有效坐标数据' });
+    // the phone's picker shows every file: another ending is refused unread, its copy let go
+    const photo = join(folders.cache, 'p.jpg');
+    writeFileSync(photo, 'C1,3486030,509530,15\n');
+    nodeDevice.picks.push({ path: photo, name: '现场.JPG' });
+    await tools.importMeasuredPoints();
+    expect(shown.at(-1)).toMatchObject({ title: '提示', message: '请选择 .txt、.csv 或 .dat 格式的文本文件' });
+    expect(existsSync(photo)).toBe(false);
     expect(tools.state.measuredPoints.map((p) => p.serialNo)).toEqual(['B1']);
 
     await tools.onMeasurePointTap(tools.state.measuredPoints[0]);

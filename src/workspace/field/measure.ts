@@ -2,6 +2,7 @@
 // the "测量移点" move of a drawn point onto one of them (its plane coordinates, elevation and
 // position, with the ends of the lines that name it).
 import { haversineDistance, planeToWgs84 } from '@/geo';
+import { hasEnding, TEXT_LIST_ENDINGS, TEXT_LIST_REFUSAL } from '@/imports/fileEndings';
 import { decodeFieldText, parseMeasuredPointsText } from '@/imports/surveyText';
 import type { PagePayload } from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
@@ -31,8 +32,8 @@ export const MEASURED_POINTS_MIME = ['text/plain'];
 
 /** The shown failure of a measured-points file that holds no point (or is no text at all). */
 export class NoMeasuredPoints extends Error {
-  constructor() {
-    super('未解析到有效坐标数据');
+  constructor(message = '未解析到有效坐标数据') {
+    super(message);
   }
 }
 
@@ -40,6 +41,7 @@ export class NoMeasuredPoints extends Error {
 export async function readMeasuredPoints(ctx: FieldContext, file: PickedFile): Promise<MeasuredPoint[]> {
   let bytes: Uint8Array;
   try {
+    if (!hasEnding(file, TEXT_LIST_ENDINGS)) throw new NoMeasuredPoints(TEXT_LIST_REFUSAL);
     bytes = base64ToBytes(await fs.readBase64(file.path));
   } finally {
     await fs.remove(file.path).catch(() => undefined);
