@@ -188,9 +188,23 @@ export class SplitSource {
     } else {
       this.held = false;
       main.setData({ type: 'FeatureCollection', features });
+      this.prepareForMerges(main);
     }
     this.releaseWhenDrawn([...this.shadowed], this.edits);
   }
+
+  /**
+   * The renderer indexes a source's features by id on its first diff, on the main thread (some
+   * 40 ms for 70 000 features): an empty diff once the new data is drawn does that while the crew
+   * looks at the map, instead of inside the first merge under their finger.
+   */
+  private prepareForMerges(main: GeoJSONSource) {
+    const gen = ++this.loads;
+    void this.map.once('idle', () => {
+      if (gen === this.loads && this.main() === main) main.updateData({ remove: [], add: [] });
+    });
+  }
+  private loads = 0;
 
   /** Single edits: into the twin, the main source's old version shadowed once the twin shows the new one. */
   applyDiff(remove: string[], add: F[]): void {
