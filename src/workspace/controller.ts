@@ -2,12 +2,11 @@
 // state, the open project's database and the ports, and wires the screen's taps and the map
 // page's messages to the flows, the field tools and the DXF and overlay controllers. It knows no
 // React: the screen subscribes to the state and forwards events, tests drive it directly.
-import { type CoordConfigInput, DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { type CoordConfigInput, DrawMode, ToolMode } from '@/geo';
 import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
 import type { PhotoOpsContext } from '@/imports/photos/archive';
 import * as photoArchive from '@/imports/photos/archive';
-import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
 import type { AnswerOf, PagePayload, SendToPage } from '@/mappage/protocol';
 import { NavigationModule } from '@/native/NavigationModule';
@@ -17,29 +16,20 @@ import { log } from '@/platform/log';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { onProjectRowsChanged } from '@/storage/changes';
-import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
-import { codeFieldOf } from '@/storage/pointCodeRules';
-import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
-import {
-  enrichRowWithSysIds,
-  type FieldMapping,
-  getColumnName,
-  getTableColumns,
-  readFieldMapping,
-} from '@/storage/records';
-import { isPointTable, pointTableOf } from '@/storage/tableNames';
-import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
-import { syncInfo } from '@/sync/capture';
+import { holdProjectDB } from '@/storage/openProject';
+import { type FieldMapping, getColumnName, getTableColumns } from '@/storage/records';
+import type { FieldDef } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
+import * as definitions from './definitions';
 import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
-import { sendRecords } from './mapLoad';
+import { loadIntoPage, sendRecords } from './mapLoad';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
@@ -67,15 +57,7 @@ import type {
   WorkspaceProject,
   WorkspaceState,
 } from './types';
-import {
-  categoryKeys,
-  dropdownLabel,
-  layerPanelEntries,
-  lineTables,
-  mapCategoryInfo,
-  pointTables,
-  symbolColors,
-} from './util';
+import { categoryKeys, dropdownLabel, layerPanelEntries, lineTables, pointTables } from './util';
 
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -194,8 +176,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     return this.state.templateMode ? categoryKeys(this.state.tableDefs) : [];
   }
 
-  async mapping(table: string): Promise<FieldMapping> {
-    return this.db ? readFieldMapping(this.db, table) : {};
+  mapping(table: string): Promise<FieldMapping> {
+    return definitions.fieldMapping(this, table);
   }
 
   async columnOf(table: string, role: string): Promise<string> {
@@ -206,57 +188,24 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     return this.db ? getTableColumns(this.db, table) : new Set();
   }
 
-  async readRow(table: string, id: string): Promise<Row | null> {
-    if (!this.db) return null;
-    try {
-      return await rowById(this.db, table, id);
-    } catch {
-      return null;
-    }
+  readRow(table: string, id: string): Promise<Row | null> {
+    return definitions.readRowOrNull(this, table, id);
   }
 
-  /** Point or line record for the map page: the enriched row with its category (and table). */
-  async record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
-    const kind = isPointTable(table) ? 'point' : 'line';
-    const rec = enrichRowWithSysIds(row, await this.mapping(table), kind);
-    rec._cat = cat;
-    if (withTable) rec._table = table;
-    return rec as MapRecord;
+  record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
+    return definitions.mapRecordOf(this, table, row, cat, withTable);
   }
 
-  /** Re-reads a row and sends it again (remove first, so a vanished row disappears). */
-  async refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
-    const point = isPointTable(table);
-    this.send(point ? 'removePoint' : 'removeLine', id);
-    const row = await this.readRow(table, id);
-    if (row) this.send(point ? 'addPoint' : 'addLine', await this.record(table, row, cat, withTable));
+  refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
+    return definitions.refreshRowOnMap(this, table, id, cat, withTable);
   }
 
-  /** The code of a point read by id: the value of the table's code field, as text. */
-  async pointCodeById(cat: string, id: string): Promise<string | null> {
-    const table = pointTableOf(cat);
-    const field = codeFieldOf(this.fieldsOf(table));
-    if (!field) return null;
-    const row = await this.readRow(table, id);
-    if (!row) return null;
-    const v = row[field];
-    return v === null || v === undefined ? null : String(v);
+  pointCodeById(cat: string, id: string): Promise<string | null> {
+    return definitions.pointCodeOf(this, cat, id);
   }
 
-  /** Every code of every point table (photo clean-up looks for photos of deleted points). */
-  async allPointCodes(): Promise<Set<string>> {
-    const codes = new Set<string>();
-    if (!this.db) return codes;
-    for (const table of this.pointTables()) {
-      try {
-        const col = await this.columnOf(table, 'point_code_id');
-        for (const v of await columnValues(this.db, table, col))
-          if (v !== null && v !== undefined && String(v) !== '') codes.add(String(v));
-      } catch {
-        // a table that cannot be read is skipped
-      }
-    }
-    return codes;
+  allPointCodes(): Promise<Set<string>> {
+    return definitions.everyPointCode(this);
   }
 
   coordConfig(): CoordConfigInput {
@@ -264,7 +213,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   plane(lat: number, lng: number): { x: number; y: number } {
-    return wgs84ToPlane(lat, lng, this.coordConfig());
+    return definitions.planeOf(this.coordConfig(), lat, lng);
   }
 
   // ------------------------------------------------------------------ project context
@@ -287,19 +236,9 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       return;
     }
     this.db = db;
-    const templateMode = await isTemplateProject(db);
-    const tableDefs = templateMode ? await getDynamicTableDefs(db) : [];
-    const fieldDefs: Record<string, FieldDef[]> = {};
-    if (templateMode) for (const d of tableDefs) fieldDefs[d.table_name] = await getDynamicFieldDefs(db, d.table_name);
-    const coordConfig = await readCoordConfig(db);
-    log.info('坐标', `加载配置: ${JSON.stringify(coordConfig)}`);
-    const pointCodeConfig = await readPointCodeConfig(db);
-    const team = await syncInfo(db);
-    const numberBlock = team.projectId ? `编号段 ${team.blockStart}–${team.blockEnd}` : '';
-    let symbols = await listSymbolFiles();
-    if (templateMode) symbols = colorizeSymbols(symbols, symbolColors(tableDefs));
+    const { data, symbols } = await definitions.readProjectSetup(db);
     if (seq !== this.openSeq || this.disposed) return;
-    this.setProjectData({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig, numberBlock });
+    this.setProjectData(data);
     this.setProject({ symbols });
     if (this.state.mapReady) this.sendInitialState();
     await this.maybeLoad();
@@ -381,21 +320,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const seq = this.openSeq;
     // a project change part-way: the newer load speaks for the map from here on
     const stale = () => seq !== this.openSeq || this.db !== db;
-    this.setModes({ loadingText: '正在读取项目数据...' });
-    if (this.state.templateMode) {
-      const tableDefs = await getDynamicTableDefs(db);
-      if (stale()) return;
-      const info = mapCategoryInfo(tableDefs);
-      this.send('setCatKeys', info);
-      const visibility: Record<string, boolean> = { collect: false };
-      for (const k of info.cats) visibility[k] = true;
-      this.setModes({ layerVisibility: visibility });
-      this.send('setLayerVisibility', visibility);
-      if (!(await sendRecords(this.send, db, this.state.templateMode, tableDefs, stale))) return;
-    } else if (!(await sendRecords(this.send, db, this.state.templateMode, [], stale))) return;
-    await this.reloadCollectPoints();
-    if (stale()) return;
-    this.setModes({ loadingText: '加载完成', loaded: true });
+    if (!(await loadIntoPage(this, db, stale))) return;
     await this.restoreDxfLayers();
   }
 

@@ -5,9 +5,11 @@ import { log } from '@/platform/log';
 import type { Database } from '@/platform/types';
 import { getLines, getMapRecords, getPoints } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
-import type { TableDef } from '@/storage/templateSchema';
+import { getDynamicTableDefs, type TableDef } from '@/storage/templateSchema';
 
+import type { FlowContext } from './flowContext';
 import type { MapRecord } from './types';
+import { mapCategoryInfo } from './util';
 
 const TAG = 'MapWS';
 
@@ -57,5 +59,32 @@ export async function sendRecords(
   log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
   send('loadPoints', allPts);
   send('loadLines', allLns);
+  return true;
+}
+
+/**
+ * The project's categories, layer switches, points, lines and collect numbers to the map page,
+ * with the loading text; false when the project changed meanwhile.
+ */
+export async function loadIntoPage(
+  c: Pick<FlowContext, 'send' | 'state' | 'setModes' | 'reloadCollectPoints'>,
+  db: Database,
+  stale: () => boolean,
+): Promise<boolean> {
+  c.setModes({ loadingText: '正在读取项目数据...' });
+  if (c.state.templateMode) {
+    const tableDefs = await getDynamicTableDefs(db);
+    if (stale()) return false;
+    const info = mapCategoryInfo(tableDefs);
+    c.send('setCatKeys', info);
+    const visibility: Record<string, boolean> = { collect: false };
+    for (const k of info.cats) visibility[k] = true;
+    c.setModes({ layerVisibility: visibility });
+    c.send('setLayerVisibility', visibility);
+    if (!(await sendRecords(c.send, db, c.state.templateMode, tableDefs, stale))) return false;
+  } else if (!(await sendRecords(c.send, db, c.state.templateMode, [], stale))) return false;
+  await c.reloadCollectPoints();
+  if (stale()) return false;
+  c.setModes({ loadingText: '加载完成', loaded: true });
   return true;
 }
