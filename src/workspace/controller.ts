@@ -35,7 +35,7 @@ import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
-import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
+import { initialWorkspaceState, projectBoundSlices } from './state';
 import type { ToolbarControl } from './toolbar';
 import * as toolbar from './toolbar';
 import type {
@@ -70,7 +70,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   readonly ports: WorkspacePorts;
   private timers: Timers;
   private hintTimer: unknown = null;
-  private searchTimer: unknown = null;
+  private readonly searchDelay: search.SearchDelay;
   /** the project whose data the map page was given (or is being given) */
   private loadedFor: string | null = null;
   private disposed = false;
@@ -98,6 +98,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       alert: (title, message, buttons) => this.alert(title, message, buttons),
     });
     this.timers = ports.timers ?? defaultTimers;
+    this.searchDelay = new search.SearchDelay(this.timers);
     this.files = ports.fs ?? fs;
     this.share = ports.share ?? share;
     this.appInfo = ports.appInfo ?? appInfo;
@@ -252,8 +253,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.overlays.dispose();
     this.openSeq++;
     this.clearHintTimer();
-    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    this.searchDelay.cancel();
     if (this.db) await this.letGoOfDatabase();
   }
 
@@ -304,7 +304,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     if (s.drawMode !== DrawMode.NONE || s.toolMode !== ToolMode.NONE) this.send('setDrawMode', 'none');
     if (s.measure !== 'none') this.send('clearMeasure');
     this.clearHintTimer();
-    this.cancelSearchTimer();
+    this.searchDelay.cancel();
     this.loadedFor = null;
     this.dxf.reset();
     this.overlays.leaveProject();
@@ -619,89 +619,23 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   // ------------------------------------------------------------------ search and display dialogs (see search.ts, dialogs.ts)
 
-  toggleSearch(): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { open: !this.state.search.open, keyword: '', results: [] } });
-  }
-
-  closeSearch(): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { open: false, keyword: '', results: [] } });
-  }
-
-  clearSearch(): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { ...this.state.search, keyword: '', results: [] } });
-  }
-
+  toggleSearch = (): void => search.toggleSearch(this, this.searchDelay);
+  closeSearch = (): void => search.closeSearch(this, this.searchDelay);
+  clearSearch = (): void => search.clearSearch(this, this.searchDelay);
   /** The keyword changed; the search runs 300 ms after the last change. */
-  setSearchKeyword(keyword: string): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { ...this.state.search, keyword } });
-    if (keyword.trim() === '') {
-      this.setModes({ search: { ...this.state.search, results: [] } });
-      return;
-    }
-    this.searchTimer = this.timers.setTimeout(() => {
-      this.searchTimer = null;
-      void this.runSearch(keyword);
-    }, 300);
-  }
+  setSearchKeyword = (keyword: string): void => search.setSearchKeyword(this, this.searchDelay, keyword);
+  runSearch = (keyword: string): Promise<void> => search.runSearch(this, keyword);
+  searchHintShown = (): boolean => search.tooManyHint(this.state.search.keyword, this.state.search.results.length);
+  searchColor = (cat: string): string => search.resultColor(this, cat);
+  chooseSearchResult = (r: { lat: number; lng: number }): void => search.chooseSearchResult(this, this.searchDelay, r);
 
-  private cancelSearchTimer(): void {
-    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
-  }
-
-  async runSearch(keyword: string): Promise<void> {
-    const results = await search.searchPoints(this, keyword);
-    // a newer keyword has taken over meanwhile
-    if (this.state.search.keyword !== keyword) return;
-    this.setModes({ search: { ...this.state.search, results } });
-  }
-
-  searchHintShown(): boolean {
-    return search.tooManyHint(this.state.search.keyword, this.state.search.results.length);
-  }
-
-  searchColor(cat: string): string {
-    return search.resultColor(this, cat);
-  }
-
-  chooseSearchResult(r: { lat: number; lng: number }): void {
-    this.send('zoomTo', { lat: r.lat, lng: r.lng, zoom: 18 });
-    this.send('highlightPoint', { lat: r.lat, lng: r.lng });
-    this.closeSearch();
-  }
-
-  openIconDialog(): void {
-    this.setDisplay({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
-  }
-
-  setIconText(t: string): void {
-    this.setDisplay({ iconDialog: { ...this.state.iconDialog, text: t } });
-  }
-
-  closeIconDialog(): void {
-    this.setDisplay({ iconDialog: { ...this.state.iconDialog, open: false } });
-  }
-
+  openIconDialog = (): void => dialogs.openIconDialog(this);
+  setIconText = (t: string): void => dialogs.setIconText(this, t);
+  closeIconDialog = (): void => dialogs.closeIconDialog(this);
   confirmIconDialog = (): void => dialogs.confirmIconScale(this);
-
-  openLabelDialog(): void {
-    this.setDisplay({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
-  }
-
-  setLabelText(key: keyof LabelConfig, t: string): void {
-    this.setDisplay({
-      labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } },
-    });
-  }
-
-  closeLabelDialog(): void {
-    this.setDisplay({ labelDialog: { ...this.state.labelDialog, open: false } });
-  }
-
+  openLabelDialog = (): void => dialogs.openLabelDialog(this);
+  setLabelText = (key: keyof LabelConfig, t: string): void => dialogs.setLabelText(this, key, t);
+  closeLabelDialog = (): void => dialogs.closeLabelDialog(this);
   confirmLabelDialog = (): void => dialogs.confirmLabelConfig(this);
 
   /** Shows a failure as a message box. */
