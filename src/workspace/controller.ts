@@ -7,7 +7,6 @@ import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
 import type { PhotoOpsContext } from '@/imports/photos/archive';
 import * as photoArchive from '@/imports/photos/archive';
-import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
 import type { AnswerOf, PagePayload, SendToPage } from '@/mappage/protocol';
 import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
@@ -23,6 +22,7 @@ import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
 
+import { exportBoundary } from './boundaryExport';
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as definitions from './definitions';
 import * as dialogs from './dialogs';
@@ -423,37 +423,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   /** A closed boundary from the boundary tool, written as KML and shared. */
-  async exportBoundary(p: PagePayload<'boundaryResult'>): Promise<void> {
-    const raw = Array.isArray(p.coordinates) ? (p.coordinates as { lng?: unknown; lat?: unknown }[]) : [];
-    if (raw.length < 3) {
-      this.alert('提示', '导出KML范围线至少需要3个顶点');
-      return;
-    }
-    try {
-      const path = this.files.documentDirectory() + BOUNDARY_KML_FILE_NAME;
-      await this.files.writeText(path, buildBoundaryKml(raw.map((v) => ({ lng: Number(v.lng), lat: Number(v.lat) }))));
-      await this.share.shareFile(path, {
-        mimeType: BOUNDARY_KML_MIME,
-        dialogTitle: '导出范围线KML',
-        uti: BOUNDARY_KML_UTI,
-      });
-    } catch (e) {
-      this.fail('导出失败', e);
-    }
-  }
-
-  /** The plane coordinates a coordinate measurement asks for; empty when they cannot be worked out. */
-  planeAnswer(p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'> {
-    const lat = Number(p.lat);
-    const lng = Number(p.lng);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) return {};
-    try {
-      const { x, y } = this.plane(lat, lng);
-      return { x: x.toFixed(3), y: y.toFixed(3) };
-    } catch {
-      return {};
-    }
-  }
+  exportBoundary = (p: PagePayload<'boundaryResult'>): Promise<void> => exportBoundary(this, this.share, p);
+  planeAnswer = (p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'> => definitions.planeAnswer(this, p);
 
   /** A long press hands the place to the device's navigation. */
   async navigateTo(latitude: number, longitude: number): Promise<void> {

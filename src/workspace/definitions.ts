@@ -3,6 +3,7 @@
 // the lookups the context answers from them (field mappings, rows, map records, codes).
 import { type CoordConfigInput, wgs84ToPlane } from '@/geo';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
+import type { AnswerOf, PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
 import { columnValues, rowById } from '@/storage/openProject';
@@ -115,4 +116,20 @@ export async function everyPointCode(
 
 export function planeOf(config: CoordConfigInput, lat: number, lng: number): { x: number; y: number } {
   return wgs84ToPlane(lat, lng, config);
+}
+
+/** The plane coordinates a coordinate measurement asks for; empty when they cannot be worked out. */
+export function planeAnswer(
+  c: Pick<WorkspaceContext, 'state' | 'plane'>,
+  p: PagePayload<'coordConvert'>,
+): AnswerOf<'coordConvert'> {
+  const lat = Number(p.lat);
+  const lng = Number(p.lng);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || !c.state.coordConfig) return {};
+  try {
+    const { x, y } = c.plane(lat, lng);
+    return { x: x.toFixed(3), y: y.toFixed(3) };
+  } catch {
+    return {};
+  }
 }
