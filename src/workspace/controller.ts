@@ -57,7 +57,7 @@ import type {
   WorkspaceProject,
   WorkspaceState,
 } from './types';
-import { categoryKeys, dropdownLabel, layerPanelEntries, lineTables, pointTables } from './util';
+import { categoryKeys, lineTables, pointTables } from './util';
 
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -449,29 +449,11 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.send('setDrawMode', 'none');
   }
 
-  openCategoryDropdown(): void {
-    this.setDialogs({ catDropdownOpen: true });
-  }
-
-  closeCategoryDropdown(): void {
-    this.setDialogs({ catDropdownOpen: false });
-  }
-
+  openCategoryDropdown = (): void => this.setDialogs({ catDropdownOpen: true });
+  closeCategoryDropdown = (): void => this.setDialogs({ catDropdownOpen: false });
   /** Entries of the category dropdown; empty for a legacy project. */
-  dropdownEntries(): { key: string; label: string; current: boolean }[] {
-    return this.categories().map((key) => ({
-      key,
-      label: dropdownLabel(this.state.tableDefs, key),
-      current: key === this.state.currentCat,
-    }));
-  }
-
-  chooseCategory(key: string): void {
-    this.setModes({ currentCat: key });
-    this.setDialogs({ catDropdownOpen: false });
-    this.send('setPipeCategory', key);
-    if (this.state.drawMode !== DrawMode.NONE) this.send('setDrawMode', this.state.drawMode);
-  }
+  dropdownEntries = (): toolbar.CategoryEntry[] => toolbar.categoryEntries(this);
+  chooseCategory = (key: string): void => toolbar.chooseCategory(this, key);
 
   // ------------------------------------------------------------------ layer panel
 
@@ -495,19 +477,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     });
   }
 
-  layerEntries() {
-    return layerPanelEntries(this.state.tableDefs, this.state.templateMode).map((e) => ({
-      ...e,
-      visible: this.state.layerVisibility[e.key] !== false,
-    }));
-  }
-
-  toggleLayer(key: string): void {
-    const visible = this.state.layerVisibility[key] !== false;
-    const visibility = { ...this.state.layerVisibility, [key]: !visible };
-    this.setModes({ layerVisibility: visibility });
-    this.send('setLayerVisibility', visibility);
-  }
+  layerEntries = (): toolbar.LayerEntry[] => toolbar.layerEntries(this.state);
+  toggleLayer = (key: string): void => toolbar.toggleLayer(this, key);
 
   chooseBaseMap(id: string): void {
     this.setProject({ baseMap: id });
