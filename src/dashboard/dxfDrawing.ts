@@ -574,6 +574,7 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
   }
   // the project's settings read once for the page, not for every vertex
   const toPlane = wgs84ToPlaneConverter(cfg);
+  const p = { x: 0, y: 0 };
   let bad = 0;
   for (const en of entities) {
     try {
@@ -586,7 +587,7 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
       // plane coordinates as one flat list: easting, northing, easting, northing, …
       const v: number[] = [];
       for (let i = 0; i < pairs.length; i += 2) {
-        const p = toPlane(pairs[i + 1], pairs[i]);
+        toPlane(pairs[i + 1], pairs[i], p);
         if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
         // the store keeps 1e-9°, about 0.1 mm: a tenth of a millimetre is all the vertex carries
         const e = Math.round(p.y * 1e4) / 1e4;

@@ -176,12 +176,19 @@ export function gaussForward(
 /** gaussForward for one ellipsoid, its constants looked up once (numbers only). */
 export function gaussForwardFor(
   ellipsoid: unknown,
-): (latitude: number, longitude: number, centralMeridian: number) => PlanePoint {
+): (latitude: number, longitude: number, centralMeridian: number, out?: PlanePoint) => PlanePoint {
   const k = series(ellipsoid);
-  return (latitude, longitude, centralMeridian) => forwardWith(k, latitude, longitude, centralMeridian);
+  // `out`, when given, is filled and returned instead of a new point
+  return (latitude, longitude, centralMeridian, out) => forwardWith(k, latitude, longitude, centralMeridian, out);
 }
 
-function forwardWith(k: Series, latitude: number, longitude: number, centralMeridian: number): PlanePoint {
+function forwardWith(
+  k: Series,
+  latitude: number,
+  longitude: number,
+  centralMeridian: number,
+  out?: PlanePoint,
+): PlanePoint {
   const { a, e2, ep2 } = k;
   const phi = finite(latitude) * DEG;
   const dLambda = (finite(longitude) - finite(centralMeridian)) * DEG;
@@ -205,7 +212,10 @@ function forwardWith(k: Series, latitude: number, longitude: number, centralMeri
       tanPhi *
       (A2 * 0.5 + (5 - T + 9 * C + 4 * C * C) * A4 * I24 + (61 - 58 * T + T * T + 600 * C - 330 * ep2) * A6 * I720);
   const y = N * (A + (1 - T + C) * A3 * I6 + (5 - 18 * T + T * T + 72 * C - 58 * ep2) * A5 * I120) + 500000;
-  return { x, y };
+  if (!out) return { x, y };
+  out.x = x;
+  out.y = y;
+  return out;
 }
 
 /**
