@@ -1,6 +1,6 @@
 // One file-system walk-through that runs unchanged against the Node twin (in the test
 // process) and the browser twin (in the test page): the two results must be equal.
-import type { Database, FileSystemPort, FileWriterPort, StreamFileCopyPort } from '@/platform/types';
+import type { Database, FileSystemPort, FileWriterPort, RangeReadPort } from '@/platform/types';
 
 type Step = unknown;
 
@@ -101,7 +101,7 @@ export async function fsScenario(fs: FileSystemPort): Promise<Record<string, Ste
  * Range reads through the rangeRead twin of a platform, on a file of 300 000 bytes written
  * through its file system twin: the results of every twin must be equal.
  */
-export async function rangeReadScenario(fs: FileSystemPort, sf: StreamFileCopyPort): Promise<Record<string, Step>> {
+export async function rangeReadScenario(fs: FileSystemPort, sf: RangeReadPort): Promise<Record<string, Step>> {
   const r: Record<string, Step> = {};
   const src = fs.cacheDirectory() + 'DocumentPicker/大图 1#.dxf';
   await fs.makeDirectory(fs.cacheDirectory() + 'DocumentPicker/');

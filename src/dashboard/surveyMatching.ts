@@ -11,7 +11,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Database, PickedFile } from '@/platform/types';
 import { projectRowsChanged } from '@/storage/changes';
-import { readCoordConfig } from '@/storage/projectDb';
+import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
 import { matchSurveyRecords, refreshPipeEnds } from '@/storage/survey';
 import { categoryOf } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
@@ -81,7 +81,7 @@ export class SurveyActions {
         return;
       }
       const config = await readCoordConfig(db);
-      if (!config || !Number(config.centralMeridian)) {
+      if (!hasCentralMeridian(config)) {
         this.ports.alert('提示', '项目未配置坐标系（中央子午线为0），请先在创建项目时设置');
         return;
       }

@@ -67,7 +67,6 @@ function harness(): Harness {
     projectId: () => h.projectId,
     coordConfig: () => h.config,
     mapReady: () => true,
-    changed: () => {},
   });
   h.c = new OverlayController(h.ports());
   return h;

@@ -9,7 +9,6 @@ import {
   type PageToApp,
   type Received,
   requestKey,
-  type SendToPage,
   type TpkOverlay,
 } from '@/mappage/protocol';
 import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
@@ -21,8 +20,9 @@ import * as rangeRead from '@/platform/rangeRead';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
-import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
+import type { WorkspaceContext } from '@/workspace/context';
 
 import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
 import { placePlaneBox } from './ortho/crs';
@@ -64,21 +64,18 @@ export function initialOverlayState(): OverlayState {
   };
 }
 
-export interface OverlayPorts {
-  send: SendToPage;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+/** The workspace context's map page and message boxes, what the overlays read of its state, and their devices. */
+export type OverlayPorts = Pick<WorkspaceContext, 'send' | 'alert'> & {
   /** the open project's id, or null */
   projectId(): string | null;
   /** the open project's coordinate settings, or null before they are loaded */
   coordConfig(): CoordConfigInput | null;
   mapReady(): boolean;
-  /** called after every state change */
-  changed(state: OverlayState): void;
   picker?: DocumentPickerPort;
   position?: PositionPort;
   /** runs fn after ms; returns a function that cancels it (tests run time by hand) */
   after?(ms: number, fn: () => void): () => void;
-}
+};
 
 /**
  * How long the system's position service may stay silent before the page's geolocation is
@@ -103,8 +100,8 @@ function lowerName(f: PickedFile): string {
   return (f.name || f.path.split('/').pop() || '').toLowerCase();
 }
 
-export class OverlayController {
-  state: OverlayState = initialOverlayState();
+/** The overlays' state is this controller's own: the layer panel reads it from here. */
+export class OverlayController extends Store<OverlayState> {
   private pkg: TPKPackage | null = null;
   private stopWatch: (() => void) | null = null;
   private firstFix = true;
@@ -115,11 +112,8 @@ export class OverlayController {
   /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
   private trackingRun = 0;
 
-  constructor(private readonly ports: OverlayPorts) {}
-
-  private set(patch: Partial<OverlayState>): void {
-    this.state = { ...this.state, ...patch };
-    this.ports.changed(this.state);
+  constructor(private readonly ports: OverlayPorts) {
+    super(initialOverlayState());
   }
 
   private get picker(): DocumentPickerPort {

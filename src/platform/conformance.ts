@@ -6,6 +6,9 @@ import * as appInfoWeb from './appInfo.web';
 import * as cameraNode from './camera';
 import * as cameraNative from './camera.native';
 import * as cameraWeb from './camera.web';
+import * as directHttpNode from './directHttp';
+import * as directHttpNative from './directHttp.native';
+import * as directHttpWeb from './directHttp.web';
 import * as fileWriterNode from './fileWriter';
 import * as fileWriterNative from './fileWriter.native';
 import * as fileWriterWeb from './fileWriter.web';
@@ -42,6 +45,7 @@ import * as textWeb from './text.web';
 import type {
   AppInfoPort,
   CameraPort,
+  DirectHttpPort,
   DocumentPickerPort,
   FileSystemPort,
   FileWriterPort,
@@ -49,9 +53,9 @@ import type {
   KeyboardPort,
   KeyValuePort,
   PositionPort,
+  RangeReadPort,
   SharePort,
   SqlitePort,
-  StreamFileCopyPort,
   TextDecodingPort,
 } from './types';
 
@@ -65,9 +69,10 @@ export const twins: {
   position: PositionPort[];
   appInfo: AppInfoPort[];
   text: TextDecodingPort[];
-  rangeRead: StreamFileCopyPort[];
+  rangeRead: RangeReadPort[];
   fileWriter: FileWriterPort[];
   images: ImagePort[];
+  directHttp: DirectHttpPort[];
   keyboard: KeyboardPort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
@@ -82,5 +87,6 @@ export const twins: {
   rangeRead: [rangeReadNode, rangeReadNative, rangeReadWeb],
   fileWriter: [fileWriterNode, fileWriterNative, fileWriterWeb],
   images: [imagesNode, imagesNative, imagesWeb],
+  directHttp: [directHttpNode, directHttpNative, directHttpWeb],
   keyboard: [keyboardNode, keyboardNative, keyboardWeb],
 };

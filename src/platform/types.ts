@@ -132,19 +132,9 @@ export interface HttpResponse {
   body: string;
 }
 
-export interface HttpPort {
-  request(req: HttpRequest): Promise<HttpResponse>;
-}
-
 export interface ZipEntry {
   name: string;
   data: Uint8Array;
-}
-
-export interface ZipPort {
-  /** Reads a ZIP given as Base64; fails with the reader's error when it is not a ZIP. */
-  unzipBase64(base64: string): Promise<ZipEntry[]>;
-  zipToBase64(entries: ZipEntry[]): Promise<string>;
 }
 
 export interface AppInfoPort {
@@ -172,7 +162,7 @@ export interface TextDecodingPort {
   createStreamDecoder(encoding: TextEncodingName): StreamTextDecoder;
 }
 
-export interface StreamFileCopyPort {
+export interface RangeReadPort {
   /**
    * Copies the content behind a picked document (a path of this file system, or a content
    * address on the phone) into a new file in the cache folder and returns the copy's path.
@@ -206,6 +196,20 @@ export interface ImagePort {
   thumbnailUri(path: string, sizePx: number): Promise<string>;
   /** Lets an address go once no view shows it. */
   releaseImageUri(uri: string): void;
+}
+
+/** The phone's direct HTTP module (no other platform has one); its failures come back as an error text. */
+export interface DirectHttpNativeModule {
+  request(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+  ): Promise<{ status: number; body: string; error?: string | null }>;
+}
+
+export interface DirectHttpPort {
+  getDirectHttpModule(): DirectHttpNativeModule | null;
 }
 
 export interface KeyboardPort {

@@ -14,7 +14,7 @@ import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
-import { cellNumber, isBlankCell } from './cells';
+import { cellNumber, isBlankCell, numberText } from './cells';
 import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
 import { planeFieldsOfTemplate } from './planeColumns';
@@ -99,12 +99,6 @@ export function setImportBatchSize(rows: number): void {
 // ---------------------------------------------------------------------------------------
 // Configuration tables
 
-/** Shortest decimal text that reads back as the same double. */
-function numberText(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? String(n) : '0';
-}
-
 function flagText(v: unknown): string {
   return v === true || v === 1 || v === '1' || v === 'true' ? '1' : '0';
 }
@@ -151,6 +145,16 @@ function settingNumber(v: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/**
+ * Whether coordinate settings can place a plane coordinate: a project stores 0 as its central
+ * meridian until one is set, and no survey area lies on the 0° meridian.
+ */
+export function hasCentralMeridian(config: { centralMeridian?: unknown } | null | undefined): boolean {
+  const m = cellNumber(config?.centralMeridian);
+  return Number.isFinite(m) && m !== 0;
+}
+
+/** The project's coordinate settings (the defaults where the table or a key is missing). */
 export async function readCoordConfig(db: Database): Promise<CoordConfig> {
   let rows: { key: string; value: string }[];
   try {

@@ -14,6 +14,7 @@ import type { Database, Row, SqlValue } from '@/platform/types';
 
 import { createDxfTables } from './dxfFeatures';
 import { makeId } from './ids';
+import { hasCentralMeridian } from './projectDb';
 import { COLLECT_TABLE, ensureCollectTable } from './records';
 import { isPointTable } from './tableNames';
 import {
@@ -271,8 +272,7 @@ async function hasMeridian(src: Database, info: ProjectFileInfo, clock: Clock): 
   const t = info.tables.get('coord_config');
   if (!t || !has(t, 'key') || !has(t, 'value')) return false;
   const rows = await readAllRows(src, t, ['key', 'value'], clock);
-  const meridian = Number(rows.find((r) => r.key === 'centralMeridian')?.value ?? NaN);
-  return Number.isFinite(meridian) && meridian !== 0;
+  return hasCentralMeridian({ centralMeridian: rows.find((r) => r.key === 'centralMeridian')?.value });
 }
 
 /** Copies the named columns of a source table into an existing target table, one page at a time. */

@@ -121,7 +121,7 @@ function cacheFor<T>(caches: WeakMap<Database, Map<string, T>>, db: Database): M
   return m;
 }
 
-export async function ensureFieldMapping(db: Database, tableName: string): Promise<FieldMapping> {
+export async function readFieldMapping(db: Database, tableName: string): Promise<FieldMapping> {
   const cache = cacheFor(mappingCache, db);
   const hit = cache.get(tableName);
   if (hit) return hit;
@@ -227,6 +227,46 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
+/** What the map page draws a point or line from: system columns, then roles. */
+const MAP_FIELDS = {
+  point: { system: ['id', 'latitude', 'longitude'], roles: ['point_code_id', 'symbol_type', 'feature', 'remarks'] },
+  line: {
+    system: ['id', 'startLat', 'startLng', 'endLat', 'endLng'],
+    roles: ['start_point_id', 'end_point_id', 'start_depth', 'end_depth', 'material', 'diameter', 'flow_direction'],
+  },
+} as const;
+
+/**
+ * Every row of a point or line table with only what the map page reads, keyed as in an enriched
+ * row (a role's value under the role; the point code always a text, empty when absent; other
+ * roles left out when empty). The database decodes and the bridge carries a third of the values
+ * of whole rows, which is most of the time of opening a big survey. Empty when unreadable.
+ */
+export async function getMapRecords(db: Database, tableName: string, kind: 'point' | 'line'): Promise<Row[]> {
+  try {
+    const cols = await getTableColumns(db, tableName);
+    const mapping = await readFieldMapping(db, tableName);
+    const { system, roles } = MAP_FIELDS[kind];
+    const select = system.filter((c) => cols.has(c)).map(quoteIdent);
+    const taken: string[] = [];
+    for (const role of roles) {
+      const col = getColumnName(mapping, role);
+      if (!cols.has(col)) continue;
+      select.push(`${quoteIdent(col)} AS ${quoteIdent(role)}`);
+      taken.push(role);
+    }
+    if (select.length === 0) return [];
+    const rows = await db.getAll(`SELECT ${select.join(', ')} FROM ${quoteIdent(tableName)}`);
+    for (const r of rows) {
+      for (const role of taken) if (!present(r[role])) delete r[role];
+      if (kind === 'point') r.point_code_id = present(r.point_code_id) ? String(r.point_code_id) : '';
+    }
+    return rows;
+  } catch {
+    return [];
+  }
+}
+
 export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: string): Row {
   const out: Row = { ...row };
   if (kind === 'point') {
@@ -313,7 +353,7 @@ async function readCategoryTables<T>(
     const cat = categoryOf(def.table_name);
     if (category !== undefined && category !== null && cat !== category) continue;
     try {
-      result[cat] = await read(def.table_name, await ensureFieldMapping(db, def.table_name));
+      result[cat] = await read(def.table_name, await readFieldMapping(db, def.table_name));
     } catch {
       // a table that cannot be read is left out
     }
@@ -348,7 +388,7 @@ async function readOne<T>(
   try {
     const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
     if (!row) return null;
-    return compact(row, await ensureFieldMapping(db, table));
+    return compact(row, await readFieldMapping(db, table));
   } catch {
     return null;
   }
@@ -369,7 +409,7 @@ function hasValue(data: Record<string, unknown>, key: string): boolean {
 export async function insertPoint(db: Database, category: string, data: PointData): Promise<string> {
   const table = pointTableOf(category);
   const id = data.id ? String(data.id) : newRecordId();
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const record: Record<string, unknown> = {
     id,
     latitude: data.latitude ?? null,
@@ -392,7 +432,7 @@ export async function updatePoint(
   changes: Record<string, unknown>,
 ): Promise<void> {
   const table = pointTableOf(category);
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const record: Record<string, unknown> = {};
   for (const role of UPDATE_POINT_ROLES) {
     if (role in changes) record[getColumnName(mapping, role)] = changes[role];
@@ -413,7 +453,7 @@ export async function deletePoint(db: Database, category: string, id: string): P
 export async function insertLine(db: Database, category: string, data: LineData): Promise<string> {
   const table = lineTableOf(category);
   const id = data.id ? String(data.id) : newRecordId();
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const record: Record<string, unknown> = {
     id,
     startLat: data.startLat ?? null,
@@ -450,7 +490,7 @@ export async function refreshLineCoords(db: Database): Promise<number> {
   for (let i = 0; i < pointTables.length; i++) {
     const t = pointTables[i];
     const cols = await getTableColumns(db, t);
-    const code = getColumnName(await ensureFieldMapping(db, t), 'point_code_id');
+    const code = getColumnName(await readFieldMapping(db, t), 'point_code_id');
     if (!cols.has(code) || !cols.has('latitude') || !cols.has('longitude')) continue;
     unionParts.push(
       `SELECT ${i} AS "ord", ${quoteIdent(code)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${quoteIdent(t)} WHERE "latitude" IS NOT NULL`,
@@ -478,7 +518,7 @@ export async function refreshLineCoords(db: Database): Promise<number> {
 /** Positions and lengths of one line table; the number of its lines with a start position. */
 async function refreshLineTable(db: Database, table: string, union: string | null): Promise<number> {
   const cols = await getTableColumns(db, table);
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const start = getColumnName(mapping, 'start_point_id');
   const end = getColumnName(mapping, 'end_point_id');
   if (!cols.has(start) || !cols.has('startLat')) return 0;

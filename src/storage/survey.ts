@@ -4,17 +4,18 @@
 import { type CoordConfigInput, planeToWgs84 } from '@/geo';
 import type { Database, Row } from '@/platform/types';
 
+import { movePointRecord } from './edits';
 import { planeColumnsByRole } from './planeColumns';
 import {
   COLLECT_TABLE,
   ensureCollectTable,
-  ensureFieldMapping,
   getColumnName,
   getTableColumns,
+  readFieldMapping,
   refreshLineCoords,
 } from './records';
 import { isPointTable, pointTableOf } from './tableNames';
-import { bindable, quoteIdent } from './templateSchema';
+import { quoteIdent } from './templateSchema';
 
 /** One line of a survey result file. */
 export interface SurveyRecord {
@@ -57,7 +58,7 @@ async function pointTableNames(db: Database): Promise<string[]> {
 
 async function describePointTable(db: Database, name: string): Promise<PointTableInfo> {
   const cols = await getTableColumns(db, name);
-  const mapping = await ensureFieldMapping(db, name);
+  const mapping = await readFieldMapping(db, name);
   const has = (c: string) => (cols.has(c) ? c : null);
   const code = getColumnName(mapping, 'point_code_id');
   const rowIdOf = new Map<string, string>();
@@ -82,11 +83,30 @@ async function describePointTable(db: Database, name: string): Promise<PointTabl
   };
 }
 
+/**
+ * In a team project collect numbers belong to one member's instrument crew: the member whose copy
+ * this is (null outside a team project, where every collect row counts).
+ */
+async function teamMember(db: Database): Promise<string | null> {
+  try {
+    const columns = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
+    if (!columns.some((c) => c.name === 'member')) return null;
+    const row = await db.getFirst<{ value: string }>(`SELECT "value" FROM "sync_info" WHERE "key" = 'member'`);
+    return row ? String(row.value) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Collect number to (point code, category); a later row of the same number replaces an earlier one. */
 async function readCollectMap(db: Database): Promise<Map<number, { code: string; cat: string }>> {
   await ensureCollectTable(db);
+  const member = await teamMember(db);
   const rows = await db.getAll<Row>(
-    `SELECT "物探点号" AS "code", "收点号" AS "no", "cat" FROM ${quoteIdent(COLLECT_TABLE)} ORDER BY "收点号", rowid`,
+    `SELECT "物探点号" AS "code", "收点号" AS "no", "cat" FROM ${quoteIdent(COLLECT_TABLE)}` +
+      (member === null ? '' : ` WHERE "member" = ?`) +
+      ` ORDER BY "收点号", rowid`,
+    member === null ? [] : [member],
   );
   const map = new Map<number, { code: string; cat: string }>();
   for (const r of rows) map.set(Number(r.no), { code: String(r.code ?? ''), cat: String(r.cat ?? '') });
@@ -115,14 +135,14 @@ export async function matchSurveyRecords(
   let lastPercent = 40;
   for (let start = 0; start < records.length; start += MATCH_BATCH) {
     const end = Math.min(records.length, start + MATCH_BATCH);
-    await db.transaction(async () => {
+    await db.transaction(async (tx) => {
       for (let i = start; i < end; i++) {
         const percent = 40 + Math.floor((i / records.length) * 40);
         if (percent !== lastPercent) {
           lastPercent = percent;
           onProgress?.(percent);
         }
-        if (await writeRecord(db, records[i], collect, tables, config)) matched++;
+        if (await writeRecord(tx, records[i], collect, tables, config)) matched++;
         else skipped++;
       }
     });
@@ -157,10 +177,15 @@ async function writeRecord(
     if (rec.elevation !== null) sets.push([table.elevation, rec.elevation]);
     const kept = sets.filter((s): s is [string, unknown] => s[0] !== null);
     if (kept.length === 0) return false;
-    await db.run(
-      `UPDATE ${quoteIdent(table.name)} SET ${kept.map(([c]) => `${quoteIdent(c)} = ?`).join(', ')} WHERE "id" = ?`,
-      [...kept.map(([, v]) => bindable(v)), id],
-    );
+    // the pipes follow all at once after the last record (refreshPipeEnds)
+    await movePointRecord(db, {
+      table: table.name,
+      id,
+      lat,
+      lng,
+      also: Object.fromEntries(kept.filter(([c]) => c !== table.lat && c !== table.lng)),
+      lines: 'leave',
+    });
     return true;
   } catch {
     return false;

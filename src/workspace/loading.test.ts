@@ -290,7 +290,7 @@ describe('toolbar', () => {
     const w = await openWorkspace();
     const sel = { id: 'x', cat: 'YS' };
     w.c.pressTool('move');
-    w.c.set({ moveSel: sel, insertLineSel: { lineId: 'l' } as never });
+    w.c.setMeasurement({ moveSel: sel, insertLineSel: { lineId: 'l' } as never });
     const chosen = { ...sel, code: 'YS1' };
     w.c.field.state = { ...w.c.field.state, measureSel: chosen, danglingStart: chosen };
     w.c.pressTool('insert_pt_on_line');
@@ -298,7 +298,7 @@ describe('toolbar', () => {
     expect(w.c.field.state).toMatchObject({ measureSel: null, danglingStart: null });
     w.c.pressTool('move');
     expect(w.c.state.insertLineSel).toBeNull();
-    w.c.set({ moveSel: sel });
+    w.c.setMeasurement({ moveSel: sel });
     w.c.pressDrawMode('line');
     expect(w.c.state).toMatchObject({ moveSel: null, toolMode: 'none', drawMode: 'line' });
   });

@@ -17,9 +17,9 @@ import {
 import { log } from '@/platform/log';
 import { cellText } from '@/storage/cells';
 
+import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
 import * as taps from './taps';
-import type { FlowContext } from './types';
 
 type Handler<K extends PageToAppType> = (
   payload: PagePayload<K>,

@@ -10,7 +10,7 @@ import { installedVersion } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
 import { Ionicons } from '@/ui/icons';
 import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
-import { colors } from '@/ui/theme';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 import { common } from './formStyles';
 import { helpLine } from './helpLine';
@@ -83,7 +83,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
               onPress={press}
               accessibilityRole="button"
             >
-              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: 8 }} /> : null}
+              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: spacing.sm }} /> : null}
               <Text style={common.primaryButtonText}>登录</Text>
             </Pressable>
             <View style={common.row}>
@@ -103,15 +103,21 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
 
 const styles = StyleSheet.create({
   center: { justifyContent: 'center' },
-  title: { fontSize: 32, fontWeight: '700', color: colors.accent, textAlign: 'center' },
-  subtitle: { fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 6, marginBottom: 24 },
+  title: { fontSize: fontSizes.brand, fontWeight: '700', color: colors.accent, textAlign: 'center' },
+  subtitle: {
+    fontSize: fontSizes.body,
+    color: colors.textSubtle,
+    textAlign: 'center',
+    marginTop: spacing.xsm,
+    marginBottom: spacing.xxl,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.dangerPale,
     borderRadius: 8,
-    padding: 12,
-    marginBottom: 16,
+    padding: spacing.md,
+    marginBottom: spacing.lg,
   },
-  bannerText: { color: colors.danger, marginLeft: 8, fontSize: 14, flex: 1 },
+  bannerText: { color: colors.danger, marginLeft: spacing.sm, fontSize: fontSizes.body, flex: 1 },
 });

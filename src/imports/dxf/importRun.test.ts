@@ -10,7 +10,7 @@ import * as nodeFs from '@/platform/fs';
 import { installNodePlatform } from '@/platform/node';
 import * as rangeRead from '@/platform/rangeRead';
 import { openDatabase } from '@/platform/sqlite';
-import type { Database, StreamFileCopyPort } from '@/platform/types';
+import type { Database, RangeReadPort } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
@@ -24,7 +24,7 @@ installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const cfg = { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 };
-const io: DxfImportIO = { streamFile: rangeRead, removeFile: (p) => nodeFs.remove(p) };
+const io: DxfImportIO = { rangeRead: rangeRead, removeFile: (p) => nodeFs.remove(p) };
 let db: Database;
 let n = 0;
 beforeEach(async () => {
@@ -130,7 +130,7 @@ describe('DXF import run', () => {
       // the last comment before the tail is cut short by a line feed
       return i === size - tail.length - 1 ? 10 : comment.charCodeAt(k);
     };
-    const virtual: StreamFileCopyPort = {
+    const virtual: RangeReadPort = {
       copyContentToFile: async () => 'virtual.dxf',
       fileSize: async () => size,
       readChunk: async (_p, offset, length) => {
@@ -140,7 +140,7 @@ describe('DXF import run', () => {
         return out;
       },
     };
-    const { result, progress } = await run('virtual.dxf', { io: { streamFile: virtual, removeFile: async () => {} } });
+    const { result, progress } = await run('virtual.dxf', { io: { rangeRead: virtual, removeFile: async () => {} } });
     expect(result.kind === 'done' && result.total).toBe(1);
     expect(progress.filter((p) => p.startsWith('读取&存储'))).toEqual([
       '读取&存储 24/60MB (块1/3)',
@@ -226,7 +226,7 @@ describe('DXF import run', () => {
     let reads = 0;
     const removed: string[] = [];
     const failing: DxfImportIO = {
-      streamFile: {
+      rangeRead: {
         ...rangeRead,
         readChunk: async (p, o, l) => {
           if (++reads === 3) throw new Error('读取失败');
