@@ -61,8 +61,8 @@ export async function run(): Promise<void> {
     const crewDb = await openDatabase(join(tmp, 'doc', 'crew.db'));
     await joinDownloaded(crewDb, crew, record.id, 'benchcrew');
 
-    // 10 000 changes: 2 000 new points of five captured fields each.
-    await bulkPoints(ownerDb, 2000, 'p');
+    // About 10 000 changes: new points with every field they hold (defaults included), 19 each.
+    await bulkPoints(ownerDb, 527, 'p');
     const changes = (await ownerDb.getFirst<{ n: number }>(`SELECT count(*) AS "n" FROM "sync_changes"`))!.n;
     let pushBytes = 0;
     const bodies: string[] = [];

@@ -157,6 +157,24 @@ describe('shared projects', () => {
     expect(pulled.body.conflicts).toEqual([expect.objectContaining({ status: 'settled', settledBy: 'owner01' })]);
   });
 
+  it("never splits one record's changes over two pull pages", async () => {
+    const id = await publish(owner);
+    const changes = ['r1', 'r2', 'r3'].flatMap((row, i) => [
+      set(row, '物探点号', `YS${i + 1}`),
+      set(row, '井深', i + 1.5),
+      set(row, 'latitude', 30 + i),
+    ]);
+    await server.request('POST', `/projects/${id}/push`, { token: owner, body: { device: 'a', changes } });
+    const first = await server.request('GET', `/projects/${id}/pull?since=0&limit=4`, { token: owner });
+    expect(first.body.changes.map((c: any) => c.row)).toEqual(['r1', 'r1', 'r1', 'r2', 'r2', 'r2']);
+    expect(first.body.more).toBe(true);
+    const rest = await server.request('GET', `/projects/${id}/pull?since=${first.body.cursor}&limit=4`, {
+      token: owner,
+    });
+    expect(rest.body.changes.map((c: any) => c.row)).toEqual(['r3', 'r3', 'r3']);
+    expect(rest.body.more).toBe(false);
+  });
+
   it('refuses a second holder of a point code, also from the published codes and in another letter case', async () => {
     const id = await publish(owner, [['YS_POINT', 'base1', 'YS7']]);
     const clash = await server.request('POST', `/projects/${id}/push`, {

@@ -64,6 +64,7 @@ CREATE TABLE IF NOT EXISTS "sync_changes" (
   "hlc" INTEGER NOT NULL,
   "base" INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS "sync_changes_cell" ON "sync_changes" ("tbl", "row_id", "col");
 CREATE TABLE IF NOT EXISTS "sync_cells" (
   "tbl" TEXT NOT NULL,
   "row_id" TEXT NOT NULL,

@@ -137,12 +137,23 @@ export async function startTestServer(
 
 export const PASSWORD = 'Survey#2024';
 
-async function json(url: string, method: string, body?: unknown, token?: string) {
-  const res = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+async function json(url: string, method: string, body?: unknown, token?: string, retried = false) {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch (e) {
+    // a kept-alive socket the server closed meanwhile: the client's pool hands it out once more
+    if (retried) throw e;
+    return json(url, method, body, token, true);
+  }
+  return answer(res);
+}
+
+async function answer(res: Response) {
   const text = await res.text();
   return { status: res.status, data: text ? (JSON.parse(text) as unknown) : {} };
 }

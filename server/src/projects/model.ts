@@ -335,3 +335,20 @@ export function planPush(
   }
   return plan;
 }
+
+/**
+ * How many of `rows` (in order) a pull page takes: at least `limit`, then on to the end of the
+ * last row's run of changes, so one record's new fields never arrive split over two pages (a
+ * device could not insert half a row of a table with required fields).
+ */
+export function pageLength(
+  rows: { tbl?: string; table?: string; row_id?: string; row?: string }[],
+  limit: number,
+): number {
+  if (rows.length <= limit) return rows.length;
+  const key = (r: (typeof rows)[number]) => `${r.tbl ?? r.table}\u0000${r.row_id ?? r.row}`;
+  const last = key(rows[limit - 1]);
+  let n = limit;
+  while (n < rows.length && key(rows[n]) === last) n++;
+  return n;
+}

@@ -1,7 +1,16 @@
 import type pg from 'pg';
 
 import { type ApiError, unavailableError } from '../accounts.ts';
-import { type Cell, type Conflict, keys, planPush, type ProjectTemplate, type StoredChange } from './model.ts';
+import {
+  type Cell,
+  type Conflict,
+  keys,
+  LIMITS,
+  pageLength,
+  planPush,
+  type ProjectTemplate,
+  type StoredChange,
+} from './model.ts';
 import type {
   MemberRole,
   MemberRow,
@@ -474,10 +483,11 @@ export class PgProjectStore implements ProjectStore {
       }>(
         `SELECT seq, change_id, device, user_id, tbl, row_id, col, op, value, hlc, base FROM sync_changes
          WHERE project_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq LIMIT $4`,
-        [projectId, since, cursor, limit + 1],
+        [projectId, since, cursor, limit + LIMITS.columnsPerTable + 1],
       );
-      const more = rows.length > limit;
-      const changes: StoredChange[] = rows.slice(0, limit).map((r) => ({
+      const taken = pageLength(rows, limit);
+      const more = rows.length > taken;
+      const changes: StoredChange[] = rows.slice(0, taken).map((r) => ({
         seq: num(r.seq),
         id: r.change_id,
         device: r.device,

@@ -1,6 +1,15 @@
 import type Database from 'better-sqlite3';
 
-import { type Cell, type Conflict, keys, planPush, type ProjectTemplate, type StoredChange } from './model.ts';
+import {
+  type Cell,
+  type Conflict,
+  keys,
+  LIMITS,
+  pageLength,
+  planPush,
+  type ProjectTemplate,
+  type StoredChange,
+} from './model.ts';
 import type {
   MemberRole,
   MemberRow,
@@ -338,9 +347,10 @@ export class SqliteProjectStore implements ProjectStore {
             `SELECT seq, change_id, device, user_id, tbl, row_id, col, op, value, hlc, base FROM sync_changes
              WHERE project_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
           )
-          .all(projectId, since, limit + 1) as ChangeDbRow[];
-        const more = rows.length > limit;
-        const changes = rows.slice(0, limit).map(toChange);
+          .all(projectId, since, limit + LIMITS.columnsPerTable + 1) as ChangeDbRow[];
+        const taken = pageLength(rows, limit);
+        const more = rows.length > taken;
+        const changes = rows.slice(0, taken).map(toChange);
         const upTo = more ? changes[changes.length - 1].seq : cursor;
         const conflicts = (
           db
