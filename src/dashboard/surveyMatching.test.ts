@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { haversineDistance, planeToWgs84 } from '@/geo';
+import { geodesicDistance, planeToWgs84 } from '@/geo';
 import { nodeDevice } from '@/platform/node';
 import type { Database } from '@/platform/types';
 import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures/fieldProject';
@@ -91,7 +91,11 @@ describe('survey coordinate matching', () => {
     // pipe ends follow the points, lengths too
     const l1 = await db.getFirst<any>('SELECT * FROM "YS_LINE" WHERE "id" = ?', ['l1']);
     expect(l1.startLat).toBeCloseTo(at1.latitude, 10);
-    expect(l1.pipeLength).toBeCloseTo(haversineDistance(at1.latitude, at1.longitude, 31.501, 117.1), 6);
+    // YS2 has no plane coordinates: the geodesic on the project's ellipsoid
+    expect(l1.pipeLength).toBeCloseTo(
+      geodesicDistance(at1.latitude, at1.longitude, 31.501, 117.1, FIELD_COORD.ellipsoid),
+      6,
+    );
     // progress rose through the steps, ended at 0, and the picked copy is gone
     expect(progress.slice(0, 3)).toEqual([10, 20, 30]);
     expect(progress).toContain(85);

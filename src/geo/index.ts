@@ -1,5 +1,7 @@
 export type { CoordConfig, CoordConfigInput, SevenParams } from './datum';
 export { planeToWgs84, sevenParamForward, sevenParamInverse, wgs84ToPlane } from './datum';
+export type { PipeEnd } from './pipeLength';
+export { geodesicDistance, pipeLength, planeDistance, projectGeodesic, wgs84Distance } from './pipeLength';
 export type { EllipsoidParams, GeoPoint, PlanePoint } from './projection';
 export {
   ELLIPSOIDS,

@@ -20,8 +20,9 @@ describe('measurement texts', () => {
     [1_000_000, '1.0000 km²'],
     [2_500_000, '2.5000 km²'],
   ])('area %s', (m2, text) => expect(formatArea(m2)).toBe(text));
-  test('a square of 0.009° sides on the equator is about 1 km²; distance sums segments', () => {
-    const s = (1000 / 6371000) * (180 / Math.PI);
+  // Reference figures from pyproj.Geod(ellps='WGS84') (polygon_area_perimeter, inv).
+  test('area and distance on the WGS84 ellipsoid, as pyproj measures them', () => {
+    const s = 0.008993216059187304;
     expect(
       ringAreaSquareMeters([
         [0, 0],
@@ -29,14 +30,22 @@ describe('measurement texts', () => {
         [s, s],
         [0, s],
       ]),
-    ).toBeCloseTo(1_000_000, 0);
+    ).toBeCloseTo(995532.3306925165, 3);
+    expect(
+      ringAreaSquareMeters([
+        [114.1, 30.5],
+        [114.2, 30.5],
+        [114.2, 30.6],
+        [114.1, 30.6],
+      ]),
+    ).toBeCloseTo(106371620.83184814, 1);
     expect(
       polylineMeters([
         [0, 0],
         [0, s],
         [0, 2 * s],
       ]),
-    ).toBeCloseTo(2000, 6);
+    ).toBeCloseTo(1988.8367062675463, 6);
   });
 });
 
