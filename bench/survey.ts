@@ -82,7 +82,7 @@ function rawMatch(file: string, records: SurveyRecord[], config: typeof BIG_COOR
       );
     }
     for (const rec of records) {
-      const e = collect.get(rec.collectNo);
+      const e = collect.get(rec.collectNo ?? NaN);
       if (!e) continue;
       const { latitude, longitude } = planeToWgs84(rec.x, rec.y, config);
       if (rec.elevation !== null) withElev.get(e.cat)!.run(latitude, longitude, rec.x, rec.y, rec.elevation, e.code);

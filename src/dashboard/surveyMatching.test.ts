@@ -11,20 +11,32 @@ import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures
 import { insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
 import { failingDb } from '@/workspace/field/testSupport';
 
-import { SurveyActions } from './surveyMatching';
+import { SURVEY_FILE_PICK, SurveyActions } from './surveyMatching';
 
 const X0 = 3486000;
 const Y0 = 509500;
 
-function actions(db: Database | null) {
+/**
+ * The survey actions over `db`, with alerts recorded: a question (an alert with buttons: the
+ * preview, the undo) goes to `asked` and is answered with the button named `answer`.
+ */
+function actions(db: Database | null, answer = '确定') {
   const shown: { title: string; message?: string }[] = [];
+  const asked: { title: string; message?: string; buttons: string[] }[] = [];
   const progress: number[] = [];
   const a: SurveyActions = new SurveyActions({
     database: async () => db,
-    alert: (title, message) => shown.push({ title, message }),
+    alert: (title, message, buttons) => {
+      if (!buttons) {
+        shown.push({ title, message });
+        return;
+      }
+      asked.push({ title, message, buttons: buttons.map((b) => b.text) });
+      void (buttons.find((b) => b.text === answer) ?? buttons[0]).onPress?.();
+    },
     onChange: () => progress.push(a.progress),
   });
-  return { a, shown, progress };
+  return { a, shown, asked, progress };
 }
 
 /** Queues a picked file with the given bytes in the cache folder. */
@@ -77,7 +89,8 @@ describe('survey coordinate matching', () => {
         message: '解析坐标: 6条\n匹配成功: 3条\n跳过: 3条\n更新管线: 2条\n\n已更新点坐标、高程、经纬度及线起终点经纬度',
       },
     ]);
-    expect(nodeDevice.pickRequests).toEqual([{ mimeTypes: ['text/plain'] }]);
+    expect(nodeDevice.pickRequests).toEqual([SURVEY_FILE_PICK]);
+    expect(SURVEY_FILE_PICK.extensions).toEqual(['.txt', '.csv', '.dat']);
     // the later record of number 1 wins; it has no elevation, so the first one's stays
     const y1 = await db.getFirst<any>('SELECT * FROM "YS_POINT" WHERE "id" = ?', ['y1']);
     const at1 = planeToWgs84(X0 + 1, Y0 + 2, FIELD_COORD);
@@ -162,13 +175,13 @@ describe('survey coordinate matching', () => {
       'a picture',
       new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
       '提示',
-      '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程',
+      '无法读取该文件：不是文本文件（可读取 UTF-8、GBK 或 UTF-16 编码的 .txt、.csv、.dat 文件）',
     ],
     [
       'a heading only',
       '收点流水号,X坐标,Y坐标,地面高程\n',
       '提示',
-      '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程',
+      '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程\n或：点号,编码,东坐标,北坐标,高程',
     ],
   ])('refuses %s with the right message', async (_what, bytes, title, message) => {
     const { db, folders } = await drainageProject();

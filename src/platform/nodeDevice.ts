@@ -4,7 +4,7 @@ import type { PickedFile, Position } from './types';
 
 export const nodeDevice = {
   picks: [] as (PickedFile | null)[],
-  pickRequests: [] as { mimeTypes: string[] }[],
+  pickRequests: [] as { mimeTypes: string[]; extensions?: string[] }[],
   shared: [] as { path: string; mimeType?: string; dialogTitle?: string; uti?: string }[],
   openedUrls: [] as string[],
   photos: [] as (string | null)[],

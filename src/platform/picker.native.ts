@@ -1,9 +1,9 @@
 // Phone twin of the document picker; the picked file is copied into the cache folder.
 import * as DocumentPicker from 'expo-document-picker';
 
-import type { PickedFile } from './types';
+import type { PickedFile, PickOptions } from './types';
 
-export async function pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null> {
+export async function pickDocument(options: PickOptions): Promise<PickedFile | null> {
   const result = await DocumentPicker.getDocumentAsync({
     type: options.mimeTypes.length ? options.mimeTypes : '*/*',
     copyToCacheDirectory: true,

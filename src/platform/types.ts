@@ -72,9 +72,16 @@ export interface PickedFile {
   mimeType?: string;
 }
 
+/** What a picker offers: MIME types, and where the chooser filters by name, endings such as ".dat". */
+export interface PickOptions {
+  mimeTypes: string[];
+  /** file endings with their dot; a browser chooser offers them, a phone's picker filters by MIME type only */
+  extensions?: string[];
+}
+
 export interface DocumentPickerPort {
   /** Lets the user pick one file, copied into the cache folder; null when cancelled. */
-  pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null>;
+  pickDocument(options: PickOptions): Promise<PickedFile | null>;
 }
 
 export interface SharePort {

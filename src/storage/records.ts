@@ -4,6 +4,7 @@
 import { type CoordConfigInput, pipeLength, resolveColumnName } from '@/geo';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
+import { projectRowsWritten } from './changes';
 import { readCoordConfig } from './coordConfig';
 import { makeId } from './ids';
 import { bindable, categoryOf, getDynamicTableDefs, isLineTable, isPointTable, quoteIdent } from './templateSchema';
@@ -197,6 +198,7 @@ export async function dynamicInsert(
     `INSERT INTO ${quoteIdent(tableName)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
     keys.map((k) => bindable(kept[k])),
   );
+  projectRowsWritten(db);
   return kept;
 }
 
@@ -216,11 +218,13 @@ export async function dynamicUpdate(
     `UPDATE ${quoteIdent(tableName)} SET ${keys.map((k) => `${quoteIdent(k)} = ?`).join(', ')} WHERE "id" = ?`,
     [...keys.map((k) => bindable(kept[k])), id],
   );
+  projectRowsWritten(db);
   return { id, ...kept };
 }
 
 export async function dynamicDelete(db: Database, tableName: string, id: string): Promise<void> {
   await db.run(`DELETE FROM ${quoteIdent(tableName)} WHERE "id" = ?`, [id]);
+  projectRowsWritten(db);
 }
 
 function present(v: unknown): boolean {
@@ -416,6 +420,7 @@ export async function deletePoint(db: Database, category: string, id: string): P
   // Lines name their end points by code, not by record id; the editing flows that delete a
   // point decide themselves what happens to the lines at its code.
   await db.run(`DELETE FROM ${quoteIdent(pointTable(category))} WHERE "id" = ?`, [id]);
+  projectRowsWritten(db);
 }
 
 export async function insertLine(db: Database, category: string, data: LineData): Promise<string> {
@@ -439,6 +444,7 @@ export async function insertLine(db: Database, category: string, data: LineData)
 
 export async function deleteLine(db: Database, category: string, id: string): Promise<void> {
   await db.run(`DELETE FROM ${quoteIdent(lineTable(category))} WHERE "id" = ?`, [id]);
+  projectRowsWritten(db);
 }
 
 function isNum(v: unknown): v is number {
