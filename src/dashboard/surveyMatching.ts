@@ -17,6 +17,7 @@ import {
   planSurveyMatch,
   refreshPipeEnds,
   type SurveyPlan,
+  surveyPlausibility,
   undoSurveyMatch,
 } from '@/storage/survey';
 import { categoryOf, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
@@ -57,6 +58,7 @@ export function previewLines(layout: SurveyLayout, plan: SurveyPlan): string[] {
   lines.push(`将移动: ${plan.moves.length}个点`);
   if (plan.largest) lines.push(`最大移动: ${plan.largest.distance.toFixed(2)}m（${plan.largest.code}）`);
   if (plan.outOfZone > 0) lines.push(`超出投影带: ${plan.outOfZone}条（坐标不在本项目投影带内，X/Y可能颠倒，不写入）`);
+  if (plan.farAway > 0) lines.push(`远离项目范围: ${plan.farAway}条（距本项目已有点过远，不写入）`);
   if (plan.skipped > 0) lines.push(`未找到点: ${plan.skipped}条（收点号或点号不在本项目中，不写入）`);
   return lines;
 }
@@ -134,7 +136,7 @@ export class SurveyActions {
         return;
       }
       this.setProgress(30);
-      const { layout, records } = parseSurveyFile(text.trim(), config);
+      const { layout, records } = parseSurveyFile(text.trim(), config, await surveyPlausibility(db, config));
       if (records.length === 0) {
         this.ports.alert('提示', NO_RECORDS);
         return;
@@ -162,6 +164,7 @@ export class SurveyActions {
           `匹配成功: ${result.matched}条`,
           `跳过: ${result.skipped}条`,
           ...(result.outOfZone > 0 ? [`超出投影带: ${result.outOfZone}条`] : []),
+          ...(result.farAway > 0 ? [`远离项目范围: ${result.farAway}条`] : []),
           `更新管线: ${result.pipes}条`,
           '',
           '已更新点坐标、高程、经纬度及线起终点经纬度',

@@ -93,19 +93,23 @@ export interface ParsedSurveyFile {
 
 /**
  * Reads a survey result file in whichever layout fits it best: each layout's records are
- * counted where their plane coordinates lie in the project's zone, and the layout with most
+ * counted where their plane coordinates are plausible (in the project's zone, or what
+ * `plausible` says), and the layout with most
  * wins (the collect-number layout on a tie, then easting before northing). A file none of
  * whose positions is plausible is read in the layout that parses most lines, so its records
  * can be refused one by one rather than the file as a whole.
  */
-export function parseSurveyFile(text: string, config: CoordConfigInput): ParsedSurveyFile {
+export function parseSurveyFile(
+  text: string,
+  config: CoordConfigInput,
+  plausible: (x: number, y: number) => boolean = (x, y) => positionInZone(x, y, config) !== null,
+): ParsedSurveyFile {
   const candidates: ParsedSurveyFile[] = [
     { layout: 'collect', records: parseSurveyText(text) },
     { layout: 'dat-en', records: parseDatText(text, false) },
     { layout: 'dat-ne', records: parseDatText(text, true) },
   ];
-  const plausible = (c: ParsedSurveyFile) => c.records.filter((r) => positionInZone(r.x, r.y, config)).length;
-  const scored = candidates.map((c) => ({ c, inZone: plausible(c) }));
+  const scored = candidates.map((c) => ({ c, inZone: c.records.filter((r) => plausible(r.x, r.y)).length }));
   const best = scored.reduce((a, b) => (b.inZone > a.inZone ? b : a));
   if (best.inZone > 0) return best.c;
   return candidates.reduce((a, b) => (b.records.length > a.records.length ? b : a));

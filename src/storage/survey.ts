@@ -35,6 +35,8 @@ export interface SurveyMatchResult {
   skipped: number;
   /** records refused because their position lies outside the project's zone */
   outOfZone: number;
+  /** records refused because their position lies far from the project's points */
+  farAway: number;
   /** pipes with a start position after the refresh */
   pipes: number;
 }
@@ -66,6 +68,8 @@ export interface SurveyPlan {
   skipped: number;
   /** records refused: position outside the project's zone or not finite */
   outOfZone: number;
+  /** records refused: in the zone, but far from every point the project has a position for */
+  farAway: number;
   /** one per point, in the order of their first record */
   moves: SurveyMove[];
   /** the move that goes furthest, when any point had a position before */
@@ -89,12 +93,12 @@ interface PointTableInfo {
   elevation: string | null;
 }
 
-/** Point tables of the project: every table whose name ends in "_POINT". */
+/** Point tables of the project: every table whose name ends in "_POINT" but the collect table. */
 async function pointTableNames(db: Database): Promise<string[]> {
   const rows = await db.getAll<{ name: string }>(
     `SELECT "name" FROM "sqlite_master" WHERE "type" = 'table' AND "name" LIKE '%\\_POINT' ESCAPE '\\' ORDER BY "name"`,
   );
-  return rows.map((r) => String(r.name)).filter((n) => n.endsWith('_POINT'));
+  return rows.map((r) => String(r.name)).filter((n) => n.endsWith('_POINT') && n !== COLLECT_TABLE);
 }
 
 async function describePointTable(db: Database, name: string): Promise<PointTableInfo> {
@@ -161,10 +165,67 @@ function locate(
   return null;
 }
 
+/** Degrees around the project's positioned points within which a surveyed position may lie. */
+export const AREA_MARGIN_DEG = 0.5;
+
+export interface ProjectArea {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** The box of every positioned point of the project; null when no point has a position. */
+export async function projectArea(db: Database): Promise<ProjectArea | null> {
+  let area: ProjectArea | null = null;
+  for (const name of await pointTableNames(db)) {
+    const cols = await getTableColumns(db, name);
+    if (!cols.has('latitude') || !cols.has('longitude')) continue;
+    const r = await db.getFirst<{ a: number | null; b: number | null; c: number | null; d: number | null }>(
+      `SELECT MIN("latitude") AS "a", MAX("latitude") AS "b", MIN("longitude") AS "c", MAX("longitude") AS "d" ` +
+        `FROM ${quoteIdent(name)} WHERE "latitude" BETWEEN -90 AND 90 AND "longitude" BETWEEN -180 AND 180 ` +
+        `AND NOT ("latitude" = 0 AND "longitude" = 0)`,
+    );
+    if (!r || r.a === null || r.b === null || r.c === null || r.d === null) continue;
+    const box = { minLat: Number(r.a), maxLat: Number(r.b), minLng: Number(r.c), maxLng: Number(r.d) };
+    area = area
+      ? {
+          minLat: Math.min(area.minLat, box.minLat),
+          maxLat: Math.max(area.maxLat, box.maxLat),
+          minLng: Math.min(area.minLng, box.minLng),
+          maxLng: Math.max(area.maxLng, box.maxLng),
+        }
+      : box;
+  }
+  return area;
+}
+
+export function nearArea(area: ProjectArea | null, lat: number, lng: number): boolean {
+  if (!area) return true;
+  const m = AREA_MARGIN_DEG;
+  return lat >= area.minLat - m && lat <= area.maxLat + m && lng >= area.minLng - m && lng <= area.maxLng + m;
+}
+
+/**
+ * Whether plane coordinates can be a surveyed position of this project: in its zone and near its
+ * points (anywhere in the zone while no point has a position). What a file's layout is judged by.
+ */
+export async function surveyPlausibility(
+  db: Database,
+  config: CoordConfigInput,
+): Promise<(x: number, y: number) => boolean> {
+  const area = await projectArea(db);
+  return (x, y) => {
+    const at = positionInZone(x, y, config);
+    return at !== null && nearArea(area, at.latitude, at.longitude);
+  };
+}
+
 /**
  * What a matching of `records` would write, without writing anything. A record whose position
- * lies outside the project's zone (or is not finite) is refused; one whose point is not found
- * is skipped. Several records for one point make one move: the later position wins, and an
+ * lies outside the project's zone (or is not finite) is refused, and so is one in the zone but
+ * further than `AREA_MARGIN_DEG` from every positioned point of the project (a northing read from
+ * the wrong column can still fall in the zone); one whose point is not found is skipped. Several records for one point make one move: the later position wins, and an
  * elevation stays from an earlier record when a later one has none.
  */
 export async function planSurveyMatch(
@@ -179,11 +240,17 @@ export async function planSurveyMatch(
   let matched = 0;
   let skipped = 0;
   let outOfZone = 0;
+  let farAway = 0;
+  const area = await projectArea(db);
   const moves = new Map<string, SurveyMove>();
   for (const rec of records) {
     const at = positionInZone(rec.x, rec.y, config);
     if (!at) {
       outOfZone++;
+      continue;
+    }
+    if (!nearArea(area, at.latitude, at.longitude)) {
+      farAway++;
       continue;
     }
     const found = locate(rec, collect, tables);
@@ -237,7 +304,7 @@ export async function planSurveyMatch(
     if (Number.isFinite(m.distance) && (!largest || m.distance > largest.distance))
       largest = { code: m.code, distance: m.distance };
   }
-  return { records: records.length, matched, skipped, outOfZone, moves: [...moves.values()], largest };
+  return { records: records.length, matched, skipped, outOfZone, farAway, moves: [...moves.values()], largest };
 }
 
 async function ensureUndoTable(db: Database): Promise<void> {
@@ -294,7 +361,13 @@ export async function applySurveyPlan(
   onProgress?.(85);
   const pipes = await refreshPipeEnds(db);
   // a point that could not be written loses every record that found it
-  return { matched: plan.matched - lost, skipped: plan.skipped + lost, outOfZone: plan.outOfZone, pipes };
+  return {
+    matched: plan.matched - lost,
+    skipped: plan.skipped + lost,
+    outOfZone: plan.outOfZone,
+    farAway: plan.farAway,
+    pipes,
+  };
 }
 
 /**
