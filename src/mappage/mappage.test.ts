@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap } from './baseMaps';
+import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap, resolveShownBaseMap } from './baseMaps';
 import { buildBoundaryKml } from './boundaryKml';
 import { tileServiceConfigFromEnv } from './config';
 import { FeatureStore } from './featureStore';
@@ -170,6 +170,25 @@ describe('base maps', () => {
       },
     });
     expect(resolveBaseMap('whatever', EMPTY_TILE_CONFIG)).toEqual({ kind: 'none' });
+  });
+
+  const CARTO = { ...EMPTY_TILE_CONFIG, cartoHosts: ['https://c.example.cn'] };
+  const ARCGIS = { ...EMPTY_TILE_CONFIG, arcgisHosts: ['https://g.example.cn'] };
+  const BOTH = { ...CARTO, arcgisHosts: ARCGIS.arcgisHosts };
+  const TDT = { ...BOTH, tiandituHosts: ['https://t.example.cn'], tiandituKey: 'a'.repeat(32) };
+  test.each([
+    ['Tianditu configured: Tianditu', 'tianditu_vec', TDT, 'tianditu_vec', undefined],
+    ['no Tianditu: the vector map by CARTO', 'tianditu_vec', BOTH, 'cartodb_light', '未配置天地图服务地址'],
+    ['no Tianditu, no CARTO: ArcGIS streets', 'tianditu_vec', ARCGIS, 'arcgis_street', '未配置天地图服务地址'],
+    ['no Tianditu: imagery by ArcGIS', 'tianditu_img', BOTH, 'arcgis_imagery', '未配置天地图服务地址'],
+    ['no Tianditu, only CARTO: imagery by CARTO', 'tianditu_img', CARTO, 'cartodb_light', '未配置天地图服务地址'],
+    ['nothing configured: none', 'tianditu_vec', EMPTY_TILE_CONFIG, 'tianditu_vec', '未配置天地图服务地址'],
+    ['another service asked for: no stand-in', 'jl1_sat', BOTH, 'jl1_sat', '未配置吉林一号服务地址'],
+  ])('the base map shown: %s', (_what, type, cfg, shown, reason) => {
+    const r = resolveShownBaseMap(type, cfg);
+    expect(r.shown).toBe(shown);
+    expect(r.reason).toBe(reason);
+    expect(r.kind).toBe(shown === type && reason ? 'unconfigured' : 'tiles');
   });
 
   test('a build without settings draws CARTO and ArcGIS Online from their public keyless hosts; an empty setting turns one off', () => {
