@@ -1,11 +1,16 @@
 // The dashboard controller over a real project database: loading, the data viewer, running
 // marks of the exports and the option dialog.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nodeDevice } from '@/platform/node';
 import type { Database } from '@/platform/types';
 import type { ProjectRecord } from '@/storage/indexDb';
 import { forgetProjectDB, getProjectDB, openProjectDB } from '@/storage/openProject';
-import { insertLine, insertPoint } from '@/storage/records';
+import { ensureCollectTable, insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
 import { WorkspaceController } from '@/workspace/controller';
 import { ManualTimers, RecordingBridge, ScriptedUi } from '@/workspace/testSupport';
 
@@ -145,6 +150,33 @@ describe('figures that follow the work', () => {
     watched.dispose();
     await insertPoint(open, 'YS', { id: 'c', point_code_id: 'YS3', latitude: 31.502, longitude: 117.1 });
     expect(pending).toHaveLength(4);
+  });
+});
+
+describe('survey matching through the dashboard', () => {
+  it('asks with the buttons of the preview, writes on 确定, then offers the undo', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    await ensureCollectTable(db);
+    await insertCollectPoint(db, 'c1', 'YS1', 1, 'YS');
+    const asked: { title: string; buttons: string[] }[] = [];
+    const { c } = dashboard({
+      alert: (title, _message, buttons) => {
+        if (!buttons) return;
+        asked.push({ title, buttons: buttons.map((b) => b.text) });
+        void buttons[buttons.length - 1].onPress?.();
+      },
+    });
+    await c.setProject(record(id));
+    const file = join(mkdtempSync(join(tmpdir(), 'kv-survey-')), 'survey.txt');
+    writeFileSync(file, '1,3500003,500004,9\n');
+    nodeDevice.picks.push({ path: file, name: 'survey.txt' });
+    await c.matchSurvey();
+    expect(asked).toEqual([{ title: '匹配预览', buttons: ['取消', '确定'] }]);
+    expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "物探点号" = ?', ['YS1'])).toEqual({
+      X坐标: 3500003,
+    });
+    expect(c.getState().undoPoints).toBe(1);
   });
 });
 

@@ -135,7 +135,7 @@ export class DashboardController extends Store<DashboardState> {
         else hold.release();
         return hold.db;
       },
-      alert: (title, message) => this.ports.alert(title, message),
+      alert: (title, message, buttons) => this.ports.alert(title, message, buttons),
       loadBlockDefinitions: async (categories) =>
         Object.fromEntries(await loadBlockDefinitions(this.ports.readBlockFile, this.ports.listBlockFiles, categories)),
       onChange: () =>
