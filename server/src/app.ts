@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import net from 'node:net';
+import path from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
@@ -8,6 +9,12 @@ import { accountRecord, ApiError, type Authenticated, disabledError, Sessions } 
 import type { ServerConfig } from './config.ts';
 import { secureDataDir } from './files.ts';
 import { openStore } from './openStore.ts';
+import type { PgStore } from './pgStore.ts';
+import { PgProjectStore } from './projects/pgProjects.ts';
+import { FolderPhotoStore } from './projects/photos.ts';
+import { registerProjects } from './projects/routes.ts';
+import { SqliteProjectStore } from './projects/sqliteProjects.ts';
+import type { ProjectStore } from './projects/store.ts';
 import { LoginGuard, type Outcome, takeAttempt } from './rateLimit.ts';
 import { passwordWeakness, registrationProblem } from './rules.ts';
 import {
@@ -17,6 +24,7 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './security.ts';
+import { SqliteStore } from './sqliteStore.ts';
 import { DuplicateUserError, type Store } from './store.ts';
 import { registerWeb } from './web.ts';
 
@@ -120,6 +128,10 @@ function validationMessage(error: FastifyError): string {
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const tightened = secureDataDir(config.dataDir);
   const store = await openStore(config);
+  const projects: ProjectStore =
+    store instanceof SqliteStore
+      ? new SqliteProjectStore(store.db)
+      : await PgProjectStore.open((store as PgStore).pool);
   const key = loadOrCreateSigningKey(config.dataDir);
   const accessTokens = new AccessTokens(key, config.accessTokenTtl);
   const sessions = new Sessions(store, accessTokens, config.accessTokenTtl, {
@@ -413,6 +425,14 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         const release = await store.getRelease();
         if (!release) throw new ApiError(404, '未配置版本信息', 'NO_RELEASE');
         return release;
+      });
+
+      registerProjects(api, {
+        store,
+        projects,
+        photos: new FolderPhotoStore(path.join(config.dataDir, 'photos')),
+        baseDir: path.join(config.dataDir, 'projects'),
+        requireAuth,
       });
 
       const notFound = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -24,10 +24,11 @@ import { listBlockDxfFiles, readBlockDxf } from '@/libraries/blocks';
 import { shareFile } from '@/platform/share';
 import { holdProjectDB } from '@/storage/openProject';
 import type { TableStats } from '@/storage/records';
+import { TeamSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { colors, TAP } from '@/ui/theme';
 
-import { cellText, DashboardController, type DashboardState } from './controller';
+import { DashboardController, type DashboardState, viewerCellText } from './controller';
 
 const POINT_BLUE = colors.figurePoint;
 const LINE_GREEN = colors.success;
@@ -139,6 +140,10 @@ export default function DashboardScreen() {
             <StatCard label="管线总长(m)" value={(s.summary?.length ?? 0).toFixed(1)} color={colors.warning} />
           </View>
         </View>
+
+        <Section title="团队协作">
+          <TeamSection project={app.currentProject} />
+        </Section>
 
         {s.summary ? <Actions s={s} c={controller} /> : null}
       </ScrollView>
@@ -418,7 +423,7 @@ function DataViewerSheet({ s, c, bottom }: { s: DashboardState; c: DashboardCont
                     <View style={[styles.row, index % 2 === 0 && styles.shaded]}>
                       {v.columns.map((col) => (
                         <Text key={col} style={styles.cell} numberOfLines={1}>
-                          {cellText(item[col])}
+                          {viewerCellText(item[col])}
                         </Text>
                       ))}
                     </View>

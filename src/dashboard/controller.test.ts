@@ -14,7 +14,7 @@ import { ensureCollectTable, insertCollectPoint, insertLine, insertPoint } from 
 import { WorkspaceController } from '@/workspace/controller';
 import { ManualTimers, RecordingBridge, ScriptedUi } from '@/workspace/testSupport';
 
-import { cellText, DashboardController, type DashboardPorts } from './controller';
+import { DashboardController, type DashboardPorts, viewerCellText } from './controller';
 import { exportPorts, freshFolders, makeProject, seedNetwork } from './testSupport';
 
 beforeEach(() => {
@@ -239,7 +239,12 @@ describe('data viewer', () => {
     expect(c.getState().viewer.title).toBe(`${stat.displayName}模板 — 0条`);
     c.closeViewer();
     expect(c.getState().viewer.visible).toBe(false);
-    expect([cellText(null), cellText(undefined), cellText(0), cellText('')]).toEqual(['-', '-', '0', '']);
+    expect([viewerCellText(null), viewerCellText(undefined), viewerCellText(0), viewerCellText('')]).toEqual([
+      '-',
+      '-',
+      '0',
+      '',
+    ]);
   });
 });
 

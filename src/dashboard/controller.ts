@@ -3,12 +3,13 @@
 // renders this controller's state and forwards taps to it; tests drive it with a real database.
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
-import { Store } from '@/screens/projects/ui';
 import { onProjectRowsWritten } from '@/storage/changes';
 import type { ProjectRecord } from '@/storage/indexDb';
 import { openProjectId, type ProjectDbHold } from '@/storage/openProject';
 import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '@/storage/records';
+import { isLineTable } from '@/storage/tableNames';
 import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '@/storage/templateSchema';
+import { Store } from '@/ui/store';
 
 import { loadBlockDefinitions } from './dxfDrawing';
 import { exportDatabase, exportDxf, type ExportPorts } from './exports';
@@ -95,7 +96,7 @@ export const initialDashboardState: DashboardState = {
 };
 
 /** A cell of the data viewer: the value as text, "-" when it is absent. */
-export function cellText(value: unknown): string {
+export function viewerCellText(value: unknown): string {
   if (value === null || value === undefined) return '-';
   if (value instanceof Uint8Array) return `<${value.length} 字节>`;
   return String(value);
@@ -105,7 +106,7 @@ export function summarize(stats: TableStats[]): DashboardSummary {
   const s = { points: 0, lines: 0, length: 0 };
   for (const t of stats) {
     if (t.isPoint) s.points += t.count;
-    else if (t.tableName.endsWith('_LINE')) {
+    else if (isLineTable(t.tableName)) {
       s.lines += t.count;
       s.length += t.totalLength;
     }

@@ -4,6 +4,7 @@
 import { type CoordConfig, isRotatedAccessory, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { cellNumber, cellText, isBlankCell } from '@/storage/cells';
 
 import { DxfDrawing, type DxfExtents } from './dxfWriter';
 
@@ -165,27 +166,15 @@ export async function loadBlockDefinitions(
 // ---------------------------------------------------------------------------------------
 // Geometry helpers
 
-/** Leading-number parse of a stored value: 12.5, "12.5m" and " 12" read as numbers; "", null and "abc" do not. */
-export function leadingNumber(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (v === null || v === undefined) return NaN;
-  const n = parseFloat(String(v));
-  return Number.isFinite(n) ? n : NaN;
-}
-
 function orZero(v: unknown): number {
-  const n = leadingNumber(v);
+  const n = cellNumber(v);
   return Number.isNaN(n) ? 0 : n;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** The accessory of a point: its symbol type, or its feature when the symbol type is empty; trimmed. */
 export function accessoryOf(row: Row): string {
   const st = row.symbol_type;
-  return (st === null || st === undefined || String(st) === '' ? text(row.feature) : String(st)).trim();
+  return (isBlankCell(st) ? cellText(row.feature) : String(st)).trim();
 }
 
 function isCjkWide(c: number): boolean {
@@ -354,9 +343,9 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
   const index = new Map<string, IndexedPoint>();
   for (const g of input.pointGroups) {
     for (const row of g.rows) {
-      const code = text(row.point_code_id);
-      const n = leadingNumber(row.coord_x);
-      const e = leadingNumber(row.coord_y);
+      const code = cellText(row.point_code_id);
+      const n = cellNumber(row.coord_x);
+      const e = cellNumber(row.coord_y);
       if (Number.isNaN(n) || Number.isNaN(e)) continue;
       extents.add(e, n);
       if (code !== '') index.set(code, { e, n, z: orZero(row.elevation) });
@@ -367,7 +356,7 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
   const rotated = new Set<string>();
   for (const g of input.pointGroups) {
     for (const row of g.rows) {
-      const code = text(row.point_code_id);
+      const code = cellText(row.point_code_id);
       if (code !== '' && index.has(code) && isRotatedAccessory(accessoryOf(row))) rotated.add(code);
     }
   }
@@ -375,8 +364,8 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
   if (rotated.size > 0) {
     for (const g of input.lineGroups) {
       for (const row of g.rows) {
-        const s = text(row.start_point_id);
-        const t = text(row.end_point_id);
+        const s = cellText(row.start_point_id);
+        const t = cellText(row.end_point_id);
         if (s === '' || t === '') continue;
         const a = index.get(s);
         const b = index.get(t);
@@ -425,11 +414,11 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
     for (const g of input.pointGroups) {
       if (g.category !== cat) continue;
       for (const row of g.rows) {
-        const n = leadingNumber(row.coord_x);
-        const e = leadingNumber(row.coord_y);
+        const n = cellNumber(row.coord_x);
+        const e = cellNumber(row.coord_y);
         if (Number.isNaN(n) || Number.isNaN(e)) continue;
         const z = orZero(row.elevation);
-        const code = text(row.point_code_id);
+        const code = cellText(row.point_code_id);
         const name = accessoryOf(row);
         d.setCurrentLayer(cat + '_点符号');
         const key = `${name}_${cat}`;
@@ -439,7 +428,7 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
           d.setCurrentLayer(cat + '_点号');
           d.text(e + 2, n, 0.6, 0, code);
         }
-        const remarks = text(row.remarks);
+        const remarks = cellText(row.remarks);
         if (remarks !== '') {
           d.setCurrentLayer(cat + '_备注');
           d.text(e + 2, n - 0.8, 0.6, 0, remarks);
@@ -450,18 +439,18 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
     for (const g of input.lineGroups) {
       if (g.category !== cat) continue;
       for (const row of g.rows) {
-        const s = text(row.start_point_id);
-        const t = text(row.end_point_id);
+        const s = cellText(row.start_point_id);
+        const t = cellText(row.end_point_id);
         const a = s === '' ? undefined : index.get(s);
         const b = t === '' ? undefined : index.get(t);
         if (!a || !b) continue;
         d.setCurrentLayer(cat + '_管线');
         d.line(a.e, a.n, a.z - orZero(row.start_depth), b.e, b.n, b.z - orZero(row.end_depth));
 
-        let length = leadingNumber(row.pipeLength);
+        let length = cellNumber(row.pipeLength);
         if (Number.isNaN(length) || length === 0) length = Math.hypot(b.e - a.e, b.n - a.n);
         if (length >= minLabel) {
-          let label = (text(row.material).trim() + ' ' + text(row.diameter).trim()).trim();
+          let label = (cellText(row.material).trim() + ' ' + cellText(row.diameter).trim()).trim();
           if (showLength) label += ' ' + length.toFixed(2) + 'm';
           if (label !== '') {
             const p = labelPlacement(a.e, a.n, b.e, b.n, label, 0.4);
@@ -492,7 +481,7 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
 }
 
 function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig, extents: Extents): void {
-  for (const en of entities) d.addLayer('底图_' + text(en.layer), 8);
+  for (const en of entities) d.addLayer('底图_' + cellText(en.layer), 8);
   let bad = 0;
   for (const en of entities) {
     try {
@@ -513,18 +502,18 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
         v.push({ e: Math.round(p.y * 1e4) / 1e4, n: Math.round(p.x * 1e4) / 1e4 });
       }
       for (const p of v) extents.add(p.e, p.n);
-      d.setCurrentLayer('底图_' + text(en.layer));
-      const type = text(en.entityType).toUpperCase();
+      d.setCurrentLayer('底图_' + cellText(en.layer));
+      const type = cellText(en.entityType).toUpperCase();
       if ((type === 'LINE' || type === 'LWPOLYLINE' || type === 'POLYLINE' || type === 'ARC') && v.length >= 2) {
         for (let i = 1; i < v.length; i++) d.line2d(v[i - 1].e, v[i - 1].n, v[i].e, v[i].n);
       } else if (type === 'CIRCLE' && circleFromRing(v)) {
         const c = circleFromRing(v)!;
         d.circle(c.e, c.n, 0, c.r);
       } else if (type === 'TEXT' || type === 'MTEXT') {
-        const value = text(en.text);
+        const value = cellText(en.text);
         if (value === '') continue;
-        const h = leadingNumber(en.textHeight);
-        const r = leadingNumber(en.rotation);
+        const h = cellNumber(en.textHeight);
+        const r = cellNumber(en.rotation);
         d.text(v[0].e, v[0].n, h > 0 ? h : 2.5, Number.isNaN(r) ? 0 : r, value);
       } else if (type !== 'ARC') {
         d.circle(v[0].e, v[0].n, 0, 0.3);

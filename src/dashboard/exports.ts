@@ -9,14 +9,10 @@ import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
 import { readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
-import {
-  categoryOf,
-  getDynamicTableDefs,
-  isLineTable,
-  isPointTable,
-  isTemplateProject,
-} from '@/storage/templateSchema';
-import type { AlertButton as ExportAlertButton } from '@/ui/alert';
+import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
+import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { openConflictsLine } from '@/sync/summary';
+import type { AlertButton } from '@/ui/alert';
 
 import {
   type BasemapEntity,
@@ -27,7 +23,7 @@ import {
 } from './dxfDrawing';
 import { exportFileName } from './fileNames';
 
-export type { ExportAlertButton };
+export type { AlertButton };
 
 export interface ShareOptions {
   mimeType?: string;
@@ -42,7 +38,7 @@ export interface ExportProject {
 
 /** What the exports need from the app around them. */
 export interface ExportPorts {
-  alert(title: string, message?: string, buttons?: ExportAlertButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** Opens the share sheet (or the browser download) and resolves when it is done with the file. */
   share(path: string, options: ShareOptions): Promise<void>;
   /** The project's database, held until the export has done with it (a handle let go meanwhile then closes). */
@@ -115,9 +111,11 @@ export async function exportDatabase(
     let lines = 0;
     let length = 0;
     const report: string[] = [];
+    let conflicts = '';
     const hold = await ports.holdProjectDB(project.id);
     try {
       const db = hold.db;
+      conflicts = await openConflictsLine(db);
       if (await isTemplateProject(db)) {
         for (const s of await getDynamicStats(db)) {
           if (s.isPoint) {
@@ -154,6 +152,7 @@ export async function exportDatabase(
         `管线总长: ${length.toFixed(1)}m`,
         '',
         ...report,
+        ...(conflicts ? ['', conflicts] : []),
       ].join('\n'),
     );
     await removeQuietly(exported);
@@ -266,7 +265,8 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
       throw e;
     }
     await ports.share(written, { mimeType: DXF_EXPORT_MIME, dialogTitle: DXF_EXPORT_TITLE, uti: DXF_EXPORT_UTI });
-    ports.alert('导出成功', `文件: ${fileName}`);
+    const conflicts = await openConflictsLine(db);
+    ports.alert('导出成功', `文件: ${fileName}` + (conflicts ? `\n\n${conflicts}` : ''));
     await removeQuietly(written);
   } catch (e) {
     log.error('DXF导出', `失败: ${failureText(e)}`);

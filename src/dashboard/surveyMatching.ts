@@ -20,7 +20,8 @@ import {
   surveyPlausibility,
   undoSurveyMatch,
 } from '@/storage/survey';
-import { categoryOf, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { categoryOf } from '@/storage/tableNames';
+import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 

@@ -12,6 +12,7 @@ import { FIELD_COORD, shippedTemplateProject } from '@/storage/fixtures/fieldPro
 import { freshPlatform, type TestFolders } from '@/storage/fixtures/setup';
 import { holdProjectDB } from '@/storage/openProject';
 import { dynamicInsert } from '@/storage/records';
+import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 
 import type { ExportPorts, ShareOptions } from './exports';
 
@@ -45,7 +46,7 @@ export async function addPoint(
   y: number | string | null,
   extra: Record<string, unknown> = {},
 ): Promise<void> {
-  await dynamicInsert(db, `${cat}_POINT`, {
+  await dynamicInsert(db, pointTableOf(cat), {
     id: code,
     latitude: 31.5,
     longitude: 117.1,
@@ -65,7 +66,7 @@ export async function addLine(
   to: string,
   extra: Record<string, unknown> = {},
 ): Promise<void> {
-  await dynamicInsert(db, `${cat}_LINE`, {
+  await dynamicInsert(db, lineTableOf(cat), {
     id: `${from}-${to}`,
     起点点号: from,
     终点点号: to,

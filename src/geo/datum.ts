@@ -1,7 +1,9 @@
 // Seven-parameter (Helmert) datum shift between a project's local datum and WGS84,
 // and the two composite plane <-> WGS84 conversions every other module goes through.
 
-import { gaussForward, gaussInverse, type GeoPoint, getEllipsoid, type PlanePoint, toNumber } from './projection';
+import { cellNumber, isBlankCell } from '@/storage/cells';
+
+import { gaussForward, gaussInverse, type GeoPoint, getEllipsoid, type PlanePoint } from './projection';
 import {
   DEFAULT_ELLIPSOID,
   DEFAULT_PARAM_DIRECTION,
@@ -53,8 +55,7 @@ const RAD = 180 / Math.PI;
  * count as 0 (the stored default), text is parsed, garbage becomes NaN.
  */
 function setting(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  return toNumber(value);
+  return isBlankCell(value) ? 0 : cellNumber(value);
 }
 
 function flag(value: unknown): boolean {
@@ -98,9 +99,9 @@ function transform(
   convention: string,
   definedDirection: boolean,
 ): GeoPoint {
-  const phi = toNumber(latitude) * DEG;
-  const lam = toNumber(longitude) * DEG;
-  const h = height === undefined || height === null ? 0 : toNumber(height);
+  const phi = cellNumber(latitude) * DEG;
+  const lam = cellNumber(longitude) * DEG;
+  const h = height === undefined || height === null ? 0 : cellNumber(height);
 
   const sinPhi = Math.sin(phi);
   const cosPhi = Math.cos(phi);
@@ -163,7 +164,7 @@ export function sevenParamForward(
   direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
-    return { latitude: toNumber(latitude), longitude: toNumber(longitude) };
+    return { latitude: cellNumber(latitude), longitude: cellNumber(longitude) };
   }
   const src = getEllipsoid(ellipsoid);
   return transform(
@@ -191,7 +192,7 @@ export function sevenParamInverse(
   direction: ParamDirection | (string & {}) = 'src2wgs84',
 ): GeoPoint {
   if (isEmptyParams(parameters)) {
-    return { latitude: toNumber(latitude), longitude: toNumber(longitude) };
+    return { latitude: cellNumber(latitude), longitude: cellNumber(longitude) };
   }
   const dst = getEllipsoid(ellipsoid);
   return transform(
@@ -221,8 +222,8 @@ export function planeToWgs84(x: number | string, y: number | string, config: Coo
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   const local = gaussInverse(
-    toNumber(x) - setting(cfg.xOffset),
-    toNumber(y),
+    cellNumber(x) - setting(cfg.xOffset),
+    cellNumber(y),
     setting(cfg.centralMeridian),
     ellipsoid,
     flag(cfg.yOffset500km),
@@ -258,8 +259,8 @@ export function wgs84ToPlane(
 ): PlanePoint {
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
-  let lat = toNumber(latitude);
-  let lng = toNumber(longitude);
+  let lat = cellNumber(latitude);
+  let lng = cellNumber(longitude);
   if (!isEmptyParams(cfg)) {
     const local = sevenParamInverse(
       lat,

@@ -3,14 +3,5 @@ export { planeToWgs84, sevenParamForward, sevenParamInverse, wgs84ToPlane } from
 export type { PipeEnd } from './pipeLength';
 export { geodesicDistance, pipeLength, planeDistance, projectGeodesic, wgs84Distance } from './pipeLength';
 export type { EllipsoidParams, GeoPoint, PlanePoint } from './projection';
-export {
-  ELLIPSOIDS,
-  gaussForward,
-  gaussInverse,
-  getEllipsoid,
-  haversineDistance,
-  toDeg,
-  toNumber,
-  toRad,
-} from './projection';
+export { ELLIPSOIDS, gaussForward, gaussInverse, getEllipsoid, haversineDistance, toDeg, toRad } from './projection';
 export * from './vocabulary';

@@ -4,8 +4,10 @@
 // ellipsoid's meridian and prime-vertical radii), which is 0.2 m on a 90 m pipe.
 import { Geodesic } from 'geographiclib-geodesic';
 
+import { cellNumber } from '@/storage/cells';
+
 import { type CoordConfigInput, sevenParamInverse } from './datum';
-import { getEllipsoid, toNumber } from './projection';
+import { getEllipsoid } from './projection';
 import { DEFAULT_ELLIPSOID, DEFAULT_PARAM_DIRECTION, DEFAULT_ROTATION_CONVENTION } from './vocabulary';
 
 type Solver = InstanceType<typeof Geodesic.Geodesic>;
@@ -30,10 +32,10 @@ export function geodesicDistance(
   lng2: number,
   ellipsoid: unknown = DEFAULT_ELLIPSOID,
 ): number {
-  const a = toNumber(lat1);
-  const b = toNumber(lng1);
-  const c = toNumber(lat2);
-  const d = toNumber(lng2);
+  const a = cellNumber(lat1);
+  const b = cellNumber(lng1);
+  const c = cellNumber(lat2);
+  const d = cellNumber(lng2);
   if (![a, b, c, d].every(Number.isFinite) || Math.abs(a) > 90 || Math.abs(c) > 90) return NaN;
   const r = solverFor(ellipsoid).Inverse(a, b, c, d, Geodesic.DISTANCE);
   return r.s12 ?? NaN;
@@ -41,10 +43,10 @@ export function geodesicDistance(
 
 /** Geodesic distance in metres between two WGS84 positions (the map's measuring tools). */
 export function wgs84Distance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const a = toNumber(lat1);
-  const b = toNumber(lng1);
-  const c = toNumber(lat2);
-  const d = toNumber(lng2);
+  const a = cellNumber(lat1);
+  const b = cellNumber(lng1);
+  const c = cellNumber(lat2);
+  const d = cellNumber(lng2);
   if (![a, b, c, d].every(Number.isFinite) || Math.abs(a) > 90 || Math.abs(c) > 90) return NaN;
   return Geodesic.WGS84.Inverse(a, b, c, d, Geodesic.DISTANCE).s12 ?? NaN;
 }
@@ -63,7 +65,7 @@ export interface PipeEnd {
 function stored(v: unknown): number {
   if (v === null || v === undefined) return NaN;
   if (typeof v === 'string' && v.trim() === '') return NaN;
-  const n = typeof v === 'number' ? v : toNumber(v);
+  const n = typeof v === 'number' ? v : cellNumber(v);
   return Number.isFinite(n) && n !== 0 ? n : NaN;
 }
 
@@ -102,8 +104,8 @@ export function projectGeodesic(a: PipeEnd, b: PipeEnd, config: CoordConfigInput
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   const local = (p: PipeEnd) =>
     sevenParamInverse(
-      toNumber(p.lat),
-      toNumber(p.lng),
+      cellNumber(p.lat),
+      cellNumber(p.lng),
       0,
       ellipsoid,
       cfg,

@@ -3,6 +3,8 @@
 // the app shares. These run for every drawn point, tap and imported/exported vertex,
 // so they stay synchronous and allocate nothing but the returned pair.
 
+import { cellNumber } from '@/storage/cells';
+
 import { DEFAULT_ELLIPSOID, type EllipsoidType } from './vocabulary';
 
 export interface EllipsoidParams {
@@ -117,17 +119,6 @@ function cosFromSin(phi: number, sinPhi: number): number {
   return phi <= HALF_PI && phi >= -HALF_PI ? Math.sqrt((1 - sinPhi) * (1 + sinPhi)) : Math.cos(phi);
 }
 
-/**
- * Numeric value of a coordinate that may come from a database row as text. Empty,
- * missing and non-numeric values become NaN (never 0, which would silently place a
- * point on the equator or the central meridian).
- */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 export function toRad(deg: number): number {
   return deg * DEG;
 }
@@ -176,8 +167,8 @@ export function gaussForward(
 ): PlanePoint {
   const k = series(ellipsoid);
   const { a, e2, ep2 } = k;
-  const phi = toNumber(latitude) * DEG;
-  const dLambda = (toNumber(longitude) - toNumber(centralMeridian)) * DEG;
+  const phi = cellNumber(latitude) * DEG;
+  const dLambda = (cellNumber(longitude) - cellNumber(centralMeridian)) * DEG;
 
   const sinPhi = Math.sin(phi);
   const cosPhi = cosFromSin(phi, sinPhi);
@@ -218,8 +209,8 @@ export function gaussInverse(
 ): GeoPoint {
   const k = series(ellipsoid);
   const { e2, ep2 } = k;
-  const northing = toNumber(x);
-  let easting = toNumber(y);
+  const northing = cellNumber(x);
+  let easting = cellNumber(y);
   if (yHasZonePrefix && easting > 1000000) easting = easting % 1000000;
   if (yHas500km) easting -= 500000;
 
@@ -272,17 +263,17 @@ export function gaussInverse(
   const lambda =
     (D - (1 + 2 * t2 + eta2) * D3 * I6 + (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) * invCos1;
 
-  return { latitude: phi * RAD, longitude: toNumber(centralMeridian) + lambda * RAD };
+  return { latitude: phi * RAD, longitude: cellNumber(centralMeridian) + lambda * RAD };
 }
 
 const EARTH_RADIUS_M = 6371000;
 
 /** Great-circle distance in metres on a sphere of radius 6 371 000 m (pipe lengths). */
 export function haversineDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = toNumber(lat1) * DEG;
-  const p2 = toNumber(lat2) * DEG;
+  const p1 = cellNumber(lat1) * DEG;
+  const p2 = cellNumber(lat2) * DEG;
   const sLat = Math.sin((p2 - p1) / 2);
-  const sLng = Math.sin(((toNumber(lng2) - toNumber(lng1)) * DEG) / 2);
+  const sLng = Math.sin(((cellNumber(lng2) - cellNumber(lng1)) * DEG) / 2);
   const h = sLat * sLat + Math.cos(p1) * Math.cos(p2) * sLng * sLng;
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }

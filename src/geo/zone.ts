@@ -1,8 +1,10 @@
 // Whether plane coordinates can be a position of the project at all: inside its Gauss–Krüger
 // zone (with a margin for work that runs over the zone's edge). Surveyed values that fail this
 // are a swapped column, a wrong file or a typing slip, and must never be written into points.
+import { cellNumber } from '@/storage/cells';
+
 import { type CoordConfigInput, planeToWgs84 } from './datum';
-import { type GeoPoint, toNumber } from './projection';
+import type { GeoPoint } from './projection';
 
 /** Degrees beyond the zone's half-width that still count as the project's area. */
 export const ZONE_MARGIN_DEG = 1;
@@ -21,10 +23,10 @@ export function zoneNumber(centralMeridian: number, zoneWidth: number): number |
  */
 export function positionInZone(x: unknown, y: unknown, config: CoordConfigInput): GeoPoint | null {
   const cfg = config ?? {};
-  const nx = typeof x === 'number' ? x : toNumber(x);
-  const ny = typeof y === 'number' ? y : toNumber(y);
+  const nx = typeof x === 'number' ? x : cellNumber(x);
+  const ny = typeof y === 'number' ? y : cellNumber(y);
   if (!Number.isFinite(nx) || !Number.isFinite(ny)) return null;
-  const cm = toNumber(cfg.centralMeridian ?? 0);
+  const cm = cellNumber(cfg.centralMeridian ?? 0);
   const width = Number(cfg.zoneWidth) === 6 ? 6 : 3;
   if (ny >= 1000000) {
     const zone = zoneNumber(cm, width);

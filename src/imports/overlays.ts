@@ -2,7 +2,15 @@
 // position tracking, as flows over ports. The workspace holds one controller, forwards the map
 // page's messages to it and renders its state in the layer panel.
 import type { CoordConfigInput } from '@/geo/datum';
-import type { PageToApp, Received, SendToPage, TpkOverlay } from '@/mappage/protocol';
+import {
+  type AnswerOf,
+  type PagePayload,
+  type PageToApp,
+  type Received,
+  requestKey,
+  type SendToPage,
+  type TpkOverlay,
+} from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
@@ -11,6 +19,7 @@ import * as positionService from '@/platform/position';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
 import { placePlaneBox } from './ortho/crs';
@@ -49,15 +58,9 @@ export function initialOverlayState(): OverlayState {
   };
 }
 
-export interface OverlayButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 export interface OverlayPorts {
   send: SendToPage;
-  alert(title: string, message?: string, buttons?: OverlayButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** the open project's id, or null */
   projectId(): string | null;
   /** the open project's coordinate settings, or null before they are loaded */
@@ -170,15 +173,19 @@ export class OverlayController {
   }
 
   /** Answers `tpkTileRequest`; never fails. */
-  async answerTile(payload: Received<PageToApp['tpkTileRequest']>): Promise<void> {
-    const key = typeof payload?.key === 'string' ? payload.key : String(payload?.key ?? '');
-    let data: string | null;
+  async answerTile(payload: PagePayload<'tpkTileRequest'>): Promise<void> {
+    this.ports.send('tpkTileResponse', { key: requestKey(payload), ...(await this.tileAnswer(payload)) });
+  }
+
+  /** The tile a `tpkTileRequest` asks for, or no data; never fails. */
+  async tileAnswer(payload: PagePayload<'tpkTileRequest'>): Promise<AnswerOf<'tpkTileRequest'>> {
     try {
-      data = await answerTileRequest(this.pkg, Number(payload?.level), Number(payload?.row), Number(payload?.col));
+      return {
+        data: await answerTileRequest(this.pkg, Number(payload.level), Number(payload.row), Number(payload.col)),
+      };
     } catch {
-      data = null;
+      return { data: null };
     }
-    this.ports.send('tpkTileResponse', { key, data });
   }
 
   // ------------------------------------------------------------ orthophoto
@@ -231,23 +238,22 @@ export class OverlayController {
     this.ports.alert('影像加载失败', message);
   }
 
-  onGaussBboxConvert(payload: {
-    xmin?: unknown;
-    ymin?: unknown;
-    xmax?: unknown;
-    ymax?: unknown;
-    crsCode?: unknown;
-  }): void {
+  onGaussBboxConvert(payload: PagePayload<'gaussBboxConvert'>): void {
+    this.ports.send('applyHDImageryBounds', this.imageryBounds(payload));
+  }
+
+  /** Where the orthophoto a `gaussBboxConvert` describes goes. */
+  imageryBounds(payload: PagePayload<'gaussBboxConvert'>): AnswerOf<'gaussBboxConvert'> {
     const box = {
-      xmin: Number(payload?.xmin),
-      ymin: Number(payload?.ymin),
-      xmax: Number(payload?.xmax),
-      ymax: Number(payload?.ymax),
-      crsCode: Number(payload?.crsCode) || 0,
+      xmin: Number(payload.xmin),
+      ymin: Number(payload.ymin),
+      xmax: Number(payload.xmax),
+      ymax: Number(payload.ymax),
+      crsCode: Number(payload.crsCode) || 0,
     };
     const { bounds, log: line } = placePlaneBox(box, this.ports.coordConfig());
     log.info(TAG, line);
-    this.ports.send('applyHDImageryBounds', bounds);
+    return bounds;
   }
 
   removeOrtho(): void {

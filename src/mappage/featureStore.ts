@@ -1,6 +1,8 @@
 // The map page's record sets and the features drawn from them, kept per category so that one edit
 // costs only the features it touches. Every change is recorded; `takeUpdates` hands the renderer
 // either a whole category (after bulk loads) or a small diff (after single edits).
+import { cellText } from '@/storage/cells';
+
 import {
   categoryOf,
   CollectPoint,
@@ -12,7 +14,6 @@ import {
   PointFeature,
   pointFeature,
   PointRecord,
-  text,
 } from './records';
 
 export type SourceUpdate<F> =
@@ -232,7 +233,7 @@ export class FeatureStore {
       this.lineSeq.set(id, this.nextSeq++);
     }
     this.lines.set(id, rec);
-    for (const code of [text(rec.start_point_id), text(rec.end_point_id)]) {
+    for (const code of [cellText(rec.start_point_id), cellText(rec.end_point_id)]) {
       addToIndex(this.linesByCode, code, id);
       if (track) this.touchPointsWithCode(code);
     }
@@ -240,7 +241,7 @@ export class FeatureStore {
   }
 
   private unindexLine(old: LineRecord, id: string, track: boolean) {
-    for (const code of [text(old.start_point_id), text(old.end_point_id)]) {
+    for (const code of [cellText(old.start_point_id), cellText(old.end_point_id)]) {
       removeFromIndex(this.linesByCode, code, id);
       if (track) this.touchPointsWithCode(code);
     }
@@ -288,17 +289,17 @@ export class FeatureStore {
   }
   private reindexCollect() {
     this.collectCodes.clear();
-    for (const c of this.collectPoints) this.collectCodes.add(text(c.ptCode));
+    for (const c of this.collectPoints) this.collectCodes.add(cellText(c.ptCode));
     this.collectDirty = true;
   }
 
   /** The point record a collected point marks: same code (as text) and same category. */
   collectTarget(c: CollectPoint): PointRecord | null {
-    const ids = this.pointsByCode.get(text(c.ptCode));
+    const ids = this.pointsByCode.get(cellText(c.ptCode));
     if (!ids) return null;
     for (const id of ids) {
       const p = this.points.get(id);
-      if (p && categoryOf(p) === text(c.cat)) return p;
+      if (p && categoryOf(p) === cellText(c.cat)) return p;
     }
     return null;
   }

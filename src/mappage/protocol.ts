@@ -236,6 +236,9 @@ export type Received<T> = T extends string | number | boolean | undefined | null
     ? unknown
     : { readonly [K in keyof T]?: unknown } | null | undefined;
 
+/** A page → app payload as the app's handler sees it: an object whose members are still to be checked. */
+export type PagePayload<K extends PageToAppType> = NonNullable<Received<PageToApp[K]>>;
+
 /** The envelope text of one message. */
 export function encodeMessage(type: string, payload?: unknown, options?: SendOptions): string {
   const envelope: Record<string, unknown> = { type, payload };
@@ -243,7 +246,40 @@ export function encodeMessage(type: string, payload?: unknown, options?: SendOpt
   return JSON.stringify(envelope);
 }
 
-/** Reached by a message type the switch does not name: only types outside the protocol get here. */
-export function ignoreUnknownMessage(type: never): void {
-  void type;
+/**
+ * Page → app messages that ask for an answer, each with the app → page message that carries it.
+ * The app's handler of a request returns the answer's payload and its dispatcher sends it, so a
+ * request cannot go unanswered and an answer cannot take another message's shape.
+ */
+export interface PageRequests {
+  /** a coordinate measurement's plane coordinates */
+  coordConvert: 'coordConvertResult';
+  /** where an orthophoto in plane coordinates goes */
+  gaussBboxConvert: 'applyHDImageryBounds';
+  /** one package tile; the page has many waiting, so the answer carries the request's key */
+  tpkTileRequest: 'tpkTileResponse';
+}
+
+export type PageRequestType = keyof PageRequests;
+
+/** Requests whose answers the page matches to the waiting request by `key`. */
+type KeyedRequestType = {
+  [K in PageRequestType]: PageToApp[K] extends { key: string } ? K : never;
+}[PageRequestType];
+
+/** What the app's handler of a request gives back; a keyed request's key is added by the dispatcher. */
+export type AnswerOf<K extends PageRequestType> = K extends KeyedRequestType
+  ? Omit<AppToPage[PageRequests[K]], 'key'>
+  : AppToPage[PageRequests[K]];
+
+// A keyed request's answer must carry the key back: this fails to compile when it does not.
+type EveryKeyedAnswerCarriesItsKey<T extends true> = T;
+export type KeyedAnswersChecked = EveryKeyedAnswerCarriesItsKey<
+  { [K in KeyedRequestType]: AppToPage[PageRequests[K]] extends { key: string } ? true : false }[KeyedRequestType]
+>;
+
+/** The key of a keyed request as it arrived ('' when it has none). */
+export function requestKey(payload: { readonly key?: unknown } | null | undefined): string {
+  const key = payload?.key;
+  return typeof key === 'string' ? key : String(key ?? '');
 }

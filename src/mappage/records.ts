@@ -1,5 +1,6 @@
 // Reading the point and line records that the workspace sends to the map page, and turning them
 // into map features. Pure functions: the page bundles them and the Node tests call them directly.
+import { cellNumber, cellNumberOrNull, cellText } from '@/storage/cells';
 
 export interface PointRecord {
   id: string;
@@ -91,55 +92,43 @@ const DANGLING_MARK = '-JT';
 
 const isAbsent = (v: unknown) => v === undefined || v === null;
 
-export function text(v: unknown): string {
-  return isAbsent(v) ? '' : String(v);
-}
-
-/** A coordinate as a finite number, or null when it is absent or not a number. */
-export function coord(v: unknown): number | null {
-  if (isAbsent(v) || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 export function categoryOf(rec: { _cat?: unknown; category?: unknown }): string {
-  return text(isAbsent(rec._cat) ? rec.category : rec._cat);
+  return cellText(isAbsent(rec._cat) ? rec.category : rec._cat);
 }
 
 export function pointCode(rec: PointRecord): string {
-  return text(rec.point_code_id);
+  return cellText(rec.point_code_id);
 }
 
 export function accessoryOf(rec: PointRecord): string {
-  const s = text(rec.symbol_type);
-  return s !== '' ? s : text(rec.feature);
+  const s = cellText(rec.symbol_type);
+  return s !== '' ? s : cellText(rec.feature);
 }
 
 export function pointPosition(rec: PointRecord): Position | null {
-  const lng = coord(rec.longitude);
-  const lat = coord(rec.latitude);
+  const lng = cellNumberOrNull(rec.longitude);
+  const lat = cellNumberOrNull(rec.latitude);
   return lng === null || lat === null ? null : [lng, lat];
 }
 
 export function lineEnds(rec: LineRecord): [Position, Position] | null {
-  const a = [coord(rec.startLng), coord(rec.startLat)];
-  const b = [coord(rec.endLng), coord(rec.endLat)];
+  const a = [cellNumberOrNull(rec.startLng), cellNumberOrNull(rec.startLat)];
+  const b = [cellNumberOrNull(rec.endLng), cellNumberOrNull(rec.endLat)];
   if (a[0] === null || a[1] === null || b[0] === null || b[1] === null) return null;
   return [a as Position, b as Position];
 }
 
 function depthText(v: unknown): string {
-  if (isAbsent(v) || v === '') return '';
-  const n = Number(v);
-  return Number.isFinite(n) ? n.toFixed(2) : '';
+  const n = cellNumber(v);
+  return Number.isNaN(n) ? '' : n.toFixed(2);
 }
 
 function lineLabel(rec: LineRecord): string {
-  return `${depthText(rec.start_depth)}    ${text(rec.material)}${text(rec.diameter)}    ${depthText(rec.end_depth)}`;
+  return `${depthText(rec.start_depth)}    ${cellText(rec.material)}${cellText(rec.diameter)}    ${depthText(rec.end_depth)}`;
 }
 
 function lineIsDangling(rec: LineRecord): boolean {
-  return text(rec.start_point_id).includes(DANGLING_MARK) || text(rec.end_point_id).includes(DANGLING_MARK);
+  return cellText(rec.start_point_id).includes(DANGLING_MARK) || cellText(rec.end_point_id).includes(DANGLING_MARK);
 }
 
 export function lineFeature(rec: LineRecord): LineFeature | null {
@@ -185,7 +174,7 @@ export function pointFeature(rec: PointRecord, otherEnd: Position | null): Point
       cat: categoryOf(rec),
       isDangling: code.includes(DANGLING_MARK),
       acc,
-      remark: text(rec.remarks),
+      remark: cellText(rec.remarks),
       rotation,
     },
   };
@@ -205,7 +194,7 @@ function bearing(from: Position, to: Position): number {
 export function otherEndFor(line: LineRecord, code: string): Position | null {
   const ends = lineEnds(line);
   if (!ends) return null;
-  return text(line.start_point_id) === code ? ends[1] : ends[0];
+  return cellText(line.start_point_id) === code ? ends[1] : ends[0];
 }
 
 export interface LineMarkProps extends LineProps {

@@ -9,6 +9,7 @@ import { installNodePlatform } from '@/platform/node';
 
 import { BUILTIN_TEMPLATES, installBuiltinTemplates } from './builtinTemplates';
 import { createProjectDB, DEFAULT_COORD_CONFIG } from './projectDb';
+import { lineTableOf, pointTableOf } from './tableNames';
 import { listTemplates } from './templateSchema';
 
 let tmp: string;
@@ -104,7 +105,7 @@ describe('installBuiltinTemplates', () => {
       const cats = ['HS', 'WS', 'YS'];
       expect(await names('table')).toEqual([
         'COLLECT_POINT',
-        ...cats.flatMap((c) => [`${c}_LINE`, `${c}_LINE_TEMPLATE`, `${c}_POINT`, `${c}_POINT_TEMPLATE`]),
+        ...cats.flatMap((c) => [lineTableOf(c), `${c}_LINE_TEMPLATE`, pointTableOf(c), `${c}_POINT_TEMPLATE`]),
         'coord_config',
         'field_defs',
         'point_code_config',

@@ -10,6 +10,8 @@ import {
 } from '@/geo';
 import type { Database } from '@/platform/types';
 
+import { cellNumber } from './cells';
+
 /** What a database whose `coord_config` cannot be read at all converts with. */
 export const DEFAULT_COORD_CONFIG: Readonly<CoordConfig> = Object.freeze({
   ellipsoid: DEFAULT_ELLIPSOID,
@@ -94,9 +96,9 @@ export async function writeCoordConfig(db: Database, config: CoordConfigInput): 
   }
 }
 
-function parseNumber(v: unknown): number {
-  if (v === null || v === undefined || String(v).trim() === '') return 0;
-  const n = parseFloat(String(v));
+/** A stored setting: blank and unreadable values count as 0. */
+function settingNumber(v: unknown): number {
+  const n = cellNumber(v);
   return Number.isNaN(n) ? 0 : n;
 }
 
@@ -126,6 +128,6 @@ export async function readCoordConfig(db: Database): Promise<CoordConfig> {
     rz: 0,
     scale: 0,
   };
-  for (const key of NUMBER_KEYS) config[key] = parseNumber(m.get(key));
+  for (const key of NUMBER_KEYS) config[key] = settingNumber(m.get(key));
   return config;
 }

@@ -5,6 +5,7 @@ import type { Database, Row } from '@/platform/types';
 
 import { projectRowsWritten } from './changes';
 import { COLLECT_TABLE, enrichRowWithSysIds, ensureCollectTable, ensureFieldMapping, getTableColumns } from './records';
+import { isPointTable } from './tableNames';
 import { bindable, quoteIdent } from './templateSchema';
 
 export async function readRowById(db: Database, table: string, id: string): Promise<Row | null> {
@@ -69,13 +70,23 @@ export async function countRows(db: Database, table: string): Promise<number> {
   return Number(r?.n ?? 0);
 }
 
-/** A point record for the map page: the row with its role-keyed values and its category. */
-export async function mapRecord(db: Database, table: string, row: Row, cat: string, withTable = false): Promise<Row> {
-  const kind = table.endsWith('_POINT') ? 'point' : 'line';
+/** A stored row as the map page reads it: keyed by its id, with its category (and table). */
+export type MapRow = Row & { id: string; _cat: string; _table?: string };
+
+/** A point or line record for the map page: the row with its role-keyed values and its category. */
+export async function mapRecord(
+  db: Database,
+  table: string,
+  row: Row,
+  cat: string,
+  withTable = false,
+): Promise<MapRow> {
+  const kind = isPointTable(table) ? 'point' : 'line';
   const rec = enrichRowWithSysIds(row, await ensureFieldMapping(db, table), kind);
   rec._cat = cat;
   if (withTable) rec._table = table;
-  return rec;
+  // every category table's rows carry their text id
+  return rec as MapRow;
 }
 
 export async function collectRowExists(db: Database, code: string, cat: string): Promise<boolean> {

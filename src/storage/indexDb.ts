@@ -8,6 +8,7 @@ import { makeId } from './ids';
 import { forgetProjectDB } from './openProject';
 import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
 import { COLLECT_TABLE } from './records';
+import { isPointTable } from './tableNames';
 
 export interface ProjectRecord {
   id: string;
@@ -277,7 +278,7 @@ export async function checkProjectFile(filePath: string): Promise<ProjectFileChe
     } catch {
       throw new Error(NOT_A_PROJECT_DATABASE);
     }
-    if (!tables.includes('table_defs') && !tables.some((t) => t.endsWith('_POINT') && t !== COLLECT_TABLE)) {
+    if (!tables.includes('table_defs') && !tables.some((t) => isPointTable(t) && t !== COLLECT_TABLE)) {
       throw new Error(NOT_A_PROJECT_DATABASE);
     }
     let meridian = NaN;

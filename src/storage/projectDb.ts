@@ -5,21 +5,20 @@ import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
+import { cellNumber, isBlankCell } from './cells';
 import { readCoordConfig, textOr, writeCoordConfig } from './coordConfig';
 import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
 import { planeFieldsOfTemplate } from './planeColumns';
 import { ensureCollectTable } from './records';
+import { categoryOf, isLineTable, isPointTable, lineTableOf } from './tableNames';
 import {
   bindable,
-  categoryOf,
   createCategoryTables,
   createTemplateTables,
   fieldBySystemIdOrName,
   type FieldDef,
   fieldsOfTable,
-  isLineTable,
-  isPointTable,
   LINE_SYSTEM_COLUMNS,
   mapSqlType,
   POINT_SYSTEM_COLUMNS,
@@ -216,10 +215,6 @@ class RowWriter {
   }
 }
 
-function presentValue(v: unknown): v is string | number {
-  return v !== null && v !== undefined && String(v).trim() !== '';
-}
-
 function finiteOrNull(n: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
@@ -313,8 +308,8 @@ async function importBaseData(
         let lng: number | null = null;
         const x = xField ? row[xField.field_name] : null;
         const y = yField ? row[yField.field_name] : null;
-        if (presentValue(x) && presentValue(y)) {
-          const g = planeToWgs84(x, y, coordConfig);
+        if (!isBlankCell(x) && !isBlankCell(y)) {
+          const g = planeToWgs84(cellNumber(x), cellNumber(y), coordConfig);
           lat = finiteOrNull(g.latitude);
           lng = finiteOrNull(g.longitude);
           if (lat === null || lng === null) lat = lng = null;
@@ -435,7 +430,7 @@ async function importBaseData(
         const length = Number.isFinite(measured) ? measured : 0;
 
         let target = table;
-        if (reversed && startCode !== '' && start) target = `${categoryOf(start.table)}_LINE`;
+        if (reversed && startCode !== '' && start) target = lineTableOf(categoryOf(start.table));
 
         if (startF) row[startF.field_name] = startCode;
         if (endF) row[endF.field_name] = endCode;

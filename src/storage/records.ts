@@ -7,7 +7,8 @@ import type { Database, Row, SqlValue } from '@/platform/types';
 import { projectRowsWritten } from './changes';
 import { readCoordConfig } from './coordConfig';
 import { makeId } from './ids';
-import { bindable, categoryOf, getDynamicTableDefs, isLineTable, isPointTable, quoteIdent } from './templateSchema';
+import { categoryOf, isLineTable, isPointTable, lineTableOf, pointTableOf } from './tableNames';
+import { bindable, getDynamicTableDefs, quoteIdent } from './templateSchema';
 
 export type FieldMapping = Record<string, string>;
 
@@ -304,14 +305,6 @@ function toCompactLine(row: Row, mapping: FieldMapping): CompactLine {
 // ---------------------------------------------------------------------------------------
 // Role-based access by pipe category
 
-function pointTable(cat: string): string {
-  return `${cat}_POINT`;
-}
-
-function lineTable(cat: string): string {
-  return `${cat}_LINE`;
-}
-
 /** Reads every category table of one kind (or the given category's), leaving out a table that cannot be read. */
 async function readCategoryTables<T>(
   db: Database,
@@ -367,11 +360,11 @@ async function readOne<T>(
 }
 
 export function getPoint(db: Database, category: string, id: string): Promise<CompactPoint | null> {
-  return readOne(db, pointTable(category), id, toCompactPoint);
+  return readOne(db, pointTableOf(category), id, toCompactPoint);
 }
 
 export function getLine(db: Database, category: string, id: string): Promise<CompactLine | null> {
-  return readOne(db, lineTable(category), id, toCompactLine);
+  return readOne(db, lineTableOf(category), id, toCompactLine);
 }
 
 function hasValue(data: Record<string, unknown>, key: string): boolean {
@@ -379,7 +372,7 @@ function hasValue(data: Record<string, unknown>, key: string): boolean {
 }
 
 export async function insertPoint(db: Database, category: string, data: PointData): Promise<string> {
-  const table = pointTable(category);
+  const table = pointTableOf(category);
   const id = data.id ? String(data.id) : newRecordId();
   const mapping = await ensureFieldMapping(db, table);
   const record: Record<string, unknown> = {
@@ -403,7 +396,7 @@ export async function updatePoint(
   id: string,
   changes: Record<string, unknown>,
 ): Promise<void> {
-  const table = pointTable(category);
+  const table = pointTableOf(category);
   const mapping = await ensureFieldMapping(db, table);
   const record: Record<string, unknown> = {};
   for (const role of UPDATE_POINT_ROLES) {
@@ -419,12 +412,12 @@ export async function updatePoint(
 export async function deletePoint(db: Database, category: string, id: string): Promise<void> {
   // Lines name their end points by code, not by record id; the editing flows that delete a
   // point decide themselves what happens to the lines at its code.
-  await db.run(`DELETE FROM ${quoteIdent(pointTable(category))} WHERE "id" = ?`, [id]);
+  await db.run(`DELETE FROM ${quoteIdent(pointTableOf(category))} WHERE "id" = ?`, [id]);
   projectRowsWritten(db);
 }
 
 export async function insertLine(db: Database, category: string, data: LineData): Promise<string> {
-  const table = lineTable(category);
+  const table = lineTableOf(category);
   const id = data.id ? String(data.id) : newRecordId();
   const mapping = await ensureFieldMapping(db, table);
   const record: Record<string, unknown> = {
@@ -443,7 +436,7 @@ export async function insertLine(db: Database, category: string, data: LineData)
 }
 
 export async function deleteLine(db: Database, category: string, id: string): Promise<void> {
-  await db.run(`DELETE FROM ${quoteIdent(lineTable(category))} WHERE "id" = ?`, [id]);
+  await db.run(`DELETE FROM ${quoteIdent(lineTableOf(category))} WHERE "id" = ?`, [id]);
   projectRowsWritten(db);
 }
 

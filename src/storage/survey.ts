@@ -16,6 +16,7 @@ import {
   getTableColumns,
   refreshLineCoords,
 } from './records';
+import { isPointTable, pointTableOf } from './tableNames';
 import { bindable, quoteIdent } from './templateSchema';
 
 /** One line of a survey result file. */
@@ -98,7 +99,7 @@ async function pointTableNames(db: Database): Promise<string[]> {
   const rows = await db.getAll<{ name: string }>(
     `SELECT "name" FROM "sqlite_master" WHERE "type" = 'table' AND "name" LIKE '%\\_POINT' ESCAPE '\\' ORDER BY "name"`,
   );
-  return rows.map((r) => String(r.name)).filter((n) => n.endsWith('_POINT') && n !== COLLECT_TABLE);
+  return rows.map((r) => String(r.name)).filter((n) => isPointTable(n) && n !== COLLECT_TABLE);
 }
 
 async function describePointTable(db: Database, name: string): Promise<PointTableInfo> {
@@ -153,7 +154,7 @@ function locate(
 ): { table: PointTableInfo; id: string } | null {
   const entry = rec.collectNo !== null ? collect.get(rec.collectNo) : undefined;
   if (entry) {
-    const table = tables.get(`${entry.cat}_POINT`);
+    const table = tables.get(pointTableOf(entry.cat));
     const id = table?.rowIdOf.get(entry.code);
     return table && id !== undefined ? { table, id } : null;
   }

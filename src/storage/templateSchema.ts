@@ -12,6 +12,7 @@ import type { Database, Row, SqlValue } from '@/platform/types';
 import { errorText } from '@/ui/errors';
 
 import { appPaths, ensureDir } from './paths';
+import { isPointTable } from './tableNames';
 
 export interface TableDef {
   table_name: string;
@@ -60,21 +61,6 @@ export function quoteIdent(name: string): string {
 /** An SQL string literal, for the places (DDL defaults) where SQLite takes no parameter. */
 function sqlStringLiteral(text: string): string {
   return "'" + String(text).replace(/'/g, "''") + "'";
-}
-
-export function isPointTable(tableName: string): boolean {
-  return tableName.endsWith('_POINT');
-}
-
-export function isLineTable(tableName: string): boolean {
-  return tableName.endsWith('_LINE');
-}
-
-/** The pipe category of a category table: its name without `_POINT` or `_LINE`. */
-export function categoryOf(tableName: string): string {
-  if (tableName.endsWith('_POINT')) return tableName.slice(0, -'_POINT'.length);
-  if (tableName.endsWith('_LINE')) return tableName.slice(0, -'_LINE'.length);
-  return tableName;
 }
 
 function systemColumnsOf(tableName: string): readonly string[] {

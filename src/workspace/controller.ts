@@ -8,7 +8,7 @@ import type { PhotoOpsContext } from '@/imports/photos/archive';
 import * as photoArchive from '@/imports/photos/archive';
 import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
 import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
-import { ignoreUnknownMessage, type PageToAppType, type SendToPage } from '@/mappage/protocol';
+import type { AnswerOf, PagePayload, SendToPage } from '@/mappage/protocol';
 import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
 import * as fs from '@/platform/fs';
@@ -28,6 +28,7 @@ import {
   getPoints,
   getTableColumns,
 } from '@/storage/records';
+import { isLineTable, isPointTable, pointTableOf } from '@/storage/tableNames';
 import {
   type FieldDef,
   getDynamicFieldDefs,
@@ -35,7 +36,9 @@ import {
   isTemplateProject,
   type TableDef,
 } from '@/storage/templateSchema';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as dialogs from './dialogs';
@@ -43,11 +46,11 @@ import { FieldTools } from './field/fieldTools';
 import { workspaceFieldHost } from './field/host';
 import * as lines from './lineForm';
 import * as network from './network';
+import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
 import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
-import * as taps from './taps';
 import type {
   FlowContext,
   LabelConfig,
@@ -55,7 +58,6 @@ import type {
   MeasureFunction,
   NavigationPort,
   Timers,
-  UiButton,
   WorkspacePorts,
   WorkspaceProject,
   WorkspaceState,
@@ -69,7 +71,6 @@ import {
   mapCategoryInfo,
   pointTables,
   symbolColors,
-  text,
 } from './util';
 
 const TAG = 'MapWS';
@@ -92,12 +93,10 @@ export type ToolbarControl =
   | 'del'
   | 'search';
 
-export class WorkspaceController implements FlowContext {
-  state: WorkspaceState = initialWorkspaceState();
+export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
   db: Database | null = null;
   readonly ports: WorkspacePorts;
-  private listeners = new Set<() => void>();
   private timers: Timers;
   private hintTimer: unknown = null;
   private searchTimer: unknown = null;
@@ -121,6 +120,7 @@ export class WorkspaceController implements FlowContext {
   readonly overlays: OverlayController;
 
   constructor(ports: WorkspacePorts) {
+    super(initialWorkspaceState());
     this.ports = ports;
     this.dxf = new DxfController({
       send: (type, ...args) => this.send(type, ...args),
@@ -147,16 +147,9 @@ export class WorkspaceController implements FlowContext {
 
   // ------------------------------------------------------------------ state plumbing
 
-  getState = (): WorkspaceState => this.state;
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  set(patch: Partial<WorkspaceState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const fn of [...this.listeners]) fn();
+  /** The flows change the workspace's state too. */
+  override set(patch: Partial<WorkspaceState>): void {
+    super.set(patch);
   }
 
   send: SendToPage = (type, ...args) => {
@@ -164,7 +157,7 @@ export class WorkspaceController implements FlowContext {
     this.ports.bridge.send(type, ...args);
   };
 
-  alert(title: string, message?: string, buttons?: UiButton[]): void {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void {
     this.ports.ui.alert(title, message, buttons);
   }
 
@@ -231,7 +224,7 @@ export class WorkspaceController implements FlowContext {
 
   /** Point or line record for the map page: the enriched row with its category (and table). */
   async record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
-    const kind = table.endsWith('_POINT') ? 'point' : 'line';
+    const kind = isPointTable(table) ? 'point' : 'line';
     const rec = enrichRowWithSysIds(row, await this.mapping(table), kind);
     rec._cat = cat;
     if (withTable) rec._table = table;
@@ -240,7 +233,7 @@ export class WorkspaceController implements FlowContext {
 
   /** Re-reads a row and sends it again (remove first, so a vanished row disappears). */
   async refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
-    const point = table.endsWith('_POINT');
+    const point = isPointTable(table);
     this.send(point ? 'removePoint' : 'removeLine', id);
     const row = await this.readRow(table, id);
     if (row) this.send(point ? 'addPoint' : 'addLine', await this.record(table, row, cat, withTable));
@@ -248,7 +241,7 @@ export class WorkspaceController implements FlowContext {
 
   /** The code of a point read by id: the value of the table's code field, as text. */
   async pointCodeById(cat: string, id: string): Promise<string | null> {
-    const table = `${cat}_POINT`;
+    const table = pointTableOf(cat);
     const field = codeFieldOf(this.fieldsOf(table));
     if (!field) return null;
     const row = await this.readRow(table, id);
@@ -428,8 +421,8 @@ export class WorkspaceController implements FlowContext {
       const lineLists: { table: string; rows: MapRecord[] }[] = [];
       for (const d of tableDefs) {
         const table = String(d.table_name);
-        const isPoint = table.endsWith('_POINT');
-        if (!isPoint && !table.endsWith('_LINE')) continue;
+        const isPoint = isPointTable(table);
+        if (!isPoint && !isLineTable(table)) continue;
         const cat = table.slice(0, table.lastIndexOf('_'));
         const rows = await getDynamicTableData(db, table);
         const mapping = await ensureFieldMapping(db, table);
@@ -479,78 +472,14 @@ export class WorkspaceController implements FlowContext {
 
   // ------------------------------------------------------------------ the dispatcher
 
+  private readonly pageHandlers: PageHandlers = pageHandlers(this);
+
   /** One text from the map page. Text that is not JSON, and unknown types, are ignored. */
-  async handleMessage(raw: string): Promise<void> {
-    let msg: { type?: unknown; payload?: unknown };
-    try {
-      msg = JSON.parse(raw) as typeof msg;
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || typeof msg.type !== 'string') return;
-    const p = (msg.payload && typeof msg.payload === 'object' ? msg.payload : {}) as Record<string, unknown>;
-    const type = msg.type as PageToAppType;
-    switch (type) {
-      case 'mapReady':
-        return this.onMapReady();
-      case 'mapTap':
-        return taps.handleMapTap(this, p);
-      case 'pointTap':
-        return taps.handlePtTap(this, p);
-      case 'pointEndTap':
-        if (this.state.drawMode === DrawMode.LINE) return lines.openNewLineForm(this, p);
-        return;
-      case 'lineTap':
-        return taps.handleLineTap(this, p);
-      case 'coordConvert':
-        return this.onCoordConvert(p);
-      case 'jsError':
-        log.info('WebView诊断', text(p.message));
-        this.overlays.onPageDiagnostic(text(p.message));
-        return;
-      case 'webglUnsupported':
-        return this.onWebglUnsupported();
-      case 'boundaryResult':
-        return this.exportBoundary(p);
-      case 'navigateRequest':
-        if (typeof p.lat === 'number' && typeof p.lng === 'number') {
-          await this.navigation
-            .navigateTo(p.lat, p.lng)
-            .catch((e: { message?: string } | null) => log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`));
-        }
-        return;
-      case 'measurePointTap':
-        return this.field.onMeasurePointTap(p);
-      case 'locateMe':
-        return this.overlays.toggleTracking();
-      case 'tpkTileRequest':
-        return this.overlays.answerTile(p);
-      case 'gaussBboxConvert':
-        return this.overlays.onGaussBboxConvert(p);
-      case 'hdImageryLoaded':
-        return this.overlays.onHdImageryLoaded(p);
-      case 'kmlLoaded':
-        return this.overlays.onKmlLoaded();
-      case 'kmlError':
-        return this.overlays.onKmlError(p);
-      case 'dxfRectConfirm':
-        return this.dxf.onRectConfirm({
-          minLng: Number(p.minLng),
-          maxLng: Number(p.maxLng),
-          minLat: Number(p.minLat),
-          maxLat: Number(p.maxLat),
-        });
-      case 'dxfRectCancel':
-        return this.dxf.onRectCancel();
-      case 'dxfImportComplete':
-        // the DXF layers' answer is not needed
-        return;
-      default:
-        return ignoreUnknownMessage(type);
-    }
+  handleMessage(raw: string): Promise<void> {
+    return dispatchPageMessage(this.pageHandlers, this.send, raw);
   }
 
-  private async onMapReady(): Promise<void> {
+  async onMapReady(): Promise<void> {
     if (this.state.mapReady) return;
     this.set({ mapReady: true });
     this.sendInitialState();
@@ -559,7 +488,7 @@ export class WorkspaceController implements FlowContext {
 
   private webglNoticeShown = false;
 
-  private onWebglUnsupported(): void {
+  onWebglUnsupported(): void {
     this.set({ loadingText: '地图不可用 — WebView 版本过低' });
     // the page may report it twice; one notice is enough
     if (this.webglNoticeShown) return;
@@ -576,7 +505,7 @@ export class WorkspaceController implements FlowContext {
   }
 
   /** A closed boundary from the boundary tool, written as KML and shared. */
-  async exportBoundary(p: Record<string, unknown>): Promise<void> {
+  async exportBoundary(p: PagePayload<'boundaryResult'>): Promise<void> {
     const raw = Array.isArray(p.coordinates) ? (p.coordinates as { lng?: unknown; lat?: unknown }[]) : [];
     if (raw.length < 3) {
       this.alert('提示', '导出KML范围线至少需要3个顶点');
@@ -595,19 +524,24 @@ export class WorkspaceController implements FlowContext {
     }
   }
 
-  private onCoordConvert(p: Record<string, unknown>): void {
+  /** The plane coordinates a coordinate measurement asks for; empty when they cannot be worked out. */
+  planeAnswer(p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'> {
     const lat = Number(p.lat);
     const lng = Number(p.lng);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) {
-      this.send('coordConvertResult', {});
-      return;
-    }
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) return {};
     try {
       const { x, y } = this.plane(lat, lng);
-      this.send('coordConvertResult', { x: x.toFixed(3), y: y.toFixed(3) });
+      return { x: x.toFixed(3), y: y.toFixed(3) };
     } catch {
-      this.send('coordConvertResult', {});
+      return {};
     }
+  }
+
+  /** A long press hands the place to the device's navigation. */
+  async navigateTo(latitude: number, longitude: number): Promise<void> {
+    await this.navigation
+      .navigateTo(latitude, longitude)
+      .catch((e: { message?: string } | null) => log.warn('MapWS', `导航失败: ${e?.message ?? String(e)}`));
   }
 
   // ------------------------------------------------------------------ toolbar

@@ -1,5 +1,6 @@
 // The small dialogs of the toolbar: serial number starts, point symbol scale, label layout.
 import { updatePointCodeConfig } from '@/storage/projectDb';
+import { lineTableOf } from '@/storage/tableNames';
 
 import { maxOf } from './pointForm';
 import type { FlowContext, LabelConfig } from './types';
@@ -7,7 +8,7 @@ import { strictNumber } from './util';
 
 /** Categories the serial-number dialog lists: those with a line table. */
 export function seqCategories(c: FlowContext): string[] {
-  return c.categories().filter((k) => c.lineTables().includes(`${k}_LINE`));
+  return c.categories().filter((k) => c.lineTables().includes(lineTableOf(k)));
 }
 
 function wholeNumber(t: string): number {

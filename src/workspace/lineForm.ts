@@ -1,14 +1,17 @@
 // The line form: opening it for a drawn or an existing line, saving it with its ends.
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
 import { fieldTypeProblem } from '@/storage/fieldValues';
 import { lineBetween, pointIdByCode, pointPositionByCode } from '@/storage/openProject';
 import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '@/storage/records';
 import { saveErrorMessage } from '@/storage/saveErrors';
+import { categoryOf, lineTableOf } from '@/storage/tableNames';
 
 import { prefillDynFormFromLastRow } from './pointForm';
 import type { FlowContext, LegacyLineFields, PendingLine } from './types';
-import { isBlank, lengthBetween, num, round1, text, workspaceId } from './util';
+import { lengthBetween, round1, workspaceId } from './util';
 
 export function emptyLegacyLine(): LegacyLineFields {
   return { material: '', diameter: '', length: '', startDepth: '', endDepth: '', flow: '→', remarks: '' };
@@ -16,10 +19,10 @@ export function emptyLegacyLine(): LegacyLineFields {
 
 const TAG = 'saveLine';
 
-export async function openNewLineForm(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+export async function openNewLineForm(c: FlowContext, p: PagePayload<'pointEndTap'>): Promise<void> {
   const startId = p.start_point_id;
   const endId = p.end_point_id;
-  if (isBlank(startId) || isBlank(endId)) {
+  if (isBlankCell(startId) || isBlankCell(endId)) {
     c.alert('提示', '添加管线需要依次点击两个已有管点');
     return;
   }
@@ -27,20 +30,20 @@ export async function openNewLineForm(c: FlowContext, p: Record<string, unknown>
     c.alert('提示', '起点和终点不能是同一个点');
     return;
   }
-  const startCat = text(p.startCat);
-  const endCat = text(p.endCat);
+  const startCat = cellText(p.startCat);
+  const endCat = cellText(p.endCat);
   const startCode = (startCat ? await c.pointCodeById(startCat, String(startId)) : null) || String(startId);
   const endCode = (endCat ? await c.pointCodeById(endCat, String(endId)) : null) || String(endId);
   const cat = startCat || endCat || c.state.currentCat;
-  const table = `${cat}_LINE`;
+  const table = lineTableOf(cat);
   const startCol = await c.columnOf(table, 'start_point_id');
   const endCol = await c.columnOf(table, 'end_point_id');
   const pendingLine: PendingLine = {
-    startLat: numOrNull(p.startLat),
-    startLng: numOrNull(p.startLng),
+    startLat: cellNumberOrNull(p.startLat),
+    startLng: cellNumberOrNull(p.startLng),
     startCat: startCat || null,
-    endLat: numOrNull(p.endLat),
-    endLng: numOrNull(p.endLng),
+    endLat: cellNumberOrNull(p.endLat),
+    endLng: cellNumberOrNull(p.endLng),
     endCat: endCat || null,
     start_point_id: startId,
     end_point_id: endId,
@@ -59,21 +62,16 @@ export async function openNewLineForm(c: FlowContext, p: Record<string, unknown>
   await c.field.loadTemplates('line', cat);
 }
 
-function numOrNull(v: unknown): number | null {
-  const n = num(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 export async function openEditLineForm(c: FlowContext, row: Row, cat: string): Promise<void> {
-  const table = `${cat}_LINE`;
+  const table = lineTableOf(cat);
   const cols = await c.columns(table);
   const startCol = await c.columnOf(table, 'start_point_id');
   const endCol = await c.columnOf(table, 'end_point_id');
   const pendingLine: PendingLine = {
-    startLat: numOrNull(row.startLat),
-    startLng: numOrNull(row.startLng),
-    endLat: numOrNull(row.endLat),
-    endLng: numOrNull(row.endLng),
+    startLat: cellNumberOrNull(row.startLat),
+    startLng: cellNumberOrNull(row.startLng),
+    endLat: cellNumberOrNull(row.endLat),
+    endLng: cellNumberOrNull(row.endLng),
     startCat: cat,
     endCat: cat,
   };
@@ -135,7 +133,7 @@ async function categoryOfCode(c: FlowContext, code: string): Promise<string | nu
   for (const table of c.pointTables()) {
     try {
       const col = await c.columnOf(table, 'point_code_id');
-      if ((await pointIdByCode(c.db, table, col, code)) !== null) return table.slice(0, -'_POINT'.length);
+      if ((await pointIdByCode(c.db, table, col, code)) !== null) return categoryOf(table);
     } catch {
       // skipped
     }
@@ -170,7 +168,7 @@ export async function saveLine(c: FlowContext): Promise<void> {
     }
     log.warn(TAG, `异常: ${e instanceof Error ? e.message : String(e)}`);
     const cat = c.state.editingLineCat || pending.startCat || pending.endCat || c.state.currentCat;
-    const friendly = c.state.templateMode ? saveErrorMessage(e, c.fieldsOf(`${cat}_LINE`)) : null;
+    const friendly = c.state.templateMode ? saveErrorMessage(e, c.fieldsOf(lineTableOf(cat))) : null;
     if (friendly) c.alert('保存失败', friendly);
     else c.fail('保存失败', e);
   }
@@ -184,12 +182,12 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   let oldRow: Row | null = null;
   if (editingId && editingCat) {
     log.info(TAG, `步骤1: 读旧记录 table=${editingCat}_LINE id=${editingId}`);
-    oldRow = await c.readRow(`${editingCat}_LINE`, editingId);
+    oldRow = await c.readRow(lineTableOf(editingCat), editingId);
   }
 
   const mappingCat = editingCat || pending.startCat || pending.endCat || c.state.currentCat;
-  const mapping = await c.mapping(`${mappingCat}_LINE`);
-  const col = async (role: string) => c.columnOf(`${mappingCat}_LINE`, role);
+  const mapping = await c.mapping(lineTableOf(mappingCat));
+  const col = async (role: string) => c.columnOf(lineTableOf(mappingCat), role);
   const startCol = await col('start_point_id');
   const endCol = await col('end_point_id');
   const sdCol = await col('start_depth');
@@ -198,12 +196,12 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   log.info(TAG, `步骤2: 字段映射 category=${mappingCat} start=${startCol} end=${endCol}`);
 
   const fv = c.state.formValues;
-  const typeProblem = fieldTypeProblem(c.fieldsOf(`${mappingCat}_LINE`), fv);
+  const typeProblem = fieldTypeProblem(c.fieldsOf(lineTableOf(mappingCat)), fv);
   if (typeProblem) throw new Refusal(typeProblem);
-  const oldStart = oldRow ? text(oldRow[startCol]) : '';
-  const oldEnd = oldRow ? text(oldRow[endCol]) : '';
-  const newStart = text(fv[startCol]) || oldStart || text(pending.start_point_id);
-  const newEnd = text(fv[endCol]) || oldEnd || text(pending.end_point_id);
+  const oldStart = oldRow ? cellText(oldRow[startCol]) : '';
+  const oldEnd = oldRow ? cellText(oldRow[endCol]) : '';
+  const newStart = cellText(fv[startCol]) || oldStart || cellText(pending.start_point_id);
+  const newEnd = cellText(fv[endCol]) || oldEnd || cellText(pending.end_point_id);
   const startChanged = newStart !== oldStart;
   const endChanged = newEnd !== oldEnd;
   log.info(TAG, `步骤3: 端点 ${oldStart}-${oldEnd} -> ${newStart}-${newEnd}`);
@@ -237,9 +235,14 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   if (newStart !== '') merged[startCol] = newStart;
   if (newEnd !== '') merged[endCol] = newEnd;
   const record: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(merged)) if (!isBlank(v)) record[k] = v;
+  for (const [k, v] of Object.entries(merged)) if (!isBlankCell(v)) record[k] = v;
   record.pipeLength = 0;
-  if (!isBlank(record.startLat) && !isBlank(record.startLng) && !isBlank(record.endLat) && !isBlank(record.endLng)) {
+  if (
+    !isBlankCell(record.startLat) &&
+    !isBlankCell(record.startLng) &&
+    !isBlankCell(record.endLat) &&
+    !isBlankCell(record.endLng)
+  ) {
     record.pipeLength = round1(lengthBetween(record.startLat, record.startLng, record.endLat, record.endLng));
   }
 
@@ -260,13 +263,13 @@ async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<v
   log.info(TAG, `步骤5: 流向 ${reversed ? '已反转' : '不变'}`);
 
   let target = editingCat || pending.startCat || pending.endCat || c.state.currentCat;
-  const recStart = text(record[startCol]);
-  const recEnd = text(record[endCol]);
+  const recStart = cellText(record[startCol]);
+  const recEnd = cellText(record[endCol]);
   if ((startChanged || reversed) && recStart !== '') {
     const cat = await categoryOfCode(c, recStart);
     if (cat) target = cat;
   }
-  const targetTable = `${target}_LINE`;
+  const targetTable = lineTableOf(target);
   log.info(TAG, `步骤6: 目标表 ${targetTable}`);
   if (recStart !== '' && recEnd !== '') {
     const tcols = await c.columns(targetTable);
@@ -301,7 +304,7 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
   const editingId = c.state.editingLineId;
   const editingCat = c.state.editingLineCat;
   const cat = c.state.currentCat;
-  let pipeLength = ll.length.trim() !== '' ? num(ll.length) : NaN;
+  let pipeLength = ll.length.trim() !== '' ? cellNumber(ll.length) : NaN;
   if (!Number.isFinite(pipeLength)) {
     pipeLength =
       pending.startLat != null && pending.startLng != null && pending.endLat != null && pending.endLng != null
@@ -320,8 +323,8 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
     material: ll.material.trim(),
     diameter: ll.diameter,
     pipeLength,
-    start_depth: ll.startDepth.trim() === '' ? 0 : num(ll.startDepth) || 0,
-    end_depth: ll.endDepth.trim() === '' ? 0 : num(ll.endDepth) || 0,
+    start_depth: ll.startDepth.trim() === '' ? 0 : cellNumber(ll.startDepth) || 0,
+    end_depth: ll.endDepth.trim() === '' ? 0 : cellNumber(ll.endDepth) || 0,
     flow_direction: ll.flow === '←' ? '1' : '0',
   };
   if (ll.remarks.trim() !== '') rec.remarks = ll.remarks;
@@ -332,14 +335,14 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
     swap(rec, 'startLng', 'endLng');
     rec.flow_direction = '0';
   }
-  const refs = [text(rec.start_point_id), text(rec.end_point_id)];
+  const refs = [cellText(rec.start_point_id), cellText(rec.end_point_id)];
   if (refs[0] !== '' && refs[1] !== '') {
     const all = await getLines(db);
     for (const list of Object.values(all)) {
       for (const l of list) {
         if (l.id === editingId) continue;
-        const s = text(l.start_point_id);
-        const e = text(l.end_point_id);
+        const s = cellText(l.start_point_id);
+        const e = cellText(l.end_point_id);
         if ((s === refs[0] && e === refs[1]) || (s === refs[1] && e === refs[0])) {
           c.alert('保存失败', `${refs[0]} - ${refs[1]} 之间已存在管线`);
           return;
@@ -358,7 +361,7 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
     }
   }
   const data: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(rec)) if (!isBlank(v)) data[k] = v;
+  for (const [k, v] of Object.entries(rec)) if (!isBlankCell(v)) data[k] = v;
   if (editingId && editingCat) {
     await deleteLine(db, editingCat, editingId);
     c.send('removeLine', editingId);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { haversineDistance } from '@/geo';
+import { lineTableOf } from '@/storage/tableNames';
 
 import { drawLine, drawPoint, msg, near, openWorkspace, rows, type Workspace } from './testSupport';
 
@@ -154,7 +155,7 @@ describe('a new line', () => {
 
 describe('editing a line', () => {
   async function editFirstLine(w: Workspace, cat = 'YS') {
-    const [line] = await rows(w.db, `${cat}_LINE`);
+    const [line] = await rows(w.db, lineTableOf(cat));
     lineMode(w);
     await msg(w.c, 'lineTap', { lineId: line.id, category: cat, lat: 0, lng: 0 });
     expect(w.c.state.lineFormOpen).toBe(true);

@@ -2,12 +2,14 @@
 // goes: the lines at the point follow, and the map is told after each write.
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { cellText, isBlankCell } from '@/storage/cells';
 import { lineIdsAtCode, linesAtCode } from '@/storage/openProject';
 import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
+import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
 import { deletePhotosOf } from './pointPhotos';
 import type { FlowContext, InsertLineSel } from './types';
-import { isBlank, lengthBetween, round1, round2, text, workspaceId } from './util';
+import { lengthBetween, round1, round2, workspaceId } from './util';
 
 /** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
 export async function updateLinesForPoint(c: FlowContext, code: string, lat: number, lng: number): Promise<void> {
@@ -15,7 +17,7 @@ export async function updateLinesForPoint(c: FlowContext, code: string, lat: num
   if (!db) return;
   for (const table of c.lineTables()) {
     try {
-      const cat = table.slice(0, -'_LINE'.length);
+      const cat = categoryOf(table);
       const startCol = await c.columnOf(table, 'start_point_id');
       const endCol = await c.columnOf(table, 'end_point_id');
       const cols = await c.columns(table);
@@ -29,11 +31,11 @@ export async function updateLinesForPoint(c: FlowContext, code: string, lat: num
           endLat: r.endLat,
           endLng: r.endLng,
         };
-        if (text(r[startCol]) === code) {
+        if (cellText(r[startCol]) === code) {
           upd.startLat = lat;
           upd.startLng = lng;
         }
-        if (text(r[endCol]) === code) {
+        if (cellText(r[endCol]) === code) {
           upd.endLat = lat;
           upd.endLng = lng;
         }
@@ -68,8 +70,8 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
     const lng = Number(point.longitude);
     const t = footParameter(sel, lat, lng);
     const d = round2(sel.startDepth + t * (sel.endDepth - sel.startDepth));
-    const codeCol = await c.columnOf(`${sel.cat}_POINT`, 'point_code_id');
-    const n = text(point[codeCol]);
+    const codeCol = await c.columnOf(pointTableOf(sel.cat), 'point_code_id');
+    const n = cellText(point[codeCol]);
     const flowCol = await c.columnOf(sel.tableName, 'flow_direction');
     const first: Row = {
       ...sel.lineData,
@@ -120,11 +122,11 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
 export async function deletePointCascade(c: FlowContext, id: string, cat: string): Promise<void> {
   const db = c.db;
   if (!db) return;
-  const table = `${cat}_POINT`;
+  const table = pointTableOf(cat);
   try {
     const row = await c.readRow(table, id);
     const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
-    const code = isBlank(codeV) ? '' : String(codeV);
+    const code = isBlankCell(codeV) ? '' : String(codeV);
     const removed: string[] = [];
     // Lines and point go together: a failure leaves both.
     await db.transaction(async () => {

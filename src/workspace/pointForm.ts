@@ -2,6 +2,7 @@
 import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { cellNumber, cellText, isBlankCell } from '@/storage/cells';
 import { fieldTypeProblem } from '@/storage/fieldValues';
 import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
 import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from '@/storage/planeColumns';
@@ -16,21 +17,13 @@ import {
   updatePoint,
 } from '@/storage/records';
 import { saveErrorMessage } from '@/storage/saveErrors';
+import { categoryOf, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
 
 import { splitLineAtPoint, updateLinesForPoint } from './network';
 import { renamePhotos } from './pointPhotos';
 import type { FlowContext, LegacyPointFields } from './types';
-import {
-  codeContainsCategory,
-  codeFieldOf,
-  duplicateCodeMessage,
-  invalidCodeMessage,
-  isBlank,
-  num,
-  text,
-  workspaceId,
-} from './util';
+import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage, workspaceId } from './util';
 
 export function emptyLegacyPoint(): LegacyPointFields {
   return {
@@ -58,7 +51,7 @@ export function nextPointCode(c: FlowContext, cat: string): string {
 }
 
 export async function updateMaxSeq(c: FlowContext, cat: string, code: unknown): Promise<void> {
-  const m = /(\d+)$/.exec(text(code));
+  const m = /(\d+)$/.exec(cellText(code));
   if (!m || !c.db) return;
   const n = parseInt(m[1], 10);
   const { rule, maxSeqs } = c.state.pointCodeConfig;
@@ -82,7 +75,7 @@ export async function openNewPointForm(
     const { x, y } = c.plane(lat, lng);
     formValues[PLANE_X_NAME] = String(x);
     formValues[PLANE_Y_NAME] = String(y);
-    const codeField = codeFieldOf(c.fieldsOf(`${cat}_POINT`));
+    const codeField = codeFieldOf(c.fieldsOf(pointTableOf(cat)));
     if (codeField) formValues[codeField] = nextPointCode(c, cat);
   }
   Object.assign(formValues, extra ?? {});
@@ -97,12 +90,12 @@ export async function openNewPointForm(
     pointFormOpen: true,
     lineFormOpen: false,
   });
-  if (c.state.templateMode) await prefillDynFormFromLastRow(c, `${cat}_POINT`);
+  if (c.state.templateMode) await prefillDynFormFromLastRow(c, pointTableOf(cat));
   await c.field.loadTemplates('point', cat);
 }
 
 export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
-  const table = `${cat}_POINT`;
+  const table = pointTableOf(cat);
   const fields = c.fieldsOf(table);
   const formValues: Record<string, string> = {};
   for (const f of fields) {
@@ -138,7 +131,7 @@ export async function prefillDynFormFromLastRow(c: FlowContext, table: string): 
       if (!isVisible(f) || Number(f.template_fillable) !== 1) continue;
       const v = last ? last[f.field_name] : null;
       if (v !== null && v !== undefined) values[f.field_name] = String(v);
-      else if (!isBlank(f.default_value)) values[f.field_name] = String(f.default_value);
+      else if (!isBlankCell(f.default_value)) values[f.field_name] = String(f.default_value);
     }
     c.set({ formValues: { ...values, ...c.state.formValues } });
   } catch (e) {
@@ -180,7 +173,7 @@ async function checkCode(c: FlowContext, code: string, cat: string, exceptId: st
 
 function withoutEmpty(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(record)) if (!isBlank(v)) out[k] = v;
+  for (const [k, v] of Object.entries(record)) if (!isBlankCell(v)) out[k] = v;
   return out;
 }
 
@@ -191,7 +184,7 @@ export async function savePoint(c: FlowContext): Promise<void> {
     if (c.state.templateMode) await saveTemplatePoint(c);
     else await saveLegacyPoint(c);
   } catch (e) {
-    const friendly = c.state.templateMode ? saveErrorMessage(e, c.fieldsOf(`${pending.cat}_POINT`)) : null;
+    const friendly = c.state.templateMode ? saveErrorMessage(e, c.fieldsOf(pointTableOf(pending.cat))) : null;
     if (!friendly) return c.fail('保存失败', e);
     log.warn('savePoint', `保存失败: ${e instanceof Error ? e.message : String(e)}`);
     c.alert('保存失败', friendly);
@@ -202,7 +195,7 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
   const db = c.db!;
   const pending = c.state.pendingPoint!;
   const cat = pending.cat;
-  const table = `${cat}_POINT`;
+  const table = pointTableOf(cat);
   c.field.onPointSaveStarted();
   const editingId = c.state.editingPointId;
   const id = editingId ?? workspaceId(5);
@@ -222,7 +215,7 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
     return;
   }
   const codeField = codeFieldOf(fields);
-  const newCode = codeField ? text(formValues[codeField]) : '';
+  const newCode = codeField ? cellText(formValues[codeField]) : '';
 
   if (editingId) {
     const oldCode = c.state.codeAtOpening;
@@ -254,9 +247,9 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
     const kept = await dynamicInsert(db, table, full);
     const stored = (await c.readRow(table, id)) ?? kept;
     c.send('addPoint', await c.record(table, stored, cat, true));
-    if (codeField && !isBlank(stored[codeField])) await c.updateMaxSeq(cat, stored[codeField]);
+    if (codeField && !isBlankCell(stored[codeField])) await c.updateMaxSeq(cat, stored[codeField]);
     const sel = c.state.insertLineSel;
-    if (sel && sel.tableName === `${cat}_LINE`) await splitLineAtPoint(c, stored);
+    if (sel && sel.tableName === lineTableOf(cat)) await splitLineAtPoint(c, stored);
   }
   c.set({ pointFormOpen: false, pendingPoint: null, presetField: null });
 }
@@ -265,7 +258,7 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
 async function recodeLines(c: FlowContext, table: string, oldCode: string, newCode: string) {
   const db = c.db!;
   const touched: { table: string; id: string; cat: string }[] = [];
-  const cat = table.slice(0, -'_LINE'.length);
+  const cat = categoryOf(table);
   let rows: Row[];
   const startCol = await c.columnOf(table, 'start_point_id');
   const endCol = await c.columnOf(table, 'end_point_id');
@@ -279,8 +272,8 @@ async function recodeLines(c: FlowContext, table: string, oldCode: string, newCo
   }
   for (const r of rows) {
     const changes: Record<string, unknown> = {};
-    if (text(r[startCol]) === oldCode) changes[startCol] = newCode;
-    if (text(r[endCol]) === oldCode) changes[endCol] = newCode;
+    if (cellText(r[startCol]) === oldCode) changes[startCol] = newCode;
+    if (cellText(r[endCol]) === oldCode) changes[endCol] = newCode;
     await dynamicUpdate(db, table, String(r.id), changes);
     touched.push({ table, id: String(r.id), cat });
   }
@@ -304,9 +297,9 @@ async function saveLegacyPoint(c: FlowContext): Promise<void> {
     coverMaterial: lp.coverMaterial,
     coverDiameter: lp.coverDiameter,
     coverShape: lp.coverState,
-    wellDepth: lp.wellDepth === '' ? '' : num(lp.wellDepth),
+    wellDepth: lp.wellDepth === '' ? '' : cellNumber(lp.wellDepth),
     chamberSize: lp.wellDiameter,
-    elevation: lp.elevation === '' ? '' : num(lp.elevation),
+    elevation: lp.elevation === '' ? '' : cellNumber(lp.elevation),
     remarks: lp.remarks,
   };
   const data = withoutEmpty(record);

@@ -4,8 +4,9 @@ import { isNameOfPoint, renamedPhotoName } from '@/imports/photos/names';
 import type { Database } from '@/platform/types';
 import { photoDir } from '@/storage/paths';
 import { getPoints } from '@/storage/records';
+import type { AlertButton } from '@/ui/alert';
 
-import type { FlowContext, UiButton, WorkspaceState } from './types';
+import type { FlowContext, WorkspaceState } from './types';
 
 function photoFolder(c: FlowContext): string {
   return photoDir(c.state.projectId || 'default');
@@ -52,7 +53,7 @@ export async function deletePhotosOf(c: FlowContext, code: string): Promise<void
 export interface PhotoPanelContext {
   readonly db: Database | null;
   readonly state: WorkspaceState;
-  alert(title: string, message?: string, buttons?: UiButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   allPointCodes(): Promise<Set<string>>;
 }
 

@@ -1,9 +1,11 @@
 // Searching point codes across the point tables.
 import { log } from '@/platform/log';
+import { cellNumber } from '@/storage/cells';
 import { ensureFieldMapping, getColumnName, getDynamicTableData } from '@/storage/records';
+import { categoryOf } from '@/storage/tableNames';
 
 import type { FlowContext, SearchResult } from './types';
-import { num, searchColor } from './util';
+import { searchColor } from './util';
 
 const SEARCH_LIMIT = 20;
 
@@ -17,15 +19,15 @@ export async function searchPoints(c: FlowContext, keyword: string): Promise<Sea
     try {
       const rows = await getDynamicTableData(c.db, table);
       const col = getColumnName(await ensureFieldMapping(c.db, table), 'point_code_id');
-      const cat = table.slice(0, -'_POINT'.length);
+      const cat = categoryOf(table);
       for (const r of rows) {
         const v = r[col];
         if (v === null || v === undefined) continue;
         const code = String(v);
         const up = code.toUpperCase();
         if (!up.includes(k)) continue;
-        const lat = num(r.latitude);
-        const lng = num(r.longitude);
+        const lat = cellNumber(r.latitude);
+        const lng = cellNumber(r.longitude);
         if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
         const hit = { code, cat, lat, lng };
         if (up === k) exact.push(hit);

@@ -1,31 +1,29 @@
 // Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
 import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
 import { pointIdByCode, pointPositionByCode } from '@/storage/openProject';
 import { readCoordConfig } from '@/storage/projectDb';
 import { dynamicUpdate } from '@/storage/records';
+import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 
 import { openEditLineForm } from './lineForm';
 import { deleteLineById, deletePointCascade, footParameter, updateLinesForPoint } from './network';
 import { openEditPointForm, openNewPointForm } from './pointForm';
 import type { FlowContext, InsertLineSel } from './types';
-import { isBlank, lengthBetween, num, text } from './util';
+import { lengthBetween } from './util';
 
-function numeric(v: unknown): number | null {
-  const n = num(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-export async function handleMapTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
-  const lat = numeric(p.lat);
-  const lng = numeric(p.lng);
+export async function handleMapTap(c: FlowContext, p: PagePayload<'mapTap'>): Promise<void> {
+  const lat = cellNumberOrNull(p.lat);
+  const lng = cellNumberOrNull(p.lng);
   if (lat === null || lng === null) return;
   const s = c.state;
   // a new stub at the tap, or a pending stub move or dock
   if (await c.field.onMapTap({ lat, lng })) return;
   if (s.drawMode === DrawMode.POINT) {
-    const cat = text(p.category) || s.currentCat;
+    const cat = cellText(p.category) || s.currentCat;
     await openNewPointForm(c, lat, lng, cat);
     return;
   }
@@ -33,11 +31,11 @@ export async function handleMapTap(c: FlowContext, p: Record<string, unknown>): 
   if (s.toolMode === ToolMode.INSERT_PT_ON_LINE && s.insertLineSel) return insertAt(c, lat, lng);
 }
 
-export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
-  const id = text(p.pointId);
-  const cat = text(p.category);
+export async function handlePtTap(c: FlowContext, p: PagePayload<'pointTap'>): Promise<void> {
+  const id = cellText(p.pointId);
+  const cat = cellText(p.category);
   try {
-    const row = await c.readRow(`${cat}_POINT`, id);
+    const row = await c.readRow(pointTableOf(cat), id);
     if (!row) return;
     const s = c.state;
     log.info('点击管点', `id=${id} category=${cat} drawMode=${s.drawMode} toolMode=${s.toolMode}`);
@@ -57,18 +55,18 @@ export async function handlePtTap(c: FlowContext, p: Record<string, unknown>): P
   }
 }
 
-export async function handleLineTap(c: FlowContext, p: Record<string, unknown>): Promise<void> {
+export async function handleLineTap(c: FlowContext, p: PagePayload<'lineTap'>): Promise<void> {
   try {
     if (c.state.drawMode === DrawMode.POINT) return;
-    const id = text(p.lineId);
-    const cat = text(p.category);
-    const row = await c.readRow(`${cat}_LINE`, id);
+    const id = cellText(p.lineId);
+    const cat = cellText(p.category);
+    const row = await c.readRow(lineTableOf(cat), id);
     if (!row) return;
     const s = c.state;
     if (s.toolMode === ToolMode.INSERT_PT_ON_LINE) {
       if (s.insertLineSel && s.insertLineSel.lineId === id) {
-        const lat = numeric(p.lat);
-        const lng = numeric(p.lng);
+        const lat = cellNumberOrNull(p.lat);
+        const lng = cellNumberOrNull(p.lng);
         if (lat !== null && lng !== null) await insertAt(c, lat, lng);
         return;
       }
@@ -85,20 +83,20 @@ export async function handleLineTap(c: FlowContext, p: Record<string, unknown>):
 
 /** The code of a tapped point: its code column as text, else its id. */
 async function pointCodeOf(c: FlowContext, cat: string, row: Row): Promise<string> {
-  const v = row[await c.columnOf(`${cat}_POINT`, 'point_code_id')];
-  return isBlank(v) ? String(row.id) : String(v);
+  const v = row[await c.columnOf(pointTableOf(cat), 'point_code_id')];
+  return isBlankCell(v) ? String(row.id) : String(v);
 }
 
 async function showPointDetails(c: FlowContext, cat: string, row: Row): Promise<void> {
-  const table = `${cat}_POINT`;
+  const table = pointTableOf(cat);
   const code = await pointCodeOf(c, cat, row);
   const x = row[await c.columnOf(table, 'coord_x')];
   const y = row[await c.columnOf(table, 'coord_y')];
   const fmt = (v: unknown) => {
-    const n = num(v);
+    const n = cellNumber(v);
     return Number.isFinite(n) ? n.toFixed(6) : '-';
   };
-  const plane = (v: unknown) => (isBlank(v) ? '-' : String(v));
+  const plane = (v: unknown) => (isBlankCell(v) ? '-' : String(v));
   c.alert(
     '管点详情',
     `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`,
@@ -107,10 +105,10 @@ async function showPointDetails(c: FlowContext, cat: string, row: Row): Promise<
 }
 
 async function showLineDetails(c: FlowContext, cat: string, row: Row): Promise<void> {
-  const table = `${cat}_LINE`;
-  const startCode = text(row[await c.columnOf(table, 'start_point_id')]);
-  const endCode = text(row[await c.columnOf(table, 'end_point_id')]);
-  let length = num(row[await c.columnOf(table, 'pipe_length')]);
+  const table = lineTableOf(cat);
+  const startCode = cellText(row[await c.columnOf(table, 'start_point_id')]);
+  const endCode = cellText(row[await c.columnOf(table, 'end_point_id')]);
+  let length = cellNumber(row[await c.columnOf(table, 'pipe_length')]);
   if (!(Number.isFinite(length) && length !== 0) && startCode !== '' && endCode !== '' && c.db) {
     let a: Row | null = null;
     let b: Row | null = null;
@@ -138,7 +136,7 @@ async function chooseForMove(c: FlowContext, id: string, cat: string, code: stri
   }
   const sel = c.state.moveSel;
   if (sel) {
-    const chosen = await c.readRow(`${sel.cat}_POINT`, sel.id);
+    const chosen = await c.readRow(pointTableOf(sel.cat), sel.id);
     const chosenCode = chosen ? await pointCodeOf(c, sel.cat, chosen) : '';
     if (chosenCode.includes('-JT'))
       return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code });
@@ -171,7 +169,7 @@ async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void
       c.alert('移动失败', '未找到待移动的管点信息');
       return;
     }
-    const table = `${sel.cat}_POINT`;
+    const table = pointTableOf(sel.cat);
     const changes: Record<string, unknown> = { latitude: lat, longitude: lng };
     const cols = await c.columns(table);
     if (cols.has('X坐标') || cols.has('Y坐标')) {
@@ -183,7 +181,7 @@ async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void
     await c.refreshOnMap(table, sel.id, sel.cat);
     const row = await c.readRow(table, sel.id);
     const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
-    await updateLinesForPoint(c, isBlank(codeV) ? sel.id : String(codeV), lat, lng);
+    await updateLinesForPoint(c, isBlankCell(codeV) ? sel.id : String(codeV), lat, lng);
   } catch (e) {
     c.fail('移动失败', e);
   } finally {
@@ -193,14 +191,14 @@ async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void
 }
 
 async function chooseLineForInsert(c: FlowContext, row: Row, cat: string): Promise<void> {
-  const table = `${cat}_LINE`;
+  const table = lineTableOf(cat);
   const scCol = await c.columnOf(table, 'start_point_id');
   const ecCol = await c.columnOf(table, 'end_point_id');
   const sdCol = await c.columnOf(table, 'start_depth');
   const edCol = await c.columnOf(table, 'end_depth');
-  const codeText = (v: unknown) => (isBlank(v) ? '-' : String(v));
+  const codeText = (v: unknown) => (isBlankCell(v) ? '-' : String(v));
   const depth = (v: unknown) => {
-    const n = num(v);
+    const n = cellNumber(v);
     return Number.isFinite(n) ? n : 0;
   };
   const sel: InsertLineSel = {
@@ -234,7 +232,7 @@ async function groundElevation(c: FlowContext, code: string): Promise<number | n
       if (id === null) continue;
       const row = await c.readRow(table, id);
       const v = row?.['地面高程'];
-      const n = isBlank(v) ? NaN : num(v);
+      const n = isBlankCell(v) ? NaN : cellNumber(v);
       return Number.isFinite(n) ? n : null;
     } catch {
       // a table that cannot be read is skipped
@@ -249,7 +247,7 @@ async function insertAt(c: FlowContext, lat: number, lng: number): Promise<void>
   const pLat = sel.startLat + t * (sel.endLat - sel.startLat);
   const pLng = sel.startLng + t * (sel.endLng - sel.startLng);
   const extra: Record<string, string> = {};
-  if (c.fieldsOf(`${sel.cat}_POINT`).some((f) => f.field_name === '地面高程')) {
+  if (c.fieldsOf(pointTableOf(sel.cat)).some((f) => f.field_name === '地面高程')) {
     // The ground between two manholes, not the pipe's depth below it (a depth of 1.36 m offered
     // as the elevation where the manholes stand at 12.5 m). Without both ends' elevations the
     // field stays empty for the crew to measure.

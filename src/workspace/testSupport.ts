@@ -11,10 +11,12 @@ import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTem
 import { FIELD_COORD } from '@/storage/fixtures/fieldProject';
 import { appPaths } from '@/storage/paths';
 import { createProjectDB, type PointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
+import { pointTableOf } from '@/storage/tableNames';
 import { quoteIdent } from '@/storage/templateSchema';
+import type { AlertButton } from '@/ui/alert';
 
 import { WorkspaceController } from './controller';
-import type { MapBridge, Timers, UiButton, WorkspaceUi } from './types';
+import type { MapBridge, Timers, WorkspaceUi } from './types';
 
 /** Rows as tests read them: any column, any value. */
 export type TestRow = Record<string, any>;
@@ -46,12 +48,12 @@ export class RecordingBridge implements MapBridge {
 export interface Shown {
   title: string;
   message?: string;
-  buttons?: UiButton[];
+  buttons?: AlertButton[];
 }
 
 export class ScriptedUi implements WorkspaceUi {
   shown: Shown[] = [];
-  alert(title: string, message?: string, buttons?: UiButton[]): void {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void {
     this.shown.push({ title, message, buttons });
   }
   last(): Shown | undefined {
@@ -164,7 +166,7 @@ export async function drawPoint(
   await msg(c, 'mapTap', { lat: at.lat, lng: at.lng, category: cat ?? c.state.currentCat });
   for (const [k, v] of Object.entries(values)) c.setFormValue(k, v);
   const code = c.state.formValues['物探点号'];
-  const table = `${c.state.pendingPoint!.cat}_POINT`;
+  const table = pointTableOf(c.state.pendingPoint!.cat);
   await c.savePoint();
   if (c.state.pointFormOpen) throw new Error(`point form still open: ${JSON.stringify(w.ui.last())}`);
   const row = await rowByCode(w.db, table, code);

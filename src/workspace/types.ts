@@ -25,11 +25,8 @@ export interface MapBridge {
   send<K extends AppToPageType>(type: K, ...args: SendArgs<K>): void;
 }
 
-/** A button of a message box (the app's one AlertButton). */
-export type UiButton = AlertButton;
-
 export interface WorkspaceUi {
-  alert(title: string, message?: string, buttons?: UiButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
 }
 
 export interface Timers {
@@ -282,7 +279,7 @@ export interface FlowContext {
   readonly state: WorkspaceState;
   set(patch: Partial<WorkspaceState>): void;
   send<K extends AppToPageType>(type: K, ...args: SendArgs<K>): void;
-  alert(title: string, message?: string, buttons?: UiButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** an alert with the failure's text */
   fail(title: string, e: unknown): void;
   showHint(textToShow: string, seconds?: number): void;

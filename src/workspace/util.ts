@@ -1,7 +1,8 @@
 // Small pure helpers of the workspace flows: ids, rounding, codes, category labels.
 import { haversineDistance } from '@/geo';
+import { cellNumber } from '@/storage/cells';
+import { categoryOf, isLineTable, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
-import { categoryOf, isLineTable, isPointTable } from '@/storage/templateSchema';
 
 import type { CategoryEntry, LabelConfig } from './types';
 
@@ -22,24 +23,6 @@ export function round2(n: number): number {
   return Math.round(n * 100) / 100;
 }
 
-export function isBlank(v: unknown): boolean {
-  return v === null || v === undefined || String(v) === '';
-}
-
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-/** A number read from a row or a form value; NaN for empty or non-numeric values. */
-export function num(v: unknown): number {
-  if (v === null || v === undefined || v === '') return NaN;
-  if (typeof v === 'number') return v;
-  const s = String(v).trim();
-  if (s === '') return NaN;
-  const n = Number(s);
-  return Number.isNaN(n) ? parseFloat(s) : n;
-}
-
 /** A decimal typed into a dialog: the whole text must be a number. */
 export function strictNumber(v: string): number {
   const s = String(v ?? '').trim();
@@ -48,11 +31,11 @@ export function strictNumber(v: string): number {
 }
 
 export function finite(v: unknown): boolean {
-  return Number.isFinite(num(v));
+  return Number.isFinite(cellNumber(v));
 }
 
 export function lengthBetween(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
-  return haversineDistance(num(aLat), num(aLng), num(bLat), num(bLng));
+  return haversineDistance(cellNumber(aLat), cellNumber(aLng), cellNumber(bLat), cellNumber(bLng));
 }
 
 /** The table definitions' categories in order of first appearance. */
@@ -109,7 +92,7 @@ export function dropdownLabel(tableDefs: TableDef[], key: string): string {
 export function layerPanelEntries(tableDefs: TableDef[], templateMode: boolean): CategoryEntry[] {
   if (!templateMode) return LEGACY_CATEGORIES.map((c) => ({ ...c }));
   return categoryKeys(tableDefs).map((key, i) => {
-    const d = defOf(tableDefs, `${key}_POINT`);
+    const d = defOf(tableDefs, pointTableOf(key));
     return {
       key,
       label: hasText(d?.display_name) ? String(d.display_name) : key,
@@ -128,7 +111,7 @@ export function mapCategoryInfo(tableDefs: TableDef[]): {
   const colors: Record<string, string> = {};
   const labels: Record<string, string> = {};
   for (const key of cats) {
-    const d = defOf(tableDefs, `${key}_POINT`) ?? defOf(tableDefs, `${key}_LINE`);
+    const d = defOf(tableDefs, pointTableOf(key)) ?? defOf(tableDefs, lineTableOf(key));
     if (!d) continue;
     if (hasText(d.color)) colors[key] = String(d.color);
     if (hasText(d.display_name)) labels[key] = String(d.display_name).replace(/(管点|管线)$/, '');

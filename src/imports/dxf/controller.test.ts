@@ -9,8 +9,9 @@ import { installNodePlatform } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, PickedFile } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
+import type { AlertButton } from '@/ui/alert';
 
-import { DEFAULT_DXF_STYLE, type DxfButton, DxfController, IMPORT_MODE_TEXT } from './controller';
+import { DEFAULT_DXF_STYLE, DxfController, IMPORT_MODE_TEXT } from './controller';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 const sample = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'dxf_reader_sample.dxf');
@@ -22,7 +23,7 @@ const cfg = { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 };
 let db: Database;
 let n = 0;
 let sent: [string, any][];
-let alerts: { title: string; message?: string; buttons?: DxfButton[] }[];
+let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 let picks: (PickedFile | null)[];
 let ctl: DxfController;
 

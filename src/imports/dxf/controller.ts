@@ -8,6 +8,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as rangeRead from '@/platform/rangeRead';
 import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
@@ -75,15 +76,9 @@ export function initialDxfState(): DxfState {
   };
 }
 
-export interface DxfButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 export interface DxfPorts {
   send: SendToPage;
-  alert(title: string, message?: string, buttons?: DxfButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** called after every state change */
   changed(state: DxfState): void;
   picker?: DocumentPickerPort;

@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import { beforeEach, expect, test, vi } from 'vitest';
 
 import { installNodePlatform, nodeDevice } from '@/platform/node';
+import type { AlertButton } from '@/ui/alert';
 
 import { PhotoGalleryController } from './gallery';
-import type { PhotoUi, PhotoUiButton } from './photos';
+import type { PhotoUi } from './photos';
 
 const COVER = readFileSync(join(__dirname, 'fixtures', 'cover.jpg'));
 let doc: string;
 let cache: string;
-let shown: { title: string; message?: string; buttons?: PhotoUiButton[] }[];
+let shown: { title: string; message?: string; buttons?: AlertButton[] }[];
 const ui: PhotoUi = { alert: (title, message, buttons) => shown.push({ title, message, buttons }) };
 const press = async (text: string) => shown[shown.length - 1].buttons!.find((b) => b.text === text)!.onPress!();
 

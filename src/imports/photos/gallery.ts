@@ -1,5 +1,7 @@
 // The photo section of the point form and its viewer, as a controller the views render: the
 // list of the point's photos, capture, the viewer's position, and deletion from either place.
+import { Store } from '@/ui/store';
+
 import {
   capturePhoto,
   type CaptureResult,
@@ -39,10 +41,8 @@ export interface GalleryState {
   viewer: ViewerState | null;
 }
 
-export class PhotoGalleryController {
-  state: GalleryState = { photos: [], capturing: false, viewer: null };
+export class PhotoGalleryController extends Store<GalleryState> {
   private props: GalleryProps;
-  private listeners = new Set<() => void>();
   /** Answers of an older listing that arrive after a newer one started are dropped. */
   private generation = 0;
 
@@ -50,17 +50,8 @@ export class PhotoGalleryController {
     props: GalleryProps,
     private ui: PhotoUi,
   ) {
+    super({ photos: [], capturing: false, viewer: null });
     this.props = props;
-  }
-
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  private set(patch: Partial<GalleryState>) {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   private fieldNames(): string[] {

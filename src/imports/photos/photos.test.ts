@@ -7,6 +7,7 @@ import { zipSync } from 'fflate';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { installNodePlatform, nodeDevice } from '@/platform/node';
+import type { AlertButton } from '@/ui/alert';
 
 import { cleanUpPhotos, exportPhotos, importPhotoArchive, importPhotos, type PhotoOpsContext } from './archive';
 import {
@@ -15,7 +16,6 @@ import {
   deletePointPhotos,
   listPointPhotos,
   type PhotoUi,
-  type PhotoUiButton,
   renamePointPhotos,
 } from './photos';
 
@@ -23,8 +23,8 @@ const COVER = readFileSync(join(__dirname, 'fixtures', 'cover.jpg'));
 const INSIDE = readFileSync(join(__dirname, 'fixtures', 'inside.png'));
 
 class Ui implements PhotoUi {
-  shown: { title: string; message?: string; buttons?: PhotoUiButton[] }[] = [];
-  alert(title: string, message?: string, buttons?: PhotoUiButton[]) {
+  shown: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
+  alert(title: string, message?: string, buttons?: AlertButton[]) {
     this.shown.push({ title, message, buttons });
   }
   last() {

@@ -3,7 +3,7 @@
 import * as camera from '@/platform/camera';
 import * as fs from '@/platform/fs';
 import { photoDir } from '@/storage/paths';
-import type { AlertButton, AlertFn } from '@/ui/alert';
+import type { AlertFn } from '@/ui/alert';
 import { errorText } from '@/ui/errors';
 
 import { buildPhotoName, extensionOf, isNameOfPoint, isPhotoFileName, readPhotoName, renamedPhotoName } from './names';
@@ -16,8 +16,6 @@ export interface PhotoEntry {
   fieldValue: string;
   seq: number;
 }
-
-export type PhotoUiButton = AlertButton;
 
 /** Message boxes; pressing a button runs its onPress (a returned promise is the flow's rest). */
 export interface PhotoUi {

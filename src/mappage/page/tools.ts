@@ -4,7 +4,8 @@ import maplibregl from 'maplibre-gl';
 
 import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters } from '@/mappage/format';
 import type { PointRecord } from '@/mappage/records';
-import { categoryOf, pointCode, pointPosition, text } from '@/mappage/records';
+import { categoryOf, pointCode, pointPosition } from '@/mappage/records';
+import { cellText } from '@/storage/cells';
 
 import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
@@ -99,7 +100,7 @@ function nearestDrawnPoint(
   let bestD = Infinity;
   for (const f of features) {
     if (!f.layer.id.startsWith('points_')) continue;
-    const id = text(f.properties?.id);
+    const id = cellText(f.properties?.id);
     const rec = page.store.points.get(id);
     // a record removed meanwhile still competes where it was drawn; the tap then ends on it
     const pos = rec ? pointPosition(rec) : f.geometry.type === 'Point' ? (f.geometry.coordinates as LngLat) : null;
@@ -109,7 +110,7 @@ function nearestDrawnPoint(
     if (d > drawnRadius(map, f.layer.id) + TOUCH_TOLERANCE) continue;
     if (d < bestD) {
       bestD = d;
-      best = { kind: 'point', id, cat: text(f.properties?.cat) };
+      best = { kind: 'point', id, cat: cellText(f.properties?.cat) };
     }
   }
   return best;
@@ -122,7 +123,7 @@ function featureHit(map: MapLibreMap, point: { x: number; y: number }): Hit | nu
   const p = nearestDrawnPoint(map, point, features);
   if (p) return p;
   const l = features.find((f) => !f.layer.id.startsWith('points_'));
-  if (l) return { kind: 'line', id: text(l.properties?.id), cat: text(l.properties?.cat) };
+  if (l) return { kind: 'line', id: cellText(l.properties?.id), cat: cellText(l.properties?.cat) };
   return null;
 }
 
@@ -198,8 +199,8 @@ function measureMoveTap(map: MapLibreMap, e: MapMouseEvent) {
   if (map.getLayer('measure_dot')) {
     const dots = map.queryRenderedFeatures(e.point, { layers: ['measure_dot'] });
     if (dots.length > 0) {
-      const id = text(dots[0].properties?.id);
-      const m = page.measurePoints.find((x) => text(x.id) === id);
+      const id = cellText(dots[0].properties?.id);
+      const m = page.measurePoints.find((x) => cellText(x.id) === id);
       if (m) {
         send('measurePointTap', {
           id: m.id,
@@ -627,14 +628,14 @@ export function setupTools(map: MapLibreMap) {
 
 export function registerToolHandlers() {
   on('setDrawMode', (p) => {
-    page.drawMode = text(p);
+    page.drawMode = cellText(p);
     dropLineStart();
     const hint = MODE_HINTS[page.drawMode];
     setHint(hint ? hint(catLabel(page.pipeCategory)) : null);
   });
   on('startMeasure', (p) => {
     clearMeasurement(page.map);
-    measureMode = text(p);
+    measureMode = cellText(p);
     setHint(MEASURE_HINTS[measureMode] ?? '');
   });
   on('clearMeasure', () => {
@@ -645,7 +646,8 @@ export function registerToolHandlers() {
     if (measureMode !== 'coordinate' || !measurePopup || measurePoints.length === 0 || !page.map) return;
     const last = measurePoints[measurePoints.length - 1];
     let t = coordText(last);
-    if (p && typeof p === 'object' && p.x !== undefined && p.y !== undefined) t += `\nX: ${text(p.x)}\nY: ${text(p.y)}`;
+    if (p && typeof p === 'object' && p.x !== undefined && p.y !== undefined)
+      t += `\nX: ${cellText(p.x)}\nY: ${cellText(p.y)}`;
     measurePopup.setText(t);
   });
   on('startDXFRectSelect', () => {

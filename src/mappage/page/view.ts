@@ -16,7 +16,8 @@ import type {
   PointFeature,
   PointRecord,
 } from '@/mappage/records';
-import { coord, lineEnds, lineMarkFeature, pointPosition, text } from '@/mappage/records';
+import { lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
+import { cellNumberOrNull, cellText } from '@/storage/cells';
 
 import { diagnostic, type MessageExtras, on } from './bridge';
 import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
@@ -398,7 +399,7 @@ function renderCollect(map: MapLibreMap) {
     features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: pos },
-      properties: { id: c.id, collectNo: text(c.collectNo), ptCode: c.ptCode, cat: c.cat },
+      properties: { id: c.id, collectNo: cellText(c.collectNo), ptCode: c.ptCode, cat: c.cat },
     });
   }
   geojson(map, 'collect_points')?.setData({ type: 'FeatureCollection', features });
@@ -407,13 +408,13 @@ function renderCollect(map: MapLibreMap) {
 function renderMeasurePoints(map: MapLibreMap) {
   const features: GeoJSON.Feature[] = [];
   for (const m of page.measurePoints) {
-    const lat = coord(m.lat);
-    const lng = coord(m.lng);
+    const lat = cellNumberOrNull(m.lat);
+    const lng = cellNumberOrNull(m.lng);
     if (lat === null || lng === null) continue;
     features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [lng, lat] },
-      properties: { ...m, serialNo: text(m.serialNo) },
+      properties: { ...m, serialNo: cellText(m.serialNo) },
     });
   }
   geojson(map, 'measure_points')?.setData({ type: 'FeatureCollection', features });
@@ -610,11 +611,11 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     const colors = (p?.colors && typeof p.colors === 'object' ? p.colors : {}) as Record<string, unknown>;
     const labels = (p?.labels && typeof p.labels === 'object' ? p.labels : {}) as Record<string, unknown>;
     for (const raw of cats) {
-      const cat = text(raw);
+      const cat = cellText(raw);
       if (cat === '') continue;
       const color = colors[cat];
       if (typeof color === 'string' && color) page.catColors[cat] = color;
-      if (labels[cat] !== undefined && labels[cat] !== null) page.catLabels[cat] = text(labels[cat]);
+      if (labels[cat] !== undefined && labels[cat] !== null) page.catLabels[cat] = cellText(labels[cat]);
       if (!page.catKeys.includes(cat)) page.catKeys.push(cat);
       if (page.map && page.mapReady) buildCategory(page.map, cat);
     }
@@ -649,11 +650,11 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     scheduleRender();
   });
   on('removePoint', (p) => {
-    page.store.removePoint(text(p));
+    page.store.removePoint(cellText(p));
     scheduleRender();
   });
   on('removeLine', (p) => {
-    page.store.removeLine(text(p));
+    page.store.removeLine(cellText(p));
     scheduleRender();
   });
   on('loadCollectPoints', (p) => {
@@ -665,14 +666,14 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     scheduleRender();
   });
   on('removeCollectPoint', (p) => {
-    page.store.removeCollectPoint(text(p));
+    page.store.removeCollectPoint(cellText(p));
     scheduleRender();
   });
   on('loadMeasurePoints', (p) => {
     page.measurePoints = records<MeasurePoint>(p).filter((m) => m && typeof m === 'object');
     if (page.map && page.mapReady) renderMeasurePoints(page.map);
   });
-  on('setBaseMap', (p) => setBaseMap(text(p)));
+  on('setBaseMap', (p) => setBaseMap(cellText(p)));
   on('loadSymbols', (p) => {
     const map = page.map;
     if (!map || !p || typeof p !== 'object') return;
@@ -714,21 +715,21 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     apply1(p.remark, (c) => `points_remark_${c}`, 1, 1);
   });
   on('zoomTo', (p) => {
-    const lat = coord(p?.lat);
-    const lng = coord(p?.lng);
+    const lat = cellNumberOrNull(p?.lat);
+    const lng = cellNumberOrNull(p?.lng);
     if (!page.map || lat === null || lng === null) return;
-    const zoom = coord(p?.zoom);
+    const zoom = cellNumberOrNull(p?.zoom);
     page.map.flyTo({ center: [lng, lat], zoom: zoom ?? 18 });
   });
   on('highlightPoint', (p) => {
-    const lat = coord(p?.lat);
-    const lng = coord(p?.lng);
+    const lat = cellNumberOrNull(p?.lat);
+    const lng = cellNumberOrNull(p?.lng);
     if (!page.map || lat === null || lng === null) return;
     showHighlight(page.map, lng, lat);
   });
   on('updateGPS', (p) => {
-    const lat = coord(p?.lat);
-    const lng = coord(p?.lng);
+    const lat = cellNumberOrNull(p?.lat);
+    const lng = cellNumberOrNull(p?.lng);
     const map = page.map;
     if (!map || lat === null || lng === null) return;
     geojson(map, 'gps_position')?.setData({
@@ -749,7 +750,7 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     }
   });
   on('setPipeCategory', (p) => {
-    page.pipeCategory = text(p);
+    page.pipeCategory = cellText(p);
   });
   on('setTemplateMode', (p) => {
     page.isTemplateMode = p === true || p === 'true' || p === 1;

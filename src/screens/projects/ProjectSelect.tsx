@@ -20,6 +20,7 @@ import { useApp } from '@/app/AppProvider';
 import type { RootNavigation } from '@/app/navigation/types';
 import type { ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
+import { SharedProjectsSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { colors, radius, spacing, TAP } from '@/ui/theme';
 
@@ -121,14 +122,17 @@ export default function ProjectSelect() {
             )
           }
           ListFooterComponent={
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void controller.cleanOrphanPhotos()}
-              style={styles.cleanButton}
-              hitSlop={8}
-            >
-              <Text style={styles.cleanText}>清理已删项目照片</Text>
-            </Pressable>
+            <>
+              <SharedProjectsSection projects={state.projects} loadProjects={actions.loadProjects} />
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => void controller.cleanOrphanPhotos()}
+                style={styles.cleanButton}
+                hitSlop={8}
+              >
+                <Text style={styles.cleanText}>清理已删项目照片</Text>
+              </Pressable>
+            </>
           }
         />
       )}

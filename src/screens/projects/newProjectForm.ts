@@ -4,6 +4,7 @@ import type { CoordConfig } from '@/geo/datum';
 import { PointCodeRule } from '@/geo/vocabulary';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import { degreesToDms, type DmsTexts, dmsToDegrees, numberText, readNumber } from './numberEntry';
 import {
@@ -14,7 +15,7 @@ import {
   withPreset,
   writePresets,
 } from './presets';
-import { type AlertFn, type StackNav, Store } from './ui';
+import { type AlertFn, type StackNav } from './ui';
 
 export type ParamKey = 'dx' | 'dy' | 'dz' | 'rx' | 'ry' | 'rz' | 'scale';
 export const PARAM_KEYS: readonly ParamKey[] = ['dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale'];

@@ -7,8 +7,9 @@ import { pickDocument } from '@/platform/picker';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
 import { photoDir } from '@/storage/paths';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
-import { type AlertFn, type StackNav, Store } from './ui';
+import { type AlertFn, type StackNav } from './ui';
 
 export const DELETE_ARM_MS = 3000;
 

@@ -14,21 +14,3 @@ export interface StackNav {
   replaceKeepingOne(route: string): void;
   goBack(): void;
 }
-
-/** Minimal observable store the screens subscribe to with useSyncExternalStore. */
-export class Store<S> {
-  private listeners = new Set<() => void>();
-  constructor(protected state: S) {}
-
-  getState = (): S => this.state;
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  protected set(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
-    for (const fn of [...this.listeners]) fn();
-  }
-}

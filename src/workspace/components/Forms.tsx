@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
+import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { colors, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
@@ -222,7 +223,7 @@ function displayName(s: WorkspaceState, table: string, fallback: string): string
 
 export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceState; fs: FieldState }) {
   const cat = s.pendingPoint?.cat ?? s.currentCat;
-  const table = `${cat}_POINT`;
+  const table = pointTableOf(cat);
   const title = `${s.editingPointId ? '编辑' : '新增'}管点 (${displayName(s, table, cat)})`;
   const fields = c.fieldsOf(table).filter(isVisible);
   const lp = s.legacyPoint;
@@ -378,7 +379,7 @@ const FLOWS = ['→', '←', '↑', '↓', '↔', '无'];
 
 export function LineForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceState; fs: FieldState }) {
   const cat = s.pendingLine?.startCat || s.pendingLine?.endCat || s.currentCat;
-  const table = `${cat}_LINE`;
+  const table = lineTableOf(cat);
   const title = `${s.editingLineId ? '编辑' : '新增'}管线 (${displayName(s, table, cat)})`;
   const fields = c.fieldsOf(table).filter(isVisible);
   const ll = s.legacyLine;

@@ -2,11 +2,12 @@
 // them, the instrument crew's serial numbers, later matched with the survey file. Numbers are
 // never renumbered: the next is always the greatest stored one plus 1.
 import type { Database } from '@/platform/types';
+import { cellText } from '@/storage/cells';
 import { collectRowExists, countRows } from '@/storage/fieldRecords';
 import { makeId } from '@/storage/ids';
 import { deleteCollectPoint, getCollectPoints, getMaxCollectNo, insertCollectPoint } from '@/storage/records';
 
-import { type FieldContext, textOf } from './context';
+import { type FieldContext } from './context';
 import type { PointRef } from './stubs';
 
 export interface CollectEntry {
@@ -71,10 +72,10 @@ export async function readCollectList(ctx: FieldContext): Promise<CollectEntry[]
   const rows = await getCollectPoints(ctx.db);
   return rows
     .map((r) => ({
-      id: textOf(r.id),
-      ptCode: textOf(r['物探点号']),
+      id: cellText(r.id),
+      ptCode: cellText(r['物探点号']),
       collectNo: Number(r['收点号']),
-      cat: textOf(r.cat),
+      cat: cellText(r.cat),
     }))
     .sort((a, b) => a.collectNo - b.collectNo);
 }

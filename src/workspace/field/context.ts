@@ -2,6 +2,7 @@
 // project's definitions and coordinate configuration. The tools return what the forms open
 // with, and the workspace puts that into its state.
 import type { CoordConfigInput } from '@/geo';
+import type { SendToPage } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import type { FieldDef } from '@/storage/templateSchema';
 import type { PendingLine, PendingPoint } from '@/workspace/types';
@@ -9,7 +10,7 @@ import type { PendingLine, PendingPoint } from '@/workspace/types';
 export interface FieldContext {
   db: Database;
   /** one message to the map page */
-  send(type: string, payload?: unknown): void;
+  send: SendToPage;
   /** point and line tables named by the table definitions, in their order */
   pointTables(): string[];
   lineTables(): string[];
@@ -30,14 +31,6 @@ export interface PointFormOpening {
   editingPointCat: string;
   codeAtOpening: string;
   formValues: Record<string, string>;
-}
-
-export function catOfTable(table: string): string {
-  return table.replace(/_(POINT|LINE)$/, '');
-}
-
-export function textOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** Every field of the table whose row value is not null, as text. */

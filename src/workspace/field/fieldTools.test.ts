@@ -7,10 +7,11 @@ import { nodeDevice } from '@/platform/node';
 import type { Row } from '@/platform/types';
 import { drainageProject } from '@/storage/fixtures/fieldProject';
 import { insertPoint } from '@/storage/records';
+import type { AlertButton } from '@/ui/alert';
 
 import { collectBarText } from './collect';
 import type { LineFormOpening, PointFormOpening } from './context';
-import { type FieldButton, type FieldHost, FieldTools } from './fieldTools';
+import { type FieldHost, FieldTools } from './fieldTools';
 import { dump, fieldContext } from './testSupport';
 
 const TABLES = ['YS_POINT', 'YS_LINE', 'WS_POINT', 'WS_LINE', 'COLLECT_POINT'];
@@ -20,7 +21,7 @@ async function setup() {
   await insertPoint(db, 'YS', { id: 'ys3', point_code_id: 'YS3', latitude: 31.5, longitude: 117.1 });
   await insertPoint(db, 'WS', { id: 'ws7', point_code_id: 'WS7', latitude: 31.5005, longitude: 117.1012 });
   const ctx = await fieldContext(db);
-  const shown: { title: string; message?: string; buttons?: FieldButton[] }[] = [];
+  const shown: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
   const h = {
     draw: 'none',
     tool: 'none',
@@ -212,7 +213,7 @@ describe('measured points through the field tools', () => {
     expect(shown.at(-1)).toMatchObject({ title: '提示', message: '未解析到有效坐标数据' });
     expect(tools.state.measuredPoints.map((p) => p.serialNo)).toEqual(['B1']);
 
-    await tools.onMeasurePointTap(tools.state.measuredPoints[0] as any);
+    await tools.onMeasurePointTap(tools.state.measuredPoints[0]);
     expect(shown.at(-1)).toMatchObject({ title: '提示', message: '请先点击一个管线点，再点击测量点' });
     h.tool = 'measure_move';
     await tools.onPointTap(YS3);

@@ -3,11 +3,15 @@
 // itself and asks the workspace (the host) only for what belongs to the workspace: the
 // database, the modes, hints, message boxes and the two forms.
 import { DrawMode, ToolMode } from '@/geo';
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
 import { readRowById } from '@/storage/fieldRecords';
+import { pointTableOf } from '@/storage/tableNames';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import {
   type CollectEntry,
@@ -52,12 +56,6 @@ import {
   type TemplateKind,
 } from './templates';
 
-export interface FieldButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void | Promise<void>;
-}
-
 /** What the field tools need of the workspace. */
 export interface FieldHost {
   /** the open project's context; null without a database */
@@ -66,7 +64,7 @@ export interface FieldHost {
   toolMode(): string;
   currentCat(): string;
   templateMode(): boolean;
-  alert(title: string, message?: string, buttons?: FieldButton[]): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   showHint(text: string, seconds?: number): void;
   clearHint(): void;
   openLineForm(opening: LineFormOpening): void;
@@ -128,22 +126,9 @@ export function initialFieldState(): FieldState {
   };
 }
 
-export class FieldTools {
-  state: FieldState = initialFieldState();
-  private listeners = new Set<() => void>();
-
-  constructor(private readonly host: FieldHost) {}
-
-  getState = (): FieldState => this.state;
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  private set(patch: Partial<FieldState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const fn of [...this.listeners]) fn();
+export class FieldTools extends Store<FieldState> {
+  constructor(private readonly host: FieldHost) {
+    super(initialFieldState());
   }
 
   /** Another project took the map's place: nothing chosen or pending for the old one survives. */
@@ -273,7 +258,7 @@ export class FieldTools {
     const ctx = this.host.context();
     try {
       if (!ctx) throw new Error('未找到对应的甩接线');
-      const row = await readRowById(ctx.db, `${target.cat}_POINT`, target.id).catch(() => null);
+      const row = await readRowById(ctx.db, pointTableOf(target.cat), target.id).catch(() => null);
       const { dockUndo, form } = await dockStub(ctx, stub, {
         ...target,
         lat: Number(row?.latitude),
@@ -416,7 +401,7 @@ export class FieldTools {
   }
 
   /** `measurePointTap` from the map page. */
-  async onMeasurePointTap(payload: Record<string, unknown>): Promise<void> {
+  async onMeasurePointTap(payload: PagePayload<'measurePointTap'>): Promise<void> {
     const ctx = this.host.context();
     const sel = this.state.measureSel;
     if (!ctx || !sel) {

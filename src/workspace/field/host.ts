@@ -1,7 +1,6 @@
 // The workspace controller as the field tools' host: its database, modes, hints, message boxes
 // and forms.
 import { ToolMode } from '@/geo';
-import type { AppToPageType, SendArgs } from '@/mappage/protocol';
 import type { WorkspaceController } from '@/workspace/controller';
 import { emptyLegacyLine } from '@/workspace/lineForm';
 import { emptyLegacyPoint } from '@/workspace/pointForm';
@@ -14,8 +13,7 @@ export function fieldContextOf(c: WorkspaceController): FieldContext | null {
   if (!db) return null;
   return {
     db,
-    // The field tools build their records from rows read back after each write; their shapes are the map page's.
-    send: (type, payload) => c.send(type as AppToPageType, ...([payload] as unknown as SendArgs<AppToPageType>)),
+    send: c.send,
     pointTables: () => c.pointTables(),
     lineTables: () => c.lineTables(),
     fieldsOf: (t) => c.fieldsOf(t),

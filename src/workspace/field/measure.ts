@@ -3,17 +3,21 @@
 // position, with the ends of the lines that name it).
 import { haversineDistance, planeToWgs84 } from '@/geo';
 import { decodeFieldText, parseMeasuredPointsText } from '@/imports/surveyText';
+import type { PagePayload } from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import type { PickedFile, Row } from '@/platform/types';
+import { cellText } from '@/storage/cells';
 import { linesAtCode, mapRecord, readRowById, updateColumnsStrict } from '@/storage/fieldRecords';
 import { readCoordConfig } from '@/storage/projectDb';
 import { dynamicUpdate, ensureFieldMapping, getColumnName } from '@/storage/records';
+import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
-import { catOfTable, type FieldContext, textOf } from './context';
+import { type FieldContext } from './context';
 
-export interface MeasuredPoint {
+// a type, not an interface: the map page's MeasurePoint is an open record
+export type MeasuredPoint = {
   id: string;
   serialNo: string;
   coord_x: number;
@@ -21,7 +25,7 @@ export interface MeasuredPoint {
   elevation: number;
   lat: number;
   lng: number;
-}
+};
 
 export const MEASURED_POINTS_MIME = ['text/plain'];
 
@@ -52,10 +56,10 @@ export async function readMeasuredPoints(ctx: FieldContext, file: PickedFile): P
 }
 
 /** A `measurePointTap` payload: the serial number as text, the rest as numbers. */
-export function measuredPointOf(p: Record<string, unknown>): MeasuredPoint {
+export function measuredPointOf(p: PagePayload<'measurePointTap'>): MeasuredPoint {
   return {
-    id: textOf(p.id),
-    serialNo: textOf(p.serialNo),
+    id: cellText(p.id),
+    serialNo: cellText(p.serialNo),
     coord_x: Number(p.coord_x),
     coord_y: Number(p.coord_y),
     elevation: Number(p.elevation),
@@ -75,11 +79,11 @@ export async function moveToMeasuredPoint(
   m: MeasuredPoint,
 ): Promise<void> {
   const db = ctx.db;
-  const tp = `${sel.cat}_POINT`;
+  const tp = pointTableOf(sel.cat);
   const row = await readRowById(db, tp, sel.id).catch(() => null);
   if (!row) throw new Error('未找到管点记录');
   const mapping = await ensureFieldMapping(db, tp);
-  const code = textOf(row[getColumnName(mapping, 'point_code_id')]);
+  const code = cellText(row[getColumnName(mapping, 'point_code_id')]);
   const moved: [string, string][] = [];
   await db.transaction(async () => {
     await updateColumnsStrict(db, tp, sel.id, {
@@ -97,8 +101,8 @@ export async function moveToMeasuredPoint(
         const ec = getColumnName(lm, 'end_point_id');
         for (const r of await linesAtCode(db, lt, sc, ec, code)) {
           const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
-          if (textOf(r[sc]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
-          if (textOf(r[ec]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
+          if (cellText(r[sc]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
+          if (cellText(r[ec]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
           const length = haversineDistance(
             Number(upd.startLat),
             Number(upd.startLng),
@@ -118,6 +122,6 @@ export async function moveToMeasuredPoint(
     const point = table === tp;
     ctx.send(point ? 'removePoint' : 'removeLine', id);
     const now = await readRowById(db, table, id).catch(() => null);
-    if (now) ctx.send(point ? 'addPoint' : 'addLine', await mapRecord(db, table, now, catOfTable(table)));
+    if (now) ctx.send(point ? 'addPoint' : 'addLine', await mapRecord(db, table, now, categoryOf(table)));
   }
 }

@@ -1,11 +1,7 @@
-// Dangling joints (甩接头): a provisional point "<code>-JT<n>" with a stub line from a real
-// point, later moved, docked onto a real point or turned into one. Every operation that writes
-// more than one row writes them in one transaction, so a failure half-way leaves the project as
-// it was (never a stub without its line, or a line naming a code that is gone); the map page
-// hears of the change only after the commit.
 import { haversineDistance, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
+import { cellText } from '@/storage/cells';
 import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
 import { makeId } from '@/storage/ids';
 import { readCoordConfig } from '@/storage/projectDb';
@@ -18,15 +14,14 @@ import {
   getDynamicTableData,
   updateCollectPointCode,
 } from '@/storage/records';
+// Dangling joints (甩接头): a provisional point "<code>-JT<n>" with a stub line from a real
+// point, later moved, docked onto a real point or turned into one. Every operation that writes
+// more than one row writes them in one transaction, so a failure half-way leaves the project as
+// it was (never a stub without its line, or a line naming a code that is gone); the map page
+// hears of the change only after the commit.
+import { categoryOf, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 
-import {
-  catOfTable,
-  type FieldContext,
-  formValuesOf,
-  type LineFormOpening,
-  type PointFormOpening,
-  textOf,
-} from './context';
+import { type FieldContext, formValuesOf, type LineFormOpening, type PointFormOpening } from './context';
 
 export const STUB_MARK = '-JT';
 export const STUB_SYMBOL = '甩接头';
@@ -98,10 +93,10 @@ async function roleColumns(ctx: FieldContext, table: string, roles: string[]): P
 
 /** Re-reads a row and sends it again, removed first so a vanished row disappears. */
 async function refreshOnMap(ctx: FieldContext, table: string, id: string): Promise<void> {
-  const point = table.endsWith('_POINT');
+  const point = isPointTable(table);
   ctx.send(point ? 'removePoint' : 'removeLine', id);
   const row = await readRowById(ctx.db, table, id).catch(() => null);
-  if (row) ctx.send(point ? 'addPoint' : 'addLine', await mapRecord(ctx.db, table, row, catOfTable(table)));
+  if (row) ctx.send(point ? 'addPoint' : 'addLine', await mapRecord(ctx.db, table, row, categoryOf(table)));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -116,12 +111,12 @@ export async function createStub(
   if (!start) throw new Error('未选中起点井');
   const db = ctx.db;
   const cat = start.cat;
-  const tp = `${cat}_POINT`;
-  const tl = `${cat}_LINE`;
+  const tp = pointTableOf(cat);
+  const tl = lineTableOf(cat);
   const rows = await getDynamicTableData(db, tp);
   const pc = await roleColumns(ctx, tp, ['point_code_id', 'coord_x', 'coord_y', 'symbol_type']);
   const stubCode = `${start.code}${STUB_MARK}${nextStubNumber(
-    rows.map((r) => textOf(r[pc.point_code_id])),
+    rows.map((r) => cellText(r[pc.point_code_id])),
     start.code,
   )}`;
   log.info('甩接头', `新甩接头 ${stubCode}`);
@@ -185,12 +180,12 @@ export async function undoCreatedStub(ctx: FieldContext, created: CreatedStub): 
   let step = '删除撤销线失败:';
   try {
     await db.transaction(async () => {
-      await dynamicDelete(db, `${created.cat}_LINE`, created.lineId);
+      await dynamicDelete(db, lineTableOf(created.cat), created.lineId);
       step = '删除撤销点失败:';
-      await dynamicDelete(db, `${created.cat}_POINT`, created.pointId);
+      await dynamicDelete(db, pointTableOf(created.cat), created.pointId);
     });
   } catch (e) {
-    log.warn('甩接头', `${step} ${textOf((e as Error)?.message ?? e)}`);
+    log.warn('甩接头', `${step} ${cellText((e as Error)?.message ?? e)}`);
     return;
   }
   ctx.send('removeLine', created.lineId);
@@ -204,7 +199,7 @@ export async function undoCreatedStub(ctx: FieldContext, created: CreatedStub): 
 export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: number; lng: number }): Promise<void> {
   const db = ctx.db;
   try {
-    const tp = `${stub.cat}_POINT`;
+    const tp = pointTableOf(stub.cat);
     const pc = await roleColumns(ctx, tp, ['coord_x', 'coord_y']);
     const plane = wgs84ToPlane(pos.lat, pos.lng, ctx.coordConfig);
     const moved: string[] = [];
@@ -216,11 +211,11 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
           const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
           for (const r of await linesAtCode(db, lt, lc.start_point_id, lc.end_point_id, stub.code)) {
             const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
-            if (textOf(r[lc.start_point_id]) === stub.code) {
+            if (cellText(r[lc.start_point_id]) === stub.code) {
               upd.startLat = pos.lat;
               upd.startLng = pos.lng;
             }
-            if (textOf(r[lc.end_point_id]) === stub.code) {
+            if (cellText(r[lc.end_point_id]) === stub.code) {
               upd.endLat = pos.lat;
               upd.endLng = pos.lng;
             }
@@ -240,7 +235,7 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
     }
     await refreshOnMap(ctx, tp, stub.id);
   } catch (e) {
-    log.warn('甩接头移动', `失败: ${textOf((e as Error)?.message ?? e)}`);
+    log.warn('甩接头移动', `失败: ${cellText((e as Error)?.message ?? e)}`);
   }
 }
 
@@ -260,7 +255,7 @@ export async function dockStub(
   for (const lt of ctx.lineTables()) {
     const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
     const hit = (await linesAtCode(db, lt, lc.start_point_id, lc.end_point_id, stub.code)).find(
-      (r) => isStubCode(textOf(r[lc.start_point_id])) || isStubCode(textOf(r[lc.end_point_id])),
+      (r) => isStubCode(cellText(r[lc.start_point_id])) || isStubCode(cellText(r[lc.end_point_id])),
     );
     if (hit) {
       found = { table: lt, row: hit };
@@ -271,8 +266,8 @@ export async function dockStub(
   const { table: lineTable, row: line } = found;
   const mapping = await ensureFieldMapping(db, lineTable);
   const c = await roleColumns(ctx, lineTable, ['start_point_id', 'end_point_id', 'start_depth', 'end_depth']);
-  const origStart = textOf(line[c.start_point_id]);
-  const origEnd = textOf(line[c.end_point_id]);
+  const origStart = cellText(line[c.start_point_id]);
+  const origEnd = cellText(line[c.end_point_id]);
 
   // The end that is the stub becomes the target. A line between two stubs names the docked
   // one by its code, so the other stub end stays where it is.
@@ -286,7 +281,7 @@ export async function dockStub(
   const flowCol = mapping.flow_direction ? getColumnName(mapping, 'flow_direction') : null;
   let flow: string | null = null;
   if (flowCol) {
-    flow = textOf(line[flowCol]) || '0';
+    flow = cellText(line[flowCol]) || '0';
     flow = FLOW_CODES[flow] ?? flow;
     if (flow === '1') {
       // the line is stored reversed, depths travelling with their ends
@@ -295,24 +290,24 @@ export async function dockStub(
     }
   }
 
-  let category = catOfTable(lineTable);
+  let category = categoryOf(lineTable);
   if (s.code !== origStart && s.code !== origEnd) {
     for (const pt of ctx.pointTables()) {
       const codeCol = getColumnName(await ensureFieldMapping(db, pt), 'point_code_id');
       if (await pointIdByCode(db, pt, codeCol, s.code).catch(() => null)) {
-        category = catOfTable(pt);
+        category = categoryOf(pt);
         break;
       }
     }
   }
-  const stubTable = `${stub.cat}_POINT`;
+  const stubTable = pointTableOf(stub.cat);
   const dockUndo: DockUndo = {
     danglingPtData: await readRowById(db, stubTable, stub.id).catch(() => null),
     danglingPtTable: stubTable,
     danglingPtCat: stub.cat,
     origLineData: line,
     origLineTable: lineTable,
-    newLineTable: `${category}_LINE`,
+    newLineTable: lineTableOf(category),
     newLineId: String(line.id),
   };
 
@@ -371,11 +366,11 @@ export async function undoDock(ctx: FieldContext, u: DockUndo): Promise<void> {
       if (u.danglingPtData) await dynamicInsert(db, u.danglingPtTable, u.danglingPtData);
     });
     ctx.send('removeLine', u.newLineId);
-    ctx.send('addLine', await mapRecord(db, u.origLineTable, u.origLineData, catOfTable(u.origLineTable)));
+    ctx.send('addLine', await mapRecord(db, u.origLineTable, u.origLineData, categoryOf(u.origLineTable)));
     if (u.danglingPtData)
       ctx.send('addPoint', await mapRecord(db, u.danglingPtTable, u.danglingPtData, u.danglingPtCat));
   } catch (e) {
-    log.warn('对接回退', `失败: ${textOf((e as Error)?.message ?? e)}`);
+    log.warn('对接回退', `失败: ${cellText((e as Error)?.message ?? e)}`);
   }
 }
 
@@ -393,11 +388,11 @@ export async function convertStub(
   newCode: string,
 ): Promise<{ convertUndo: ConvertUndo; form: PointFormOpening }> {
   const db = ctx.db;
-  const tp = `${stub.cat}_POINT`;
+  const tp = pointTableOf(stub.cat);
   const convertUndo: ConvertUndo = { ptId: stub.id, ptTable: tp, ptCat: stub.cat, oldCode: stub.code, newCode };
   const codeCol = getColumnName(await ensureFieldMapping(db, tp), 'point_code_id');
   const row = await readRowById(db, tp, stub.id);
-  const current = row ? textOf(row[codeCol]) : stub.code;
+  const current = row ? cellText(row[codeCol]) : stub.code;
   let lines: string[][] = [];
   await db.transaction(async () => {
     await dynamicUpdate(db, tp, stub.id, { [codeCol]: newCode });
@@ -452,6 +447,6 @@ export async function undoConvert(ctx: FieldContext, u: ConvertUndo): Promise<vo
     await refreshOnMap(ctx, u.ptTable, u.ptId);
     for (const [lt, id] of lines) await refreshOnMap(ctx, lt, id);
   } catch (e) {
-    log.warn('转实体回退', `失败: ${textOf((e as Error)?.message ?? e)}`);
+    log.warn('转实体回退', `失败: ${cellText((e as Error)?.message ?? e)}`);
   }
 }

@@ -2,14 +2,8 @@
 // recording map page, and a database whose chosen statements fail, to prove atomic writes.
 import type { Database, Row } from '@/platform/types';
 import { readCoordConfig } from '@/storage/projectDb';
-import {
-  type FieldDef,
-  getDynamicFieldDefs,
-  getDynamicTableDefs,
-  isLineTable,
-  isPointTable,
-  quoteIdent,
-} from '@/storage/templateSchema';
+import { isLineTable, isPointTable } from '@/storage/tableNames';
+import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, quoteIdent } from '@/storage/templateSchema';
 
 import type { FieldContext } from './context';
 
@@ -26,7 +20,9 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
   return {
     db,
     sent,
-    send: (type, payload) => sent.push({ type, payload }),
+    send: (type, ...[payload]) => {
+      sent.push({ type, payload });
+    },
     pointTables: () => defs.filter(isPointTable),
     lineTables: () => defs.filter(isLineTable),
     fieldsOf: (t) => fields[t] ?? [],

@@ -1,0 +1,20 @@
+// The one observable state of a controller: screens subscribe to it with useSyncExternalStore,
+// tests read `state` directly. A change is a patch; every listener hears of every change.
+
+export class Store<S> {
+  private listeners = new Set<() => void>();
+
+  constructor(public state: S) {}
+
+  getState = (): S => this.state;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  protected set(patch: Partial<S>): void {
+    this.state = { ...this.state, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
