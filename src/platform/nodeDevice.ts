@@ -10,6 +10,8 @@ export const nodeDevice = {
   photos: [] as (string | null)[],
   cameraAllowed: true,
   position: null as Position | null,
+  /** what lastKnownPosition answers (a fix the device kept from earlier) */
+  lastKnownPosition: null as Position | null,
   positionServices: true,
   positionAllowed: true,
   /** whether asking to switch location services on succeeds */
@@ -28,6 +30,7 @@ export const nodeDevice = {
     this.photos = [];
     this.cameraAllowed = true;
     this.position = null;
+    this.lastKnownPosition = null;
     this.positionServices = true;
     this.positionAllowed = true;
     this.positionServicesOnRequest = false;
