@@ -277,27 +277,43 @@ export async function planSurveyMatch(
     });
   }
 
-  // What each point holds now: kept for the undo, and the distance it is about to move.
+  // What each point holds now: kept for the undo, and the distance it is about to move. Read a
+  // table at a time (one statement, not one per point: a file of thousands of records).
+  const byTable = new Map<string, SurveyMove[]>();
   for (const move of moves.values()) {
-    const t = tables.get(move.table)!;
+    const list = byTable.get(move.table);
+    if (list) list.push(move);
+    else byTable.set(move.table, [move]);
+  }
+  for (const [name, list] of byTable) {
+    const t = tables.get(name)!;
     const cols = [t.lat, t.lng, t.x, t.y, t.elevation].filter((c): c is string => c !== null);
     if (cols.length === 0) continue;
-    const row = await db.getFirst<Row>(
-      `SELECT ${cols.map(quoteIdent).join(', ')} FROM ${quoteIdent(t.name)} WHERE "id" = ?`,
-      [move.id],
+    const wanted = new Set(list.map((m) => m.id));
+    const now = new Map<string, Row>();
+    const rows = await db.getAll<Row>(
+      `SELECT "id" AS "__id", ${cols.map(quoteIdent).join(', ')} FROM ${quoteIdent(t.name)}`,
     );
-    move.before = row ? { ...row } : {};
-    const was = {
-      lat: t.lat ? move.before[t.lat] : null,
-      lng: t.lng ? move.before[t.lng] : null,
-      x: t.x ? move.before[t.x] : null,
-      y: t.y ? move.before[t.y] : null,
-    };
-    const hadPosition = was.lat !== null && was.lat !== undefined && was.lng !== null && was.lng !== undefined;
-    const d = hadPosition
-      ? pipeLength(was, { lat: move.latitude, lng: move.longitude, x: move.x, y: move.y }, config)
-      : NaN;
-    move.distance = Number.isFinite(d) ? d : NaN;
+    for (const r of rows) {
+      const id = String(r.__id);
+      if (!wanted.has(id) || now.has(id)) continue;
+      const { __id: _id, ...values } = r;
+      now.set(id, values);
+    }
+    for (const move of list) {
+      move.before = { ...(now.get(move.id) ?? {}) };
+      const was = {
+        lat: t.lat ? move.before[t.lat] : null,
+        lng: t.lng ? move.before[t.lng] : null,
+        x: t.x ? move.before[t.x] : null,
+        y: t.y ? move.before[t.y] : null,
+      };
+      const hadPosition = was.lat !== null && was.lat !== undefined && was.lng !== null && was.lng !== undefined;
+      const d = hadPosition
+        ? pipeLength(was, { lat: move.latitude, lng: move.longitude, x: move.x, y: move.y }, config)
+        : NaN;
+      move.distance = Number.isFinite(d) ? d : NaN;
+    }
   }
 
   let largest: SurveyPlan['largest'] = null;
@@ -333,10 +349,14 @@ export async function applySurveyPlan(
   await ensureUndoTable(db);
   await db.transaction(async () => {
     await db.run(`DELETE FROM ${quoteIdent(SURVEY_UNDO_TABLE)}`);
-    for (const m of plan.moves) {
+    // a few hundred rows a statement: one statement per point costs more than the writes of the points
+    const UNDO_ROWS = 200;
+    for (let i = 0; i < plan.moves.length; i += UNDO_ROWS) {
+      const part = plan.moves.slice(i, i + UNDO_ROWS);
       await db.run(
-        `INSERT INTO ${quoteIdent(SURVEY_UNDO_TABLE)} ("table_name", "row_id", "before", "made_at") VALUES (?, ?, ?, ?)`,
-        [m.table, m.id, JSON.stringify(m.before), now],
+        `INSERT INTO ${quoteIdent(SURVEY_UNDO_TABLE)} ("table_name", "row_id", "before", "made_at") VALUES ` +
+          part.map(() => '(?, ?, ?, ?)').join(', '),
+        part.flatMap((m) => [m.table, m.id, JSON.stringify(m.before), now]),
       );
     }
   });
