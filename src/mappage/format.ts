@@ -30,6 +30,18 @@ export function ringAreaSquareMeters(vertices: ReadonlyArray<readonly [number, n
   return Math.abs(r.area ?? 0);
 }
 
+/**
+ * A plane coordinate as the crew reads it: metres to 3 decimals (a millimetre), '' for a value that
+ * is no number. Only for showing: stored values keep their precision.
+ */
+export function formatPlane(v: unknown): string {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  else return '';
+  return Number.isFinite(n) ? n.toFixed(3) : '';
+}
+
 export function formatDistance(meters: number): string {
   return meters > 1000 ? `${(meters / 1000).toFixed(3)} km` : `${meters.toFixed(1)} m`;
 }

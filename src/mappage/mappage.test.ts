@@ -4,7 +4,14 @@ import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap, resolveShownBaseMap } fr
 import { buildBoundaryKml } from './boundaryKml';
 import { tileServiceConfigFromEnv } from './config';
 import { FeatureStore } from './featureStore';
-import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
+import {
+  formatArea,
+  formatDistance,
+  formatPlane,
+  polylineMeters,
+  ringAreaSquareMeters,
+  shortestDecimal,
+} from './format';
 import { DENSE_POINTS, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
 import { lineFeature, lineMarkFeature, pointFeature } from './records';
 
@@ -15,6 +22,15 @@ describe('measurement texts', () => {
     [1000.0001, '1.000 km'],
     [1500, '1.500 km'],
   ])('distance %s', (m, text) => expect(formatDistance(m)).toBe(text));
+  test.each([
+    [3486000.1234567, '3486000.123'],
+    ['509500.9876', '509500.988'],
+    [' 12 ', '12.000'],
+    [0, '0.000'],
+    ['', ''],
+    [null, ''],
+    ['12.5m', ''],
+  ])('plane coordinate %j', (v, text) => expect(formatPlane(v)).toBe(text));
   test.each([
     [999_999.94, '999999.9 m²'],
     [1_000_000, '1.0000 km²'],
