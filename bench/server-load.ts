@@ -1,17 +1,27 @@
 /**
  * Load benchmark of the account server: concurrent clients sign in, refresh their tokens and poll
- * the account status, the way a crew's phones do all day. Two set-ups, each measured quiet and
+ * the account status, the way a crew's phones do all day (status checks on a kept-alive
+ * connection, sign-ins and refreshes each on a new one). Two set-ups, each measured quiet and
  * under a slow-client attack running beside the normal clients:
  *   - one server process on the embedded SQLite file (the default);
  *   - two server processes sharing one PostgreSQL database (a throw-away cluster, as in the
  *     server tests), the clients spread over both as a load balancer would.
  * It reports status checks per second, p50/p99 latency and the number of 5xx answers (the goal is
  * zero), with the unauthenticated /version answer as the baseline measured in the same run, and
- * the attacked run's p99 against the quiet one's (the goal is at most 2x).
+ * each attacked run's p99 beside the quiet one's (the goal is at most 2x). Every server process
+ * runs with an open-file limit of 4 096 (as a small host would), so that attacks which hold more
+ * connections than that really meet the limit.
  *
- * The attack (its own process): 1 500 connections from 20 other loopback addresses and 300 more
- * from one address beyond its connection cap, each declaring a 60 000-byte login body and sending
- * it one byte a second, reconnecting 250 ms after the server cuts it off.
+ * The attacks (each in a process of its own, beside the normal clients):
+ *   - slow clients: 1 500 connections from 20 other loopback addresses and 300 more from one
+ *     address beyond its connection cap, each declaring a 60 000-byte login body and sending it
+ *     one byte a second, reconnecting 250 ms after the server cuts it off;
+ *   - many-address slow clients: the same from 120 addresses per server process, 40 each (4 800
+ *     connections per process, more than it has descriptors; every address within its own cap);
+ *   - database failover (PostgreSQL only): every 500 ms the database ends every connection of the
+ *     servers (pg_terminate_backend, as a failover or restart does). 503 answers with Retry-After
+ *     are the expected answer then and are counted apart; the goals are 0 crashes, no other 5xx
+ *     and no request left without an answer.
  *
  *   npx tsx bench/server-load.ts            (or: npx tsx bench/run.ts server-load)
  */
@@ -36,15 +46,23 @@ export interface ScenarioResult {
   loginP99Ms: number;
   refreshes: number;
   refreshP99Ms: number;
+  /** 5xx answers other than a 503 during a database failover, plus requests that got no answer. */
   serverErrors: number;
+  /** 503 answers (database unavailable) during a database failover. */
+  unavailable: number;
   unexpected: number;
   /** Attacker connections opened (and cut off by the server) during the load phase; 0 when quiet. */
   attackConnections: number;
+  /** Database connections ended by the failover during the load phase. */
+  connectionsEnded: number;
+  /** Server processes that were gone after the run (the goal is 0). */
+  crashes: number;
 }
 
 export interface ServerLoadResult {
   scenarios: ScenarioResult[];
   serverErrors: number;
+  crashes: number;
 }
 
 interface Options {
@@ -60,9 +78,26 @@ interface Options {
   attackSockets?: number;
   /** Slow connections from one address, beyond its cap (refused and opened again). */
   floodSockets?: number;
+  /** Addresses and connections per address of the many-address attack. */
+  manyAddresses?: number;
+  manyPerAddress?: number;
+  /** Open-file limit of the server processes. */
+  serverFdLimit?: number;
   /** Skip the PostgreSQL set-up (e.g. without its binaries). */
   sqliteOnly?: boolean;
 }
+
+type Attack = 'quiet' | 'slow' | 'many' | 'failover';
+
+const ATTACK_NAMES: Record<Attack, string> = {
+  quiet: 'quiet',
+  slow: 'slow-client attack',
+  many: 'many-address slow clients',
+  failover: 'database failover',
+};
+
+/** A request without an answer for this long counts as hung. */
+const REQUEST_TIMEOUT_MS = 15_000;
 
 const HOST = '127.0.0.1';
 const PASSWORD = 'Bench#Load2024';
@@ -74,12 +109,17 @@ function serverDir(): string {
   return path.resolve(here, '..', 'server');
 }
 
-async function startServer(dataDir: string, databaseUrl = ''): Promise<{ port: number; child: ChildProcess }> {
+async function startServer(
+  dataDir: string,
+  databaseUrl = '',
+  fdLimit = 4096,
+): Promise<{ port: number; child: ChildProcess }> {
   const dir = serverDir();
   if (!fs.existsSync(path.join(dir, 'node_modules', 'tsx'))) {
     throw new Error('server dependencies missing: run `npm ci --prefix server` first');
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn('/bin/sh', ['-c', `ulimit -n ${fdLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs], {
     cwd: dir,
     env: {
       ...process.env,
@@ -100,8 +140,12 @@ async function startServer(dataDir: string, databaseUrl = ''): Promise<{ port: n
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  // Only the end of the output is kept: it says why a process that crashed went.
+  const keep = (d: Buffer) => {
+    out = (out + d.toString()).slice(-20_000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server did not start:\n' + out)), 20000);
     child.stdout.on('data', () => {
@@ -115,6 +159,10 @@ async function startServer(dataDir: string, databaseUrl = ''): Promise<{ port: n
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${out}`));
     });
+  });
+  child.once('exit', (code, signal) => {
+    if (code !== 0 && signal !== 'SIGTERM')
+      console.error(`server process exited (${code ?? signal}):\n${out.slice(-4000)}`);
   });
   return { port, child };
 }
@@ -135,20 +183,34 @@ class Client {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   constructor(private readonly port: number) {}
 
+  /**
+   * `fresh`: on a connection of its own, closed after the answer, as a phone that was asleep or
+   * changed networks makes it; status checks reuse the client's keep-alive connection.
+   */
   request(
     method: string,
     urlPath: string,
     body?: unknown,
     token?: string,
+    fresh = false,
   ): Promise<{ status: number; json: any; ms: number }> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (fresh) headers.Connection = 'close';
     if (token) headers.Authorization = 'Bearer ' + token;
     if (payload) headers['Content-Length'] = String(Buffer.byteLength(payload));
     const started = performance.now();
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const req = http.request(
-        { host: HOST, port: this.port, path: '/api' + urlPath, method, headers, agent: this.agent },
+        {
+          host: HOST,
+          port: this.port,
+          path: '/api' + urlPath,
+          method,
+          headers,
+          agent: fresh ? false : this.agent,
+          timeout: REQUEST_TIMEOUT_MS,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -164,7 +226,9 @@ class Client {
           });
         },
       );
-      req.on('error', reject);
+      // Status 0: no answer in time, or the connection was reset.
+      req.on('timeout', () => req.destroy(new Error('no answer')));
+      req.on('error', () => resolve({ status: 0, json: null, ms: performance.now() - started }));
       req.end(payload);
     });
   }
@@ -184,12 +248,17 @@ const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** di
 /** The attacker's own process: its reconnect churn must not slow down the measuring clients' event loop. */
 const ATTACKER_SCRIPT = `
 const net = require('node:net');
-const [host, portList, held, flood] = process.argv.slice(1);
+const [host, portList, held, flood, addressCount] = process.argv.slice(1);
 const ports = portList.split(',').map(Number);
+const spread = Number(addressCount);
 const head = 'POST /api/auth/login HTTP/1.1\\r\\nHost: bench\\r\\nContent-Type: application/json\\r\\nContent-Length: 60000\\r\\n\\r\\n{';
 let opened = 0;
-// Held connections spread over 20 addresses (within the per-address cap); the flood comes from one.
-const address = (i) => (i < Number(held) ? '127.0.1.' + (2 + (i % 20)) : '127.0.0.2');
+// Held connections spread over the given addresses (within the per-address cap); the flood comes from one.
+const address = (i) => {
+  if (i >= Number(held)) return '127.0.0.2';
+  const a = i % spread;
+  return '127.1.' + Math.floor(a / 200) + '.' + (2 + (a % 200));
+};
 function open(i) {
   opened++;
   const socket = net.connect({ host, port: ports[i % ports.length], localAddress: address(i) });
@@ -220,10 +289,19 @@ class SlowAttack {
     private readonly ports: number[],
     private readonly held: number,
     private readonly flood: number,
+    private readonly addresses: number,
   ) {}
 
   start(): void {
-    const args = ['-e', ATTACKER_SCRIPT, HOST, this.ports.join(','), String(this.held), String(this.flood)];
+    const args = [
+      '-e',
+      ATTACKER_SCRIPT,
+      HOST,
+      this.ports.join(','),
+      String(this.held),
+      String(this.flood),
+      String(this.addresses),
+    ];
     this.child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     this.child.stdout!.on('data', (d: Buffer) => {
       const m = /opened (\d+)\n(?![\s\S]*opened)/.exec(d.toString());
@@ -237,12 +315,55 @@ class SlowAttack {
   }
 }
 
+/**
+ * The failover: every 500 ms the database ends every connection to the servers' database, through
+ * psql (the benchmark itself has no PostgreSQL client).
+ */
+class Failover {
+  ended = 0;
+  private running = false;
+  private loop: Promise<void> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly database: string,
+  ) {}
+
+  start(): void {
+    this.running = true;
+    this.loop = (async () => {
+      while (this.running) {
+        const sql =
+          `SELECT count(*) FILTER (WHERE pg_terminate_backend(pid)) FROM pg_stat_activity ` +
+          `WHERE datname = '${this.database}' AND pid <> pg_backend_pid()`;
+        const out = await new Promise<string>((resolve) => {
+          const child = spawn('psql', [this.url, '-At', '-c', sql], { stdio: ['ignore', 'pipe', 'ignore'] });
+          let text = '';
+          child.stdout.on('data', (d) => (text += d));
+          child.on('error', () => resolve(''));
+          child.on('close', () => resolve(text));
+        });
+        this.ended += Number(out.trim()) || 0;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.loop;
+  }
+}
+
 interface Setup {
   name: string;
   ports: number[];
+  children: ChildProcess[];
+  /** psql URL and database name of the servers' PostgreSQL database, for the failover. */
+  database?: { url: string; name: string };
 }
 
-async function measure(setup: Setup, options: Options, attack: boolean, names: string[]): Promise<ScenarioResult> {
+async function measure(setup: Setup, options: Options, attack: Attack, names: string[]): Promise<ScenarioResult> {
   const clients = options.clients ?? 32;
   const users = names.length;
   const baselineMs = (options.baselineSeconds ?? 1.5) * 1000;
@@ -251,19 +372,35 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
   const loginEvery = options.loginEvery ?? 400;
   // Clients spread over the processes as a load balancer would, one keep-alive connection each.
   const pool = Array.from({ length: clients }, (_, i) => new Client(setup.ports[i % setup.ports.length]));
-  const attacker = attack
-    ? new SlowAttack(setup.ports, options.attackSockets ?? 1500, options.floodSockets ?? 300)
-    : null;
+  const attacker =
+    attack === 'slow'
+      ? new SlowAttack(setup.ports, options.attackSockets ?? 1500, options.floodSockets ?? 300, 20)
+      : attack === 'many'
+        ? // As many per process as the single one gets: each address holds its connections on one process.
+          new SlowAttack(
+            setup.ports,
+            (options.manyAddresses ?? 120) * (options.manyPerAddress ?? 40) * setup.ports.length,
+            0,
+            (options.manyAddresses ?? 120) * setup.ports.length,
+          )
+        : null;
+  const failover =
+    attack === 'failover' && setup.database ? new Failover(setup.database.url, setup.database.name) : null;
   let serverErrors = 0;
+  let unavailable = 0;
   let unexpected = 0;
-  const note = (status: number, expected: number) => {
-    if (status >= 500) serverErrors++;
+  const note = async (status: number, expected: number) => {
+    if (status === 503 && failover) unavailable++;
+    else if (status >= 500 || status === 0) serverErrors++;
     else if (status !== expected) unexpected++;
+    // A phone whose request failed tries again a moment later, not in a tight loop.
+    if (status === 0 || status >= 500) await new Promise((r) => setTimeout(r, 100));
   };
   try {
     attacker?.start();
+    failover?.start();
     // Let the attack build up before anything is measured.
-    if (attacker) await new Promise((r) => setTimeout(r, 1000));
+    if (attacker || failover) await new Promise((r) => setTimeout(r, 1000));
 
     // Baseline: the release data, no token, one small database read.
     const baselineLatencies: number[] = [];
@@ -274,7 +411,7 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
         pool.map(async (client) => {
           while (performance.now() < until && budget-- > 0) {
             const res = await client.request('GET', '/version');
-            if (res.status >= 500) serverErrors++;
+            await note(res.status, 404);
             baselineLatencies.push(res.ms);
           }
         }),
@@ -286,6 +423,7 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
     const loginLatencies: number[] = [];
     const refreshLatencies: number[] = [];
     const attackBefore = attacker?.opened ?? 0;
+    const endedBefore = failover?.ended ?? 0;
     const loadStart = performance.now();
     const until = loadStart + loadMs;
     let budget = MAX_REQUESTS_PER_PHASE;
@@ -293,8 +431,8 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
       pool.map(async (client, i) => {
         const username = names[i % users];
         const signIn = async () => {
-          const res = await client.request('POST', '/auth/login', { username, password: PASSWORD });
-          note(res.status, 200);
+          const res = await client.request('POST', '/auth/login', { username, password: PASSWORD }, undefined, true);
+          await note(res.status, 200);
           loginLatencies.push(res.ms);
           return res.status === 200 ? (res.json as { accessToken: string; refreshToken: string }) : null;
         };
@@ -306,29 +444,38 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
             continue;
           }
           const res = await client.request('GET', '/user/status', undefined, tokens.accessToken);
-          note(res.status, 200);
+          await note(res.status, 200);
           statusLatencies.push(res.ms);
           checks++;
+          // A refresh or sign-in that met the failover: the client keeps its pair and goes on, as the app does.
           if (checks % loginEvery === 0) {
             tokens = await signIn();
           } else if (checks % refreshEvery === 0) {
-            const r = await client.request('POST', '/auth/refresh', { refreshToken: tokens.refreshToken });
-            note(r.status, 200);
+            const r = await client.request(
+              'POST',
+              '/auth/refresh',
+              { refreshToken: tokens.refreshToken },
+              tokens.accessToken,
+              true,
+            );
+            await note(r.status, 200);
             refreshLatencies.push(r.ms);
-            tokens = r.status === 200 ? (r.json as typeof tokens) : null;
+            if (r.status === 200) tokens = r.json as typeof tokens;
+            else if (r.status !== 503) tokens = null;
           }
         }
       }),
     );
     const loadSeconds = (performance.now() - loadStart) / 1000;
     const attackConnections = attacker ? attacker.opened - attackBefore : 0;
+    const connectionsEnded = failover ? failover.ended - endedBefore : 0;
 
     for (const list of [baselineLatencies, statusLatencies, loginLatencies, refreshLatencies])
       list.sort((a, b) => a - b);
     const baselinePerSecond = baselineLatencies.length / (baselineMs / 1000);
     const statusChecksPerSecond = statusLatencies.length / loadSeconds;
     return {
-      name: `${setup.name}, ${attack ? 'slow-client attack' : 'quiet'}`,
+      name: `${setup.name}, ${ATTACK_NAMES[attack]}`,
       statusChecksPerSecond: Math.round(statusChecksPerSecond),
       statusP50Ms: round(percentile(statusLatencies, 50)),
       statusP99Ms: round(percentile(statusLatencies, 99)),
@@ -340,11 +487,15 @@ async function measure(setup: Setup, options: Options, attack: boolean, names: s
       refreshes: refreshLatencies.length,
       refreshP99Ms: round(percentile(refreshLatencies, 99)),
       serverErrors,
+      unavailable,
       unexpected,
       attackConnections,
+      connectionsEnded,
+      crashes: setup.children.filter((c) => c.exitCode !== null || c.signalCode !== null).length,
     };
   } finally {
     await attacker?.stop();
+    await failover?.stop();
     for (const client of pool) client.close();
   }
 }
@@ -373,13 +524,29 @@ function print(r: ScenarioResult, quiet?: ScenarioResult): void {
   const lines = [
     `${r.name}:`,
     `  status checks  ${r.statusChecksPerSecond}/s  p50 ${r.statusP50Ms} ms  p99 ${r.statusP99Ms} ms` +
-      (quiet ? `  (p99 ${round(r.statusP99Ms / quiet.statusP99Ms)}x the quiet run; goal <= 2x)` : ''),
+      (quiet ? `  (quiet p99 ${quiet.statusP99Ms} ms: ${round(r.statusP99Ms / quiet.statusP99Ms)}x; goal <= 2x)` : ''),
     `  baseline /version  ${r.baselinePerSecond}/s  p99 ${r.baselineP99Ms} ms  -> status checks at ${r.ratioToBaseline}x the baseline rate`,
     `  logins ${r.logins} (p99 ${r.loginP99Ms} ms), refreshes ${r.refreshes} (p99 ${r.refreshP99Ms} ms)`,
-    `  5xx answers: ${r.serverErrors} (goal 0); other unexpected statuses: ${r.unexpected}` +
-      (r.attackConnections ? `; attacker connections opened: ${r.attackConnections}` : ''),
+    `  5xx or unanswered: ${r.serverErrors} (goal 0); crashed processes: ${r.crashes} (goal 0); other unexpected statuses: ${r.unexpected}` +
+      (r.attackConnections ? `; attacker connections opened: ${r.attackConnections}` : '') +
+      (r.connectionsEnded ? `; database connections ended: ${r.connectionsEnded}, 503 answers: ${r.unavailable}` : ''),
   ];
   console.log(lines.join('\n'));
+}
+
+/** Quiet and attacked p99 side by side, one row per run. */
+function table(scenarios: ScenarioResult[]): void {
+  console.log('\nscenario                                              p99 ms   quiet p99   ratio  5xx  503  crashes');
+  let quiet: ScenarioResult | undefined;
+  for (const r of scenarios) {
+    if (r.name.endsWith(', quiet')) quiet = r;
+    const ratio = quiet && r !== quiet ? `${round(r.statusP99Ms / quiet.statusP99Ms)}x` : '-';
+    console.log(
+      `${r.name.padEnd(52)} ${String(r.statusP99Ms).padStart(7)} ${String(quiet?.statusP99Ms ?? '-').padStart(11)} ` +
+        `${ratio.padStart(7)} ${String(r.serverErrors).padStart(4)} ${String(r.unavailable).padStart(4)} ` +
+        `${String(r.crashes).padStart(8)}`,
+    );
+  }
 }
 
 export async function run(options: Options = {}): Promise<ServerLoadResult> {
@@ -392,15 +559,18 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
   // One process on SQLite.
   {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
-    const { port, child } = await startServer(path.join(dataDir, 'data'));
+    const { port, child } = await startServer(path.join(dataDir, 'data'), '', options.serverFdLimit);
     try {
       const names = await register(port, users);
-      const setup = { name: 'SQLite, 1 process', ports: [port] };
-      const quiet = await measure(setup, options, false, names);
+      const setup: Setup = { name: 'SQLite, 1 process', ports: [port], children: [child] };
+      const quiet = await measure(setup, options, 'quiet', names);
       print(quiet);
-      const attacked = await measure(setup, options, true, names);
-      print(attacked, quiet);
-      scenarios.push(quiet, attacked);
+      scenarios.push(quiet);
+      for (const attack of ['slow', 'many'] as const) {
+        const attacked = await measure(setup, options, attack, names);
+        print(attacked, quiet);
+        scenarios.push(attacked);
+      }
     } finally {
       await stopServer(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -414,44 +584,61 @@ export async function run(options: Options = {}): Promise<ServerLoadResult> {
       cluster = await startPgCluster();
     } catch (err) {
       console.log(`PostgreSQL set-up skipped: ${err instanceof Error ? err.message : err}`);
-      return { scenarios, serverErrors: scenarios.reduce((n, s) => n + s.serverErrors, 0) };
+      return summary(scenarios);
     }
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-pg-'));
     const children: ChildProcess[] = [];
     try {
       const url = cluster.baseUrl + 'postgres';
-      const first = await startServer(path.join(dataDir, 'data'), url);
+      const first = await startServer(path.join(dataDir, 'data'), url, options.serverFdLimit);
       children.push(first.child);
-      const second = await startServer(path.join(dataDir, 'data'), url);
+      const second = await startServer(path.join(dataDir, 'data'), url, options.serverFdLimit);
       children.push(second.child);
       const names = await register(first.port, users);
-      const setup = { name: 'PostgreSQL, 2 processes', ports: [first.port, second.port] };
-      const quiet = await measure(setup, options, false, names);
+      const setup: Setup = {
+        name: 'PostgreSQL, 2 processes',
+        ports: [first.port, second.port],
+        children,
+        database: { url, name: 'postgres' },
+      };
+      const quiet = await measure(setup, options, 'quiet', names);
       print(quiet);
-      const attacked = await measure(setup, options, true, names);
-      print(attacked, quiet);
-      scenarios.push(quiet, attacked);
+      scenarios.push(quiet);
+      for (const attack of ['slow', 'many', 'failover'] as const) {
+        const attacked = await measure(setup, options, attack, names);
+        print(attacked, quiet);
+        scenarios.push(attacked);
+      }
     } finally {
       for (const child of children) await stopServer(child);
       cluster.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  const sqlite = scenarios[0];
-  const pg = scenarios[2];
+  table(scenarios);
+  const sqlite = scenarios.find((s) => s.name === 'SQLite, 1 process, quiet');
+  const pg = scenarios.find((s) => s.name === 'PostgreSQL, 2 processes, quiet');
   if (sqlite && pg) {
     console.log(
       `PostgreSQL (2 processes) vs SQLite (1 process): status checks ${round(pg.statusChecksPerSecond / sqlite.statusChecksPerSecond)}x, ` +
         `p99 ${round(pg.statusP99Ms / sqlite.statusP99Ms)}x`,
     );
   }
-  return { scenarios, serverErrors: scenarios.reduce((n, s) => n + s.serverErrors, 0) };
+  return summary(scenarios);
+}
+
+function summary(scenarios: ScenarioResult[]): ServerLoadResult {
+  return {
+    scenarios,
+    serverErrors: scenarios.reduce((n, s) => n + s.serverErrors, 0),
+    crashes: scenarios.reduce((n, s) => Math.max(n, s.crashes), 0),
+  };
 }
 
 if (process.argv[1] && path.basename(process.argv[1]).startsWith('server-load')) {
   run().then(
     (result) => {
-      process.exitCode = result.serverErrors === 0 ? 0 : 1;
+      process.exitCode = result.serverErrors === 0 && result.crashes === 0 ? 0 : 1;
     },
     (err) => {
       console.error(err);

@@ -153,10 +153,20 @@ describe('field tools in the web build', () => {
     await byId(page, 'stub-转实体').click();
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS2');
+    // a real well is proposed with the template's accessory, not the stub's
+    expect(await byId(page, 'field-附属物').inputValue()).toBe('检查井');
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS2']);
     await byId(page, 'form-close').click();
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
     await shot('field-03-restored');
+
+    // the next new point carries nothing over from the stub; the cancelled 转实体 used no number
+    await tapScreen(page, 250, 300);
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 5000 }).toBe(1);
+    expect(await byId(page, 'field-附属物').inputValue()).toBe('检查井');
+    expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS2');
+    await byId(page, 'form-close').click();
+    await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

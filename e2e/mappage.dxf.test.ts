@@ -180,6 +180,54 @@ describe('DXF layers on the map page', () => {
     expect(tap.payload).toMatchObject({ pointId: 'p1' });
   });
 
+  test('a hatch is a filled area with its hole; the names of the next drawing replace the layers of the last', async () => {
+    const [lng, lat] = [c.lng, c.lat];
+    const d = 0.0004;
+    const sq = (x: number, y: number, s: number) => [
+      [x, y],
+      [x + s, y],
+      [x + s, y + s],
+      [x, y + s],
+      [x, y],
+    ];
+    await mp.post('initDXFSources', { layers: ['管线', 'HATCH层'] });
+    await mp.post('loadDXFLayer', {
+      layer: 'HATCH层',
+      geojson: {
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            properties: { color: '#0000FF', _isPolygon: true },
+            geometry: {
+              type: 'Polygon',
+              coordinates: [sq(lng - d, lat - d, 2 * d), sq(lng - d / 4, lat - d / 4, d / 2)],
+            },
+          },
+        ],
+      },
+    });
+    await mp.idle();
+    const ids = (await order()).filter((id) => id.startsWith('dxf_') && !id.startsWith('dxf_rect'));
+    // ROAD was the last drawing's and is gone with its source; 管线 stays
+    expect(ids.some((id) => id.endsWith('_ROAD'))).toBe(false);
+    expect(await mp.page.evaluate(() => !!(window as any).korvaneMap.getSource('dxf_ROAD'))).toBe(false);
+    expect(ids).toContain('dxf_fill_HATCH层');
+    expect(await rendered('dxf_fill_HATCH层')).toBeGreaterThan(0);
+    // the hole is not filled: the centre of the screen shows no fill there
+    const hit = await mp.page.evaluate(
+      ([a, b]) => {
+        const m = (window as any).korvaneMap;
+        return m.queryRenderedFeatures(m.project([a, b]), { layers: ['dxf_fill_HATCH层'] }).length;
+      },
+      [lng, lat],
+    );
+    expect(hit).toBe(0);
+    await mp.post('initDXFSources', { layers: ['管线', 'ROAD'] });
+    await mp.post('loadDXFLayer', { layer: 'ROAD', geojson: ROADS });
+    await mp.idle();
+  });
+
   test('clear, load of an unknown name, and removal of every DXF layer', async () => {
     await mp.post('clearDXFLayer', { layer: 'ROAD' });
     await mp.idle();

@@ -2,7 +2,7 @@
 // Node: tile packages drawn tile for tile where they belong, orthophotos where GDAL puts their
 // corners, KML documents, and bad files that change nothing.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -75,7 +75,7 @@ async function openApp(size = 512): Promise<App> {
     if (m.type === 'tpkTileRequest' && !app.hold(m.payload)) void app.c.answerTile(m.payload);
     if (m.type === 'gaussBboxConvert') app.c.onGaussBboxConvert(m.payload);
     if (m.type === 'hdImageryLoaded') app.c.onHdImageryLoaded(m.payload);
-    if (m.type === 'kmlLoaded') app.c.onKmlLoaded();
+    if (m.type === 'kmlLoaded') app.c.onKmlLoaded(m.payload);
     if (m.type === 'kmlError') app.c.onKmlError(m.payload);
     if (m.type === 'jsError' && typeof m.payload?.message === 'string') app.c.onPageDiagnostic(m.payload.message);
   });
@@ -375,7 +375,7 @@ describe('KML', () => {
       app.pick(join(FIXTURES, 'placemarks.kml'));
       await app.c.loadKML();
       const loaded = await app.mp.waitFor((m) => m.type === 'kmlLoaded');
-      expect(loaded.payload).toEqual({ count: 6 });
+      expect(loaded.payload).toEqual({ count: 8, leftOut: '坐标无效的地标 1 个' });
       expect(app.c.state).toMatchObject({ kmlShown: true, kmlName: 'placemarks.kml' });
       await app.mp.idle();
       const drawn = await app.mp.page.evaluate(() =>
@@ -390,6 +390,157 @@ describe('KML', () => {
       await app.mp.page.waitForTimeout(50);
       expect(app.alerts.at(-1)).toMatchObject({ title: 'KML解析失败' });
       expect(app.c.state.kmlShown).toBe(false);
+    } finally {
+      await app.mp.close();
+    }
+  });
+});
+
+describe('orthophotos as GDAL writes them, and one at a time', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'ortho-jpeg-'));
+  /** a 512 × 512 picture of colour blocks and a ramp, as plain RGB and as a JPEG (YCbCr) COG */
+  function pictures(): { rgb: string; jpeg: string } {
+    const W = 512;
+    const raw = Buffer.alloc(W * W * 3);
+    const blocks = [
+      [220, 30, 30],
+      [30, 170, 70],
+      [40, 60, 220],
+      [250, 210, 40],
+    ];
+    for (let y = 0; y < W; y++) {
+      for (let x = 0; x < W; x++) {
+        const c = y < 384 ? blocks[(x >> 7) % 4] : [x >> 1, 255 - (x >> 1), 128];
+        raw.set(c, (y * W + x) * 3);
+      }
+    }
+    writeFileSync(join(tmp, 'p.raw'), raw);
+    writeFileSync(
+      join(tmp, 'p.hdr'),
+      `ENVI\nsamples = ${W}\nlines = ${W}\nbands = 3\nheader offset = 0\nfile type = ENVI Standard\ndata type = 1\ninterleave = bip\nbyte order = 0\n`,
+    );
+    const geo = ['-a_srs', 'EPSG:4326', '-a_ullr', '114.3', '30.61', '114.31', '30.6'];
+    const rgb = join(tmp, 'rgb.tif');
+    const jpeg = join(tmp, 'jpeg.tif');
+    execFileSync('gdal_translate', ['-q', ...geo, '-co', 'COMPRESS=DEFLATE', join(tmp, 'p.raw'), rgb]);
+    execFileSync('gdal_translate', ['-q', '-of', 'COG', '-co', 'COMPRESS=JPEG', ...geo, join(tmp, 'p.raw'), jpeg]);
+    return { rgb, jpeg };
+  }
+
+  async function shotOf(file: string): Promise<Buffer> {
+    const app = await openApp();
+    try {
+      app.pick(file);
+      await app.c.loadOrtho();
+      await app.mp.waitFor((m) => m.type === 'hdImageryLoaded', 20000);
+      await frame(app.mp, await shownCorners(app.mp));
+      return await app.mp.page.screenshot();
+    } finally {
+      await app.mp.close();
+    }
+  }
+
+  test('the same picture as a JPEG (YCbCr) COG and as plain RGB looks alike on the map', async () => {
+    const { rgb, jpeg } = pictures();
+    const a = await shotOf(rgb);
+    const b = await shotOf(jpeg);
+    const app = await openApp();
+    try {
+      const diff = await app.mp.page.evaluate(
+        async ([x, y]) => {
+          const data = async (b64: string) => {
+            const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+            const c = document.createElement('canvas');
+            c.width = img.width;
+            c.height = img.height;
+            const g = c.getContext('2d')!;
+            g.drawImage(img, 0, 0);
+            return g.getImageData(0, 0, img.width, img.height).data;
+          };
+          const [p, q] = [await data(x), await data(y)];
+          let sum = 0;
+          let worst = 0;
+          for (let i = 0; i < p.length; i += 4) {
+            for (let k = 0; k < 3; k++) {
+              const d = Math.abs(p[i + k] - q[i + k]);
+              sum += d;
+              worst = Math.max(worst, d);
+            }
+          }
+          return { mean: sum / ((p.length / 4) * 3), worst };
+        },
+        [a.toString('base64'), b.toString('base64')] as [string, string],
+      );
+      // JPEG rounding and its softer colour edges, nothing like the blue-violet of raw YCbCr
+      expect(diff.mean).toBeLessThan(2.5);
+    } finally {
+      await app.mp.close();
+    }
+  });
+
+  test('an orthophoto removed while it decodes never appears, and the panel says nothing is loaded', async () => {
+    const app = await openApp();
+    try {
+      app.pick(join(FIXTURES, 'ortho_4326_8000x2000_deflate.tif'));
+      await app.c.loadOrtho();
+      app.c.removeOrtho();
+      await app.mp.page.waitForTimeout(3000);
+      await app.mp.idle();
+      expect(await shownCorners(app.mp)).toBeNull();
+      expect(app.c.state).toMatchObject({ orthoLoaded: false, orthoLoading: false });
+    } finally {
+      await app.mp.close();
+    }
+  });
+});
+
+describe('KMZ from the LIBKML writer', () => {
+  test('doc.kml links to the layer inside the archive: its features are drawn', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'kmz-e2e-'));
+    const src = join(tmp, 'src.geojson');
+    writeFileSync(
+      src,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: { name: '井' }, geometry: { type: 'Point', coordinates: [114.3, 30.6] } },
+          {
+            type: 'Feature',
+            properties: { name: '管' },
+            geometry: {
+              type: 'MultiLineString',
+              coordinates: [
+                [
+                  [114.3, 30.6],
+                  [114.301, 30.601],
+                ],
+                [
+                  [114.302, 30.6],
+                  [114.303, 30.601],
+                ],
+              ],
+            },
+          },
+        ],
+      }),
+    );
+    const kmz = join(tmp, 'layers.kmz');
+    execFileSync('ogr2ogr', ['-f', 'LIBKML', kmz, src]);
+    const app = await openApp();
+    try {
+      app.pick(kmz);
+      await app.c.loadKML();
+      const loaded = await app.mp.waitFor((m) => m.type === 'kmlLoaded');
+      expect(loaded.payload).toEqual({ count: 3 });
+      expect(app.c.state.kmlShown).toBe(true);
+      await app.mp.idle();
+      const drawn = await app.mp.page.evaluate(() =>
+        ['kml_points', 'kml_lines'].map(
+          (l) => (window as any).korvaneMap.queryRenderedFeatures({ layers: [l] }).length,
+        ),
+      );
+      expect(drawn[0]).toBeGreaterThan(0);
+      expect(drawn[1]).toBeGreaterThan(0);
     } finally {
       await app.mp.close();
     }

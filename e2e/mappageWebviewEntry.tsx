@@ -4,7 +4,7 @@ import { createElement, useEffect, useRef } from 'react';
 // @ts-expect-error react-dom ships no types here; the test only needs createRoot
 import { createRoot } from 'react-dom/client';
 
-import { getMapHTML } from '../src/mappage/mapHtml';
+import { mapHTMLForBuild } from '../src/mappage/mapHtml';
 import { PageWebView } from '../src/platform/webview.web';
 import type { PageWebViewHandle } from '../src/platform/webviewTypes';
 
@@ -24,7 +24,7 @@ function Host() {
   }, []);
   return createElement(PageWebView, {
     ref,
-    html: getMapHTML(),
+    html: mapHTMLForBuild(),
     onMessage: (text: string) => window.__received.push(text),
     style: { width: 800, height: 600 },
     testID: 'map-webview',

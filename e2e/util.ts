@@ -145,7 +145,8 @@ export function ensureWebExport(): void {
   const index = path.join(DIST, 'index.html');
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'metro.config.js', 'package.json'];
   const newest = Math.max(...sources.map((s) => newestMtime(path.join(REPO, s))));
-  const finished = existsSync(path.join(DIST, '.web-build.json'));
+  // a build finished before the service worker existed lacks sw.js: finish it again
+  const finished = existsSync(path.join(DIST, '.web-build.json')) && existsSync(path.join(DIST, 'sw.js'));
   if (existsSync(index) && statSync(index).mtimeMs >= newest && finished) return;
   if (!(existsSync(index) && statSync(index).mtimeMs >= newest)) {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
@@ -154,7 +155,7 @@ export function ensureWebExport(): void {
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     });
   }
-  // Precompressed copies and the Content-Security-Policy, as scripts/start.sh makes them.
+  // Service worker, precompressed copies and the Content-Security-Policy, as scripts/start.sh makes them.
   execFileSync('npx', ['tsx', 'scripts/finish-web-export.ts', 'dist'], { cwd: REPO, stdio: 'inherit' });
 }
 

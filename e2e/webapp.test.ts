@@ -1,15 +1,18 @@
 // The exported web build opens in a phone-sized chromium, shows the app and, at its first
-// start, installs the shipped template and the symbol and block libraries into its file store.
+// start after sign-in, installs the shipped template and the symbol and block libraries into its
+// file store (before sign-in it touches no storage: the sign-in screen loads without it).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { launchChromium, phonePage, type RunningServer, startAppServer } from './util';
+import { CREW_PASSWORD, signIn } from './steps';
+import { type AppServer, launchChromium, phonePage, startAppServer } from './util';
 
-let app: RunningServer;
+let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
   app = await startAppServer();
+  await app.admin('create-user', 'crewstart', CREW_PASSWORD);
   browser = await launchChromium();
 });
 
@@ -33,12 +36,15 @@ function listOpfs(page: Page, segments: string[]): Promise<string[] | null> {
   }, segments);
 }
 
-test('the web build starts, shows "Korvane" and installs template, symbols and blocks', async () => {
+test('the web build starts, shows "Korvane" and after sign-in installs template, symbols and blocks', async () => {
   const page = await phonePage(browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(app.url);
   await page.getByText('Korvane', { exact: true }).first().waitFor({ timeout: 30000 });
+  await page.waitForLoadState('networkidle');
+  expect(await listOpfs(page, ['documents'])).toBeNull();
+  await signIn(page, 'crewstart', CREW_PASSWORD);
 
   await expect
     .poll(async () => (await listOpfs(page, ['documents', 'blocks', 'HS']))?.length ?? 0, { timeout: 30000 })

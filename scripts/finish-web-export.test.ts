@@ -8,7 +8,17 @@ import { describe, expect, it } from 'vitest';
 
 import { EMPTY_TILE_CONFIG } from '@/mappage/baseMaps';
 
-import { contentSecurityPolicy, inlineScriptHashes, precompress, tileOrigins } from './finish-web-export';
+import { usedIconNames } from './build-icons';
+import {
+  contentSecurityPolicy,
+  finishWebExport,
+  inlineScriptHashes,
+  precompress,
+  SW_REGISTRATION,
+  tileOrigins,
+  WEB_BUILD_FILE,
+  withSwRegistration,
+} from './finish-web-export';
 
 const sha = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -59,5 +69,52 @@ describe('web export finishing step', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('puts the service worker registration into the page once, however often the step runs', () => {
+    const page = '<html><body><div id="root"></div><script src="/a.js" defer></script></body></html>';
+    const once = withSwRegistration(page);
+    expect(withSwRegistration(once)).toBe(once);
+    expect(once.match(/korvane-sw/g)).toHaveLength(1);
+    expect(once.indexOf('korvane-sw')).toBeGreaterThan(once.indexOf('/a.js'));
+    expect(once.endsWith('</body></html>')).toBe(true);
+  });
+
+  it('writes a worker that stores every file of the build but copies and dot files, allowed by the policy', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-finish-sw-'));
+    try {
+      const js = path.join(dir, '_expo/static/js/web');
+      fs.mkdirSync(js, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'index.html'), '<html><body><script src="/_expo/x.js"></script></body></html>');
+      fs.writeFileSync(path.join(js, `index-${'a'.repeat(32)}.js`), 'console.log(1);\n'.repeat(200));
+      fs.writeFileSync(path.join(dir, 'page.json'), '{}');
+      await finishWebExport(dir);
+      await finishWebExport(dir);
+      const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+      const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]).sort();
+      expect(urls).toEqual([`_expo/static/js/web/index-${'a'.repeat(32)}.js`, 'index.html', 'page.json']);
+      // a hashed name needs no revision; the page does, so a new build's page replaces it
+      expect(sw).toMatch(/url:"index.html",revision:"[0-9a-f]{32}"/);
+      expect(sw).toMatch(new RegExp(`url:"_expo/static/js/web/index-a{32}.js",revision:null`));
+      const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      expect(html.match(/korvane-sw/g)).toHaveLength(1);
+      const policy = JSON.parse(fs.readFileSync(path.join(dir, WEB_BUILD_FILE), 'utf8')).contentSecurityPolicy;
+      expect(policy).toContain(sha(SW_REGISTRATION));
+      expect(fs.existsSync(path.join(dir, 'sw.js.br'))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('icon font', () => {
+  it('keeps the icons the source names in any quotes, and nothing else', () => {
+    const glyphs = { add: 1, close: 2, 'map-outline': 3, search: 4 };
+    const texts = [
+      `<Ionicons name="add" />`,
+      `const name = open ? 'map-outline' : \`close\`;`,
+      `// search for an add-on, "Add", 'map'`,
+    ];
+    expect(usedIconNames(texts, glyphs)).toEqual(['add', 'close', 'map-outline']);
   });
 });

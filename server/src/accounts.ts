@@ -1,5 +1,5 @@
-import { AccessTokens, hashRefreshToken, newRefreshToken, TokenError } from './security.ts';
-import type { SessionLimits, SessionRow, Store, UserRow } from './store.ts';
+import { AccessTokens, hashRefreshToken, newRefreshToken, type RefreshTokens, TokenError } from './security.ts';
+import type { RefreshTokenRow, SessionLimits, SessionRow, Store, UserRow } from './store.ts';
 
 /** An answer that ends a request: HTTP status plus the body the app reads (`message`, maybe `code`). */
 export class ApiError extends Error {
@@ -18,7 +18,14 @@ export const MSG_SESSION_INVALID = '登录已失效，请重新登录';
 export const MSG_DISABLED = '您的账号已被管理员禁用，如有疑问请联系管理员';
 export const MSG_REUSED = '登录会话已失效（登录凭证被重复使用），请重新登录';
 
+export const MSG_UNAVAILABLE = '数据库暂时不可用，请稍后再试';
+/** Seconds a client is asked to wait when the database is out of reach. */
+export const UNAVAILABLE_RETRY_AFTER = 5;
+
 export const disabledError = () => new ApiError(403, MSG_DISABLED, 'ACCOUNT_DISABLED');
+/** The database is out of reach for now (a lost connection, a failover, an outage, a lock held elsewhere). */
+export const unavailableError = () =>
+  new ApiError(503, MSG_UNAVAILABLE, 'DATABASE_UNAVAILABLE', { 'Retry-After': String(UNAVAILABLE_RETRY_AFTER) });
 export const reusedError = () => new ApiError(403, MSG_REUSED, 'TOKEN_REUSED');
 export const sessionInvalidError = () => new ApiError(401, MSG_SESSION_INVALID);
 
@@ -49,17 +56,30 @@ export interface IssuedTokens {
   expiresIn: number;
 }
 
+export interface Refreshed {
+  tokens: IssuedTokens;
+  /** The session id when this answered a repeat of the token just replaced (see Sessions.refresh). */
+  repeated: string | null;
+}
+
 /**
  * Sessions and their token families. A session is one sign-in; each refresh replaces its refresh
  * token, and a replaced token shown again means two holders of the same session: the session ends
  * and every later request of it answers TOKEN_REUSED, for whichever holder asks.
+ *
+ * One exception, for answers lost on the way (a phone losing its signal mid-request retries with
+ * the token it still holds): the token replaced last, shown again within the grace by a request
+ * that carries the same session's access token, while its successor is still unused, gets that
+ * same successor again. Any other reuse still ends the session.
  */
 export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly tokens: AccessTokens,
+    private readonly refreshTokens: RefreshTokens,
     private readonly accessTtl: number,
     private readonly limits: SessionLimits,
+    private readonly reuseGraceMs: number,
   ) {}
 
   /** The moment after which a session needs a new sign-in, however often it was refreshed. */
@@ -73,7 +93,8 @@ export class Sessions {
     return this.answer(user.id, session.id, refreshToken);
   }
 
-  async refresh(refreshToken: string): Promise<IssuedTokens> {
+  /** `authorization`: the request's Authorization header (the app sends its access token along). */
+  async refresh(refreshToken: string, authorization?: string): Promise<Refreshed> {
     const hash = hashRefreshToken(refreshToken);
     const row = await this.store.refreshTokenByHash(hash);
     if (!row) throw sessionInvalidError();
@@ -84,6 +105,8 @@ export class Sessions {
     if (user.status === 'disabled') throw disabledError();
     if (session.ended_at !== null) throw session.end_reason === 'reused' ? reusedError() : sessionInvalidError();
     if (row.used_at !== null) {
+      const again = await this.repeatWithinGrace(refreshToken, row, session, authorization);
+      if (again) return { tokens: again, repeated: session.id };
       await this.store.endSession(session.id, 'reused');
       throw reusedError();
     }
@@ -92,14 +115,48 @@ export class Sessions {
       await this.store.endSession(session.id, 'expired');
       throw sessionInvalidError();
     }
-    const next = newRefreshToken();
+    const next = this.refreshTokens.successor(refreshToken);
     const expiresAt = Math.min(now + this.limits.refreshTtlMs, this.endOfLife(session));
     if (!(await this.store.rotateRefreshToken(hash, hashRefreshToken(next), session.id, expiresAt, now))) {
-      // Another request rotated this very token a moment ago: that is a second use too.
+      // Another request rotated this very token a moment ago: a second use, unless it is the
+      // same client asking twice (see repeatWithinGrace).
+      const rotated = await this.store.refreshTokenByHash(hash);
+      const again = rotated && (await this.repeatWithinGrace(refreshToken, rotated, session, authorization));
+      if (again) return { tokens: again, repeated: session.id };
       await this.store.endSession(session.id, 'reused');
       throw reusedError();
     }
-    return this.answer(user.id, session.id, next);
+    return { tokens: await this.answer(user.id, session.id, next), repeated: null };
+  }
+
+  /**
+   * The current pair again for a repeat of the token replaced last: within the grace after it was
+   * replaced, shown with an access token of the same session, while its successor is unused and
+   * alive. Null for every other reuse.
+   */
+  private async repeatWithinGrace(
+    token: string,
+    row: RefreshTokenRow,
+    session: SessionRow,
+    authorization: string | undefined,
+  ): Promise<IssuedTokens | null> {
+    const now = Date.now();
+    if (this.reuseGraceMs <= 0 || row.used_at === null || now - row.used_at > this.reuseGraceMs) return null;
+    if (session.ended_at !== null || this.endOfLife(session) <= now) return null;
+    const bearer = bearerToken(authorization);
+    if (!bearer) return null;
+    try {
+      // The access token of the pair the lost answer replaced: expired by now, perhaps, but ours.
+      const claims = await this.tokens.verify(bearer, Math.ceil(this.limits.maxAgeMs / 1000));
+      if (claims.sessionId !== session.id || claims.userId !== session.user_id) return null;
+    } catch (err) {
+      if (err instanceof TokenError) return null;
+      throw err;
+    }
+    const current = this.refreshTokens.successor(token);
+    const next = await this.store.refreshTokenByHash(hashRefreshToken(current));
+    if (!next || next.session_id !== session.id || next.used_at !== null || next.expires_at <= now) return null;
+    return this.answer(session.user_id, session.id, current);
   }
 
   /** Checks a bearer token and the account and session behind it, in the order the app relies on. */

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import type { Socket } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { accountRecord, ApiError, type Authenticated, disabledError, Sessions } from './accounts.ts';
+import { accountRecord, ApiError, type Authenticated, disabledError, Sessions, unavailableError } from './accounts.ts';
 import type { ServerConfig } from './config.ts';
+import { connectionBound, ConnectionGuard, descriptorLimit, RefusalLog } from './connections.ts';
 import { secureDataDir } from './files.ts';
-import { openStore } from './openStore.ts';
+import { isStoreUnavailable, openStore } from './openStore.ts';
 import type { PgStore } from './pgStore.ts';
 import { PgProjectStore } from './projects/pgProjects.ts';
 import { FolderPhotoStore } from './projects/photos.ts';
@@ -21,6 +21,7 @@ import {
   AccessTokens,
   hashPassword,
   loadOrCreateSigningKey,
+  RefreshTokens,
   verifyAgainstNothing,
   verifyPassword,
 } from './security.ts';
@@ -108,13 +109,6 @@ function proxyList(entries: string[]): net.BlockList {
   return list;
 }
 
-const plainAddress = (address: string) => (address.startsWith('::ffff:') ? address.slice(7) : address);
-
-function isTrusted(list: net.BlockList, address: string): boolean {
-  const a = plainAddress(address);
-  return list.check(a, net.isIPv6(a) ? 'ipv6' : 'ipv4');
-}
-
 /** Validation errors in the words the app shows: which field, and that it is missing or malformed. */
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -127,18 +121,27 @@ function validationMessage(error: FastifyError): string {
 
 export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   const tightened = secureDataDir(config.dataDir);
-  const store = await openStore(config);
+  // Idle pool connections lost during a failover: told once the logger exists (summed like refusals).
+  let lostIdle = (_err: Error) => {};
+  const store = await openStore(config, { onIdleError: (err) => lostIdle(err) });
   const projects: ProjectStore =
     store instanceof SqliteStore
       ? new SqliteProjectStore(store.db)
       : await PgProjectStore.open((store as PgStore).pool);
   const key = loadOrCreateSigningKey(config.dataDir);
   const accessTokens = new AccessTokens(key, config.accessTokenTtl);
-  const sessions = new Sessions(store, accessTokens, config.accessTokenTtl, {
-    refreshTtlMs: config.refreshTokenTtl * 1000,
-    maxAgeMs: config.sessionMaxAge * 1000,
-    maxPerAccount: config.maxSessionsPerAccount,
-  });
+  const sessions = new Sessions(
+    store,
+    accessTokens,
+    new RefreshTokens(key),
+    config.accessTokenTtl,
+    {
+      refreshTtlMs: config.refreshTokenTtl * 1000,
+      maxAgeMs: config.sessionMaxAge * 1000,
+      maxPerAccount: config.maxSessionsPerAccount,
+    },
+    config.refreshReuseGrace * 1000,
+  );
   const windowMs = config.rateLimitWindow * 1000;
   const guard = new LoginGuard(store, {
     perPair: config.loginFailuresPerAccount,
@@ -215,29 +218,26 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   // The database's -wal/-shm files exist from the opening on; a second look covers them too.
   for (const line of [...tightened, ...secureDataDir(config.dataDir)]) app.log.warn(`data folder: ${line}`);
 
-  // Connections per client address: thousands of slow sockets from one place must not use up the
-  // process's file descriptors. Counted on the TCP connection, before any byte is read.
-  if (config.maxConnectionsPerAddress > 0) {
-    const trusted = proxyList(config.trustProxy);
-    const open = new Map<string, number>();
-    // Ahead of the HTTP layer's own listener, so a refused socket is gone before it sets up a parser.
-    app.server.prependListener('connection', (socket: Socket) => {
-      const address = plainAddress(socket.remoteAddress ?? '');
-      if (!address || isTrusted(trusted, address)) return;
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > config.maxConnectionsPerAddress) {
-        app.log.warn({ address, open: count - 1 }, 'connection refused: too many from this address');
-        socket.destroy();
-        return;
-      }
-      open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left <= 0) open.delete(address);
-        else open.set(address, left);
-      });
-    });
+  const refusals = new RefusalLog(app.log, config.refusalLogInterval * 1000);
+  lostIdle = (err) => refusals.note('database-idle', 'idle database connections lost', err.message);
+
+  // Thousands of slow sockets, from one address or from many, must not use up the process's file
+  // descriptors: connections are capped per address and, below the descriptor limit, in all.
+  const fds = descriptorLimit();
+  const bound = connectionBound(fds);
+  const total = Math.min(config.maxConnections ?? bound, bound);
+  if (config.maxConnections !== null && config.maxConnections > bound) {
+    app.log.warn(
+      { configured: config.maxConnections, descriptorLimit: fds, used: bound },
+      'MAX_CONNECTIONS is above what the descriptor limit allows; lowered',
+    );
   }
+  app.log.info({ maxConnections: total, descriptorLimit: fds }, 'connection cap');
+  const connections = new ConnectionGuard(
+    { perAddress: config.maxConnectionsPerAddress, total, trusted: proxyList(config.trustProxy) },
+    refusals,
+  );
+  connections.attach(app);
 
   app.decorateRequest('auth', null);
 
@@ -260,6 +260,15 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // One log line per interval however many requests meet the outage. Database code that let a
+    // connection failure through answers the same as the stores do (Fastify's own errors carry a
+    // status: a client's reset connection is not the database's).
+    if (!(error instanceof ApiError) && error.statusCode === undefined && isStoreUnavailable(error)) {
+      refusals.note('database', 'requests answered 503: database unavailable', error.message);
+      error = unavailableError();
+    } else if (error instanceof ApiError && error.code === 'DATABASE_UNAVAILABLE') {
+      refusals.note('database', 'requests answered 503: database unavailable', error.message);
+    }
     if (error instanceof ApiError) {
       reply.headers(error.headers);
       return reply.code(error.status).send({ message: error.message, ...(error.code ? { code: error.code } : {}) });
@@ -328,11 +337,36 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
             throw tooMany(wait);
           }
           if (await store.userByName(username)) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
+          // Over all addresses together, accounts made only: fresh addresses are cheap, and probing
+          // taken names must not use up everyone's allowance.
+          let everyone: Awaited<ReturnType<Store['bump']>> | null = null;
+          if (config.registrationsPerWindow > 0) {
+            everyone = await store.bump(REGISTRATIONS_KEY, windowMs);
+            if (everyone.count > config.registrationsPerWindow) {
+              refusals.note(
+                'registration',
+                'registrations refused: the overall cap of the window is reached',
+                request.ip,
+              );
+              const seconds = Math.max(1, Math.ceil((everyone.resetAt - Date.now()) / 1000));
+              throw new ApiError(
+                429,
+                `当前注册人数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`,
+                'TOO_MANY_REGISTRATIONS',
+                { 'Retry-After': String(seconds) },
+              );
+            }
+          }
           try {
             const user = await store.createUser({ username, passwordHash: await hashPassword(password), phone, email });
             request.log.info({ userId: user.id, account: user.username, address: request.ip }, 'account registered');
             return reply.code(201).send({ message: '注册成功', user: accountRecord(user, config.adminWechat) });
           } catch (err) {
+            // The name was taken meanwhile, so no account was made: its place is free again. (Not
+            // after a lost connection: the account may exist.)
+            if (everyone && err instanceof DuplicateUserError) {
+              await store.unbump(REGISTRATIONS_KEY, everyone.resetAt).catch(() => {});
+            }
             if (err instanceof DuplicateUserError) throw new ApiError(409, MSG_TAKEN, 'USERNAME_TAKEN');
             throw err;
           }
@@ -373,7 +407,9 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
         '/auth/refresh',
         { schema: { body: schemas.refresh } },
         async (request) => {
-          return sessions.refresh(request.body.refreshToken);
+          const { tokens, repeated } = await sessions.refresh(request.body.refreshToken, request.headers.authorization);
+          if (repeated) request.log.info({ sessionId: repeated }, 'refresh repeated within the grace: same pair again');
+          return tokens;
         },
       );
 
@@ -467,11 +503,14 @@ export async function buildServer(config: ServerConfig): Promise<BuiltServer> {
   purgeTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    refusals.close();
     await store.close();
   });
 
   return { app, store };
 }
+
+const REGISTRATIONS_KEY = 'register:all';
 
 function tooMany(seconds: number): ApiError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
@@ -493,7 +532,7 @@ function registerCors(api: FastifyInstance, origins: string[]): void {
     if (!any) reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Cache-Control')
         .header('Access-Control-Max-Age', '600')
         .code(204)

@@ -21,12 +21,16 @@ export interface ServerConfig {
   loginFailuresPerAddress: number;
   /** Registration attempts allowed per client address within the window; 0 turns the limit off. */
   registrationsPerAddress: number;
+  /** Accounts made within the window over all addresses together; 0 turns the limit off. */
+  registrationsPerWindow: number;
   /** Rate limit window in seconds. */
   rateLimitWindow: number;
   /** Proxy addresses/ranges whose X-Forwarded-For is believed, so rate limits see the real client; empty = none. */
   trustProxy: string[];
   /** PostgreSQL connection URL; empty = the embedded SQLite file in dataDir. */
   databaseUrl: string;
+  /** Connections to PostgreSQL one process keeps at most. */
+  databasePoolSize: number;
   /** Seconds a client may take to send the request head. */
   headersTimeout: number;
   /** Seconds a client may take to send the whole request, body included. */
@@ -35,6 +39,17 @@ export interface ServerConfig {
   keepAliveTimeout: number;
   /** Open connections allowed per client address (trusted proxies excepted); 0 = no cap. */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections allowed in all; null = derived from the process's descriptor limit at start.
+   * Never more than that bound, whatever is configured.
+   */
+  maxConnections: number | null;
+  /** Seconds over which refused connections (and other floods of refusals) are summed into one log line. */
+  refusalLogInterval: number;
+  /** Seconds within which the refresh token just replaced may be shown again by its session (a lost answer); 0 = never. */
+  refreshReuseGrace: number;
+  /** Seconds between checkpoints that empty SQLite's write-ahead log; 0 = only SQLite's own. */
+  sqliteCheckpointInterval: number;
   /** Failures per account name after which every attempt on it waits (from any address); 0 = never. */
   loginSlowdownAfter: number;
   /** Longest wait, seconds, before the password of a much-attacked account is checked. */
@@ -116,13 +131,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 10, 0, 1_000_000_000),
     loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 0, 1_000_000_000),
     registrationsPerAddress: intSetting(env, 'REGISTRATIONS_PER_ADDRESS', 20, 0, 1_000_000_000),
+    registrationsPerWindow: intSetting(env, 'REGISTRATIONS_PER_WINDOW', 100, 0, 1_000_000_000),
     rateLimitWindow: intSetting(env, 'RATE_LIMIT_WINDOW', 15 * 60, 1, 24 * 3600),
     trustProxy: trustedProxies(trust),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     headersTimeout: intSetting(env, 'HEADERS_TIMEOUT', 10, 1, 3600),
     requestTimeout: intSetting(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     keepAliveTimeout: intSetting(env, 'KEEP_ALIVE_TIMEOUT', 5, 1, 3600),
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    maxConnections: ['', 'auto'].includes((env.MAX_CONNECTIONS ?? '').trim().toLowerCase())
+      ? null
+      : intSetting(env, 'MAX_CONNECTIONS', 0, 1, 100_000_000),
+    refusalLogInterval: intSetting(env, 'REFUSAL_LOG_INTERVAL', 60, 1, 24 * 3600),
+    refreshReuseGrace: intSetting(env, 'REFRESH_REUSE_GRACE', 30, 0, 300),
+    sqliteCheckpointInterval: intSetting(env, 'SQLITE_CHECKPOINT_INTERVAL', 60, 0, 24 * 3600),
     loginSlowdownAfter: intSetting(env, 'LOGIN_SLOWDOWN_AFTER', 5, 0, 1_000_000_000),
     loginSlowdownMax: intSetting(env, 'LOGIN_SLOWDOWN_MAX', 8, 1, 60),
     maxSessionsPerAccount: intSetting(env, 'MAX_SESSIONS_PER_ACCOUNT', 10, 0, 100_000),

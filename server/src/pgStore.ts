@@ -14,6 +14,7 @@ import {
   type SessionLimits,
   type SessionRow,
   type Store,
+  StoreUnavailableError,
   type UserRow,
 } from './store.ts';
 
@@ -84,14 +85,79 @@ const types = {
 
 const SESSION_COLUMNS = 'id, user_id, created_at, expires_at, ended_at, end_reason';
 
+// Server error classes that mean "not now" rather than "wrong": connection exceptions, operator
+// intervention (terminated backends, shutdown, recovery), too many connections, out of resources.
+const UNAVAILABLE_SQLSTATE = /^(08|57P|53)/;
+const UNAVAILABLE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// node-postgres's own words for a connection it lost, could not open in time or gave up waiting on.
+const UNAVAILABLE_MESSAGE =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout|Connection closed/i;
+
+/** No connection came within the wait: trying again at once would only double the wait. */
+const timedOutConnecting = (err: unknown) =>
+  err instanceof Error && /timeout exceeded when trying to connect|due to connection timeout/i.test(err.message);
+
+/** Whether an error means the database was out of reach, not that the statement was wrong. */
+export function isConnectionFailure(err: unknown): boolean {
+  if (err instanceof StoreUnavailableError) return true;
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (
+    typeof code === 'string' &&
+    (UNAVAILABLE_ERRNO.has(code) || (code.length === 5 && UNAVAILABLE_SQLSTATE.test(code)))
+  )
+    return true;
+  return UNAVAILABLE_MESSAGE.test(err.message);
+}
+
+export interface PgOptions {
+  poolSize?: number;
+  /** Longest wait for a connection, ms (during an outage each request waits this long before its 503). */
+  connectTimeoutMs?: number;
+  /** Longest wait for a statement's answer, ms; a connection that goes silent is given up after it. */
+  queryTimeoutMs?: number;
+  /** Told about connections lost while idle in the pool (they are dropped and replaced on demand). */
+  onIdleError?: (err: Error) => void;
+}
+
+/**
+ * How a statement outside a transaction may be repeated once its connection failed: reads and
+ * writes that end in the same state when applied twice may; the rest answer "unavailable" at once.
+ */
+type Repeat = 'repeatable' | 'once';
+
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
   private constructor(readonly pool: pg.Pool) {}
 
-  static async open(url: string, poolSize = 10): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types, connectionTimeoutMillis: 10_000 });
-    // An idle client that loses its connection must not take the process down.
-    pool.on('error', () => {});
+  static async open(url: string, options: PgOptions = {}): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      query_timeout: options.queryTimeoutMs ?? 10_000,
+      keepAlive: true,
+    });
+    // An idle client that loses its connection must not take the process down; the pool drops it.
+    pool.on('error', (err) => options.onIdleError?.(err));
+    // Every client keeps a listener of its own from its first connection on. The pool listens only
+    // while a client is idle, and a client handed to a waiting transaction has none until that
+    // transaction's code runs: node-postgres parses a whole network read at once, so a query's end
+    // (which hands the client on) and the server's "terminating connection" can arrive together,
+    // and the second would be an unhandled 'error' event. The transaction's next statement then
+    // fails as "not queryable" and is treated as a lost connection.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const store = new PgStore(pool);
     try {
       await store.migrate();
@@ -117,23 +183,79 @@ export class PgStore implements Store {
     });
   }
 
+  /**
+   * Runs `work` in one transaction. A connection that dies before COMMIT was sent leaves nothing
+   * behind (the server rolls back), so that transaction is run once more on a fresh connection; one
+   * that dies during COMMIT may or may not have committed, so it is not repeated. Either way a
+   * connection failure ends as StoreUnavailableError, never as an unhandled 'error' event.
+   */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
+    for (let attempt = 1; ; attempt++) {
+      const state = { committing: false };
+      try {
+        return await this.transactionOnce(work, state);
+      } catch (err) {
+        if (!isConnectionFailure(err)) throw err;
+        if (state.committing || attempt >= 2 || timedOutConnecting(err)) throw new StoreUnavailableError(err);
+      }
     }
   }
 
-  private async one<T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> {
-    return (await this.pool.query<T>(text, values)).rows[0];
+  private async transactionOnce<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    state: { committing: boolean },
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    // Whether this client's connection ended while this transaction held it.
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken ??= err;
+    };
+    client.on('error', onError);
+    let failure: unknown;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      state.committing = true;
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      failure = err;
+      if (!broken && !isConnectionFailure(err)) await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.removeListener('error', onError);
+      // A client that failed this way is thrown away, not handed to the next request.
+      const lost = broken ?? (isConnectionFailure(failure) ? (failure as Error) : undefined);
+      client.release(lost);
+    }
+  }
+
+  /** One statement outside a transaction; see Repeat. */
+  private async run<T extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+    repeat: Repeat,
+  ): Promise<pg.QueryResult<T>> {
+    try {
+      return await this.pool.query<T>(text, values);
+    } catch (err) {
+      if (!isConnectionFailure(err)) throw err;
+      if (repeat === 'once' || timedOutConnecting(err)) throw new StoreUnavailableError(err);
+    }
+    try {
+      return await this.pool.query<T>(text, values);
+    } catch (err) {
+      throw isConnectionFailure(err) ? new StoreUnavailableError(err) : err;
+    }
+  }
+
+  private async one<T extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+    repeat: Repeat = 'repeatable',
+  ): Promise<T | undefined> {
+    return (await this.run<T>(text, values, repeat)).rows[0];
   }
 
   async close(): Promise<void> {
@@ -156,10 +278,12 @@ export class PgStore implements Store {
       registered_at: now,
     };
     try {
-      await this.pool.query(
+      // Not repeated: a first try that did commit would make the repeat answer "name taken".
+      await this.run(
         `INSERT INTO users (id, username, password_hash, phone, email, role, status, created_at, registered_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [row.id, row.username, row.password_hash, row.phone, row.email, row.role, row.status, now, now],
+        'once',
       );
     } catch (err) {
       if ((err as { code?: string }).code === '23505') throw new DuplicateUserError(input.username);
@@ -177,15 +301,15 @@ export class PgStore implements Store {
   }
 
   async listUsers(): Promise<UserRow[]> {
-    return (await this.pool.query<UserRow>('SELECT * FROM users ORDER BY lower(username)')).rows;
+    return (await this.run<UserRow>('SELECT * FROM users ORDER BY lower(username)', [], 'repeatable')).rows;
   }
 
   async setStatus(userId: string, status: AccountStatus): Promise<void> {
-    await this.pool.query('UPDATE users SET status = $1 WHERE id = $2', [status, userId]);
+    await this.run('UPDATE users SET status = $1 WHERE id = $2', [status, userId], 'repeatable');
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await this.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+    await this.run('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId], 'repeatable');
   }
 
   // ---- sessions
@@ -235,11 +359,11 @@ export class PgStore implements Store {
   }
 
   async endSession(sessionId: string, reason: EndReason, now = Date.now()): Promise<void> {
-    await this.pool.query('UPDATE sessions SET ended_at = $1, end_reason = $2 WHERE id = $3 AND ended_at IS NULL', [
-      now,
-      reason,
-      sessionId,
-    ]);
+    await this.run(
+      'UPDATE sessions SET ended_at = $1, end_reason = $2 WHERE id = $3 AND ended_at IS NULL',
+      [now, reason, sessionId],
+      'repeatable',
+    );
   }
 
   async endUserSessions(
@@ -248,19 +372,22 @@ export class PgStore implements Store {
     exceptSessionId: string | null = null,
     now = Date.now(),
   ): Promise<number> {
-    const res = await this.pool.query(
+    // Repeatable: a second run ends nothing more (the count it answers may then be short).
+    const res = await this.run(
       `UPDATE sessions SET ended_at = $1, end_reason = $2
          WHERE user_id = $3 AND ended_at IS NULL AND id IS DISTINCT FROM $4`,
       [now, reason, userId, exceptSessionId],
+      'repeatable',
     );
     return res.rowCount ?? 0;
   }
 
   async openSessions(userId: string, now = Date.now()): Promise<SessionRow[]> {
-    const res = await this.pool.query<SessionRow>(
+    const res = await this.run<SessionRow>(
       `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = $1 AND ended_at IS NULL AND expires_at > $2
          ORDER BY created_at, seq`,
       [userId, now],
+      'repeatable',
     );
     return res.rows;
   }
@@ -318,6 +445,7 @@ export class PgStore implements Store {
   }
 
   async bump(key: string, windowMs: number, now = Date.now()): Promise<Counter> {
+    // Repeatable: counting one attempt twice errs on the side of the limit.
     const row = await this.one<{ count: number; reset_at: number }>(
       `INSERT INTO rate_limits (key, count, reset_at) VALUES ($1, 1, $3)
          ON CONFLICT (key) DO UPDATE SET
@@ -329,8 +457,17 @@ export class PgStore implements Store {
     return { count: row!.count, resetAt: row!.reset_at };
   }
 
+  async unbump(key: string, resetAt: number): Promise<void> {
+    // Not repeated: giving back twice would let one attempt more through.
+    await this.run(
+      'UPDATE rate_limits SET count = count - 1 WHERE key = $1 AND reset_at = $2 AND count > 0',
+      [key, resetAt],
+      'once',
+    );
+  }
+
   async clearCounter(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM rate_limits WHERE key = $1', [key]);
+    await this.run('DELETE FROM rate_limits WHERE key = $1', [key], 'repeatable');
   }
 
   // ---- settings
@@ -341,9 +478,10 @@ export class PgStore implements Store {
   }
 
   async setRelease(release: ReleaseData): Promise<void> {
-    await this.pool.query(
+    await this.run(
       "INSERT INTO settings (key, value) VALUES ('release', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value",
       [JSON.stringify(release)],
+      'repeatable',
     );
   }
 }

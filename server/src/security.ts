@@ -125,6 +125,25 @@ export function newRefreshToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/**
+ * Each refresh token's successor is derived from it with a key of the server's own, so the answer
+ * to a refresh can be given again without keeping any token in the clear: a client whose answer
+ * was lost shows the same token again and, within the grace, gets the same successor. Without the
+ * key (kept only in the data folder) a used token tells nothing about its successor.
+ */
+export class RefreshTokens {
+  private readonly key: Buffer;
+
+  constructor(signingKey: Uint8Array) {
+    // A key of its own for this purpose, derived from the signing key instead of reusing it.
+    this.key = Buffer.from(crypto.hkdfSync('sha256', signingKey, '', 'korvane refresh token successor', 32));
+  }
+
+  successor(token: string): string {
+    return crypto.createHmac('sha256', this.key).update(token, 'utf8').digest('base64url');
+  }
+}
+
 export function hashRefreshToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }

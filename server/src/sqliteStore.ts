@@ -16,6 +16,7 @@ import {
   type SessionLimits,
   type SessionRow,
   type Store,
+  StoreUnavailableError,
   type UserRow,
 } from './store.ts';
 
@@ -69,21 +70,95 @@ export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 export const DATABASE_FILE = 'korvane.db';
 
+/** What the -wal file is cut back to whenever a checkpoint has emptied it. */
+export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
+const BUSY_TIMEOUT_MS = 5000;
+
+export interface SqliteOptions {
+  /**
+   * Ms between checkpoints that copy the write-ahead log into the database and empty it; 0 = only
+   * SQLite's own (which never shrink the file). A reader that stayed long (the admin tool, a
+   * backup) can make the log grow; the next of these brings it back.
+   */
+  checkpointIntervalMs?: number;
+}
+
+/** Another connection holds the lock (the admin tool, a backup), or the disk is full: try later. */
+export function isBusyFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL)/.test(code);
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    throw isBusyFailure(err) ? new StoreUnavailableError(err) : err;
+  }
+}
+
+/** A prepared statement whose "database is busy" failures answer as StoreUnavailableError. */
+class Statement {
+  constructor(private readonly inner: Database.Statement) {}
+  run(...params: unknown[]): Database.RunResult {
+    return guarded(() => this.inner.run(...params));
+  }
+  get(...params: unknown[]): unknown {
+    return guarded(() => this.inner.get(...params));
+  }
+  all(...params: unknown[]): unknown[] {
+    return guarded(() => this.inner.all(...params));
+  }
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly db: Database.Database;
+  private readonly checkpointTimer: NodeJS.Timeout | null = null;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: SqliteOptions = {}) {
     secureDataDir(dataDir);
     const file = path.join(dataDir, DATABASE_FILE);
     createPrivateFile(file);
     this.db = new Database(file);
     // WAL lets the admin tool write while the server runs; busy_timeout covers the short overlap.
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
+    // Without it the -wal file keeps the largest size it ever reached.
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     this.migrate();
+    const every = options.checkpointIntervalMs ?? 0;
+    if (every > 0) {
+      this.checkpointTimer = setInterval(() => this.checkpoint(), every);
+      this.checkpointTimer.unref();
+    }
+  }
+
+  /**
+   * Copies the log into the database and truncates it to nothing, unless a reader or writer of
+   * another connection is in the way right now (then the next round does it). Never waits for
+   * them: this connection's calls are synchronous, and waiting here would stall every request.
+   * Answers whether the log was emptied.
+   */
+  checkpoint(): boolean {
+    if (!this.db.open) return false;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  /** Runs `work` in one IMMEDIATE transaction; a lock held elsewhere answers StoreUnavailableError. */
+  private write<T>(work: () => T): T {
+    return guarded(() => this.db.transaction(work).immediate());
   }
 
   private migrate(): void {
@@ -102,16 +177,17 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.checkpointTimer) clearInterval(this.checkpointTimer);
     this.db.close();
   }
 
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Statement>();
 
   /** Prepared once per text: every request runs the same handful of statements. */
-  private sql(text: string): Database.Statement {
+  private sql(text: string): Statement {
     let statement = this.statements.get(text);
     if (!statement) {
-      statement = this.db.prepare(text);
+      statement = new Statement(this.db.prepare(text));
       this.statements.set(text, statement);
     }
     return statement;
@@ -180,30 +256,28 @@ export class SqliteStore implements Store {
       ended_at: null,
       end_reason: null,
     };
-    this.db
-      .transaction(() => {
-        this.sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-          session.id,
-          userId,
-          now,
-          session.expires_at,
-        );
-        this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-          firstTokenHash,
-          session.id,
-          now,
-          session.expires_at,
-        );
-        if (limits.maxPerAccount > 0) {
-          this.sql(
-            `UPDATE sessions SET ended_at = ?, end_reason = 'limit'
+    this.write(() => {
+      this.sql('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        session.id,
+        userId,
+        now,
+        session.expires_at,
+      );
+      this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        firstTokenHash,
+        session.id,
+        now,
+        session.expires_at,
+      );
+      if (limits.maxPerAccount > 0) {
+        this.sql(
+          `UPDATE sessions SET ended_at = ?, end_reason = 'limit'
                WHERE user_id = ? AND ended_at IS NULL AND id NOT IN (
                  SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND expires_at > ?
                    ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-          ).run(now, userId, userId, now, limits.maxPerAccount);
-        }
-      })
-      .immediate();
+        ).run(now, userId, userId, now, limits.maxPerAccount);
+      }
+    });
     return session;
   }
 
@@ -250,38 +324,34 @@ export class SqliteStore implements Store {
     expiresAt: number,
     now = Date.now(),
   ): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const used = this.sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
-          now,
-          oldHash,
-        );
-        if (used.changes !== 1) return false;
-        this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-          newHash,
-          sessionId,
-          now,
-          expiresAt,
-        );
-        this.sql('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId);
-        return true;
-      })
-      .immediate();
+    return this.write(() => {
+      const used = this.sql('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(
+        now,
+        oldHash,
+      );
+      if (used.changes !== 1) return false;
+      this.sql('INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        newHash,
+        sessionId,
+        now,
+        expiresAt,
+      );
+      this.sql('UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, sessionId);
+      return true;
+    });
   }
 
   async purge(rules: PurgeRules, now = Date.now()): Promise<number> {
     const cutoff = now - rules.keepMs;
-    return this.db
-      .transaction(() => {
-        // Replaced tokens of a live session pile up with every refresh; once long expired they can go.
-        this.sql('DELETE FROM refresh_tokens WHERE used_at IS NOT NULL AND expires_at < ?').run(cutoff);
-        this.sql('DELETE FROM rate_limits WHERE reset_at <= ?').run(now);
-        return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(
-          cutoff,
-          cutoff,
-        ).changes;
-      })
-      .immediate();
+    return this.write(() => {
+      // Replaced tokens of a live session pile up with every refresh; once long expired they can go.
+      this.sql('DELETE FROM refresh_tokens WHERE used_at IS NOT NULL AND expires_at < ?').run(cutoff);
+      this.sql('DELETE FROM rate_limits WHERE reset_at <= ?').run(now);
+      return this.sql('DELETE FROM sessions WHERE (ended_at IS NOT NULL AND ended_at < ?) OR expires_at < ?').run(
+        cutoff,
+        cutoff,
+      ).changes;
+    });
   }
 
   // ---- rate-limit counters
@@ -302,6 +372,10 @@ export class SqliteStore implements Store {
          RETURNING count, reset_at`,
     ).get({ key, now, resetAt: now + windowMs }) as { count: number; reset_at: number };
     return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async unbump(key: string, resetAt: number): Promise<void> {
+    this.sql('UPDATE rate_limits SET count = count - 1 WHERE key = ? AND reset_at = ? AND count > 0').run(key, resetAt);
   }
 
   async clearCounter(key: string): Promise<void> {

@@ -74,11 +74,23 @@ export interface Counter {
 export class DuplicateUserError extends Error {}
 
 /**
+ * The database cannot be reached or is overloaded for now (a lost connection, a failover, a
+ * restart, a lock held elsewhere): the request may be repeated later; nothing about it is known
+ * to be wrong.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/**
  * Everything the server keeps: accounts, sessions with their refresh token families, rate-limit
  * counters and the release data. Two implementations: the embedded SQLite file (one server) and
  * PostgreSQL (several servers sharing one database). Both must keep the same guarantees: a
  * refresh token rotates only once even under concurrent requests, and the session cap holds for
- * concurrent sign-ins of one account.
+ * concurrent sign-ins of one account. A database that cannot be reached for now fails a call with
+ * StoreUnavailableError (any other failure is a fault).
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
@@ -118,6 +130,11 @@ export interface Store {
   counter(key: string, now?: number): Promise<Counter>;
   /** Adds one to a key's counter, opening a new window when the old one has passed; returns the new state. */
   bump(key: string, windowMs: number, now?: number): Promise<Counter>;
+  /**
+   * Takes back one count of the window that ends at `resetAt` (an attempt counted in advance that
+   * turned out not to count); nothing when that window has passed or the count is 0.
+   */
+  unbump(key: string, resetAt: number): Promise<void>;
   clearCounter(key: string): Promise<void>;
 
   getRelease(): Promise<ReleaseData | null>;

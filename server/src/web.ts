@@ -45,6 +45,13 @@ export function contentTypeFor(file: string): string {
 /** Bundles under this folder carry a content hash in their names and never change. */
 const IMMUTABLE_PREFIX = '/_expo/static/';
 
+/**
+ * The build's service worker (written by the export's finishing step). It is asked for again at
+ * every load of the app, so it stays "no-cache" like the page; and it runs under the same policy,
+ * which limits what it may fetch to what the page may.
+ */
+const SERVICE_WORKER_PATH = '/sw.js';
+
 type Resolved =
   { kind: 'file'; file: string; stat: fs.Stats } | { kind: 'missing' } | { kind: 'refused'; status: number };
 
@@ -142,6 +149,8 @@ async function sendFile(
   if (file.endsWith('.html')) {
     reply.header('X-Frame-Options', 'DENY');
     if (policy) reply.header('Content-Security-Policy', policy);
+  } else if (policy && request.url.split('?')[0] === SERVICE_WORKER_PATH) {
+    reply.header('Content-Security-Policy', policy);
   }
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('Content-Length', sent.size);

@@ -37,6 +37,7 @@ describe('slow clients', () => {
       REQUEST_TIMEOUT: '2',
       KEEP_ALIVE_TIMEOUT: '1',
       MAX_CONNECTIONS_PER_ADDRESS: '6',
+      REFUSAL_LOG_INTERVAL: '1',
     });
   }, 30000);
   afterAll(async () => {
@@ -85,6 +86,8 @@ describe('slow clients', () => {
     for (const h of held) h.socket.destroy();
     await sleep(100);
     expect((await fetch(server.api + '/version')).status).toBe(404);
+    // Refusals are summed per interval (1 s here).
+    await sleep(1200);
     expect(server.output()).toContain('too many from this address');
   });
 });

@@ -65,6 +65,8 @@ export interface RunningServer {
   /** PostgreSQL URL of its database, or empty on SQLite. */
   databaseUrl: string;
   output(): string;
+  /** Whether the process still runs (it must survive whatever the tests do to it). */
+  alive(): boolean;
   stop(): Promise<void>;
   request(
     method: string,
@@ -85,7 +87,14 @@ export interface ApiAnswer {
  */
 export async function startServer(
   env: Record<string, string> = {},
-  opts: { dataDir?: string; webDir?: string } = {},
+  opts: {
+    dataDir?: string;
+    webDir?: string;
+    /** A PostgreSQL URL of the caller's own instead of the data folder's test database. */
+    databaseUrl?: string;
+    /** Open-file limit of the process (`ulimit -n`), to run it short of descriptors. */
+    fdLimit?: number;
+  } = {},
 ): Promise<RunningServer> {
   if (!fs.existsSync(path.join(SERVER_DIR, 'node_modules', 'tsx'))) {
     throw new Error('server dependencies missing: run `npm ci --prefix server` first');
@@ -94,8 +103,12 @@ export async function startServer(
   const owned = tempDir();
   const dataDir = opts.dataDir ?? path.join(owned, 'data');
   const webDir = opts.webDir ?? path.join(owned, 'no-web');
-  const databaseUrl = await databaseFor(dataDir);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const databaseUrl = opts.databaseUrl ?? (await databaseFor(dataDir));
+  const nodeArgs = ['--import', 'tsx', 'src/main.ts'];
+  const [command, args] = opts.fdLimit
+    ? ['/bin/sh', ['-c', `ulimit -n ${opts.fdLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  const child: ChildProcess = spawn(command, args, {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -135,6 +148,7 @@ export async function startServer(
     webDir,
     databaseUrl,
     output: () => out,
+    alive: () => child.exitCode === null && child.signalCode === null,
     stop: async () => {
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

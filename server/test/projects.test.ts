@@ -64,6 +64,9 @@ describe('shared projects', () => {
       ['GET', `/projects/${id}/photos/${sha}`],
       ['GET', `/projects/${id}/photos/${sha}/file`],
       ['GET', `/projects/${id}/base`],
+      ['POST', `/projects/${id}/conflicts`, { table: 'YS_POINT', row: 'p1', from: 'YS1', to: 'YS2', device: 'd1' }],
+      ['POST', `/projects/${id}/conflicts/x/settle`],
+      ['GET', `/projects/${id}/members`],
     ];
     for (const [method, path, body] of memberPaths) {
       const res = await server.request(method, path, { token: stranger, body });

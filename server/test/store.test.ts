@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
+import { isConnectionFailure } from '../src/pgStore.ts';
 import { slowdownSeconds } from '../src/rateLimit.ts';
 import { passwordWeakness, registrationProblem } from '../src/rules.ts';
 import { hashRefreshToken } from '../src/security.ts';
-import type { Store } from '../src/store.ts';
-import { openTestStore, tempDir } from './helpers.ts';
+import { DATABASE_FILE, SqliteStore, WAL_SIZE_LIMIT } from '../src/sqliteStore.ts';
+import { type Store, StoreUnavailableError } from '../src/store.ts';
+import { openTestStore, sleep, STORE_KIND, tempDir } from './helpers.ts';
 
 const DAY = 24 * 3600 * 1000;
 const LIMITS = { refreshTtlMs: DAY, maxAgeMs: 90 * DAY, maxPerAccount: 0 };
@@ -102,6 +105,98 @@ describe('session store', () => {
       await store.clearCounter('k');
       expect((await store.counter('k', 1600)).count).toBe(0);
     }));
+
+  it('gives back a count only within the window it was taken in, never below 0', () =>
+    withStore(async (store) => {
+      const first = await store.bump('u', 1000, 0);
+      await store.bump('u', 1000, 10);
+      await store.unbump('u', first.resetAt);
+      expect((await store.counter('u', 20)).count).toBe(1);
+      await store.unbump('u', first.resetAt);
+      await store.unbump('u', first.resetAt);
+      expect((await store.counter('u', 20)).count).toBe(0);
+      // A window that opened since is not touched by a give-back meant for the old one.
+      await store.bump('u', 1000, 1500);
+      await store.unbump('u', first.resetAt);
+      expect((await store.counter('u', 1600)).count).toBe(1);
+    }));
+});
+
+describe('database failures that mean "not now"', () => {
+  const withCode = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  it.each([
+    [withCode('terminating connection due to administrator command', '57P01'), true],
+    [withCode('the database system is shutting down', '57P03'), true],
+    [withCode('sorry, too many clients already', '53300'), true],
+    [withCode('connection failure', '08006'), true],
+    [withCode('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
+    [withCode('read ECONNRESET', 'ECONNRESET'), true],
+    [withCode('Connection terminated unexpectedly'), true],
+    [withCode('Client has encountered a connection error and is not queryable'), true],
+    [withCode('timeout exceeded when trying to connect'), true],
+    [withCode('Connection terminated due to connection timeout'), true],
+    [withCode('Query read timeout'), true],
+    [new StoreUnavailableError(new Error('x')), true],
+    [withCode('duplicate key value violates unique constraint', '23505'), false],
+    [withCode('syntax error at or near "SELEC"', '42601'), false],
+    [withCode('division by zero', '22012'), false],
+    ['not an error', false],
+  ])('%s -> %s', (err, expected) => {
+    expect(isConnectionFailure(err)).toBe(expected);
+  });
+});
+
+describe.skipIf(STORE_KIND !== 'sqlite')("SQLite's write-ahead log", () => {
+  it('is emptied by the periodic checkpoint once a long reader let it grow', async () => {
+    const dir = tempDir();
+    const dataDir = path.join(dir, 'data');
+    const store = new SqliteStore(dataDir, { checkpointIntervalMs: 200 });
+    const wal = path.join(dataDir, DATABASE_FILE + '-wal');
+    const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      // A reader that stays (a backup, the admin tool) keeps every checkpoint from finishing.
+      reader.prepare('BEGIN').run();
+      reader.prepare('SELECT count(*) FROM users').get();
+      const release = { minVersion: '1.0.0', latestVersion: '1.0.0', downloadUrl: '/a.apk' };
+      for (let i = 0; i < 40; i++) await store.setRelease({ ...release, changelog: String(i).repeat(600_000) });
+      expect(fs.statSync(wal).size).toBeGreaterThan(2 * WAL_SIZE_LIMIT);
+      reader.prepare('COMMIT').run();
+      await sleep(600);
+      expect(fs.statSync(wal).size).toBe(0);
+      expect((await store.getRelease())?.changelog).toBe('39'.repeat(600_000));
+    } finally {
+      reader.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a checkpoint that meets a writer of another connection gives way at once instead of waiting', async () => {
+    const dir = tempDir();
+    const dataDir = path.join(dir, 'data');
+    const store = new SqliteStore(dataDir);
+    const other = new Database(path.join(dataDir, DATABASE_FILE));
+    try {
+      await store.setRelease({ minVersion: '1', latestVersion: '1', downloadUrl: '/a', changelog: 'x' });
+      other.prepare('BEGIN IMMEDIATE').run();
+      const started = Date.now();
+      expect(store.checkpoint()).toBe(false);
+      expect(Date.now() - started).toBeLessThan(1000);
+      other.prepare('ROLLBACK').run();
+      expect(store.checkpoint()).toBe(true);
+      // The store's own writes still wait out the busy timeout (restored), then answer "not now".
+      other.prepare('BEGIN IMMEDIATE').run();
+      const waited = Date.now();
+      await expect(store.bump('k', 1000)).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect(Date.now() - waited).toBeGreaterThan(4000);
+      other.prepare('ROLLBACK').run();
+      expect((await store.bump('k', 1000)).count).toBe(1);
+    } finally {
+      other.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 15000);
 });
 
 describe('login slowdown', () => {

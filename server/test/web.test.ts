@@ -37,6 +37,7 @@ beforeAll(async () => {
   const now = new Date();
   fs.utimesSync(path.join(web, 'style.css'), now, now);
   fs.writeFileSync(path.join(web, 'metadata.json'), '{"version":0}');
+  fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(web, '.env'), 'SECRET=dotfile');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'TOP-SECRET');
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(web, 'linked.txt'));
@@ -57,6 +58,8 @@ describe('web build serving', () => {
     ['/style.css', 'text/css; charset=utf-8', 'no-cache'],
     ['/metadata.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    // the service worker is looked up again at every load: a new build's must be found
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('%s is served as %s', async (urlPath, type, cache) => {
     const res = await fetch(server.base + urlPath);
     expect(res.status).toBe(200);
@@ -112,6 +115,11 @@ describe('web build serving', () => {
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     }
     expect((await rawGet(server.base, '/.web-build.json')).status).toBe(404);
+  });
+
+  it('the service worker runs under the same policy; other scripts carry none', async () => {
+    expect((await fetch(server.base + '/sw.js')).headers.get('content-security-policy')).toBe(POLICY);
+    expect((await fetch(server.base + BUNDLE_PATH)).headers.get('content-security-policy')).toBeNull();
   });
 
   it('serves the wasm bytes unchanged', async () => {

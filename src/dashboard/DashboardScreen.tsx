@@ -1,5 +1,4 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
-import { Ionicons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
@@ -26,6 +25,7 @@ import { holdProjectDB } from '@/storage/openProject';
 import type { TableStats } from '@/storage/records';
 import { TeamSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
+import { Ionicons } from '@/ui/icons';
 import { colors, TAP } from '@/ui/theme';
 
 import { DashboardController, type DashboardState, viewerCellText } from './controller';

@@ -2,6 +2,7 @@
 // accessory blocks turned along their pipes, point numbers and remarks, pipes as 3D lines at
 // pipe-bottom height, pipe labels, flow arrows, and on request the imported DXF base map.
 import { type CoordConfig, isRotatedAccessory, wgs84ToPlane } from '@/geo';
+import { hatchParts } from '@/imports/dxf/hatch';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellText, isBlankCell } from '@/storage/cells';
@@ -25,6 +26,8 @@ export interface BasemapEntity {
   text?: string | null;
   textHeight?: number | null;
   rotation?: number | null;
+  /** a hatch's rings per polygon (vertex counts) */
+  parts?: number[][];
 }
 
 export interface DxfGroup {
@@ -506,6 +509,13 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
       const type = cellText(en.entityType).toUpperCase();
       if ((type === 'LINE' || type === 'LWPOLYLINE' || type === 'POLYLINE' || type === 'ARC') && v.length >= 2) {
         for (let i = 1; i < v.length; i++) d.line2d(v[i - 1].e, v[i - 1].n, v[i].e, v[i].n);
+      } else if (type === 'HATCH') {
+        // each boundary ring as its outline
+        let at = 0;
+        for (const n of hatchParts(en.parts, v.length).flat()) {
+          const ring = v.slice(at, (at += n));
+          for (let i = 1; i < ring.length; i++) d.line2d(ring[i - 1].e, ring[i - 1].n, ring[i].e, ring[i].n);
+        }
       } else if (type === 'CIRCLE' && circleFromRing(v)) {
         const c = circleFromRing(v)!;
         d.circle(c.e, c.n, 0, c.r);

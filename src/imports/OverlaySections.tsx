@@ -1,7 +1,7 @@
 // The layer panel's sections for the imported overlays: tile package, orthophoto and KML.
-import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
 
 import type { OverlayController, OverlayState } from './overlays';

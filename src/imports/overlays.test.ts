@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 
+import { parseKml } from './kml/parse';
 import { OverlayController, type OverlayPorts } from './overlays';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -123,18 +124,19 @@ describe('tile package loading', () => {
     h.pick('noconf.tpk', noconf);
     await h.c.loadTPK();
     expect(h.alerts.at(-1)!.message).toMatch(/conf.xml/);
+    // a package cut in a plane zone has tiles no resampling here places
     const geographic = join(h.cache, 'g.zip');
     const geoConf =
-      '<CacheInfo><TileCacheInfo><SpatialReference><WKID>4490</WKID></SpatialReference><TileOrigin><X>-180</X><Y>90</Y></TileOrigin><LODInfos><LODInfo><LevelID>0</LevelID><Resolution>0.7</Resolution></LODInfo></LODInfos></TileCacheInfo></CacheInfo>';
+      '<CacheInfo><TileCacheInfo><SpatialReference><WKID>4547</WKID></SpatialReference><TileOrigin><X>-5123200</X><Y>10002100</Y></TileOrigin><LODInfos><LODInfo><LevelID>0</LevelID><Resolution>100</Resolution></LODInfo></LODInfos></TileCacheInfo></CacheInfo>';
     writeFileSync(
       geographic,
       zipSync({ 'conf.xml': new TextEncoder().encode(geoConf), '_alllayers/L00/R0000/C0000.png': new Uint8Array(8) }),
     );
-    h.pick('cgcs.tpk', geographic);
+    h.pick('plane.tpk', geographic);
     await h.c.loadTPK();
     expect(h.alerts.at(-1)).toMatchObject({
       title: 'TPK加载失败',
-      message: expect.stringMatching(/EPSG:4490.*Web墨卡托/),
+      message: expect.stringMatching(/EPSG:4547.*Web墨卡托/),
     });
     h.pick('a.zip', join(fixtures, 'tpk_compact_v2.tpk'));
     await h.c.loadTPK();
@@ -205,7 +207,7 @@ describe('KML', () => {
     );
     h.pick('a.kmz', kmz);
     await h.c.loadKML();
-    expect(last('loadKML')!.payload).toBe('<kml>中</kml>');
+    expect(last('loadKML')!.payload).toEqual({ documents: [{ name: 'doc.kml', text: '<kml>中</kml>' }], followed: [] });
 
     // saved in the local code page by a desktop tool
     const gbk = join(h.cache, 'gbk.kml');
@@ -270,5 +272,64 @@ describe('position tracking', () => {
     expect(nodeDevice.positionWatchers.size).toBe(0);
     expect(h.c.state.tracking).toBe(false);
     expect(existsSync(h.doc + 'tpk')).toBe(false);
+  });
+});
+
+describe('KMZ and KML files as tools write them', () => {
+  it('a KMZ from the LIBKML writer: the layer documents its doc.kml links to are sent with it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kmz-'));
+    writeFileSync(
+      join(dir, 'src.geojson'),
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: { name: '井1' }, geometry: { type: 'Point', coordinates: [114.3, 30.5] } },
+        ],
+      }),
+    );
+    const kmz = join(dir, 'out.kmz');
+    execFileSync('ogr2ogr', ['-f', 'LIBKML', kmz, join(dir, 'src.geojson')]);
+    h.pick('out.kmz', kmz);
+    await h.c.loadKML();
+    const payload = last('loadKML')!.payload;
+    expect(payload.documents.map((d: any) => d.name)).toEqual(['doc.kml', 'layers/src.kml']);
+    expect(payload.followed).toEqual(['layers/src.kml']);
+    const k = parseKml(payload);
+    expect(k.points.features.map((f) => f.properties!.name)).toEqual(['井1']);
+    expect(k.leftOut).toEqual({});
+  });
+
+  it('a KMZ declaring a 4 GiB document is refused before anything is inflated', async () => {
+    const zip = Buffer.from(zipSync({ 'doc.kml': new TextEncoder().encode('<kml/>'.repeat(100)) }));
+    const cd = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    zip.writeUInt32LE(0xffffffff, cd + 24);
+    const path = join(h.cache, 'huge.kmz');
+    writeFileSync(path, zip);
+    h.pick('huge.kmz', path);
+    const before = h.sent.length;
+    await h.c.loadKML();
+    expect(h.alerts.at(-1)).toEqual({ title: 'KML导入失败', message: 'KML文档 doc.kml 大小 4096MB，超过 64MB 限制' });
+    expect(h.sent.length).toBe(before);
+  });
+
+  it('a UTF-16 KML is decoded; a document with nothing to draw is not shown as loaded; left-out parts are named', async () => {
+    const path = join(h.cache, 'u16.kml');
+    const text =
+      '<?xml version="1.0" encoding="UTF-16"?><kml><Placemark><name>井</name><Point><coordinates>114,30</coordinates></Point></Placemark></kml>';
+    writeFileSync(path, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    h.pick('u16.kml', path);
+    await h.c.loadKML();
+    expect(last('loadKML')!.payload).toBe(text);
+
+    h.c.onKmlLoaded({ count: 0, leftOut: '网络链接(远程) 1 个' });
+    expect(h.c.state.kmlShown).toBe(false);
+    expect(last('removeKML')).toBeTruthy();
+    expect(h.alerts.at(-1)).toEqual({ title: 'KML解析失败', message: '没有可显示的要素。未显示: 网络链接(远程) 1 个' });
+    h.c.onKmlLoaded({ count: 3, leftOut: '影像叠加(GroundOverlay) 1 个' });
+    expect(h.c.state.kmlShown).toBe(true);
+    expect(h.alerts.at(-1)).toEqual({
+      title: '提示',
+      message: '已显示 3 个要素。未显示: 影像叠加(GroundOverlay) 1 个',
+    });
   });
 });

@@ -22,11 +22,15 @@ import { appPaths } from '@/storage/paths';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
+import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
 import { placePlaneBox } from './ortho/crs';
+import type { OwnTransverseMercator } from './ortho/decode';
 import { type ArchiveEntry, type ByteSource, readEntry, walkCentralDirectory } from './tpk/archive';
 import { mercatorToLngLat, WORLD_HALF } from './tpk/conf';
-import { answerTileRequest, openTPKArchive, TPKPackage } from './tpk/package';
+import { answerTileRequest, openTPKArchive, readTPKTile, TPKPackage } from './tpk/package';
+import { isGeographicTiling, type ResampleScheme, resampleScheme } from './tpk/resample';
 import { fileByteSource, platformPackageIO } from './tpk/source';
+import { decodeXmlBytes, descendants, parseXml } from './xml';
 
 const TAG = 'Overlays';
 
@@ -119,6 +123,21 @@ export class OverlayController {
     const s = pkg.scheme;
     const levels = [...pkg.levelRanges.keys()].sort((a, b) => a - b);
     const lodLevels = s.lods.map((l) => l.level);
+    const resample = resampleScheme({ ...s, levelsWithTiles: levels });
+    if (resample.geographic) {
+      // the page builds every map tile from the package's tiles; beyond the zoom where the map's
+      // pixels are finer than the package's finest, the renderer enlarges on its own
+      return {
+        enabled: true,
+        tileSize: 256,
+        minZoom: 0,
+        maxZoom: geographicMaxZoom(resample),
+        opacity: 1,
+        extent: s.initialExtent,
+        bounds: tileBounds(pkg),
+        resample,
+      };
+    }
     // the renderer draws the deepest level that holds tiles when zoomed in further, so a package
     // of levels 11-13 still shows at zoom 17 instead of asking for tiles it does not have
     const minZoom = levels.length ? levels[0] : lodLevels.length ? lodLevels[0] : 0;
@@ -131,6 +150,8 @@ export class OverlayController {
       opacity: 1,
       extent: s.initialExtent,
       bounds: tileBounds(pkg),
+      // a tile the deeper levels lack is answered by the page from a coarser one
+      resample,
     };
   }
 
@@ -180,8 +201,14 @@ export class OverlayController {
   /** The tile a `tpkTileRequest` asks for, or no data; never fails. */
   async tileAnswer(payload: PagePayload<'tpkTileRequest'>): Promise<AnswerOf<'tpkTileRequest'>> {
     try {
+      const [level, row, col] = [Number(payload.level), Number(payload.row), Number(payload.col)];
       return {
-        data: await answerTileRequest(this.pkg, Number(payload.level), Number(payload.row), Number(payload.col)),
+        data:
+          payload.grid === 'package'
+            ? this.pkg
+              ? await readTPKTile(this.pkg, level, row, col)
+              : null
+            : await answerTileRequest(this.pkg, level, row, col),
       };
     } catch {
       return { data: null };
@@ -223,6 +250,11 @@ export class OverlayController {
   }
 
   onHdImageryLoaded(payload: Received<PageToApp['hdImageryLoaded']>): void {
+    if (!this.state.orthoLoading) {
+      // removed (or the project left) while the page was still decoding: it must not stay
+      this.ports.send('removeHDImagery', {});
+      return;
+    }
     this.set({
       orthoLoaded: true,
       orthoLoading: false,
@@ -242,7 +274,10 @@ export class OverlayController {
     this.ports.send('applyHDImageryBounds', this.imageryBounds(payload));
   }
 
-  /** Where the orthophoto a `gaussBboxConvert` describes goes. */
+  /**
+   * Where the orthophoto a `gaussBboxConvert` describes goes. A box for a picture removed
+   * meanwhile is answered all the same: the page no longer holds the picture and ignores it.
+   */
   imageryBounds(payload: PagePayload<'gaussBboxConvert'>): AnswerOf<'gaussBboxConvert'> {
     const box = {
       xmin: Number(payload.xmin),
@@ -250,9 +285,20 @@ export class OverlayController {
       xmax: Number(payload.xmax),
       ymax: Number(payload.ymax),
       crsCode: Number(payload.crsCode) || 0,
+      ownTm:
+        payload.ownTm && typeof payload.ownTm === 'object' ? ownTmOf(payload.ownTm as Record<string, unknown>) : null,
+      ownTmProblem: typeof payload.ownTmProblem === 'string' ? payload.ownTmProblem : undefined,
+      noCrs: payload.noCrs === true,
     };
-    const { bounds, log: line } = placePlaneBox(box, this.ports.coordConfig());
+    const { bounds, log: line, refused } = placePlaneBox(box, this.ports.coordConfig());
     log.info(TAG, line);
+    if (refused) {
+      if (this.state.orthoLoading) {
+        this.set({ orthoLoading: false, orthoStatus: '' });
+        this.ports.alert('影像加载失败', refused);
+      }
+      return { ...bounds, refused: true };
+    }
     return bounds;
   }
 
@@ -272,16 +318,26 @@ export class OverlayController {
       return;
     }
     try {
-      const text = name.endsWith('.kmz') ? await kmzText(file.path) : await kmlFileText(file.path);
-      this.ports.send('loadKML', text);
+      const payload = name.endsWith('.kmz') ? await kmzDocuments(file.path) : await kmlFileText(file.path);
+      this.ports.send('loadKML', payload);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
       this.ports.alert('KML导入失败', userMessage(e));
     }
   }
 
-  onKmlLoaded(): void {
+  onKmlLoaded(payload?: Received<PageToApp['kmlLoaded']>): void {
+    const count = Number(payload?.count);
+    const leftOut = typeof payload?.leftOut === 'string' ? payload.leftOut : '';
+    if (payload && count === 0) {
+      // nothing drawn is not a loaded document: say what the file held instead
+      this.ports.send('removeKML', {});
+      this.set({ kmlShown: false, kmlName: '' });
+      this.ports.alert('KML解析失败', leftOut ? `没有可显示的要素。未显示: ${leftOut}` : '没有可显示的要素');
+      return;
+    }
     this.set({ kmlShown: true });
+    if (leftOut) this.ports.alert('提示', `已显示 ${count} 个要素。未显示: ${leftOut}`);
   }
 
   onKmlError(payload: Received<PageToApp['kmlError']>): void {
@@ -385,9 +441,24 @@ export class OverlayController {
   }
 }
 
-/** Lng/lat box of the tiles a Web Mercator package holds, for the renderer not to ask beyond. */
+function ownTmOf(v: Record<string, unknown>): OwnTransverseMercator {
+  const n = (k: string) => (Number.isFinite(Number(v[k])) ? Number(v[k]) : 0);
+  return {
+    centralMeridian: Number(v.centralMeridian),
+    latitudeOfOrigin: n('latitudeOfOrigin'),
+    scale: n('scale') || 1,
+    falseEasting: n('falseEasting'),
+    falseNorthing: n('falseNorthing'),
+    a: n('a'),
+    invFlattening: n('invFlattening'),
+    geographic: n('geographic'),
+  };
+}
+
+/** Lng/lat box of the tiles a package holds, for the renderer not to ask beyond. */
 function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefined {
-  if (pkg.scheme.wkid !== 3857 || pkg.levelRanges.size === 0) return undefined;
+  const geographic = isGeographicTiling(pkg.scheme.wkid);
+  if ((pkg.scheme.wkid !== 3857 && !geographic) || pkg.levelRanges.size === 0) return undefined;
   let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
   const { tileOrigin: o, tileCols, tileRows } = pkg.scheme;
   for (const [level, g] of pkg.levelRanges) {
@@ -403,32 +474,109 @@ function tileBounds(pkg: TPKPackage): [number, number, number, number] | undefin
     n = Math.max(n, y1);
   }
   if (!Number.isFinite(w)) return undefined;
+  if (geographic) {
+    // the renderer's tiles end at ±85.05°
+    const lat = (v: number) => Math.max(-85.0511, Math.min(85.0511, v));
+    return [Math.max(-180, w), lat(s), Math.min(180, e), lat(n)];
+  }
   const clamp = (v: number) => Math.max(-WORLD_HALF, Math.min(WORLD_HALF, v));
   const sw = mercatorToLngLat(clamp(w), clamp(s));
   const ne = mercatorToLngLat(clamp(e), clamp(n));
   return [sw[0], sw[1], ne[0], ne[1]];
 }
 
-/** The text of the first .kml entry of a KMZ archive, read by itself (KMZs carry their pictures). */
-export async function kmzText(path: string): Promise<string> {
+/** The zoom from which the map's pixels are finer than the package's finest, at its middle latitude. */
+function geographicMaxZoom(r: ResampleScheme): number {
+  const finest = Math.min(...r.levels.map((l) => l.resolution));
+  if (!Number.isFinite(finest)) return 18;
+  // metres per package pixel along a meridian; the map's metres per pixel at zoom z
+  const metres = (finest * Math.PI * 6378137) / 180;
+  const z = Math.ceil(Math.log2((2 * WORLD_HALF) / (256 * metres)));
+  return Math.max(0, Math.min(22, z));
+}
+
+/** A KML document, plain or inside a KMZ, larger than this is refused before it is read. */
+export const MAX_KML_BYTES = 64 * 1048576;
+/** Documents of one KMZ followed through its links, at most. */
+const MAX_KMZ_DOCUMENTS = 32;
+
+function tooLarge(name: string, bytes: number): Error {
+  return new Error(`KML文档 ${name} 大小 ${Math.ceil(bytes / 1048576)}MB，超过 ${MAX_KML_BYTES / 1048576}MB 限制`);
+}
+
+/** An archive path of `href` written in the document at `from`, or null when it leaves the archive. */
+function archivePath(from: string, href: string): string | null {
+  if (!href || /^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith('/') || href.startsWith('#')) return null;
+  const base = from.includes('/') ? from.slice(0, from.lastIndexOf('/') + 1) : '';
+  const parts: string[] = [];
+  for (const p of (base + href.split('#')[0].split('?')[0]).split('/')) {
+    if (p === '' || p === '.') continue;
+    if (p === '..') {
+      if (!parts.length) return null;
+      parts.pop();
+    } else parts.push(p);
+  }
+  return parts.join('/');
+}
+
+/**
+ * The documents of a KMZ: its main document (doc.kml, else the first .kml at the top), and the
+ * documents inside the archive its network links name, followed as the desktop tools do
+ * (ogr2ogr's LIBKML writer puts every layer in a file of its own and links to it). Entries are
+ * refused by their declared size before any is inflated.
+ */
+export async function kmzDocuments(path: string): Promise<KmlInput> {
   let src: ByteSource;
-  let first: ArchiveEntry | null = null;
+  const entries = new Map<string, ArchiveEntry>();
   try {
     src = await fileByteSource(path);
     await walkCentralDirectory(src, (e) => {
-      if (!first && !e.isDirectory && /\.kml$/i.test(e.name)) first = e;
+      if (!e.isDirectory && /\.kml$/i.test(e.name)) entries.set(e.name.replace(/^\.\//, ''), e);
     });
   } catch (e) {
     throw new Error(`KMZ文件不是有效的压缩包: ${userMessage(e)}`, { cause: e });
   }
-  const entry = first as ArchiveEntry | null;
-  if (!entry) throw new Error('KMZ文件中没有KML文档');
-  return decodeText(await readEntry(src, entry));
+  const names = [...entries.keys()];
+  const main =
+    names.find((n) => n.toLowerCase() === 'doc.kml') ??
+    names.filter((n) => !n.includes('/'))[0] ??
+    names.sort((a, b) => a.split('/').length - b.split('/').length)[0];
+  if (!main) throw new Error('KMZ文件中没有KML文档');
+  const documents: KmlDocument[] = [];
+  const followed: string[] = [];
+  const queue = [main];
+  const seen = new Set(queue);
+  while (queue.length && documents.length < MAX_KMZ_DOCUMENTS) {
+    const name = queue.shift()!;
+    const entry = entries.get(name)!;
+    if (entry.size > MAX_KML_BYTES) throw tooLarge(name, entry.size);
+    const text = decodeXmlBytes(await readEntry(src, entry), decodeText);
+    documents.push({ name, text });
+    let root;
+    try {
+      root = parseXml(text);
+    } catch {
+      continue; // the page reports the document's fault
+    }
+    for (const link of descendants(root, 'NetworkLink')) {
+      const href = networkLinkHref(link);
+      const target = archivePath(name, href);
+      if (target === null || !entries.has(target)) continue;
+      followed.push(href);
+      if (!seen.has(target)) {
+        seen.add(target);
+        queue.push(target);
+      }
+    }
+  }
+  return { documents, followed };
 }
 
-/** KML text as written: UTF-8, or GB18030 from tools that save in the local code page. */
+/** KML text as written: UTF-8, UTF-16, or GB18030 from tools that save in the local code page. */
 async function kmlFileText(path: string): Promise<string> {
-  return decodeText(base64ToBytes(await fs.readBase64(path)));
+  const size = (await fs.getInfo(path)).size ?? 0;
+  if (size > MAX_KML_BYTES) throw tooLarge(path.split('/').pop() ?? 'KML', size);
+  return decodeXmlBytes(base64ToBytes(await fs.readBase64(path)), decodeText);
 }
 
 /**
@@ -453,11 +601,11 @@ export async function installTPK(
     }
     onProgress(5);
     const pkg = await openTPKArchive(await fileByteSource(archivePath), folder, platformPackageIO, onProgress);
-    // the map's tiles are Web Mercator tiles; a package cut in another system (degrees, a plane
-    // zone) has tiles of other shapes and places that no choice of tile lines up with
-    if (pkg.scheme.wkid !== 3857) {
+    // the map's tiles are Web Mercator tiles; a package cut in degrees is resampled into them by
+    // the page, a package cut in a plane zone has tiles of shapes no resampling here places
+    if (pkg.scheme.wkid !== 3857 && !isGeographicTiling(pkg.scheme.wkid)) {
       throw new Error(
-        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)，无法与地图对齐。请用 Web墨卡托 切片方案重新打包`,
+        `瓦片包坐标系为 EPSG:${pkg.scheme.fileWkid}，不是 Web墨卡托(EPSG:3857)、CGCS2000(EPSG:4490)或WGS84(EPSG:4326)经纬度切片，无法与地图对齐。请用这些切片方案之一重新打包`,
       );
     }
     for (const name of await fs.readDirectory(projectFolder)) {

@@ -20,6 +20,9 @@ export class XmlError extends Error {
   }
 }
 
+/** Elements nested deeper than this are refused: real documents stay far below it. */
+export const MAX_XML_DEPTH = 256;
+
 const NAME_START = /[A-Za-z_:\u00C0-\uFFFF]/;
 const NAME_CHAR = /[A-Za-z0-9_:.\-\u00B7\u00C0-\uFFFF]/;
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
@@ -54,18 +57,30 @@ export function parseXml(input: string): XmlElement {
       : raw.replace(/&([^;&\s<]*);?/g, (whole, ent: string) => {
           if (!whole.endsWith(';')) fail('未结束的实体引用', at);
           if (ent.startsWith('#x') || ent.startsWith('#X')) {
-            const n = parseInt(ent.slice(2), 16);
-            if (!Number.isFinite(n) || !/^[0-9a-fA-F]+$/.test(ent.slice(2))) fail(`无效的字符引用 &${ent};`, at);
-            return String.fromCodePoint(n);
+            if (!/^[0-9a-fA-F]{1,8}$/.test(ent.slice(2))) fail(`无效的字符引用 &${ent};`, at);
+            return codePoint(parseInt(ent.slice(2), 16), ent, at);
           }
           if (ent.startsWith('#')) {
-            if (!/^[0-9]+$/.test(ent.slice(1))) fail(`无效的字符引用 &${ent};`, at);
-            return String.fromCodePoint(parseInt(ent.slice(1), 10));
+            if (!/^[0-9]{1,10}$/.test(ent.slice(1))) fail(`无效的字符引用 &${ent};`, at);
+            return codePoint(parseInt(ent.slice(1), 10), ent, at);
           }
           const v = ENTITIES[ent];
           if (v === undefined) fail(`未定义的实体 &${ent};`, at);
           return v;
         });
+
+  // only characters XML allows: no NUL, no surrogate halves, nothing beyond U+10FFFF
+  const codePoint = (n: number, ent: string, at: number): string => {
+    const ok =
+      n === 0x9 ||
+      n === 0xa ||
+      n === 0xd ||
+      (n >= 0x20 && n <= 0xd7ff) ||
+      (n >= 0xe000 && n <= 0xfffd) ||
+      (n >= 0x10000 && n <= 0x10ffff);
+    if (!ok) fail(`无效的字符引用 &${ent};（不是XML允许的字符）`, at);
+    return String.fromCodePoint(n);
+  };
 
   const readName = (): string => {
     const start = i;
@@ -156,6 +171,7 @@ export function parseXml(input: string): XmlElement {
       if (s[i] === '/') i += 2;
       else {
         i++;
+        if (stack.length >= MAX_XML_DEPTH) fail(`元素嵌套超过${MAX_XML_DEPTH}层`, tagStart);
         stack.push(el);
       }
     }
@@ -172,6 +188,34 @@ export function descendants(el: XmlElement, local: string, out: XmlElement[] = [
     descendants(c, local, out);
   }
   return out;
+}
+
+/**
+ * Text of an XML file's bytes: UTF-16 (with or without a byte-order mark) decoded here, so it
+ * works where the platform's decoder knows only UTF-8; anything else goes to `fallback`.
+ */
+export function decodeXmlBytes(bytes: Uint8Array, fallback: (b: Uint8Array) => string): string {
+  let le: boolean | null = null;
+  let start = 0;
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) [le, start] = [true, 2];
+  else if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) [le, start] = [false, 2];
+  else if (bytes.length >= 4 && bytes[0] === 0x3c && bytes[1] === 0 && bytes[2] !== 0 && bytes[3] === 0) le = true;
+  else if (bytes.length >= 4 && bytes[0] === 0 && bytes[1] === 0x3c && bytes[2] === 0 && bytes[3] !== 0) le = false;
+  if (le === null) return fallback(bytes);
+  const parts: string[] = [];
+  const CHUNK = 8192;
+  const units = new Array<number>(CHUNK);
+  let n = 0;
+  for (let i = start; i + 1 < bytes.length; i += 2) {
+    units[n++] = le ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1];
+    if (n === CHUNK) {
+      // a surrogate pair split across chunks is joined again by the string concatenation
+      parts.push(String.fromCharCode.apply(null, units));
+      n = 0;
+    }
+  }
+  if (n) parts.push(String.fromCharCode.apply(null, units.slice(0, n)));
+  return parts.join('');
 }
 
 /** The first descendant element whose local name is `local`. */

@@ -18,8 +18,8 @@ export function buildMapHTML(config: TileServiceConfig): string {
 
 let cached: string | null = null;
 
-/** The complete page text; the same on every call. */
-export function getMapHTML(): string {
+/** The complete page text with this build's settings; the same on every call. */
+export function mapHTMLForBuild(): string {
   if (cached === null) cached = buildMapHTML(tileServiceConfigFromEnv());
   return cached;
 }

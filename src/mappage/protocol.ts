@@ -4,6 +4,10 @@
 //
 // On the wire every message is JSON: { type, payload? } (and `_append: true` on a continued
 // loadPoints/loadLines).
+import type { KmlInput } from '@/imports/kml/parse';
+import type { OwnTransverseMercator } from '@/imports/ortho/decode';
+import type { ResampleScheme } from '@/imports/tpk/resample';
+
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
 export interface LatLng {
@@ -84,8 +88,8 @@ export interface AppToPage {
   /** where the orthophoto in plane coordinates goes (the answer to gaussBboxConvert) */
   applyHDImageryBounds: ImageryBounds;
   removeHDImagery: undefined | Record<string, never>;
-  /** the KML document's text */
-  loadKML: string;
+  /** the KML document's text, or a KMZ's documents with the links followed inside it */
+  loadKML: string | KmlInput;
   removeKML: undefined | Record<string, never>;
 }
 
@@ -108,6 +112,8 @@ export interface DxfFeatureProperties {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's rings per polygon (vertex counts), kept in the store */
+  parts?: number[][];
   _isPolygon?: boolean;
 }
 
@@ -136,6 +142,11 @@ export interface TpkOverlay {
   extent?: { xmin: number; ymin: number; xmax: number; ymax: number };
   /** [west, south, east, north] of the tiles it holds; no tile is asked for outside */
   bounds?: [number, number, number, number];
+  /**
+   * the package's own grid, for the page to build the map's tiles from the package's (a package
+   * cut in degrees, and missing deeper tiles answered from coarser ones)
+   */
+  resample?: ResampleScheme;
 }
 
 export interface ImageryBounds {
@@ -145,6 +156,10 @@ export interface ImageryBounds {
   north: number;
   /** [lng, lat] of the picture's corners top-left, top-right, bottom-right, bottom-left */
   corners?: [number, number][];
+  /** the picture cannot be placed: the page drops it and keeps what it shows */
+  refused?: boolean;
+  /** how it was placed ("gausskruger" for a plane, "webmercator" for a file without a system taken as such) */
+  crsType?: string;
 }
 
 /** A rectangle in WGS84 degrees. */
@@ -192,9 +207,22 @@ export interface PageToApp {
   /** after initDXFSources (the number of names), or 1 when loadDXFLayer created a layer; the app ignores it */
   dxfImportComplete: { count: number };
   /** the renderer wants package tile z/x/y: level = z, row = y, col = x */
-  tpkTileRequest: { key: string; level: number; row: number; col: number };
+  /** a map tile z/x/y (level/col/row), or with grid "package" a tile in the package's own grid */
+  tpkTileRequest: { key: string; level: number; row: number; col: number; grid?: 'package' };
   /** an orthophoto in plane coordinates waits for its place (x easting, y northing; code 0 when unknown) */
-  gaussBboxConvert: { xmin: number; ymin: number; xmax: number; ymax: number; crsCode: number };
+  gaussBboxConvert: {
+    xmin: number;
+    ymin: number;
+    xmax: number;
+    ymax: number;
+    crsCode: number;
+    /** the file's own transverse Mercator parameters (code 32767) */
+    ownTm?: OwnTransverseMercator;
+    /** why the file's own projection could not be read */
+    ownTmProblem?: string;
+    /** the file names no coordinate system */
+    noCrs?: boolean;
+  };
   /** an orthophoto was placed; its full size in pixels */
   hdImageryLoaded: {
     width: number;
@@ -203,7 +231,7 @@ export interface PageToApp {
     crsCode?: number;
     bbox: [number, number, number, number] | ImageryBounds;
   };
-  kmlLoaded: { count: number };
+  kmlLoaded: { count: number; /** what was not drawn, e.g. "影像叠加(GroundOverlay) 1 个" */ leftOut?: string };
   kmlError: { message: string };
 }
 

@@ -30,10 +30,14 @@ import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './o
 import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 // The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
-// (a URL text in Metro's web build and in the esbuild test bundle).
+// (a URL text in Metro's web build and in the esbuild test bundle). Both are fetched with the
+// first database opened, which is after sign-in: the sign-in screen does not wait for them.
 type InitSqlJs = (config: { locateFile: (file: string) => string }) => Promise<SqlJsStatic>;
-// eslint-disable-next-line @typescript-eslint/no-require-imports, @typescript-eslint/no-unsafe-assignment -- this build file has no typed entry
-const initSqlJs: InitSqlJs = require('sql.js/dist/sql-wasm-browser.js');
+async function loadSqlJs(): Promise<InitSqlJs> {
+  // @ts-expect-error this build file has no typed entry
+  const m = (await import('sql.js/dist/sql-wasm-browser.js')) as unknown;
+  return (typeof m === 'function' ? m : (m as { default: InitSqlJs }).default) as InitSqlJs;
+}
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro hands out the wasm file as an asset
 const wasmAsset: unknown = require('sql.js/dist/sql-wasm-browser.wasm');
 
@@ -48,7 +52,7 @@ function assetUrl(asset: unknown): string {
 let sqlPromise: Promise<SqlJsStatic> | null = null;
 function sqlJs(): Promise<SqlJsStatic> {
   if (!sqlPromise) {
-    sqlPromise = initSqlJs({ locateFile: () => assetUrl(wasmAsset) });
+    sqlPromise = loadSqlJs().then((initSqlJs) => initSqlJs({ locateFile: () => assetUrl(wasmAsset) }));
     sqlPromise.catch(() => (sqlPromise = null));
   }
   return sqlPromise;

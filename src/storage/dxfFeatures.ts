@@ -18,6 +18,8 @@ export interface DxfLayerRow {
   color: string;
   feature_count: number;
   entity_types: string;
+  /** 1 when the drawing had the layer off or frozen: it starts hidden */
+  hidden?: number;
 }
 
 const INDEXES = `CREATE INDEX IF NOT EXISTS idx_dxf_features_layer ON dxf_features (layer);
@@ -61,7 +63,8 @@ CREATE TABLE IF NOT EXISTS dxf_layers (
   name TEXT PRIMARY KEY,
   color TEXT DEFAULT '#757575',
   feature_count INTEGER DEFAULT 0,
-  entity_types TEXT DEFAULT ''
+  entity_types TEXT DEFAULT '',
+  hidden INTEGER DEFAULT 0
 );`);
 }
 
@@ -109,17 +112,30 @@ export async function countDxfFeaturesByLayerAndType(
   );
 }
 
+/** The layer table of projects made before layers could start hidden gains the column. */
+export async function ensureDxfLayerHiddenColumn(db: Database): Promise<void> {
+  const cols = await db.getAll<{ name: string }>('PRAGMA table_info(dxf_layers)');
+  if (!cols.some((c) => c.name === 'hidden'))
+    await db.exec('ALTER TABLE dxf_layers ADD COLUMN hidden INTEGER DEFAULT 0');
+}
+
 export async function upsertDxfLayer(db: Database, row: DxfLayerRow): Promise<void> {
-  await db.run('INSERT OR REPLACE INTO dxf_layers (name, color, feature_count, entity_types) VALUES (?, ?, ?, ?)', [
-    row.name,
-    row.color,
-    row.feature_count,
-    row.entity_types,
-  ]);
+  await db.run(
+    'INSERT OR REPLACE INTO dxf_layers (name, color, feature_count, entity_types, hidden) VALUES (?, ?, ?, ?, ?)',
+    [row.name, row.color, row.feature_count, row.entity_types, row.hidden ? 1 : 0],
+  );
 }
 
 export async function selectDxfLayers(db: Database): Promise<DxfLayerRow[]> {
-  return db.getAll('SELECT name, color, feature_count, entity_types FROM dxf_layers ORDER BY name');
+  // every column: a project from before the hidden column reads its layers all the same
+  const rows = await db.getAll<DxfLayerRow>('SELECT * FROM dxf_layers ORDER BY name');
+  return rows.map((r) => ({
+    name: r.name,
+    color: r.color,
+    feature_count: r.feature_count,
+    entity_types: r.entity_types,
+    hidden: Number(r.hidden) ? 1 : 0,
+  }));
 }
 
 export async function selectDxfLayerFeatures(

@@ -143,7 +143,7 @@ export async function sharedTemplateOf(db: Database): Promise<SharedTemplate> {
 
 const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
-function triggersFor(table: string, columns: string[]): string[] {
+function triggersFor(table: string, columns: string[], collect: boolean): string[] {
   const t = quoteIdent(table);
   const guard = `WHEN (SELECT "applying" FROM "sync_clock" WHERE "id" = 1) = 0`;
   const tick = `UPDATE "sync_clock" SET "hlc" = max(${NOW_US}, "hlc" + 1) WHERE "id" = 1;`;
@@ -151,7 +151,18 @@ function triggersFor(table: string, columns: string[]): string[] {
     `INSERT INTO "sync_changes" ("tbl", "row_id", "col", "op", "value", "hlc", "base") ` +
     `SELECT ${lit(table)}, NEW."id", ${lit(col)}, 'set', ${value}, "hlc", "cursor" FROM "sync_clock" WHERE "id" = 1${when};`;
   const name = (kind: string) => quoteIdent(`sync_${kind}_${table}`);
-  const insert = columns.map((c) => record(c, `NEW.${quoteIdent(c)}`, ` AND NEW.${quoteIdent(c)} IS NOT NULL`));
+  // A new row's blanks need not travel; a row put back in place (INSERT OR REPLACE) must blank
+  // what it no longer holds on the other copies too.
+  const known =
+    `EXISTS (SELECT 1 FROM "sync_cells" WHERE "tbl" = ${lit(table)} AND "row_id" = NEW."id") OR ` +
+    `EXISTS (SELECT 1 FROM "sync_changes" WHERE "tbl" = ${lit(table)} AND "row_id" = NEW."id" AND "op" = 'set')`;
+  // The collect rows' member is filled in by a trigger of its own, which may run first: the
+  // insert records the value that row ends with.
+  const valueOf = (c: string) =>
+    collect && c === COLLECT_MEMBER_COLUMN
+      ? `COALESCE(NEW.${quoteIdent(c)}, (SELECT "value" FROM "sync_info" WHERE "key" = 'member'))`
+      : `NEW.${quoteIdent(c)}`;
+  const insert = columns.map((c) => record(c, valueOf(c), ` AND (${valueOf(c)} IS NOT NULL OR ${known})`));
   const update = columns.map((c) =>
     record(c, `NEW.${quoteIdent(c)}`, ` AND OLD.${quoteIdent(c)} IS NOT NEW.${quoteIdent(c)}`),
   );
@@ -182,7 +193,7 @@ export async function installCapture(db: Database, device: string, template: Sha
     }
     const present = new Set(info.map((c) => c.name));
     const columns = Object.keys(def.columns).filter((c) => present.has(c) || c === COLLECT_MEMBER_COLUMN);
-    for (const sql of triggersFor(table, columns)) await db.exec(sql);
+    for (const sql of triggersFor(table, columns, def.kind === 'collect')) await db.exec(sql);
     if (def.kind === 'collect') {
       const t = quoteIdent(table);
       const m = quoteIdent(COLLECT_MEMBER_COLUMN);

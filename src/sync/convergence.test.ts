@@ -11,7 +11,7 @@ import type { Database } from '@/platform/types';
 import { drainageProject } from '@/storage/fixtures/fieldProject';
 import { projectDbPath } from '@/storage/paths';
 import { deletePoint, insertCollectPoint, insertLine, insertPoint, updatePoint } from '@/storage/records';
-import { quoteIdent } from '@/storage/templateSchema';
+import { insertTemplate, quoteIdent } from '@/storage/templateSchema';
 
 import { sharedTemplateOf } from './capture';
 import { syncProject } from './engine';
@@ -201,6 +201,12 @@ describe.each(stores)('team project on %s', (store) => {
 
     const fresh = await newCopy(owner, record.id, `${folders.doc}fresh.db`);
     await expectConverged(devices, fresh);
+    // collect numbers belong to the crew that took them
+    const collects = await fresh.db.getAll<{ id: string; member: string }>(
+      `SELECT "id", "member" FROM "COLLECT_POINT"`,
+    );
+    const crewOf: Record<string, string> = { A: owner.username, B: crewB.username, C: crewC.username };
+    for (const row of collects) expect(row.member).toBe(crewOf[row.id[1]]);
     expect(failures).toBeGreaterThan(0);
 
     // A removed crew has no further access; its later work reaches nobody.
@@ -231,6 +237,14 @@ describe.each(stores)('team project on %s', (store) => {
     await insertPoint(a.db, 'YS', { latitude: LAT, longitude: LNG, point_code_id: 'YS500' });
     await insertPoint(b.db, 'YS', { latitude: LAT + 0.002, longitude: LNG, point_code_id: 'YS500' });
     await insertLine(b.db, 'YS', { start_point_id: 'YS1', end_point_id: 'YS500' });
+    // an attribute template saved on B, then saved again with a field blanked
+    await insertTemplate(b.db, 'YS_POINT_TEMPLATE', {
+      id: 't1',
+      template_name: '雨水井',
+      备注: '模板',
+      备注__apply: 1,
+    });
+    await insertTemplate(b.db, 'YS_POINT_TEMPLATE', { id: 't1', template_name: '雨水井', 备注: null, 备注__apply: 0 });
 
     await syncProject(a.db, a.server);
     const second = await syncProject(b.db, b.server);
@@ -239,6 +253,9 @@ describe.each(stores)('team project on %s', (store) => {
     const fresh = await newCopy(owner, record.id, `${folders.doc}fresh2.db`);
     await expectConverged([a, b], fresh);
 
+    expect(await a.db.getAll(`SELECT "template_name", "备注", "备注__apply" FROM "YS_POINT_TEMPLATE"`)).toEqual([
+      { template_name: '雨水井', 备注: null, 备注__apply: 0 },
+    ]);
     const line = await a.db.getFirst<Record<string, unknown>>(`SELECT * FROM "YS_LINE" WHERE "起点点号" = 'YS1'`);
     expect(line).toMatchObject({ 终点点号: 'YS10001' });
     expect(line!.endLat).toBeCloseTo(LAT + 0.002, 9);
@@ -263,6 +280,11 @@ describe.each(stores)('team project on %s', (store) => {
     expect(bNotes.find((c) => c.kind === 'code')).toMatchObject({
       winner: { value: 'YS500' },
       loser: { value: 'YS10001' },
+    });
+    // The rename is listed for everyone, the owner's copy included.
+    expect(conflicts.find((c) => c.kind === 'code')).toMatchObject({
+      seq: expect.any(Number),
+      loser: { value: 'YS10001', user: crew.username },
     });
   }, 120000);
 

@@ -365,7 +365,7 @@ async function renameOwnPoint(db: Database, table: string, id: string, from: str
     await db.run(`UPDATE "COLLECT_POINT" SET "物探点号" = ? WHERE "物探点号" = ?`, [to, from]);
   const { device } = await clock(db);
   const note: ConflictRecord = {
-    id: `code-${device}-${id}-${Date.now().toString(36)}`,
+    id: `local-${device}-${id}-${Date.now().toString(36)}`,
     seq: 0,
     kind: 'code',
     table,
@@ -428,9 +428,34 @@ async function pullAll(db: Database, server: SyncServer, projectId: string, resu
     const done = await applyRemote(db, page.data);
     result.pulled += done.applied;
     result.renamed.push(...done.renamed);
+    const reported = await reportRenames(db, server, projectId);
     result.conflicts += page.data.conflicts.length;
-    if (!page.data.more) return;
+    if (!page.data.more && reported === 0) return;
   }
+}
+
+/**
+ * Our own renames after a code collision go to the server's conflict list, so every member and the
+ * office see them; the local note gives way to the listed one once it arrives.
+ */
+async function reportRenames(db: Database, server: SyncServer, projectId: string): Promise<number> {
+  const { device } = await clock(db);
+  const notes = await db.getAll<{ id: string; body: string }>(
+    `SELECT "id", "body" FROM "sync_conflicts" WHERE "seq" = 0 AND "id" LIKE 'local-%'`,
+  );
+  for (const n of notes) {
+    const c = JSON.parse(n.body) as ConflictRecord;
+    const r = await server.request('POST', `/projects/${projectId}/conflicts`, {
+      table: c.table,
+      row: c.row,
+      from: c.winner.value,
+      to: c.loser.value,
+      device,
+    });
+    if (r.status !== 200) throw new Error(messageOf(r.data, `同步失败 (${r.status})`));
+    await db.run(`DELETE FROM "sync_conflicts" WHERE "id" = ?`, [n.id]);
+  }
+  return notes.length;
 }
 
 const messageOf = (data: unknown, fallback: string) =>
@@ -489,7 +514,8 @@ export async function syncProject(
     }
     // The other holder's point is on the server: pulling it renames ours, then the push goes again.
   }
-  await refreshDerived(db);
+  // A sync that moved nothing leaves the pipes as they are (a full refresh costs seconds at 200 000).
+  if (result.pulled > 0 || result.pushed > 0 || result.renamed.length > 0) await refreshDerived(db);
   projectRowsChanged(db);
   return result;
 }

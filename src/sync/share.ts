@@ -2,8 +2,8 @@
 import type { Database } from '@/platform/types';
 import { makeId } from '@/storage/ids';
 import { readPointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
-import { COLLECT_TABLE } from '@/storage/records';
-import { quoteIdent } from '@/storage/templateSchema';
+import { COLLECT_TABLE, ensureCollectTable } from '@/storage/records';
+import { ensureTemplateTable, getDynamicTableDefs, quoteIdent } from '@/storage/templateSchema';
 
 import { COLLECT_MEMBER_COLUMN, installCapture, setSyncInfo, sharedTemplateOf, syncInfo } from './capture';
 import { applyRemote, refreshDerived } from './engine';
@@ -51,6 +51,9 @@ export async function publishProject(
   opts: { name: string; member: string; onProgress?: (done: number, total: number) => void },
 ): Promise<SharedProjectRecord> {
   if ((await syncInfo(db)).projectId) throw new SyncError('该项目已共享');
+  // Tables the app makes on first use must exist now: the template sent to the server is fixed.
+  await ensureCollectTable(db);
+  for (const def of await getDynamicTableDefs(db)) await ensureTemplateTable(db, def.table_name);
   const template = await sharedTemplateOf(db);
   const collect = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
   if (collect.length > 0 && !collect.some((c) => c.name === COLLECT_MEMBER_COLUMN)) {

@@ -1,7 +1,7 @@
 // The map workspace tab: the map page in its web view and the controls over it. The screen
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { DxfImportOverlay } from '@/imports/dxf/DxfSection';
 import { getSymbolsBaseUrl } from '@/libraries/symbols';
 import { getMapHTML } from '@/mappage';
 import { encodeMessage, type SendOptions } from '@/mappage/protocol';
+import { log } from '@/platform/log';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
 import { colors } from '@/ui/theme';
@@ -34,6 +35,25 @@ function useController(bridge: MapBridge): WorkspaceController {
     ref.current = new WorkspaceController({ bridge, ui });
   }
   return ref.current;
+}
+
+/** The map page's text once its chunk is here (null until then). */
+function useMapHtml(): string | null {
+  const [html, setHtml] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    getMapHTML().then(
+      (text) => alive && setHtml(text),
+      (e) => {
+        log.warn('Workspace', '地图页面加载失败: ' + (e instanceof Error ? e.message : String(e)));
+        if (alive) showAlert('地图加载失败', '地图页面未能载入，请检查网络后重新打开项目。');
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return html;
 }
 
 type ToolDef = { key: ToolbarControl; label: string; press: (c: WorkspaceController) => void };
@@ -112,7 +132,7 @@ export default function WorkspaceScreen() {
   useEffect(() => () => void c.dispose(), [c]);
 
   const onMessage = useCallback((t: string) => void c.handleMessage(t), [c]);
-  const html = useMemo(() => getMapHTML(), []);
+  const html = useMapHtml();
   const baseUrl = useMemo(() => {
     try {
       return getSymbolsBaseUrl();
@@ -126,14 +146,16 @@ export default function WorkspaceScreen() {
   return (
     <View style={styles.root} testID="workspace">
       {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
-      <PageWebView
-        ref={web}
-        html={html}
-        baseUrl={baseUrl}
-        onMessage={onMessage}
-        style={StyleSheet.absoluteFill}
-        testID="map-webview"
-      />
+      {html !== null ? (
+        <PageWebView
+          ref={web}
+          html={html}
+          baseUrl={baseUrl}
+          onMessage={onMessage}
+          style={StyleSheet.absoluteFill}
+          testID="map-webview"
+        />
+      ) : null}
 
       <View style={[styles.labelBox, { top: insets.top + 8 }]} pointerEvents="none">
         <Text

@@ -83,7 +83,7 @@ export function pageHandlers(w: PageMessageHost): PageHandlers {
     tpkTileRequest: (p) => w.overlays.tileAnswer(p),
     gaussBboxConvert: (p) => w.overlays.imageryBounds(p),
     hdImageryLoaded: (p) => w.overlays.onHdImageryLoaded(p),
-    kmlLoaded: () => w.overlays.onKmlLoaded(),
+    kmlLoaded: (p) => w.overlays.onKmlLoaded(p),
     kmlError: (p) => w.overlays.onKmlError(p),
   };
 }

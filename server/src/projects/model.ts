@@ -50,7 +50,7 @@ export interface ConflictSide {
   user: string;
 }
 
-export type ConflictKind = 'field' | 'delete';
+export type ConflictKind = 'field' | 'delete' | 'code';
 
 export interface Conflict {
   id: string;

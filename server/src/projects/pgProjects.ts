@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { ApiError } from '../accounts.ts';
+import { type ApiError, unavailableError } from '../accounts.ts';
 import { type Cell, type Conflict, keys, planPush, type ProjectTemplate, type StoredChange } from './model.ts';
 import type {
   MemberRole,
@@ -124,7 +124,7 @@ const PROJECT_SELECT = `SELECT p.id, p.name, p.owner_id, u.username AS owner_nam
 
 /** The server answers 503 when the database is out of reach; the app tries again later. */
 function unavailable(): ApiError {
-  return new ApiError(503, '数据库暂时不可用，请稍后再试', 'DATABASE_UNAVAILABLE', { 'Retry-After': '5' });
+  return unavailableError();
 }
 
 export class PgProjectStore implements ProjectStore {
@@ -563,6 +563,28 @@ export class PgProjectStore implements ProjectStore {
       ]);
       await c.query('UPDATE sync_projects SET cursor = $2 WHERE id = $1', [projectId, seq]);
       return true;
+    });
+  }
+
+  async reportConflict(projectId: string, conflict: Omit<Conflict, 'seq'>): Promise<void> {
+    await this.transaction(async (c) => {
+      const { rows: p } = await c.query<{ cursor: string }>(
+        'SELECT cursor FROM sync_projects WHERE id = $1 FOR UPDATE',
+        [projectId],
+      );
+      const seen = await c.query('SELECT 1 FROM sync_conflicts WHERE project_id = $1 AND id = $2', [
+        projectId,
+        conflict.id,
+      ]);
+      if (seen.rowCount) return;
+      const seq = num(p[0].cursor) + 1;
+      await c.query('INSERT INTO sync_conflicts (project_id, id, seq, body) VALUES ($1, $2, $3, $4)', [
+        projectId,
+        conflict.id,
+        seq,
+        JSON.stringify({ ...conflict, seq }),
+      ]);
+      await c.query('UPDATE sync_projects SET cursor = $2 WHERE id = $1', [projectId, seq]);
     });
   }
 

@@ -233,6 +233,46 @@ export function registerProjects(api: FastifyInstance, deps: Deps): void {
     },
   );
 
+  // A device that renamed its own point because the code was taken reports it, so the office sees it.
+  api.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/projects/:id/conflicts',
+    { preHandler: requireAuth },
+    async (request) => {
+      const { project } = await membership(request, request.params.id);
+      const b = request.body ?? {};
+      const table = typeof b.table === 'string' ? project.template.tables[b.table] : undefined;
+      const text = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 200;
+      if (
+        !table ||
+        table.kind !== 'point' ||
+        !table.codeColumn ||
+        typeof b.row !== 'string' ||
+        !/^[0-9A-Za-z_-]{1,64}$/.test(b.row) ||
+        !text(b.from) ||
+        !text(b.to) ||
+        typeof b.device !== 'string'
+      ) {
+        throw new ApiError(400, '冲突记录无效', 'BAD_REQUEST');
+      }
+      const device = checkDevice(b.device);
+      const user = request.auth!.user.username;
+      const now = Date.now();
+      await projects.reportConflict(project.id, {
+        id: `code-${b.table as string}-${b.row}-${b.to as string}`,
+        kind: 'code',
+        table: b.table as string,
+        row: b.row,
+        column: table.codeColumn,
+        winner: { value: b.from as string, hlc: now * 1000, device: '', user: '' },
+        loser: { value: b.to as string, hlc: now * 1000, device, user },
+        status: 'open',
+        settledBy: null,
+        settledAt: null,
+      });
+      return { message: '已记录' };
+    },
+  );
+
   const photoError = (err: unknown) => {
     if (err instanceof PhotoError) {
       const status = err.code === 'BAD_OFFSET' ? 409 : err.code === 'TOO_LARGE' ? 413 : 400;

@@ -422,6 +422,25 @@ export class SqliteProjectStore implements ProjectStore {
       .immediate();
   }
 
+  async reportConflict(projectId: string, conflict: Omit<Conflict, 'seq'>): Promise<void> {
+    const { db } = this;
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM sync_conflicts WHERE project_id = ? AND id = ?').get(projectId, conflict.id))
+        return;
+      const { cursor } = db.prepare('SELECT cursor FROM sync_projects WHERE id = ?').get(projectId) as {
+        cursor: number;
+      };
+      const seq = cursor + 1;
+      db.prepare('INSERT INTO sync_conflicts (project_id, id, seq, body) VALUES (?, ?, ?, ?)').run(
+        projectId,
+        conflict.id,
+        seq,
+        JSON.stringify({ ...conflict, seq }),
+      );
+      db.prepare('UPDATE sync_projects SET cursor = ? WHERE id = ?').run(seq, projectId);
+    }).immediate();
+  }
+
   async close(): Promise<void> {
     // the account store owns the connection
   }

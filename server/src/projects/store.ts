@@ -77,5 +77,7 @@ export interface ProjectStore {
   pull(projectId: string, since: number, limit: number): Promise<PullPage>;
   snapshot(projectId: string): Promise<SnapshotState>;
   settleConflict(projectId: string, conflictId: string, userId: string, now: number): Promise<boolean>;
+  /** A conflict a device found and settled itself (a point code held twice), listed for everyone. */
+  reportConflict(projectId: string, conflict: Omit<Conflict, 'seq'>): Promise<void>;
   close(): Promise<void>;
 }

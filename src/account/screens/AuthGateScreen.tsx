@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { confirmLogout, enterApp } from '@/account/flows';
 import { isDisabledAccount } from '@/account/rules';
+import { Ionicons } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 
 import { AccountHeader } from './AccountHeader';

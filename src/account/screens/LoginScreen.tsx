@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +17,7 @@ import { accountConfig } from '@/account/config';
 import { alertForLogoutReason, logoutBanner, submitLogin } from '@/account/flows';
 import { installedVersion } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
+import { Ionicons } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 
 import { common } from './formStyles';

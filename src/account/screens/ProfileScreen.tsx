@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { confirmLogout, exportProjectsNotice } from '@/account/flows';
 import { registeredDate } from '@/account/rules';
+import { Ionicons } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 
 import { AccountHeader } from './AccountHeader';

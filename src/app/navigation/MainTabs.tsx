@@ -1,11 +1,14 @@
 // The three tabs over the open project. Tabs are created when first shown and then kept
 // mounted, so the workspace keeps its map and database handle while the dashboard shows.
-import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProfileScreen as Profile } from '@/account/screens/ProfileScreen';
 import HomeDashboard from '@/dashboard/DashboardScreen';
+import { getMapHTML } from '@/mappage';
+import { log } from '@/platform/log';
+import { Ionicons } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 import MapWorkspace from '@/workspace/WorkspaceScreen';
 
@@ -29,6 +32,11 @@ const TAB_BAR_HEIGHT = 58;
 
 export default function MainTabs() {
   const insets = useSafeAreaInsets();
+  // A project is open: its map page is fetched now, while the overview shows, so the map tab does
+  // not wait for it on a slow line (the workspace says so itself if it cannot be had).
+  useEffect(() => {
+    getMapHTML().catch((e: unknown) => log.warn('MainTabs', '地图页面预取失败: ' + String(e)));
+  }, []);
   return (
     <Tab.Navigator
       initialRouteName="HomeDashboard"

@@ -3,7 +3,7 @@
 // app's alerts above everything.
 import { type LinkingOptions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { AlertHost } from '@/account/AlertHost';
@@ -17,11 +17,32 @@ import { installedVersion, promptFor, type ReleaseInfo } from '@/account/version
 import { WebViewHttpProvider } from '@/account/WebViewHttpProvider';
 import * as appInfo from '@/platform/appInfo';
 import { log } from '@/platform/log';
-import NewProject from '@/screens/projects/NewProject';
-import ProjectSelect from '@/screens/projects/ProjectSelect';
 
-import MainTabs from './MainTabs';
 import type { RootStackParamList } from './types';
+
+/**
+ * A screen whose code is fetched the first time it shows. The web build puts the signed-in screens
+ * into a chunk of their own, so the sign-in screen loads without the project screens, the
+ * workspace and what they bring (the gesture animations, the importers); on the phone they are in
+ * the bundle already.
+ */
+function lazyScreen(load: () => Promise<{ default: ComponentType }>): ComponentType {
+  const Screen = lazy(load);
+  return function LazyScreen() {
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+type SignedInScreens = typeof import('./signedInScreens');
+const signedIn = <K extends keyof SignedInScreens>(name: K) =>
+  lazyScreen(() => import('./signedInScreens').then((m) => ({ default: m[name] })));
+const ProjectSelect = signedIn('ProjectSelect');
+const NewProject = signedIn('NewProject');
+const MainTabs = signedIn('MainTabs');
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

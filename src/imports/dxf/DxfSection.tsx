@@ -1,10 +1,10 @@
 // The layer panel's "DXF 矢量底图" section and the import overlay: they draw the controller's
 // state and forward taps; the database and coordinates come from the workspace.
-import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CoordConfigInput } from '@/geo';
 import type { Database } from '@/platform/types';
+import { Ionicons } from '@/ui/icons';
 import { colors, TAP } from '@/ui/theme';
 
 import {

@@ -1,32 +1,41 @@
-// AutoCAD colour numbers (ACI) as the map draws them. Only the first nine have their CAD
-// colours; the rest of the palette is drawn as greys so that a busy drawing stays a quiet
-// background under the pipe network.
+// AutoCAD colour numbers (ACI) as CAD draws them: the nine named colours, the 240 colours of
+// 24 hues in five shades at full and half saturation, and the six greys. The palette is data,
+// not a formula: CAD's own table has irregular entries (the darkest half-saturated shades of
+// some hues), and a drawing must look here as it does in CAD.
 
-const NAMED: Record<number, string> = {
-  1: '#FF0000',
-  2: '#FFFF00',
-  3: '#00FF00',
-  4: '#00FFFF',
-  5: '#0000FF',
-  6: '#FF00FF',
-  7: '#FFFFFF',
-  8: '#808080',
-  9: '#C0C0C0',
-};
+/** RRGGBB of ACI 1–255, one after another. */
+const PALETTE =
+  'FF0000FFFF0000FF0000FFFF0000FFFF00FFFFFFFF808080C0C0C0FF0000FF7F7FA50000A552527F00007F3F3F4C0000' +
+  '4C2626260000261313FF3F00FF9F7FA52900A567527F1F007F4F3F4C13004C2F26260900261713FF7F00FFBF7FA55200' +
+  'A57C527F3F007F5F3F4C26004C3926261300261C13FFBF00FFDF7FA57C00A591527F5F007F6F3F4C39004C4226261C00' +
+  '262113FFFF00FFFF7FA5A500A5A5527F7F007F7F3F4C4C004C4C26262600262613BFFF00DFFF7F7CA50091A5525F7F00' +
+  '6F7F3F394C00424C261C26002126137FFF00BFFF7F52A5007CA5523F7F005F7F3F264C00394C261326001C26133FFF00' +
+  '9FFF7F29A50067A5521F7F004F7F3F134C002F4C2609260017261300FF007FFF7F00A50052A552007F003F7F3F004C00' +
+  '264C2600260013261300FF3F7FFF9F00A52952A567007F1F3F7F4F004C13264C2F00260913581700FF7F7FFFBF00A552' +
+  '52A57C007F3F3F7F5F004C26264C3900261313581C00FFBF7FFFDF00A57C52A591007F5F3F7F6F004C39264C4200261C' +
+  '13585800FFFF7FFFFF00A5A552A5A5007F7F3F7F7F004C4C264C4C00262613585800BFFF7FDFFF007CA55291A5005F7F' +
+  '3F6F7F00394C26427E001C26135858007FFF7FBFFF0052A5527CA5003F7F3F5F7F00264C26397E001326131C58003FFF' +
+  '7F9FFF0029A55267A5001F7F3F4F7F00134C262F7E0009261317580000FF7F7FFF0000A55252A500007F3F3F7F00004C' +
+  '26267E0000261313583F00FF9F7FFF2900A56752A51F007F4F3F7F13004C2F267E0900261713587F00FFBF7FFF5200A5' +
+  '7C52A53F007F5F3F7F26004C39267E1300261C1358BF00FFDF7FFF7C00A59152A55F007F6F3F7F39004C42264C1C0026' +
+  '581358FF00FFFF7FFFA500A5A552A57F007F7F3F7F4C004C4C264C260026581358FF00BFFF7FDFA5007CA552917F005F' +
+  '7F3F6F4C00394C264226001C581358FF007FFF7FBFA50052A5527C7F003F7F3F5F4C00264C263926001358131CFF003F' +
+  'FF7F9FA50029A552677F001F7F3F4F4C00134C262F260009581317000000656565666666999999CCCCCCFFFFFF';
 
 export const DEFAULT_DXF_COLOR = '#757575';
+
+/** [r, g, b] of an ACI number 1–255, or null for any other value. */
+export function aciRgb(aci: number): [number, number, number] | null {
+  if (!Number.isInteger(aci) || aci < 1 || aci > 255) return null;
+  const at = (aci - 1) * 6;
+  return [0, 2, 4].map((k) => parseInt(PALETTE.slice(at + k, at + k + 2), 16)) as [number, number, number];
+}
 
 /** Colour text of an ACI number; absent, by-layer (256), 0, negative and unknown give the default grey. */
 export function dxfColorToHex(aci: number | null | undefined): string {
   if (aci === undefined || aci === null || !Number.isFinite(aci)) return DEFAULT_DXF_COLOR;
-  if (NAMED[aci]) return NAMED[aci];
-  if (aci >= 10 && aci <= 255 && Number.isInteger(aci)) {
-    const v = Math.round((aci / 255) * 128 + 64)
-      .toString(16)
-      .padStart(2, '0');
-    return '#' + v + v + v;
-  }
-  return DEFAULT_DXF_COLOR;
+  if (!Number.isInteger(aci) || aci < 1 || aci > 255) return DEFAULT_DXF_COLOR;
+  return '#' + PALETTE.slice((aci - 1) * 6, aci * 6);
 }
 
 /** Colour of an entity: by layer through the layer table, by block (0) black, else its own ACI. */

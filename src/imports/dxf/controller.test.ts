@@ -1,4 +1,5 @@
 // The workspace's DXF flows with a scripted user, a recording map page and a real database.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -69,12 +70,13 @@ describe('DXF in the workspace', () => {
     expect(ctl.state.loaded).toBe(false);
   });
 
-  test('a whole import shows every layer, fits the view, styles by default and reports', async () => {
+  test('a whole import shows every layer the drawing has on, fits the view, styles by default and reports', async () => {
     await importWhole();
     const names = ctl.state.layers.map((l) => l.name);
+    const shown = ctl.state.layers.filter((l) => !l.hidden).map((l) => l.name);
     expect(types()).toEqual([
       'initDXFSources',
-      ...names.map(() => 'loadDXFLayer'),
+      ...shown.map(() => 'loadDXFLayer'),
       'fitDXFBounds',
       'updateDXFStyle',
       'clearDXFRect',
@@ -93,7 +95,11 @@ describe('DXF in the workspace', () => {
       importing: false,
       progress: '',
     });
-    expect(Object.values(ctl.state.visible).every(Boolean)).toBe(true);
+    // the sample has two layers switched off and one frozen
+    expect(names.filter((name) => !ctl.state.visible[name])).toEqual(
+      ['FROZEN_2', 'OFF_BLUE', 'OFF_RED'].filter((l) => names.includes(l)),
+    );
+    expect(shown.length).toBeLessThan(names.length);
   });
 
   test('region import: a measurement tool drops it, a later confirm is ignored; a confirmed range imports', async () => {
@@ -113,13 +119,13 @@ describe('DXF in the workspace', () => {
     await ctl.startImport(db, cfg);
     await press('区域导入');
     await ctl.onRectConfirm({ minLng: 0, maxLng: 180, minLat: 0, maxLat: 90 });
-    expect(alerts.at(-1)!.message).toMatch(/^已导入 46 个要素/);
+    expect(alerts.at(-1)!.message).toMatch(/^已导入 47 个要素/);
     expect(ctl.state.rangeChecked).toBe(false);
     ctl.toggleRangeRect();
     expect(types().at(-1)).toBe('showDXFRectLayer');
   });
 
-  test('reload at project open: every layer on with the default style, the view left alone', async () => {
+  test('reload at project open: the layers on in the drawing shown, every layer with the default style, the view left alone', async () => {
     await importWhole();
     const other = new DxfController({
       send: (t, ...a) => void sent.push([t, a[0]]),
@@ -129,9 +135,10 @@ describe('DXF in the workspace', () => {
     sent = [];
     await other.reload(db);
     const names = other.state.layers.map((l) => l.name);
+    const shown = other.state.layers.filter((l) => !l.hidden);
     expect(types()).toEqual([
       'initDXFSources',
-      ...names.map(() => 'loadDXFLayer'),
+      ...shown.map(() => 'loadDXFLayer'),
       ...names.map(() => 'updateDXFLayerStyle'),
     ]);
     expect(other.state).toMatchObject({ loaded: true, fileName: '', listOpen: true });
@@ -206,5 +213,35 @@ describe('DXF in the workspace', () => {
     expect(alerts.at(-1)).toMatchObject({ title: 'DXF解析失败' });
     expect(types()).toEqual(['clearDXFRect']);
     expect(ctl.state.layers).toEqual(before);
+  });
+});
+
+describe('layers as the drawing left them, and one drawing at a time', () => {
+  test('layers off or frozen in the drawing start hidden, also after a reload; turning one on loads it', async () => {
+    const file = `${tmp}/cache/states_${n}.dxf`;
+    execFileSync('/usr/bin/python3', [
+      '-c',
+      `import ezdxf, sys
+doc = ezdxf.new('R2010'); msp = doc.modelspace()
+doc.layers.add('开'); doc.layers.add('关').off(); doc.layers.add('冻结').freeze()
+for i, name in enumerate(['开', '关', '冻结']):
+    msp.add_line((500000 + i, 3300000), (500010 + i, 3300010), dxfattribs={'layer': name})
+doc.saveas(sys.argv[1])`,
+      file,
+    ]);
+    picks = [{ path: file, name: 'states.dxf', size: 1 }];
+    await importWhole();
+    expect(ctl.state.visible).toEqual({ 开: true, 关: false, 冻结: false });
+    expect(sent.filter(([t]) => t === 'loadDXFLayer').map(([, p]) => p.layer)).toEqual(['开']);
+
+    sent = [];
+    ctl.reset();
+    expect(types()).toEqual(['removeDXFSources']);
+    sent = [];
+    await ctl.reload(db);
+    expect(ctl.state.visible).toEqual({ 开: true, 关: false, 冻结: false });
+    expect(sent.filter(([t]) => t === 'loadDXFLayer').map(([, p]) => p.layer)).toEqual(['开']);
+    await ctl.toggleLayer(db, '关');
+    expect(sent.filter(([t]) => t === 'loadDXFLayer').map(([, p]) => p.layer)).toEqual(['开', '关']);
   });
 });

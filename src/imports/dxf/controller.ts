@@ -91,6 +91,8 @@ export interface DxfPorts {
 const TAG = 'DXF';
 
 const allOn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, true]));
+/** Layers the drawing had off or frozen start hidden, as in CAD. */
+const asDrawn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => [l.name, !l.hidden]));
 const defaultStyles = (layers: DxfLayerRow[]) =>
   Object.fromEntries(layers.map((l) => [l.name, { ...DEFAULT_DXF_STYLE }]));
 
@@ -199,12 +201,13 @@ export class DxfController {
         layers,
         fileName: file.name,
         loaded: true,
-        visible: allOn(layers),
+        visible: asDrawn(layers),
         styles: defaultStyles(layers),
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
+        if (l.hidden) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch (e) {
@@ -237,12 +240,13 @@ export class DxfController {
         layers,
         loaded: true,
         fileName: '',
-        visible: allOn(layers),
+        visible: asDrawn(layers),
         styles: defaultStyles(layers),
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
+        if (l.hidden) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch {
@@ -260,6 +264,8 @@ export class DxfController {
   /** The project changed or closed: nothing of the old drawing stays in the panel. */
   reset(): void {
     this.pending = null;
+    // the drawing belongs to the project being left: it leaves the map too
+    if (this.state.loaded || this.state.layers.length > 0) this.ports.send('removeDXFSources', {});
     this.state = initialDxfState();
     this.ports.changed(this.state);
   }

@@ -66,8 +66,8 @@ describe('DXF import run', () => {
       put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))),
     );
     if (result.kind !== 'done') throw new Error(result.kind);
-    expect(result.total).toBe(46);
-    expect(result.summary).toMatch(/^已导入 46 个要素，分布在 \d+ 个图层\n样本WGS84坐标: \[\d+\.\d{7}, \d+\.\d{7}\]$/);
+    expect(result.total).toBe(47);
+    expect(result.summary).toMatch(/^已导入 47 个要素，分布在 \d+ 个图层\n样本WGS84坐标: \[\d+\.\d{7}, \d+\.\d{7}\]$/);
     expect(result.layers.find((l) => l.name === '管线_给水')).toBeTruthy();
     expect(progress).toEqual(['读取文件...', '读取&存储 0/0MB (块1/1)', '提交事务 & 汇总图层...']);
     await expect(nodeFs.readDirectory(`${tmp}/cache/StreamFileCopy/`)).resolves.toEqual([]);
@@ -128,7 +128,7 @@ describe('DXF import run', () => {
   test('an unknown picked size reads the copy all the same', async () => {
     const file = put('nosize.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample_ansi936.dxf')));
     const { result } = await run(file, { file: { path: file, name: 'x.dxf' } });
-    expect(result.kind === 'done' && result.total).toBe(46);
+    expect(result.kind === 'done' && result.total).toBe(47);
   });
 
   test.each([
@@ -173,7 +173,7 @@ describe('DXF import run', () => {
     // the entity section closed: what follows it (objects, EOF) does not hold entities
     const afterEntities = full.slice(0, full.indexOf('ENDSEC', entities) + 'ENDSEC'.length + 1);
     const { result } = await run(put('cut.dxf', Buffer.from(afterEntities, 'latin1')));
-    expect(result.kind === 'done' && result.total).toBe(46);
+    expect(result.kind === 'done' && result.total).toBe(47);
   });
 
   test('coordinates like 1e400 or abc are skipped', async () => {
@@ -189,9 +189,9 @@ describe('DXF import run', () => {
     const { result } = await run(put('s.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))), { region });
     expect(result).toEqual({
       kind: 'nothing',
-      filtered: 46,
+      filtered: 47,
       skipped: 0,
-      summary: '已导入 0 个要素，区域外过滤 46 个，分布在 0 个图层 选区: 经度[10.00000~10.50000] 纬度[1.00000~1.50000]',
+      summary: '已导入 0 个要素，区域外过滤 47 个，分布在 0 个图层 选区: 经度[10.00000~10.50000] 纬度[1.00000~1.50000]',
     });
     expect(await dump()).toEqual(before);
   });
@@ -218,5 +218,46 @@ describe('DXF import run', () => {
     expect(await dump()).toEqual(before);
     expect(removed).toHaveLength(1);
     expect(await nodeFs.exists(removed[0])).toBe(false);
+  });
+});
+
+describe('zone numbers in front of the eastings, and what is not drawn', () => {
+  // a drawing in 3° zone 38 (CM 114) with the zone number in its eastings, as EPSG:4526 writes it
+  const ents = (xs: number[]) =>
+    '  0\nSECTION\n  2\nENTITIES\n' +
+    xs
+      .map((x, i) => `  0\nLINE\n  8\nA\n 10\n${x}\n 20\n${3400000 + i}\n 11\n${x + 10}\n 21\n${3400010 + i}\n`)
+      .join('') +
+    '  0\n3DFACE\n  8\nA\n  0\nIMAGE\n  8\nA\n  0\n3DFACE\n  8\nA\n  0\nENDSEC\n  0\nEOF\n';
+
+  test.each([
+    ['prefixed eastings of the project zone are placed', { ...cfg, bandPrefix: false }, [38520000, 38520100], 2, 0],
+    [
+      'bare eastings in a project that expects the prefix are placed',
+      { ...cfg, bandPrefix: true },
+      [520000, 520100],
+      2,
+      0,
+    ],
+    ['eastings of another zone are counted, never stored', cfg, [39520000, 38520000], 1, 1],
+  ] as const)('%s', async (_w, coordConfig, xs, stored, bad) => {
+    const { result } = await run(put('zone.dxf', ents([...xs])), { coordConfig });
+    if (result.kind !== 'done') throw new Error(result.kind);
+    expect([result.total, result.skipped]).toEqual([stored, bad]);
+    if (bad) expect(result.summary).toContain(`跳过 ${bad} 个坐标异常`);
+    expect(result.summary).toContain('未显示 3DFACE 2 个、IMAGE 1 个');
+    const rows = await db.getAll<{ min_lng: number; max_lat: number }>('SELECT min_lng, max_lat FROM dxf_features');
+    for (const r of rows) {
+      expect(Math.abs(r.min_lng - 114.2)).toBeLessThan(0.1);
+      expect(Math.abs(r.max_lat - 30.7)).toBeLessThan(0.1);
+    }
+  });
+
+  test('a drawing whose every position is impossible says so, and the previous drawing stays', async () => {
+    const before = await importSample();
+    const { result } = await run(put('far.dxf', ents([39520000, 70478000])));
+    expect(result).toMatchObject({ kind: 'empty', title: '坐标异常' });
+    expect(result.kind === 'empty' && result.message).toMatch(/^跳过 2 个坐标异常，未导入任何要素/);
+    expect(await dump()).toEqual(before);
   });
 });

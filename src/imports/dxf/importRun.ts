@@ -55,7 +55,7 @@ export type DxfImportResult =
     }
   /** only entities outside the range: nothing stored, the previous drawing kept */
   | { kind: 'nothing'; filtered: number; skipped: number; summary: string }
-  | { kind: 'empty'; title: '解析结果为空'; message: string };
+  | { kind: 'empty'; title: '解析结果为空' | '坐标异常'; message: string };
 
 const rangeText = (r: DxfRegion) =>
   ` 选区: 经度[${r.minLng.toFixed(5)}~${r.maxLng.toFixed(5)}] 纬度[${r.minLat.toFixed(5)}~${r.maxLat.toFixed(5)}]`;
@@ -124,6 +124,15 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       // nothing to show: the previous drawing stays, as the panel still shows it
       await rollbackDxfImport(db);
       begun = false;
+      if (skipped > 0) {
+        // every entity lay where the project's settings place nothing real: say so instead of
+        // reporting an empty file
+        return {
+          kind: 'empty',
+          title: '坐标异常',
+          message: `跳过 ${skipped} 个坐标异常，未导入任何要素。\n图纸坐标与项目坐标系不符（如带号与项目中央经线不一致），请检查项目坐标设置或图纸坐标系。`,
+        };
+      }
       return { kind: 'empty', title: '解析结果为空', message: await diagnose(io, copy, size, sniff.encoding) };
     }
 
@@ -138,7 +147,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     }
 
     progress('提交事务 & 汇总图层...');
-    const end = await storeDxfFeaturesEnd(db, reader.layerColors);
+    const end = await storeDxfFeaturesEnd(db, reader.layerColors, reader.hiddenLayers);
     begun = false;
     const layers = await getDxfLayers(db);
     let sample = '';
@@ -158,6 +167,8 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     const parts = [`已导入 ${total} 个要素`];
     if (filtered > 0) parts.push(`区域外过滤 ${filtered} 个`);
     if (skipped > 0) parts.push(`跳过 ${skipped} 个坐标异常`);
+    const leftOut = leftOutText(reader.stats.unsupported);
+    if (leftOut) parts.push(`未显示 ${leftOut}`);
     parts.push(`分布在 ${layers.length} 个图层${sample}`);
     return {
       kind: 'done',
@@ -179,6 +190,14 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
 }
 
 /** What the first bytes of a file that yielded nothing look like, for the user to see why. */
+/** "3DFACE 2 个、IMAGE 1 个": entity types the base map does not draw, most frequent first. */
+export function leftOutText(unsupported: Record<string, number>): string {
+  return Object.entries(unsupported)
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .map(([t, n]) => `${t} ${n} 个`)
+    .join('、');
+}
+
 async function diagnose(io: DxfImportIO, copy: string, size: number, encoding: 'utf-8' | 'gbk'): Promise<string> {
   try {
     const bytes =

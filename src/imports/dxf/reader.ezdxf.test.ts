@@ -2,7 +2,7 @@
 // order, on the same layers, with vertices within 1e-6, arcs of bulges on the right segments
 // and on the right side, and the same decoded texts.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -41,6 +41,7 @@ interface Ref {
   ellipse?: { center: Xy; major: Xy; ratio: number; start: number; end: number };
   full?: boolean;
   curve?: { center: Xy; radius: number; ends: [Xy, Xy] };
+  paths?: Xy[][];
 }
 
 export function ezdxfRead(file: string): { entities: Ref[]; layers: Record<string, number> } {
@@ -96,6 +97,33 @@ function checkPolyline(ours: Xy[], ref: Ref): void {
   const first = ref.vertices![0];
   expect(dist(ours[0], first)).toBeLessThan(1e-6);
   if (ref.closed) expect(dist(ours[ours.length - 1], first)).toBeLessThan(1e-6);
+}
+
+/** Largest distance from a point of `a` to the closed outline `b`. */
+function farthest(a: Xy[], b: Xy[]): number {
+  let worst = 0;
+  for (const p of a) {
+    let best = Infinity;
+    for (let i = 1; i < b.length; i++) best = Math.min(best, distToSegment(p, b[i - 1], b[i]));
+    best = Math.min(best, distToSegment(p, b[b.length - 1], b[0]));
+    worst = Math.max(worst, best);
+  }
+  return worst;
+}
+
+/** Each of ezdxf's boundary paths is one of our rings, within the sagitta of our arc pieces. */
+export function checkHatch(e: DxfEntity, paths: Xy[][], where: string): void {
+  const rings: Xy[][] = [];
+  let at = 0;
+  for (const n of (e.parts ?? []).flat()) rings.push(e.coordinates.slice(at, (at += n)));
+  expect(at, where).toBe(e.coordinates.length);
+  expect(rings.length, where).toBe(paths.length);
+  for (const p of paths) {
+    const size = Math.max(...p.map((q) => dist(q, p[0])));
+    const tol = size * (1 - Math.cos(Math.PI / 32)) + 1e-6;
+    const d = Math.min(...rings.map((r) => Math.max(farthest(p, r), farthest(r, p))));
+    expect(d, where).toBeLessThan(tol);
+  }
 }
 
 function compare(ours: DxfEntity[], refs: Ref[]): void {
@@ -169,6 +197,9 @@ function compare(ours: DxfEntity[], refs: Ref[]): void {
       case 'POINT':
         expect(dist(pts[0], ref.point!), where).toBeLessThan(1e-6);
         break;
+      case 'HATCH':
+        checkHatch(e, ref.paths!, where);
+        break;
     }
   });
 }
@@ -213,6 +244,60 @@ test('a drawing written by ezdxf with nested, arrayed and mirrored block referen
     compare(entities, ref.entities);
     expect(reader.layerColors).toMatchObject({ ENTITIES: 3, LAYER: 4, TABLES: 5 });
     expect(reader.stats.insertsExpanded).toBe(4);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('hatches written by ezdxf: each boundary path is a ring, holes go inside their outer ring, islands stand alone', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-hatch-'));
+  try {
+    const file = path.join(dir, 'hatch.dxf');
+    execFileSync('/usr/bin/python3', [path.join(__dirname, 'testdata', 'ezdxf_hatch.py'), file]);
+    const ref = ezdxfRead(file);
+    const { entities } = readFile(file);
+    compare(entities, ref.entities);
+    expect(entities.map((e) => e.parts!.map((p) => p.length))).toEqual([[1], [1], [2, 1], [1], [1]]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('polygons from ogr2ogr -f DXF come back as hatches on their layer, with their holes', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvane-ogr-hatch-'));
+  try {
+    const src = path.join(dir, 'p.geojson');
+    const ring = (x: number, y: number, d: number) => [
+      [x, y],
+      [x + d, y],
+      [x + d, y + d],
+      [x, y + d],
+      [x, y],
+    ];
+    writeFileSync(
+      src,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'Polygon', coordinates: [ring(500000, 3300000, 100), ring(500020, 3300020, 10)] },
+          },
+          {
+            type: 'Feature',
+            properties: {},
+            geometry: { type: 'MultiPolygon', coordinates: [[ring(500200, 3300000, 50)], [ring(500300, 3300000, 50)]] },
+          },
+        ],
+      }),
+    );
+    const file = path.join(dir, 'p.dxf');
+    execFileSync('ogr2ogr', ['-f', 'DXF', file, src]);
+    const ref = ezdxfRead(file);
+    const { entities } = readFile(file);
+    compare(entities, ref.entities);
+    expect(entities.filter((e) => e.type === 'HATCH').map((e) => e.parts)).toEqual([[[5, 5]], [[5]], [[5]]]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

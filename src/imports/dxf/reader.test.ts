@@ -67,7 +67,7 @@ describe('entities', () => {
       0,
     ],
     [
-      'HATCH and unknown types are dropped',
+      'a HATCH without boundary paths and unknown types are dropped',
       ents(
         [
           [0, 'HATCH'],
@@ -395,8 +395,8 @@ describe('layer colours', () => {
       '#FF0000',
       '#FFFFFF',
       '#C0C0C0',
-      '#454545',
-      '#c0c0c0',
+      '#FF0000',
+      '#FFFFFF',
       '#757575',
     ]);
     const colors = parseDXFLayerColors(table(['OFF_RED', -1]));

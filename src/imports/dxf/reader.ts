@@ -5,9 +5,10 @@
 // keyword (a layer called "ENTITIES", a layer "0") is never taken for structure. One reader
 // can be fed a large file piece by piece: it keeps the cut line, the open entity, the open
 // polyline and the block definitions between pieces, so where a piece ends does not matter.
+import { groupRings, hatchRings } from './hatch';
 import { cleanMText, decodeDxfEscapes, decodeTextCodes } from './text';
 
-export type DxfEntityType = 'LINE' | 'LWPOLYLINE' | 'CIRCLE' | 'ARC' | 'TEXT' | 'MTEXT' | 'POINT';
+export type DxfEntityType = 'LINE' | 'LWPOLYLINE' | 'CIRCLE' | 'ARC' | 'TEXT' | 'MTEXT' | 'POINT' | 'HATCH';
 
 export interface DxfEntity {
   type: DxfEntityType;
@@ -18,6 +19,8 @@ export interface DxfEntity {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's area: per polygon, the vertex counts of its rings (outer first) in `coordinates` */
+  parts?: number[][];
 }
 
 export interface DxfReaderOptions {
@@ -91,6 +94,7 @@ interface Block {
 interface LayerEntry {
   name: string;
   color: number;
+  hidden?: boolean;
 }
 
 const INT_RE = /^[+-]?\d+$/;
@@ -358,6 +362,8 @@ function splineCoords(raw: Raw): Pt[] | null {
 
 export class DxfReader {
   readonly layerColors: Record<string, number> = Object.create(null) as Record<string, number>;
+  /** layers switched off (negative colour) or frozen (flag 1) in the drawing */
+  readonly hiddenLayers: Record<string, true> = Object.create(null) as Record<string, true>;
   readonly header: { acadVersion?: string; codepage?: string } = {};
   readonly stats: DxfReadStats = {
     blocks: 0,
@@ -491,7 +497,8 @@ export class DxfReader {
           else if (code === 62) {
             const c = int(value);
             if (c !== undefined) this.layer.color = Math.abs(c);
-          }
+            if (c !== undefined && c < 0) this.layer.hidden = true;
+          } else if (code === 70 && ((int(value) ?? 0) & 1) === 1) this.layer.hidden = true;
         }
         return;
       case 'ENTITIES':
@@ -544,7 +551,11 @@ export class DxfReader {
   }
 
   private storeLayer(): void {
-    if (this.layer && this.layer.name) this.layerColors[this.layer.name] = this.layer.color;
+    if (this.layer && this.layer.name) {
+      this.layerColors[this.layer.name] = this.layer.color;
+      if (this.layer.hidden) this.hiddenLayers[this.layer.name] = true;
+      else delete this.hiddenLayers[this.layer.name];
+    }
     this.layer = null;
   }
 
@@ -803,6 +814,19 @@ export class DxfReader {
         const coords = splineCoords(raw);
         return coords ? base(raw, 'LWPOLYLINE', coords) : null;
       }
+      case 'HATCH': {
+        const polys = groupRings(hatchRings(raw));
+        if (!polys.length) {
+          this.countUnsupported('HATCH');
+          return null;
+        }
+        const coords: Pt[] = [];
+        for (const poly of polys) for (const r of poly) for (const p of r) coords.push(p);
+        if (isMirrored(raw)) mirrorAll(coords);
+        const e = base(raw, 'HATCH', coords);
+        e.parts = polys.map((poly) => poly.map((r) => r.length));
+        return e;
+      }
       default:
         this.countUnsupported(raw.type);
         return null;
@@ -828,6 +852,7 @@ function placed(e: DxfEntity, m: Mat, layer: string, color: number | undefined):
     layer: e.layer === '0' ? layer : e.layer,
     coordinates: e.coordinates.map(([x, y]) => [m[0] * x + m[1] * y + m[4], m[2] * x + m[3] * y + m[5]]),
   };
+  if (e.parts) out.parts = e.parts;
   const aci = e.colorIndex === 0 ? color : e.colorIndex;
   if (aci !== undefined) out.colorIndex = aci;
   if (e.text !== undefined) {

@@ -152,8 +152,8 @@ describe('DXF store', () => {
       { PIPE: 3 },
     );
     expect(await getDxfLayers(db)).toEqual([
-      { name: '0', color: '#757575', feature_count: 1, entity_types: 'POINT' },
-      { name: 'PIPE', color: '#00FF00', feature_count: 3, entity_types: 'LINE,CIRCLE' },
+      { name: '0', color: '#757575', feature_count: 1, entity_types: 'POINT', hidden: 0 },
+      { name: 'PIPE', color: '#00FF00', feature_count: 3, entity_types: 'LINE,CIRCLE', hidden: 0 },
     ]);
     const pipe = await queryLayerFeatures(db, 'PIPE');
     expect(pipe.features.map((f) => [f.geometry.type, f.properties])).toEqual([
@@ -246,5 +246,39 @@ describe('DXF store', () => {
     expect(await getDxfLayers(db)).toEqual([]);
     expect(await getAllBasemapEntities(db)).toEqual([]);
     expect((await queryLayerFeatures(db, 'X')).features).toEqual([]);
+  });
+});
+
+describe('hatches in the store', () => {
+  test('a hatch comes back as filled polygons with their holes; a project from before the hidden column still lists its layers', async () => {
+    const sq = (x: number, y: number, s: number): [number, number][] => [
+      [x, y],
+      [x + s, y],
+      [x + s, y + s],
+      [x, y + s],
+      [x, y],
+    ];
+    const coords = [...sq(500000, 3300000, 100), ...sq(500040, 3300040, 10), ...sq(500200, 3300000, 50)];
+    await importAll([E('HATCH', 'H', coords, { colorIndex: 30, parts: [[5, 5], [5]] })]);
+    const fc = await queryLayerFeatures(db, 'H');
+    expect(fc.features.map((f) => [f.geometry.type, (f.geometry.coordinates as unknown[][]).length])).toEqual([
+      ['Polygon', 2],
+      ['Polygon', 1],
+    ]);
+    expect(fc.features[0].properties).toEqual({ color: '#FF7F00', _isPolygon: true });
+    const [e] = await getAllBasemapEntities(db);
+    expect(e.parts).toEqual([[5, 5], [5]]);
+
+    // an older project's layer table has no hidden column
+    await db.exec('DROP TABLE dxf_layers');
+    await db.exec(
+      "CREATE TABLE dxf_layers (name TEXT PRIMARY KEY, color TEXT DEFAULT '#757575', feature_count INTEGER DEFAULT 0, entity_types TEXT DEFAULT '')",
+    );
+    await db.run("INSERT INTO dxf_layers VALUES ('H', '#FF7F00', 1, 'HATCH')");
+    expect(await getDxfLayers(db)).toEqual([
+      { name: 'H', color: '#FF7F00', feature_count: 1, entity_types: 'HATCH', hidden: 0 },
+    ]);
+    await importAll([E('LINE', 'L', sq(500000, 3300000, 1).slice(0, 2))]);
+    expect((await getDxfLayers(db)).map((l) => l.name)).toEqual(['L']);
   });
 });

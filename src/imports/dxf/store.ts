@@ -1,7 +1,8 @@
 // The imported drawing inside the project database: entities converted to WGS84, written in
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
-import { type CoordConfigInput, planeToWgs84 } from '@/geo';
+import type { CoordConfigInput } from '@/geo';
+import { importedPlaneToLngLat } from '@/imports/planeInput';
 import type { DxfFeatureCollection, DxfFeatureProperties } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import {
@@ -14,6 +15,7 @@ import {
   dropDxfIndexes,
   type DxfFeatureRow,
   type DxfLayerRow,
+  ensureDxfLayerHiddenColumn,
   insertDxfFeatures,
   rollbackDxfTransaction,
   selectDxfBounds,
@@ -25,6 +27,7 @@ import {
 } from '@/storage/dxfFeatures';
 
 import { DEFAULT_DXF_COLOR, dxfColorToHex, resolveEntityColor } from './colors';
+import { hatchParts } from './hatch';
 import type { DxfEntity } from './reader';
 
 export type { DxfFeatureCollection, DxfFeatureProperties, DxfLayerRow };
@@ -53,6 +56,8 @@ export interface BasemapEntity {
   text?: string;
   textHeight?: number;
   rotation?: number;
+  /** a hatch's rings per polygon (vertex counts) */
+  parts?: number[][];
 }
 
 const POINT_BOX = 1e-4;
@@ -100,13 +105,13 @@ export async function storeDxfFeaturesBatch(
         break;
       }
       // drawing x is the easting (plane Y), drawing y the northing (plane X)
-      const g = planeToWgs84(y, x, coordConfig);
-      if (!Number.isFinite(g.longitude) || !Number.isFinite(g.latitude)) {
+      const g = importedPlaneToLngLat(y, x, coordConfig);
+      if (!g) {
         usable = false;
         break;
       }
-      const lng = round9(g.longitude);
-      const lat = round9(g.latitude);
+      const lng = round9(g[0]);
+      const lat = round9(g[1]);
       pairs.push([lng, lat]);
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
@@ -134,6 +139,7 @@ export async function storeDxfFeaturesBatch(
     if (e.text !== undefined) props.text = e.text;
     if (e.textHeight !== undefined) props.textHeight = e.textHeight;
     if (e.rotation !== undefined) props.rotation = e.rotation;
+    if (e.parts) props.parts = e.parts;
     rows.push({
       layer,
       entityType: e.type,
@@ -157,8 +163,10 @@ export async function storeDxfFeaturesBatch(
 export async function storeDxfFeaturesEnd(
   db: Database,
   layerColors?: LayerColors | null,
+  hiddenLayers?: Record<string, true> | null,
 ): Promise<{ total: number; layers: Record<string, number> }> {
   await createDxfIndexes(db);
+  await ensureDxfLayerHiddenColumn(db);
   const counts = await countDxfFeaturesByLayerAndType(db);
   const byLayer = new Map<string, { n: number; types: string[] }>();
   for (const c of counts) {
@@ -176,6 +184,7 @@ export async function storeDxfFeaturesEnd(
       color: aci === undefined ? DEFAULT_DXF_COLOR : dxfColorToHex(aci),
       feature_count: l.n,
       entity_types: l.types.join(','),
+      hidden: hiddenLayers && Object.prototype.hasOwnProperty.call(hiddenLayers, name) ? 1 : 0,
     });
     layers[name] = l.n;
     total += l.n;
@@ -221,6 +230,20 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
     } else if (t === 'CIRCLE' && coords.length >= 4) {
       properties._isPolygon = true;
       features.push({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [coords] } });
+    } else if (t === 'HATCH') {
+      // filled like the layer's other areas, one feature per polygon of the hatch
+      const { parts, ...rest } = properties;
+      let at = 0;
+      for (const rings of hatchParts(parts, coords.length)) {
+        const polygon = rings.map((n) => coords.slice(at, (at += n)));
+        if (polygon[0].length >= 4) {
+          features.push({
+            type: 'Feature',
+            properties: { ...rest, _isPolygon: true },
+            geometry: { type: 'Polygon', coordinates: polygon },
+          });
+        }
+      }
     } else if (coords.length >= 2) {
       features.push({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates: coords } });
     }
@@ -244,6 +267,7 @@ function toBasemapEntity(r: {
   if (p.text !== undefined) e.text = p.text;
   if (p.textHeight !== undefined) e.textHeight = p.textHeight;
   if (p.rotation !== undefined) e.rotation = p.rotation;
+  if (r.entity_type === 'HATCH') e.parts = p.parts;
   return e;
 }
 

@@ -28,7 +28,7 @@ function pick(): { path: string; name: string } {
 }
 
 describe('DXF in the workspace', () => {
-  it('a stored drawing comes back after the points and lines, every layer on with the default style', async () => {
+  it('a stored drawing comes back after the points and lines, its layers on as drawn, with the default style', async () => {
     const w = await openWorkspace({ ready: false });
     const r = await runDxfImport({
       file: pick(),
@@ -42,9 +42,10 @@ describe('DXF in the workspace', () => {
     const at = types.indexOf('initDXFSources');
     expect(at).toBeGreaterThan(types.lastIndexOf('loadCollectPoints'));
     const names = w.c.state.dxf.layers.map((l) => l.name);
+    const shown = w.c.state.dxf.layers.filter((l) => !l.hidden);
     expect(types.slice(at)).toEqual([
       'initDXFSources',
-      ...names.map(() => 'loadDXFLayer'),
+      ...shown.map(() => 'loadDXFLayer'),
       ...names.map(() => 'updateDXFLayerStyle'),
     ]);
     expect(w.c.state.dxf).toMatchObject({ loaded: true, fileName: '', listOpen: true });

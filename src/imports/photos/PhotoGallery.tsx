@@ -1,11 +1,11 @@
 // The photo section of the point form: head row, thumbnails per field, and the viewer. It
 // renders PhotoGalleryController and hands the form `captureForField` through its ref.
-import { Ionicons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { type Ref, useEffect, useImperativeHandle, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { releaseImageUri, thumbnailUri } from '@/platform/images';
+import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
 
 import { PhotoGalleryController, type VisibleField } from './gallery';

@@ -74,8 +74,18 @@ const validName = (n: unknown): n is string => typeof n === 'string' && n.length
 export function initDXFSources(map: MapLibreMap, layers: unknown): number {
   if (!Array.isArray(layers) || layers.length === 0) return 0;
   const list = layers.filter(validName);
+  // the names are the whole new drawing: layers of an earlier drawing leave the map with it
+  const keep = new Set(list);
+  for (const name of [...names]) if (!keep.has(name)) removeDXFLayer(map, name);
   for (const name of list) ensureLayers(map, name);
   return list.length;
+}
+
+function removeDXFLayer(map: MapLibreMap, name: string): void {
+  const id = ids(name);
+  for (const l of [id.symbol, id.fill, id.lines]) if (map.getLayer(l)) map.removeLayer(l);
+  removeLayerAndSource(map, id.source);
+  names.delete(name);
 }
 
 /** Replaces a layer's features; returns true when its display layers had to be created. */
@@ -95,12 +105,7 @@ export function clearDXFLayer(map: MapLibreMap, layer: unknown): void {
 }
 
 export function removeDXFSources(map: MapLibreMap): void {
-  for (const name of names) {
-    const id = ids(name);
-    for (const l of [id.symbol, id.fill, id.lines]) if (map.getLayer(l)) map.removeLayer(l);
-    removeLayerAndSource(map, id.source);
-  }
-  names.clear();
+  for (const name of [...names]) removeDXFLayer(map, name);
 }
 
 export function fitDXFBounds(

@@ -3,7 +3,9 @@
 import type { fromArrayBuffer as FromArrayBuffer } from 'geotiff';
 import type { GeoJSONSource, Map as MapLibreMap, RasterSourceSpecification } from 'maplibre-gl';
 
-import { parseKml } from '@/imports/kml/parse';
+import { type KmlInput, leftOutSummary, parseKml } from '@/imports/kml/parse';
+import { type CrsType, type DecodedOrtho, decodeOrtho } from '@/imports/ortho/decode';
+import { coarserSources, planTile, type ResampleScheme, type SourceTile } from '@/imports/tpk/resample';
 import type { AppToPage, PageToApp, Received } from '@/mappage/protocol';
 
 import { diagnostic, on, send } from './bridge';
@@ -32,35 +34,143 @@ function emptyTile(): ArrayBuffer {
 }
 
 interface Pending {
-  resolve: (data: ArrayBuffer) => void;
+  resolve: (data: ArrayBuffer | null) => void;
   timer: ReturnType<typeof setTimeout>;
 }
+
+/** Decoded package tiles kept for building map tiles (neighbouring map tiles share them). */
+export const SOURCE_TILE_CACHE = 64;
 
 /**
  * The "tpk" URL scheme: each tile the renderer wants becomes a `tpkTileRequest`, answered by
  * `tpkTileResponse` or, after 5 s, by a transparent tile, so a slow or missing answer never holds
- * up other layers.
+ * up other layers. With the package's grid known, a tile the package lacks is built from its
+ * nearest coarser tile, and a package cut in degrees has every map tile built from its own
+ * tiles (resampled row by row from latitude to Web Mercator).
  */
 export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
   const pending = new Map<string, Pending>();
   let seq = 0;
+  let scheme: ResampleScheme | null = null;
+  let generation = 0;
+  const cache = new Map<string, Promise<ImageBitmap | null>>();
+
+  const TIMED_OUT = new ArrayBuffer(0);
+  const request = (payload: Omit<PageToApp['tpkTileRequest'], 'key'>): Promise<ArrayBuffer | null> => {
+    const key = `tpk_${++seq}`;
+    return new Promise<ArrayBuffer | null>((resolve) => {
+      const timer = setTimeout(() => {
+        pending.delete(key);
+        resolve(TIMED_OUT);
+      }, timeoutMs);
+      pending.set(key, { resolve, timer });
+      send('tpkTileRequest', { key, ...payload });
+    });
+  };
+
+  const sourceTile = (t: SourceTile): Promise<ImageBitmap | null> => {
+    const k = `${generation}/${t.level}/${t.row}/${t.col}`;
+    const hit = cache.get(k);
+    if (hit) {
+      cache.delete(k);
+      cache.set(k, hit);
+      return hit;
+    }
+    const p = request({ level: t.level, row: t.row, col: t.col, grid: 'package' }).then(async (bytes) => {
+      if (!bytes || bytes === TIMED_OUT) return null;
+      try {
+        return await createImageBitmap(new Blob([bytes]));
+      } catch {
+        return null;
+      }
+    });
+    cache.set(k, p);
+    while (cache.size > SOURCE_TILE_CACHE) {
+      const [oldest, old] = cache.entries().next().value as [string, Promise<ImageBitmap | null>];
+      cache.delete(oldest);
+      void old.then((b) => b?.close());
+    }
+    return p;
+  };
+
+  /** The map tile z/x/y built from the package's tiles, or null when none of them is there. */
+  const compose = async (z: number, x: number, y: number): Promise<ArrayBuffer | null> => {
+    const sch = scheme;
+    if (!sch) return null;
+    const plan = planTile(sch, z, x, y);
+    if (!plan) return null;
+    const tc = sch.tileCols;
+    const tr = sch.tileRows;
+    const mosaic = document.createElement('canvas');
+    mosaic.width = plan.cols * tc;
+    mosaic.height = plan.rows * tr;
+    const m = mosaic.getContext('2d');
+    if (!m) return null;
+    const jobs: Promise<boolean>[] = [];
+    for (let r = 0; r < plan.rows; r++) {
+      for (let c = 0; c < plan.cols; c++) {
+        const t = { level: plan.level, row: plan.row0 + r, col: plan.col0 + c };
+        jobs.push(
+          (async () => {
+            const img = await sourceTile(t);
+            if (img) {
+              m.drawImage(img, c * tc, r * tr);
+              return true;
+            }
+            // the nearest coarser tile, cut and enlarged
+            for (const src of coarserSources(sch, t)) {
+              const up = await sourceTile(src.source);
+              if (!up) continue;
+              m.drawImage(up, src.sx, src.sy, src.sw, src.sh, c * tc, r * tr, tc, tr);
+              return true;
+            }
+            return false;
+          })(),
+        );
+      }
+    }
+    if (!(await Promise.all(jobs)).some(Boolean)) return null;
+    const out = document.createElement('canvas');
+    out.width = 256;
+    out.height = 256;
+    const o = out.getContext('2d');
+    if (!o) return null;
+    o.imageSmoothingEnabled = true;
+    const { sx, sw, sy } = plan;
+    if (!sch.geographic) {
+      const step = (sy[255] - sy[0]) / 255;
+      o.drawImage(mosaic, sx, sy[0] - step / 2, sw, step * 256, 0, 0, 256, 256);
+    } else {
+      // latitude is not linear in Web Mercator y: each map row takes its own source row
+      for (let py = 0; py < 256; py++) {
+        const step = py < 255 ? sy[py + 1] - sy[py] : sy[255] - sy[254];
+        o.drawImage(mosaic, sx, sy[py] - step / 2, sw, step, 0, py, 256, 1);
+      }
+    }
+    const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/png'));
+    return blob ? blob.arrayBuffer() : null;
+  };
+
   return {
     pending,
+    /** the package's grid (from loadTPKOverlay), or null without a package */
+    setScheme(s: ResampleScheme | null): void {
+      scheme = s;
+      generation++;
+      for (const p of cache.values()) void p.then((b) => b?.close());
+      cache.clear();
+    },
     /** the renderer's loader for "tpk://z/x/y.png" */
     async load(url: string): Promise<{ data: ArrayBuffer }> {
       const m = /^tpk:\/\/(\d+)\/(\d+)\/(\d+)/.exec(url);
       if (!m) return { data: emptyTile() };
       const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
-      const key = `tpk_${++seq}`;
-      const data = await new Promise<ArrayBuffer>((resolve) => {
-        const timer = setTimeout(() => {
-          pending.delete(key);
-          resolve(emptyTile());
-        }, timeoutMs);
-        pending.set(key, { resolve, timer });
-        send('tpkTileRequest', { key, level: z, row: y, col: x });
-      });
-      return { data };
+      if (scheme?.geographic) return { data: (await compose(z, x, y).catch(() => null)) ?? emptyTile() };
+      const direct = await request({ level: z, row: y, col: x });
+      // a slow answer is not a missing tile: it draws as nothing rather than as a coarser one
+      if (direct === TIMED_OUT) return { data: emptyTile() };
+      if (direct) return { data: direct };
+      return { data: (await compose(z, x, y).catch(() => null)) ?? emptyTile() };
     },
     respond(payload: Received<AppToPage['tpkTileResponse']>): void {
       const key = typeof payload?.key === 'string' ? payload.key : '';
@@ -72,13 +182,13 @@ export function createTileChannel(send: Send, timeoutMs = TILE_TIMEOUT_MS) {
       if (typeof d === 'string' && d.startsWith('data:')) {
         try {
           const bytes = base64Bytes(d.slice(d.indexOf(',') + 1));
-          p.resolve(bytes.length > 0 ? (bytes.buffer as ArrayBuffer) : emptyTile());
+          p.resolve(bytes.length > 0 ? (bytes.buffer as ArrayBuffer) : null);
           return;
         } catch {
           // an undecodable answer draws as nothing
         }
       }
-      p.resolve(emptyTile());
+      p.resolve(null);
     },
   };
 }
@@ -91,8 +201,13 @@ function positive(v: unknown, d: number): number {
 }
 
 /** Replaces the tile-package overlay; returns the diagnostic to send. */
-export function applyTpkOverlay(map: MapLibreMap, cfg: TpkOverlayConfig): string {
+export function applyTpkOverlay(
+  map: MapLibreMap,
+  cfg: TpkOverlayConfig,
+  tiles?: ReturnType<typeof createTileChannel>,
+): string {
   removeLayerAndSource(map, 'tpk');
+  tiles?.setScheme(cfg && cfg.enabled === true ? resampleOf(cfg.resample) : null);
   if (!cfg || cfg.enabled !== true) return 'TPK 叠加已移除';
   const source: RasterSourceSpecification = {
     type: 'raster',
@@ -121,111 +236,34 @@ export function applyTpkOverlay(map: MapLibreMap, cfg: TpkOverlayConfig): string
 
 // ---------------------------------------------------------------- orthophoto
 
-/** The picture is reduced to this many pixels on its longer side. */
-export const MAX_PICTURE_SIDE = 4096;
-/** Files beyond this many pixels are refused before their rasters are read. */
-export const MAX_SOURCE_PIXELS = 200_000_000;
-
-export type CrsType = 'geographic' | 'webmercator' | 'gausskruger' | 'unknown';
-
-export function classifyCrs(projected: number, geographic: number): { type: CrsType; code: number } {
-  const code = projected || geographic || 0;
-  if ([4326, 4490, 4610, 4214].includes(code)) return { type: 'geographic', code };
-  if (code === 3857 || code === 900913 || code === 102100 || code === 102113) return { type: 'webmercator', code };
-  if (code >= 2000 && code < 100000) return { type: 'gausskruger', code };
-  return { type: 'unknown', code: 0 };
-}
-
-export function pictureSize(W: number, H: number): { w: number; h: number } {
-  const scale = W > MAX_PICTURE_SIDE || H > MAX_PICTURE_SIDE ? MAX_PICTURE_SIDE / Math.max(W, H) : 1;
-  return { w: Math.max(1, Math.round(W * scale)), h: Math.max(1, Math.round(H * scale)) };
-}
-
-export interface DecodedOrtho {
-  W: number;
-  H: number;
-  bbox: [number, number, number, number];
-  crs: { type: CrsType; code: number };
-  /** rows run north to south (false for the rare south-up file) */
-  northUp: boolean;
-  w: number;
-  h: number;
-  rgba: Uint8ClampedArray;
-}
-
-function clamp8(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v | 0;
-}
-
-export async function decodeOrtho(bytes: ArrayBuffer, open: typeof FromArrayBuffer): Promise<DecodedOrtho> {
-  const tiff = await open(bytes);
-  const image = await tiff.getImage();
-  const W = image.getWidth();
-  const H = image.getHeight();
-  if (!(W > 0 && H > 0)) throw new Error('影像尺寸无效');
-  if (W * H > MAX_SOURCE_PIXELS) {
-    throw new Error(`影像像素过多(${W}×${H})，请降采样到约1.4万×1.4万像素以内后再导入`);
-  }
-  let bbox: number[];
-  try {
-    bbox = image.getBoundingBox();
-  } catch {
-    throw new Error('文件不是GeoTIFF（没有地理参考信息）');
-  }
-  if (!bbox.every(Number.isFinite)) throw new Error('文件不是GeoTIFF（地理范围无效）');
-  const keys = (image.getGeoKeys() ?? {}) as Record<string, unknown>;
-  const crs = classifyCrs(Number(keys.ProjectedCSTypeGeoKey) || 0, Number(keys.GeographicTypeGeoKey) || 0);
-  let northUp = true;
-  try {
-    northUp = image.getResolution()[1] <= 0;
-  } catch {
-    // a file placed by tie points without a scale keeps the usual north-up order
-  }
-  const { w, h } = pictureSize(W, H);
-  const spp = image.getSamplesPerPixel();
-  const samples = spp >= 4 ? [0, 1, 2, 3] : spp >= 3 ? [0, 1, 2] : [0];
-  const rasters = (await image.readRasters({
-    samples,
-    width: w,
-    height: h,
-    resampleMethod: 'bilinear',
-    interleave: false,
-  })) as unknown as ArrayLike<number>[];
-  const rgba = new Uint8ClampedArray(w * h * 4);
-  const r = rasters[0];
-  const g = spp >= 3 ? rasters[1] : r;
-  const b = spp >= 3 ? rasters[2] : r;
-  const a = spp >= 4 ? rasters[3] : null;
-  for (let i = 0, o = 0; i < w * h; i++, o += 4) {
-    rgba[o] = clamp8(r[i]);
-    rgba[o + 1] = clamp8(g[i]);
-    rgba[o + 2] = clamp8(b[i]);
-    rgba[o + 3] = a ? clamp8(a[i]) : 255;
-  }
-  return { W, H, bbox: bbox as [number, number, number, number], crs, northUp, w, h, rgba };
-}
-
 const R = 6378137;
 function mercToLngLat(x: number, y: number): [number, number] {
   return [((x / R) * 180) / Math.PI, ((2 * Math.atan(Math.exp(y / R)) - Math.PI / 2) * 180) / Math.PI];
 }
 
 export type Placement =
-  { kind: 'lnglat'; sw: [number, number]; ne: [number, number]; type: CrsType } | { kind: 'plane'; code: number };
+  | { kind: 'lnglat'; sw: [number, number]; ne: [number, number]; type: CrsType }
+  | { kind: 'plane'; code: number; noCrs: boolean };
 
-/** Where the decoded picture goes: straight away, or after the workspace converts the plane box. */
+/** Values that can only be degrees. */
+function looksLikeDegrees([xmin, ymin, xmax, ymax]: [number, number, number, number]): boolean {
+  return [xmin, xmax].every((v) => Math.abs(v) <= 180) && [ymin, ymax].every((v) => Math.abs(v) <= 90);
+}
+
+/**
+ * Where the decoded picture goes: straight away (degrees, Web Mercator), or after the workspace
+ * converts the plane box. A file that names no system is decided by its values: degrees when
+ * they look like degrees, else the workspace decides between the project's plane (values in its
+ * zone) and Web Mercator.
+ */
 export function placementOf(d: DecodedOrtho): Placement {
   const [xmin, ymin, xmax, ymax] = d.bbox;
-  let type = d.crs.type;
-  let code = d.crs.code;
+  const type = d.crs.type;
   if (type === 'unknown') {
-    if (Math.abs(xmin) <= 180 && Math.abs(ymin) <= 90) type = 'geographic';
-    else if (Math.abs(xmin) > 180 && Math.abs(ymin) > 90 && xmin > 1000000) {
-      type = 'gausskruger';
-      code = 0;
-    } else type = 'webmercator';
+    if (looksLikeDegrees(d.bbox)) return { kind: 'lnglat', sw: [xmin, ymin], ne: [xmax, ymax], type: 'geographic' };
+    return { kind: 'plane', code: 0, noCrs: true };
   }
-  if (type === 'gausskruger') return { kind: 'plane', code };
+  if (type === 'gausskruger') return { kind: 'plane', code: d.crs.code, noCrs: false };
   if (type === 'geographic') return { kind: 'lnglat', sw: [xmin, ymin], ne: [xmax, ymax], type };
   return { kind: 'lnglat', sw: mercToLngLat(xmin, ymin), ne: mercToLngLat(xmax, ymax), type };
 }
@@ -270,11 +308,11 @@ export function showPicture(map: MapLibreMap, url: string, corners: Corners, nor
 // ---------------------------------------------------------------- KML
 
 /** Shows a KML document; returns the feature count. Throws for text that is not KML. */
-export function showKml(map: MapLibreMap, text: string): number {
+export function showKml(map: MapLibreMap, input: string | KmlInput): { count: number; leftOut: string } {
   for (const id of ['kml_points', 'kml_lines', 'kml_polygons']) {
     map.getSource<GeoJSONSource>(id)?.setData(EMPTY_FC);
   }
-  const k = parseKml(text);
+  const k = parseKml(input);
   map.getSource<GeoJSONSource>('kml_points')?.setData(k.points);
   map.getSource<GeoJSONSource>('kml_lines')?.setData(k.lines);
   map.getSource<GeoJSONSource>('kml_polygons')?.setData(k.polygons);
@@ -283,7 +321,7 @@ export function showKml(map: MapLibreMap, text: string): number {
     if (w === e && s === n) map.jumpTo({ center: [w, s] });
     else map.fitBounds([w, s, e, n], { padding: 30, animate: false });
   }
-  return k.count;
+  return { count: k.count, leftOut: leftOutSummary(k.leftOut) };
 }
 
 export function clearKml(map: MapLibreMap): void {
@@ -320,7 +358,7 @@ export function registerOverlayHandlers(
   const tpk = (payload: TpkOverlayConfig) => {
     const map = getMap();
     if (!map) return;
-    diagnostic(applyTpkOverlay(map, payload));
+    diagnostic(applyTpkOverlay(map, payload, tiles));
   };
   on('loadTPKOverlay', tpk);
   on('removeTPKOverlay', () => tpk(null));
@@ -339,7 +377,9 @@ export function registerOverlayHandlers(
         if (!open) throw new Error('GeoTIFF 解码器不可用');
         const d = await decodeOrtho(base64Bytes(b64).buffer as ArrayBuffer, open);
         if (run !== orthoRun) return;
-        diagnostic(`TIF诊断: 尺寸=${d.W}x${d.H} bbox=[${d.bbox.map(fmt).join(',')}] CRS=${d.crs.type}/${d.crs.code}`);
+        diagnostic(
+          `TIF诊断: 尺寸=${d.W}x${d.H} 读取=${d.read.width}x${d.read.height} 颜色=${d.colour} bbox=[${d.bbox.map(fmt).join(',')}] CRS=${d.crs.type}/${d.crs.code}`,
+        );
         const url = await pictureUrl(d);
         if (run !== orthoRun) return;
         const place = placementOf(d);
@@ -347,7 +387,16 @@ export function registerOverlayHandlers(
           if (waiting) URL.revokeObjectURL(waiting.url);
           waiting = { url, W: d.W, H: d.H, northUp: d.northUp };
           const [xmin, ymin, xmax, ymax] = d.bbox;
-          send('gaussBboxConvert', { xmin, ymin, xmax, ymax, crsCode: place.code });
+          send('gaussBboxConvert', {
+            xmin,
+            ymin,
+            xmax,
+            ymax,
+            crsCode: place.code,
+            ...(d.ownTm ? { ownTm: d.ownTm } : {}),
+            ...(d.ownTmProblem ? { ownTmProblem: d.ownTmProblem } : {}),
+            ...(place.noCrs ? { noCrs: true } : {}),
+          });
           return;
         }
         const [west, south] = place.sw;
@@ -376,6 +425,11 @@ export function registerOverlayHandlers(
     if (!waiting || !map) return;
     const w = waiting;
     waiting = null;
+    if (p?.refused === true) {
+      // the workspace found no place for it: what is shown stays
+      URL.revokeObjectURL(w.url);
+      return;
+    }
     const given: unknown = p?.corners;
     const corners = validCorners(given) ?? cornersOf(west, south, east, north);
     try {
@@ -387,22 +441,28 @@ export function registerOverlayHandlers(
     send('hdImageryLoaded', {
       width: w.W || 0,
       height: w.H || 0,
-      crsType: 'gausskruger',
+      crsType: typeof p?.crsType === 'string' ? p.crsType : 'gausskruger',
       bbox: { west, south, east, north },
     });
   });
 
   on('removeHDImagery', () => {
+    // a picture still decoding or waiting for its place is dropped too, so it never appears
+    // after its removal
+    orthoRun++;
+    if (waiting) URL.revokeObjectURL(waiting.url);
+    waiting = null;
     const map = getMap();
     if (map) removeLayerAndSource(map, 'hd_imagery');
   });
 
-  on('loadKML', (text: unknown) => {
+  on('loadKML', (payload: unknown) => {
     const map = getMap();
     try {
       if (!map) throw new Error('地图尚未就绪');
-      const count = showKml(map, typeof text === 'string' ? text : String(text ?? ''));
-      send('kmlLoaded', { count });
+      const input = kmlInputOf(payload);
+      const { count, leftOut } = showKml(map, input);
+      send('kmlLoaded', leftOut ? { count, leftOut } : { count });
     } catch (e) {
       if (map) clearKml(map);
       send('kmlError', { message: e instanceof Error ? e.message : String(e) });
@@ -412,6 +472,45 @@ export function registerOverlayHandlers(
     const map = getMap();
     if (map) clearKml(map);
   });
+}
+
+function kmlInputOf(p: unknown): string | KmlInput {
+  if (typeof p === 'string') return p;
+  const o = p as { documents?: unknown; followed?: unknown } | null;
+  if (o && Array.isArray(o.documents)) {
+    const documents = o.documents
+      .filter((d): d is { name?: unknown; text: string } => !!d && typeof (d as { text?: unknown }).text === 'string')
+      .map((d) => ({ name: typeof d.name === 'string' ? d.name : '', text: d.text }));
+    const followed = Array.isArray(o.followed) ? o.followed.filter((f): f is string => typeof f === 'string') : [];
+    return { documents, followed };
+  }
+  return String(p ?? '');
+}
+
+function resampleOf(v: unknown): ResampleScheme | null {
+  const r = v as Partial<ResampleScheme> | null | undefined;
+  if (!r || typeof r !== 'object' || !Array.isArray(r.levels)) return null;
+  const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : NaN);
+  const levels = r.levels
+    .map((l) => ({ level: n(l?.level), resolution: n(l?.resolution) }))
+    .filter((l) => Number.isInteger(l.level) && l.resolution > 0);
+  const s = {
+    geographic: r.geographic === true,
+    originX: n(r.originX),
+    originY: n(r.originY),
+    tileCols: n(r.tileCols),
+    tileRows: n(r.tileRows),
+    levels,
+  };
+  const ok =
+    Number.isFinite(s.originX) &&
+    Number.isFinite(s.originY) &&
+    s.tileCols >= 1 &&
+    s.tileCols <= 1024 &&
+    s.tileRows >= 1 &&
+    s.tileRows <= 1024 &&
+    levels.length > 0;
+  return ok ? s : null;
 }
 
 function validCorners(v: unknown): Corners | null {

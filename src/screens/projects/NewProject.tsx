@@ -1,5 +1,4 @@
 // New project screen: renders NewProjectController as a scrolling form.
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
@@ -30,6 +29,7 @@ import {
 } from '@/geo/vocabulary';
 import * as indexDb from '@/storage/indexDb';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
+import { Ionicons } from '@/ui/icons';
 import { colors, TAP } from '@/ui/theme';
 
 import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';

@@ -1,5 +1,4 @@
 // Project list screen: renders ProjectListController and forwards the user's gestures to it.
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
@@ -22,6 +21,7 @@ import type { ProjectRecord } from '@/storage/indexDb';
 import * as indexDb from '@/storage/indexDb';
 import { SharedProjectsSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
+import { Ionicons } from '@/ui/icons';
 import { colors, radius, spacing, TAP } from '@/ui/theme';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';

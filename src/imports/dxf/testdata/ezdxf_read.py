@@ -7,6 +7,7 @@ import re
 import sys
 
 import ezdxf
+from ezdxf import path as ezpath
 from ezdxf.math import bulge_to_arc
 from ezdxf.tools.text import plain_mtext, plain_text
 
@@ -131,6 +132,10 @@ def describe(e, layer, color):
         )
     elif t == "POINT":
         out.update(type="POINT", point=xy(e.dxf.location))
+    elif t == "HATCH":
+        # every boundary path in world coordinates, flattened finely
+        paths = [[xy(v) for v in p.flattening(1e-5)] for p in ezpath.from_hatch(e)]
+        out.update(type="HATCH", paths=[p for p in paths if len(p) >= 3])
     else:
         return None
     return out
