@@ -70,6 +70,30 @@ export default tseslint.config(
     },
   },
   {
+    // Colours, spacing and type sizes come from src/ui/theme.ts. A size off the scale is a
+    // decision of its own view, marked where it is made.
+    files: ['src/**/*.tsx', 'src/**/styles.ts'],
+    ignores: ['src/mappage/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "Property[key.name=/^((padding|margin)(Horizontal|Vertical|Top|Bottom|Left|Right|Start|End)?|gap|rowGap|columnGap)$/][value.type='Literal'][value.value!=0]",
+          message: 'Spacing comes from the theme: use spacing.* (src/ui/theme.ts).',
+        },
+        {
+          selector: "Property[key.name='fontSize'][value.type='Literal']",
+          message: 'Type sizes come from the theme: use fontSizes.* (src/ui/theme.ts).',
+        },
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*\\))$/]',
+          message: 'Colours come from the theme: use colors.* (src/ui/theme.ts).',
+        },
+      ],
+    },
+  },
+  {
     // Build settings: Expo inlines process.env.EXPO_PUBLIC_* only when read by its literal name, which
     // this checker types loosely.
     files: ['src/**/config.ts'],
@@ -132,7 +156,7 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' },
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', URL: 'readonly' },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
       file: { path: file, name: 'drawing.dxf', size },
       db,
       coordConfig: { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 },
-      io: { streamFile: sampledStream, removeFile: (p) => fs.remove(p) },
+      io: { rangeRead: sampledStream, removeFile: (p) => fs.remove(p) },
     });
     const ms = Date.now() - t;
     if (result.kind !== 'done') throw new Error(`import gave ${result.kind}`);

@@ -301,7 +301,6 @@ export async function run(): Promise<void> {
           projectId: () => name,
           coordConfig: () => null,
           mapReady: () => false,
-          changed: () => {},
         });
         await c.loadTPK();
         if (!c.tilePackage) throw new Error('package did not open');

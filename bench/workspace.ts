@@ -58,7 +58,7 @@ async function openProject(browser: Browser, origin: string, file: string, proje
     await page.getByRole('alert').getByRole('button').first().click();
     await until(() => visible(page, projectName).isVisible(), 15000, 'project card');
     await visible(page, projectName).click();
-    await until(() => visible(page, '项目概览').isVisible(), 15000, 'dashboard');
+    await until(() => visible(page, '当前项目信息').isVisible(), 15000, 'dashboard');
 
     // Times taken in the page itself: the tab tap, the screen's mount, the cover's removal.
     // (a script text: tsx would wrap named functions in a helper the page does not have)

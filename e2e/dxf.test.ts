@@ -107,12 +107,18 @@ describe('DXF base map in the web build', () => {
         timeout: 30000,
       })
       .toContain('导入完成');
-    expect(await alertCard(page).textContent()).toContain('已导入 46 个要素');
+    expect(await alertCard(page).textContent()).toContain('已导入 47 个要素');
     await pressAlert(page, '确定');
 
-    // every LINE of the drawing on its layer, at the position PROJ gives for ezdxf's coordinates
+    // every LINE of the drawing on its layer, at the position PROJ gives for ezdxf's coordinates;
+    // layers the drawing has off or frozen start hidden, as in CAD
+    const hidden = ['OFF_RED', 'OFF_BLUE', 'FROZEN_2'];
     const sources = await dxfSources(page);
     for (const ref of referenceLines()) {
+      if (hidden.includes(ref.layer)) {
+        expect(sources[ref.layer] ?? [], `LINE on hidden ${ref.layer}`).toEqual([]);
+        continue;
+      }
       const found = (sources[ref.layer] ?? []).some(
         (f) =>
           f.type === 'LineString' &&

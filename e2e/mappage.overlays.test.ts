@@ -61,7 +61,6 @@ async function openApp(size = 512): Promise<App> {
       projectId: () => 'e2e',
       coordConfig: () => null,
       mapReady: () => true,
-      changed: () => {},
     }),
     pick(file, name) {
       mkdirSync(tmp + '/cache/pick/', { recursive: true });

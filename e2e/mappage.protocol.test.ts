@@ -687,3 +687,51 @@ test('point labels of a dense network start where the points lie apart on screen
   expect(small.labels).toBe(2);
   await mp.close();
 });
+
+describe('after a renderer death, and without Google services', () => {
+  test('the page reports its view after each move, and a restored view holds against the data fit', async () => {
+    const mp = await openMapPage(browser);
+    try {
+      await mp.post('setCatKeys', CATS);
+      await mp.post('restoreView', { lat: 31.2, lng: 121.5, zoom: 12.5 });
+      await mp.post('loadPoints', POINTS);
+      await mp.idle();
+      const view = await mp.page.evaluate(() => {
+        const m = (window as any).korvaneMap;
+        return { lng: m.getCenter().lng, lat: m.getCenter().lat, zoom: m.getZoom() };
+      });
+      expect(view.lng).toBeCloseTo(121.5, 6);
+      expect(view.lat).toBeCloseTo(31.2, 6);
+      expect(view.zoom).toBeCloseTo(12.5, 6);
+      await mp.clearSent();
+      await mp.page.evaluate(() => (window as any).korvaneMap.jumpTo({ center: [114.3, 30.6], zoom: 15 }));
+      const moved = await mp.waitFor((m) => m.type === 'viewChanged');
+      expect(moved.payload).toMatchObject({ lng: 114.3, lat: 30.6, zoom: 15 });
+    } finally {
+      await mp.close();
+    }
+  });
+
+  test("the page's own geolocation sends fixes and failures, and stops when asked", async () => {
+    // geolocation needs a secure origin, as the phone's file:// base is
+    const mp = await openMapPage(browser, { url: 'http://localhost/map.html' });
+    try {
+      await mp.context.grantPermissions(['geolocation']);
+      await mp.context.setGeolocation({ latitude: CENTER.lat, longitude: CENTER.lng, accuracy: 7 });
+      await mp.post('startPageGeolocation', {});
+      const fix = await mp.waitFor((m) => m.type === 'pageFix');
+      expect(fix.payload).toEqual({ lat: CENTER.lat, lng: CENTER.lng, accuracy: 7 });
+      await mp.post('stopPageGeolocation', {});
+      await mp.clearSent();
+      await mp.context.setGeolocation({ latitude: 1, longitude: 1, accuracy: 7 });
+      await mp.page.waitForTimeout(300);
+      expect((await mp.sent()).filter((m) => m.type === 'pageFix')).toEqual([]);
+      await mp.context.clearPermissions();
+      await mp.post('startPageGeolocation', {});
+      const failed = await mp.waitFor((m) => m.type === 'pageFixError');
+      expect(failed.payload.code).toBe(1);
+    } finally {
+      await mp.close();
+    }
+  });
+});

@@ -143,7 +143,6 @@ async function openApp(): Promise<{
     projectId: () => 'e2e',
     coordConfig: () => null,
     mapReady: () => true,
-    changed: () => {},
   });
   await mp.page.exposeFunction('__toNode', (text: string) => {
     const m = JSON.parse(text);

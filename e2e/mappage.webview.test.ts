@@ -115,6 +115,37 @@ test('a tap on the map inside the frame reaches the host', async () => {
   expect(tap.payload.lat).toBeCloseTo(CENTER.lat + 0.0003, 5);
 });
 
+test('a table of several megabytes crosses in bounded pieces that the page joins', async () => {
+  const frame = await mapFrame();
+  await frame.evaluate(() => {
+    const w = window as any;
+    w.__pieces = [] as number[];
+    window.addEventListener('message', (ev) => {
+      if (typeof ev.data === 'string') w.__pieces.push(ev.data.length);
+    });
+  });
+  const drawn = () =>
+    frame.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length);
+  await post({ type: 'loadPoints', payload: [] });
+  await expect.poll(drawn, { timeout: 15000 }).toBe(0);
+  // far away points make it long; the near ones are drawn only if the whole text arrived
+  const far = Array.from({ length: 20000 }, (_, i) => ({
+    id: 'far' + i,
+    _cat: 'YS',
+    longitude: CENTER.lng + 1 + (i % 100) * 0.001,
+    latitude: CENTER.lat + 1 + Math.floor(i / 100) * 0.001,
+    point_code_id: 'YS' + (1000 + i),
+    remarks: '备注'.repeat(20),
+  }));
+  const text = JSON.stringify({ type: 'loadPoints', payload: [...POINTS, ...far] });
+  expect(text.length).toBeGreaterThan(3_000_000);
+  await page.evaluate((t) => window.__post(t), text);
+  await expect.poll(drawn, { timeout: 20000 }).toBeGreaterThan(0);
+  const pieces = await frame.evaluate(() => (window as any).__pieces as number[]);
+  expect(pieces.length).toBeGreaterThan(20);
+  expect(Math.max(...pieces)).toBeLessThan(132_000);
+});
+
 test("the host takes only its own frame's messages", async () => {
   await page.evaluate(() => {
     window.__received.length = 0;

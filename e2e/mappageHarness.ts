@@ -54,6 +54,8 @@ export interface OpenOptions {
   hasTouch?: boolean;
   width?: number;
   height?: number;
+  /** loads the page from this address (a secure origin, as the phone's file:// base is) instead of about:blank */
+  url?: string;
 }
 
 export async function openMapPage(browser: Browser, opts: OpenOptions = {}): Promise<MapPage> {
@@ -63,16 +65,18 @@ export async function openMapPage(browser: Browser, opts: OpenOptions = {}): Pro
   });
   const page = await context.newPage();
   // no request leaves the machine
-  await page.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-    return route.abort();
-  });
   const html = withHeadScript(
     buildMapHTML({ ...EMPTY_TILE_CONFIG, ...(opts.config ?? {}) }),
     STAND_IN + (opts.beforePage ?? ''),
   );
-  await page.setContent(html, { waitUntil: 'load' });
+  await page.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+    if (opts.url && url === opts.url) return route.fulfill({ contentType: 'text/html; charset=utf-8', body: html });
+    return route.abort();
+  });
+  if (opts.url) await page.goto(opts.url, { waitUntil: 'load' });
+  else await page.setContent(html, { waitUntil: 'load' });
   const mp: MapPage = {
     page,
     context,

@@ -1,7 +1,8 @@
 // The overlays in the exported web build, served by the real account server, at phone size: a
 // newcomer loads each shared tile package, GeoTIFF and KML into a project from the layer panel,
 // sees each on the map where it belongs, removes them, and turns the position dot on and off.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -112,6 +113,13 @@ describe('overlays in the web build', () => {
 
     await pickWith(page, 'kml-load', path.join(FIXTURES, 'placemarks.kml'));
     await expect.poll(() => byId(page, 'layer-panel').textContent(), { timeout: 15000 }).toContain('placemarks.kml');
+    // the placemarks hold a polygon of two positions: drawn are the rest, and the crew is told
+    await expect
+      .poll(async () => (await alertCard(page).count()) > 0 && (await alertCard(page).textContent()), {
+        timeout: 15000,
+      })
+      .toContain('已显示 8 个要素。未显示: 坐标无效的地标 1 个');
+    await pressAlert(page, '确定');
     await closePanel(page);
     await expect
       .poll(() => onMap(page, "window.korvaneMap.queryRenderedFeatures({ layers: ['kml_points'] }).length"), {
@@ -136,6 +144,95 @@ describe('overlays in the web build', () => {
       .poll(() => onMap(page, "window.korvaneMap.getSource('gps_position').getData().then((d) => d.features.length)"))
       .toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a JPEG (YCbCr) orthophoto looks like the same picture stored as plain RGB; a LIBKML KMZ shows its features', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    await signInAndCreate(page, 'crewimg', '颜色项目');
+
+    // one picture of colour blocks, written by GDAL as plain RGB and as a JPEG COG
+    const W = 512;
+    const raw = Buffer.alloc(W * W * 3);
+    const blocks = [
+      [220, 30, 30],
+      [30, 170, 70],
+      [40, 60, 220],
+      [250, 210, 40],
+    ];
+    for (let y = 0; y < W; y++) for (let x = 0; x < W; x++) raw.set(blocks[((x >> 7) + (y >> 7)) % 4], (y * W + x) * 3);
+    writeFileSync(path.join(work, 'p.raw'), raw);
+    writeFileSync(
+      path.join(work, 'p.hdr'),
+      `ENVI\nsamples = ${W}\nlines = ${W}\nbands = 3\nheader offset = 0\nfile type = ENVI Standard\ndata type = 1\ninterleave = bip\nbyte order = 0\n`,
+    );
+    const geo = ['-q', '-a_srs', 'EPSG:4326', '-a_ullr', '120.0', '30.01', '120.01', '30.0'];
+    const rgb = path.join(work, 'rgb.tif');
+    const jpeg = path.join(work, 'jpeg.tif');
+    execFileSync('gdal_translate', [...geo, '-co', 'COMPRESS=DEFLATE', path.join(work, 'p.raw'), rgb]);
+    execFileSync('gdal_translate', [...geo, '-of', 'COG', '-co', 'COMPRESS=JPEG', path.join(work, 'p.raw'), jpeg]);
+    const shots: Buffer[] = [];
+    for (const file of [rgb, jpeg]) {
+      await pickWith(page, 'ortho-load', file);
+      await expect.poll(() => byId(page, 'layer-panel').textContent(), { timeout: 30000 }).toContain('512×512');
+      await closePanel(page);
+      await onMap(page, 'window.korvaneMap.jumpTo({ center: [120.005, 30.005], zoom: 16 })');
+      await expect.poll(() => onMap(page, 'window.korvaneMap.loaded()'), { timeout: 15000 }).toBe(true);
+      expect(await onMap(page, "!!window.korvaneMap.getLayer('hd_imagery')")).toBe(true);
+      await page.waitForTimeout(500);
+      const box = await (await (await mapFrame(page)).frameElement()).boundingBox();
+      shots.push(await page.screenshot(box ? { clip: box } : {}));
+      await byId(page, 'btn-layers').click();
+      await byId(page, 'ortho-remove').click();
+      await closePanel(page);
+    }
+    const mean = await page.evaluate(
+      async ([a, b]) => {
+        const data = async (b64: string) => {
+          const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          return g.getImageData(0, 0, img.width, img.height).data;
+        };
+        const [p, q] = [await data(a), await data(b)];
+        let sum = 0;
+        let red = 0;
+        for (let i = 0; i < p.length; i += 4) {
+          for (let k = 0; k < 3; k++) sum += Math.abs(p[i + k] - q[i + k]);
+          if (p[i] > 200 && p[i + 1] < 60 && p[i + 2] < 60) red++;
+        }
+        return { mean: sum / ((p.length / 4) * 3), red: red / (p.length / 4) };
+      },
+      [shots[0].toString('base64'), shots[1].toString('base64')] as [string, string],
+    );
+    // the picture fills much of the screen (a quarter of it is red), and the two look alike
+    expect(mean.red).toBeGreaterThan(0.1);
+    expect(mean.mean).toBeLessThan(2.5);
+
+    const src = path.join(work, 'k.geojson');
+    writeFileSync(
+      src,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: { name: '井' }, geometry: { type: 'Point', coordinates: [120.002, 30.002] } },
+        ],
+      }),
+    );
+    const kmz = path.join(work, 'layers.kmz');
+    execFileSync('ogr2ogr', ['-f', 'LIBKML', kmz, src]);
+    await pickWith(page, 'kml-load', kmz);
+    await expect.poll(() => byId(page, 'layer-panel').textContent(), { timeout: 15000 }).toContain('layers.kmz');
+    await closePanel(page);
+    await expect
+      .poll(() => onMap(page, "window.korvaneMap.queryRenderedFeatures({ layers: ['kml_points'] }).length"), {
+        timeout: 15000,
+      })
+      .toBeGreaterThan(0);
     await context.close();
   });
 });

@@ -15,7 +15,7 @@ import * as rangeReadNode from '@/platform/rangeRead';
 
 import { buildPage, PLATFORM_ENTRY } from './pages';
 import type { WebPlatform } from './pages/platform-entry';
-import { fileWriterScenario, fsScenario, rangeReadScenario } from './pages/scenarios';
+import { fileWriterScenario, fsScenario, rangeReadScenario, TRANSACTION_RACE_EXPECTED } from './pages/scenarios';
 import { chromiumPidsFor, launchChromium, launchPersistent, phonePage, type RunningServer, serveDir } from './util';
 
 declare const platform: WebPlatform;
@@ -117,6 +117,18 @@ describe('file writer', () => {
 });
 
 describe('SQLite', () => {
+  test('transactions on one file run one after another, across handles; a nested call joins', async () => {
+    const page = await openPage();
+    const got = await page.evaluate(async () => {
+      const db = await platform.sqlite.openDatabase('/documents/race.db');
+      const r = await platform.transactionRaceScenario(db);
+      await db.close();
+      return r;
+    });
+    expect(got).toEqual(TRANSACTION_RACE_EXPECTED);
+    await page.context().close();
+  });
+
   test('a committed statement survives a reload; a rolled-back transaction leaves nothing', async () => {
     const page = await openPage();
     const written = await page.evaluate(async () => {

@@ -23,6 +23,12 @@ if [ -f server/package-lock.json ] && need_ci server; then
   echo "[install] npm ci (server)"
   npm ci --prefix server --no-audit --no-fund
 fi
+# The Android project template of SDK 56 (the one inside expo is for the next SDK), kept in npm's
+# cache so that scripts/check-android.ts prebuilds without the network.
+if ! npm pack expo-template-bare-minimum@56.0.37 --offline --dry-run >/dev/null 2>&1; then
+  echo "[install] npm cache add expo-template-bare-minimum@56.0.37"
+  npm cache add expo-template-bare-minimum@56.0.37 || echo "[install] template not cached; the Android prebuild check will fetch it"
+fi
 
 if [ "${KORVANE_SKIP_APT:-}" != 1 ] && [ "$(id -u)" = 0 ]; then
   missing=()

@@ -12,7 +12,7 @@ import * as share from '@/platform/share.web';
 import * as sqlite from '@/platform/sqlite.web';
 import * as text from '@/platform/text.web';
 
-import { fileWriterScenario, fsScenario, rangeReadScenario } from './scenarios';
+import { fileWriterScenario, fsScenario, rangeReadScenario, transactionRaceScenario } from './scenarios';
 
 const platform = {
   fs,
@@ -31,6 +31,7 @@ const platform = {
   rangeReadScenario,
   fileWriter,
   fileWriterScenario,
+  transactionRaceScenario,
 };
 export type WebPlatform = typeof platform;
 (globalThis as unknown as { platform: WebPlatform }).platform = platform;

@@ -1,6 +1,6 @@
 // One file-system walk-through that runs unchanged against the Node twin (in the test
 // process) and the browser twin (in the test page): the two results must be equal.
-import type { FileSystemPort, FileWriterPort, StreamFileCopyPort } from '@/platform/types';
+import type { Database, FileSystemPort, FileWriterPort, RangeReadPort } from '@/platform/types';
 
 type Step = unknown;
 
@@ -101,7 +101,7 @@ export async function fsScenario(fs: FileSystemPort): Promise<Record<string, Ste
  * Range reads through the rangeRead twin of a platform, on a file of 300 000 bytes written
  * through its file system twin: the results of every twin must be equal.
  */
-export async function rangeReadScenario(fs: FileSystemPort, sf: StreamFileCopyPort): Promise<Record<string, Step>> {
+export async function rangeReadScenario(fs: FileSystemPort, sf: RangeReadPort): Promise<Record<string, Step>> {
   const r: Record<string, Step> = {};
   const src = fs.cacheDirectory() + 'DocumentPicker/大图 1#.dxf';
   await fs.makeDirectory(fs.cacheDirectory() + 'DocumentPicker/');
@@ -168,3 +168,53 @@ export async function fileWriterScenario(fs: FileSystemPort, fw: FileWriterPort)
   await fs.remove(dir);
   return r;
 }
+
+/**
+ * Two flows on one handle: A writes, waits and fails; B starts while A is open and succeeds.
+ * B's rows must survive A's rollback, and a nested call through A's own handle joins A.
+ * `db` is a fresh database.
+ */
+export async function transactionRaceScenario(db: Database): Promise<Record<string, Step>> {
+  const r: Record<string, Step> = {};
+  await db.exec('CREATE TABLE t (who TEXT)');
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const order: string[] = [];
+  const a = db.transaction(async (tx) => {
+    order.push('A begins');
+    await tx.run("INSERT INTO t VALUES ('A')");
+    await tick();
+    await tx.transaction(async (inner) => {
+      await inner.run("INSERT INTO t VALUES ('A nested')");
+    });
+    await tick();
+    order.push('A fails');
+    throw new Error('A 失败');
+  });
+  const b = db.transaction(async (tx) => {
+    order.push('B begins');
+    await tx.run("INSERT INTO t VALUES ('B')");
+    return 'saved';
+  });
+  r.a = await attempt(() => a);
+  r.b = await attempt(() => b);
+  r.order = order;
+  r.rows = (await db.getAll<{ who: string }>('SELECT who FROM t ORDER BY who')).map((x) => x.who);
+  // A failed body does not block the queue, and a commit keeps nested rows.
+  r.after = await attempt(() =>
+    db.transaction(async (tx) => {
+      await tx.transaction((inner) => inner.run("INSERT INTO t VALUES ('C nested')"));
+      return 'ok';
+    }),
+  );
+  r.rowsAfter = (await db.getAll<{ who: string }>('SELECT who FROM t ORDER BY who')).map((x) => x.who);
+  return r;
+}
+
+export const TRANSACTION_RACE_EXPECTED = {
+  a: 'ERR',
+  b: 'saved',
+  order: ['A begins', 'A fails', 'B begins'],
+  rows: ['B'],
+  after: 'ok',
+  rowsAfter: ['B', 'C nested'],
+};

@@ -127,8 +127,12 @@ export interface ConnectionLimits {
   trusted: net.BlockList;
 }
 
+/** How many of the connections waiting longest are looked at to pick the one to shed. */
+const SHED_CANDIDATES = 32;
+
 interface Tracked {
   address: string;
+  openedAt: number;
   /** Counted against the per-address cap (not a trusted proxy). */
   perAddress: boolean;
 }
@@ -142,10 +146,11 @@ export function isTrusted(list: net.BlockList, address: string): boolean {
 
 /**
  * Caps open connections per client address and in all, counted on the TCP connection before any
- * byte is read. Past the overall cap a new connection does not find the door shut: the connection
- * that has waited longest without a complete request (a slow head or body, an idle keep-alive) is
- * closed to make room, so thousands of slow sockets from many addresses cannot starve a client that
- * sends its request at once. Only when every connection is busy being answered is a new one refused.
+ * byte is read. Past the overall cap a new connection does not find the door shut: a connection
+ * without a complete request (a slow head or body, an idle keep-alive) is closed to make room, the
+ * slowest sender among those waiting longest, so thousands of slow sockets from many addresses
+ * cannot starve a client that sends its request at once, nor an upload on its way. Only when every
+ * connection is busy being answered is a new one refused.
  */
 export class ConnectionGuard {
   private readonly open = new Map<Socket, Tracked>();
@@ -176,21 +181,42 @@ export class ConnectionGuard {
       return;
     }
     if (this.open.size >= this.limits.total) {
-      const oldest = this.waiting.values().next();
-      if (oldest.done) {
+      const shed = this.slowest();
+      if (!shed) {
         this.refusals.note('full', 'connections refused: every connection is busy', address);
         socket.destroy();
         return;
       }
-      const shed = oldest.value;
       this.refusals.note('shed', 'slow connections closed to make room', this.open.get(shed)?.address ?? '');
       this.forget(shed);
       shed.destroy();
     }
-    this.open.set(socket, { address, perAddress: capped });
+    this.open.set(socket, { address, openedAt: Date.now(), perAddress: capped });
     this.waiting.add(socket);
     if (capped) this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.once('close', () => this.forget(socket));
+  }
+
+  /**
+   * Among the connections waiting longest, the one that has sent the fewest bytes per second: a
+   * head or body dripping in, not an upload on its way (nor a client's keep-alive between its
+   * requests). The oldest wins a tie.
+   */
+  private slowest(): Socket | undefined {
+    const now = Date.now();
+    let chosen: Socket | undefined;
+    let lowest = Number.POSITIVE_INFINITY;
+    let looked = 0;
+    for (const socket of this.waiting) {
+      const age = Math.max(1, now - (this.open.get(socket)?.openedAt ?? now));
+      const rate = socket.bytesRead / age;
+      if (rate < lowest) {
+        lowest = rate;
+        chosen = socket;
+      }
+      if (++looked >= SHED_CANDIDATES) break;
+    }
+    return chosen;
   }
 
   private forget(socket: Socket): void {

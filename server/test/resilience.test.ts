@@ -352,6 +352,32 @@ function freshGet(port: number, apiPath: string): Promise<number> {
   });
 }
 
+function freshPost(port: number, apiPath: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api' + apiPath,
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(payload),
+          Connection: 'close',
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 describe('many addresses holding slow connections', () => {
   it('a process short of descriptors keeps serving a normal client: the oldest slow connections make room', async () => {
     // 256 descriptors; 10 addresses x 30 slow connections, each within the per-address cap, are
@@ -405,9 +431,8 @@ describe('many addresses holding slow connections', () => {
     try {
       expect(server.output()).toMatch(/"maxConnections":6,/);
       expect((await runAdminCli(server.dataDir, ['create-user', 'busy01', GOOD_PASSWORD])).code).toBe(0);
-      expect(
-        (await server.request('POST', '/auth/login', { body: { username: 'busy01', password: 'Wrong#0000' } })).status,
-      ).toBe(401);
+      // On a connection that closes after it, so that no idle keep-alive takes part below.
+      expect(await freshPost(port, '/auth/login', { username: 'busy01', password: 'Wrong#0000' })).toBe(401);
       // One failure: the next check waits 2 s inside its handler, its connection busy all along.
       const login = server.request('POST', '/auth/login', { body: { username: 'busy01', password: GOOD_PASSWORD } });
       await sleep(300);
@@ -423,6 +448,46 @@ describe('many addresses holding slow connections', () => {
       expect(server.output()).toMatch(/"refusal":"shed","count":\d+,.*"msg":"slow connections closed to make room"/);
     } finally {
       for (const s of sockets) s.destroy();
+      await server.stop();
+    }
+  }, 30000);
+
+  it('an upload on its way outlives slow connections that came after it', async () => {
+    const server = await startServer({ MAX_CONNECTIONS: '6', REFUSAL_LOG_INTERVAL: '1' });
+    const port = Number(new URL(server.base).port);
+    const connect = async () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      await new Promise((r) => s.once('connect', r));
+      return s;
+    };
+    const upload = await connect();
+    let uploadClosed = false;
+    upload.on('close', () => (uploadClosed = true));
+    upload.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n',
+    );
+    // 2 KB every 50 ms (a phone on a poor network), within the body limit.
+    const sending = setInterval(() => upload.writable && upload.write(' '.repeat(2_000)), 50);
+    const drippers: net.Socket[] = [];
+    const shed: number[] = [];
+    try {
+      await sleep(300);
+      for (let i = 0; i < 8; i++) {
+        const s = await connect();
+        s.write('GET /api/version HTTP/1.1\r\n');
+        s.on('close', () => shed.push(i));
+        drippers.push(s);
+        await sleep(50);
+      }
+      await sleep(100);
+      // 9 opened for 6 places: three slow ones went, the oldest first; the upload, older than all, stays.
+      expect(shed).toEqual([0, 1, 2]);
+      expect(uploadClosed).toBe(false);
+    } finally {
+      clearInterval(sending);
+      upload.destroy();
+      for (const s of drippers) s.destroy();
       await server.stop();
     }
   }, 30000);

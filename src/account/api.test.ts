@@ -281,3 +281,67 @@ describe('directRequest', () => {
     expect(r).toEqual({ status: 200, data: '{"a":1}', error: null });
   });
 });
+
+describe('time limits', () => {
+  /** Every channel answers nothing and gives up at the limit it was handed, as the real ones do. */
+  function silentChannels() {
+    const given: [string, number | undefined][] = [];
+    const giveUp = (ms: number | undefined) =>
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timed out')), ms ?? 1e9));
+    const t: Transports = {
+      webViewFetch: (_u, _m, _h, _b, ms) => (given.push(['webview', ms]), giveUp(ms)),
+      http: (req) => (given.push(['http ' + req.url, req.timeoutMs]), giveUp(req.timeoutMs)),
+      directRequest: (_m, _u, _h, _b, ms) => {
+        given.push(['direct', ms]);
+        return giveUp(ms).catch(() => ({ status: 0, data: '', error: 'Network request timed out' }));
+      },
+    };
+    return { t, given };
+  }
+
+  it.each([
+    [
+      'each channel its own limit',
+      { webViewTimeoutMs: 4000, httpTimeoutMs: 5000, directTimeoutMs: 6000, requestBudgetMs: 60000 },
+      [
+        ['webview', 4000],
+        ['http https://acct.test/api/user/profile', 5000],
+        ['direct', 6000],
+        ['http https://acct.test/api2/user/profile', 5000],
+        ['http https://10.0.0.9/api/user/profile', 5000],
+      ],
+      25000,
+    ],
+    [
+      'no more than is left of the whole request',
+      { webViewTimeoutMs: 10000, httpTimeoutMs: 10000, directTimeoutMs: 10000, requestBudgetMs: 25000 },
+      [
+        ['webview', 10000],
+        ['http https://acct.test/api/user/profile', 10000],
+        ['direct', 5000],
+      ],
+      25000,
+    ],
+  ])('%s', async (_name, limits, expected, total) => {
+    vi.useFakeTimers();
+    const { t, given } = silentChannels();
+    const client = createApiClient({ config: { ...config, ...limits }, kv: memoryKv(), transports: t });
+    const started = Date.now();
+    const outcome = client.api('/user/profile').then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(total);
+    expect(await outcome).toBe('timed out');
+    expect(given).toEqual(expected);
+    expect(Date.now() - started).toBe(total);
+  });
+
+  it('the native module is not waited for past its limit', async () => {
+    vi.useFakeTimers();
+    const silent = makeDirectRequest(() => ({ request: () => new Promise<never>(() => {}) }));
+    const r = silent('GET', 'https://h/api/x', {}, null, 3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await r).toEqual({ status: 0, data: '', error: 'Network request timed out' });
+  });
+});

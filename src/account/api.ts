@@ -31,12 +31,14 @@ export interface DirectResult {
   error?: string | null;
 }
 
+/** Each channel is handed the longest it may wait (`timeoutMs`) and gives up after it. */
 export interface Transports {
   webViewFetch(
     url: string,
     method: string,
     headers: Record<string, string>,
     body?: string | null,
+    timeoutMs?: number,
   ): Promise<ApiResponse<unknown>>;
   http(req: HttpRequest): Promise<HttpResponse>;
   directRequest(
@@ -44,13 +46,32 @@ export interface Transports {
     url: string,
     headers: Record<string, string>,
     body?: string | null,
+    timeoutMs?: number,
   ): Promise<DirectResult>;
+}
+
+export type ChannelTimeouts = Pick<
+  AccountConfig,
+  'webViewTimeoutMs' | 'httpTimeoutMs' | 'directTimeoutMs' | 'requestBudgetMs'
+>;
+
+const DEFAULT_TIMEOUTS: ChannelTimeouts = {
+  webViewTimeoutMs: 15000,
+  httpTimeoutMs: 15000,
+  directTimeoutMs: 15000,
+  requestBudgetMs: 45000,
+};
+
+export class RequestTimeout extends Error {
+  constructor() {
+    super('请求超时');
+  }
 }
 
 export type AuthErrorHandler = (code: AccountErrorCode, message: string) => void;
 
 export interface ApiClientDeps {
-  config: Pick<AccountConfig, 'apiBase' | 'hostFallbackBase' | 'addressFallbackBase'>;
+  config: Pick<AccountConfig, 'apiBase' | 'hostFallbackBase' | 'addressFallbackBase'> & Partial<ChannelTimeouts>;
   kv: KeyValuePort;
   transports: Transports;
   now?: () => number;
@@ -113,21 +134,38 @@ export function makeDirectRequest(
     ): Promise<{ status: number; body: string; error?: string | null }>;
   } | null,
 ): Transports['directRequest'] {
-  return async (method, url, headers, body) => {
+  return async (method, url, headers, body, timeoutMs) => {
     const mod = getModule();
     if (!mod) return { status: 0, data: '', error: 'DirectHttpModule not available' };
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const r = await mod.request(method, url, headers, body ?? null);
+      // The module's own call has no time limit to give; the request is left to finish unheard.
+      const answer = mod.request(method, url, headers, body ?? null);
+      const r = timeoutMs
+        ? await Promise.race([
+            answer,
+            new Promise<{ status: number; body: string; error: string }>((resolve) => {
+              timer = setTimeout(() => resolve({ status: 0, body: '', error: 'Network request timed out' }), timeoutMs);
+            }),
+          ])
+        : await answer;
       return { status: Number(r.status), data: r.body ?? '', error: r.error || null };
     } catch (e) {
       const message = e instanceof Error ? e.message : '';
       return { status: 0, data: '', error: message || 'Native module error' };
+    } finally {
+      if (timer) clearTimeout(timer);
     }
   };
 }
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const { config, kv, transports } = deps;
+  const timeouts: ChannelTimeouts = { ...DEFAULT_TIMEOUTS };
+  for (const k of Object.keys(DEFAULT_TIMEOUTS) as (keyof ChannelTimeouts)[]) {
+    const v = config[k];
+    if (typeof v === 'number' && v > 0) timeouts[k] = v;
+  }
   const now = deps.now ?? (() => Date.now());
   const defer = deps.defer ?? ((fn: () => void) => void setTimeout(fn, 0));
   let onAuthError: AuthErrorHandler | null = null;
@@ -149,12 +187,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     path: string,
     options: ApiOptions,
     headers: Record<string, string>,
+    timeoutMs: number,
   ): Promise<ApiResponse> {
     const res = await transports.http({
       url: base + path,
       method: options.method ?? 'GET',
       headers,
       body: options.body,
+      timeoutMs,
     });
     return { status: res.status, data: decodeJsonOrEmpty(res.body) };
   }
@@ -171,22 +211,31 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return res as ApiResponse<T>;
     };
 
+    // Every channel gets its own limit, cut to what is left of the whole request's.
+    const started = Date.now();
+    const allow = (channelMs: number) => Math.min(channelMs, timeouts.requestBudgetMs - (Date.now() - started));
+
+    let wait = allow(timeouts.webViewTimeoutMs);
     try {
-      const res = await transports.webViewFetch(config.apiBase + path, method, headers, options.body ?? null);
+      const res = await transports.webViewFetch(config.apiBase + path, method, headers, options.body ?? null, wait);
       return done(res);
     } catch (e) {
       log.warn('API', `WebView 通道失败 ${path}: ${errorText(e)}`);
     }
 
-    let primaryFailure: unknown;
+    let primaryFailure: unknown = new RequestTimeout();
+    wait = allow(timeouts.httpTimeoutMs);
+    if (wait <= 0) throw primaryFailure;
     try {
-      return done(await viaHttp(config.apiBase, path, options, headers));
+      return done(await viaHttp(config.apiBase, path, options, headers, wait));
     } catch (e) {
       primaryFailure = e;
       log.warn('API', `HTTP 请求失败 ${path}: ${errorText(e)}`);
     }
 
-    const direct = await transports.directRequest(method, config.apiBase + path, headers, options.body ?? null);
+    wait = allow(timeouts.directTimeoutMs);
+    if (wait <= 0) throw primaryFailure;
+    const direct = await transports.directRequest(method, config.apiBase + path, headers, options.body ?? null, wait);
     if (!direct.error) return done({ status: direct.status, data: decodeJsonOrEmpty(direct.data) });
     log.warn('API', `原生通道失败 ${path}: ${direct.error}`);
 
@@ -195,8 +244,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       ['备用地址', config.addressFallbackBase],
     ] as const) {
       if (!base) continue;
+      wait = allow(timeouts.httpTimeoutMs);
+      if (wait <= 0) break;
       try {
-        return done(await viaHttp(base, path, options, headers));
+        return done(await viaHttp(base, path, options, headers, wait));
       } catch (e) {
         log.warn('API', `${name}请求失败 ${path}: ${errorText(e)}`);
       }

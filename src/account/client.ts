@@ -25,7 +25,7 @@ export const directRequest = makeDirectRequest(getDirectHttpModule);
 export const apiClient = createApiClient({
   config: accountConfig,
   kv,
-  transports: { webViewFetch: (u, m, h, b) => webViewFetch(u, m, h, b), http: http.request, directRequest },
+  transports: { webViewFetch: (u, m, h, b, t) => webViewFetch(u, m, h, b, t), http: http.request, directRequest },
 });
 
 export function api<T = unknown>(path: string, options?: ApiOptions): Promise<ApiResponse<T>> {

@@ -18,7 +18,15 @@ export interface AccountConfig {
   statusIntervalMs: number;
   /** How long a web-view request waits for the hidden page to report ready. */
   webViewReadyTimeoutMs: number;
+  /**
+   * The longest wait of one request on each channel: the hidden web page, the platform's fetch
+   * and the native module. React Native's own client waits forever on a dead connection.
+   */
   webViewTimeoutMs: number;
+  httpTimeoutMs: number;
+  directTimeoutMs: number;
+  /** The whole walk through channels and fallback addresses; no channel is given more than is left. */
+  requestBudgetMs: number;
 }
 
 const trimSlash = (v: string) => v.replace(/\/+$/, '');
@@ -33,6 +41,9 @@ export const accountConfig: AccountConfig = {
   statusIntervalMs: 30000,
   webViewReadyTimeoutMs: 3000,
   webViewTimeoutMs: 15000,
+  httpTimeoutMs: 15000,
+  directTimeoutMs: 15000,
+  requestBudgetMs: 45000,
 };
 
 /** The host part of a base URL without its final "/api": the base of relative download links. */

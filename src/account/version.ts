@@ -36,7 +36,7 @@ export function compareVersions(a: string, b: string): number {
 export const installedVersion = (reported: string | null | undefined): string => reported || '1.0.0';
 
 export interface VersionCheckDeps {
-  config: Pick<AccountConfig, 'apiBase' | 'addressFallbackBase'>;
+  config: Pick<AccountConfig, 'apiBase' | 'addressFallbackBase'> & Partial<Pick<AccountConfig, 'httpTimeoutMs'>>;
   http: (req: HttpRequest) => Promise<HttpResponse>;
   appVersion: () => string | null;
 }
@@ -49,7 +49,12 @@ export async function checkVersion(deps: VersionCheckDeps): Promise<VersionCheck
   for (const base of candidates) {
     const url = base + '/version';
     try {
-      const res = await deps.http({ url, method: 'GET', headers: { 'Cache-Control': 'no-cache' } });
+      const res = await deps.http({
+        url,
+        method: 'GET',
+        headers: { 'Cache-Control': 'no-cache' },
+        timeoutMs: deps.config.httpTimeoutMs ?? 15000,
+      });
       if (res.status < 200 || res.status >= 300) {
         log.warn('Version', `版本检查 ${url} 返回 ${res.status}`);
         continue;

@@ -1,6 +1,9 @@
 // The real storage and library operations behind the application state.
+import { recoverPendingCapture } from '@/imports/photos/photos';
 import { installBlocks } from '@/libraries/blocks';
 import { installSymbols } from '@/libraries/symbols';
+import { log } from '@/platform/log';
+import { clearOutbox } from '@/platform/share';
 import { installBuiltinTemplates } from '@/storage/builtinTemplates';
 import { ensureAppDirs } from '@/storage/dirs';
 import * as indexDb from '@/storage/indexDb';
@@ -13,7 +16,18 @@ export const appServices: AppServices = {
   getIndexDB: indexDb.getIndexDB,
   ensureAppDirs,
   // The shipped template goes in beside the libraries so a crew can create a project at once.
-  installers: [installSymbols, installBlocks, installBuiltinTemplates],
+  // What earlier launches shared has long been read by its receiver.
+  installers: [
+    installSymbols,
+    installBlocks,
+    installBuiltinTemplates,
+    () => clearOutbox().catch((e: unknown) => log.warn('share', '清理分享文件失败: ' + String(e))),
+    () =>
+      recoverPendingCapture().then(
+        (p) => p && log.info('照片', '已保存上次未完成的拍摄: ' + p.name),
+        (e: unknown) => log.warn('照片', '找回上次拍摄的照片失败: ' + String(e)),
+      ),
+  ],
   getProjects: indexDb.getProjects,
   getProject: indexDb.getProject,
   createProject: indexDb.createProject,

@@ -328,4 +328,42 @@ describe('DXF export of an imported base map', () => {
     // the base map widens the extents
     expect(r.extmax[0]).toBeGreaterThan(650000);
   });
+
+  it('writes an imported hatch as the outlines of its rings, not as a point', async () => {
+    const { id, db } = await makeProject();
+    await addPoint(db, 'YS', 'A', 3320000, 530050);
+    const sq = (x: number, y: number, d: number): [number, number][] => [
+      [x, y],
+      [x + d, y],
+      [x + d, y + d],
+      [x, y + d],
+      [x, y],
+    ];
+    await storeDxfFeaturesBegin(db);
+    await storeDxfFeaturesBatch(
+      db,
+      [
+        {
+          type: 'HATCH',
+          layer: '面',
+          coordinates: [...sq(530000, 3320000, 100), ...sq(530040, 3320040, 10)],
+          parts: [[5, 5]],
+        },
+      ],
+      FIELD_COORD,
+    );
+    await storeDxfFeaturesEnd(db);
+    const { ports, shared } = exportPorts({
+      forEachBasemapEntityPage: (d, onPage) => forEachBasemapEntityPage(d, onPage),
+    });
+    await exportDxf(ports, { id, name: '面' }, { ...OPTIONS, exportBasemap: true });
+    const r = ezdxfReport(writeTemp(folders.tmp, 'hatch.dxf', shared[0].bytes));
+    expect(r.errors).toEqual([]);
+    const edges = r.entities.filter((e: any) => e.layer === '底图_面');
+    // four sides of each ring, none joining the outer ring to the hole
+    expect(edges.map((e: any) => e.type)).toEqual(Array(8).fill('LINE'));
+    const mm = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1]) < 0.001;
+    expect(edges.some((e: any) => mm(e.start, [530040, 3320040]) && mm(e.end, [530050, 3320040]))).toBe(true);
+    expect(edges.some((e: any) => mm(e.start, [530000, 3320100]) && mm(e.end, [530040, 3320040]))).toBe(false);
+  });
 });

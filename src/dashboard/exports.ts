@@ -7,8 +7,8 @@ import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
 import type { ProjectDbHold } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
-import { readCoordConfig } from '@/storage/projectDb';
-import { enrichRowWithSysIds, ensureFieldMapping, getDynamicStats, getDynamicTableData } from '@/storage/records';
+import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
+import { enrichRowWithSysIds, getDynamicStats, getDynamicTableData, readFieldMapping } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import { openConflictsLine } from '@/sync/summary';
@@ -175,7 +175,7 @@ export function parseMinLabelLength(v: string | number): number {
 }
 
 async function enrichedRows(db: Database, table: string, kind: 'point' | 'line'): Promise<Row[]> {
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const rows = await getDynamicTableData(db, table);
   return rows.map((r) => enrichRowWithSysIds(r, mapping, kind));
 }
@@ -234,7 +234,7 @@ export async function exportDxf(ports: ExportPorts, project: ExportProject, opti
     hold = await ports.holdProjectDB(project.id);
     const db = hold.db;
     const coordConfig = await readCoordConfig(db);
-    if (!coordConfig || !coordConfig.centralMeridian) {
+    if (!hasCentralMeridian(coordConfig)) {
       ports.alert('导出失败', NO_COORD_MESSAGE);
       return;
     }

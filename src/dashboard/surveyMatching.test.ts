@@ -92,7 +92,6 @@ describe('survey coordinate matching', () => {
       },
     ]);
     expect(nodeDevice.pickRequests).toEqual([SURVEY_FILE_PICK]);
-    expect(SURVEY_FILE_PICK.extensions).toEqual(['.txt', '.csv', '.dat']);
     // the later record of number 1 wins; it has no elevation, so the first one's stays
     const y1 = await db.getFirst<any>('SELECT * FROM "YS_POINT" WHERE "id" = ?', ['y1']);
     const at1 = planeToWgs84(X0 + 1, Y0 + 2, FIELD_COORD);
@@ -239,6 +238,30 @@ describe('survey coordinate matching', () => {
     const failing = actions(f.db);
     await failing.a.refreshLines();
     expect(failing.shown).toEqual([{ title: '刷新失败', message: '磁盘已满' }]);
+  });
+});
+
+describe('picked endings (the phone shows every file)', () => {
+  it.each([
+    ['成果.xlsx', 'matchSurvey', '请选择 .txt、.csv 或 .dat 格式的文本文件'],
+    ['成果.jpg', 'matchSurvey', '请选择 .txt、.csv 或 .dat 格式的文本文件'],
+    ['符号.rar', 'importSymbols', '请选择 .zip 格式的压缩包'],
+    ['图块.7z', 'importBlocks', '请选择 .zip 格式的压缩包'],
+  ] as const)('%s is refused before it is read, and its copy goes', async (name, action, refusal) => {
+    const { db, folders } = await drainageProject();
+    const picked = pick(folders.cache, 'x', name);
+    const { a, shown } = actions(db);
+    await a[action]();
+    expect(shown).toEqual([{ title: '提示', message: refusal }]);
+    expect(existsSync(picked)).toBe(false);
+  });
+
+  it.each(['成果.CSV', '成果.dat', '成果.Txt'])('%s is read as a survey list', async (name) => {
+    const { db, folders } = await drainageProject();
+    pick(folders.cache, '', name);
+    const { a, shown } = actions(db);
+    await a.matchSurvey();
+    expect(shown).toEqual([{ title: '提示', message: '文件内容为空' }]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The dashboard's survey section: matching a survey result file onto the collected points,
 // refreshing the pipe ends, and adding symbol and block packs to the libraries. Each action
 // reports through message boxes; a second tap while it runs is ignored.
+import { hasEnding, TEXT_LIST_ENDINGS, TEXT_LIST_REFUSAL, ZIP_ENDINGS, ZIP_REFUSAL } from '@/imports/fileEndings';
 import { decodeFieldText, parseSurveyFile, SURVEY_LAYOUT_LABELS, type SurveyLayout } from '@/imports/surveyText';
 import { importBlockPackage } from '@/libraries/blocks';
 import { importSymbolPackage } from '@/libraries/symbols';
@@ -10,7 +11,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Database, PickedFile } from '@/platform/types';
 import { projectRowsChanged } from '@/storage/changes';
-import { readCoordConfig } from '@/storage/projectDb';
+import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
 import {
   applySurveyPlan,
   lastSurveyMatch,
@@ -44,11 +45,8 @@ async function readPicked(file: PickedFile): Promise<Uint8Array> {
   }
 }
 
-/** What a survey file may be: text in any of the layouts read, from the usual endings. */
-export const SURVEY_FILE_PICK = {
-  mimeTypes: ['text/plain', 'text/csv', 'text/comma-separated-values', 'application/octet-stream'],
-  extensions: ['.txt', '.csv', '.dat'],
-};
+/** What a survey file may be: text (the browser's chooser offers .txt, .csv and .dat for it). */
+export const SURVEY_FILE_PICK = { mimeTypes: ['text/plain'] };
 
 const NOT_TEXT = '无法读取该文件：不是文本文件（可读取 UTF-8、GBK 或 UTF-16 编码的 .txt、.csv、.dat 文件）';
 const NO_RECORDS = '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程\n或：点号,编码,东坐标,北坐标,高程';
@@ -113,6 +111,11 @@ export class SurveyActions {
     if (!db) return;
     const file = await picker.pickDocument(SURVEY_FILE_PICK);
     if (!file) return;
+    if (!hasEnding(file, TEXT_LIST_ENDINGS)) {
+      await fs.remove(file.path).catch(() => undefined);
+      this.ports.alert('提示', TEXT_LIST_REFUSAL);
+      return;
+    }
     this.matching = true;
     this.setProgress(10);
     try {
@@ -132,7 +135,7 @@ export class SurveyActions {
         return;
       }
       const config = await readCoordConfig(db);
-      if (!config || !Number(config.centralMeridian)) {
+      if (!hasCentralMeridian(config)) {
         this.ports.alert('提示', '项目未配置坐标系（中央子午线为0），请先在创建项目时设置');
         return;
       }
@@ -231,6 +234,11 @@ export class SurveyActions {
     if (this.importingSymbols) return;
     const file = await picker.pickDocument({ mimeTypes: ['application/zip'] });
     if (!file) return;
+    if (!hasEnding(file, ZIP_ENDINGS)) {
+      await fs.remove(file.path).catch(() => undefined);
+      this.ports.alert('提示', ZIP_REFUSAL);
+      return;
+    }
     this.importingSymbols = true;
     this.changed();
     try {
@@ -250,6 +258,11 @@ export class SurveyActions {
     if (this.importingBlocks) return;
     const file = await picker.pickDocument({ mimeTypes: ['application/zip'] });
     if (!file) return;
+    if (!hasEnding(file, ZIP_ENDINGS)) {
+      await fs.remove(file.path).catch(() => undefined);
+      this.ports.alert('提示', ZIP_REFUSAL);
+      return;
+    }
     this.importingBlocks = true;
     this.changed();
     try {

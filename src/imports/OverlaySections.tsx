@@ -119,14 +119,20 @@ export function KmlSection({ c, s }: SectionProps) {
 
 const styles = StyleSheet.create({
   section: { marginTop: spacing.md },
-  title: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textBody, marginBottom: 6, marginTop: 6 },
+  title: {
+    fontSize: fontSizes.body,
+    fontWeight: '600',
+    color: colors.textBody,
+    marginBottom: spacing.xsm,
+    marginTop: spacing.xsm,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
   text: { flex: 1, minWidth: 0, fontSize: fontSizes.body, color: colors.textStrong },
   remove: {
     backgroundColor: colors.danger,
     borderRadius: radius.sm,
     paddingHorizontal: spacing.md,
-    paddingVertical: 6,
+    paddingVertical: spacing.xsm,
     minHeight: 40,
     justifyContent: 'center',
   },
@@ -135,9 +141,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: spacing.xsm,
     backgroundColor: colors.accent,
     borderRadius: radius.sm,
+    // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
     paddingVertical: 9,
     minHeight: TAP,
   },

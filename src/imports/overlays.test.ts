@@ -1,15 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { zipSync } from 'fflate';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installNodePlatform, nodeDevice } from '@/platform/node';
+import type { PositionPort } from '@/platform/types';
 
 import { parseKml } from './kml/parse';
-import { OverlayController, type OverlayPorts } from './overlays';
+import { ORTHO_PIECE_BYTES, OverlayController, type OverlayPorts, PAGE_GEOLOCATION_AFTER_MS } from './overlays';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const fixtures = resolve(repoRoot, '..', 'shared', 'fixtures');
@@ -21,6 +31,7 @@ interface Harness {
   doc: string;
   cache: string;
   pick(name: string, fromPath?: string, size?: number): string;
+  ports: () => OverlayPorts;
   projectId: string | null;
   config: any;
 }
@@ -39,6 +50,7 @@ function harness(): Harness {
     projectId: 'p1',
     config: null,
     c: null as never,
+    ports: null as never,
     pick(name, fromPath, size) {
       const path = cache + 'DocumentPicker/' + Math.random().toString(36).slice(2) + '-' + name;
       mkdirSync(cache + 'DocumentPicker/', { recursive: true });
@@ -48,15 +60,14 @@ function harness(): Harness {
       return path;
     },
   };
-  const ports: OverlayPorts = {
+  h.ports = () => ({
     send: (type, ...args) => void h.sent.push({ type, payload: args[0] }),
     alert: (title, message) => h.alerts.push({ title, message }),
     projectId: () => h.projectId,
     coordConfig: () => h.config,
     mapReady: () => true,
-    changed: () => {},
-  };
-  h.c = new OverlayController(ports);
+  });
+  h.c = new OverlayController(h.ports());
   return h;
 }
 
@@ -151,25 +162,34 @@ describe('tile package loading', () => {
 });
 
 describe('orthophoto', () => {
-  it('checks name and size: over 150 MB refused, over 80 MB warned and loaded', async () => {
+  it('checks name and size: over 60 MB refused, over 30 MB warned and loaded in bounded pieces', async () => {
     h.pick('a.jpg');
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({ title: '提示', message: '请选择 .tif 格式的正射影像文件' });
-    h.pick('big.tif', undefined, 151 * 1048576);
+    h.pick('big.tif', undefined, 61 * 1048576);
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({
       title: '文件过大',
-      message:
-        '文件 151MB 超过限制（base64编码后约201MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
+      message: '文件 61MB 超过限制（base64编码后约81MB，手机内存不足）。\n\n请用电脑端降采样工具降低像素上限后再导入。',
     });
-    expect(last('loadHDImagery')).toBeUndefined();
-    h.pick('IMG.TIFF', join(fixtures, 'ortho_4549_gray_256.tif'), 120 * 1048576);
+    expect(h.sent.filter((m) => m.type.startsWith('loadHDImagery'))).toEqual([]);
+    // a file of three and a bit pieces (only the app's side is looked at here)
+    const tif = join(mkdtempSync(join(tmpdir(), 'ortho-')), 'big.tif');
+    writeFileSync(tif, Buffer.from(Array.from({ length: 3 * ORTHO_PIECE_BYTES + 1234 }, (_, i) => (i * 7919) & 255)));
+    h.pick('IMG.TIFF', tif, 40 * 1048576);
     await h.c.loadOrtho();
     expect(h.alerts.at(-1)).toEqual({
       title: '大文件提示',
-      message: '文件 120MB，加载可能较慢。建议降采样到80MB以内。',
+      message: '文件 40MB，加载可能较慢。建议降采样到30MB以内。',
     });
-    expect(last('loadHDImagery')!.payload.base64.length).toBeGreaterThan(80000);
+    // every piece within one bridge text, in order, together the file exactly
+    const pieces = h.sent.filter((m) => m.type === 'loadHDImageryPiece').map((m) => m.payload);
+    const file = readFileSync(tif);
+    expect(pieces.length).toBe(Math.ceil(file.length / ORTHO_PIECE_BYTES));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((p) => p.size === file.length && p.base64.length <= 131072)).toBe(true);
+    expect(pieces.map((p) => p.offset)).toEqual(pieces.map((_, i) => i * ORTHO_PIECE_BYTES));
+    expect(Buffer.concat(pieces.map((p) => Buffer.from(p.base64, 'base64')))).toEqual(file);
     expect(h.c.state).toMatchObject({ orthoLoading: true, orthoStatus: '解析影像中...' });
     h.c.onHdImageryLoaded({ width: 256, height: 256 });
     expect(h.c.state).toMatchObject({ orthoLoaded: true, orthoLoading: false, orthoSize: { width: 256, height: 256 } });
@@ -188,6 +208,31 @@ describe('orthophoto', () => {
     expect(h.alerts).toHaveLength(0);
     h.c.onPageDiagnostic('GeoTIFF加载失败: 不是GeoTIFF');
     expect(h.alerts.at(-1)).toEqual({ title: '影像加载失败', message: 'GeoTIFF加载失败: 不是GeoTIFF' });
+  });
+});
+
+describe('a new page after the renderer died', () => {
+  it('gets the shown orthophoto and KML again, and nothing that was removed', async () => {
+    const tif = join(fixtures, 'ortho_4549_gray_256.tif');
+    h.pick('a.tif', tif);
+    await h.c.loadOrtho();
+    h.c.onHdImageryLoaded({ width: 256, height: 256 });
+    h.pick('线.kml', join(fixtures, 'placemarks.kml'));
+    await h.c.loadKML();
+    h.c.onKmlLoaded();
+    h.sent.length = 0;
+    await h.c.restoreOnNewPage();
+    expect(h.sent.map((m) => m.type)).toEqual(['loadKML', 'loadHDImageryPiece']);
+    expect(Buffer.from(last('loadHDImageryPiece')!.payload.base64, 'base64')).toEqual(readFileSync(tif));
+    // the new page's answer is taken as a load's
+    h.c.onHdImageryLoaded({ width: 256, height: 256 });
+    expect(h.c.state).toMatchObject({ orthoLoaded: true, orthoLoading: false });
+    expect(last('removeHDImagery')).toBeUndefined();
+    h.c.removeOrtho();
+    h.c.removeKML();
+    h.sent.length = 0;
+    await h.c.restoreOnNewPage();
+    expect(h.sent).toEqual([]);
   });
 });
 
@@ -259,6 +304,72 @@ describe('position tracking', () => {
     expect(h.sent.slice(n).map((m) => m.type)).toEqual(['gpsStatus', 'updateGPS', 'zoomTo']);
     h.c.dispose();
     expect(nodeDevice.positionWatchers.size).toBe(0);
+  });
+
+  it('a silent position service is backed by the page geolocation, filtered the same; stopping stops both', async () => {
+    vi.useFakeTimers();
+    try {
+      await h.c.toggleTracking();
+      expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus']);
+      await vi.advanceTimersByTimeAsync(PAGE_GEOLOCATION_AFTER_MS);
+      expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus', 'startPageGeolocation']);
+      h.c.onPageFix({ lat: 30.6, lng: 114.4, accuracy: 80 });
+      h.c.onPageFix({ lat: 30.61, lng: 114.41, accuracy: 12 });
+      expect(h.sent.slice(2)).toEqual([
+        { type: 'updateGPS', payload: { lat: 30.61, lng: 114.41 } },
+        { type: 'zoomTo', payload: { lat: 30.61, lng: 114.41, zoom: 18 } },
+      ]);
+      // a later failure of the page's source is no news while fixes have come
+      h.c.onPageFixError({ code: 3, message: 'Timeout expired' });
+      expect(h.alerts).toEqual([]);
+      await h.c.toggleTracking();
+      expect(h.sent.slice(-2).map((m) => m.type)).toEqual(['stopPageGeolocation', 'gpsStatus']);
+      const n = h.sent.length;
+      h.c.onPageFix({ lat: 1, lng: 1, accuracy: 1 });
+      expect(h.sent.length).toBe(n);
+
+      // a service that answers in time needs no fallback
+      await h.c.toggleTracking();
+      nodeDevice.emitPosition({ latitude: 30.6, longitude: 114.4, accuracy: 5 });
+      await vi.advanceTimersByTimeAsync(PAGE_GEOLOCATION_AFTER_MS * 2);
+      expect(h.sent.slice(n).map((m) => m.type)).toEqual(['gpsStatus', 'updateGPS', 'zoomTo']);
+      h.c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a position service that cannot watch hands over at once; with no fix anywhere the crew is told', async () => {
+    const broken: PositionPort = {
+      servicesEnabled: async () => true,
+      enableServices: async () => {},
+      requestForegroundPermission: async () => true,
+      getCurrentPosition: async () => {
+        throw new Error('Google Play services are not available');
+      },
+      watchPosition: async () => {
+        throw new Error('Google Play services are not available');
+      },
+      lastKnownPosition: async () => null,
+    };
+    const c = new OverlayController({ ...h.ports(), position: broken });
+    await c.toggleTracking();
+    expect(c.state.tracking).toBe(true);
+    expect(h.sent.map((m) => m.type)).toEqual(['gpsStatus', 'startPageGeolocation']);
+    c.onPageFixError({ code: 2, message: 'Position unavailable' });
+    expect(c.state.tracking).toBe(false);
+    expect(h.sent.slice(-2).map((m) => m.type)).toEqual(['stopPageGeolocation', 'gpsStatus']);
+    expect(h.alerts.at(-1)).toEqual({
+      title: '定位失败',
+      message: '无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试',
+    });
+    await c.toggleTracking();
+    c.onPageFixError({ code: 1, message: 'denied' });
+    expect(h.alerts.at(-1)).toEqual({ title: '定位失败', message: '需要位置权限才能定位，请在设置中允许' });
+    // a page without a secure origin is refused with the same code: no permission would help
+    await c.toggleTracking();
+    c.onPageFixError({ code: 1, message: 'Only secure origins are allowed' });
+    expect(h.alerts.at(-1)?.message).toBe('无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试');
   });
 
   it('services off or permission refused end with their alerts and start no watch', async () => {

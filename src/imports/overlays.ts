@@ -4,23 +4,25 @@
 import type { CoordConfigInput } from '@/geo/datum';
 import {
   type AnswerOf,
+  type AppToPage,
   type PagePayload,
   type PageToApp,
   type Received,
   requestKey,
-  type SendToPage,
   type TpkOverlay,
 } from '@/mappage/protocol';
-import { base64ToBytes } from '@/platform/base64';
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as positionService from '@/platform/position';
+import * as rangeRead from '@/platform/rangeRead';
 import { decodeText } from '@/platform/text';
 import type { DocumentPickerPort, PickedFile, Position, PositionPort } from '@/platform/types';
 import { appPaths } from '@/storage/paths';
-import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
+import type { WorkspaceContext } from '@/workspace/context';
 
 import { type KmlDocument, type KmlInput, networkLinkHref } from './kml/parse';
 import { placePlaneBox } from './ortho/crs';
@@ -62,22 +64,34 @@ export function initialOverlayState(): OverlayState {
   };
 }
 
-export interface OverlayPorts {
-  send: SendToPage;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+/** The workspace context's map page and message boxes, what the overlays read of its state, and their devices. */
+export type OverlayPorts = Pick<WorkspaceContext, 'send' | 'alert'> & {
   /** the open project's id, or null */
   projectId(): string | null;
   /** the open project's coordinate settings, or null before they are loaded */
   coordConfig(): CoordConfigInput | null;
   mapReady(): boolean;
-  /** called after every state change */
-  changed(state: OverlayState): void;
   picker?: DocumentPickerPort;
   position?: PositionPort;
-}
+  /** runs fn after ms; returns a function that cancels it (tests run time by hand) */
+  after?(ms: number, fn: () => void): () => void;
+};
 
-export const ORTHO_REFUSE_MB = 150;
-export const ORTHO_WARN_MB = 80;
+/**
+ * How long the system's position service may stay silent before the page's geolocation is
+ * asked as well: on phones without Google's services expo-location delivers nothing at all.
+ */
+export const PAGE_GEOLOCATION_AFTER_MS = 8000;
+
+// The file crosses to the page in pieces, so the app holds one piece; the page holds the file
+// once and then its decoded picture. Measured in Chromium's renderer (peak resident memory,
+// uncompressed RGB GeoTIFFs): 24 MB → 442 MB, 48 MB → 725 MB, 96 MB → 1041 MB (the old single
+// message: 632 MB, 1106 MB, and the renderer died at 96 MB). A 3 GB phone leaves its foreground
+// app and web view about a gigabyte together, so the renderer is kept near 800 MB: 60 MB at most.
+export const ORTHO_REFUSE_MB = 60;
+export const ORTHO_WARN_MB = 30;
+/** Bytes per piece: exactly one bounded bridge text of Base64 (see messagePieces). */
+export const ORTHO_PIECE_BYTES = 98304;
 /** accuracy in metres above which a fix is dropped */
 export const FIX_ACCURACY_LIMIT = 50;
 export const FIRST_FIX_ZOOM = 18;
@@ -86,19 +100,20 @@ function lowerName(f: PickedFile): string {
   return (f.name || f.path.split('/').pop() || '').toLowerCase();
 }
 
-export class OverlayController {
-  state: OverlayState = initialOverlayState();
+/** The overlays' state is this controller's own: the layer panel reads it from here. */
+export class OverlayController extends Store<OverlayState> {
   private pkg: TPKPackage | null = null;
   private stopWatch: (() => void) | null = null;
   private firstFix = true;
+  /** a fix came (from either source) since tracking started */
+  private gotFix = false;
+  private pageGeolocation = false;
+  private cancelFallback: (() => void) | null = null;
   /** tracking runs of which fixes still count; a stopped run's late fixes are ignored */
   private trackingRun = 0;
 
-  constructor(private readonly ports: OverlayPorts) {}
-
-  private set(patch: Partial<OverlayState>): void {
-    this.state = { ...this.state, ...patch };
-    this.ports.changed(this.state);
+  constructor(private readonly ports: OverlayPorts) {
+    super(initialOverlayState());
   }
 
   private get picker(): DocumentPickerPort {
@@ -237,15 +252,55 @@ export class OverlayController {
         return;
       }
       if (mb > ORTHO_WARN_MB) {
-        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到80MB以内。`);
+        this.ports.alert('大文件提示', `文件 ${mb.toFixed(0)}MB，加载可能较慢。建议降采样到${ORTHO_WARN_MB}MB以内。`);
       }
       this.set({ orthoLoading: true, orthoStatus: `读取文件 ${mb.toFixed(0)}MB...` });
-      const base64 = await fs.readBase64(file.path);
+      await this.sendOrthoFile(file.path);
+      this.orthoPath = file.path;
       this.set({ orthoStatus: '解析影像中...' });
-      this.ports.send('loadHDImagery', { base64 });
     } catch (e) {
       this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
       this.set({ orthoLoading: false, orthoStatus: '' });
+    }
+  }
+
+  /** The picked copy of the shown orthophoto: a new page (after its renderer died) gets it again. */
+  private orthoPath: string | null = null;
+  private kml: AppToPage['loadKML'] | null = null;
+  private lastFix: { lat: number; lng: number } | null = null;
+
+  private async sendOrthoFile(path: string): Promise<void> {
+    const size = await rangeRead.fileSize(path);
+    if (size === 0) throw new Error('文件为空');
+    for (let offset = 0; offset < size;) {
+      const piece = await rangeRead.readChunk(path, offset, ORTHO_PIECE_BYTES);
+      if (piece.length === 0) throw new Error('文件读取不完整');
+      this.ports.send('loadHDImageryPiece', { size, offset, base64: bytesToBase64(piece) });
+      offset += piece.length;
+      // one piece in flight at a time: the bridge posts a piece per turn
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /**
+   * A new map page stands in for one whose renderer died: what the old one showed of the
+   * overlays and the position goes to it again (the tile package goes with the initial state).
+   */
+  async restoreOnNewPage(): Promise<void> {
+    if (this.state.kmlShown && this.kml !== null) this.ports.send('loadKML', this.kml);
+    if (this.state.tracking) {
+      this.ports.send('gpsStatus', true);
+      if (this.lastFix) this.ports.send('updateGPS', this.lastFix);
+    }
+    if (this.state.orthoLoaded && this.orthoPath) {
+      // the page's answer is taken only while a load is under way
+      this.set({ orthoLoading: true });
+      try {
+        await this.sendOrthoFile(this.orthoPath);
+      } catch (e) {
+        this.set({ orthoLoaded: false, orthoLoading: false, orthoSize: null });
+        this.ports.alert('错误', '读取影像文件失败: ' + userMessage(e));
+      }
     }
   }
 
@@ -303,6 +358,7 @@ export class OverlayController {
   }
 
   removeOrtho(): void {
+    this.orthoPath = null;
     this.set({ orthoLoaded: false, orthoSize: null, orthoLoading: false, orthoStatus: '' });
     this.ports.send('removeHDImagery', {});
   }
@@ -319,6 +375,7 @@ export class OverlayController {
     }
     try {
       const payload = name.endsWith('.kmz') ? await kmzDocuments(file.path) : await kmlFileText(file.path);
+      this.kml = payload;
       this.ports.send('loadKML', payload);
       this.set({ kmlName: file.name || 'KML' });
     } catch (e) {
@@ -347,6 +404,7 @@ export class OverlayController {
   }
 
   removeKML(): void {
+    this.kml = null;
     this.ports.send('removeKML', {});
     this.set({ kmlShown: false, kmlName: '' });
   }
@@ -379,7 +437,19 @@ export class OverlayController {
         return;
       }
       this.firstFix = true;
-      const stop = await pos.watchPosition((p) => this.onFix(p, run));
+      this.gotFix = false;
+      let stop: () => void = () => {};
+      let systemFailed = false;
+      try {
+        stop = await pos.watchPosition((p) => {
+          if (run === this.trackingRun) this.gotFix = true;
+          this.onFix(p, run);
+        });
+      } catch (e) {
+        // expo-location needs Google's fused location client; the page's geolocation does not
+        log.warn('定位', `系统定位不可用，改用 WebView 定位: ${e instanceof Error ? e.message : String(e)}`);
+        systemFailed = true;
+      }
       // stopped (or the screen went away) while the watch was being set up
       if (run !== this.trackingRun) {
         stop();
@@ -388,6 +458,14 @@ export class OverlayController {
       this.stopWatch = stop;
       this.set({ tracking: true });
       this.ports.send('gpsStatus', true);
+      if (systemFailed) this.startPageGeolocation(run);
+      else {
+        const after = this.ports.after ?? ((ms, fn) => clearTimeout.bind(null, setTimeout(fn, ms)));
+        this.cancelFallback = after(PAGE_GEOLOCATION_AFTER_MS, () => {
+          this.cancelFallback = null;
+          if (run === this.trackingRun && !this.gotFix) this.startPageGeolocation(run);
+        });
+      }
     } catch (e) {
       this.stopTracking();
       this.ports.send('gpsStatus', false);
@@ -402,12 +480,48 @@ export class OverlayController {
     }
   }
 
+  private startPageGeolocation(run: number): void {
+    if (run !== this.trackingRun || this.pageGeolocation) return;
+    this.pageGeolocation = true;
+    log.info('定位', '使用 WebView 定位');
+    this.ports.send('startPageGeolocation', {});
+  }
+
+  /** `pageFix` from the map page: filtered as the system's fixes are. */
+  onPageFix(payload: Received<PageToApp['pageFix']>): void {
+    if (!this.pageGeolocation || !this.stopWatch) return;
+    const accuracy = payload?.accuracy;
+    this.gotFix = true;
+    this.onFix(
+      {
+        latitude: Number(payload?.lat),
+        longitude: Number(payload?.lng),
+        accuracy: typeof accuracy === 'number' ? accuracy : null,
+      },
+      this.trackingRun,
+    );
+  }
+
+  /** `pageFixError`: with no fix from either source the crew is told, and tracking stops. */
+  onPageFixError(payload: Received<PageToApp['pageFixError']>): void {
+    if (!this.pageGeolocation || !this.stopWatch || this.gotFix) return;
+    // an insecure page origin is refused like a user's no, but needs other words
+    const refused = Number(payload?.code) === 1 && !/secure/i.test(String(payload?.message ?? ''));
+    this.stopTracking();
+    this.ports.send('gpsStatus', false);
+    this.ports.alert(
+      '定位失败',
+      refused ? '需要位置权限才能定位，请在设置中允许' : '无法获取位置，请到开阔处并确认已开启定位服务（GPS）后重试',
+    );
+  }
+
   private onFix(p: Position, run: number): void {
     if (run !== this.trackingRun || !this.stopWatch) return;
     const acc = p.accuracy;
     if (acc !== null && acc !== undefined && !(acc <= FIX_ACCURACY_LIMIT)) return;
     if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return;
-    this.ports.send('updateGPS', { lat: p.latitude, lng: p.longitude });
+    this.lastFix = { lat: p.latitude, lng: p.longitude };
+    this.ports.send('updateGPS', this.lastFix);
     if (this.firstFix) {
       this.firstFix = false;
       this.ports.send('zoomTo', { lat: p.latitude, lng: p.longitude, zoom: FIRST_FIX_ZOOM });
@@ -416,6 +530,12 @@ export class OverlayController {
 
   private stopTracking(): void {
     this.trackingRun++;
+    this.cancelFallback?.();
+    this.cancelFallback = null;
+    if (this.pageGeolocation) {
+      this.pageGeolocation = false;
+      this.ports.send('stopPageGeolocation', {});
+    }
     const stop = this.stopWatch;
     this.stopWatch = null;
     if (stop) {

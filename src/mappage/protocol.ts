@@ -49,10 +49,18 @@ export interface AppToPage {
   setIconScale: number;
   setLabelConfig: { label?: LabelStyle; remark?: LabelStyle };
   zoomTo: LatLng & { zoom?: number };
+  /** puts the view back at once (a new page in place of one whose renderer died); data loaded after it does not move it */
+  restoreView: LatLng & { zoom: number };
   highlightPoint: LatLng;
   updateGPS: LatLng;
   /** whether position tracking is on */
   gpsStatus: boolean;
+  /**
+   * position fixes from the web view's own geolocation (the platform's location manager):
+   * the fallback where the system's position service delivers nothing (no Google services)
+   */
+  startPageGeolocation: undefined | Record<string, never>;
+  stopPageGeolocation: undefined | Record<string, never>;
   setPipeCategory: string;
   setTemplateMode: boolean;
   /** drawing mode: "none", "point", "line", "move", "dangling", "collect", "del", … */
@@ -85,6 +93,11 @@ export interface AppToPage {
   tpkTileResponse: { key: string; data: string | null };
   /** the whole GeoTIFF file */
   loadHDImagery: { base64: string };
+  /**
+   * One piece of a GeoTIFF file of `size` bytes, sent in order from offset 0; the page shows
+   * the picture after the last piece, as for loadHDImagery
+   */
+  loadHDImageryPiece: { size: number; offset: number; base64: string };
   /** where the orthophoto in plane coordinates goes (the answer to gaussBboxConvert) */
   applyHDImageryBounds: ImageryBounds;
   removeHDImagery: undefined | Record<string, never>;
@@ -179,6 +192,12 @@ export interface PageToApp {
   /** a diagnostic line for the log */
   jsError: { message: string };
   mapTap: LatLng & { category?: string };
+  /** a fix of the page's geolocation; accuracy in metres, null when unknown */
+  pageFix: LatLng & { accuracy: number | null };
+  /** the page's geolocation failed; code as the Geolocation API's (1 refused, 2 unavailable, 3 timeout, 0 none) */
+  pageFixError: { code: number; message: string };
+  /** after every move of the view */
+  viewChanged: LatLng & { zoom: number };
   pointTap: { pointId: string; category: string };
   lineTap: LatLng & { lineId: string; category: string };
   /** the second end of a line being drawn */

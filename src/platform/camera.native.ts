@@ -16,3 +16,13 @@ export async function takePicture(options: { quality: number }): Promise<string 
   if (result.canceled || !result.assets?.length) return null;
   return result.assets[0].uri;
 }
+
+/**
+ * The picture of a camera run whose app Android ended before it returned (low memory);
+ * null when there is none, it was cancelled or it failed.
+ */
+export async function pendingPicture(): Promise<string | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (!result || !('canceled' in result) || result.canceled || !result.assets?.length) return null;
+  return result.assets[0].uri;
+}

@@ -12,3 +12,8 @@ export async function takePicture(_options: { quality: number }): Promise<string
   if (!file) return null;
   return copyIntoCache(file, 'ImagePicker');
 }
+
+// A page that went away while the chooser was open has nothing left to hand over.
+export async function pendingPicture(): Promise<string | null> {
+  return null;
+}

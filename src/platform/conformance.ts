@@ -6,6 +6,9 @@ import * as appInfoWeb from './appInfo.web';
 import * as cameraNode from './camera';
 import * as cameraNative from './camera.native';
 import * as cameraWeb from './camera.web';
+import * as directHttpNode from './directHttp';
+import * as directHttpNative from './directHttp.native';
+import * as directHttpWeb from './directHttp.web';
 import * as fileWriterNode from './fileWriter';
 import * as fileWriterNative from './fileWriter.native';
 import * as fileWriterWeb from './fileWriter.web';
@@ -15,6 +18,9 @@ import * as fsWeb from './fs.web';
 import * as imagesNode from './images';
 import * as imagesNative from './images.native';
 import * as imagesWeb from './images.web';
+import * as keyboardNode from './keyboard';
+import * as keyboardNative from './keyboard.native';
+import * as keyboardWeb from './keyboard.web';
 import * as kvNode from './kv';
 import * as kvNative from './kv.native';
 import * as kvWeb from './kv.web';
@@ -39,15 +45,17 @@ import * as textWeb from './text.web';
 import type {
   AppInfoPort,
   CameraPort,
+  DirectHttpPort,
   DocumentPickerPort,
   FileSystemPort,
   FileWriterPort,
   ImagePort,
+  KeyboardPort,
   KeyValuePort,
   PositionPort,
+  RangeReadPort,
   SharePort,
   SqlitePort,
-  StreamFileCopyPort,
   TextDecodingPort,
 } from './types';
 
@@ -61,9 +69,11 @@ export const twins: {
   position: PositionPort[];
   appInfo: AppInfoPort[];
   text: TextDecodingPort[];
-  rangeRead: StreamFileCopyPort[];
+  rangeRead: RangeReadPort[];
   fileWriter: FileWriterPort[];
   images: ImagePort[];
+  directHttp: DirectHttpPort[];
+  keyboard: KeyboardPort[];
 } = {
   fs: [fsNode, fsNative, fsWeb],
   sqlite: [sqliteNode, sqliteNative, sqliteWeb],
@@ -77,4 +87,6 @@ export const twins: {
   rangeRead: [rangeReadNode, rangeReadNative, rangeReadWeb],
   fileWriter: [fileWriterNode, fileWriterNative, fileWriterWeb],
   images: [imagesNode, imagesNative, imagesWeb],
+  directHttp: [directHttpNode, directHttpNative, directHttpWeb],
+  keyboard: [keyboardNode, keyboardNative, keyboardWeb],
 };

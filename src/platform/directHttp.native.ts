@@ -3,14 +3,7 @@
 // Android) that never throws and reports failures as an error text, as the native module does.
 import { requireOptionalNativeModule } from 'expo';
 
-export interface DirectHttpNativeModule {
-  request(
-    method: string,
-    url: string,
-    headers: Record<string, string>,
-    body: string | null,
-  ): Promise<{ status: number; body: string; error?: string | null }>;
-}
+import type { DirectHttpNativeModule } from './types';
 
 const xhrModule: DirectHttpNativeModule = {
   request(method, url, headers, body) {

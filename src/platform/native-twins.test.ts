@@ -7,13 +7,23 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
+import type * as DocumentPickerModule from 'expo-document-picker';
+import type * as ImagePickerModule from 'expo-image-picker';
+import type * as SharingModule from 'expo-sharing';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
-import { fileWriterScenario, fsScenario, rangeReadScenario } from '../../e2e/pages/scenarios';
+import {
+  fileWriterScenario,
+  fsScenario,
+  rangeReadScenario,
+  TRANSACTION_RACE_EXPECTED,
+  transactionRaceScenario,
+} from '../../e2e/pages/scenarios';
 import * as fileWriterNode from './fileWriter';
 import * as fsNode from './fs';
 import { installNodePlatform } from './node';
 import * as rangeReadNode from './rangeRead';
+import * as sqliteNode from './sqlite';
 
 const tmp = mkdtempSync(path.join(tmpdir(), 'korvane-native-'));
 const docNode = tmp + '/node-doc/';
@@ -122,7 +132,9 @@ vi.mock('expo-file-system', () => {
   class File {
     private path: string;
     constructor(public uri: string) {
-      this.path = androidPath(uri);
+      // a document provider's address: the stand-in provider serves files by their escaped path
+      const provided = /^content:\/\/test\.provider\/(.*)$/.exec(uri);
+      this.path = provided ? decodeURIComponent(provided[1]) : androidPath(uri);
     }
     get exists() {
       return nodeFs.existsSync(this.path) && nodeFs.statSync(this.path).isFile();
@@ -196,6 +208,38 @@ vi.mock('expo-sqlite', () => {
       return new Db(file);
     },
   };
+});
+
+// Stand-ins of the picker, share and camera modules, typed by the installed declarations so
+// that a call with a renamed option or a result read by a wrong name fails to compile.
+const device = vi.hoisted(() => ({
+  pickerCalls: [] as unknown[],
+  picked: null as { uri: string; name: string; size?: number } | null,
+  shared: [] as { url: string; options: unknown; content: string }[],
+  pending: null as Awaited<ReturnType<typeof ImagePickerModule.getPendingResultAsync>>,
+}));
+
+vi.mock('expo-document-picker', () => {
+  const getDocumentAsync: typeof DocumentPickerModule.getDocumentAsync = async (options) => {
+    device.pickerCalls.push(options);
+    if (!device.picked) return { canceled: true, assets: null };
+    return { canceled: false, assets: [{ ...device.picked, mimeType: 'text/plain', lastModified: 0 }] };
+  };
+  return { getDocumentAsync };
+});
+
+vi.mock('expo-sharing', () => {
+  const shareAsync: typeof SharingModule.shareAsync = async (url, options) => {
+    // the receiver reads the file while the sheet is open (and, on a phone, after it closed)
+    device.shared.push({ url, options, content: nodeFs.readFileSync(androidPath(url), 'utf8') });
+  };
+  const isAvailableAsync: typeof SharingModule.isAvailableAsync = async () => true;
+  return { shareAsync, isAvailableAsync };
+});
+
+vi.mock('expo-image-picker', () => {
+  const getPendingResultAsync: typeof ImagePickerModule.getPendingResultAsync = async () => device.pending;
+  return { getPendingResultAsync };
 });
 
 beforeAll(() => {
@@ -289,5 +333,76 @@ describe('phone SQLite twin', () => {
     expect(await db.getFirst('SELECT count(*) AS n FROM t')).toEqual({ n: 2 });
     await db.close();
     expect(nodeFs.existsSync(docPhone + 'templates/模板 1#.db')).toBe(true);
+  });
+
+  test('transactions on one handle run one after another; a nested call joins through its own handle', async () => {
+    const sqlitePhone = await import('./sqlite.native');
+    const fsPhone = await import('./fs.native');
+    expect(await transactionRaceScenario(await sqliteNode.openDatabase(tmp + '/race-node.db'))).toEqual(
+      TRANSACTION_RACE_EXPECTED,
+    );
+    const phone = await sqlitePhone.openDatabase(fsPhone.documentDirectory() + 'race.db');
+    expect(await transactionRaceScenario(phone)).toEqual(TRANSACTION_RACE_EXPECTED);
+    await phone.close();
+  });
+});
+
+describe('phone picker, share sheet and camera', () => {
+  test('the picker shows every file, hands over the content address, and the one copy is streamed', async () => {
+    const picker = await import('./picker.native');
+    const source = tmp + '/provider/测点 1#.dat';
+    nodeFs.mkdirSync(path.dirname(source), { recursive: true });
+    nodeFs.writeFileSync(source, '1,2,3');
+    device.picked = { uri: 'content://test.provider/' + encodeURIComponent(source), name: '测点 1#.dat', size: 5 };
+    const got = await picker.pickDocument({ mimeTypes: ['text/plain'] });
+    expect(device.pickerCalls.at(-1)).toEqual({ type: '*/*', copyToCacheDirectory: false, multiple: false });
+    expect(got).toMatchObject({ name: '测点 1#.dat', size: 5, mimeType: 'text/plain' });
+    expect(got!.path.startsWith('file://' + tmp + '/phone-cache/StreamFileCopy/')).toBe(true);
+    expect(got!.path.endsWith('.dat')).toBe(true);
+    expect(nodeFs.readFileSync(androidPath(got!.path), 'utf8')).toBe('1,2,3');
+    device.picked = null;
+    expect(await picker.pickDocument({ mimeTypes: [] })).toBeNull();
+  });
+
+  test("a shared file outlives its caller's delete until a later launch clears the outbox", async () => {
+    const share = await import('./share.native');
+    const fsPhone = await import('./fs.native');
+    const exported = fsPhone.documentDirectory() + '项目_20260105.db';
+    const passing = fsPhone.cacheDirectory() + '照片.zip';
+    await fsPhone.writeText(exported, 'db');
+    await fsPhone.writeText(passing, 'zip');
+    await share.shareFile(exported, {
+      mimeType: 'application/x-sqlite3',
+      dialogTitle: '导出数据库',
+      uti: 'org.sqlite.db',
+    });
+    await share.shareFile(passing, { mimeType: 'application/zip' });
+    await fsPhone.remove(exported); // as the export does once the sheet returns
+    await fsPhone.remove(passing);
+    const [db, zip] = device.shared.slice(-2);
+    expect(db.options).toEqual({ mimeType: 'application/x-sqlite3', dialogTitle: '导出数据库', UTI: 'org.sqlite.db' });
+    expect(db.url).toMatch(/^file:\/\/.*\/share-outbox\/\w+\/项目_20260105\.db$/);
+    expect([db.content, zip.content]).toEqual(['db', 'zip']);
+    // still there for a receiver that reads late
+    expect(nodeFs.readFileSync(androidPath(db.url), 'utf8')).toBe('db');
+    expect(nodeFs.readFileSync(androidPath(zip.url), 'utf8')).toBe('zip');
+    await share.clearOutbox();
+    expect(nodeFs.existsSync(androidPath(db.url))).toBe(false);
+    expect(await fsPhone.readDirectory(fsPhone.cacheDirectory() + 'share-outbox/')).toEqual([]);
+  });
+
+  test.each([
+    ['nothing pending', null, null],
+    ['a cancelled camera', { canceled: true, assets: null }, null],
+    ['a failure', { code: 'ERR', message: 'x' }, null],
+    [
+      'a picture',
+      { canceled: false, assets: [{ uri: 'file:///cache/ImagePicker/a.jpg', width: 1, height: 1 }] },
+      'file:///cache/ImagePicker/a.jpg',
+    ],
+  ])("the camera's pending result: %s", async (_name, pending, expected) => {
+    const camera = await import('./camera.native');
+    device.pending = pending as typeof device.pending;
+    expect(await camera.pendingPicture()).toBe(expected);
   });
 });

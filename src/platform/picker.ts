@@ -1,7 +1,7 @@
 import { nodeDevice } from './nodeDevice';
-import type { PickedFile, PickOptions } from './types';
+import type { PickedFile } from './types';
 
-export async function pickDocument(options: PickOptions): Promise<PickedFile | null> {
+export async function pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null> {
   nodeDevice.pickRequests.push(options);
   return nodeDevice.picks.shift() ?? null;
 }

@@ -10,3 +10,7 @@ export async function shareFile(
 ): Promise<void> {
   nodeDevice.shared.push({ path, ...options });
 }
+
+export async function clearOutbox(): Promise<void> {
+  nodeDevice.outboxClears++;
+}

@@ -23,6 +23,11 @@ async function dropOldCopies(now: number): Promise<void> {
   }
 }
 
+/** Removes copies whose downloads are long done; the next share does the same. */
+export async function clearOutbox(): Promise<void> {
+  await dropOldCopies(Date.now());
+}
+
 export async function isSharingAvailable(): Promise<boolean> {
   return typeof document !== 'undefined';
 }

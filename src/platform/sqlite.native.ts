@@ -4,6 +4,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { toNativeUri, toPlainPath } from './nativeUri.native';
+import { joinedHandle, TransactionQueue } from './transactionQueue';
 import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 type Bind = SqlValue[] | Record<string, SqlValue>;
@@ -21,7 +22,7 @@ function bindable(params?: SqlParams): Bind {
 }
 
 class NativeDatabase implements Database {
-  private depth = 0;
+  private queue = new TransactionQueue();
   constructor(private db: SQLite.SQLiteDatabase) {}
 
   async exec(sql: string): Promise<void> {
@@ -41,22 +42,19 @@ class NativeDatabase implements Database {
     return this.db.getFirstAsync<T>(sql, bindable(params) as SQLite.SQLiteBindParams);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    // Nested calls join the outer transaction, as in the Node twin.
-    if (this.depth > 0) return fn();
-    await this.db.execAsync('BEGIN');
-    this.depth++;
-    try {
-      const result = await fn();
-      await this.db.execAsync('COMMIT');
-      return result;
-    } catch (e) {
-      if (!(await this.db.isInTransactionAsync().catch(() => true))) throw e;
-      await this.db.execAsync('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      this.depth--;
-    }
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      await this.db.execAsync('BEGIN');
+      try {
+        const result = await fn(joinedHandle(this));
+        await this.db.execAsync('COMMIT');
+        return result;
+      } catch (e) {
+        if (!(await this.db.isInTransactionAsync().catch(() => true))) throw e;
+        await this.db.execAsync('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    });
   }
 
   async close(): Promise<void> {

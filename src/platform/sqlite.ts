@@ -1,6 +1,7 @@
 // Node implementation of the SQLite port over better-sqlite3 (tests and scripts).
 import BetterSqlite3 from 'better-sqlite3';
 
+import { joinedHandle, TransactionQueue } from './transactionQueue';
 import type { Database, Row, RunResult, SqlParams } from './types';
 
 function bind(params?: SqlParams): unknown[] {
@@ -9,7 +10,7 @@ function bind(params?: SqlParams): unknown[] {
 }
 
 class NodeDatabase implements Database {
-  private depth = 0;
+  private queue = new TransactionQueue();
   // Preparing is a large share of a small statement's cost; imports and loads repeat a handful
   // of texts thousands of times.
   private statements = new Map<string, BetterSqlite3.Statement>();
@@ -55,21 +56,18 @@ class NodeDatabase implements Database {
     return (st.get(...bind(params)) as T | undefined) ?? null;
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    // Nested calls join the outer transaction, as savepoints would add nothing here.
-    if (this.depth > 0) return fn();
-    this.db.exec('BEGIN');
-    this.depth++;
-    try {
-      const result = await fn();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw e;
-    } finally {
-      this.depth--;
-    }
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      this.db.exec('BEGIN');
+      try {
+        const result = await fn(joinedHandle(this));
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    });
   }
 
   async close(): Promise<void> {

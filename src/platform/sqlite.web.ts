@@ -27,6 +27,7 @@
 import type { Database as SqlJsDatabase, SqlJsStatic, Statement } from 'sql.js';
 
 import { fsError, lookup, onReplaced, readBytes, segments, writeFile } from './opfs.web';
+import { joinedHandle, TransactionQueue } from './transactionQueue';
 import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 // The browser build of sql.js has no Node fallbacks; its wasm is a bundler asset
@@ -64,6 +65,8 @@ const ONE_TAB_MESSAGE = '数据库已在另一个浏览器标签页中打开，�
 class SharedDb {
   refs = 0;
   depth = 0;
+  /** Every handle on the file shares the one connection, so they share its queue. */
+  readonly transactions = new TransactionQueue();
   /** Its file was removed or replaced through the file store: it no longer writes. */
   detached = false;
   private snapshotGen = 0;
@@ -261,26 +264,27 @@ class WebDatabase implements Database {
     return rows.length ? rows[0] : null;
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
     const s = this.live();
-    // Nested calls join the outer transaction, as in the Node twin.
-    if (s.depth > 0) return fn();
-    s.db.run('BEGIN');
-    s.depth++;
-    try {
-      const result = await fn();
-      s.depth--;
-      s.db.run('COMMIT');
-      markDirty(s);
-      await persistDirty(s);
-      return result;
-    } catch (e) {
-      if (s.depth > 0) s.depth--;
-      if (s.inTransaction()) s.db.run('ROLLBACK');
-      // Changes committed before the transaction began may still wait for their write.
-      if (dirty.has(s)) await persistDirty(s);
-      throw e;
-    }
+    return s.transactions.run(async () => {
+      this.live();
+      s.db.run('BEGIN');
+      s.depth++;
+      try {
+        const result = await fn(joinedHandle(this));
+        s.depth--;
+        s.db.run('COMMIT');
+        markDirty(s);
+        await persistDirty(s);
+        return result;
+      } catch (e) {
+        if (s.depth > 0) s.depth--;
+        if (s.inTransaction()) s.db.run('ROLLBACK');
+        // Changes committed before the transaction began may still wait for their write.
+        if (dirty.has(s)) await persistDirty(s);
+        throw e;
+      }
+    });
   }
 
   async close(): Promise<void> {

@@ -48,8 +48,12 @@ export interface Database {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
-  /** Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Transactions on one
+   * handle run one after another; fn's own `tx` joins the running one (tx.transaction runs
+   * its body at once), while db.transaction from inside fn would wait for fn forever.
+   */
+  transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -72,27 +76,28 @@ export interface PickedFile {
   mimeType?: string;
 }
 
-/** What a picker offers: MIME types, and where the chooser filters by name, endings such as ".dat". */
-export interface PickOptions {
-  mimeTypes: string[];
-  /** file endings with their dot; a browser chooser offers them, a phone's picker filters by MIME type only */
-  extensions?: string[];
-}
-
 export interface DocumentPickerPort {
   /** Lets the user pick one file, copied into the cache folder; null when cancelled. */
-  pickDocument(options: PickOptions): Promise<PickedFile | null>;
+  pickDocument(options: { mimeTypes: string[] }): Promise<PickedFile | null>;
 }
 
 export interface SharePort {
   isSharingAvailable(): Promise<boolean>;
+  /**
+   * Offers the file to other apps. The sheet works on a copy of its own (a passing file in the
+   * cache may be moved there instead), as receivers read the file after the sheet has closed.
+   */
   shareFile(path: string, options: { mimeType?: string; dialogTitle?: string; uti?: string }): Promise<void>;
+  /** Lets go of what earlier launches shared; run once at start-up. */
+  clearOutbox(): Promise<void>;
 }
 
 export interface CameraPort {
   requestPermission(): Promise<boolean>;
   /** Takes a photo at quality 0–1; resolves with the path of the picture, or null when cancelled. */
   takePicture(options: { quality: number }): Promise<string | null>;
+  /** The picture of a capture whose app was ended behind the camera, once; null when none. */
+  pendingPicture(): Promise<string | null>;
 }
 
 export interface Position {
@@ -132,19 +137,9 @@ export interface HttpResponse {
   body: string;
 }
 
-export interface HttpPort {
-  request(req: HttpRequest): Promise<HttpResponse>;
-}
-
 export interface ZipEntry {
   name: string;
   data: Uint8Array;
-}
-
-export interface ZipPort {
-  /** Reads a ZIP given as Base64; fails with the reader's error when it is not a ZIP. */
-  unzipBase64(base64: string): Promise<ZipEntry[]>;
-  zipToBase64(entries: ZipEntry[]): Promise<string>;
 }
 
 export interface AppInfoPort {
@@ -172,7 +167,7 @@ export interface TextDecodingPort {
   createStreamDecoder(encoding: TextEncodingName): StreamTextDecoder;
 }
 
-export interface StreamFileCopyPort {
+export interface RangeReadPort {
   /**
    * Copies the content behind a picked document (a path of this file system, or a content
    * address on the phone) into a new file in the cache folder and returns the copy's path.
@@ -206,4 +201,23 @@ export interface ImagePort {
   thumbnailUri(path: string, sizePx: number): Promise<string>;
   /** Lets an address go once no view shows it. */
   releaseImageUri(uri: string): void;
+}
+
+/** The phone's direct HTTP module (no other platform has one); its failures come back as an error text. */
+export interface DirectHttpNativeModule {
+  request(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+  ): Promise<{ status: number; body: string; error?: string | null }>;
+}
+
+export interface DirectHttpPort {
+  getDirectHttpModule(): DirectHttpNativeModule | null;
+}
+
+export interface KeyboardPort {
+  /** Calls back with the height the on-screen keyboard covers at the bottom (0 when closed); returns an unsubscribe. */
+  subscribeKeyboardInset(onInset: (inset: number) => void): () => void;
 }

@@ -1,9 +1,10 @@
 // Web build: react-native-webview draws only an error text there, so the page runs in an iframe
 // given by srcdoc. The iframe is sandboxed to scripts only: the page cannot reach the app's
 // storage or DOM, and it talks to the app through postMessage alone.
-import { createElement, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { createElement, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { createPieceSender } from './messagePieces';
 import { pageSrcdoc } from './pageSrcdoc';
 import type { PageWebViewProps } from './webviewTypes';
 
@@ -15,11 +16,9 @@ export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: Pa
   const handler = useRef(onMessage);
   handler.current = onMessage;
 
-  useImperativeHandle(
-    ref,
-    () => ({ postMessage: (text: string) => frame.current?.contentWindow?.postMessage(text, '*') }),
-    [],
-  );
+  // the same bounded pieces as on the phone, so both builds run the page's joining
+  const [send] = useState(() => createPieceSender((t) => frame.current?.contentWindow?.postMessage(t, '*')));
+  useImperativeHandle(ref, () => ({ postMessage: send }), [send]);
 
   useEffect(() => {
     const listener = (ev: MessageEvent) => {

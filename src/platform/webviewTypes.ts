@@ -15,6 +15,11 @@ export interface PageWebViewProps {
   baseUrl?: string;
   /** each text the page hands to window.ReactNativeWebView.postMessage */
   onMessage(text: string): void;
+  /**
+   * The page's renderer died (Android ends it under memory pressure): the view is dead and
+   * must be mounted anew. Only the phone reports it.
+   */
+  onPageGone?(): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<PageWebViewHandle>;

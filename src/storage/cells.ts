@@ -33,3 +33,22 @@ export function cellNumberOrNull(v: unknown): number | null {
   const n = cellNumber(v);
   return Number.isNaN(n) ? null : n;
 }
+
+/** Decimal text of a double without exponent form (1e-7 -> "0.0000001"). */
+export function plainDecimal(n: number): string {
+  if (!Number.isFinite(n)) return '0';
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, frac = '', expText] = m;
+  const exp = Number(expText);
+  const digits = lead + frac;
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
+  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
+}
+
+/** The shortest text that reads back as the same number, as settings store it; '0' for no number. */
+export function numberText(v: unknown): string {
+  return plainDecimal(typeof v === 'number' ? v : Number(v));
+}

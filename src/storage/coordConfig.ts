@@ -10,7 +10,7 @@ import {
 } from '@/geo';
 import type { Database } from '@/platform/types';
 
-import { cellNumber } from './cells';
+import { cellNumber, numberText } from './cells';
 
 /** What a database whose `coord_config` cannot be read at all converts with. */
 export const DEFAULT_COORD_CONFIG: Readonly<CoordConfig> = Object.freeze({
@@ -49,12 +49,6 @@ const COORD_KEYS = [
   'rz',
   'scale',
 ] as const;
-
-/** Shortest decimal text that reads back as the same double. */
-function numberText(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? String(n) : '0';
-}
 
 function flagText(v: unknown): string {
   return v === true || v === 1 || v === '1' || v === 'true' ? '1' : '0';
@@ -102,6 +96,16 @@ function settingNumber(v: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/**
+ * Whether coordinate settings can place a plane coordinate: a project stores 0 as its central
+ * meridian until one is set, and no survey area lies on the 0° meridian.
+ */
+export function hasCentralMeridian(config: { centralMeridian?: unknown } | null | undefined): boolean {
+  const m = cellNumber(config?.centralMeridian);
+  return Number.isFinite(m) && m !== 0;
+}
+
+/** The project's coordinate settings (the defaults where the table or a key is missing). */
 export async function readCoordConfig(db: Database): Promise<CoordConfig> {
   let rows: { key: string; value: string }[];
   try {

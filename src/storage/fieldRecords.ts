@@ -4,7 +4,7 @@
 import type { Database, Row } from '@/platform/types';
 
 import { projectRowsWritten } from './changes';
-import { COLLECT_TABLE, enrichRowWithSysIds, ensureCollectTable, ensureFieldMapping, getTableColumns } from './records';
+import { COLLECT_TABLE, enrichRowWithSysIds, ensureCollectTable, getTableColumns, readFieldMapping } from './records';
 import { isPointTable } from './tableNames';
 import { bindable, quoteIdent } from './templateSchema';
 
@@ -82,7 +82,7 @@ export async function mapRecord(
   withTable = false,
 ): Promise<MapRow> {
   const kind = isPointTable(table) ? 'point' : 'line';
-  const rec = enrichRowWithSysIds(row, await ensureFieldMapping(db, table), kind);
+  const rec = enrichRowWithSysIds(row, await readFieldMapping(db, table), kind);
   rec._cat = cat;
   if (withTable) rec._table = table;
   // every category table's rows carry their text id

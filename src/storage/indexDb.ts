@@ -7,6 +7,7 @@ import type { Database, Row } from '@/platform/types';
 import { makeId } from './ids';
 import { forgetProjectDB } from './openProject';
 import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
+import { hasCentralMeridian, readCoordConfig } from './projectDb';
 import { COLLECT_TABLE } from './records';
 import { isPointTable } from './tableNames';
 
@@ -281,18 +282,7 @@ export async function checkProjectFile(filePath: string): Promise<ProjectFileChe
     if (!tables.includes('table_defs') && !tables.some((t) => isPointTable(t) && t !== COLLECT_TABLE)) {
       throw new Error(NOT_A_PROJECT_DATABASE);
     }
-    let meridian = NaN;
-    if (tables.includes('coord_config')) {
-      try {
-        const row = await db.getFirst<{ value: unknown }>(
-          `SELECT value FROM coord_config WHERE key = 'centralMeridian'`,
-        );
-        meridian = Number(row?.value ?? NaN);
-      } catch {
-        // unreadable: no configuration
-      }
-    }
-    return { hasCoordConfig: Number.isFinite(meridian) && meridian !== 0 };
+    return { hasCoordConfig: hasCentralMeridian(await readCoordConfig(db)) };
   } finally {
     await db.close().catch(() => {});
   }

@@ -27,7 +27,7 @@ import {
   writeTemplateDefs,
 } from './templateSchema';
 
-export { DEFAULT_COORD_CONFIG, readCoordConfig } from './coordConfig';
+export { DEFAULT_COORD_CONFIG, hasCentralMeridian, readCoordConfig } from './coordConfig';
 export { ensureCollectTable } from './records';
 export type { CoordConfig } from '@/geo';
 

@@ -18,7 +18,6 @@ import {
   dynamicInsert,
   dynamicUpdate,
   enrichRowWithSysIds,
-  ensureFieldMapping,
   getCollectPoints,
   getColumnName,
   getDynamicStats,
@@ -32,6 +31,7 @@ import {
   insertCollectPoint,
   insertLine,
   insertPoint,
+  readFieldMapping,
   refreshLineCoords,
   updateCollectPointCode,
   updatePoint,
@@ -166,7 +166,7 @@ describe('field mapping and column caches', () => {
     for (let i = 0; i < 5; i++) {
       await getPoints(db);
       await getLines(db);
-      await ensureFieldMapping(db, 'A_POINT');
+      await readFieldMapping(db, 'A_POINT');
       await getTableColumns(db, 'A_POINT');
       await updatePoint(db, 'A', (await getPoints(db, 'A')).A[0].id, { remarks: `第${i}次` });
       await dynamicInsert(db, 'B_POINT', { id: `b${i}`, 物探点号: `B${i}` });
@@ -225,8 +225,8 @@ describe('field mapping and column caches', () => {
         field('C_POINT', 'plain', 3, ''),
       ],
     );
-    expect(await ensureFieldMapping(db, 'C_POINT')).toEqual({ point_code_id: 'second' });
-    expect(await ensureFieldMapping(db, 'NOPE')).toEqual({});
+    expect(await readFieldMapping(db, 'C_POINT')).toEqual({ point_code_id: 'second' });
+    expect(await readFieldMapping(db, 'NOPE')).toEqual({});
   });
 });
 

@@ -123,7 +123,7 @@ function cacheFor<T>(caches: WeakMap<Database, Map<string, T>>, db: Database): M
   return m;
 }
 
-export async function ensureFieldMapping(db: Database, tableName: string): Promise<FieldMapping> {
+export async function readFieldMapping(db: Database, tableName: string): Promise<FieldMapping> {
   const cache = cacheFor(mappingCache, db);
   const hit = cache.get(tableName);
   if (hit) return hit;
@@ -318,7 +318,7 @@ async function readCategoryTables<T>(
     const cat = categoryOf(def.table_name);
     if (category !== undefined && category !== null && cat !== category) continue;
     try {
-      result[cat] = await read(def.table_name, await ensureFieldMapping(db, def.table_name));
+      result[cat] = await read(def.table_name, await readFieldMapping(db, def.table_name));
     } catch {
       // a table that cannot be read is left out
     }
@@ -353,7 +353,7 @@ async function readOne<T>(
   try {
     const row = await db.getFirst(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ?`, [id]);
     if (!row) return null;
-    return compact(row, await ensureFieldMapping(db, table));
+    return compact(row, await readFieldMapping(db, table));
   } catch {
     return null;
   }
@@ -374,7 +374,7 @@ function hasValue(data: Record<string, unknown>, key: string): boolean {
 export async function insertPoint(db: Database, category: string, data: PointData): Promise<string> {
   const table = pointTableOf(category);
   const id = data.id ? String(data.id) : newRecordId();
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const record: Record<string, unknown> = {
     id,
     latitude: data.latitude ?? null,
@@ -397,7 +397,7 @@ export async function updatePoint(
   changes: Record<string, unknown>,
 ): Promise<void> {
   const table = pointTableOf(category);
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const record: Record<string, unknown> = {};
   for (const role of UPDATE_POINT_ROLES) {
     if (role in changes) record[getColumnName(mapping, role)] = changes[role];
@@ -419,7 +419,7 @@ export async function deletePoint(db: Database, category: string, id: string): P
 export async function insertLine(db: Database, category: string, data: LineData): Promise<string> {
   const table = lineTableOf(category);
   const id = data.id ? String(data.id) : newRecordId();
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const record: Record<string, unknown> = {
     id,
     startLat: data.startLat ?? null,
@@ -463,7 +463,7 @@ export async function refreshLineCoords(db: Database, config?: CoordConfigInput)
   for (let i = 0; i < pointTables.length; i++) {
     const t = pointTables[i];
     const cols = await getTableColumns(db, t);
-    const mapping = await ensureFieldMapping(db, t);
+    const mapping = await readFieldMapping(db, t);
     const code = getColumnName(mapping, 'point_code_id');
     if (!cols.has(code) || !cols.has('latitude') || !cols.has('longitude')) continue;
     const xCol = getColumnName(mapping, 'coord_x');
@@ -502,7 +502,7 @@ async function refreshLineTable(
   config: CoordConfigInput,
 ): Promise<number> {
   const cols = await getTableColumns(db, table);
-  const mapping = await ensureFieldMapping(db, table);
+  const mapping = await readFieldMapping(db, table);
   const start = getColumnName(mapping, 'start_point_id');
   const end = getColumnName(mapping, 'end_point_id');
   if (!cols.has(start) || !cols.has('startLat')) return 0;

@@ -7,13 +7,14 @@ import { type CoordConfigInput, pipeLength } from '@/geo';
 import { positionInZone } from '@/geo/zone';
 import type { Database, Row } from '@/platform/types';
 
+import { movePointRecord } from './edits';
 import { planeColumnsByRole } from './planeColumns';
 import {
   COLLECT_TABLE,
   ensureCollectTable,
-  ensureFieldMapping,
   getColumnName,
   getTableColumns,
+  readFieldMapping,
   refreshLineCoords,
 } from './records';
 import { isPointTable, pointTableOf } from './tableNames';
@@ -104,7 +105,7 @@ async function pointTableNames(db: Database): Promise<string[]> {
 
 async function describePointTable(db: Database, name: string): Promise<PointTableInfo> {
   const cols = await getTableColumns(db, name);
-  const mapping = await ensureFieldMapping(db, name);
+  const mapping = await readFieldMapping(db, name);
   const has = (c: string) => (cols.has(c) ? c : null);
   const code = getColumnName(mapping, 'point_code_id');
   const rowIdOf = new Map<string, string>();
@@ -347,13 +348,13 @@ export async function applySurveyPlan(
   const tables = new Map<string, PointTableInfo>();
   for (const name of new Set(plan.moves.map((m) => m.table))) tables.set(name, await describePointTable(db, name));
   await ensureUndoTable(db);
-  await db.transaction(async () => {
-    await db.run(`DELETE FROM ${quoteIdent(SURVEY_UNDO_TABLE)}`);
+  await db.transaction(async (tx) => {
+    await tx.run(`DELETE FROM ${quoteIdent(SURVEY_UNDO_TABLE)}`);
     // a few hundred rows a statement: one statement per point costs more than the writes of the points
     const UNDO_ROWS = 200;
     for (let i = 0; i < plan.moves.length; i += UNDO_ROWS) {
       const part = plan.moves.slice(i, i + UNDO_ROWS);
-      await db.run(
+      await tx.run(
         `INSERT INTO ${quoteIdent(SURVEY_UNDO_TABLE)} ("table_name", "row_id", "before", "made_at") VALUES ` +
           part.map(() => '(?, ?, ?, ?)').join(', '),
         part.flatMap((m) => [m.table, m.id, JSON.stringify(m.before), now]),
@@ -366,7 +367,7 @@ export async function applySurveyPlan(
   let lastPercent = 40;
   for (let start = 0; start < plan.moves.length; start += MATCH_BATCH) {
     const end = Math.min(plan.moves.length, start + MATCH_BATCH);
-    await db.transaction(async () => {
+    await db.transaction(async (tx) => {
       for (let i = start; i < end; i++) {
         const percent = 40 + Math.floor((i / plan.moves.length) * 40);
         if (percent !== lastPercent) {
@@ -374,7 +375,7 @@ export async function applySurveyPlan(
           onProgress?.(percent);
         }
         const m = plan.moves[i];
-        if (!(await writeMove(db, m, tables.get(m.table)!))) lost += m.records;
+        if (!(await writeMove(tx, m, tables.get(m.table)!))) lost += m.records;
       }
     });
   }
@@ -416,10 +417,15 @@ async function writeMove(db: Database, m: SurveyMove, table: PointTableInfo): Pr
   const kept = sets.filter((s): s is [string, unknown] => s[0] !== null);
   if (kept.length === 0) return false;
   try {
-    await db.run(
-      `UPDATE ${quoteIdent(table.name)} SET ${kept.map(([c]) => `${quoteIdent(c)} = ?`).join(', ')} WHERE "id" = ?`,
-      [...kept.map(([, v]) => bindable(v)), m.id],
-    );
+    // the pipes follow all at once after the last point (refreshPipeEnds)
+    await movePointRecord(db, {
+      table: table.name,
+      id: m.id,
+      lat: m.latitude,
+      lng: m.longitude,
+      also: Object.fromEntries(kept.filter(([c]) => c !== table.lat && c !== table.lng)),
+      lines: 'leave',
+    });
     return true;
   } catch {
     return false;
@@ -451,12 +457,12 @@ export async function undoSurveyMatch(db: Database): Promise<number> {
     `SELECT "table_name", "row_id", "before" FROM ${quoteIdent(SURVEY_UNDO_TABLE)} ORDER BY rowid`,
   );
   let restored = 0;
-  await db.transaction(async () => {
+  await db.transaction(async (tx) => {
     const columns = new Map<string, Set<string>>();
     for (const r of rows) {
       let cols = columns.get(r.table_name);
       if (!cols) {
-        cols = await getTableColumns(db, r.table_name);
+        cols = await getTableColumns(tx, r.table_name);
         columns.set(r.table_name, cols);
       }
       let before: Record<string, unknown>;
@@ -467,13 +473,13 @@ export async function undoSurveyMatch(db: Database): Promise<number> {
       }
       const kept = Object.entries(before).filter(([c]) => cols.has(c));
       if (kept.length === 0 || cols.size === 0) continue;
-      await db.run(
+      await tx.run(
         `UPDATE ${quoteIdent(r.table_name)} SET ${kept.map(([c]) => `${quoteIdent(c)} = ?`).join(', ')} WHERE "id" = ?`,
         [...kept.map(([, v]) => bindable(v)), r.row_id],
       );
       restored++;
     }
-    await db.run(`DELETE FROM ${quoteIdent(SURVEY_UNDO_TABLE)}`);
+    await tx.run(`DELETE FROM ${quoteIdent(SURVEY_UNDO_TABLE)}`);
   });
   await refreshPipeEnds(db);
   return restored;
@@ -485,5 +491,5 @@ export async function undoSurveyMatch(db: Database): Promise<number> {
  * position.
  */
 export function refreshPipeEnds(db: Database): Promise<number> {
-  return db.transaction(() => refreshLineCoords(db));
+  return db.transaction((tx) => refreshLineCoords(tx));
 }

@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
-  KeyboardAvoidingView,
   Modal,
   Pressable,
   type StyleProp,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { AlertButton } from './alert';
+import { KeyboardAvoider } from './KeyboardAvoider';
 import { colors, fontSizes, radius, spacing, TAP } from './theme';
 
 export interface DialogProps {
@@ -49,7 +49,7 @@ export function Dialog(props: DialogProps) {
   const press = (b: AlertButton, i: number) => (onButton ? onButton(b, i) : void b.onPress?.());
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={modal ? () => {} : onClose}>
-      <KeyboardAvoidingView style={styles.fill}>
+      <KeyboardAvoider style={styles.fill}>
         <Pressable style={styles.backdrop} onPress={backdropCloses ? onClose : undefined}>
           <Card
             style={[styles.card, cardStyle]}
@@ -88,7 +88,7 @@ export function Dialog(props: DialogProps) {
             {footer}
           </Card>
         </Pressable>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </Modal>
   );
 }
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
+    padding: spacing.xxxl,
   },
   card: {
     backgroundColor: colors.white,
@@ -116,12 +116,18 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 360,
   },
-  icon: { fontSize: 32, textAlign: 'center', marginBottom: spacing.xs },
-  title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.text, marginBottom: 10 },
+  icon: { fontSize: fontSizes.brand, textAlign: 'center', marginBottom: spacing.xs },
+  title: { fontSize: fontSizes.title, fontWeight: '600', color: colors.text, marginBottom: spacing.smd },
   centred: { textAlign: 'center' },
   message: { fontSize: fontSizes.input, color: colors.textBody, lineHeight: 21, marginBottom: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: spacing.xs },
-  button: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    minHeight: TAP,
+    minWidth: 64,
+    paddingHorizontal: spacing.mlg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { fontSize: fontSizes.input, color: colors.accent, fontWeight: '600' },
   destructive: { color: colors.danger },
   spinner: { marginRight: spacing.sm, alignSelf: 'center' },

@@ -60,9 +60,37 @@ export const colors = {
   toast: 'rgba(33,33,33,0.85)',
 } as const;
 
-export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const;
+// The spacing scale: the named steps between xs and xxl are the ones the screens use.
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  xsm: 6,
+  sm: 8,
+  smd: 10,
+  md: 12,
+  mlg: 14,
+  lg: 16,
+  lxl: 18,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+  huge: 40,
+} as const;
 
-export const fontSizes = { caption: 12, small: 13, body: 14, input: 15, title: 17, heading: 18, large: 20 } as const;
+export const fontSizes = {
+  tiny: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  input: 15,
+  subtitle: 16,
+  title: 17,
+  heading: 18,
+  large: 20,
+  display: 22,
+  headline: 24,
+  brand: 32,
+} as const;
 
 export const radius = { sm: 6, md: 8, lg: 12 } as const;
 

@@ -1,8 +1,8 @@
 // The map workspace tab: the map page in its web view and the controls over it. The screen
 // only draws the controller's state and hands it taps and the page's messages.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -15,15 +15,17 @@ import { encodeMessage, type SendOptions } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import { StatusBar } from '@/platform/statusBar';
 import { PageWebView, type PageWebViewHandle } from '@/platform/webview';
-import { colors } from '@/ui/theme';
+import { colors, spacing } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { CategoryDropdown, IconDialog, LabelDialog, SeqDialog } from './components/Dialogs';
 import { LineForm, PointForm } from './components/Forms';
 import { LayerPanel } from './components/LayerPanel';
 import { SearchPanel } from './components/SearchPanel';
 import { styles } from './components/styles';
-import { type ToolbarControl, WorkspaceController } from './controller';
+import { WorkspaceController } from './controller';
 import { CollectBar, StubOpsDialog } from './field/FieldViews';
+import type { ToolbarControl } from './toolbar';
 import type { MapBridge, WorkspaceUi } from './types';
 import { LIGHT_BASE_MAPS } from './util';
 
@@ -118,8 +120,9 @@ export default function WorkspaceScreen() {
     [],
   );
   const c = useController(bridge);
-  const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
-  const fs = useSyncExternalStore(c.field.subscribe, c.field.getState, c.field.getState);
+  const s = useStore(c);
+  const fs = useStore(c.field);
+  const dxf = useStore(c.dxf);
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
 
@@ -131,7 +134,21 @@ export default function WorkspaceScreen() {
 
   useEffect(() => () => void c.dispose(), [c]);
 
+  // back cancels the current tool, search or selection first; only then does it leave the tab
+  useEffect(() => {
+    if (!focused) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => c.handleBack());
+    return () => sub.remove();
+  }, [c, focused]);
+
   const onMessage = useCallback((t: string) => void c.handleMessage(t), [c]);
+  // a dead renderer leaves a dead view: a new one (new key) loads the page, and the controller
+  // gives it what the old one showed
+  const [pageKey, setPageKey] = useState(0);
+  const onPageGone = useCallback(() => {
+    c.onPageGone();
+    setPageKey((k) => k + 1);
+  }, [c]);
   const html = useMapHtml();
   const baseUrl = useMemo(() => {
     try {
@@ -148,10 +165,12 @@ export default function WorkspaceScreen() {
       {focused ? <StatusBar style={light ? 'dark' : 'light'} /> : null}
       {html !== null ? (
         <PageWebView
+          key={pageKey}
           ref={web}
           html={html}
           baseUrl={baseUrl}
           onMessage={onMessage}
+          onPageGone={onPageGone}
           style={StyleSheet.absoluteFill}
           testID="map-webview"
         />
@@ -180,7 +199,7 @@ export default function WorkspaceScreen() {
 
       <ScrollView
         style={[styles.toolbar, { top: insets.top + 8 }]}
-        contentContainerStyle={{ paddingBottom: 8 }}
+        contentContainerStyle={{ paddingBottom: spacing.sm }}
         testID="toolbar"
       >
         <ToolButton label={s.currentCat} onPress={() => c.openCategoryDropdown()} testID="cat-chip" />
@@ -228,7 +247,7 @@ export default function WorkspaceScreen() {
       {s.lineFormOpen ? <LineForm c={c} s={s} fs={fs} /> : null}
       <StubOpsDialog tools={c.field} s={fs} />
 
-      <DxfImportOverlay s={s.dxf} />
+      <DxfImportOverlay s={dxf} />
 
       {!s.loaded ? (
         <View style={styles.cover} testID="loading-cover">

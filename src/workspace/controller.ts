@@ -1,7 +1,8 @@
-// The workspace controller: the state of the map workspace and every flow that turns the map
-// page's reports and the user's taps into reads and writes of the project database. It knows
-// no React: the screen subscribes to the state and forwards events, tests drive it directly.
-import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+// The workspace controller: the one provider of the workspace context (context.ts). It holds the
+// state, the open project's database and the ports, and wires the screen's taps and the map
+// page's messages to the flows, the field tools and the DXF and overlay controllers. It knows no
+// React: the screen subscribes to the state and forwards events, tests drive it directly.
+import { type CoordConfigInput, DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
 import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
 import type { PhotoOpsContext } from '@/imports/photos/archive';
@@ -17,25 +18,17 @@ import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { onProjectRowsChanged } from '@/storage/changes';
 import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
+import { codeFieldOf } from '@/storage/pointCodeRules';
 import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
   enrichRowWithSysIds,
-  ensureFieldMapping,
   type FieldMapping,
   getColumnName,
-  getDynamicTableData,
-  getLines,
-  getPoints,
   getTableColumns,
+  readFieldMapping,
 } from '@/storage/records';
-import { isLineTable, isPointTable, pointTableOf } from '@/storage/tableNames';
-import {
-  type FieldDef,
-  getDynamicFieldDefs,
-  getDynamicTableDefs,
-  isTemplateProject,
-  type TableDef,
-} from '@/storage/templateSchema';
+import { isPointTable, pointTableOf } from '@/storage/tableNames';
+import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
@@ -43,20 +36,32 @@ import { Store } from '@/ui/store';
 import { WEBVIEW_INSTALLER_URL } from './config';
 import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
-import { workspaceFieldHost } from './field/host';
+import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
+import { sendRecords } from './mapLoad';
 import * as network from './network';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
+import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
 import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
+import type { ToolbarControl } from './toolbar';
+import * as toolbar from './toolbar';
 import type {
-  FlowContext,
+  DialogsSlice,
+  DisplaySlice,
+  FormMemorySlice,
+  FormsSlice,
   LabelConfig,
   MapRecord,
   MeasureFunction,
+  MeasurementSlice,
+  ModesSlice,
   NavigationPort,
+  PageSlice,
+  ProjectDataSlice,
+  ProjectSlice,
   Timers,
   WorkspacePorts,
   WorkspaceProject,
@@ -64,7 +69,6 @@ import type {
 } from './types';
 import {
   categoryKeys,
-  codeFieldOf,
   dropdownLabel,
   layerPanelEntries,
   lineTables,
@@ -73,25 +77,10 @@ import {
   symbolColors,
 } from './util';
 
-const TAG = 'MapWS';
-
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
-
-/** Toolbar controls with a highlight rule. */
-export type ToolbarControl =
-  | 'point'
-  | 'line'
-  | 'insert_pt_on_line'
-  | 'move'
-  | 'dangling'
-  | 'set_seq'
-  | 'measure_move'
-  | 'collect'
-  | 'del'
-  | 'search';
 
 export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
@@ -125,7 +114,6 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.dxf = new DxfController({
       send: (type, ...args) => this.send(type, ...args),
       alert: (title, message, buttons) => this.alert(title, message, buttons),
-      changed: (dxf) => this.set({ dxf }),
     });
     this.timers = ports.timers ?? defaultTimers;
     this.files = ports.fs ?? fs;
@@ -138,19 +126,24 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       projectId: () => this.state.projectId,
       coordConfig: () => this.state.coordConfig,
       mapReady: () => this.state.mapReady,
-      changed: (overlays) => this.set({ overlays }),
       picker: ports.picker,
       position: ports.position,
     });
-    this.field = new FieldTools(workspaceFieldHost(this));
+    this.field = new FieldTools(this);
   }
 
   // ------------------------------------------------------------------ state plumbing
 
-  /** The flows change the workspace's state too. */
-  override set(patch: Partial<WorkspaceState>): void {
-    super.set(patch);
-  }
+  // one setter per slice: a flow changes the slices it means to, and says which
+  setProject = (patch: Partial<ProjectSlice>): void => this.set(patch);
+  setProjectData = (patch: Partial<ProjectDataSlice>): void => this.set(patch);
+  setPage = (patch: Partial<PageSlice>): void => this.set(patch);
+  setModes = (patch: Partial<ModesSlice>): void => this.set(patch);
+  setDisplay = (patch: Partial<DisplaySlice>): void => this.set(patch);
+  setDialogs = (patch: Partial<DialogsSlice>): void => this.set(patch);
+  setForms = (patch: Partial<FormsSlice>): void => this.set(patch);
+  setFormMemory = (patch: Partial<FormMemorySlice>): void => this.set(patch);
+  setMeasurement = (patch: Partial<MeasurementSlice>): void => this.set(patch);
 
   send: SendToPage = (type, ...args) => {
     if (this.disposed) return;
@@ -164,18 +157,18 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   /** Shows a hint; with seconds it clears itself, a newer hint cancels the older timer. */
   showHint(textToShow: string, seconds?: number): void {
     this.clearHintTimer();
-    this.set({ hint: textToShow });
+    this.setModes({ hint: textToShow });
     if (seconds && seconds > 0) {
       this.hintTimer = this.timers.setTimeout(() => {
         this.hintTimer = null;
-        this.set({ hint: '' });
+        this.setModes({ hint: '' });
       }, seconds * 1000);
     }
   }
 
   clearHint(): void {
     this.clearHintTimer();
-    if (this.state.hint !== '') this.set({ hint: '' });
+    if (this.state.hint !== '') this.setModes({ hint: '' });
   }
 
   private clearHintTimer(): void {
@@ -202,7 +195,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   async mapping(table: string): Promise<FieldMapping> {
-    return this.db ? ensureFieldMapping(this.db, table) : {};
+    return this.db ? readFieldMapping(this.db, table) : {};
   }
 
   async columnOf(table: string, role: string): Promise<string> {
@@ -266,8 +259,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     return codes;
   }
 
+  coordConfig(): CoordConfigInput {
+    return this.state.coordConfig ?? {};
+  }
+
   plane(lat: number, lng: number): { x: number; y: number } {
-    return wgs84ToPlane(lat, lng, this.state.coordConfig ?? {});
+    return wgs84ToPlane(lat, lng, this.coordConfig());
   }
 
   // ------------------------------------------------------------------ project context
@@ -282,7 +279,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     if (this.db) await this.letGoOfDatabase();
     if (!project) return;
     if (this.loadedFor !== null && this.loadedFor !== project.id) this.leaveLoadedProject();
-    this.set({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
+    this.setProject({ projectId: project.id, projectName: project.name, baseMap: project.baseMap || 'tianditu_vec' });
     const db = await this.takeDatabase(project.id);
     if (seq !== this.openSeq || this.disposed) {
       this.releaseHold?.();
@@ -300,7 +297,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     let symbols = await listSymbolFiles();
     if (templateMode) symbols = colorizeSymbols(symbols, symbolColors(tableDefs));
     if (seq !== this.openSeq || this.disposed) return;
-    this.set({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig, symbols });
+    this.setProjectData({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig });
+    this.setProject({ symbols });
     if (this.state.mapReady) this.sendInitialState();
     await this.maybeLoad();
   }
@@ -381,7 +379,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const seq = this.openSeq;
     // a project change part-way: the newer load speaks for the map from here on
     const stale = () => seq !== this.openSeq || this.db !== db;
-    this.set({ loadingText: '正在读取项目数据...' });
+    this.setModes({ loadingText: '正在读取项目数据...' });
     if (this.state.templateMode) {
       const tableDefs = await getDynamicTableDefs(db);
       if (stale()) return;
@@ -389,13 +387,13 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       this.send('setCatKeys', info);
       const visibility: Record<string, boolean> = { collect: false };
       for (const k of info.cats) visibility[k] = true;
-      this.set({ layerVisibility: visibility });
+      this.setModes({ layerVisibility: visibility });
       this.send('setLayerVisibility', visibility);
-      if (!(await this.sendRecords(db, tableDefs, stale))) return;
-    } else if (!(await this.sendRecords(db, [], stale))) return;
+      if (!(await sendRecords(this.send, db, this.state.templateMode, tableDefs, stale))) return;
+    } else if (!(await sendRecords(this.send, db, this.state.templateMode, [], stale))) return;
     await this.reloadCollectPoints();
     if (stale()) return;
-    this.set({ loadingText: '加载完成', loaded: true });
+    this.setModes({ loadingText: '加载完成', loaded: true });
     await this.restoreDxfLayers();
   }
 
@@ -407,55 +405,13 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const db = this.db;
     if (!db || !this.state.loaded) return;
     const seq = this.openSeq;
-    await this.sendRecords(
+    await sendRecords(
+      this.send,
       db,
+      this.state.templateMode,
       this.state.templateMode ? this.state.tableDefs : [],
       () => seq !== this.openSeq || this.db !== db,
     );
-  }
-
-  /** Every point and line to the map page; false when the project changed meanwhile. */
-  private async sendRecords(db: Database, tableDefs: TableDef[], stale: () => boolean): Promise<boolean> {
-    if (this.state.templateMode) {
-      const pointLists: { table: string; rows: MapRecord[] }[] = [];
-      const lineLists: { table: string; rows: MapRecord[] }[] = [];
-      for (const d of tableDefs) {
-        const table = String(d.table_name);
-        const isPoint = isPointTable(table);
-        if (!isPoint && !isLineTable(table)) continue;
-        const cat = table.slice(0, table.lastIndexOf('_'));
-        const rows = await getDynamicTableData(db, table);
-        const mapping = await ensureFieldMapping(db, table);
-        const recs = rows.map((r) => {
-          const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
-          rec._cat = cat;
-          rec._table = table;
-          return rec as MapRecord;
-        });
-        (isPoint ? pointLists : lineLists).push({ table, rows: recs });
-      }
-      if (stale()) return false;
-      pointLists.forEach((l, i) => {
-        this.send('loadPoints', l.rows, i > 0 ? { _append: true } : undefined);
-        log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
-      });
-      lineLists.forEach((l, i) => {
-        this.send('loadLines', l.rows, i > 0 ? { _append: true } : undefined);
-        log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
-      });
-      return true;
-    }
-    const pts = await getPoints(db);
-    const lns = await getLines(db);
-    if (stale()) return false;
-    const allPts: MapRecord[] = [];
-    const allLns: MapRecord[] = [];
-    for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
-    for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
-    log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
-    this.send('loadPoints', allPts);
-    this.send('loadLines', allLns);
-    return true;
   }
 
   /** Sends the collected numbers again and keeps them as the collect list. */
@@ -481,15 +437,50 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   async onMapReady(): Promise<void> {
     if (this.state.mapReady) return;
-    this.set({ mapReady: true });
+    this.setPage({ mapReady: true });
     this.sendInitialState();
     await this.maybeLoad();
+    if (this.restoreOnReady) {
+      this.restoreOnReady = false;
+      await this.restoreShownState();
+    }
+  }
+
+  /** The map's last view; a new page after a renderer's death is put back there. */
+  private lastView: { lat: number; lng: number; zoom: number } | null = null;
+
+  onViewChanged(p: PagePayload<'viewChanged'>): void {
+    this.lastView = { lat: Number(p.lat), lng: Number(p.lng), zoom: Number(p.zoom) };
+  }
+  private restoreOnReady = false;
+
+  /**
+   * The web view's renderer died (Android ends it under memory pressure, often behind the
+   * camera) and the screen mounts a new page: once it is ready it gets the project, the view,
+   * the mode and the overlays again. A measurement in progress is not kept.
+   */
+  onPageGone(): void {
+    this.setPage({ mapReady: false });
+    this.setMeasurement({ measure: 'none' });
+    this.loadedFor = null;
+    this.restoreOnReady = true;
+  }
+
+  private async restoreShownState(): Promise<void> {
+    const v = this.lastView;
+    if (v && [v.lat, v.lng, v.zoom].every(Number.isFinite)) this.send('restoreView', v);
+    const s = this.state;
+    this.send('setPipeCategory', s.currentCat);
+    if (s.drawMode !== DrawMode.NONE) this.send('setDrawMode', s.drawMode);
+    else if (toolbar.PAGE_MODES.includes(s.toolMode)) this.send('setDrawMode', s.toolMode);
+    this.send('setLayerVisibility', s.layerVisibility);
+    await this.overlays.restoreOnNewPage();
   }
 
   private webglNoticeShown = false;
 
   onWebglUnsupported(): void {
-    this.set({ loadingText: '地图不可用 — WebView 版本过低' });
+    this.setModes({ loadingText: '地图不可用 — WebView 版本过低' });
     // the page may report it twice; one notice is enough
     if (this.webglNoticeShown) return;
     this.webglNoticeShown = true;
@@ -546,102 +537,26 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   // ------------------------------------------------------------------ toolbar
 
-  isHighlighted(control: ToolbarControl): boolean {
-    const { drawMode, toolMode } = this.state;
-    switch (control) {
-      case 'point':
-      case 'line':
-      case 'collect':
-        return drawMode === control && toolMode === ToolMode.NONE;
-      case 'search':
-        return this.state.search.open;
-      default:
-        return toolMode === control && drawMode === DrawMode.NONE;
-    }
-  }
-
-  private endMeasure(): void {
-    if (this.state.measure !== 'none') {
-      this.set({ measure: 'none' });
-      this.send('clearMeasure');
-    }
-  }
-
-  pressDrawMode(mode: DrawMode): void {
-    const next = this.state.drawMode === mode ? DrawMode.NONE : mode;
-    this.clearHintTimer();
-    this.set({
-      drawMode: next,
-      toolMode: ToolMode.NONE,
-      moveSel: null,
-      hint: '',
-      insertLineSel: null,
-      seqDialog: { ...this.state.seqDialog, open: false },
-    });
-    this.endMeasure();
-    this.send('setDrawMode', next);
-    const visibility = { ...this.state.layerVisibility, collect: next === DrawMode.COLLECT };
-    this.set({ layerVisibility: visibility });
-    this.send('setLayerVisibility', visibility);
-    this.field.onModeChange();
-  }
-
-  pressTool(tool: ToolMode): void {
-    const next = this.state.toolMode === tool ? ToolMode.NONE : tool;
-    const wasCollect = this.state.drawMode === DrawMode.COLLECT;
-    const patch: Partial<WorkspaceState> = { toolMode: next, drawMode: DrawMode.NONE, hint: '' };
-    if (next !== ToolMode.MOVE) patch.moveSel = null;
-    if (next !== ToolMode.INSERT_PT_ON_LINE) patch.insertLineSel = null;
-    this.clearHintTimer();
-    this.set(patch);
-    this.endMeasure();
-    const pageModes: string[] = [
-      ToolMode.MOVE,
-      ToolMode.DANGLING,
-      ToolMode.DEL,
-      ToolMode.MEASURE_MOVE,
-      ToolMode.INSERT_PT_ON_LINE,
-    ];
-    this.send('setDrawMode', pageModes.includes(next) ? next : 'none');
-    if (wasCollect) {
-      const visibility = { ...this.state.layerVisibility, collect: false };
-      this.set({ layerVisibility: visibility });
-      this.send('setLayerVisibility', visibility);
-    }
-    if (next === ToolMode.SET_SEQ) this.set({ seqDialog: { open: true, inputs: {} } });
-    else if (this.state.seqDialog.open) this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
-    this.field.onModeChange();
-  }
+  isHighlighted = (control: ToolbarControl): boolean => toolbar.isHighlighted(this.state, control);
+  pressDrawMode = (mode: DrawMode): void => toolbar.pressDrawMode(this, mode);
+  pressTool = (tool: ToolMode): void => toolbar.pressTool(this, tool);
+  pressMeasure = (fn: Exclude<MeasureFunction, 'none'>): void => toolbar.pressMeasure(this, fn);
+  /** Android's back button on the workspace; false when there was nothing to cancel. */
+  handleBack = (): boolean => toolbar.back(this);
 
   /** The tool switches off as after a finished action (move, serial numbers). */
   resetTool(): void {
-    this.set({ toolMode: ToolMode.NONE, moveSel: null });
+    this.setModes({ toolMode: ToolMode.NONE });
+    this.setMeasurement({ moveSel: null });
     this.send('setDrawMode', 'none');
   }
 
-  pressMeasure(fn: Exclude<MeasureFunction, 'none'>): void {
-    if (this.state.measure === fn) {
-      this.set({ measure: 'none' });
-      this.send('clearMeasure');
-      this.cancelDxfRangeSelection();
-      return;
-    }
-    this.cancelDxfRangeSelection();
-    this.set({ measure: fn });
-    this.send('startMeasure', fn);
-  }
-
-  /** Choosing a measurement tool drops a pending DXF range import. */
-  protected cancelDxfRangeSelection(): void {
-    this.dxf.onRectCancel();
-  }
-
   openCategoryDropdown(): void {
-    this.set({ catDropdownOpen: true });
+    this.setDialogs({ catDropdownOpen: true });
   }
 
   closeCategoryDropdown(): void {
-    this.set({ catDropdownOpen: false });
+    this.setDialogs({ catDropdownOpen: false });
   }
 
   /** Entries of the category dropdown; empty for a legacy project. */
@@ -654,7 +569,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   chooseCategory(key: string): void {
-    this.set({ currentCat: key, catDropdownOpen: false });
+    this.setModes({ currentCat: key });
+    this.setDialogs({ catDropdownOpen: false });
     this.send('setPipeCategory', key);
     if (this.state.drawMode !== DrawMode.NONE) this.send('setDrawMode', this.state.drawMode);
   }
@@ -662,11 +578,11 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   // ------------------------------------------------------------------ layer panel
 
   openLayerPanel(): void {
-    this.set({ layerPanelOpen: true });
+    this.setDialogs({ layerPanelOpen: true });
   }
 
   closeLayerPanel(): void {
-    this.set({ layerPanelOpen: false });
+    this.setDialogs({ layerPanelOpen: false });
   }
 
   // The panel's "照片管理": the panel closes so that the operation's messages are seen.
@@ -691,19 +607,19 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   toggleLayer(key: string): void {
     const visible = this.state.layerVisibility[key] !== false;
     const visibility = { ...this.state.layerVisibility, [key]: !visible };
-    this.set({ layerVisibility: visibility });
+    this.setModes({ layerVisibility: visibility });
     this.send('setLayerVisibility', visibility);
   }
 
   chooseBaseMap(id: string): void {
-    this.set({ baseMap: id });
+    this.setProject({ baseMap: id });
     this.sendInitialState();
   }
 
   // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts)
 
   setFormValue(field: string, value: string): void {
-    this.set({ formValues: { ...this.state.formValues, [field]: value } });
+    this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
   }
 
   togglePresets(field: string): void {
@@ -713,11 +629,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       !['', undefined, null].includes(this.state.formValues[field])
     )
       return;
-    this.set({ presetField: this.state.presetField === field ? null : field });
+    this.setDialogs({ presetField: this.state.presetField === field ? null : field });
   }
 
   choosePreset(field: string, value: string): void {
-    this.set({ formValues: { ...this.state.formValues, [field]: value }, presetField: null });
+    this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
+    this.setDialogs({ presetField: null });
   }
 
   private running = new Set<string>();
@@ -737,64 +654,67 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   closePointForm = (): Promise<void> => points.closePointForm(this);
   saveLine = (): Promise<void> => this.once('saveLine', () => lines.saveLine(this));
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
-  nextPointCode = (cat: string): string => points.nextPointCode(this, cat);
-  updateMaxSeq = (cat: string, code: unknown): Promise<void> => points.updateMaxSeq(this, cat, code);
+  nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
+  updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
   updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> =>
     network.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {
-    this.set({ seqDialog: { ...this.state.seqDialog, open: false } });
+    this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
     this.resetTool();
   }
 
   setSeqInput(key: string, value: string): void {
-    this.set({ seqDialog: { ...this.state.seqDialog, inputs: { ...this.state.seqDialog.inputs, [key]: value } } });
+    this.setDialogs({
+      seqDialog: { ...this.state.seqDialog, inputs: { ...this.state.seqDialog.inputs, [key]: value } },
+    });
   }
 
   setLegacyPoint(patch: Partial<WorkspaceState['legacyPoint']>): void {
-    this.set({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
+    this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
   }
 
   setLegacyLine(patch: Partial<WorkspaceState['legacyLine']>): void {
-    this.set({ legacyLine: { ...this.state.legacyLine, ...patch } });
+    this.setFormMemory({ legacyLine: { ...this.state.legacyLine, ...patch } });
   }
 
   openAccessoryPicker(): void {
-    this.set({ accessoryPickerOpen: true });
+    this.setDialogs({ accessoryPickerOpen: true });
   }
 
   closeAccessoryPicker(): void {
-    this.set({ accessoryPickerOpen: false });
+    this.setDialogs({ accessoryPickerOpen: false });
   }
 
   chooseAccessory(type: string): void {
-    this.set({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type }, accessoryPickerOpen: false });
+    this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type } });
+    this.setDialogs({ accessoryPickerOpen: false });
   }
 
   // ------------------------------------------------------------------ search and display dialogs (see search.ts, dialogs.ts)
 
   toggleSearch(): void {
     this.cancelSearchTimer();
-    this.set({ search: { open: !this.state.search.open, keyword: '', results: [] } });
+    this.setModes({ search: { open: !this.state.search.open, keyword: '', results: [] } });
   }
 
   closeSearch(): void {
     this.cancelSearchTimer();
-    this.set({ search: { open: false, keyword: '', results: [] } });
+    this.setModes({ search: { open: false, keyword: '', results: [] } });
   }
 
   clearSearch(): void {
     this.cancelSearchTimer();
-    this.set({ search: { ...this.state.search, keyword: '', results: [] } });
+    this.setModes({ search: { ...this.state.search, keyword: '', results: [] } });
   }
 
   /** The keyword changed; the search runs 300 ms after the last change. */
   setSearchKeyword(keyword: string): void {
     this.cancelSearchTimer();
-    this.set({ search: { ...this.state.search, keyword } });
+    this.setModes({ search: { ...this.state.search, keyword } });
     if (keyword.trim() === '') {
-      this.set({ search: { ...this.state.search, results: [] } });
+      this.setModes({ search: { ...this.state.search, results: [] } });
       return;
     }
     this.searchTimer = this.timers.setTimeout(() => {
@@ -812,7 +732,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const results = await search.searchPoints(this, keyword);
     // a newer keyword has taken over meanwhile
     if (this.state.search.keyword !== keyword) return;
-    this.set({ search: { ...this.state.search, results } });
+    this.setModes({ search: { ...this.state.search, results } });
   }
 
   searchHintShown(): boolean {
@@ -830,29 +750,31 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   openIconDialog(): void {
-    this.set({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
+    this.setDisplay({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
   }
 
   setIconText(t: string): void {
-    this.set({ iconDialog: { ...this.state.iconDialog, text: t } });
+    this.setDisplay({ iconDialog: { ...this.state.iconDialog, text: t } });
   }
 
   closeIconDialog(): void {
-    this.set({ iconDialog: { ...this.state.iconDialog, open: false } });
+    this.setDisplay({ iconDialog: { ...this.state.iconDialog, open: false } });
   }
 
   confirmIconDialog = (): void => dialogs.confirmIconScale(this);
 
   openLabelDialog(): void {
-    this.set({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
+    this.setDisplay({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
   }
 
   setLabelText(key: keyof LabelConfig, t: string): void {
-    this.set({ labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } } });
+    this.setDisplay({
+      labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } },
+    });
   }
 
   closeLabelDialog(): void {
-    this.set({ labelDialog: { ...this.state.labelDialog, open: false } });
+    this.setDisplay({ labelDialog: { ...this.state.labelDialog, open: false } });
   }
 
   confirmLabelDialog = (): void => dialogs.confirmLabelConfig(this);

@@ -2,8 +2,9 @@
 import { updatePointCodeConfig } from '@/storage/projectDb';
 import { lineTableOf } from '@/storage/tableNames';
 
-import { maxOf } from './pointForm';
-import type { FlowContext, LabelConfig } from './types';
+import type { FlowContext } from './flowContext';
+import { maxOf } from './pointCodes';
+import type { LabelConfig } from './types';
 import { strictNumber } from './util';
 
 /** Categories the serial-number dialog lists: those with a line table. */
@@ -44,7 +45,7 @@ async function applySeqDialog(c: FlowContext): Promise<void> {
       for (const k of cats) next[k] = s - 1;
       const config = { rule, maxSeqs: next };
       await updatePointCodeConfig(c.db, config);
-      c.set({ pointCodeConfig: config });
+      c.setProjectData({ pointCodeConfig: config });
     }
   } else {
     const next = { ...maxSeqs };
@@ -61,7 +62,7 @@ async function applySeqDialog(c: FlowContext): Promise<void> {
     }
     const config = { rule, maxSeqs: next };
     await updatePointCodeConfig(c.db, config);
-    c.set({ pointCodeConfig: config });
+    c.setProjectData({ pointCodeConfig: config });
   }
   c.closeSeqDialog();
 }
@@ -72,7 +73,7 @@ export function confirmIconScale(c: FlowContext): void {
     c.alert('无效比例', '请输入 0.1 ~ 10 之间的数字');
     return;
   }
-  c.set({ iconScale: v, iconDialog: { ...c.state.iconDialog, open: false } });
+  c.setDisplay({ iconScale: v, iconDialog: { ...c.state.iconDialog, open: false } });
   c.send('setIconScale', v);
 }
 
@@ -86,7 +87,7 @@ export function confirmLabelConfig(c: FlowContext): void {
     c.alert('无效参数', '请输入合理的数值');
     return;
   }
-  c.set({ labelConfig: v, labelDialog: { ...c.state.labelDialog, open: false } });
+  c.setDisplay({ labelConfig: v, labelDialog: { ...c.state.labelDialog, open: false } });
   c.send('setLabelConfig', {
     label: { offsetX: v.lbOx, offsetY: v.lbOy, fontSize: v.lbFs },
     remark: { offsetX: v.rmOx, offsetY: v.rmOy, fontSize: v.rmFs },

@@ -1,6 +1,6 @@
-export type { ToolbarControl } from './controller';
 export { WorkspaceController } from './controller';
 export { seqCategories } from './dialogs';
 export { initialWorkspaceState } from './state';
+export type { ToolbarControl } from './toolbar';
 export * from './types';
-export { codeFieldOf } from './util';
+export { codeFieldOf } from '@/storage/pointCodeRules';

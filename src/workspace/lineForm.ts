@@ -3,19 +3,16 @@ import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
-import { fieldTypeProblem } from '@/storage/fieldValues';
-import { lineBetween, pointIdByCode, pointPositionByCode } from '@/storage/openProject';
-import { deleteLine, dynamicInsert, getLine, getLines, getPoints, insertLine } from '@/storage/records';
+import { EditRefused, type LineSaved, saveLineRecord, swap } from '@/storage/edits';
+import { deleteLine, getLine, getLines, getPoints, insertLine } from '@/storage/records';
 import { saveErrorMessage } from '@/storage/saveErrors';
-import { categoryOf, lineTableOf } from '@/storage/tableNames';
+import { lineTableOf } from '@/storage/tableNames';
 
+import type { FlowContext } from './flowContext';
 import { prefillDynFormFromLastRow } from './pointForm';
-import type { FlowContext, LegacyLineFields, PendingLine } from './types';
+import { emptyLegacyLine } from './state';
+import type { PendingLine } from './types';
 import { lengthBetween, round1, workspaceId } from './util';
-
-export function emptyLegacyLine(): LegacyLineFields {
-  return { material: '', diameter: '', length: '', startDepth: '', endDepth: '', flow: '→', remarks: '' };
-}
 
 const TAG = 'saveLine';
 
@@ -48,16 +45,16 @@ export async function openNewLineForm(c: FlowContext, p: PagePayload<'pointEndTa
     start_point_id: startId,
     end_point_id: endId,
   };
-  c.set({
+  c.setForms({
     pendingLine,
-    legacyLine: emptyLegacyLine(),
     formValues: { [startCol]: startCode, [endCol]: endCode },
     editingLineId: null,
     editingLineCat: null,
-    presetField: null,
     lineFormOpen: true,
     pointFormOpen: false,
   });
+  c.setFormMemory({ legacyLine: emptyLegacyLine() });
+  c.setDialogs({ presetField: null });
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, table);
   await c.field.loadTemplates('line', cat);
 }
@@ -82,74 +79,24 @@ export async function openEditLineForm(c: FlowContext, row: Row, cat: string): P
     const v = row[f.field_name];
     if (v !== null && v !== undefined) formValues[f.field_name] = String(v);
   }
-  c.set({
+  c.setForms({
     pendingLine,
     editingLineId: String(row.id),
     editingLineCat: cat,
     formValues,
-    legacyLine: emptyLegacyLine(),
-    presetField: null,
     lineFormOpen: true,
     pointFormOpen: false,
   });
+  c.setFormMemory({ legacyLine: emptyLegacyLine() });
+  c.setDialogs({ presetField: null });
   await c.field.loadTemplates('line', cat);
 }
 
 export async function closeLineForm(c: FlowContext): Promise<void> {
   // a docking, or a stub just created, is undone
   await c.field.onLineFormClosed();
-  c.set({ lineFormOpen: false, pendingLine: null, presetField: null });
-}
-
-/** Position of the first point (point tables in order) that has the code and a position. */
-async function findPointByCode(
-  c: FlowContext,
-  code: string,
-): Promise<{ lat: number; lng: number; table: string } | null> {
-  if (!c.db) return null;
-  for (const table of c.pointTables()) {
-    try {
-      const col = await c.columnOf(table, 'point_code_id');
-      const row = await pointPositionByCode(c.db, table, col, code);
-      if (
-        row &&
-        row.latitude !== null &&
-        row.latitude !== undefined &&
-        row.longitude !== null &&
-        row.longitude !== undefined
-      ) {
-        return { lat: Number(row.latitude), lng: Number(row.longitude), table };
-      }
-    } catch {
-      // a point table that cannot be queried is skipped
-    }
-  }
-  return null;
-}
-
-/** Category of the first point table that holds a point with the code. */
-async function categoryOfCode(c: FlowContext, code: string): Promise<string | null> {
-  if (!c.db) return null;
-  for (const table of c.pointTables()) {
-    try {
-      const col = await c.columnOf(table, 'point_code_id');
-      if ((await pointIdByCode(c.db, table, col, code)) !== null) return categoryOf(table);
-    } catch {
-      // skipped
-    }
-  }
-  return null;
-}
-
-function swap(rec: Record<string, unknown>, a: string, b: string): void {
-  const hasA = a in rec;
-  const hasB = b in rec;
-  const va = rec[a];
-  const vb = rec[b];
-  delete rec[a];
-  delete rec[b];
-  if (hasB) rec[a] = vb;
-  if (hasA) rec[b] = va;
+  c.setForms({ lineFormOpen: false, pendingLine: null });
+  c.setDialogs({ presetField: null });
 }
 
 class Refusal extends Error {}
@@ -175,127 +122,26 @@ export async function saveLine(c: FlowContext): Promise<void> {
 }
 
 async function saveTemplateLine(c: FlowContext, pending: PendingLine): Promise<void> {
-  const db = c.db!;
   const editingId = c.state.editingLineId;
-  const editingCat = c.state.editingLineCat;
-  const id = editingId ?? workspaceId(5);
-  let oldRow: Row | null = null;
-  if (editingId && editingCat) {
-    log.info(TAG, `步骤1: 读旧记录 table=${editingCat}_LINE id=${editingId}`);
-    oldRow = await c.readRow(lineTableOf(editingCat), editingId);
+  let saved: LineSaved;
+  try {
+    saved = await saveLineRecord(c.db!, {
+      id: editingId ?? workspaceId(5),
+      editingCat: editingId ? c.state.editingLineCat : null,
+      drawn: pending,
+      values: c.state.formValues,
+      currentCat: c.state.currentCat,
+    });
+  } catch (e) {
+    if (e instanceof EditRefused) throw new Refusal(e.message);
+    throw e;
   }
-
-  const mappingCat = editingCat || pending.startCat || pending.endCat || c.state.currentCat;
-  const mapping = await c.mapping(lineTableOf(mappingCat));
-  const col = async (role: string) => c.columnOf(lineTableOf(mappingCat), role);
-  const startCol = await col('start_point_id');
-  const endCol = await col('end_point_id');
-  const sdCol = await col('start_depth');
-  const edCol = await col('end_depth');
-  const flowCol = await col('flow_direction');
-  log.info(TAG, `步骤2: 字段映射 category=${mappingCat} start=${startCol} end=${endCol}`);
-
-  const fv = c.state.formValues;
-  const typeProblem = fieldTypeProblem(c.fieldsOf(lineTableOf(mappingCat)), fv);
-  if (typeProblem) throw new Refusal(typeProblem);
-  const oldStart = oldRow ? cellText(oldRow[startCol]) : '';
-  const oldEnd = oldRow ? cellText(oldRow[endCol]) : '';
-  const newStart = cellText(fv[startCol]) || oldStart || cellText(pending.start_point_id);
-  const newEnd = cellText(fv[endCol]) || oldEnd || cellText(pending.end_point_id);
-  const startChanged = newStart !== oldStart;
-  const endChanged = newEnd !== oldEnd;
-  log.info(TAG, `步骤3: 端点 ${oldStart}-${oldEnd} -> ${newStart}-${newEnd}`);
-  if (oldRow && startChanged && endChanged) throw new Refusal('不可同时修改起点和终点，请一次只修改一个端点');
-
-  let startPos = { lat: pending.startLat ?? null, lng: pending.startLng ?? null };
-  let endPos = { lat: pending.endLat ?? null, lng: pending.endLng ?? null };
-  if (startChanged && newStart !== '') {
-    const p = await findPointByCode(c, newStart);
-    if (!p) throw new Refusal(`未找到点号 ${newStart} 对应的管点`);
-    startPos = p;
-  }
-  if (endChanged && newEnd !== '') {
-    const p = await findPointByCode(c, newEnd);
-    if (!p) throw new Refusal(`未找到点号 ${newEnd} 对应的管点`);
-    endPos = p;
-  }
-  log.info(TAG, `步骤4: 端点位置已确定`);
-
-  const merged: Record<string, unknown> = {
-    ...(oldRow ?? {}),
-    id,
-    startLat: startPos.lat,
-    startLng: startPos.lng,
-    endLat: endPos.lat,
-    endLng: endPos.lng,
-    pipeLength: 0,
-    ...fv,
-  };
-  // The codes decided above stand, also where the form was left empty.
-  if (newStart !== '') merged[startCol] = newStart;
-  if (newEnd !== '') merged[endCol] = newEnd;
-  const record: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(merged)) if (!isBlankCell(v)) record[k] = v;
-  record.pipeLength = 0;
-  if (
-    !isBlankCell(record.startLat) &&
-    !isBlankCell(record.startLng) &&
-    !isBlankCell(record.endLat) &&
-    !isBlankCell(record.endLng)
-  ) {
-    record.pipeLength = round1(lengthBetween(record.startLat, record.startLng, record.endLat, record.endLng));
-  }
-
-  let reversed = false;
-  if ('flow_direction' in mapping) {
-    const f = record[flowCol];
-    const flow = f === '←' || f === '1' || f === 1 ? '1' : '0';
-    record[flowCol] = flow;
-    if (flow === '1') {
-      reversed = true;
-      swap(record, startCol, endCol);
-      swap(record, sdCol, edCol);
-      swap(record, 'startLat', 'endLat');
-      swap(record, 'startLng', 'endLng');
-      record[flowCol] = '0';
-    }
-  }
-  log.info(TAG, `步骤5: 流向 ${reversed ? '已反转' : '不变'}`);
-
-  let target = editingCat || pending.startCat || pending.endCat || c.state.currentCat;
-  const recStart = cellText(record[startCol]);
-  const recEnd = cellText(record[endCol]);
-  if ((startChanged || reversed) && recStart !== '') {
-    const cat = await categoryOfCode(c, recStart);
-    if (cat) target = cat;
-  }
-  const targetTable = lineTableOf(target);
-  log.info(TAG, `步骤6: 目标表 ${targetTable}`);
-  if (recStart !== '' && recEnd !== '') {
-    const tcols = await c.columns(targetTable);
-    const tStart = await c.columnOf(targetTable, 'start_point_id');
-    const tEnd = await c.columnOf(targetTable, 'end_point_id');
-    if (tcols.has(tStart) && tcols.has(tEnd)) {
-      const dup = await lineBetween(db, targetTable, tStart, tEnd, recStart, recEnd, id);
-      if (dup !== null) throw new Refusal(`${recStart} - ${recEnd} 之间已存在管线`);
-    }
-  }
-
-  // Replacing the old row is one step: a failed insert keeps the old line.
-  const deletedOld = !!(editingId && oldRow);
-  await db.transaction(async () => {
-    if (deletedOld) {
-      log.info(TAG, `步骤7: 删除旧记录 ${editingCat}_LINE id=${editingId}`);
-      await deleteLine(db, String(editingCat), editingId);
-    }
-    log.info(TAG, `步骤8: 写入 ${targetTable} id=${id}`);
-    await dynamicInsert(db, targetTable, record);
-  });
-  if (deletedOld) c.send('removeLine', editingId);
-  const stored = (await c.readRow(targetTable, id)) ?? record;
-  c.send('addLine', await c.record(targetTable, stored, target, true));
+  log.info(TAG, `写入 ${saved.table} id=${String(saved.row.id)}`);
+  if (saved.replaced && editingId) c.send('removeLine', editingId);
+  c.send('addLine', await c.record(saved.table, saved.row, saved.cat, true));
   c.field.onLineSaved();
-  c.set({ lineFormOpen: false, pendingLine: null, presetField: null });
+  c.setForms({ lineFormOpen: false, pendingLine: null });
+  c.setDialogs({ presetField: null });
 }
 
 async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<void> {
@@ -370,5 +216,5 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
   const newId = await insertLine(db, target, data);
   const l = await getLine(db, target, newId);
   if (l) c.send('addLine', { ...l, _cat: target });
-  c.set({ lineFormOpen: false, pendingLine: null });
+  c.setForms({ lineFormOpen: false, pendingLine: null });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { haversineDistance } from '@/geo';
+import { DrawMode, haversineDistance } from '@/geo';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import { BUILTIN_TEMPLATES } from '@/storage/builtinTemplates';
@@ -31,6 +31,42 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('project loading', () => {
+  it('a new page after the renderer died gets the project, the view, the mode and the layers again', async () => {
+    const w = await openWorkspace();
+    await msg(w.c, 'viewChanged', { lat: 30.61, lng: 114.31, zoom: 17.5 });
+    w.c.pressDrawMode(DrawMode.LINE);
+    w.bridge.clear();
+    w.c.onPageGone();
+    expect(w.c.state.mapReady).toBe(false);
+    // nothing is sent to the dead page; the new one says it is ready
+    expect(w.bridge.sent).toEqual([]);
+    await msg(w.c, 'mapReady');
+    const types = w.bridge.types().filter((t) => t !== 'loadSymbols');
+    expect(types).toEqual([
+      'setBaseMap',
+      'setTemplateMode',
+      'setCatKeys',
+      'setLayerVisibility',
+      'loadPoints',
+      'loadPoints',
+      'loadPoints',
+      'loadLines',
+      'loadLines',
+      'loadLines',
+      'loadCollectPoints',
+      'restoreView',
+      'setPipeCategory',
+      'setDrawMode',
+      'setLayerVisibility',
+    ]);
+    expect(w.bridge.of('restoreView')[0].payload).toEqual({ lat: 30.61, lng: 114.31, zoom: 17.5 });
+    expect(w.bridge.of('setDrawMode')[0].payload).toBe('line');
+    // a second mapReady of the same page changes nothing
+    w.bridge.clear();
+    await msg(w.c, 'mapReady');
+    expect(w.bridge.sent).toEqual([]);
+  });
+
   it('sends the initial state and the project data once both the database and mapReady are there', async () => {
     const w = await openWorkspace({ ready: false });
     expect(w.bridge.sent).toEqual([]);
@@ -254,7 +290,7 @@ describe('toolbar', () => {
     const w = await openWorkspace();
     const sel = { id: 'x', cat: 'YS' };
     w.c.pressTool('move');
-    w.c.set({ moveSel: sel, insertLineSel: { lineId: 'l' } as never });
+    w.c.setMeasurement({ moveSel: sel, insertLineSel: { lineId: 'l' } as never });
     const chosen = { ...sel, code: 'YS1' };
     w.c.field.state = { ...w.c.field.state, measureSel: chosen, danglingStart: chosen };
     w.c.pressTool('insert_pt_on_line');
@@ -262,7 +298,7 @@ describe('toolbar', () => {
     expect(w.c.field.state).toMatchObject({ measureSel: null, danglingStart: null });
     w.c.pressTool('move');
     expect(w.c.state.insertLineSel).toBeNull();
-    w.c.set({ moveSel: sel });
+    w.c.setMeasurement({ moveSel: sel });
     w.c.pressDrawMode('line');
     expect(w.c.state).toMatchObject({ moveSel: null, toolMode: 'none', drawMode: 'line' });
   });

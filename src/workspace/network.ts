@@ -2,13 +2,15 @@
 // goes: the lines at the point follow, and the map is told after each write.
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
-import { cellText, isBlankCell } from '@/storage/cells';
-import { lineIdsAtCode, linesAtCode } from '@/storage/openProject';
+import { cellText } from '@/storage/cells';
+import { deleteLineRecord, deletePointRecord } from '@/storage/edits';
+import { linesAtCode } from '@/storage/openProject';
 import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
 import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
+import type { FlowContext } from './flowContext';
 import { deletePhotosOf } from './pointPhotos';
-import type { FlowContext, InsertLineSel } from './types';
+import type { InsertLineSel } from './types';
 import { lengthBetween, round1, round2, workspaceId } from './util';
 
 /** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
@@ -112,7 +114,7 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
     c.send('removeLine', sel.lineId);
     c.send('addLine', await c.record(sel.tableName, storedFirst, sel.cat, true));
     c.send('addLine', await c.record(sel.tableName, storedSecond, sel.cat, true));
-    c.set({ insertLineSel: null });
+    c.setMeasurement({ insertLineSel: null });
     c.alert('线上加点完成', `已在 ${sel.startCode}-${sel.endCode} 之间插入点 ${n}`);
   } catch (e) {
     c.fail('管线拆分失败', e);
@@ -122,31 +124,10 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
 export async function deletePointCascade(c: FlowContext, id: string, cat: string): Promise<void> {
   const db = c.db;
   if (!db) return;
-  const table = pointTableOf(cat);
   try {
-    const row = await c.readRow(table, id);
-    const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
-    const code = isBlankCell(codeV) ? '' : String(codeV);
-    const removed: string[] = [];
-    // Lines and point go together: a failure leaves both.
-    await db.transaction(async () => {
-      if (code !== '') {
-        for (const lt of c.lineTables()) {
-          const startCol = await c.columnOf(lt, 'start_point_id');
-          const endCol = await c.columnOf(lt, 'end_point_id');
-          const cols = await c.columns(lt);
-          const ends = [startCol, endCol].filter((col) => cols.has(col));
-          if (ends.length === 0) continue;
-          for (const lineId of await lineIdsAtCode(db, lt, ends, code)) {
-            await dynamicDelete(db, lt, lineId);
-            removed.push(lineId);
-          }
-        }
-      }
-      await dynamicDelete(db, table, id);
-    });
-    for (const lineId of removed) c.send('removeLine', lineId);
-    if (code !== '') await deletePhotosOf(c, code);
+    const deleted = await deletePointRecord(db, pointTableOf(cat), id);
+    for (const lineId of deleted.lines) c.send('removeLine', lineId);
+    if (deleted.code !== '') await deletePhotosOf(c, deleted.code);
     c.send('removePoint', id);
   } catch (e) {
     log.warn('MapWS', `删除管点失败: ${e instanceof Error ? e.message : String(e)}`);
@@ -157,13 +138,7 @@ export async function deleteLineById(c: FlowContext, id: string): Promise<void> 
   const db = c.db;
   if (!db) return;
   try {
-    for (const lt of c.lineTables()) {
-      const row = await c.readRow(lt, id);
-      if (!row) continue;
-      await dynamicDelete(db, lt, id);
-      c.send('removeLine', id);
-      return;
-    }
+    if ((await deleteLineRecord(db, id)) !== null) c.send('removeLine', id);
   } catch (e) {
     log.warn('MapWS', `删除管线失败: ${e instanceof Error ? e.message : String(e)}`);
   }

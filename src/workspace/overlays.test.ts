@@ -17,7 +17,7 @@ describe('workspace and its overlays', () => {
     nodeDevice.picks.push({ path: picked, name: 'a.tpk' });
     await w.c.overlays.loadTPK();
     expect(w.ui.last()?.title).toBe('TPK加载成功');
-    expect(w.c.getState().overlays.tpk).toEqual({ wkid: 3857, lodCount: 20 });
+    expect(w.c.overlays.getState().tpk).toEqual({ wkid: 3857, lodCount: 20 });
     expect(w.bridge.of('loadTPKOverlay')).toHaveLength(1);
     // a base map change sends the initial group again, the package with it
     w.c.chooseBaseMap('gaode_vec');
@@ -39,20 +39,20 @@ describe('workspace and its overlays', () => {
     nodeDevice.position = { latitude: 31.5, longitude: 117.1, accuracy: 5 };
     await msg(w.c, 'locateMe', {});
     expect(w.bridge.types().slice(-3)).toEqual(['gpsStatus', 'updateGPS', 'zoomTo']);
-    expect(w.c.getState().overlays.tracking).toBe(true);
+    expect(w.c.overlays.getState().tracking).toBe(true);
     await w.c.dispose();
     expect(nodeDevice.positionWatchers.size).toBe(0);
     // a screen mounted again (React's development double mount) tracks again
     await w.c.openProject({ id: w.projectId, name: '测试项目', baseMap: null });
     await msg(w.c, 'locateMe', {});
-    expect(w.c.getState().overlays.tracking).toBe(true);
+    expect(w.c.overlays.getState().tracking).toBe(true);
     expect(nodeDevice.positionWatchers.size).toBe(1);
 
     // another project: the tile package of the last one leaves the map
     w.bridge.clear();
     await w.c.openProject({ id: 'other', name: '另一个', baseMap: null });
     expect(w.bridge.types()).toContain('removeTPKOverlay');
-    expect(w.c.getState().overlays.tpk).toBeNull();
+    expect(w.c.overlays.getState().tpk).toBeNull();
     await w.c.dispose();
   });
 });

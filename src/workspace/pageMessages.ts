@@ -17,9 +17,9 @@ import {
 import { log } from '@/platform/log';
 import { cellText } from '@/storage/cells';
 
+import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
 import * as taps from './taps';
-import type { FlowContext } from './types';
 
 type Handler<K extends PageToAppType> = (
   payload: PagePayload<K>,
@@ -43,6 +43,7 @@ export interface PageMessageHost extends FlowContext {
   readonly dxf: DxfController;
   readonly overlays: OverlayController;
   onMapReady(): Promise<void>;
+  onViewChanged(p: PagePayload<'viewChanged'>): void;
   onWebglUnsupported(): void;
   exportBoundary(p: PagePayload<'boundaryResult'>): Promise<void>;
   planeAnswer(p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'>;
@@ -70,6 +71,9 @@ export function pageHandlers(w: PageMessageHost): PageHandlers {
     boundaryResult: (p) => w.exportBoundary(p),
     measurePointTap: (p) => w.field.onMeasurePointTap(p),
     locateMe: () => w.overlays.toggleTracking(),
+    pageFix: (p) => w.overlays.onPageFix(p),
+    pageFixError: (p) => w.overlays.onPageFixError(p),
+    viewChanged: (p) => w.onViewChanged(p),
     dxfRectConfirm: (p) =>
       w.dxf.onRectConfirm({
         minLng: Number(p.minLng),

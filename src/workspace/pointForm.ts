@@ -1,67 +1,23 @@
 // The point form: opening it for a new or an existing point, codes and serial numbers, saving.
-import { DEFAULT_ACCESSORY_TYPE, getPointIcon } from '@/geo';
+import { getPointIcon } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
-import { cellNumber, cellText, isBlankCell } from '@/storage/cells';
-import { fieldTypeProblem } from '@/storage/fieldValues';
-import { codeTaken, latestRow, linesAtCode } from '@/storage/openProject';
-import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from '@/storage/planeColumns';
-import { updatePointCodeConfig } from '@/storage/projectDb';
-import {
-  dynamicInsert,
-  dynamicUpdate,
-  getPoint,
-  getPoints,
-  insertPoint,
-  updateCollectPointCode,
-  updatePoint,
-} from '@/storage/records';
+import { cellNumber, isBlankCell } from '@/storage/cells';
+import { EditRefused, type PointSaved, savePointRecord } from '@/storage/edits';
+import { latestRow } from '@/storage/openProject';
+import { PLANE_X_NAME, PLANE_Y_NAME } from '@/storage/planeColumns';
+import { codeFieldOf, duplicateCodeMessage } from '@/storage/pointCodeRules';
+import { getPoint, getPoints, insertPoint, updatePoint } from '@/storage/records';
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { categoryOf, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
 
+import type { FlowContext } from './flowContext';
 import { splitLineAtPoint, updateLinesForPoint } from './network';
+import { nextPointCode, updateMaxSeq } from './pointCodes';
 import { renamePhotos } from './pointPhotos';
-import type { FlowContext, LegacyPointFields } from './types';
-import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage, workspaceId } from './util';
-
-export function emptyLegacyPoint(): LegacyPointFields {
-  return {
-    accessoryType: DEFAULT_ACCESSORY_TYPE,
-    coverMaterial: '',
-    coverDiameter: '',
-    coverState: '',
-    wellDepth: '',
-    wellDiameter: '',
-    elevation: '',
-    remarks: '',
-  };
-}
-
-export function maxOf(seqs: Record<string, number>): number {
-  let m = 0;
-  for (const v of Object.values(seqs)) if (Number.isFinite(v) && v > m) m = v;
-  return m;
-}
-
-export function nextPointCode(c: FlowContext, cat: string): string {
-  const { rule, maxSeqs } = c.state.pointCodeConfig;
-  const n = rule === 'shared' ? maxOf(maxSeqs) + 1 : (maxSeqs[cat] ?? 0) + 1;
-  return `${cat}${n}`;
-}
-
-export async function updateMaxSeq(c: FlowContext, cat: string, code: unknown): Promise<void> {
-  const m = /(\d+)$/.exec(cellText(code));
-  if (!m || !c.db) return;
-  const n = parseInt(m[1], 10);
-  const { rule, maxSeqs } = c.state.pointCodeConfig;
-  const next: Record<string, number> = { ...maxSeqs };
-  if (rule === 'shared') for (const k of Object.keys(next)) next[k] = n;
-  next[cat] = n;
-  const config = { rule, maxSeqs: next };
-  await updatePointCodeConfig(c.db, config);
-  c.set({ pointCodeConfig: config });
-}
+import { emptyLegacyPoint } from './state';
+import { workspaceId } from './util';
 
 export async function openNewPointForm(
   c: FlowContext,
@@ -79,17 +35,17 @@ export async function openNewPointForm(
     if (codeField) formValues[codeField] = nextPointCode(c, cat);
   }
   Object.assign(formValues, extra ?? {});
-  c.set({
+  c.setForms({
     pendingPoint: { lat, lng, cat },
-    legacyPoint: emptyLegacyPoint(),
     formValues,
     editingPointId: null,
     editingPointCat: null,
     codeAtOpening: '',
-    presetField: null,
     pointFormOpen: true,
     lineFormOpen: false,
   });
+  c.setFormMemory({ legacyPoint: emptyLegacyPoint() });
+  c.setDialogs({ presetField: null });
   if (c.state.templateMode) await prefillDynFormFromLastRow(c, pointTableOf(cat));
   await c.field.loadTemplates('point', cat);
 }
@@ -104,17 +60,17 @@ export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
   }
   const codeField = codeFieldOf(fields);
   const code = codeField ? row[codeField] : null;
-  c.set({
+  c.setForms({
     pendingPoint: { lat: Number(row.latitude), lng: Number(row.longitude), cat },
     editingPointId: String(row.id),
     editingPointCat: cat,
     formValues,
     codeAtOpening: code === null || code === undefined ? '' : String(code),
-    legacyPoint: emptyLegacyPoint(),
-    presetField: null,
     pointFormOpen: true,
     lineFormOpen: false,
   });
+  c.setFormMemory({ legacyPoint: emptyLegacyPoint() });
+  c.setDialogs({ presetField: null });
   void c.field.loadTemplates('point', cat);
 }
 
@@ -133,7 +89,7 @@ export async function prefillDynFormFromLastRow(c: FlowContext, table: string): 
       if (v !== null && v !== undefined) values[f.field_name] = String(v);
       else if (!isBlankCell(f.default_value)) values[f.field_name] = String(f.default_value);
     }
-    c.set({ formValues: { ...values, ...c.state.formValues } });
+    c.setForms({ formValues: { ...values, ...c.state.formValues } });
   } catch (e) {
     log.info('prefillDynFormFromLastRow', `错误: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -141,34 +97,8 @@ export async function prefillDynFormFromLastRow(c: FlowContext, table: string): 
 
 export async function closePointForm(c: FlowContext): Promise<void> {
   await c.field.onPointFormClosed();
-  c.set({ pointFormOpen: false, pendingPoint: null, presetField: null, accessoryPickerOpen: false });
-}
-
-/** Another point (any table, other id) that already carries the code. */
-async function codeInUse(c: FlowContext, code: string, exceptId: string | null): Promise<boolean> {
-  if (!c.db) return false;
-  for (const table of c.pointTables()) {
-    try {
-      const col = await c.columnOf(table, 'point_code_id');
-      if (await codeTaken(c.db, table, col, code, exceptId)) return true;
-    } catch {
-      // a table that cannot be read is skipped
-    }
-  }
-  return false;
-}
-
-/** The code checks of the form; false when a message box was shown. */
-async function checkCode(c: FlowContext, code: string, cat: string, exceptId: string | null): Promise<boolean> {
-  if (!codeContainsCategory(code, cat)) {
-    c.alert('点号无效', invalidCodeMessage(cat));
-    return false;
-  }
-  if (await codeInUse(c, code, exceptId)) {
-    c.alert('点号重复', duplicateCodeMessage(code));
-    return false;
-  }
-  return true;
+  c.setForms({ pointFormOpen: false, pendingPoint: null });
+  c.setDialogs({ presetField: null, accessoryPickerOpen: false });
 }
 
 function withoutEmpty(record: Record<string, unknown>): Record<string, unknown> {
@@ -195,89 +125,42 @@ async function saveTemplatePoint(c: FlowContext): Promise<void> {
   const db = c.db!;
   const pending = c.state.pendingPoint!;
   const cat = pending.cat;
-  const table = pointTableOf(cat);
   c.field.onPointSaveStarted();
   const editingId = c.state.editingPointId;
-  const id = editingId ?? workspaceId(5);
-  const fields = c.fieldsOf(table);
-  const names = new Set(fields.map((f) => f.field_name));
-  const computed: Record<string, number> = {};
-  const has = standardPlaneColumns(names);
-  if (has.x || has.y) {
-    const { x, y } = c.plane(pending.lat, pending.lng);
-    if (has.x) computed[PLANE_X_NAME] = x;
-    if (has.y) computed[PLANE_Y_NAME] = y;
-  }
-  const formValues = c.state.formValues;
-  const typeProblem = fieldTypeProblem(fields, formValues);
-  if (typeProblem) {
-    c.alert('保存失败', typeProblem);
+  let saved: PointSaved;
+  try {
+    saved = await savePointRecord(db, {
+      cat,
+      id: editingId ?? workspaceId(5),
+      editing: editingId !== null,
+      lat: pending.lat,
+      lng: pending.lng,
+      values: c.state.formValues,
+      codeAtOpening: c.state.codeAtOpening,
+      coordConfig: c.coordConfig(),
+    });
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    c.alert(e.title, e.message);
     return;
   }
-  const codeField = codeFieldOf(fields);
-  const newCode = codeField ? cellText(formValues[codeField]) : '';
-
+  const { table, row } = saved;
   if (editingId) {
-    const oldCode = c.state.codeAtOpening;
-    const recoded = oldCode !== '' && newCode !== '' && oldCode !== newCode;
-    if (recoded && !(await checkCode(c, newCode, cat, editingId))) return;
-    // A cleared form value clears the column.
-    const changes: Record<string, unknown> = { ...computed };
-    for (const [k, v] of Object.entries(formValues)) changes[k] = v === '' ? null : v;
-    const touched: { table: string; id: string; cat: string }[] = [];
-    await db.transaction(async () => {
-      await dynamicUpdate(db, table, editingId, changes);
-      if (recoded) {
-        for (const lineTable of c.lineTables()) {
-          touched.push(...(await recodeLines(c, lineTable, oldCode, newCode)));
-        }
-        await updateCollectPointCode(db, oldCode, newCode, cat);
-      }
-    });
-    if (recoded) {
-      for (const t of touched) await c.refreshOnMap(t.table, t.id, t.cat);
+    if (saved.recoded) {
+      for (const t of saved.lines) await c.refreshOnMap(t.table, t.id, categoryOf(t.table));
       await c.reloadCollectPoints();
-      await renamePhotos(c, oldCode, newCode);
+      await renamePhotos(c, saved.recoded.from, saved.recoded.to);
     }
-    c.set({ codeAtOpening: '' });
+    c.setForms({ codeAtOpening: '' });
     await c.refreshOnMap(table, editingId, cat, true);
   } else {
-    if (newCode !== '' && !(await checkCode(c, newCode, cat, null))) return;
-    const full = withoutEmpty({ id, latitude: pending.lat, longitude: pending.lng, ...computed, ...formValues });
-    const kept = await dynamicInsert(db, table, full);
-    const stored = (await c.readRow(table, id)) ?? kept;
-    c.send('addPoint', await c.record(table, stored, cat, true));
-    if (codeField && !isBlankCell(stored[codeField])) await c.updateMaxSeq(cat, stored[codeField]);
+    c.send('addPoint', await c.record(table, row, cat, true));
+    if (saved.code !== '') await updateMaxSeq(c, cat, saved.code);
     const sel = c.state.insertLineSel;
-    if (sel && sel.tableName === lineTableOf(cat)) await splitLineAtPoint(c, stored);
+    if (sel && sel.tableName === lineTableOf(cat)) await splitLineAtPoint(c, row);
   }
-  c.set({ pointFormOpen: false, pendingPoint: null, presetField: null });
-}
-
-/** Lines of one table whose ends name the old code get the new one; the caller refreshes them. */
-async function recodeLines(c: FlowContext, table: string, oldCode: string, newCode: string) {
-  const db = c.db!;
-  const touched: { table: string; id: string; cat: string }[] = [];
-  const cat = categoryOf(table);
-  let rows: Row[];
-  const startCol = await c.columnOf(table, 'start_point_id');
-  const endCol = await c.columnOf(table, 'end_point_id');
-  const cols = await c.columns(table);
-  const ends = [startCol, endCol].filter((col) => cols.has(col));
-  if (ends.length === 0) return touched;
-  try {
-    rows = await linesAtCode(db, table, ends, oldCode);
-  } catch {
-    return touched;
-  }
-  for (const r of rows) {
-    const changes: Record<string, unknown> = {};
-    if (cellText(r[startCol]) === oldCode) changes[startCol] = newCode;
-    if (cellText(r[endCol]) === oldCode) changes[endCol] = newCode;
-    await dynamicUpdate(db, table, String(r.id), changes);
-    touched.push({ table, id: String(r.id), cat });
-  }
-  return touched;
+  c.setForms({ pointFormOpen: false, pendingPoint: null });
+  c.setDialogs({ presetField: null });
 }
 
 async function saveLegacyPoint(c: FlowContext): Promise<void> {
@@ -325,5 +208,5 @@ async function saveLegacyPoint(c: FlowContext): Promise<void> {
     const p = await getPoint(db, cat, newId);
     if (p) c.send('addPoint', { ...p, _cat: cat });
   }
-  c.set({ pointFormOpen: false, pendingPoint: null });
+  c.setForms({ pointFormOpen: false, pendingPoint: null });
 }

@@ -1,19 +1,21 @@
 // The photos of a point: they follow its code when it is renamed and go with it when it is deleted.
 import type { PhotoOpsContext } from '@/imports/photos/archive';
 import { isNameOfPoint, renamedPhotoName } from '@/imports/photos/names';
-import type { Database } from '@/platform/types';
 import { photoDir } from '@/storage/paths';
 import { getPoints } from '@/storage/records';
-import type { AlertButton } from '@/ui/alert';
 
-import type { FlowContext, WorkspaceState } from './types';
+import type { WorkspaceContext } from './context';
 
-function photoFolder(c: FlowContext): string {
+function photoFolder(c: Pick<WorkspaceContext, 'state' | 'files'>): string {
   return photoDir(c.state.projectId || 'default');
 }
 
 /** Photos are named after their point's code; they follow a recoded point, and no other point's. */
-export async function renamePhotos(c: FlowContext, oldCode: string, newCode: string): Promise<void> {
+export async function renamePhotos(
+  c: Pick<WorkspaceContext, 'state' | 'files'>,
+  oldCode: string,
+  newCode: string,
+): Promise<void> {
   const dir = photoFolder(c);
   try {
     if (!(await c.files.exists(dir))) return;
@@ -32,7 +34,7 @@ export async function renamePhotos(c: FlowContext, oldCode: string, newCode: str
 }
 
 /** Photos of a deleted point: its code followed by four underscores. */
-export async function deletePhotosOf(c: FlowContext, code: string): Promise<void> {
+export async function deletePhotosOf(c: Pick<WorkspaceContext, 'state' | 'files'>, code: string): Promise<void> {
   const dir = photoFolder(c);
   try {
     if (!(await c.files.exists(dir))) return;
@@ -49,13 +51,8 @@ export async function deletePhotosOf(c: FlowContext, code: string): Promise<void
   }
 }
 
-/** What the layer panel's photo operations need of the workspace. */
-export interface PhotoPanelContext {
-  readonly db: Database | null;
-  readonly state: WorkspaceState;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
-  allPointCodes(): Promise<Set<string>>;
-}
+/** What the layer panel's photo operations read of the workspace context. */
+export type PhotoPanelContext = Pick<WorkspaceContext, 'db' | 'state' | 'alert' | 'allPointCodes'>;
 
 /**
  * The context of "照片管理". A legacy project's form names photos after the point's record id

@@ -61,11 +61,11 @@ describe('point search', () => {
   it('cuts at 20: the hint shows with three characters, not with one', async () => {
     const w = await openWorkspace();
     for (let i = 1; i <= 30; i++) await put(w, 'YS_POINT', `YS${100 + i}`);
-    w.c.set({ search: { ...w.c.state.search, keyword: '1' } });
+    w.c.setModes({ search: { ...w.c.state.search, keyword: '1' } });
     await w.c.runSearch('1');
     expect(w.c.state.search.results).toHaveLength(20);
     expect(w.c.searchHintShown()).toBe(false);
-    w.c.set({ search: { ...w.c.state.search, keyword: 'YS1' } });
+    w.c.setModes({ search: { ...w.c.state.search, keyword: 'YS1' } });
     await w.c.runSearch('YS1');
     expect(w.c.state.search.results).toHaveLength(20);
     expect(w.c.state.search.results[0].code).toBe('YS101');

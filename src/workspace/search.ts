@@ -1,10 +1,11 @@
 // Searching point codes across the point tables.
 import { log } from '@/platform/log';
 import { cellNumber } from '@/storage/cells';
-import { ensureFieldMapping, getColumnName, getDynamicTableData } from '@/storage/records';
+import { getColumnName, getDynamicTableData, readFieldMapping } from '@/storage/records';
 import { categoryOf } from '@/storage/tableNames';
 
-import type { FlowContext, SearchResult } from './types';
+import type { FlowContext } from './flowContext';
+import type { SearchResult } from './types';
 import { searchColor } from './util';
 
 const SEARCH_LIMIT = 20;
@@ -18,7 +19,7 @@ export async function searchPoints(c: FlowContext, keyword: string): Promise<Sea
   for (const table of c.pointTables()) {
     try {
       const rows = await getDynamicTableData(c.db, table);
-      const col = getColumnName(await ensureFieldMapping(c.db, table), 'point_code_id');
+      const col = getColumnName(await readFieldMapping(c.db, table), 'point_code_id');
       const cat = categoryOf(table);
       for (const r of rows) {
         const v = r[col];

@@ -1,20 +1,16 @@
 // The initial value of each slice of the workspace's state, and what a project change resets.
-import { DrawMode, ToolMode } from '@/geo';
-import { initialDxfState } from '@/imports/dxf/controller';
-import { initialOverlayState } from '@/imports/overlays';
+import { DEFAULT_ACCESSORY_TYPE, DrawMode, ToolMode } from '@/geo';
 
-import { emptyLegacyLine } from './lineForm';
-import { emptyLegacyPoint } from './pointForm';
 import type {
   DialogsSlice,
   DisplaySlice,
-  DxfSlice,
   FormMemorySlice,
   FormsSlice,
   LabelConfig,
+  LegacyLineFields,
+  LegacyPointFields,
   MeasurementSlice,
   ModesSlice,
-  OverlaysSlice,
   PageSlice,
   ProjectDataSlice,
   ProjectSlice,
@@ -89,6 +85,23 @@ export const initialForms = (): FormsSlice => ({
   formValues: {},
 });
 
+export function emptyLegacyPoint(): LegacyPointFields {
+  return {
+    accessoryType: DEFAULT_ACCESSORY_TYPE,
+    coverMaterial: '',
+    coverDiameter: '',
+    coverState: '',
+    wellDepth: '',
+    wellDiameter: '',
+    elevation: '',
+    remarks: '',
+  };
+}
+
+export function emptyLegacyLine(): LegacyLineFields {
+  return { material: '', diameter: '', length: '', startDepth: '', endDepth: '', flow: '→', remarks: '' };
+}
+
 export const initialFormMemory = (): FormMemorySlice => ({
   legacyPoint: emptyLegacyPoint(),
   legacyLine: emptyLegacyLine(),
@@ -101,13 +114,8 @@ export const initialMeasurement = (): MeasurementSlice => ({
   insertLineSel: null,
 });
 
-export const initialOverlays = (): OverlaysSlice => ({ overlays: initialOverlayState() });
-
-export const initialDxf = (): DxfSlice => ({ dxf: initialDxfState() });
-
 export function initialWorkspaceState(): WorkspaceState {
   return {
-    ...initialOverlays(),
     ...initialProject(),
     ...initialProjectData(),
     ...initialPage(),
@@ -117,7 +125,6 @@ export function initialWorkspaceState(): WorkspaceState {
     ...initialForms(),
     ...initialFormMemory(),
     ...initialMeasurement(),
-    ...initialDxf(),
   };
 }
 
@@ -129,6 +136,5 @@ export function projectBoundSlices(): Partial<WorkspaceState> {
     ...initialDialogs(),
     ...initialForms(),
     ...initialMeasurement(),
-    ...initialDxf(),
   };
 }

@@ -1,18 +1,19 @@
 // Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
-import { DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { DrawMode, ToolMode } from '@/geo';
 import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
+import { movePointRecord } from '@/storage/edits';
 import { pointIdByCode, pointPositionByCode } from '@/storage/openProject';
-import { readCoordConfig } from '@/storage/projectDb';
-import { dynamicUpdate } from '@/storage/records';
-import { lineTableOf, pointTableOf } from '@/storage/tableNames';
+import { PLANE_X_NAME, PLANE_Y_NAME } from '@/storage/planeColumns';
+import { categoryOf, lineTableOf, pointTableOf } from '@/storage/tableNames';
 
+import type { FlowContext } from './flowContext';
 import { openEditLineForm } from './lineForm';
-import { deleteLineById, deletePointCascade, footParameter, updateLinesForPoint } from './network';
+import { deleteLineById, deletePointCascade, footParameter } from './network';
 import { openEditPointForm, openNewPointForm } from './pointForm';
-import type { FlowContext, InsertLineSel } from './types';
+import type { InsertLineSel } from './types';
 import { lengthBetween } from './util';
 
 export async function handleMapTap(c: FlowContext, p: PagePayload<'mapTap'>): Promise<void> {
@@ -130,7 +131,7 @@ async function showLineDetails(c: FlowContext, cat: string, row: Row): Promise<v
 
 async function chooseForMove(c: FlowContext, id: string, cat: string, code: string): Promise<void> {
   if (code.includes('-JT')) {
-    c.set({ moveSel: { id, cat } });
+    c.setMeasurement({ moveSel: { id, cat } });
     c.alert('甩接头对接', `已选中 ${code}，请点击目标真实井位`);
     return;
   }
@@ -141,13 +142,14 @@ async function chooseForMove(c: FlowContext, id: string, cat: string, code: stri
     if (chosenCode.includes('-JT'))
       return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code });
   }
-  c.set({ moveSel: { id, cat } });
+  c.setMeasurement({ moveSel: { id, cat } });
   c.alert('移动管点', '已选中该点，请点击地图新位置');
 }
 
 function confirmMove(c: FlowContext, lat: number, lng: number): void {
   const done = () => {
-    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.setModes({ toolMode: ToolMode.NONE });
+    c.setMeasurement({ moveSel: null });
     c.send('setDrawMode', 'none');
   };
   c.alert('移动管点', `确认移动到此位置？\n${lat.toFixed(6)}, ${lng.toFixed(6)}`, [
@@ -170,22 +172,21 @@ async function movePoint(c: FlowContext, lat: number, lng: number): Promise<void
       return;
     }
     const table = pointTableOf(sel.cat);
-    const changes: Record<string, unknown> = { latitude: lat, longitude: lng };
+    const also: Record<string, unknown> = {};
     const cols = await c.columns(table);
-    if (cols.has('X坐标') || cols.has('Y坐标')) {
-      const plane = wgs84ToPlane(lat, lng, await readCoordConfig(db));
-      if (cols.has('X坐标')) changes['X坐标'] = plane.x;
-      if (cols.has('Y坐标')) changes['Y坐标'] = plane.y;
+    if (cols.has(PLANE_X_NAME) || cols.has(PLANE_Y_NAME)) {
+      const plane = c.plane(lat, lng);
+      if (cols.has(PLANE_X_NAME)) also[PLANE_X_NAME] = plane.x;
+      if (cols.has(PLANE_Y_NAME)) also[PLANE_Y_NAME] = plane.y;
     }
-    await dynamicUpdate(db, table, sel.id, changes);
+    const moved = await movePointRecord(db, { table, id: sel.id, lat, lng, also });
     await c.refreshOnMap(table, sel.id, sel.cat);
-    const row = await c.readRow(table, sel.id);
-    const codeV = row ? row[await c.columnOf(table, 'point_code_id')] : null;
-    await updateLinesForPoint(c, isBlankCell(codeV) ? sel.id : String(codeV), lat, lng);
+    for (const l of moved.lines) await c.refreshOnMap(l.table, l.id, categoryOf(l.table));
   } catch (e) {
     c.fail('移动失败', e);
   } finally {
-    c.set({ toolMode: ToolMode.NONE, moveSel: null });
+    c.setModes({ toolMode: ToolMode.NONE });
+    c.setMeasurement({ moveSel: null });
     c.send('setDrawMode', 'none');
   }
 }
@@ -219,7 +220,7 @@ async function chooseLineForInsert(c: FlowContext, row: Row, cat: string): Promi
     edCol,
     tableName: table,
   };
-  c.set({ insertLineSel: sel });
+  c.setMeasurement({ insertLineSel: sel });
   c.showHint(`已选 ${sel.startCode}-${sel.endCode} 线，请再次点击该线确认插点位置`);
 }
 

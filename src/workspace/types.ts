@@ -1,8 +1,6 @@
 // The workspace's ports and the state the screen renders. The controller owns the state; the
 // screen only draws it and forwards the user's taps and the map page's messages.
 import type { CoordConfig, DrawMode, ToolMode } from '@/geo';
-import type { DxfState } from '@/imports/dxf/controller';
-import type { OverlayState } from '@/imports/overlays';
 import type { AppToPageType, SendArgs } from '@/mappage/protocol';
 import type { LineRecord, PointRecord } from '@/mappage/records';
 import type {
@@ -14,11 +12,10 @@ import type {
   Row,
   SharePort,
 } from '@/platform/types';
+import type { DrawnLine } from '@/storage/edits';
 import type { PointCodeConfig } from '@/storage/projectDb';
-import type { FieldMapping } from '@/storage/records';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
-import type { FieldTools } from '@/workspace/field/fieldTools';
 
 /** The map page behind the web view: every message is one JSON text. */
 export interface MapBridge {
@@ -110,15 +107,8 @@ export interface LegacyLineFields {
   remarks: string;
 }
 
-export interface PendingLine {
-  startLat?: number | null;
-  startLng?: number | null;
-  startCat?: string | null;
-  endLat?: number | null;
-  endLng?: number | null;
-  endCat?: string | null;
-  start_point_id?: unknown;
-  end_point_id?: unknown;
+/** A line being drawn or edited; projects without a template name its ends in Chinese. */
+export interface PendingLine extends DrawnLine {
   起点点号?: unknown;
   终点点号?: unknown;
 }
@@ -244,18 +234,23 @@ export interface MeasurementSlice {
   insertLineSel: InsertLineSel | null;
 }
 
-/** The imported overlays and the position dot (their flows live in imports/overlays). */
-export interface OverlaysSlice {
-  overlays: OverlayState;
+/**
+ * The workspace's slices by name. The imported overlays and the DXF drawing are not among them:
+ * their controllers hold their own state, which the layer panel reads from them.
+ */
+export interface WorkspaceSlices {
+  Project: ProjectSlice;
+  ProjectData: ProjectDataSlice;
+  Page: PageSlice;
+  Modes: ModesSlice;
+  Display: DisplaySlice;
+  Dialogs: DialogsSlice;
+  Forms: FormsSlice;
+  FormMemory: FormMemorySlice;
+  Measurement: MeasurementSlice;
 }
 
-/** The imported DXF drawing's panel state (held by the DXF controller, mirrored here for the screen). */
-export interface DxfSlice {
-  dxf: DxfState;
-}
-
-export type WorkspaceState = OverlaysSlice &
-  ProjectSlice &
+export type WorkspaceState = ProjectSlice &
   ProjectDataSlice &
   PageSlice &
   ModesSlice &
@@ -263,46 +258,7 @@ export type WorkspaceState = OverlaysSlice &
   DialogsSlice &
   FormsSlice &
   FormMemorySlice &
-  MeasurementSlice &
-  DxfSlice;
+  MeasurementSlice;
 
 /** A stored row as the map page reads it: a point or a line with its category. */
 export type MapRecord = PointRecord & LineRecord;
-
-/**
- * What the editing flows (taps, forms, the network, dialogs, search) use of the workspace: the
- * open database, the state, the map page, the user, and the project's tables as the template
- * describes them. The controller provides it; the flows never reach the controller itself.
- */
-export interface FlowContext {
-  readonly db: Database | null;
-  readonly state: WorkspaceState;
-  set(patch: Partial<WorkspaceState>): void;
-  send<K extends AppToPageType>(type: K, ...args: SendArgs<K>): void;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
-  /** an alert with the failure's text */
-  fail(title: string, e: unknown): void;
-  showHint(textToShow: string, seconds?: number): void;
-  clearHint(): void;
-  /** the device's files (photos) */
-  readonly files: FileSystemPort;
-
-  fieldsOf(table: string): FieldDef[];
-  pointTables(): string[];
-  lineTables(): string[];
-  categories(): string[];
-  mapping(table: string): Promise<FieldMapping>;
-  columnOf(table: string, role: string): Promise<string>;
-  columns(table: string): Promise<Set<string>>;
-  readRow(table: string, id: string): Promise<Row | null>;
-  record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord>;
-  refreshOnMap(table: string, id: string, cat: string, withTable?: boolean): Promise<void>;
-  pointCodeById(cat: string, id: string): Promise<string | null>;
-  plane(lat: number, lng: number): { x: number; y: number };
-
-  reloadCollectPoints(): Promise<void>;
-  /** stubs, collect numbers, measured points and attribute templates, with their own state */
-  readonly field: FieldTools;
-  updateMaxSeq(cat: string, code: unknown): Promise<void>;
-  closeSeqDialog(): void;
-}

@@ -142,15 +142,6 @@ export function symbolColors(tableDefs: TableDef[]): Record<string, string> {
   return colors;
 }
 
-const CODE_FIELD_NAMES = ['物探点号', '点号', '起点点号', '终点点号', 'pointCode'];
-
-/** The point-code field of a table, by field name. */
-export function codeFieldOf(fields: FieldDef[] | undefined): string | null {
-  const names = (fields ?? []).map((f) => String(f.field_name));
-  for (const n of CODE_FIELD_NAMES) if (names.includes(n)) return n;
-  return names.find((n) => n.includes('点号')) ?? null;
-}
-
 const NUMERIC_TYPES = new Set(['REAL', 'DOUBLE', 'FLOAT', 'INTEGER', 'INT', 'LONG']);
 
 export function isNumericField(f: FieldDef): boolean {
@@ -166,18 +157,6 @@ export function presetsOf(f: FieldDef): string[] {
   } catch {
     return [];
   }
-}
-
-export function codeContainsCategory(code: string, cat: string): boolean {
-  return code.toUpperCase().includes(cat.toUpperCase());
-}
-
-export function invalidCodeMessage(cat: string): string {
-  return `点号必须包含管类标识"${cat}"，例如 ${cat}1、1${cat}2 等`;
-}
-
-export function duplicateCodeMessage(code: string): string {
-  return `点号 ${code} 已存在，请修改`;
 }
 
 export const DEFAULT_LABEL_CONFIG: Readonly<LabelConfig> = Object.freeze({

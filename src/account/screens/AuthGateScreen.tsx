@@ -7,7 +7,7 @@ import { useAuth } from '@/account/AuthProvider';
 import { confirmLogout, enterApp } from '@/account/flows';
 import { isDisabledAccount } from '@/account/rules';
 import { Ionicons } from '@/ui/icons';
-import { colors } from '@/ui/theme';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 import { AccountHeader } from './AccountHeader';
 import { common } from './formStyles';
@@ -68,7 +68,7 @@ export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
             <Text style={[common.link, { color: colors.danger }]}>退出登录</Text>
           </Pressable>
         </View>
-        {refreshing ? <ActivityIndicator style={{ marginTop: 12 }} color={colors.accent} /> : null}
+        {refreshing ? <ActivityIndicator style={{ marginTop: spacing.md }} color={colors.accent} /> : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -76,9 +76,9 @@ export function AuthGateScreen({ onEnter }: { onEnter: () => void }) {
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
-  loading: { marginTop: 12, color: colors.textSubtle, fontSize: 15 },
+  loading: { marginTop: spacing.md, color: colors.textSubtle, fontSize: fontSizes.input },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
-  disabledText: { color: colors.danger, fontSize: 16, marginLeft: 8, fontWeight: '600' },
+  disabledText: { color: colors.danger, fontSize: fontSizes.subtitle, marginLeft: spacing.sm, fontWeight: '600' },
   greyButton: { backgroundColor: colors.disabled },
-  links: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 24 },
+  links: { flexDirection: 'row', justifyContent: 'space-around', marginTop: spacing.xxl },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/ui/theme';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 export function LoadingScreen() {
   return (
@@ -13,5 +13,5 @@ export function LoadingScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surfaceMuted },
-  text: { marginTop: 12, fontSize: 15, color: colors.textSubtle },
+  text: { marginTop: spacing.md, fontSize: fontSizes.input, color: colors.textSubtle },
 });

@@ -1,14 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -18,7 +9,8 @@ import { alertForLogoutReason, logoutBanner, submitLogin } from '@/account/flows
 import { installedVersion } from '@/account/version';
 import * as appInfo from '@/platform/appInfo';
 import { Ionicons } from '@/ui/icons';
-import { colors } from '@/ui/theme';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 import { common } from './formStyles';
 import { helpLine } from './helpLine';
@@ -51,7 +43,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
   const help = helpLine();
   return (
     <SafeAreaView style={common.screen}>
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+      <KeyboardAvoider style={{ flex: 1 }}>
         <ScrollView contentContainerStyle={[common.scroll, styles.center]} keyboardShouldPersistTaps="handled">
           <Text style={styles.title}>Korvane</Text>
           <Text style={styles.subtitle}>{accountConfig.subtitle}</Text>
@@ -91,7 +83,7 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
               onPress={press}
               accessibilityRole="button"
             >
-              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: 8 }} /> : null}
+              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: spacing.sm }} /> : null}
               <Text style={common.primaryButtonText}>登录</Text>
             </Pressable>
             <View style={common.row}>
@@ -104,22 +96,28 @@ export function LoginScreen({ onRegister }: { onRegister: () => void }) {
           {help ? <Text style={common.help}>{help}</Text> : null}
           <Text style={common.help}>v{installedVersion(appInfo.appVersion())}</Text>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   center: { justifyContent: 'center' },
-  title: { fontSize: 32, fontWeight: '700', color: colors.accent, textAlign: 'center' },
-  subtitle: { fontSize: 14, color: colors.textSubtle, textAlign: 'center', marginTop: 6, marginBottom: 24 },
+  title: { fontSize: fontSizes.brand, fontWeight: '700', color: colors.accent, textAlign: 'center' },
+  subtitle: {
+    fontSize: fontSizes.body,
+    color: colors.textSubtle,
+    textAlign: 'center',
+    marginTop: spacing.xsm,
+    marginBottom: spacing.xxl,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.dangerPale,
     borderRadius: 8,
-    padding: 12,
-    marginBottom: 16,
+    padding: spacing.md,
+    marginBottom: spacing.lg,
   },
-  bannerText: { color: colors.danger, marginLeft: 8, fontSize: 14, flex: 1 },
+  bannerText: { color: colors.danger, marginLeft: spacing.sm, fontSize: fontSizes.body, flex: 1 },
 });

@@ -8,7 +8,7 @@ import { useAuth } from '@/account/AuthProvider';
 import { confirmLogout, exportProjectsNotice } from '@/account/flows';
 import { registeredDate } from '@/account/rules';
 import { Ionicons } from '@/ui/icons';
-import { colors } from '@/ui/theme';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 import { AccountHeader } from './AccountHeader';
 import { common } from './formStyles';
@@ -77,23 +77,23 @@ export function ProfileScreen() {
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
-  rowLabel: { color: colors.textSubtle, fontSize: 15 },
-  rowValue: { color: colors.text, fontSize: 15 },
+  rowLabel: { color: colors.textSubtle, fontSize: fontSizes.input },
+  rowValue: { color: colors.text, fontSize: fontSizes.input },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 12,
+    paddingVertical: spacing.md,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.hairline,
   },
-  actionText: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.textStrong },
+  actionText: { flex: 1, marginLeft: spacing.smd, fontSize: fontSizes.input, color: colors.textStrong },
   tag: {
-    fontSize: 11,
+    fontSize: fontSizes.tiny,
     color: colors.white,
     backgroundColor: colors.disabled,
     borderRadius: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingHorizontal: spacing.xsm,
+    paddingVertical: spacing.xxs,
     overflow: 'hidden',
   },
 });

@@ -1,21 +1,13 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
 import { useAuth } from '@/account/AuthProvider';
 import { submitRegistration } from '@/account/flows';
 import { isValidEmail, isValidPhone, isValidUsername, PASSWORD_RULE_LINES, passwordStrength } from '@/account/rules';
-import { colors } from '@/ui/theme';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 import { common } from './formStyles';
 import { helpLine } from './helpLine';
@@ -51,7 +43,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
   const help = helpLine();
   return (
     <SafeAreaView style={common.screen}>
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+      <KeyboardAvoider style={{ flex: 1 }}>
         <ScrollView contentContainerStyle={common.scroll} keyboardShouldPersistTaps="handled">
           <Pressable onPress={onBack} accessibilityRole="link">
             <Text style={common.link}>{'< 返回登录'}</Text>
@@ -88,7 +80,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
             {strength ? (
               <View style={styles.strength}>
                 <View style={[styles.dot, { backgroundColor: strength.ok ? colors.success : colors.warning }]} />
-                <Text style={{ color: strength.ok ? colors.success : colors.warning, fontSize: 12 }}>
+                <Text style={{ color: strength.ok ? colors.success : colors.warning, fontSize: fontSizes.caption }}>
                   {strength.text}
                 </Text>
               </View>
@@ -159,7 +151,7 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
               onPress={press}
               accessibilityRole="button"
             >
-              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: 8 }} /> : null}
+              {busy ? <ActivityIndicator color={colors.white} style={{ marginRight: spacing.sm }} /> : null}
               <Text style={common.primaryButtonText}>提交注册申请</Text>
             </Pressable>
             <View style={common.row}>
@@ -171,20 +163,26 @@ export function RegisterScreen({ onBack }: { onBack: () => void }) {
           </View>
           {help ? <Text style={common.help}>{help}</Text> : null}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 24, fontWeight: '700', color: colors.text, marginTop: 16, marginBottom: 16 },
-  strength: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
-  divider: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 4 },
+  title: {
+    fontSize: fontSizes.headline,
+    fontWeight: '700',
+    color: colors.text,
+    marginTop: spacing.lg,
+    marginBottom: spacing.lg,
+  },
+  strength: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xsm },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: spacing.xsm },
+  divider: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xl, marginBottom: spacing.xs },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  dividerText: { marginHorizontal: 10, color: colors.placeholder, fontSize: 12 },
-  tag: { color: colors.placeholder, fontSize: 12 },
-  rules: { backgroundColor: colors.surfaceBlue, borderRadius: 8, padding: 12, marginTop: 18 },
-  rulesTitle: { fontSize: 13, color: colors.textMuted, marginBottom: 4, fontWeight: '600' },
-  ruleLine: { fontSize: 12, color: colors.textFaint, lineHeight: 19 },
+  dividerText: { marginHorizontal: spacing.smd, color: colors.placeholder, fontSize: fontSizes.caption },
+  tag: { color: colors.placeholder, fontSize: fontSizes.caption },
+  rules: { backgroundColor: colors.surfaceBlue, borderRadius: 8, padding: spacing.md, marginTop: spacing.lxl },
+  rulesTitle: { fontSize: fontSizes.small, color: colors.textMuted, marginBottom: spacing.xs, fontWeight: '600' },
+  ruleLine: { fontSize: fontSizes.caption, color: colors.textFaint, lineHeight: 19 },
 });

@@ -6,7 +6,7 @@ import { changelogLines, openDownload, type ReleaseInfo } from '@/account/versio
 import * as appInfo from '@/platform/appInfo';
 import type { AlertButton } from '@/ui/alert';
 import { Dialog } from '@/ui/Dialog';
-import { colors } from '@/ui/theme';
+import { colors, fontSizes, spacing } from '@/ui/theme';
 
 export interface UpdatePromptProps {
   visible: boolean;
@@ -95,31 +95,31 @@ export function UpdatePrompt({ visible, info, force, currentVersion, onDismiss }
 }
 
 const styles = StyleSheet.create({
-  body: { marginBottom: 14 },
-  versions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
+  body: { marginBottom: spacing.mlg },
+  versions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: spacing.lg },
   badge: {
     backgroundColor: colors.surfaceMuted,
     borderRadius: 8,
-    paddingVertical: 6,
-    paddingHorizontal: 10,
+    paddingVertical: spacing.xsm,
+    paddingHorizontal: spacing.smd,
     alignItems: 'center',
   },
   badgeNew: { backgroundColor: colors.accent },
-  badgeLabel: { fontSize: 11, color: colors.textSubtle },
-  badgeValue: { fontSize: 15, fontWeight: '600', color: colors.textStrong },
+  badgeLabel: { fontSize: fontSizes.tiny, color: colors.textSubtle },
+  badgeValue: { fontSize: fontSizes.input, fontWeight: '600', color: colors.textStrong },
   badgeNewText: { color: colors.white },
-  arrow: { marginHorizontal: 12, fontSize: 18, color: colors.placeholder },
-  changes: { backgroundColor: colors.surfaceBlue, borderRadius: 8, padding: 12, marginTop: 16 },
-  changesTitle: { fontSize: 14, fontWeight: '600', color: colors.textStrong, marginBottom: 6 },
+  arrow: { marginHorizontal: spacing.md, fontSize: fontSizes.heading, color: colors.placeholder },
+  changes: { backgroundColor: colors.surfaceBlue, borderRadius: 8, padding: spacing.md, marginTop: spacing.lg },
+  changesTitle: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textStrong, marginBottom: spacing.xsm },
   changesList: { maxHeight: 160 },
-  changeRow: { flexDirection: 'row', marginVertical: 2 },
-  bullet: { color: colors.accent, marginRight: 6 },
-  changeText: { flex: 1, color: colors.textMuted, fontSize: 13, lineHeight: 19 },
-  hint: { color: colors.danger, fontSize: 13, textAlign: 'center', marginTop: 14 },
-  warning: { backgroundColor: colors.warningPale, borderRadius: 8, padding: 12, marginTop: 12 },
-  warningTitle: { fontWeight: '700', color: colors.warningText, marginBottom: 4 },
-  warningText: { color: colors.warningDark, fontSize: 13, lineHeight: 19 },
+  changeRow: { flexDirection: 'row', marginVertical: spacing.xxs },
+  bullet: { color: colors.accent, marginRight: spacing.xsm },
+  changeText: { flex: 1, color: colors.textMuted, fontSize: fontSizes.small, lineHeight: 19 },
+  hint: { color: colors.danger, fontSize: fontSizes.small, textAlign: 'center', marginTop: spacing.mlg },
+  warning: { backgroundColor: colors.warningPale, borderRadius: 8, padding: spacing.md, marginTop: spacing.md },
+  warningTitle: { fontWeight: '700', color: colors.warningText, marginBottom: spacing.xs },
+  warningText: { color: colors.warningDark, fontSize: fontSizes.small, lineHeight: 19 },
   bold: { fontWeight: '700' },
-  exit: { alignSelf: 'center', marginTop: 12, padding: 4 },
-  exitText: { color: colors.placeholder, fontSize: 12, textDecorationLine: 'underline' },
+  exit: { alignSelf: 'center', marginTop: spacing.md, padding: spacing.xs },
+  exitText: { color: colors.placeholder, fontSize: fontSizes.caption, textDecorationLine: 'underline' },
 });

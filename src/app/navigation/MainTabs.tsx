@@ -12,11 +12,7 @@ import { Ionicons } from '@/ui/icons';
 import { colors } from '@/ui/theme';
 import MapWorkspace from '@/workspace/WorkspaceScreen';
 
-export type MainTabParamList = {
-  HomeDashboard: undefined;
-  MapWorkspace: undefined;
-  Profile: undefined;
-};
+import type { MainTabParamList } from './types';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

@@ -1,7 +1,11 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { MainTabParamList } from './MainTabs';
+export type MainTabParamList = {
+  HomeDashboard: undefined;
+  MapWorkspace: undefined;
+  Profile: undefined;
+};
 
 export type RootStackParamList = {
   Login: undefined;

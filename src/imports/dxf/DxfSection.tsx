@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { CoordConfigInput } from '@/geo';
 import type { Database } from '@/platform/types';
 import { Ionicons } from '@/ui/icons';
-import { colors, TAP } from '@/ui/theme';
+import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
 
 import {
   COLOR_CHOICES,
@@ -195,31 +195,45 @@ export function DxfImportOverlay({ s }: { s: DxfState }) {
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: 12 },
-  title: { fontSize: 14, fontWeight: '600', color: colors.textBody, marginBottom: 6, marginTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 5, minHeight: 40 },
-  text: { flex: 1, minWidth: 0, fontSize: 14, color: colors.textStrong },
-  link: { color: colors.accent, fontSize: 13, lineHeight: 18, paddingHorizontal: 4, paddingVertical: 11 },
+  section: { marginTop: spacing.md },
+  title: {
+    fontSize: fontSizes.body,
+    fontWeight: '600',
+    color: colors.textBody,
+    marginBottom: spacing.xsm,
+    marginTop: spacing.xsm,
+  },
+  // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: 5, minHeight: 40 },
+  text: { flex: 1, minWidth: 0, fontSize: fontSizes.body, color: colors.textStrong },
+  link: {
+    color: colors.accent,
+    fontSize: fontSizes.small,
+    lineHeight: 18,
+    paddingHorizontal: spacing.xs,
+    // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
+    paddingVertical: 11,
+  },
   gear: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
-  count: { fontSize: 11, color: colors.placeholder },
+  count: { fontSize: fontSizes.tiny, color: colors.placeholder },
   check: { width: 16, height: 16, borderWidth: 2, borderRadius: 3 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  settings: { paddingLeft: 24, paddingBottom: 6, gap: 4 },
-  styleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
-  styleLabel: { width: 32, fontSize: 12, color: colors.textSubtle },
+  settings: { paddingLeft: spacing.xxl, paddingBottom: spacing.xsm, gap: spacing.xs },
+  styleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.xs },
+  styleLabel: { width: 32, fontSize: fontSizes.caption, color: colors.textSubtle },
   chip: {
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 4,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingHorizontal: spacing.xsm,
+    paddingVertical: spacing.xxs,
     minWidth: 40,
     minHeight: 40,
     alignItems: 'center',
     justifyContent: 'center',
   },
   chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipText: { fontSize: 12, color: colors.textStrong },
+  chipText: { fontSize: fontSizes.caption, color: colors.textStrong },
   chipTextOn: { color: colors.white },
   swatch: { width: 40, height: 40, borderRadius: 3, borderWidth: 1, borderColor: colors.border },
   swatchOn: { borderWidth: 2, borderColor: colors.accent },
@@ -227,20 +241,22 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: spacing.xsm,
     backgroundColor: colors.accent,
     borderRadius: 6,
+    // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
     paddingVertical: 9,
     minHeight: TAP,
   },
   buttonBusy: { backgroundColor: colors.disabled },
-  buttonText: { color: colors.white, fontSize: 14 },
+  buttonText: { color: colors.white, fontSize: fontSizes.body },
   clear: {
-    marginTop: 8,
+    marginTop: spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.danger,
     borderRadius: 6,
+    // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
     paddingVertical: 9,
     minHeight: TAP,
   },
@@ -257,11 +273,11 @@ const styles = StyleSheet.create({
   overlayPanel: {
     backgroundColor: colors.white,
     borderRadius: 10,
-    padding: 24,
+    padding: spacing.xxl,
     alignItems: 'center',
-    gap: 10,
+    gap: spacing.smd,
     minWidth: 220,
   },
-  overlayTitle: { fontSize: 16, color: colors.textStrong },
-  overlayText: { fontSize: 13, color: colors.textSubtle },
+  overlayTitle: { fontSize: fontSizes.subtitle, color: colors.textStrong },
+  overlayText: { fontSize: fontSizes.small, color: colors.textSubtle },
 });

@@ -38,7 +38,6 @@ beforeEach(async () => {
   ctl = new DxfController({
     send: (type, ...args) => void sent.push([type, args[0]]),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
-    changed: () => {},
     picker: { pickDocument: async () => picks.shift() ?? null },
   });
 });
@@ -130,7 +129,6 @@ describe('DXF in the workspace', () => {
     const other = new DxfController({
       send: (t, ...a) => void sent.push([t, a[0]]),
       alert: () => {},
-      changed: () => {},
     });
     sent = [];
     await other.reload(db);

@@ -2,14 +2,15 @@
 // reload at project open, the layer panel's switches and styles, and clearing. The screen
 // renders `state` and forwards taps and the map page's messages; everything else is here.
 import type { CoordConfigInput } from '@/geo';
-import type { DxfLayerStyle as ProtocolDxfLayerStyle, SendToPage } from '@/mappage/protocol';
+import type { DxfLayerStyle as ProtocolDxfLayerStyle } from '@/mappage/protocol';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import * as rangeRead from '@/platform/rangeRead';
-import type { Database, DocumentPickerPort, PickedFile, StreamFileCopyPort } from '@/platform/types';
-import type { AlertButton } from '@/ui/alert';
+import type { Database, DocumentPickerPort, PickedFile, RangeReadPort } from '@/platform/types';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
+import type { WorkspaceContext } from '@/workspace/context';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
 import { clearDxfData, type DxfLayerRow, type DxfRegion, getDxfLayers, queryLayerFeatures } from './store';
@@ -76,17 +77,14 @@ export function initialDxfState(): DxfState {
   };
 }
 
-export interface DxfPorts {
-  send: SendToPage;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
-  /** called after every state change */
-  changed(state: DxfState): void;
+/** The workspace context's map page and message boxes, and the devices of the import. */
+export type DxfPorts = Pick<WorkspaceContext, 'send' | 'alert'> & {
   picker?: DocumentPickerPort;
-  streamFile?: StreamFileCopyPort;
+  rangeRead?: RangeReadPort;
   removeFile?: (path: string) => Promise<void>;
   /** piece size of the import (tests use small pieces) */
   pieceBytes?: number;
-}
+};
 
 const TAG = 'DXF';
 
@@ -96,20 +94,17 @@ const asDrawn = (layers: DxfLayerRow[]) => Object.fromEntries(layers.map((l) => 
 const defaultStyles = (layers: DxfLayerRow[]) =>
   Object.fromEntries(layers.map((l) => [l.name, { ...DEFAULT_DXF_STYLE }]));
 
-export class DxfController {
-  state: DxfState = initialDxfState();
+/** The drawing's panel state is this controller's own: the layer panel reads it from here. */
+export class DxfController extends Store<DxfState> {
   private pending: { file: PickedFile; db: Database; coordConfig: CoordConfigInput } | null = null;
 
-  constructor(private readonly ports: DxfPorts) {}
-
-  private set(patch: Partial<DxfState>): void {
-    this.state = { ...this.state, ...patch };
-    this.ports.changed(this.state);
+  constructor(private readonly ports: DxfPorts) {
+    super(initialDxfState());
   }
 
   private get io(): DxfImportIO {
     return {
-      streamFile: this.ports.streamFile ?? rangeRead,
+      rangeRead: this.ports.rangeRead ?? rangeRead,
       removeFile: this.ports.removeFile ?? ((p) => fs.remove(p)),
     };
   }
@@ -266,8 +261,7 @@ export class DxfController {
     this.pending = null;
     // the drawing belongs to the project being left: it leaves the map too
     if (this.state.loaded || this.state.layers.length > 0) this.ports.send('removeDXFSources', {});
-    this.state = initialDxfState();
-    this.ports.changed(this.state);
+    this.set(initialDxfState());
   }
 
   private styleOf(name: string): DxfLayerStyle {

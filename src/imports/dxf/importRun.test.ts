@@ -10,7 +10,7 @@ import * as nodeFs from '@/platform/fs';
 import { installNodePlatform } from '@/platform/node';
 import * as rangeRead from '@/platform/rangeRead';
 import { openDatabase } from '@/platform/sqlite';
-import type { Database, StreamFileCopyPort } from '@/platform/types';
+import type { Database, RangeReadPort } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
@@ -23,7 +23,7 @@ installNodePlatform({ documentDirectory: tmp + '/doc/', cacheDirectory: tmp + '/
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 const cfg = { ...DEFAULT_COORD_CONFIG, centralMeridian: 114 };
-const io: DxfImportIO = { streamFile: rangeRead, removeFile: (p) => nodeFs.remove(p) };
+const io: DxfImportIO = { rangeRead: rangeRead, removeFile: (p) => nodeFs.remove(p) };
 let db: Database;
 let n = 0;
 beforeEach(async () => {
@@ -61,16 +61,17 @@ async function importSample() {
 }
 
 describe('DXF import run', () => {
-  test('the sample drawing: summary, layers, and no copy left behind', async () => {
-    const { result, progress } = await run(
-      put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf'))),
-    );
+  test('the sample drawing: summary, layers, read from the picked copy without a second one', async () => {
+    const picked = put('sample.dxf', readFileSync(path.join(fixtures, 'dxf_reader_sample.dxf')));
+    const { result, progress } = await run(picked);
     if (result.kind !== 'done') throw new Error(result.kind);
     expect(result.total).toBe(47);
     expect(result.summary).toMatch(/^已导入 47 个要素，分布在 \d+ 个图层\n样本WGS84坐标: \[\d+\.\d{7}, \d+\.\d{7}\]$/);
     expect(result.layers.find((l) => l.name === '管线_给水')).toBeTruthy();
     expect(progress).toEqual(['读取文件...', '读取&存储 0/0MB (块1/1)', '提交事务 & 汇总图层...']);
-    await expect(nodeFs.readDirectory(`${tmp}/cache/StreamFileCopy/`)).resolves.toEqual([]);
+    expect(await nodeFs.exists(`${tmp}/cache/StreamFileCopy/`)).toBe(false);
+    // the picked copy is its owner's (the import controller) to remove
+    expect(await nodeFs.exists(picked)).toBe(true);
   });
 
   test('a generated drawing read in pieces of any size stores exactly what one piece stores', async () => {
@@ -106,7 +107,7 @@ describe('DXF import run', () => {
       // the last comment before the tail is cut short by a line feed
       return i === size - tail.length - 1 ? 10 : comment.charCodeAt(k);
     };
-    const virtual: StreamFileCopyPort = {
+    const virtual: RangeReadPort = {
       copyContentToFile: async () => 'virtual.dxf',
       fileSize: async () => size,
       readChunk: async (_p, offset, length) => {
@@ -116,7 +117,7 @@ describe('DXF import run', () => {
         return out;
       },
     };
-    const { result, progress } = await run('virtual.dxf', { io: { streamFile: virtual, removeFile: async () => {} } });
+    const { result, progress } = await run('virtual.dxf', { io: { rangeRead: virtual, removeFile: async () => {} } });
     expect(result.kind === 'done' && result.total).toBe(1);
     expect(progress.filter((p) => p.startsWith('读取&存储'))).toEqual([
       '读取&存储 24/60MB (块1/3)',
@@ -196,13 +197,13 @@ describe('DXF import run', () => {
     expect(await dump()).toEqual(before);
   });
 
-  test('a read failing in the second piece rolls back: the previous drawing and its layers exactly, the copy deleted', async () => {
+  test('a read failing in the second piece rolls back: the previous drawing and its layers exactly', async () => {
     const before = await importSample();
     const file = put('gen.dxf', generateDxfBytes({ lines: 3000, polylines: 500, seed: 3 }));
     let reads = 0;
     const removed: string[] = [];
     const failing: DxfImportIO = {
-      streamFile: {
+      rangeRead: {
         ...rangeRead,
         readChunk: async (p, o, l) => {
           if (++reads === 3) throw new Error('读取失败');
@@ -216,8 +217,7 @@ describe('DXF import run', () => {
     };
     await expect(run(file, { io: failing, pieceBytes: 100000 })).rejects.toThrow('读取失败');
     expect(await dump()).toEqual(before);
-    expect(removed).toHaveLength(1);
-    expect(await nodeFs.exists(removed[0])).toBe(false);
+    expect(removed).toEqual([]);
   });
 });
 

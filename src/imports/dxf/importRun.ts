@@ -3,7 +3,7 @@
 // between pieces, and stored in one transaction. Memory holds one piece and what it yields.
 import type { CoordConfigInput } from '@/geo';
 import { createStreamDecoder } from '@/platform/text';
-import type { Database, PickedFile, StreamFileCopyPort } from '@/platform/types';
+import type { Database, PickedFile, RangeReadPort } from '@/platform/types';
 
 import { type DxfEntity, DxfReader } from './reader';
 import { sniffDxf } from './sniff';
@@ -26,7 +26,7 @@ const MB = 1_048_576;
 const SLICE_BYTES = 1 << 20;
 
 export interface DxfImportIO {
-  streamFile: StreamFileCopyPort;
+  rangeRead: RangeReadPort;
   removeFile(path: string): Promise<void>;
 }
 
@@ -71,12 +71,13 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
   const pieceBytes = args.pieceBytes ?? DXF_PIECE_BYTES;
   const progress = args.onProgress ?? (() => {});
   progress('读取文件...');
-  const copy = await io.streamFile.copyContentToFile(file.path);
+  // The picker already made the one copy (off the UI thread); its owner removes it.
+  const copy = file.path;
   let begun = false;
   try {
     // the copy's own size: a picker that reports none (or a stale one) must not make us read nothing
-    const size = await io.streamFile.fileSize(copy);
-    const head = size > 0 ? await io.streamFile.readChunk(copy, 0, Math.min(size, 65536)) : new Uint8Array(0);
+    const size = await io.rangeRead.fileSize(copy);
+    const head = size > 0 ? await io.rangeRead.readChunk(copy, 0, Math.min(size, 65536)) : new Uint8Array(0);
     const sniff = sniffDxf(head);
     if (sniff.kind === 'binary') throw new DxfImportError('这是二进制DXF文件，请在CAD中另存为ASCII格式的DXF后再导入');
     if (sniff.kind === 'dwg') throw new DxfImportError('这是DWG文件，不是DXF；请在CAD中另存为DXF后再导入');
@@ -101,7 +102,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     let offset = 0;
     let piece = 0;
     while (offset < size) {
-      const bytes = await io.streamFile.readChunk(copy, offset, Math.min(pieceBytes, size - offset));
+      const bytes = await io.rangeRead.readChunk(copy, offset, Math.min(pieceBytes, size - offset));
       if (bytes.length === 0) break;
       offset += bytes.length;
       piece++;
@@ -184,8 +185,6 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
   } catch (e) {
     if (begun) await rollbackDxfImport(db);
     throw e;
-  } finally {
-    await io.removeFile(copy).catch(() => {});
   }
 }
 
@@ -201,7 +200,7 @@ export function leftOutText(unsupported: Record<string, number>): string {
 async function diagnose(io: DxfImportIO, copy: string, size: number, encoding: 'utf-8' | 'gbk'): Promise<string> {
   try {
     const bytes =
-      size > 0 ? await io.streamFile.readChunk(copy, 0, Math.min(size, DXF_DIAGNOSTIC_BYTES)) : new Uint8Array(0);
+      size > 0 ? await io.rangeRead.readChunk(copy, 0, Math.min(size, DXF_DIAGNOSTIC_BYTES)) : new Uint8Array(0);
     const d = createStreamDecoder(encoding);
     const text = d.write(bytes);
     return diagnosisText(text);

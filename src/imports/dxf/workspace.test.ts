@@ -34,21 +34,21 @@ describe('DXF in the workspace', () => {
       file: pick(),
       db: w.db,
       coordConfig: TEST_COORD,
-      io: { streamFile: rangeRead, removeFile: (p) => fs.remove(p) },
+      io: { rangeRead: rangeRead, removeFile: (p) => fs.remove(p) },
     });
     expect(r.kind).toBe('done');
     await msg(w.c, 'mapReady');
     const types = w.bridge.types();
     const at = types.indexOf('initDXFSources');
     expect(at).toBeGreaterThan(types.lastIndexOf('loadCollectPoints'));
-    const names = w.c.state.dxf.layers.map((l) => l.name);
-    const shown = w.c.state.dxf.layers.filter((l) => !l.hidden);
+    const names = w.c.dxf.state.layers.map((l) => l.name);
+    const shown = w.c.dxf.state.layers.filter((l) => !l.hidden);
     expect(types.slice(at)).toEqual([
       'initDXFSources',
       ...shown.map(() => 'loadDXFLayer'),
       ...names.map(() => 'updateDXFLayerStyle'),
     ]);
-    expect(w.c.state.dxf).toMatchObject({ loaded: true, fileName: '', listOpen: true });
+    expect(w.c.dxf.state).toMatchObject({ loaded: true, fileName: '', listOpen: true });
     expect(types).not.toContain('fitDXFBounds');
   });
 
@@ -58,9 +58,9 @@ describe('DXF in the workspace', () => {
     await w.c.dxf.startImport(w.c.db, w.c.state.coordConfig);
     await w.ui.press('区域导入');
     expect(w.bridge.types().at(-1)).toBe('startDXFRectSelect');
-    expect(w.c.state.dxf.rangeRowShown).toBe(true);
+    expect(w.c.dxf.state.rangeRowShown).toBe(true);
     w.c.pressMeasure('distance');
-    expect(w.c.state.dxf.rangeRowShown).toBe(false);
+    expect(w.c.dxf.state.rangeRowShown).toBe(false);
     await msg(w.c, 'dxfRectConfirm', { minLng: 0, maxLng: 180, minLat: 0, maxLat: 90 });
     expect(w.bridge.types()).not.toContain('initDXFSources');
 
@@ -72,6 +72,6 @@ describe('DXF in the workspace', () => {
     expect(w.bridge.types()).toContain('initDXFSources');
     expect(w.bridge.types().at(-1)).toBe('clearDXFRect');
     await msg(w.c, 'dxfRectCancel', {});
-    expect(w.c.state.dxf).toMatchObject({ rangeRowShown: false, rangeChecked: false, loaded: true });
+    expect(w.c.dxf.state).toMatchObject({ rangeRowShown: false, rangeChecked: false, loaded: true });
   });
 });

@@ -5,6 +5,7 @@
 import type { CoordConfigInput } from '@/geo/datum';
 import { gaussForward, gaussInverse } from '@/geo/projection';
 import { importedPlaneToLngLat, isPlausibleLngLat } from '@/imports/planeInput';
+import { hasCentralMeridian } from '@/storage/projectDb';
 
 import type { OwnTransverseMercator } from './decode';
 
@@ -225,7 +226,7 @@ export function placePlaneBox(box: PlaneBox, settings: CoordConfigInput | null):
     );
   }
   const cm = Number(settings?.centralMeridian);
-  if (settings && Number.isFinite(cm) && cm !== 0) {
+  if (settings && hasCentralMeridian(settings)) {
     // the same conversion as the project's own points, so the picture lies under them
     const corners = cornersPlane.map(([e, n]) => importedPlaneToLngLat(n, e, settings));
     if (corners.every((c) => c !== null)) {

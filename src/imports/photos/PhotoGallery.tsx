@@ -116,7 +116,9 @@ export function PhotoGallery({
       <View style={styles.head}>
         <Ionicons name="camera-outline" size={18} color={colors.textBody} />
         <Text style={styles.title}>现场照片</Text>
-        {state.capturing ? <ActivityIndicator size="small" color={colors.accent} style={{ marginLeft: 6 }} /> : null}
+        {state.capturing ? (
+          <ActivityIndicator size="small" color={colors.accent} style={{ marginLeft: spacing.xsm }} />
+        ) : null}
         <View style={{ flex: 1 }} />
         <Pressable
           onPress={onTogglePhotoMode}
@@ -154,12 +156,17 @@ export function PhotoGallery({
 }
 
 const styles = StyleSheet.create({
-  box: { marginTop: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.divider, paddingTop: 10 },
+  box: {
+    marginTop: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.divider,
+    paddingTop: spacing.smd,
+  },
   head: { flexDirection: 'row', alignItems: 'center', minHeight: TAP },
-  title: { marginLeft: 6, fontSize: fontSizes.input, fontWeight: '600', color: colors.text },
+  title: { marginLeft: spacing.xsm, fontSize: fontSizes.input, fontWeight: '600', color: colors.text },
   modeButton: {
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.mlg,
+    paddingVertical: spacing.xsm,
     minHeight: TAP,
     justifyContent: 'center',
     borderRadius: 16,
@@ -170,8 +177,8 @@ const styles = StyleSheet.create({
   modeText: { color: colors.accent, fontSize: fontSizes.body },
   modeTextOn: { color: colors.white },
   muted: { color: colors.placeholder, marginTop: spacing.sm },
-  section: { marginTop: 10 },
-  caption: { color: colors.textMuted, fontSize: fontSizes.small, marginBottom: 6 },
+  section: { marginTop: spacing.smd },
+  caption: { color: colors.textMuted, fontSize: fontSizes.small, marginBottom: spacing.xsm },
   row: { gap: spacing.sm },
   thumb: { width: THUMB, height: THUMB, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.hairline },
   thumbImage: { width: THUMB, height: THUMB },

@@ -29,7 +29,7 @@ export function PhotoPanelSection({ onImport, onExport, onCleanUp }: PhotoPanelS
 
 const styles = StyleSheet.create({
   section: { marginTop: spacing.md },
-  title: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textBody, marginVertical: 6 },
+  title: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textBody, marginVertical: spacing.xsm },
   row: {
     minHeight: TAP,
     justifyContent: 'center',

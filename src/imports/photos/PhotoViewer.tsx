@@ -157,13 +157,15 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
     paddingTop: 36,
-    paddingBottom: 10,
+    paddingBottom: spacing.smd,
     alignItems: 'center',
     backgroundColor: colors.backdropDark,
   },
   position: { color: colors.white, fontSize: fontSizes.title, fontWeight: '600' },
   caption: { color: colors.white, fontSize: fontSizes.body, marginTop: spacing.xs },
   hint: { color: colors.glass, fontSize: fontSizes.caption, marginTop: spacing.xs },
+  // eslint-disable-next-line no-restricted-syntax -- size off the scale: this view's own measure, kept as laid out
   chevron: { position: 'absolute', color: colors.white, opacity: 0.35, fontSize: 48, lineHeight: 48 },
 });

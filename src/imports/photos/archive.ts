@@ -1,5 +1,6 @@
 // The layer panel's three photo operations: all photos out as a ZIP, photos of deleted points
 // removed, and a ZIP of photos brought into this project with fresh sequence numbers.
+import { hasEnding, ZIP_ENDINGS, ZIP_REFUSAL } from '@/imports/fileEndings';
 import { cleanEntryPath } from '@/libraries/unpack';
 import * as fileWriter from '@/platform/fileWriter';
 import * as fs from '@/platform/fs';
@@ -224,6 +225,10 @@ export async function importPhotos(ctx: PhotoOpsContext): Promise<ImportResult |
   });
   if (!picked) return null;
   try {
+    if (!hasEnding(picked, ZIP_ENDINGS)) {
+      ctx.ui.alert('提示', ZIP_REFUSAL);
+      return null;
+    }
     const r = await importPhotoArchive(ctx, picked.path);
     if (r) ctx.ui.alert('导入完成', importSummary(r));
     return r;

@@ -16,6 +16,7 @@ import {
   deletePointPhotos,
   listPointPhotos,
   type PhotoUi,
+  recoverPendingCapture,
   renamePointPhotos,
 } from './photos';
 
@@ -124,6 +125,33 @@ describe('capture', () => {
     nodeDevice.photos.push(cameraShot('d.JPEG'));
     expect((await capture('井盖', '完好')).kind).toBe('saved');
     expect(names('p1')).toEqual(['YS1____井盖____完好_1.jpeg']);
+  });
+
+  test('a picture whose app was ended behind the camera is stored on the next launch, as the capture would', async () => {
+    put('p1', 'YS1____井盖____完好_1.jpg');
+    nodeDevice.cameraNeverReturns = true;
+    void capture('井盖', '破损');
+    await vi.waitFor(() => expect(existsSync(doc + 'pending_photo_capture.json')).toBe(true));
+    // the next launch: the camera hands over what it took
+    nodeDevice.reset();
+    nodeDevice.pendingPhoto = cameraShot('late.JPG', INSIDE);
+    const stored = await recoverPendingCapture();
+    expect(stored).toMatchObject({ name: 'YS1____井盖____破损_2.jpg', fieldName: '井盖', fieldValue: '破损', seq: 2 });
+    expect(names('p1')).toEqual(['YS1____井盖____完好_1.jpg', 'YS1____井盖____破损_2.jpg']);
+    expect(readFileSync(join(folder('p1'), 'YS1____井盖____破损_2.jpg'))).toEqual(INSIDE);
+    expect(readdirSync(cache + 'ImagePicker')).toEqual([]);
+    // once only; and a launch without a note, or with a cancelled camera, stores nothing
+    expect(await recoverPendingCapture()).toBeNull();
+    nodeDevice.pendingPhoto = cameraShot('stray.jpg');
+    expect(await recoverPendingCapture()).toBeNull();
+    expect(names('p1')).toHaveLength(2);
+  });
+
+  test('a finished capture leaves no note behind', async () => {
+    nodeDevice.photos.push(cameraShot('a.jpg'), null);
+    await capture('井盖', '完好');
+    await capture('井盖', '完好');
+    expect(existsSync(doc + 'pending_photo_capture.json')).toBe(false);
   });
 
   test('deleting asks first; "删除" removes the file', async () => {

@@ -60,6 +60,63 @@ export function nextSeq(photos: PhotoEntry[], fieldName: string): number {
   return max + 1;
 }
 
+/** What a capture was for, kept on disk while the camera is open. */
+interface PendingCapture {
+  projectId: string | null;
+  pointCode: string;
+  fieldName: string;
+  fieldValue: string;
+  visibleFieldNames: string[];
+}
+
+const pendingCapturePath = () => fs.documentDirectory() + 'pending_photo_capture.json';
+
+/** Stores a picture from the camera under the point's next photo name. */
+async function storePicture(picture: string, c: PendingCapture): Promise<PhotoEntry> {
+  const ext = extensionOf(picture);
+  if (!isPhotoFileName(`x.${ext}`)) {
+    // Stored under another ending the picture would never be listed, exported or cleaned:
+    // a desktop browser's chooser offers WebP, HEIC or GIF files too.
+    if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
+    throw new Error(`不支持的图片格式 .${ext}，请使用 JPG 或 PNG 照片`);
+  }
+  const dir = photoFolder(c.projectId);
+  if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
+  const fields = c.visibleFieldNames.includes(c.fieldName)
+    ? c.visibleFieldNames
+    : [...c.visibleFieldNames, c.fieldName];
+  const existing = await listPointPhotos(c.projectId, c.pointCode, fields);
+  const seq = nextSeq(existing, c.fieldName);
+  const name = buildPhotoName(c.pointCode, c.fieldName, c.fieldValue, seq, ext);
+  await fs.copy(picture, dir + name);
+  // The camera's own copy is a passing file; a failure to remove it loses nothing.
+  if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
+  const back = readPhotoName(name, c.pointCode, fields);
+  return { uri: dir + name, name, fieldName: c.fieldName, fieldValue: back?.fieldValue ?? c.fieldValue, seq };
+}
+
+/**
+ * At start-up: a capture the app did not live to store (Android ended it behind the camera)
+ * is stored now, as the capture would have stored it. Returns the stored photo, or null.
+ */
+export async function recoverPendingCapture(): Promise<PhotoEntry | null> {
+  const path = pendingCapturePath();
+  let note: PendingCapture;
+  try {
+    if (!(await fs.exists(path))) return null;
+    note = JSON.parse(await fs.readText(path)) as PendingCapture;
+  } catch {
+    await fs.remove(path).catch(() => {});
+    return null;
+  }
+  try {
+    const picture = await camera.pendingPicture();
+    return picture && note.pointCode ? await storePicture(picture, note) : null;
+  } finally {
+    await fs.remove(path).catch(() => {});
+  }
+}
+
 export type CaptureResult = { kind: 'saved'; photo: PhotoEntry } | { kind: 'cancelled' } | { kind: 'refused' };
 
 /**
@@ -85,33 +142,23 @@ export async function capturePhoto(options: {
     return { kind: 'refused' };
   }
   options.onCapturing?.(true);
+  const note: PendingCapture = {
+    projectId: projectId ?? null,
+    pointCode,
+    fieldName,
+    fieldValue,
+    visibleFieldNames: options.visibleFieldNames,
+  };
   try {
+    // Android may end the app while the camera is in front; the note lets the next launch
+    // store the picture the camera still hands over.
+    await fs.writeText(pendingCapturePath(), JSON.stringify(note)).catch(() => {});
     const picture = await camera.takePicture({ quality: 0.8 });
+    await fs.remove(pendingCapturePath()).catch(() => {});
     if (!picture) return { kind: 'cancelled' };
-    const ext = extensionOf(picture);
-    if (!isPhotoFileName(`x.${ext}`)) {
-      // Stored under another ending the picture would never be listed, exported or cleaned:
-      // a desktop browser's chooser offers WebP, HEIC or GIF files too.
-      if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
-      throw new Error(`不支持的图片格式 .${ext}，请使用 JPG 或 PNG 照片`);
-    }
-    const dir = photoFolder(projectId);
-    if (!(await fs.exists(dir))) await fs.makeDirectory(dir);
-    const fields = options.visibleFieldNames.includes(fieldName)
-      ? options.visibleFieldNames
-      : [...options.visibleFieldNames, fieldName];
-    const existing = await listPointPhotos(projectId, pointCode, fields);
-    const seq = nextSeq(existing, fieldName);
-    const name = buildPhotoName(pointCode, fieldName, fieldValue, seq, ext);
-    await fs.copy(picture, dir + name);
-    // The camera's own copy is a passing file; a failure to remove it loses nothing.
-    if (picture.startsWith(fs.cacheDirectory())) await fs.remove(picture).catch(() => {});
-    const back = readPhotoName(name, pointCode, fields);
-    return {
-      kind: 'saved',
-      photo: { uri: dir + name, name, fieldName, fieldValue: back?.fieldValue ?? fieldValue, seq },
-    };
+    return { kind: 'saved', photo: await storePicture(picture, note) };
   } catch (e) {
+    await fs.remove(pendingCapturePath()).catch(() => {});
     ui.alert('拍照失败', errorText(e));
     return { kind: 'refused' };
   } finally {

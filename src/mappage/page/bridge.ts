@@ -2,6 +2,7 @@
 // text in from message events on the window and on the document.
 
 import type { AppToPage, AppToPageType, PageToApp, PageToAppType, PayloadArgs, Received } from '@/mappage/protocol';
+import { createPieceJoiner } from '@/platform/messagePieces';
 
 /** What a handler sees of the whole message besides its payload. */
 export interface MessageExtras {
@@ -46,11 +47,16 @@ export function on<K extends AppToPageType>(type: K, handler: Handler<K>): void 
   handlers.set(type, handler as Handler<AppToPageType>);
 }
 
+// Large messages arrive in pieces (see messagePieces); handlers see only whole messages.
+const join = createPieceJoiner();
+
 export function dispatch(data: unknown): void {
   if (typeof data !== 'string') return;
+  const text = join(data);
+  if (text === null) return;
   let message: unknown;
   try {
-    message = JSON.parse(data);
+    message = JSON.parse(text);
   } catch {
     return;
   }

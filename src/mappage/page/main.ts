@@ -114,6 +114,11 @@ function start() {
     const requested = takeRequestedBaseMap();
     if (requested !== null) setBaseMap(requested);
     send('mapReady', {});
+    // the app keeps the view, to give it back to a new page if this one's renderer dies
+    map.on('moveend', () => {
+      const c = map.getCenter();
+      send('viewChanged', { lat: c.lat, lng: c.lng, zoom: map.getZoom() });
+    });
     diagnostic(`地图加载完成，图层数: ${map.getLayersOrder().length}`);
     const fit = page.pendingData;
     page.pendingData = false;

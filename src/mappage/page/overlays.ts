@@ -364,18 +364,18 @@ export function registerOverlayHandlers(
   on('removeTPKOverlay', () => tpk(null));
   on('tpkTileResponse', (p) => tiles.respond(p));
 
-  on('loadHDImagery', (p) => {
+  /** Decodes and shows a whole GeoTIFF file; `bytes` null when no data came. */
+  const showOrtho = (bytes: ArrayBuffer | null) => {
     const run = ++orthoRun;
     void (async () => {
       const map = getMap();
       try {
         if (!map) throw new Error('地图尚未就绪');
         // the shown orthophoto stays until the new one has decoded: a bad file changes nothing
-        const b64 = typeof p?.base64 === 'string' ? p.base64 : '';
-        if (!b64) throw new Error('没有影像数据');
+        if (!bytes || bytes.byteLength === 0) throw new Error('没有影像数据');
         const open = geotiff();
         if (!open) throw new Error('GeoTIFF 解码器不可用');
-        const d = await decodeOrtho(base64Bytes(b64).buffer as ArrayBuffer, open);
+        const d = await decodeOrtho(bytes, open);
         if (run !== orthoRun) return;
         diagnostic(
           `TIF诊断: 尺寸=${d.W}x${d.H} 读取=${d.read.width}x${d.read.height} 颜色=${d.colour} bbox=[${d.bbox.map(fmt).join(',')}] CRS=${d.crs.type}/${d.crs.code}`,
@@ -411,6 +411,46 @@ export function registerOverlayHandlers(
         diagnostic(`GeoTIFF加载失败: ${e instanceof Error ? e.message : String(e)}`);
       }
     })();
+  };
+
+  on('loadHDImagery', (p) =>
+    showOrtho(typeof p?.base64 === 'string' && p.base64 ? (base64Bytes(p.base64).buffer as ArrayBuffer) : null),
+  );
+
+  // A large file comes in order, piece by piece, into one buffer of its size: no piece and no
+  // text of the whole file is ever held next to it.
+  let incoming: { bytes: Uint8Array; next: number } | null = null;
+  on('loadHDImageryPiece', (p) => {
+    const size = Number(p?.size);
+    const offset = Number(p?.offset);
+    const b64 = typeof p?.base64 === 'string' ? p.base64 : '';
+    if (offset === 0) {
+      if (!(size > 0) || size > 2 ** 31) {
+        incoming = null;
+        diagnostic('GeoTIFF加载失败: 没有影像数据');
+        return;
+      }
+      try {
+        incoming = { bytes: new Uint8Array(size), next: 0 };
+      } catch {
+        incoming = null;
+        diagnostic('GeoTIFF加载失败: 内存不足，无法接收影像');
+        return;
+      }
+    }
+    const box = incoming;
+    if (!box || offset !== box.next || box.bytes.length !== size) return; // a stale run's pieces
+    const piece = base64Bytes(b64);
+    if (offset + piece.length > size) {
+      incoming = null;
+      diagnostic('GeoTIFF加载失败: 影像数据不完整');
+      return;
+    }
+    box.bytes.set(piece, offset);
+    box.next = offset + piece.length;
+    if (box.next < size) return;
+    incoming = null;
+    showOrtho(box.bytes.buffer as ArrayBuffer);
   });
 
   on('applyHDImageryBounds', (p) => {

@@ -19,7 +19,7 @@ import type {
 import { lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
 import { cellNumberOrNull, cellText } from '@/storage/cells';
 
-import { diagnostic, type MessageExtras, on } from './bridge';
+import { diagnostic, type MessageExtras, on, send } from './bridge';
 import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
 import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
 import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
@@ -338,6 +338,8 @@ function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let fitAfterFlush = false;
+/** A restored view (a new page after the old one's renderer died) wins over fitting the data. */
+let keepView = false;
 
 /** Re-renders what changed, once the messages already queued have been handled. */
 export function scheduleRender(fit = false): void {
@@ -367,7 +369,7 @@ export function flushRender(): void {
   if (updates.collect) renderCollect(map);
   if (fitAfterFlush) {
     fitAfterFlush = false;
-    zoomToData(map);
+    if (!keepView) zoomToData(map);
   }
 }
 
@@ -721,6 +723,14 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
     const zoom = cellNumberOrNull(p?.zoom);
     page.map.flyTo({ center: [lng, lat], zoom: zoom ?? 18 });
   });
+  on('restoreView', (p) => {
+    const lat = cellNumberOrNull(p?.lat);
+    const lng = cellNumberOrNull(p?.lng);
+    const zoom = cellNumberOrNull(p?.zoom);
+    if (!page.map || lat === null || lng === null || zoom === null) return;
+    keepView = true;
+    page.map.jumpTo({ center: [lng, lat], zoom });
+  });
   on('highlightPoint', (p) => {
     const lat = cellNumberOrNull(p?.lat);
     const lng = cellNumberOrNull(p?.lng);
@@ -748,6 +758,31 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
       gpsFirstDone = false;
       if (page.map) geojson(page.map, 'gps_position')?.setData(EMPTY_FC);
     }
+  });
+  // Android's web view answers from the platform's location manager, which works on phones
+  // without Google's services; the app asks for it when its own position service stays silent.
+  let geoWatch: number | null = null;
+  on('startPageGeolocation', () => {
+    const g = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!g) {
+      send('pageFixError', { code: 0, message: '此 WebView 不支持定位' });
+      return;
+    }
+    if (geoWatch !== null) return;
+    geoWatch = g.watchPosition(
+      (pos) =>
+        send('pageFix', {
+          lat: pos.coords.latitude,
+          lng: pos.coords.longitude,
+          accuracy: Number.isFinite(pos.coords.accuracy) ? pos.coords.accuracy : null,
+        }),
+      (e) => send('pageFixError', { code: e.code, message: e.message || '无法获取位置' }),
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 30000 },
+    );
+  });
+  on('stopPageGeolocation', () => {
+    if (geoWatch !== null) navigator.geolocation?.clearWatch(geoWatch);
+    geoWatch = null;
   });
   on('setPipeCategory', (p) => {
     page.pipeCategory = cellText(p);

@@ -1,17 +1,7 @@
 // New project screen: renders NewProjectController as a scrolling form.
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '@/account/alerts';
@@ -30,7 +20,8 @@ import {
 import * as indexDb from '@/storage/indexDb';
 import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/templateSchema';
 import { Ionicons } from '@/ui/icons';
-import { colors, TAP } from '@/ui/theme';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
+import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
 
 import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';
 import { stackNav } from './stackNav';
@@ -78,7 +69,7 @@ export default function NewProject() {
         <Text style={styles.barTitle}>新建项目</Text>
       </View>
 
-      <KeyboardAvoidingView style={{ flex: 1 }}>
+      <KeyboardAvoider style={{ flex: 1 }}>
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 48 }]}
@@ -267,10 +258,10 @@ export default function NewProject() {
             </View>
           ) : null}
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
 
       <Modal visible={s.presetDialogOpen} transparent animationType="fade" onRequestClose={c.cancelPresetDialog}>
-        <KeyboardAvoidingView style={styles.backdrop}>
+        <KeyboardAvoider style={styles.backdrop}>
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>保存坐标系预设</Text>
             <TextInput
@@ -291,7 +282,7 @@ export default function NewProject() {
               </Pressable>
             </View>
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardAvoider>
       </Modal>
     </View>
   );
@@ -356,7 +347,7 @@ function SwitchRow(props: { label: string; hint?: string; value: boolean; onValu
       style={styles.switchRow}
       onPress={() => props.onValueChange(!props.value)}
     >
-      <View style={{ flex: 1, paddingRight: 12 }}>
+      <View style={{ flex: 1, paddingRight: spacing.md }}>
         <Text style={styles.switchLabel}>{props.label}</Text>
         {props.hint ? <Text style={styles.hint}>{props.hint}</Text> : null}
       </View>
@@ -378,24 +369,38 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   back: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { color: colors.white, fontSize: 18, lineHeight: 26, fontWeight: '600' },
-  content: { padding: 16 },
-  label: { fontSize: 14, lineHeight: 20, color: colors.text, marginTop: 14, marginBottom: 6, fontWeight: '500' },
+  barTitle: { color: colors.white, fontSize: fontSizes.heading, lineHeight: 26, fontWeight: '600' },
+  content: { padding: spacing.lg },
+  label: {
+    fontSize: fontSizes.body,
+    lineHeight: 20,
+    color: colors.text,
+    marginTop: spacing.mlg,
+    marginBottom: spacing.xsm,
+    fontWeight: '500',
+  },
   input: {
     backgroundColor: colors.white,
     borderWidth: 1,
     borderColor: colors.borderLight,
     borderRadius: 8,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     minHeight: TAP,
-    fontSize: 16,
+    fontSize: fontSizes.subtitle,
     color: colors.text,
   },
   // minWidth 0 lets a field shrink below the browser's intrinsic input width
   inputFlex: { flex: 1, minWidth: 0, width: 0, marginTop: 0 },
-  section: { marginTop: 22, backgroundColor: colors.white, borderRadius: 10, padding: 14 },
-  sectionTitle: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.accent, marginBottom: 6 },
-  hint: { fontSize: 12, lineHeight: 18, color: colors.textSecondary, marginTop: 6 },
+  // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
+  section: { marginTop: 22, backgroundColor: colors.white, borderRadius: 10, padding: spacing.mlg },
+  sectionTitle: {
+    fontSize: fontSizes.subtitle,
+    lineHeight: 22,
+    fontWeight: '700',
+    color: colors.accent,
+    marginBottom: spacing.xsm,
+  },
+  hint: { fontSize: fontSizes.caption, lineHeight: 18, color: colors.textSecondary, marginTop: spacing.xsm },
   outlineButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -405,45 +410,46 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     borderRadius: 8,
     minHeight: TAP,
-    paddingHorizontal: 12,
-    marginTop: 6,
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.xsm,
   },
-  outlineButtonText: { color: colors.accent, fontSize: 15, lineHeight: 21, marginLeft: 8 },
-  options: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
+  outlineButtonText: { color: colors.accent, fontSize: fontSizes.input, lineHeight: 21, marginLeft: spacing.sm },
+  options: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.xsm },
   option: {
     minHeight: TAP,
-    paddingHorizontal: 14,
+    paddingHorizontal: spacing.mlg,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: colors.borderLight,
     backgroundColor: colors.white,
     justifyContent: 'center',
-    marginRight: 8,
-    marginBottom: 8,
+    marginRight: spacing.sm,
+    marginBottom: spacing.sm,
   },
   optionSelected: { borderColor: colors.accent, backgroundColor: colors.accentPale },
-  optionText: { fontSize: 14, lineHeight: 20, color: colors.text },
+  optionText: { fontSize: fontSizes.body, lineHeight: 20, color: colors.text },
   optionTextSelected: { color: colors.accent, fontWeight: '600' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP + 4, marginTop: 10 },
-  switchLabel: { fontSize: 15, lineHeight: 21, color: colors.text },
-  presetRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: TAP + 4, marginTop: spacing.smd },
+  switchLabel: { fontSize: fontSizes.input, lineHeight: 21, color: colors.text },
+  presetRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs },
   chip: {
     minHeight: TAP,
     maxWidth: 180,
     justifyContent: 'center',
-    paddingHorizontal: 14,
+    paddingHorizontal: spacing.mlg,
     borderRadius: 22,
     backgroundColor: colors.accentPale,
-    marginRight: 8,
+    marginRight: spacing.sm,
   },
-  chipText: { color: colors.accent, fontSize: 14, lineHeight: 20 },
-  saveButton: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, paddingHorizontal: 10 },
-  saveButtonText: { color: colors.accent, fontSize: 14, lineHeight: 20, marginLeft: 4 },
+  chipText: { color: colors.accent, fontSize: fontSizes.body, lineHeight: 20 },
+  saveButton: { flexDirection: 'row', alignItems: 'center', minHeight: TAP, paddingHorizontal: spacing.smd },
+  saveButtonText: { color: colors.accent, fontSize: fontSizes.body, lineHeight: 20, marginLeft: spacing.xs },
   dmsRow: { flexDirection: 'row', alignItems: 'center' },
-  dmsSign: { fontSize: 18, lineHeight: 24, color: colors.text, marginHorizontal: 6 },
-  paramRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  paramLabel: { width: 88, fontSize: 14, lineHeight: 20, color: colors.text },
+  dmsSign: { fontSize: fontSizes.heading, lineHeight: 24, color: colors.text, marginHorizontal: spacing.xsm },
+  paramRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.smd },
+  paramLabel: { width: 88, fontSize: fontSizes.body, lineHeight: 20, color: colors.text },
   createButton: {
+    // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
     marginTop: 28,
     backgroundColor: colors.accent,
     borderRadius: 10,
@@ -452,24 +458,36 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   createDisabled: { backgroundColor: colors.disabled },
-  createText: { color: colors.white, fontSize: 17, lineHeight: 24, fontWeight: '600' },
-  progressBox: { marginTop: 14 },
+  createText: { color: colors.white, fontSize: fontSizes.title, lineHeight: 24, fontWeight: '600' },
+  progressBox: { marginTop: spacing.mlg },
   progressTrack: { height: 8, borderRadius: 4, backgroundColor: colors.dividerLight, overflow: 'hidden' },
   progressFill: { height: 8, backgroundColor: colors.accent },
-  progressText: { marginTop: 6, fontSize: 13, lineHeight: 19, color: colors.textSecondary, textAlign: 'center' },
+  progressText: {
+    marginTop: spacing.xsm,
+    fontSize: fontSizes.small,
+    lineHeight: 19,
+    color: colors.textSecondary,
+    textAlign: 'center',
+  },
   backdrop: {
     flex: 1,
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 16,
+    padding: spacing.lg,
   },
-  dialog: { alignSelf: 'stretch', backgroundColor: colors.white, borderRadius: 12, padding: 18 },
-  dialogTitle: { fontSize: 18, lineHeight: 26, fontWeight: '600', color: colors.text },
+  dialog: { alignSelf: 'stretch', backgroundColor: colors.white, borderRadius: 12, padding: spacing.lxl },
+  dialogTitle: { fontSize: fontSizes.heading, lineHeight: 26, fontWeight: '600', color: colors.text },
   // the long example name must fit a 360 px wide phone
-  dialogInput: { marginTop: 14, fontSize: 14, paddingHorizontal: 10 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  dialogButton: { minHeight: TAP, minWidth: 64, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
-  dialogCancel: { fontSize: 16, lineHeight: 22, color: colors.textSecondary },
-  dialogOk: { fontSize: 16, lineHeight: 22, color: colors.accent, fontWeight: '600' },
+  dialogInput: { marginTop: spacing.mlg, fontSize: fontSizes.body, paddingHorizontal: spacing.smd },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg },
+  dialogButton: {
+    minHeight: TAP,
+    minWidth: 64,
+    paddingHorizontal: spacing.mlg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialogCancel: { fontSize: fontSizes.subtitle, lineHeight: 22, color: colors.textSecondary },
+  dialogOk: { fontSize: fontSizes.subtitle, lineHeight: 22, color: colors.accent, fontWeight: '600' },
 });

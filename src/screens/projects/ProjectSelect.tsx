@@ -22,7 +22,7 @@ import * as indexDb from '@/storage/indexDb';
 import { SharedProjectsSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { Ionicons } from '@/ui/icons';
-import { colors, radius, spacing, TAP } from '@/ui/theme';
+import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';
 import { stackNav } from './stackNav';
@@ -295,22 +295,25 @@ export function NameDialog(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingBottom: 18 },
+  header: { backgroundColor: colors.accent, paddingHorizontal: spacing.xl, paddingBottom: spacing.lxl },
+  // eslint-disable-next-line no-restricted-syntax -- size off the scale: this view's own measure, kept as laid out
   title: { color: colors.white, fontSize: 26, lineHeight: 34, fontWeight: '700' },
-  subtitle: { color: colors.glass, fontSize: 14, lineHeight: 20, marginTop: 4 },
+  subtitle: { color: colors.glass, fontSize: fontSizes.body, lineHeight: 20, marginTop: spacing.xs },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { padding: 12, paddingBottom: 160, flexGrow: 1 },
+  // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
+  listContent: { padding: spacing.md, paddingBottom: 160, flexGrow: 1 },
+  // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
   empty: { alignItems: 'center', paddingTop: 80 },
   failure: {
     backgroundColor: colors.dangerPale,
     borderRadius: radius.lg,
-    padding: 14,
+    padding: spacing.mlg,
     marginBottom: spacing.md,
     borderWidth: 1,
     borderColor: colors.danger,
   },
   failureRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  failureText: { flex: 1, marginLeft: 8, fontSize: 15, lineHeight: 22, color: colors.text },
+  failureText: { flex: 1, marginLeft: spacing.sm, fontSize: fontSizes.input, lineHeight: 22, color: colors.text },
   retry: {
     alignSelf: 'flex-end',
     flexDirection: 'row',
@@ -320,33 +323,46 @@ const styles = StyleSheet.create({
     minHeight: TAP,
     minWidth: 88,
     paddingHorizontal: spacing.lg,
-    marginTop: 10,
+    marginTop: spacing.smd,
     justifyContent: 'center',
   },
-  retryText: { color: colors.white, fontSize: 15, fontWeight: '600', marginLeft: 6 },
-  emptyTitle: { fontSize: 18, lineHeight: 26, color: colors.textSecondary, marginTop: 12 },
-  emptyHint: { fontSize: 14, lineHeight: 20, color: colors.grey, marginTop: 6 },
-  cleanButton: { alignSelf: 'center', minHeight: TAP, justifyContent: 'center', paddingHorizontal: 16, marginTop: 8 },
-  cleanText: { color: colors.grey, fontSize: 13, lineHeight: 18 },
+  retryText: { color: colors.white, fontSize: fontSizes.input, fontWeight: '600', marginLeft: spacing.xsm },
+  emptyTitle: { fontSize: fontSizes.heading, lineHeight: 26, color: colors.textSecondary, marginTop: spacing.md },
+  emptyHint: { fontSize: fontSizes.body, lineHeight: 20, color: colors.grey, marginTop: spacing.xsm },
+  cleanButton: {
+    alignSelf: 'center',
+    minHeight: TAP,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    marginTop: spacing.sm,
+  },
+  cleanText: { color: colors.grey, fontSize: fontSizes.small, lineHeight: 18 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    marginBottom: 10,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    marginBottom: spacing.smd,
     elevation: 1,
     shadowColor: colors.black,
     shadowOpacity: 0.06,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
-  cardTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
-  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
-  cardTitle: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: colors.text },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xsm },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: spacing.sm },
+  cardTitle: { flex: 1, fontSize: fontSizes.title, lineHeight: 24, fontWeight: '600', color: colors.text },
+  // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
   metaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
-  meta: { marginLeft: 6, fontSize: 13, lineHeight: 18, color: colors.textSecondary, flexShrink: 1 },
-  action: { width: 88, marginBottom: 10, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  actionText: { color: colors.white, fontSize: 13, lineHeight: 18, marginTop: 4 },
+  meta: {
+    marginLeft: spacing.xsm,
+    fontSize: fontSizes.small,
+    lineHeight: 18,
+    color: colors.textSecondary,
+    flexShrink: 1,
+  },
+  action: { width: 88, marginBottom: spacing.smd, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: colors.white, fontSize: fontSizes.small, lineHeight: 18, marginTop: spacing.xs },
   fabs: { position: 'absolute', right: 20, alignItems: 'center' },
   fab: {
     width: 56,
@@ -355,7 +371,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 14,
+    marginTop: spacing.mlg,
     elevation: 4,
     shadowColor: colors.black,
     shadowOpacity: 0.2,
@@ -363,15 +379,15 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   fabSecondary: { backgroundColor: colors.white },
-  dialogHint: { fontSize: 13, lineHeight: 19, color: colors.textSecondary, marginTop: 6 },
+  dialogHint: { fontSize: fontSizes.small, lineHeight: 19, color: colors.textSecondary, marginTop: spacing.xsm },
   input: {
     borderWidth: 1,
     borderColor: colors.borderLight,
     borderRadius: 8,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     minHeight: TAP,
-    fontSize: 16,
-    marginTop: 14,
+    fontSize: fontSizes.subtitle,
+    marginTop: spacing.mlg,
     color: colors.text,
   },
 });

@@ -2,11 +2,13 @@
 // entry rules, numbering rule, coordinate presets and the creation with its progress.
 import type { CoordConfig } from '@/geo/datum';
 import { PointCodeRule } from '@/geo/vocabulary';
+import { numberText } from '@/storage/cells';
 import type { ProjectFields, ProjectRecord } from '@/storage/indexDb';
+import type { PointCodeConfig } from '@/storage/projectDb';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
 
-import { degreesToDms, type DmsTexts, dmsToDegrees, numberText, readNumber } from './numberEntry';
+import { degreesToDms, type DmsTexts, dmsToDegrees, readNumber } from './numberEntry';
 import {
   type CoordPreset,
   DEFAULT_FORM_COORD_CONFIG,
@@ -30,11 +32,6 @@ export const PARAM_LABELS: Readonly<Record<ParamKey, string>> = {
 };
 
 export type MeridianMode = 'decimal' | 'dms';
-
-export interface PointCodeConfig {
-  rule: string;
-  maxSeqs: Record<string, number>;
-}
 
 export interface Progress {
   percent: number;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { degreesToDms, dmsToDegrees, numberText, plainDecimal, readNumber, truncatedSeconds } from './numberEntry';
+import { numberText, plainDecimal } from '@/storage/cells';
+
+import { degreesToDms, dmsToDegrees, readNumber, truncatedSeconds } from './numberEntry';
 
 describe('number entry', () => {
   it.each([

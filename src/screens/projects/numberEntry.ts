@@ -1,5 +1,6 @@
 // Number fields of the project forms keep exactly what the user typed; the configuration
 // gets the value read from the front of the text.
+import { plainDecimal } from '@/storage/cells';
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 
@@ -10,25 +11,6 @@ export function readNumber(text: string | null | undefined): number {
   const n = Number(m[0].trim());
   // "1e999" starts like a number but is none a projection can use.
   return Number.isFinite(n) ? n : 0;
-}
-
-/** Decimal text of a double without exponent form (1e-7 -> "0.0000001"). */
-export function plainDecimal(n: number): string {
-  if (!Number.isFinite(n)) return '0';
-  const s = String(n);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
-  if (!m) return s;
-  const [, sign, lead, frac = '', expText] = m;
-  const exp = Number(expText);
-  const digits = lead + frac;
-  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
-  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
-}
-
-/** The shortest text that reads back as the same number, as the configuration stores it. */
-export function numberText(n: number): string {
-  return plainDecimal(n);
 }
 
 /** Plain decimal text cut (not rounded) after the second decimal place: 59.999 -> "59.99". */

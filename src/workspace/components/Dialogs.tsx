@@ -2,7 +2,7 @@
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { Dialog } from '@/ui/Dialog';
-import { colors } from '@/ui/theme';
+import { colors, spacing } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import { seqCategories } from '@/workspace/dialogs';
 import type { LabelConfig, WorkspaceState } from '@/workspace/types';
@@ -61,7 +61,7 @@ export function SeqDialog({ c, s }: { c: WorkspaceController; s: WorkspaceState 
         </>
       ) : (
         seqCategories(c).map((k) => (
-          <View key={k} style={{ marginTop: 6 }}>
+          <View key={k} style={{ marginTop: spacing.xsm }}>
             <Text style={styles.listText}>
               {seqLabel(s.tableDefs, k)} 当前最大号：{seqs[k] ?? 0}
             </Text>

@@ -16,16 +16,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
+import { codeFieldOf } from '@/storage/pointCodeRules';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
 import { Ionicons } from '@/ui/icons';
-import { colors, TAP } from '@/ui/theme';
+import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
+import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { FieldState } from '@/workspace/field/fieldTools';
 import { TemplateColumn, TemplateDialog } from '@/workspace/field/FieldViews';
 import { closesOnRelease, takesGesture } from '@/workspace/swipe';
 import type { WorkspaceState } from '@/workspace/types';
-import { codeFieldOf, isNumericField, presetsOf } from '@/workspace/util';
+import { isNumericField, presetsOf } from '@/workspace/util';
 
 import { styles as shared } from './styles';
 
@@ -74,12 +76,10 @@ function SwipeToClose({
   // A modal of its own, so the form covers the tab bar too; the back button closes it like its close icon.
   return (
     <Modal visible animationType="none" onRequestClose={() => closer.current()}>
-      <View
-        style={[styles.full, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID={testID}
-        {...responder.panHandlers}
-      >
-        {children}
+      <View style={[styles.full, { paddingTop: insets.top }]} testID={testID} {...responder.panHandlers}>
+        <KeyboardAvoider style={styles.full} minBottom={insets.bottom}>
+          {children}
+        </KeyboardAvoider>
       </View>
     </Modal>
   );
@@ -326,7 +326,7 @@ export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSt
             pointCode={photoCode}
             visibleFields={visibleValues}
             photoMode={s.photoMode}
-            onTogglePhotoMode={() => c.set({ photoMode: !s.photoMode })}
+            onTogglePhotoMode={() => c.setFormMemory({ photoMode: !s.photoMode })}
             ui={photoUi}
             onViewerOpenChange={setViewerOpen}
           />
@@ -476,49 +476,56 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: colors.divider,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xs,
   },
   headerBtn: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  headerIcon: { fontSize: 22, color: colors.textBody },
-  headerTitle: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: colors.text },
-  body: { padding: 14, paddingBottom: 60 },
-  field: { marginBottom: 10 },
-  label: { fontSize: 14, color: colors.textMuted, marginBottom: 4 },
+  headerIcon: { fontSize: fontSizes.display, color: colors.textBody },
+  headerTitle: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontWeight: '600', color: colors.text },
+  // eslint-disable-next-line no-restricted-syntax -- spacing off the scale: this view's own measure, kept as laid out
+  body: { padding: spacing.mlg, paddingBottom: 60 },
+  field: { marginBottom: spacing.smd },
+  label: { fontSize: fontSizes.body, color: colors.textMuted, marginBottom: spacing.xs },
   inputCapture: { backgroundColor: colors.successPale, borderColor: colors.success },
   labelPresets: { color: colors.accent, fontWeight: '600' },
-  value: { fontSize: 15, color: colors.text },
-  muted: { fontSize: 14, color: colors.placeholder, paddingVertical: 8 },
+  value: { fontSize: fontSizes.input, color: colors.text },
+  muted: { fontSize: fontSizes.body, color: colors.placeholder, paddingVertical: spacing.sm },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.smd,
+    paddingVertical: spacing.sm,
     minHeight: TAP,
-    fontSize: 15,
+    fontSize: fontSizes.input,
     color: colors.text,
   },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.xsm },
   // the chips look like the layer panel's
   chip: shared.chip,
   chipOn: shared.chipOn,
   chipText: shared.chipText,
   chipTextOn: shared.chipTextOn,
-  row2: { flexDirection: 'row', gap: 10 },
+  row2: { flexDirection: 'row', gap: spacing.smd },
   picker: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 6,
-    padding: 10,
-    marginBottom: 10,
+    padding: spacing.smd,
+    marginBottom: spacing.smd,
   },
-  dot: { width: 12, height: 12, borderRadius: 6, marginRight: 8 },
+  dot: { width: 12, height: 12, borderRadius: 6, marginRight: spacing.sm },
   sheetBackdrop: { flex: 1, backgroundColor: colors.backdropLight, justifyContent: 'flex-end' },
-  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: 14 },
-  sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
-  sheetTitle: { fontSize: 16, fontWeight: '600' },
-  pickRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 6, borderRadius: 6 },
+  sheet: { backgroundColor: colors.white, borderTopLeftRadius: 14, borderTopRightRadius: 14, padding: spacing.mlg },
+  sheetHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
+  sheetTitle: { fontSize: fontSizes.subtitle, fontWeight: '600' },
+  pickRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.smd,
+    paddingHorizontal: spacing.xsm,
+    borderRadius: 6,
+  },
   pickOn: { backgroundColor: colors.accentWash },
 });

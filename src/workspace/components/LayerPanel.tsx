@@ -5,6 +5,7 @@ import { BaseMapLabels } from '@/geo';
 import { DxfSection } from '@/imports/dxf/DxfSection';
 import { KmlSection, OrthoSection, TpkSection } from '@/imports/OverlaySections';
 import { PhotoPanelSection } from '@/imports/photos/PhotoPanelSection';
+import { useStore } from '@/ui/useStore';
 import type { WorkspaceController } from '@/workspace/controller';
 import type { WorkspaceState } from '@/workspace/types';
 import { BASE_MAP_ORDER } from '@/workspace/util';
@@ -12,6 +13,8 @@ import { BASE_MAP_ORDER } from '@/workspace/util';
 import { styles } from './styles';
 
 export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState }) {
+  const overlays = useStore(c.overlays);
+  const dxf = useStore(c.dxf);
   return (
     <Modal transparent visible={s.layerPanelOpen} animationType="slide" onRequestClose={() => c.closeLayerPanel()}>
       <Pressable style={styles.sheetBackdrop} onPress={() => c.closeLayerPanel()}>
@@ -55,10 +58,10 @@ export function LayerPanel({ c, s }: { c: WorkspaceController; s: WorkspaceState
                 ))}
               </View>
             </View>
-            <TpkSection c={c.overlays} s={s.overlays} />
-            <OrthoSection c={c.overlays} s={s.overlays} />
-            <DxfSection c={c.dxf} s={s.dxf} db={c.db} coordConfig={s.coordConfig} />
-            <KmlSection c={c.overlays} s={s.overlays} />
+            <TpkSection c={c.overlays} s={overlays} />
+            <OrthoSection c={c.overlays} s={overlays} />
+            <DxfSection c={c.dxf} s={dxf} db={c.db} coordConfig={s.coordConfig} />
+            <KmlSection c={c.overlays} s={overlays} />
             <PhotoPanelSection
               onImport={() => void c.importPhotos()}
               onExport={() => void c.exportPhotos()}

@@ -1,37 +1,13 @@
-// What the field tools need from the workspace: the project database, the map page, the
-// project's definitions and coordinate configuration. The tools return what the forms open
-// with, and the workspace puts that into its state.
-import type { CoordConfigInput } from '@/geo';
-import type { SendToPage } from '@/mappage/protocol';
-import type { Database } from '@/platform/types';
-import type { FieldDef } from '@/storage/templateSchema';
-import type { PendingLine, PendingPoint } from '@/workspace/types';
+// What the field tools' storage steps read of the workspace context: the open project's
+// database, the map page, the project's definitions and coordinate settings. The tools return
+// what the forms open with, and the workspace's form openings put that into its state.
+import type { Opened, WorkspaceContext } from '@/workspace/context';
 
-export interface FieldContext {
-  db: Database;
-  /** one message to the map page */
-  send: SendToPage;
-  /** point and line tables named by the table definitions, in their order */
-  pointTables(): string[];
-  lineTables(): string[];
-  fieldsOf(table: string): FieldDef[];
-  coordConfig: CoordConfigInput;
-}
+export type { LineFormOpening, PointFormOpening } from '@/workspace/formOpening';
 
-export interface LineFormOpening {
-  pendingLine: PendingLine;
-  editingLineId: string;
-  editingLineCat: string;
-  formValues: Record<string, string>;
-}
-
-export interface PointFormOpening {
-  pendingPoint: PendingPoint;
-  editingPointId: string;
-  editingPointCat: string;
-  codeAtOpening: string;
-  formValues: Record<string, string>;
-}
+export type FieldContext = Opened<
+  Pick<WorkspaceContext, 'db' | 'send' | 'pointTables' | 'lineTables' | 'fieldsOf' | 'coordConfig'>
+>;
 
 /** Every field of the table whose row value is not null, as text. */
 export function formValuesOf(ctx: FieldContext, table: string, row: Record<string, unknown>): Record<string, string> {

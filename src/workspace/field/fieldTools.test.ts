@@ -1,17 +1,20 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import type { DrawMode, ToolMode } from '@/geo';
 import { nodeDevice } from '@/platform/node';
 import type { Row } from '@/platform/types';
 import { drainageProject } from '@/storage/fixtures/fieldProject';
 import { insertPoint } from '@/storage/records';
 import type { AlertButton } from '@/ui/alert';
+import { initialWorkspaceState } from '@/workspace/state';
+import type { WorkspaceState } from '@/workspace/types';
 
 import { collectBarText } from './collect';
 import type { LineFormOpening, PointFormOpening } from './context';
-import { type FieldHost, FieldTools } from './fieldTools';
+import { FieldTools, type FieldToolsContext } from './fieldTools';
 import { dump, fieldContext } from './testSupport';
 
 const TABLES = ['YS_POINT', 'YS_LINE', 'WS_POINT', 'WS_LINE', 'COLLECT_POINT'];
@@ -32,26 +35,53 @@ async function setup() {
     seq: 10,
     ended: 0,
   };
-  const host: FieldHost = {
-    context: () => ctx,
-    drawMode: () => h.draw,
-    toolMode: () => h.tool,
-    currentCat: () => 'YS',
-    templateMode: () => true,
-    alert: (title, message, buttons) => shown.push({ title, message, buttons }),
-    showHint: (t) => (h.hint = t),
-    clearHint: () => (h.hint = ''),
-    openLineForm: (o) => ((h.lineForm = o), (h.values = o.formValues)),
-    openPointForm: (o) => ((h.pointForm = o), (h.values = o.formValues)),
-    formValues: () => h.values,
-    setFormValues: (v) => (h.values = v),
-    pendingPointCat: () => h.pointForm?.pendingPoint.cat ?? null,
-    pendingLineCat: () => h.lineForm?.pendingLine.startCat ?? null,
-    nextPointCode: (cat) => `${cat}${h.seq + 1}`,
-    updateMaxSeq: async () => void h.seq++,
-    endTool: () => ((h.tool = 'none'), h.ended++),
+  // the workspace context as the field tools see it, its state drawn from h
+  const context: FieldToolsContext = {
+    ...ctx,
+    get state(): WorkspaceState {
+      return {
+        ...initialWorkspaceState(),
+        drawMode: h.draw as DrawMode,
+        toolMode: h.tool as ToolMode,
+        currentCat: 'YS',
+        templateMode: true,
+        formValues: h.values,
+        pendingPoint: h.pointForm?.pendingPoint ?? null,
+        pendingLine: h.lineForm?.pendingLine ?? null,
+        pointCodeConfig: { rule: 'separate', maxSeqs: { YS: h.seq, WS: h.seq } },
+      };
+    },
+    alert: (title, message, buttons) => void shown.push({ title, message, buttons }),
+    showHint: (t) => void (h.hint = t),
+    clearHint: () => void (h.hint = ''),
+    setForms: (patch) => {
+      const { pendingLine, editingLineId, editingLineCat, pendingPoint, editingPointId, editingPointCat } = patch;
+      const formValues = patch.formValues ?? h.values;
+      if (patch.lineFormOpen)
+        h.lineForm = {
+          pendingLine: pendingLine!,
+          editingLineId: editingLineId!,
+          editingLineCat: editingLineCat!,
+          formValues,
+        };
+      if (patch.pointFormOpen)
+        h.pointForm = {
+          pendingPoint: pendingPoint!,
+          editingPointId: editingPointId!,
+          editingPointCat: editingPointCat!,
+          codeAtOpening: patch.codeAtOpening ?? '',
+          formValues,
+        };
+      h.values = formValues;
+    },
+    setFormMemory: () => undefined,
+    setDialogs: () => undefined,
+    setProjectData: (patch) => {
+      if (patch.pointCodeConfig) h.seq = patch.pointCodeConfig.maxSeqs.YS;
+    },
+    resetTool: () => void ((h.tool = 'none'), h.ended++),
   };
-  const tools = new FieldTools(host);
+  const tools = new FieldTools(context);
   return { db, folders, ctx, h, shown, tools };
 }
 
@@ -184,7 +214,7 @@ describe('collect numbers through the field tools', () => {
     await tools.onPointTap({ id: 'p3', cat: 'YS', code: 'YS30' });
     expect(tools.state.collectList.map((e) => e.collectNo)).toEqual([1, 2, 3, 4, 5]);
     // a fresh workspace reads the same list back
-    const again = new FieldTools((tools as any).host);
+    const again = new FieldTools((tools as any).ctx);
     expect((await again.loadCollectList()).map((e) => e.ptCode)).toEqual(['YS3', 'WS7', 'YS10', 'YS20', 'YS30']);
   });
 });
@@ -211,6 +241,13 @@ describe('measured points through the field tools', () => {
     pick('\u0000\u0001binary');
     await tools.importMeasuredPoints();
     expect(shown.at(-1)).toMatchObject({ title: '提示', message: '未解析到有效坐标数据' });
+    // the phone's picker shows every file: another ending is refused unread, its copy let go
+    const photo = join(folders.cache, 'p.jpg');
+    writeFileSync(photo, 'C1,3486030,509530,15\n');
+    nodeDevice.picks.push({ path: photo, name: '现场.JPG' });
+    await tools.importMeasuredPoints();
+    expect(shown.at(-1)).toMatchObject({ title: '提示', message: '请选择 .txt、.csv 或 .dat 格式的文本文件' });
+    expect(existsSync(photo)).toBe(false);
     expect(tools.state.measuredPoints.map((p) => p.serialNo)).toEqual(['B1']);
 
     await tools.onMeasurePointTap(tools.state.measuredPoints[0]);

@@ -9,9 +9,11 @@ import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
 import { readRowById } from '@/storage/fieldRecords';
 import { pointTableOf } from '@/storage/tableNames';
-import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
+import { isOpen, type WorkspaceContext } from '@/workspace/context';
+import { openLineForm, openPointForm } from '@/workspace/formOpening';
+import { nextPointCode, updateMaxSeq } from '@/workspace/pointCodes';
 
 import {
   type CollectEntry,
@@ -22,7 +24,7 @@ import {
   readCollectList,
   uncollectLast,
 } from './collect';
-import { type FieldContext, type LineFormOpening, type PointFormOpening } from './context';
+import type { FieldContext } from './context';
 import {
   MEASURED_POINTS_MIME,
   type MeasuredPoint,
@@ -56,30 +58,25 @@ import {
   type TemplateKind,
 } from './templates';
 
-/** What the field tools need of the workspace. */
-export interface FieldHost {
-  /** the open project's context; null without a database */
-  context(): FieldContext | null;
-  drawMode(): string;
-  toolMode(): string;
-  currentCat(): string;
-  templateMode(): boolean;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
-  showHint(text: string, seconds?: number): void;
-  clearHint(): void;
-  openLineForm(opening: LineFormOpening): void;
-  openPointForm(opening: PointFormOpening): void;
-  formValues(): Record<string, string>;
-  setFormValues(values: Record<string, string>): void;
-  /** category of the pending point, else null */
-  pendingPointCat(): string | null;
-  /** start category, else end category of the pending line, else null */
-  pendingLineCat(): string | null;
-  nextPointCode(cat: string): string;
-  updateMaxSeq(cat: string, code: string): Promise<void>;
-  /** the tool returns to none (page told, move choice cleared), the draw mode stays */
-  endTool(): void;
-}
+/** What the field tools use of the workspace context. */
+export type FieldToolsContext = Pick<
+  WorkspaceContext,
+  | 'db'
+  | 'state'
+  | 'send'
+  | 'pointTables'
+  | 'lineTables'
+  | 'fieldsOf'
+  | 'coordConfig'
+  | 'alert'
+  | 'showHint'
+  | 'clearHint'
+  | 'resetTool'
+  | 'setForms'
+  | 'setFormMemory'
+  | 'setDialogs'
+  | 'setProjectData'
+>;
 
 export type StubChoice = '移动' | '对接' | '转实体' | '取消';
 export const STUB_CHOICES: readonly StubChoice[] = ['移动', '对接', '转实体', '取消'];
@@ -127,8 +124,13 @@ export function initialFieldState(): FieldState {
 }
 
 export class FieldTools extends Store<FieldState> {
-  constructor(private readonly host: FieldHost) {
+  constructor(private readonly ctx: FieldToolsContext) {
     super(initialFieldState());
+  }
+
+  /** The context while a project is open, else null. */
+  private open(): FieldContext | null {
+    return isOpen(this.ctx) ? this.ctx : null;
   }
 
   /** Another project took the map's place: nothing chosen or pending for the old one survives. */
@@ -139,13 +141,13 @@ export class FieldTools extends Store<FieldState> {
   /** A tool or draw-mode change (as the toolbar makes it). */
   onModeChange(): void {
     const patch: Partial<FieldState> = { stubOp: null, stubDialog: null };
-    if (this.host.toolMode() !== ToolMode.DANGLING) {
+    if (this.ctx.state.toolMode !== ToolMode.DANGLING) {
       patch.danglingStart = null;
       patch.createdStub = null;
     }
-    if (this.host.toolMode() !== ToolMode.MEASURE_MOVE) patch.measureSel = null;
+    if (this.ctx.state.toolMode !== ToolMode.MEASURE_MOVE) patch.measureSel = null;
     this.set(patch);
-    if (this.host.drawMode() === DrawMode.COLLECT) void this.refreshStats();
+    if (this.ctx.state.drawMode === DrawMode.COLLECT) void this.refreshStats();
   }
 
   // ---------------------------------------------------------------------------- taps
@@ -155,18 +157,18 @@ export class FieldTools extends Store<FieldState> {
    * stubs and pending stub operations in draw mode point); false when it is not theirs.
    */
   async onPointTap(p: PointRef): Promise<boolean> {
-    const tool = this.host.toolMode();
-    const draw = this.host.drawMode();
+    const tool = this.ctx.state.toolMode;
+    const draw = this.ctx.state.drawMode;
     if (tool === ToolMode.DANGLING) {
       // the start stays chosen until the tool changes; every map tap adds a stub from it
       const chosen = this.state.danglingStart;
       if (!chosen) this.set({ danglingStart: p });
-      this.host.showHint(`起点: ${(chosen ?? p).code} | 点击地图放置甩接头`, chosen ? 3 : 4);
+      this.ctx.showHint(`起点: ${(chosen ?? p).code} | 点击地图放置甩接头`, chosen ? 3 : 4);
       return true;
     }
     if (tool === ToolMode.MEASURE_MOVE) {
       this.set({ measureSel: p });
-      this.host.alert('测量移点', `已选中 ${p.code}，请点击测量点（黑点）完成移动`);
+      this.ctx.alert('测量移点', `已选中 ${p.code}，请点击测量点（黑点）完成移动`);
       return true;
     }
     if (draw === DrawMode.COLLECT && tool === ToolMode.NONE) {
@@ -176,7 +178,7 @@ export class FieldTools extends Store<FieldState> {
     if (draw === DrawMode.POINT) {
       const op = this.state.stubOp;
       if (op?.mode === 'move') {
-        this.host.showHint('请点击有效的空白位置', 3);
+        this.ctx.showHint('请点击有效的空白位置', 3);
         return true;
       }
       if (op?.mode === 'dock') {
@@ -193,16 +195,16 @@ export class FieldTools extends Store<FieldState> {
 
   /** A map tap the field tools take; false when it is not theirs. */
   async onMapTap(pos: { lat: number; lng: number }): Promise<boolean> {
-    if (this.host.toolMode() === ToolMode.DANGLING && this.state.danglingStart) {
+    if (this.ctx.state.toolMode === ToolMode.DANGLING && this.state.danglingStart) {
       await this.createStubAt(pos);
       return true;
     }
-    if (this.host.drawMode() === DrawMode.POINT && this.state.stubOp) {
+    if (this.ctx.state.drawMode === DrawMode.POINT && this.state.stubOp) {
       const op = this.state.stubOp;
       if (op.mode === 'move') {
-        const ctx = this.host.context();
+        const ctx = this.open();
         if (ctx) await moveStub(ctx, op.stub, pos);
-        this.host.clearHint();
+        this.ctx.clearHint();
         this.set({ stubOp: null });
       }
       return true;
@@ -213,17 +215,17 @@ export class FieldTools extends Store<FieldState> {
   // ---------------------------------------------------------------------------- stubs
 
   private async createStubAt(pos: { lat: number; lng: number }): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     try {
       if (!ctx) throw new Error('未选中起点井');
       const { created, form } = await createStub(ctx, this.state.danglingStart, pos);
       this.set({ createdStub: created });
-      this.host.openLineForm(form);
+      openLineForm(this.ctx, form);
       await this.loadTemplates('line', created.cat);
     } catch (e) {
       log.warn('甩接头', `失败: ${userMessage(e)}`);
       this.set({ createdStub: null });
-      this.host.alert('甩接头失败', userMessage(e));
+      this.ctx.alert('甩接头失败', userMessage(e));
     }
   }
 
@@ -237,10 +239,10 @@ export class FieldTools extends Store<FieldState> {
     if (!stub || choice === '取消') return;
     if (choice === '移动') {
       this.set({ stubOp: { mode: 'move', stub } });
-      this.host.showHint('请点击空白位置移动甩接头', 5);
+      this.ctx.showHint('请点击空白位置移动甩接头', 5);
     } else if (choice === '对接') {
       this.set({ stubOp: { mode: 'dock', stub } });
-      this.host.showHint('请点击目标真实点进行对接', 5);
+      this.ctx.showHint('请点击目标真实点进行对接', 5);
     } else {
       await this.convert(stub);
     }
@@ -249,13 +251,13 @@ export class FieldTools extends Store<FieldState> {
   private async dockOnto(target: PointRef): Promise<void> {
     const op = this.state.stubOp!;
     this.set({ stubOp: null });
-    this.host.clearHint();
+    this.ctx.clearHint();
     await this.dock(op.stub, target);
   }
 
   /** Docks a stub onto a real point (also the move tool's stub-then-point choice). */
   async dock(stub: PointRef, target: PointRef): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     try {
       if (!ctx) throw new Error('未找到对应的甩接线');
       const row = await readRowById(ctx.db, pointTableOf(target.cat), target.id).catch(() => null);
@@ -265,34 +267,34 @@ export class FieldTools extends Store<FieldState> {
         lng: Number(row?.longitude),
       });
       this.set({ dockUndo });
-      this.host.openLineForm(form);
+      openLineForm(this.ctx, form);
       await this.loadTemplates('line', form.editingLineCat);
     } catch (e) {
-      this.host.alert('对接失败', userMessage(e));
+      this.ctx.alert('对接失败', userMessage(e));
     } finally {
-      this.host.endTool();
+      this.ctx.resetTool();
     }
   }
 
   private async convert(stub: PointRef): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     try {
       if (!ctx) throw new Error('未知错误');
-      const newCode = this.host.nextPointCode(stub.cat);
-      await this.host.updateMaxSeq(stub.cat, newCode);
+      const newCode = nextPointCode(this.ctx, stub.cat);
+      await updateMaxSeq(this.ctx, stub.cat, newCode);
       const { convertUndo, form } = await convertStub(ctx, stub, newCode);
       this.set({ convertUndo });
       await this.resendCollectList(ctx);
-      this.host.openPointForm(form);
+      openPointForm(this.ctx, form);
       await this.loadTemplates('point', stub.cat);
     } catch (e) {
-      this.host.alert('转实体失败', userMessage(e));
+      this.ctx.alert('转实体失败', userMessage(e));
     }
   }
 
   /** The line form closes without saving: a docking or a just-created stub is undone. */
   async onLineFormClosed(): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     const dock = this.state.dockUndo;
     if (dock) {
       this.set({ dockUndo: null });
@@ -300,7 +302,7 @@ export class FieldTools extends Store<FieldState> {
       return;
     }
     const created = this.state.createdStub;
-    if (created && this.host.toolMode() === ToolMode.DANGLING) {
+    if (created && this.ctx.state.toolMode === ToolMode.DANGLING) {
       this.set({ createdStub: null });
       if (ctx) await undoCreatedStub(ctx, created);
     }
@@ -316,7 +318,7 @@ export class FieldTools extends Store<FieldState> {
     const u = this.state.convertUndo;
     if (!u) return;
     this.set({ convertUndo: null });
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (!ctx) return;
     await undoConvert(ctx, u);
     await this.resendCollectList(ctx);
@@ -331,7 +333,7 @@ export class FieldTools extends Store<FieldState> {
 
   /** The project's collect numbers, as the workspace loads them with the project. */
   async loadCollectList(): Promise<CollectEntry[]> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (!ctx) return [];
     const list = await readCollectList(ctx).catch(() => []);
     this.set({ collectList: list });
@@ -350,7 +352,7 @@ export class FieldTools extends Store<FieldState> {
   }
 
   private async collect(p: PointRef): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (!ctx) return;
     try {
       const entry = await collectPoint(ctx, p);
@@ -358,24 +360,24 @@ export class FieldTools extends Store<FieldState> {
       this.set({ collectList: [...this.state.collectList, entry] });
       await this.refreshStats();
     } catch (e) {
-      this.host.alert('收点失败', userMessage(e));
+      this.ctx.alert('收点失败', userMessage(e));
     }
   }
 
   /** "撤销" */
   async uncollect(): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (!ctx || this.state.collectList.length === 0) return;
     try {
       this.set({ collectList: await uncollectLast(ctx, this.state.collectList) });
       await this.refreshStats();
     } catch (e) {
-      this.host.alert('取消失败', userMessage(e));
+      this.ctx.alert('取消失败', userMessage(e));
     }
   }
 
   async refreshStats(): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (!ctx) return;
     const stats = await collectStats(ctx);
     if (stats) this.set({ collectStats: stats });
@@ -385,7 +387,7 @@ export class FieldTools extends Store<FieldState> {
 
   /** Toolbar "导入". */
   async importMeasuredPoints(): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (!ctx) return;
     try {
       const file = await picker.pickDocument({ mimeTypes: MEASURED_POINTS_MIME });
@@ -393,41 +395,46 @@ export class FieldTools extends Store<FieldState> {
       const points = await readMeasuredPoints(ctx, file);
       this.set({ measuredPoints: points });
       ctx.send('loadMeasurePoints', points);
-      this.host.alert('导入完成', `已加载 ${points.length} 个测量点`);
+      this.ctx.alert('导入完成', `已加载 ${points.length} 个测量点`);
     } catch (e) {
-      if (e instanceof NoMeasuredPoints) this.host.alert('提示', e.message);
-      else this.host.alert('导入失败', userMessage(e));
+      if (e instanceof NoMeasuredPoints) this.ctx.alert('提示', e.message);
+      else this.ctx.alert('导入失败', userMessage(e));
     }
   }
 
   /** `measurePointTap` from the map page. */
   async onMeasurePointTap(payload: PagePayload<'measurePointTap'>): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     const sel = this.state.measureSel;
     if (!ctx || !sel) {
-      this.host.alert('提示', '请先点击一个管线点，再点击测量点');
+      this.ctx.alert('提示', '请先点击一个管线点，再点击测量点');
       return;
     }
     const m = measuredPointOf(payload);
     try {
       await moveToMeasuredPoint(ctx, sel, m);
-      this.host.alert('移动完成', `已移动到测量点 ${m.serialNo}`);
+      this.ctx.alert('移动完成', `已移动到测量点 ${m.serialNo}`);
     } catch (e) {
-      this.host.alert('移动失败', userMessage(e));
+      this.ctx.alert('移动失败', userMessage(e));
     }
   }
 
   // ---------------------------------------------------------------------------- attribute templates
 
   private templateCat(kind: TemplateKind): string {
-    return (kind === 'point' ? this.host.pendingPointCat() : this.host.pendingLineCat()) ?? this.host.currentCat();
+    return (
+      (kind === 'point'
+        ? (this.ctx.state.pendingPoint?.cat ?? null)
+        : this.ctx.state.pendingLine?.startCat || this.ctx.state.pendingLine?.endCat || null) ??
+      this.ctx.state.currentCat
+    );
   }
 
   /** The templates of the form being edited; skipped without a database or outside template mode. */
   async loadTemplates(kind: TemplateKind, cat = this.templateCat(kind)): Promise<void> {
-    const ctx = this.host.context();
-    if (!ctx || !this.host.templateMode()) {
-      log.info('loadTemplates', `跳过: db=${ctx !== null} templateMode=${this.host.templateMode()}`);
+    const ctx = this.open();
+    if (!ctx || !this.ctx.state.templateMode) {
+      log.info('loadTemplates', `跳过: db=${ctx !== null} templateMode=${this.ctx.state.templateMode}`);
       return;
     }
     try {
@@ -439,12 +446,12 @@ export class FieldTools extends Store<FieldState> {
   }
 
   apply(template: Row): void {
-    this.host.setFormValues(applyTemplate(this.host.formValues(), template));
+    this.ctx.setForms({ formValues: applyTemplate(this.ctx.state.formValues, template) });
   }
 
   /** "生成模板" */
   async openTemplateDialog(kind: TemplateKind): Promise<void> {
-    const ctx = this.host.context();
+    const ctx = this.open();
     const checks = ctx ? initialChecks(ctx, kind, this.templateCat(kind)) : {};
     this.set({ templateDialog: { open: true, kind, name: this.state.templateDialog.name, checks } });
     await this.loadTemplates(kind);
@@ -465,41 +472,41 @@ export class FieldTools extends Store<FieldState> {
 
   async saveTemplateFromDialog(): Promise<void> {
     const d = this.state.templateDialog;
-    const ctx = this.host.context();
+    const ctx = this.open();
     if (d.name.trim() === '') {
-      this.host.alert('提示', '请输入模板名称');
+      this.ctx.alert('提示', '请输入模板名称');
       return;
     }
     if (!ctx) return;
     try {
       const cat = this.templateCat(d.kind);
-      await saveTemplate(ctx, d.kind, cat, d.name, this.host.formValues(), d.checks);
+      await saveTemplate(ctx, d.kind, cat, d.name, this.ctx.state.formValues, d.checks);
       await this.loadTemplates(d.kind, cat);
       this.closeTemplateDialog();
     } catch (e) {
-      if (e instanceof FieldNotice) this.host.alert(e.title, e.message);
+      if (e instanceof FieldNotice) this.ctx.alert(e.title, e.message);
       else {
         log.warn('saveTemplate', userMessage(e));
-        this.host.alert('保存失败', userMessage(e));
+        this.ctx.alert('保存失败', userMessage(e));
       }
     }
   }
 
   /** Long press on a template entry. */
   askDeleteTemplate(kind: TemplateKind, template: Row): void {
-    this.host.alert('删除模板', deleteTemplatePrompt(String(template.template_name ?? '')), [
+    this.ctx.alert('删除模板', deleteTemplatePrompt(String(template.template_name ?? '')), [
       { text: '取消', style: 'cancel' },
       {
         text: '删除',
         style: 'destructive',
         onPress: async () => {
-          const ctx = this.host.context();
+          const ctx = this.open();
           if (!ctx) return;
           try {
             await deleteTemplate(ctx, kind, this.templateCat(kind), String(template.id));
             await this.loadTemplates(kind);
           } catch (e) {
-            this.host.alert('删除失败', userMessage(e));
+            this.ctx.alert('删除失败', userMessage(e));
           }
         },
       },

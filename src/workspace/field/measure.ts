@@ -1,17 +1,19 @@
 // Measured points: surveyed coordinates read from a text file and shown as black dots, and
 // the "测量移点" move of a drawn point onto one of them (its plane coordinates, elevation and
 // position, with the ends of the lines that name it).
-import { haversineDistance, planeToWgs84 } from '@/geo';
+import { planeToWgs84 } from '@/geo';
+import { hasEnding, TEXT_LIST_ENDINGS, TEXT_LIST_REFUSAL } from '@/imports/fileEndings';
 import { decodeFieldText, parseMeasuredPointsText } from '@/imports/surveyText';
 import type { PagePayload } from '@/mappage/protocol';
 import { base64ToBytes } from '@/platform/base64';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
-import type { PickedFile, Row } from '@/platform/types';
+import type { PickedFile } from '@/platform/types';
 import { cellText } from '@/storage/cells';
-import { linesAtCode, mapRecord, readRowById, updateColumnsStrict } from '@/storage/fieldRecords';
+import { movePointRecord } from '@/storage/edits';
+import { mapRecord, readRowById } from '@/storage/fieldRecords';
 import { readCoordConfig } from '@/storage/projectDb';
-import { dynamicUpdate, ensureFieldMapping, getColumnName } from '@/storage/records';
+import { getColumnName, readFieldMapping } from '@/storage/records';
 import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
 import { type FieldContext } from './context';
@@ -31,8 +33,8 @@ export const MEASURED_POINTS_MIME = ['text/plain'];
 
 /** The shown failure of a measured-points file that holds no point (or is no text at all). */
 export class NoMeasuredPoints extends Error {
-  constructor() {
-    super('未解析到有效坐标数据');
+  constructor(message = '未解析到有效坐标数据') {
+    super(message);
   }
 }
 
@@ -40,6 +42,7 @@ export class NoMeasuredPoints extends Error {
 export async function readMeasuredPoints(ctx: FieldContext, file: PickedFile): Promise<MeasuredPoint[]> {
   let bytes: Uint8Array;
   try {
+    if (!hasEnding(file, TEXT_LIST_ENDINGS)) throw new NoMeasuredPoints(TEXT_LIST_REFUSAL);
     bytes = base64ToBytes(await fs.readBase64(file.path));
   } finally {
     await fs.remove(file.path).catch(() => undefined);
@@ -82,42 +85,20 @@ export async function moveToMeasuredPoint(
   const tp = pointTableOf(sel.cat);
   const row = await readRowById(db, tp, sel.id).catch(() => null);
   if (!row) throw new Error('未找到管点记录');
-  const mapping = await ensureFieldMapping(db, tp);
-  const code = cellText(row[getColumnName(mapping, 'point_code_id')]);
-  const moved: [string, string][] = [];
-  await db.transaction(async () => {
-    await updateColumnsStrict(db, tp, sel.id, {
-      latitude: m.lat,
-      longitude: m.lng,
+  const mapping = await readFieldMapping(db, tp);
+  const { lines } = await movePointRecord(db, {
+    table: tp,
+    id: sel.id,
+    lat: m.lat,
+    lng: m.lng,
+    also: {
       [getColumnName(mapping, 'coord_x')]: m.coord_x,
       [getColumnName(mapping, 'coord_y')]: m.coord_y,
       [getColumnName(mapping, 'elevation')]: m.elevation,
-    });
-    if (code === '') return;
-    for (const lt of ctx.lineTables()) {
-      try {
-        const lm = await ensureFieldMapping(db, lt);
-        const sc = getColumnName(lm, 'start_point_id');
-        const ec = getColumnName(lm, 'end_point_id');
-        for (const r of await linesAtCode(db, lt, sc, ec, code)) {
-          const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
-          if (cellText(r[sc]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
-          if (cellText(r[ec]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
-          const length = haversineDistance(
-            Number(upd.startLat),
-            Number(upd.startLng),
-            Number(upd.endLat),
-            Number(upd.endLng),
-          );
-          upd.pipeLength = Number.isFinite(length) ? length : (r.pipeLength ?? 0);
-          await dynamicUpdate(db, lt, String(r.id), upd);
-          moved.push([lt, String(r.id)]);
-        }
-      } catch {
-        // a line table that cannot be read is skipped
-      }
-    }
+    },
+    strict: true,
   });
+  const moved = lines.map((l): [string, string] => [l.table, l.id]);
   for (const [table, id] of [[tp, sel.id] as [string, string], ...moved]) {
     const point = table === tp;
     ctx.send(point ? 'removePoint' : 'removeLine', id);

@@ -2,6 +2,7 @@ import { haversineDistance, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellText } from '@/storage/cells';
+import { movePointRecord } from '@/storage/edits';
 import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
 import { makeId } from '@/storage/ids';
 import { readCoordConfig } from '@/storage/projectDb';
@@ -9,9 +10,9 @@ import {
   dynamicDelete,
   dynamicInsert,
   dynamicUpdate,
-  ensureFieldMapping,
   getColumnName,
   getDynamicTableData,
+  readFieldMapping,
   updateCollectPointCode,
 } from '@/storage/records';
 // Dangling joints (甩接头): a provisional point "<code>-JT<n>" with a stub line from a real
@@ -85,7 +86,7 @@ export function nextStubNumber(codes: Iterable<string>, startCode: string): numb
 }
 
 async function roleColumns(ctx: FieldContext, table: string, roles: string[]): Promise<Record<string, string>> {
-  const mapping = await ensureFieldMapping(ctx.db, table);
+  const mapping = await readFieldMapping(ctx.db, table);
   const out: Record<string, string> = {};
   for (const r of roles) out[r] = getColumnName(mapping, r);
   return out;
@@ -201,38 +202,16 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
   try {
     const tp = pointTableOf(stub.cat);
     const pc = await roleColumns(ctx, tp, ['coord_x', 'coord_y']);
-    const plane = wgs84ToPlane(pos.lat, pos.lng, ctx.coordConfig);
-    const moved: string[] = [];
-    await db.transaction(async () => {
-      await dynamicUpdate(db, tp, stub.id, { latitude: pos.lat, longitude: pos.lng });
-      await dynamicUpdate(db, tp, stub.id, { [pc.coord_x]: String(plane.x), [pc.coord_y]: String(plane.y) });
-      for (const lt of ctx.lineTables()) {
-        try {
-          const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
-          for (const r of await linesAtCode(db, lt, lc.start_point_id, lc.end_point_id, stub.code)) {
-            const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
-            if (cellText(r[lc.start_point_id]) === stub.code) {
-              upd.startLat = pos.lat;
-              upd.startLng = pos.lng;
-            }
-            if (cellText(r[lc.end_point_id]) === stub.code) {
-              upd.endLat = pos.lat;
-              upd.endLng = pos.lng;
-            }
-            upd.pipeLength = round1(lengthOf(upd.startLat, upd.startLng, upd.endLat, upd.endLng));
-            if (!Number.isFinite(upd.pipeLength)) upd.pipeLength = r.pipeLength ?? 0;
-            await dynamicUpdate(db, lt, String(r.id), upd);
-            moved.push(`${lt}\u0000${String(r.id)}`);
-          }
-        } catch {
-          // a line table that fails is skipped
-        }
-      }
+    const plane = wgs84ToPlane(pos.lat, pos.lng, ctx.coordConfig());
+    const moved = await movePointRecord(db, {
+      table: tp,
+      id: stub.id,
+      lat: pos.lat,
+      lng: pos.lng,
+      also: { [pc.coord_x]: String(plane.x), [pc.coord_y]: String(plane.y) },
+      lines: 'followRounded',
     });
-    for (const key of moved) {
-      const [lt, id] = key.split('\u0000');
-      await refreshOnMap(ctx, lt, id);
-    }
+    for (const l of moved.lines) await refreshOnMap(ctx, l.table, l.id);
     await refreshOnMap(ctx, tp, stub.id);
   } catch (e) {
     log.warn('甩接头移动', `失败: ${cellText((e as Error)?.message ?? e)}`);
@@ -264,7 +243,7 @@ export async function dockStub(
   }
   if (!found) throw new Error('未找到对应的甩接线');
   const { table: lineTable, row: line } = found;
-  const mapping = await ensureFieldMapping(db, lineTable);
+  const mapping = await readFieldMapping(db, lineTable);
   const c = await roleColumns(ctx, lineTable, ['start_point_id', 'end_point_id', 'start_depth', 'end_depth']);
   const origStart = cellText(line[c.start_point_id]);
   const origEnd = cellText(line[c.end_point_id]);
@@ -293,7 +272,7 @@ export async function dockStub(
   let category = categoryOf(lineTable);
   if (s.code !== origStart && s.code !== origEnd) {
     for (const pt of ctx.pointTables()) {
-      const codeCol = getColumnName(await ensureFieldMapping(db, pt), 'point_code_id');
+      const codeCol = getColumnName(await readFieldMapping(db, pt), 'point_code_id');
       if (await pointIdByCode(db, pt, codeCol, s.code).catch(() => null)) {
         category = categoryOf(pt);
         break;
@@ -390,7 +369,7 @@ export async function convertStub(
   const db = ctx.db;
   const tp = pointTableOf(stub.cat);
   const convertUndo: ConvertUndo = { ptId: stub.id, ptTable: tp, ptCat: stub.cat, oldCode: stub.code, newCode };
-  const codeCol = getColumnName(await ensureFieldMapping(db, tp), 'point_code_id');
+  const codeCol = getColumnName(await readFieldMapping(db, tp), 'point_code_id');
   const row = await readRowById(db, tp, stub.id);
   const current = row ? cellText(row[codeCol]) : stub.code;
   let lines: string[][] = [];
@@ -438,7 +417,7 @@ async function recodeEverywhere(ctx: FieldContext, cat: string, from: string, to
 export async function undoConvert(ctx: FieldContext, u: ConvertUndo): Promise<void> {
   const db = ctx.db;
   try {
-    const codeCol = getColumnName(await ensureFieldMapping(db, u.ptTable), 'point_code_id');
+    const codeCol = getColumnName(await readFieldMapping(db, u.ptTable), 'point_code_id');
     let lines: string[][] = [];
     await db.transaction(async () => {
       await dynamicUpdate(db, u.ptTable, u.ptId, { [codeCol]: u.oldCode });

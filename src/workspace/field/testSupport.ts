@@ -17,6 +17,7 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
   const fields: Record<string, FieldDef[]> = {};
   for (const t of defs) fields[t] = await getDynamicFieldDefs(db, t);
   const sent: Sent[] = [];
+  const config = await readCoordConfig(db);
   return {
     db,
     sent,
@@ -26,26 +27,31 @@ export async function fieldContext(db: Database): Promise<FieldContext & { sent:
     pointTables: () => defs.filter(isPointTable),
     lineTables: () => defs.filter(isLineTable),
     fieldsOf: (t) => fields[t] ?? [],
-    coordConfig: await readCoordConfig(db),
+    coordConfig: () => config,
   };
 }
 
 /** The same database, except that statements matching `failing` throw once it is armed. */
 export function failingDb(db: Database, failing: RegExp): { db: Database; arm: () => void } {
   let armed = false;
-  const proxy = new Proxy(db, {
-    get(target, key) {
-      const v = (target as any)[key];
-      if (typeof v !== 'function') return v;
-      return (...args: any[]) => {
-        if (armed && (key === 'run' || key === 'exec') && failing.test(String(args[0]))) {
-          return Promise.reject(new Error('磁盘已满'));
+  // a transaction's body works with its own handle: it fails the same way
+  const wrap = (inner: Database): Database =>
+    new Proxy(inner, {
+      get(target, key) {
+        const v = (target as any)[key];
+        if (typeof v !== 'function') return v;
+        if (key === 'transaction') {
+          return (fn: (tx: Database) => Promise<unknown>) => target.transaction((tx) => fn(wrap(tx)));
         }
-        return v.apply(target, args);
-      };
-    },
-  });
-  return { db: proxy, arm: () => (armed = true) };
+        return (...args: any[]) => {
+          if (armed && (key === 'run' || key === 'exec') && failing.test(String(args[0]))) {
+            return Promise.reject(new Error('磁盘已满'));
+          }
+          return v.apply(target, args);
+        };
+      },
+    });
+  return { db: wrap(db), arm: () => (armed = true) };
 }
 
 /** Every row of the tables, for comparing a whole project before and after. */
