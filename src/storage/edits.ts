@@ -3,10 +3,10 @@
 // at a point's code, the collect rows of a recoded point, the lengths). The workspace, the field
 // tools and the survey matching write records only through these; each returns what it changed
 // so the caller can tell the map page, and a refusal is an EditRefused with the message to show.
-import { type CoordConfigInput, haversineDistance, wgs84ToPlane } from '@/geo';
+import { type CoordConfigInput, wgs84ToPlane } from '@/geo';
 import type { Database, Row } from '@/platform/types';
 
-import { cellNumber, cellText, isBlankCell } from './cells';
+import { cellText, isBlankCell } from './cells';
 import { updateColumnsStrict } from './fieldRecords';
 import { fieldTypeProblem } from './fieldValues';
 import {
@@ -18,6 +18,7 @@ import {
   pointPositionByCode,
   rowById,
 } from './openProject';
+import { measurePipe } from './pipeMeasure';
 import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from './planeColumns';
 import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage } from './pointCodeRules';
 import {
@@ -66,10 +67,6 @@ async function pointCode(db: Database, table: string, row: Row): Promise<string>
   return cellText(row[getColumnName(await readFieldMapping(db, table), 'point_code_id')]);
 }
 
-function lengthBetween(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
-  return haversineDistance(cellNumber(aLat), cellNumber(aLng), cellNumber(bLat), cellNumber(bLng));
-}
-
 function round1(n: number): number {
   return Math.round(n * 10) / 10;
 }
@@ -116,7 +113,14 @@ export function movePointRecord(db: Database, m: PointMove): Promise<PointMoved>
           const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
           if (cellText(r[ends.start]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
           if (cellText(r[ends.end]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
-          const length = lengthBetween(upd.startLat, upd.startLng, upd.endLat, upd.endLng);
+          const length = await measurePipe(tx, {
+            startCode: r[ends.start],
+            endCode: r[ends.end],
+            startLat: upd.startLat,
+            startLng: upd.startLng,
+            endLat: upd.endLat,
+            endLng: upd.endLng,
+          });
           upd.pipeLength = Number.isFinite(length)
             ? mode === 'followRounded'
               ? round1(length)
@@ -424,7 +428,15 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
     const record = withoutBlanks(merged);
     record.pipeLength = 0;
     if (![record.startLat, record.startLng, record.endLat, record.endLng].some(isBlankCell)) {
-      record.pipeLength = round1(lengthBetween(record.startLat, record.startLng, record.endLat, record.endLng));
+      const length = await measurePipe(tx, {
+        startCode: record[startCol],
+        endCode: record[endCol],
+        startLat: record.startLat,
+        startLng: record.startLng,
+        endLat: record.endLat,
+        endLng: record.endLng,
+      });
+      record.pipeLength = Number.isFinite(length) ? round1(length) : 0;
     }
     let reversed = false;
     if ('flow_direction' in mapping) {

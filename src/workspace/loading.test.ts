@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DrawMode, haversineDistance } from '@/geo';
+import { DrawMode, wgs84Distance } from '@/geo';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import { BUILTIN_TEMPLATES } from '@/storage/builtinTemplates';
@@ -377,7 +377,7 @@ describe('legacy projects', () => {
     expect(c.state.lineFormOpen).toBe(false);
     const lines = await c.db!.getAll('SELECT * FROM "WS_LINE"');
     expect(lines).toEqual([expect.objectContaining({ startLat: 31.6, startLng: 117.2, endLat: 31.5, endLng: 117.1 })]);
-    expect(lines[0].pipeLength).toBe(Math.round(haversineDistance(31.5, 117.1, 31.6, 117.2) * 10) / 10);
+    expect(lines[0].pipeLength).toBe(Math.round(wgs84Distance(31.5, 117.1, 31.6, 117.2) * 10) / 10);
   });
 });
 

@@ -5,13 +5,14 @@ import type { Row } from '@/platform/types';
 import { cellText } from '@/storage/cells';
 import { deleteLineRecord, deletePointRecord } from '@/storage/edits';
 import { linesAtCode } from '@/storage/openProject';
+import { measurePipe } from '@/storage/pipeMeasure';
 import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
 import { categoryOf, pointTableOf } from '@/storage/tableNames';
 
 import type { FlowContext } from './flowContext';
 import { deletePhotosOf } from './pointPhotos';
 import type { InsertLineSel } from './types';
-import { lengthBetween, round1, round2, workspaceId } from './util';
+import { round1, round2, workspaceId } from './util';
 
 /** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
 export async function updateLinesForPoint(c: FlowContext, code: string, lat: number, lng: number): Promise<void> {
@@ -41,8 +42,15 @@ export async function updateLinesForPoint(c: FlowContext, code: string, lat: num
           upd.endLat = lat;
           upd.endLng = lng;
         }
-        upd.pipeLength = lengthBetween(upd.startLat, upd.startLng, upd.endLat, upd.endLng);
-        if (!Number.isFinite(upd.pipeLength)) upd.pipeLength = r.pipeLength ?? 0;
+        const length = await measurePipe(db, {
+          startCode: r[startCol],
+          endCode: r[endCol],
+          startLat: upd.startLat,
+          startLng: upd.startLng,
+          endLat: upd.endLat,
+          endLng: upd.endLng,
+        });
+        upd.pipeLength = Number.isFinite(length) ? length : (r.pipeLength ?? 0);
         await dynamicUpdate(db, table, String(r.id), upd);
         await c.refreshOnMap(table, String(r.id), cat);
       }
@@ -88,7 +96,12 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
       endLng: lng,
       [flowCol]: '0',
     };
-    first.pipeLength = round1(lengthBetween(first.startLat, first.startLng, first.endLat, first.endLng));
+    const measured = async (row: Row, startCode: unknown, endCode: unknown) => {
+      const { startLat, startLng, endLat, endLng } = row;
+      const l = await measurePipe(db, { startCode, endCode, startLat, startLng, endLat, endLng });
+      return Number.isFinite(l) ? round1(l) : 0;
+    };
+    first.pipeLength = await measured(first, sel.startCode, n);
     const second: Row = {
       ...sel.lineData,
       id: workspaceId(10),
@@ -102,7 +115,7 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
       endLng: sel.endLng,
       [flowCol]: '0',
     };
-    second.pipeLength = round1(lengthBetween(second.startLat, second.startLng, second.endLat, second.endLng));
+    second.pipeLength = await measured(second, n, sel.endCode);
     // The old line and its two halves change together: a failure keeps the old line.
     let storedFirst: Record<string, unknown> = {};
     let storedSecond: Record<string, unknown> = {};

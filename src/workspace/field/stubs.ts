@@ -1,10 +1,11 @@
-import { haversineDistance, wgs84ToPlane } from '@/geo';
+import { pipeLength, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellText } from '@/storage/cells';
 import { movePointRecord } from '@/storage/edits';
 import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
 import { makeId } from '@/storage/ids';
+import { measurePipe } from '@/storage/pipeMeasure';
 import { readCoordConfig } from '@/storage/projectDb';
 import {
   dynamicDelete,
@@ -63,8 +64,9 @@ export function isStubCode(code: string): boolean {
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-function lengthOf(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
-  return haversineDistance(Number(aLat), Number(aLng), Number(bLat), Number(bLng));
+/** A length to 0.1 m, 0 when none can be had. */
+function tenth(length: number): number {
+  return Number.isFinite(length) ? round1(length) : 0;
 }
 
 function newId(): string {
@@ -121,7 +123,8 @@ export async function createStub(
     start.code,
   )}`;
   log.info('甩接头', `新甩接头 ${stubCode}`);
-  const plane = wgs84ToPlane(pos.lat, pos.lng, await readCoordConfig(db));
+  const config = await readCoordConfig(db);
+  const plane = wgs84ToPlane(pos.lat, pos.lng, config);
   const startRow = rows.find((r) => String(r.id) === start.id);
   if (!startRow) throw new Error('未找到关联管线');
   const lc = await roleColumns(ctx, tl, ['start_point_id', 'end_point_id']);
@@ -142,7 +145,13 @@ export async function createStub(
     startLng: startRow.longitude,
     endLat: pos.lat,
     endLng: pos.lng,
-    pipeLength: round1(lengthOf(startRow.latitude, startRow.longitude, pos.lat, pos.lng)),
+    pipeLength: tenth(
+      pipeLength(
+        { lat: startRow.latitude, lng: startRow.longitude, x: startRow[pc.coord_x], y: startRow[pc.coord_y] },
+        { lat: pos.lat, lng: pos.lng, x: plane.x, y: plane.y },
+        config,
+      ),
+    ),
     [lc.start_point_id]: start.code,
     [lc.end_point_id]: stubCode,
   };
@@ -296,7 +305,16 @@ export async function dockStub(
     startLng: s.lng,
     endLat: e.lat,
     endLng: e.lng,
-    pipeLength: round1(lengthOf(s.lat, s.lng, e.lat, e.lng)),
+    pipeLength: tenth(
+      await measurePipe(db, {
+        startCode: s.code,
+        endCode: e.code,
+        startLat: s.lat,
+        startLng: s.lng,
+        endLat: e.lat,
+        endLng: e.lng,
+      }),
+    ),
     [c.start_point_id]: s.code,
     [c.end_point_id]: e.code,
     [c.start_depth]: s.depth ?? null,
