@@ -154,6 +154,36 @@ describe('the new point form', () => {
     expect(fv['备注']).toBeUndefined();
   });
 
+  // A stub's values (附属物 "甩接头" above all) never spread to the next real point.
+  it.each([
+    ['a stub after a real well: the well', '雨水口', [['YS1-JT1', '甩接头', '人民路']], '雨水口'],
+    ['only stubs: the template default', null, [['YS9-JT1', '甩接头', '人民路']], '检查井'],
+    [
+      'two stubs after a real well: the well',
+      '出水口',
+      [
+        ['YS1-JT1', '甩接头', 'x'],
+        ['YS1-JT2', '甩接头', 'y'],
+      ],
+      '出水口',
+    ],
+  ] as const)('prefill passes stub rows by: %s', async (_what, real, stubs, want) => {
+    const w = await openWorkspace();
+    if (real) await drawPoint(w, near(0, 0), 'YS', { 附属物: real, 所在道路: '南路' });
+    let n = 0;
+    for (const [code, acc, road] of stubs) {
+      await w.db.run(
+        'INSERT INTO "YS_POINT" ("id", "物探点号", "附属物", "所在道路", "latitude", "longitude") VALUES (?, ?, ?, ?, ?, ?)',
+        [`zz${n++}`, code, acc, road, 31.5001, 117.1001],
+      );
+    }
+    await openNew(w, 'YS', near(30, 0));
+    const fv = w.c.state.formValues;
+    expect(fv['附属物']).toBe(want);
+    if (real) expect(fv['所在道路']).toBe('南路');
+    else expect(fv['所在道路']).toBeUndefined();
+  });
+
   it('closing the form stores nothing', async () => {
     const w = await openWorkspace();
     await openNew(w, 'YS');

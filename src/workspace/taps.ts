@@ -41,10 +41,11 @@ export async function handlePtTap(c: FlowContext, p: PagePayload<'pointTap'>): P
     const s = c.state;
     log.info('点击管点', `id=${id} category=${cat} drawMode=${s.drawMode} toolMode=${s.toolMode}`);
     const code = await pointCodeOf(c, cat, row);
-    if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code);
+    const uncoded = isBlankCell(row[await c.columnOf(pointTableOf(cat), 'point_code_id')]);
+    if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code, uncoded);
     if (s.toolMode === ToolMode.DEL) return askDeletePoint(c, id, cat);
     // the stub, measure-move and collect tools, and stubs in draw mode point
-    if (await c.field.onPointTap({ id, cat, code })) return;
+    if (await c.field.onPointTap({ id, cat, code, uncoded })) return;
     if (s.drawMode === DrawMode.COLLECT) return;
     if (s.drawMode === DrawMode.POINT) {
       openEditPointForm(c, row, cat);
@@ -129,7 +130,7 @@ async function showLineDetails(c: FlowContext, cat: string, row: Row): Promise<v
   c.alert('管线详情', `长度: ${lenText}\n起点: ${startCode || '-'}\n终点: ${endCode || '-'}`, [{ text: '关闭' }]);
 }
 
-async function chooseForMove(c: FlowContext, id: string, cat: string, code: string): Promise<void> {
+async function chooseForMove(c: FlowContext, id: string, cat: string, code: string, uncoded = false): Promise<void> {
   if (code.includes('-JT')) {
     c.setMeasurement({ moveSel: { id, cat } });
     c.alert('甩接头对接', `已选中 ${code}，请点击目标真实井位`);
@@ -140,7 +141,7 @@ async function chooseForMove(c: FlowContext, id: string, cat: string, code: stri
     const chosen = await c.readRow(pointTableOf(sel.cat), sel.id);
     const chosenCode = chosen ? await pointCodeOf(c, sel.cat, chosen) : '';
     if (chosenCode.includes('-JT'))
-      return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code });
+      return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code, uncoded });
   }
   c.setMeasurement({ moveSel: { id, cat } });
   c.alert('移动管点', '已选中该点，请点击地图新位置');

@@ -1,7 +1,7 @@
 import { pipeLength, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
-import { cellText } from '@/storage/cells';
+import { cellText, isBlankCell } from '@/storage/cells';
 import { movePointRecord } from '@/storage/edits';
 import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
 import { makeId } from '@/storage/ids';
@@ -31,7 +31,10 @@ export const STUB_SYMBOL = '甩接头';
 export interface PointRef {
   id: string;
   cat: string;
+  /** the point's code, or its id when it has none */
   code: string;
+  /** the point has no code of its own (`code` is its id) */
+  uncoded?: boolean;
 }
 
 export interface CreatedStub {
@@ -405,7 +408,7 @@ export async function convertStub(
       editingPointId: stub.id,
       editingPointCat: stub.cat,
       codeAtOpening: newCode,
-      formValues: { ...formValuesOf(ctx, tp, now), [codeCol]: newCode },
+      formValues: await realPointValues(ctx, tp, { ...formValuesOf(ctx, tp, now), [codeCol]: newCode }),
     },
   };
 }
@@ -429,6 +432,21 @@ async function recodeEverywhere(ctx: FieldContext, cat: string, from: string, to
   }
   await updateCollectPointCode(ctx.db, from, to, cat);
   return lines;
+}
+
+/**
+ * The form of a stub becoming a real point proposes what a new point of the table would have: the
+ * template's default accessory instead of "甩接头" (a real well saved as a stub gets no symbol).
+ */
+async function realPointValues(
+  ctx: FieldContext,
+  table: string,
+  values: Record<string, string>,
+): Promise<Record<string, string>> {
+  const col = getColumnName(await readFieldMapping(ctx.db, table), 'symbol_type');
+  if (values[col] !== STUB_SYMBOL) return values;
+  const def = ctx.fieldsOf(table).find((f) => f.field_name === col)?.default_value;
+  return { ...values, [col]: isBlankCell(def) ? '' : String(def) };
 }
 
 /** The point form after "转实体" was closed without saving: the stub code comes back everywhere. */
