@@ -141,7 +141,14 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   setModes = (patch: Partial<ModesSlice>): void => this.set(patch);
   setDisplay = (patch: Partial<DisplaySlice>): void => this.set(patch);
   setDialogs = (patch: Partial<DialogsSlice>): void => this.set(patch);
-  setForms = (patch: Partial<FormsSlice>): void => this.set(patch);
+  setForms = (patch: Partial<FormsSlice>): void => {
+    // a form that opens starts untouched: only what the crew changes afterwards is asked about
+    if (patch.pointFormOpen || patch.lineFormOpen) this.formTouched = false;
+    this.set(patch);
+  };
+
+  /** The crew changed something in the open form (typed, chose a preset) since it opened. */
+  private formTouched = false;
   setFormMemory = (patch: Partial<FormMemorySlice>): void => this.set(patch);
   setMeasurement = (patch: Partial<MeasurementSlice>): void => this.set(patch);
 
@@ -619,6 +626,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts)
 
   setFormValue(field: string, value: string): void {
+    this.formTouched = true;
     this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
   }
 
@@ -633,6 +641,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   choosePreset(field: string, value: string): void {
+    this.formTouched = true;
     this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
     this.setDialogs({ presetField: null });
   }
@@ -652,8 +661,19 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   savePoint = (): Promise<void> => this.once('savePoint', () => points.savePoint(this));
   closePointForm = (): Promise<void> => points.closePointForm(this);
+  /** The form's close button: changed values are only dropped when the crew says so. */
+  askClosePointForm = (): Promise<void> => this.askBeforeDropping(() => this.closePointForm());
   saveLine = (): Promise<void> => this.once('saveLine', () => lines.saveLine(this));
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
+  askCloseLineForm = (): Promise<void> => this.askBeforeDropping(() => this.closeLineForm());
+
+  private async askBeforeDropping(close: () => Promise<void>): Promise<void> {
+    if (!this.formTouched) return close();
+    this.alert('放弃修改', '表单中的修改尚未保存，确定关闭并放弃这些修改？', [
+      { text: '继续编辑', style: 'cancel' },
+      { text: '放弃修改', style: 'destructive', onPress: () => close() },
+    ]);
+  }
   nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
@@ -672,10 +692,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   setLegacyPoint(patch: Partial<WorkspaceState['legacyPoint']>): void {
+    this.formTouched = true;
     this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
   }
 
   setLegacyLine(patch: Partial<WorkspaceState['legacyLine']>): void {
+    this.formTouched = true;
     this.setFormMemory({ legacyLine: { ...this.state.legacyLine, ...patch } });
   }
 

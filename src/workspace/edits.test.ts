@@ -34,7 +34,7 @@ describe('point taps', () => {
     await msg(w.c, 'pointTap', { pointId: p.id, category: 'YS' });
     expect(w.ui.last()).toEqual({
       title: '管点详情',
-      message: `点号: YS1\n坐标: ${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}\n平面: ${p['X坐标']}, ${p['Y坐标']}`,
+      message: `点号: YS1\n坐标: ${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}\nX: ${Number(p['X坐标']).toFixed(3)}\nY: ${Number(p['Y坐标']).toFixed(3)}`,
       buttons: [{ text: '关闭' }],
     });
   });

@@ -184,6 +184,28 @@ describe('the new point form', () => {
     else expect(fv['所在道路']).toBeUndefined();
   });
 
+  it.each([
+    ['untouched (prefilled only): closes at once', null, null, false],
+    ['a typed value, 继续编辑: stays open', '所在道路', '继续编辑', true],
+    ['a typed value, 放弃修改: closes', '所在道路', '放弃修改', false],
+    ['a preset chosen, 放弃修改: closes', 'preset', '放弃修改', false],
+  ] as const)('closing the point form, %s', async (_what, change, answer, open) => {
+    const w = await openWorkspace();
+    await drawPoint(w, near(0, 0), 'YS', { 所在道路: '南路' });
+    await openNew(w, 'YS', near(30, 0));
+    const shown = w.ui.shown.length;
+    if (change === 'preset') w.c.choosePreset('井盖形状', '方形');
+    else if (change) w.c.setFormValue(change, '北路');
+    await w.c.askClosePointForm();
+    if (answer) {
+      expect(w.ui.last()?.title).toBe('放弃修改');
+      expect(w.ui.last()?.buttons?.map((b) => b.text)).toEqual(['继续编辑', '放弃修改']);
+      await w.ui.press(answer);
+    } else expect(w.ui.shown.length).toBe(shown);
+    expect(w.c.state.pointFormOpen).toBe(open);
+    expect(await rows(w.db, 'YS_POINT')).toHaveLength(1);
+  });
+
   it('closing the form stores nothing', async () => {
     const w = await openWorkspace();
     await openNew(w, 'YS');

@@ -1,6 +1,7 @@
 // Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
 import { DrawMode, ToolMode } from '@/geo';
 import type { PagePayload } from '@/mappage/protocol';
+import { formatPlane } from '@/mappage/format';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
@@ -98,10 +99,11 @@ async function showPointDetails(c: FlowContext, cat: string, row: Row): Promise<
     const n = cellNumber(v);
     return Number.isFinite(n) ? n.toFixed(6) : '-';
   };
-  const plane = (v: unknown) => (isBlankCell(v) ? '-' : String(v));
+  // the plane to the millimetre, X the northing and Y the easting; the stored values stay whole
+  const plane = (v: unknown) => formatPlane(v) || (isBlankCell(v) ? '-' : String(v));
   c.alert(
     '管点详情',
-    `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`,
+    `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\nX: ${plane(x)}\nY: ${plane(y)}`,
     [{ text: '关闭' }],
   );
 }

@@ -472,7 +472,7 @@ export class FieldTools extends Store<FieldState> {
   /** "生成模板" */
   async openTemplateDialog(kind: TemplateKind): Promise<void> {
     const ctx = this.open();
-    const checks = ctx ? initialChecks(ctx, kind, this.templateCat(kind)) : {};
+    const checks = ctx ? initialChecks(ctx, kind, this.templateCat(kind), this.ctx.state.formValues) : {};
     this.set({ templateDialog: { open: true, kind, name: this.state.templateDialog.name, checks } });
     await this.loadTemplates(kind);
   }
