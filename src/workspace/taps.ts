@@ -1,7 +1,7 @@
 // Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
 import { DrawMode, ToolMode } from '@/geo';
-import type { PagePayload } from '@/mappage/protocol';
 import { formatPlane } from '@/mappage/format';
+import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
