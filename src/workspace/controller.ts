@@ -14,12 +14,13 @@ import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
+import * as positionService from '@/platform/position';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { onProjectRowsChanged } from '@/storage/changes';
-import { columnValues, holdProjectDB, rowById } from '@/storage/openProject';
+import { anyPositioned, columnValues, holdProjectDB, rowById } from '@/storage/openProject';
 import { codeFieldOf } from '@/storage/pointCodeRules';
-import { readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
+import { hasCentralMeridian, readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
 import {
   enrichRowWithSysIds,
   type FieldMapping,
@@ -81,6 +82,9 @@ const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+/** Where an empty project without a known device position looks along its central meridian. */
+const EMPTY_PROJECT_LATITUDE = 32;
 
 export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
@@ -401,7 +405,29 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     await this.reloadCollectPoints();
     if (stale()) return;
     this.setModes({ loadingText: '加载完成', loaded: true });
+    await this.openOnZoneWhenEmpty(db, stale);
     await this.restoreDxfLayers();
+  }
+
+  /**
+   * A project with no positioned point opens where its crew works, not on the page's default:
+   * the device's last known position when there is one (and it lies in the project's zone), else
+   * the project's central meridian at a mid-China latitude, zoomed out to show the zone.
+   */
+  private async openOnZoneWhenEmpty(db: Database, stale: () => boolean): Promise<void> {
+    const cfg = this.state.coordConfig;
+    // a page that came back after its renderer died gets the crew's own view again instead
+    if (!cfg || !hasCentralMeridian(cfg) || this.restoreOnReady) return;
+    if (!this.state.templateMode || (await anyPositioned(db, this.pointTables()))) return;
+    const last = await (this.ports.position ?? positionService).lastKnownPosition().catch(() => null);
+    if (stale()) return;
+    const cm = Number(cfg.centralMeridian);
+    const halfWidth = (Number(cfg.zoneWidth) === 6 ? 6 : 3) / 2 + 1;
+    if (last && Math.abs(last.longitude - cm) <= halfWidth) {
+      this.send('zoomTo', { lat: last.latitude, lng: last.longitude, zoom: 16 });
+    } else {
+      this.send('zoomTo', { lat: EMPTY_PROJECT_LATITUDE, lng: cm, zoom: 7 });
+    }
   }
 
   /**

@@ -30,6 +30,43 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+describe('where an empty project opens', () => {
+  it.each([
+    ['no position known: the central meridian', null, { lat: 32, lng: 117, zoom: 7 }],
+    [
+      'the device last seen in the zone: there',
+      { latitude: 31.2, longitude: 117.6 },
+      { lat: 31.2, lng: 117.6, zoom: 16 },
+    ],
+    [
+      'the device last seen in another zone: the central meridian',
+      { latitude: 39.9, longitude: 121.4 },
+      { lat: 32, lng: 117, zoom: 7 },
+    ],
+  ])('%s', async (_what, last, view) => {
+    nodeDevice.lastKnownPosition = last ? { ...last, accuracy: 5, altitude: null } : null;
+    try {
+      const w = await openWorkspace();
+      expect(w.bridge.of('zoomTo').map((m) => m.payload)).toEqual([view]);
+    } finally {
+      nodeDevice.lastKnownPosition = null;
+    }
+  });
+
+  it('a project with positioned points keeps the page fitting them', async () => {
+    const w = await openWorkspace({ ready: false });
+    await w.db.run('INSERT INTO "YS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', [
+      'a',
+      'YS1',
+      31.5,
+      117.1,
+    ]);
+    await msg(w.c, 'mapReady');
+    expect(w.bridge.of('loadPoints').length).toBeGreaterThan(0);
+    expect(w.bridge.of('zoomTo')).toEqual([]);
+  });
+});
+
 describe('project loading', () => {
   it('a new page after the renderer died gets the project, the view, the mode and the layers again', async () => {
     const w = await openWorkspace();
@@ -88,7 +125,10 @@ describe('project loading', () => {
       'loadLines',
       'loadLines',
       'loadCollectPoints',
+      // nothing positioned yet: the project's zone (its central meridian) rather than the page's default
+      'zoomTo',
     ]);
+    expect(w.bridge.of('zoomTo')[0].payload).toEqual({ lat: 32, lng: 117, zoom: 7 });
     expect(w.bridge.of('setBaseMap')[0].payload).toBe('tianditu_vec');
     expect(w.bridge.of('setTemplateMode')[0].payload).toBe(true);
     expect(w.bridge.of('setCatKeys')[0].payload).toEqual({
