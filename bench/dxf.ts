@@ -1,7 +1,9 @@
 // DXF export: a network of 5 000 points and 5 000 pipes with the shipped blocks, remarks,
-// labels and flow arrows, then the same with a 100 000-entity imported base map. Time and
-// memory of our generator, against ezdxf building and writing the same drawing in the same run
-// (bench/dxf_ezdxf.py rebuilds every layer, block and entity of our output with ezdxf).
+// labels and flow arrows, then the same with a 100 000-entity imported base map — timed as the
+// app exports it, from the base map's pages in the project database's feature store (each page
+// read and parsed), and also from entities already in memory. Time and memory of our generator,
+// against ezdxf building and writing the same drawing in the same run (bench/dxf_ezdxf.py
+// rebuilds every layer, block and entity of our output with ezdxf): the comparable baseline.
 //
 //   npx tsx bench/dxf.ts        (or npm run bench -- dxf)
 import { execFileSync } from 'node:child_process';
@@ -19,8 +21,13 @@ import {
   generateDxfBytes,
   type GenerateDxfInput,
   parseDxfEntities,
+  startDxfBytes,
 } from '@/dashboard/dxfDrawing';
 import { type CoordConfig, planeToWgs84 } from '@/geo';
+import { forEachBasemapEntityPage } from '@/imports/dxf/store';
+import { openDatabase } from '@/platform/sqlite';
+import type { Database } from '@/platform/types';
+import { createDxfTables, insertDxfFeatures } from '@/storage/dxfFeatures';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 import { runWhenStarted } from './support/standalone';
@@ -148,6 +155,50 @@ function measure(input: GenerateDxfInput, file: string): Figures {
   return { ms, bytes, heapMB };
 }
 
+/** The base map in a project database's feature store, as an import leaves it. */
+async function storedBaseMap(path: string, entities: BasemapEntity[]): Promise<Database> {
+  const db = await openDatabase(path);
+  await createDxfTables(db);
+  await db.exec('BEGIN');
+  const rows = entities.map((e) => {
+    const pairs = JSON.parse(e.geometryJson) as [number, number][];
+    const lngs = pairs.map((p) => p[0]);
+    const lats = pairs.map((p) => p[1]);
+    const props: Record<string, unknown> = { color: '#808080' };
+    if (e.text !== undefined) Object.assign(props, { text: e.text, textHeight: e.textHeight, rotation: e.rotation });
+    return {
+      layer: e.layer,
+      entityType: e.entityType,
+      geometryJson: e.geometryJson,
+      propertiesJson: JSON.stringify(props),
+      minLng: Math.min(...lngs),
+      maxLng: Math.max(...lngs),
+      minLat: Math.min(...lats),
+      maxLat: Math.max(...lats),
+    };
+  });
+  await insertDxfFeatures(db, rows);
+  await db.exec('COMMIT');
+  return db;
+}
+
+/** The export as the app runs it: the network, then the base map page by page from the store. */
+async function measureFromStore(input: GenerateDxfInput, db: Database, file: string): Promise<Figures> {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  const build = startDxfBytes(input);
+  await forEachBasemapEntityPage(db, (page) => build.addBaseMap(page, CFG));
+  const pieces = build.finish();
+  const ms = performance.now() - t0;
+  gc();
+  let bytes = 0;
+  for (const p of pieces) bytes += p.length;
+  const heapMB = (process.memoryUsage().heapUsed - before + bytes) / 1e6;
+  writeFileSync(file, Buffer.concat(pieces));
+  return { ms, bytes, heapMB };
+}
+
 function ezdxf(file: string): { ms: number; peakMB: number; entities: number } {
   const out = execFileSync('/usr/bin/python3', [resolve(__dirname, 'dxf_ezdxf.py'), file, file + '.ezdxf.dxf'], {
     encoding: 'utf8',
@@ -160,27 +211,40 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-dxf-'));
   try {
     const net = network();
-    const withBase: GenerateDxfInput = { ...net, baseMap: { entities: baseMap(), coordConfig: CFG } };
+    const base = baseMap();
+    const withBase: GenerateDxfInput = { ...net, baseMap: { entities: base, coordConfig: CFG } };
+    const db = await storedBaseMap(join(dir, 'project.db'), base);
     // one warm-up round, as a phone that has exported before
     measure(net, join(dir, 'warm.dxf'));
-    for (const [name, input] of [
-      ['network 5 000 + 5 000', net],
-      ['network + base map 100 000', withBase],
-    ] as const) {
-      const file = join(dir, name.replace(/\W+/g, '_') + '.dxf');
-      const ours = measure(input, file);
+    await measureFromStore(net, db, join(dir, 'warm2.dxf'));
+    const cases: [string, () => Promise<Figures> | Figures, string][] = [
+      ['network 5 000 + 5 000', () => measure(net, join(dir, 'net.dxf')), 'net.dxf'],
+      [
+        'network + base map 100 000 from the store’s pages (as the app exports)',
+        () => measureFromStore(net, db, join(dir, 'stored.dxf')),
+        'stored.dxf',
+      ],
+      ['network + base map 100 000 already in memory', () => measure(withBase, join(dir, 'mem.dxf')), 'mem.dxf'],
+    ];
+    for (const [name, ours_, fileName] of cases) {
+      const file = join(dir, fileName);
+      const ours = await ours_();
       const theirs = ezdxf(file);
       console.log(
         `${name}: ours ${ours.ms.toFixed(0)} ms, ${(ours.bytes / 1e6).toFixed(1)} MB out, memory held ${ours.heapMB.toFixed(0)} MB` +
           ` (${(ours.heapMB / (ours.bytes / 1e6)).toFixed(2)}x the output)`,
       );
       console.log(
-        `${name}: ezdxf ${theirs.ms.toFixed(0)} ms for ${theirs.entities} entities, peak ${theirs.peakMB.toFixed(0)} MB`,
+        `  ezdxf building and writing the same drawing (comparable): ${theirs.ms.toFixed(0)} ms for ${theirs.entities} entities, peak ${theirs.peakMB.toFixed(0)} MB`,
       );
-      console.log(
-        `ratio: ${(theirs.ms / ours.ms).toFixed(1)}x ezdxf's speed (goal: at least 10x${name.startsWith('network 5') ? ', and under 1000 ms' : ''})`,
-      );
+      const goal = name.startsWith('network 5')
+        ? 'at least 10x, and under 1000 ms'
+        : name.includes('store')
+          ? 'at least 12x'
+          : 'none; the store case is the one';
+      console.log(`  ratio: ${(theirs.ms / ours.ms).toFixed(1)}x ezdxf's speed (goal: ${goal})`);
     }
+    await db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

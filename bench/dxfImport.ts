@@ -1,8 +1,10 @@
 // DXF import: a generated 60 MiB R2000 drawing (270 000 LINE, 67 000 LWPOLYLINE with bulges)
 // through the real import run in Node — copy, range reads of 24 MiB, decoding, parsing,
 // conversion to WGS84 and the inserts in one transaction into a project database — against
-// GDAL's `ogr2ogr -f GeoJSON` of the same file in the same run (which only parses and writes).
-// Peak heap is sampled at every database call and range read of the run.
+// GDAL's `ogr2ogr` of the same file in the same run: `-f SQLite` with reprojection from the
+// project's plane (CGCS2000 3° Gauss–Krüger, CM 114°E, EPSG:4547) to WGS84 is the same job and
+// the comparable baseline; `-f GeoJSON` without reprojection only parses and writes. Peak heap
+// plus external memory (the pieces' buffers) is sampled at every database call and range read.
 //
 //   npx tsx bench/dxfImport.ts        (or npm run bench -- dxfImport)
 import { execFileSync } from 'node:child_process';
@@ -42,13 +44,26 @@ export async function run(): Promise<void> {
     let t = Date.now();
     execFileSync('ogr2ogr', ['-f', 'GeoJSON', join(dir, 'out.geojson'), file], { stdio: 'ignore' });
     const ogrMs = Date.now() - t;
+    rmSync(join(dir, 'out.geojson'), { force: true });
+    t = Date.now();
+    execFileSync(
+      'ogr2ogr',
+      ['-f', 'SQLite', '-s_srs', 'EPSG:4547', '-t_srs', 'EPSG:4326', join(dir, 'out.sqlite'), file],
+      { stdio: 'ignore' },
+    );
+    const ogrSqliteMs = Date.now() - t;
+    rmSync(join(dir, 'out.sqlite'), { force: true });
 
     const inner = await openDatabase(join(dir, 'doc', 'project.db'));
     gc();
-    const base = process.memoryUsage().heapUsed;
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external;
+    };
+    const base = used();
     let peak = base;
     const sample = () => {
-      const h = process.memoryUsage().heapUsed;
+      const h = used();
       if (h > peak) peak = h;
     };
     const db: Database = new Proxy(inner, {
@@ -86,11 +101,16 @@ export async function run(): Promise<void> {
     const pieceMiB = DXF_PIECE_BYTES / MiB;
     console.log(`import run: ${rows} entities stored in ${(ms / 1000).toFixed(2)} s (${result.pieces} pieces),`);
     console.log(
-      `  ${Math.round(result.entitiesRead / (ms / 1000))} entities/s; peak heap above start ${peakMiB.toFixed(1)} MiB`,
+      `  ${Math.round(result.entitiesRead / (ms / 1000))} entities/s; peak heap + external above start ${peakMiB.toFixed(1)} MiB`,
     );
-    console.log(`  = ${(peakMiB / pieceMiB).toFixed(2)} × the piece size (goal below 4)`);
-    console.log(`ogr2ogr -f GeoJSON: ${(ogrMs / 1000).toFixed(2)} s`);
-    console.log(`ratio: the import run is ${(ogrMs / ms).toFixed(2)} × as fast as ogr2ogr (goal at least 2)`);
+    console.log(`  = ${(peakMiB / pieceMiB).toFixed(2)} × the piece size, its buffer included (goal below 3)`);
+    console.log(
+      `ogr2ogr -f SQLite, EPSG:4547 → EPSG:4326: ${(ogrSqliteMs / 1000).toFixed(2)} s (comparable: the same job)`,
+    );
+    console.log(`ogr2ogr -f GeoJSON, no reprojection:     ${(ogrMs / 1000).toFixed(2)} s (parses and writes only)`);
+    console.log(
+      `ratio: the import run is ${(ogrSqliteMs / ms).toFixed(2)} × as fast as ogr2ogr -f SQLite with reprojection (the comparable one, goal at least 2.5), ${(ogrMs / ms).toFixed(2)} × ogr2ogr -f GeoJSON`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -91,7 +91,9 @@ export async function run(): Promise<void> {
   const fmt = (n: number) => `${(n / 1e6).toFixed(2)} M round trips/s`;
   candidates.forEach(([name], i) => console.log(`${name.padEnd(36)} ${fmt(best[i])}`));
   console.log(`ratio vs proj4js default tmerc: ${(best[0] / best[1]).toFixed(2)}x (goal >= 2x)`);
-  console.log(`ratio vs proj4js +approx:       ${(best[0] / best[2]).toFixed(2)}x`);
+  console.log(
+    `ratio vs proj4js +approx:       ${(best[0] / best[2]).toFixed(2)}x (the comparable one: the same classical series)`,
+  );
 }
 
 runWhenStarted(__filename, run);

@@ -109,13 +109,13 @@ export async function run(): Promise<void> {
     console.log(`node + tsx alone: peak RSS ${mb(oneTool.maxRssKb * 1024)}`);
     const row = (name: string, m: Measured, extra = '') =>
       console.log(`${name.padEnd(28)} ${s(m.ms).padStart(9)}   peak RSS ${mb(m.maxRssKb * 1024).padStart(9)}${extra}`);
-    row('zip -r (default level)', zipDefault);
-    row('zip -0 -r (stored)', zipStore);
+    row('zip -r (default level)', zipDefault, '   (not comparable: deflates)');
+    row('zip -0 -r (stored)', zipStore, '   (comparable: stores, as ours does)');
     row('ours: export', oursExport, `   archive work ${mb(exported.peakBytes)}`);
     row('unzip', unzip);
     row('ours: import', oursImport, `   archive work ${mb(imported.peakBytes)}`);
     console.log(
-      `ratios: export / zip ${(oursExport.ms / zipDefault.ms).toFixed(2)}, export / zip -0 ${(oursExport.ms / zipStore.ms).toFixed(2)}, import / unzip ${(oursImport.ms / unzip.ms).toFixed(2)}`,
+      `ratios: export / zip -0 ${(oursExport.ms / zipStore.ms).toFixed(2)} (the comparable one, goal ≤ 1.25), export / zip ${(oursExport.ms / zipDefault.ms).toFixed(2)}, import / unzip ${(oursImport.ms / unzip.ms).toFixed(2)} (comparable)`,
     );
     console.log(
       `archive work = peak of JS heap + buffers above the start, garbage not yet collected included; held = the same with a collection before each sample (${few} photos)`,

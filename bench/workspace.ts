@@ -2,9 +2,11 @@
 // chromium at phone size: a project of 5 000 points and 5 000 lines (scripts/make-big-project.ts)
 // imported through the project list, against an empty project opened the same way in the same
 // run. Figures: time from the workspace screen's mount to the end of its loading cover (and from
-// the tab tap), and the JS heap of the page after load. Goal: under 3 s for the big project.
+// the tab tap), from the tab tap until the map page holds every point and has drawn them, and the
+// JS heap of the page after load. WS_BENCH_SIZE sets the big project's size (5 000 by default).
+// Goal: under 3 s from the tap to every point drawn at 200 000 + 200 000.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -14,9 +16,13 @@ import { type AppServer, launchChromium, PHONE, REPO, startAppServer } from '../
 import { makeBigProject } from '../scripts/make-big-project';
 import { runWhenStarted } from './support/standalone';
 
+/** Points and lines of the big project (WS_BENCH_SIZE; the issue's goal is for 200 000). */
+const SIZE = Number(process.env.WS_BENCH_SIZE ?? 5000);
+
 interface Figures {
   mountToLoadedMs: number;
   tapToLoadedMs: number;
+  tapToDrawnMs: number;
   heapMB: number;
   appHeapMB: number;
   mapHeapMB: number;
@@ -35,7 +41,13 @@ async function until(fn: () => Promise<boolean>, timeoutMs: number, what: string
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
-async function openProject(browser: Browser, origin: string, file: string, projectName: string): Promise<Figures> {
+async function openProject(
+  browser: Browser,
+  origin: string,
+  file: string,
+  projectName: string,
+  expectPoints: number,
+): Promise<Figures> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
   const page = await context.newPage();
   try {
@@ -71,9 +83,18 @@ async function openProject(browser: Browser, origin: string, file: string, proje
         if (w.__ws.mount && !w.__ws.loaded && !document.querySelector('[data-testid="loading-cover"]')) w.__ws.loaded = performance.now();
       }).observe(document.body, { subtree: true, childList: true });
     })()`);
-    const tab = page.getByRole('tab').nth(1);
+    const tab = page.getByRole('tab', { name: '地图' });
     const box = (await tab.boundingBox())!;
     const tapAt = await page.evaluate(() => performance.now());
+    const tapWall = Date.now();
+    // WS_BENCH_PROFILE=<file>: a CPU profile of the app's page from the tap to the end of the cover
+    const profileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE : undefined;
+    const profiler = profileTo ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
+      await profiler.send('Profiler.start');
+    }
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await until(
       async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0,
@@ -81,6 +102,34 @@ async function openProject(browser: Browser, origin: string, file: string, proje
       'loading cover to end',
     );
     const t = await page.evaluate(() => (window as any).__ws);
+    if (profiler && profileTo) {
+      writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
+      await profiler.detach();
+    }
+    // every point drawn: the map page holds them all and has settled (wall clock, as the map
+    // page is a frame with its own time origin)
+    let drawnWall = 0;
+    await until(
+      async () => {
+        for (const fr of page.frames()) {
+          const ok = await fr
+            .evaluate(
+              `(async () => { const m = window.korvaneMap; if (!m || !m.loaded() || m.isMoving()) return false;
+                let n = 0;
+                for (const c of ['YS', 'WS', 'HS']) { const s = m.getSource('points_' + c); if (s) n += (await s.getData()).features.length; }
+                return n === ${expectPoints} && m.loaded(); })()`,
+            )
+            .catch(() => false);
+          if (ok) {
+            drawnWall = Date.now();
+            return true;
+          }
+        }
+        return false;
+      },
+      120000,
+      'map drawn',
+    );
 
     // What the map page holds, as a check that everything arrived.
     let counts = { points: 0, lines: 0 };
@@ -139,6 +188,7 @@ async function openProject(browser: Browser, origin: string, file: string, proje
     return {
       mountToLoadedMs: t.loaded - t.mount,
       tapToLoadedMs: t.loaded - tapAt,
+      tapToDrawnMs: drawnWall - tapWall,
       heapMB: heap / 1024 / 1024,
       appHeapMB: appHeap / 1024 / 1024,
       mapHeapMB: mapHeap / 1024 / 1024,
@@ -161,9 +211,9 @@ export async function run(): Promise<void> {
       stdio: 'ignore',
       env: { ...process.env, EXPO_OFFLINE: '1' },
     });
-    const big = path.join(work, 'big5000.db');
+    const big = path.join(work, `big${SIZE}.db`);
     const empty = path.join(work, 'empty.db');
-    await makeBigProject(big, 5000, 5000);
+    await makeBigProject(big, SIZE, SIZE);
     await makeBigProject(empty, 0, 0);
     server = await startAppServer({ webDir });
     await server.admin('create-user', 'crewbench', 'Survey.2024');
@@ -172,26 +222,29 @@ export async function run(): Promise<void> {
     const rounds = Number(process.env.WS_BENCH_ROUNDS ?? 3);
     const results: { empty: Figures[]; big: Figures[] } = { empty: [], big: [] };
     for (let i = 0; i < rounds; i++) {
-      results.empty.push(await openProject(browser, server.origin, empty, 'empty'));
-      results.big.push(await openProject(browser, server.origin, big, 'big5000'));
+      results.empty.push(await openProject(browser, server.origin, empty, 'empty', 0));
+      results.big.push(await openProject(browser, server.origin, big, `big${SIZE}`, SIZE));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const row = (name: string, fs: Figures[]) => {
       const m = median(fs.map((f) => f.mountToLoadedMs));
       const tap = median(fs.map((f) => f.tapToLoadedMs));
+      const drawn = median(fs.map((f) => f.tapToDrawnMs));
       const heap = median(fs.map((f) => f.heapMB));
       const app = median(fs.map((f) => f.appHeapMB));
       const mapH = median(fs.map((f) => f.mapHeapMB));
       console.log(
-        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
+        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
       );
-      return { m, tap, heap };
+      return { m, tap, drawn, heap };
     };
     console.log(`workspace opening, median of ${rounds} (each in a fresh browser context)`);
     const e = row('empty project', results.empty);
-    const b = row('5 000 + 5 000 project', results.big);
+    const b = row(`${SIZE} + ${SIZE} project`, results.big);
     console.log(`ratio big/empty: mount→loaded ${(b.m / e.m).toFixed(2)}x, heap ${(b.heap / e.heap).toFixed(2)}x`);
-    console.log(`goal mount→loaded < 3000 ms: ${b.m < 3000 ? 'met' : 'NOT met'} (${b.m.toFixed(0)} ms)`);
+    console.log(
+      `goal tap→every point drawn < 3000 ms (for 200 000 + 200 000): ${b.drawn < 3000 ? 'met' : 'NOT met'} (${b.drawn.toFixed(0)} ms)`,
+    );
   } finally {
     await browser?.close();
     await server?.close();

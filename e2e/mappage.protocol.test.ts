@@ -47,7 +47,7 @@ function expectedOrder(cats: string[], extra: { basemap?: boolean; anno?: boolea
     ),
     ...(extra.anno ? ['basemap_anno'] : []),
     ...cats.flatMap((c) =>
-      withTwins([`points_dang_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
+      withTwins([`points_dang_${c}`, `points_dot_${c}`, `points_icon_${c}`, `points_remark_${c}`, `points_label_${c}`]),
     ),
     'measure_dot',
     'measure_label',
@@ -268,6 +268,7 @@ describe('data layers', () => {
       remark: '<b>井盖破损</b>',
       rotation: 0,
       labelZoom: 0,
+      iconZoom: 0,
     });
     // 篦子 at the east end of an east-running pipe points east: bearing 90 - 90
     expect(byId.p2.rotation).toBeCloseTo(0, 2);
@@ -654,6 +655,7 @@ test('point labels of a dense network start where the points lie apart on screen
         zoom: map.getZoom(),
         labels: map.queryRenderedFeatures({ layers: ['points_label_YS'] }).length,
         icons: map.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length,
+        dots: map.queryRenderedFeatures({ layers: ['points_dot_YS'] }).length,
       };
     });
   const labelZooms = async () => [
@@ -663,13 +665,20 @@ test('point labels of a dense network start where the points lie apart on screen
   const overview = await state();
   expect(overview.zoom).toBeLessThan(15);
   expect(overview.labels).toBe(0);
-  expect(overview.icons).toBeGreaterThan(3000);
+  // symbols from zoom 16, where the points lie some 20 px apart; the overview (5 px apart) draws
+  // a dot for each
+  expect([...new Set((await sourceFeatures(mp, 'points_YS')).map((f: any) => f.properties.iconZoom))]).toEqual([16]);
+  expect(overview.icons).toBe(0);
+  expect(overview.dots).toBe(3600);
   await mp.page.evaluate(
     ([lng, lat]) => (window as any).korvaneMap.jumpTo({ center: [lng, lat], zoom: 16.5 }),
     [CENTER.lng + 0.006, CENTER.lat + 0.006],
   );
   await mp.idle();
-  expect((await state()).labels).toBeGreaterThan(0);
+  const close = await state();
+  expect(close.labels).toBeGreaterThan(0);
+  expect(close.icons).toBeGreaterThan(100);
+  expect(close.dots).toBe(0);
   // an edit's twin draws its label there too
   await mp.post('addPoint', { ...dense[1830], remarks: '改' });
   await mp.idle();
@@ -685,6 +694,7 @@ test('point labels of a dense network start where the points lie apart on screen
   expect(await labelZooms()).toEqual([0]);
   const small = await state();
   expect(small.labels).toBe(2);
+  expect(small.dots).toBe(0);
   await mp.close();
 });
 

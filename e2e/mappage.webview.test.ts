@@ -124,8 +124,11 @@ test('a table of several megabytes crosses in bounded pieces that the page joins
       if (typeof ev.data === 'string') w.__pieces.push(ev.data.length);
     });
   });
+  // points drawn as symbols or, at the overview of so many, as dots
   const drawn = () =>
-    frame.evaluate(() => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_icon_YS'] }).length);
+    frame.evaluate(
+      () => (window as any).korvaneMap.queryRenderedFeatures({ layers: ['points_icon_YS', 'points_dot_YS'] }).length,
+    );
   await post({ type: 'loadPoints', payload: [] });
   await expect.poll(drawn, { timeout: 15000 }).toBe(0);
   // far away points make it long; the near ones are drawn only if the whole text arrived

@@ -132,7 +132,12 @@ describe('a team project in the web build', () => {
     await b.context.setOffline(true);
     await openMapTab(a.page);
     await pointMode(b.page);
-    expect(await drawPointAt(b.page, 200, 420)).toBe('YS10001');
+    await tapScreen(b.page, 200, 420);
+    await expect.poll(() => byId(b.page, 'point-form').count(), { timeout: 10000 }).toBe(1);
+    expect(await byId(b.page, 'number-block').textContent()).toBe('编号段 10001–20000');
+    expect(await byId(b.page, 'field-物探点号').inputValue()).toBe('YS10001');
+    await byId(b.page, 'form-save').click();
+    await expect.poll(() => byId(b.page, 'point-form').count()).toBe(0);
     await editRemark(b.page, 'YS1', '班组B记录');
     expect(await drawPointAt(a.page, 250, 250)).toBe('YS2');
     await editRemark(a.page, 'YS1', '负责人记录');

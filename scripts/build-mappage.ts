@@ -16,6 +16,13 @@ const maplibreDist = join(root, 'node_modules/maplibre-gl/dist');
 /** Where getMapHTML puts the build's tile-service settings. */
 export const CONFIG_PLACEHOLDER = '/*__KORVANE_CONFIG__*/';
 
+/**
+ * MAPPAGE_PROFILE=1 builds a readable page (nothing minified, the renderer's development build) so
+ * that CPU profiles name functions; never for the app.
+ */
+const PROFILE = process.env.MAPPAGE_PROFILE === '1';
+const rendererFile = (name: string) => (PROFILE ? name.replace(/\.js$/, '-dev.js') : name);
+
 // Android System WebView of the phones in the field: Chromium 80 and later
 const TARGET = ['chrome80'];
 
@@ -24,7 +31,7 @@ const workerPlugin: Plugin = {
   setup(b) {
     b.onResolve({ filter: /^virtual:maplibre-worker$/ }, () => ({ path: 'worker', namespace: 'maplibre-worker' }));
     b.onLoad({ filter: /.*/, namespace: 'maplibre-worker' }, () => ({
-      contents: `export default ${JSON.stringify(readFileSync(join(maplibreDist, 'maplibre-gl-csp-worker.js'), 'utf8'))};`,
+      contents: `export default ${JSON.stringify(readFileSync(join(maplibreDist, rendererFile('maplibre-gl-csp-worker.js')), 'utf8'))};`,
       loader: 'js',
     }));
   },
@@ -35,13 +42,13 @@ async function bundle(entry: string): Promise<string> {
     entryPoints: [join(pageDir, entry)],
     bundle: true,
     format: 'iife',
-    minify: true,
+    minify: !PROFILE,
     write: false,
     target: TARGET,
     legalComments: 'inline',
     charset: 'utf8',
     // the CSP build keeps the worker separate, so it can be handed over as a Blob URL
-    alias: { 'maplibre-gl': join(maplibreDist, 'maplibre-gl-csp.js') },
+    alias: { 'maplibre-gl': join(maplibreDist, rendererFile('maplibre-gl-csp.js')) },
     plugins: [workerPlugin],
     logLevel: 'warning',
   });

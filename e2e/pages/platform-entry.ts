@@ -11,6 +11,7 @@ import * as rangeRead from '@/platform/rangeRead.web';
 import * as share from '@/platform/share.web';
 import * as sqlite from '@/platform/sqlite.web';
 import * as text from '@/platform/text.web';
+import * as projectImport from '@/storage/projectImport';
 
 import { fileWriterScenario, fsScenario, rangeReadScenario, transactionRaceScenario } from './scenarios';
 
@@ -31,6 +32,7 @@ const platform = {
   rangeReadScenario,
   fileWriter,
   fileWriterScenario,
+  projectImport,
   transactionRaceScenario,
 };
 export type WebPlatform = typeof platform;

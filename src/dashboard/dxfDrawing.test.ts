@@ -17,6 +17,7 @@ import {
   flowArrow,
   generateDxf,
   type GenerateDxfInput,
+  geometryPairs,
   labelPlacement,
   loadBlockDefinitions,
   parseDxfEntities,
@@ -124,6 +125,58 @@ describe('texts and names', () => {
       const s = num(n);
       expect(s).not.toMatch(/e/i);
       expect(Math.abs(Number(s) - n)).toBeLessThan(1e-11);
+    }
+  });
+
+  it('reads stored geometry text to the same numbers JSON.parse gives, and odd text as JSON.parse does', () => {
+    const texts = [
+      '[[114.123456789,30.5],[-0.000000001,0]]',
+      '[[117,31]]',
+      '[[-0,-12.25]]',
+      '[[1e-7,30]]',
+      '[[114.1234567891,30]]',
+      '[[007,30]]',
+      '[[0.5,30],[.5,30]]',
+      '[[114, 30]]',
+      '[[114,30]] ',
+      '[[114,30],]',
+      '[]',
+      '{"a":1}',
+      '[1,2]',
+      '[["114","30"]]',
+      '[[114]]',
+      'not json',
+      '[[114.5,30.25]',
+    ];
+    for (let i = 0; i < 5000; i++) {
+      const pairs = Array.from({ length: 1 + (i % 7) }, () => [
+        Math.round((Math.random() - 0.5) * 360e9) / 1e9,
+        Math.round((Math.random() - 0.5) * 180e9) / 1e9,
+      ]);
+      texts.push(JSON.stringify(pairs));
+    }
+    const viaJson = (t: string): number[] | null | 'bad' => {
+      let c: unknown;
+      try {
+        c = JSON.parse(t);
+      } catch {
+        return 'bad';
+      }
+      if (!Array.isArray(c) || c.length === 0) return null;
+      if (c.some((p) => !Array.isArray(p))) return 'bad';
+      return (c as unknown[][]).flatMap((p) => [Number(p[0] ?? NaN), Number(p[1] ?? NaN)]);
+    };
+    for (const t of texts) expect(geometryPairs(t)).toEqual(viaJson(t));
+  });
+
+  it('writes a number of up to four decimals as the ordinary conversion does', () => {
+    const values = [0.5, -0.0001, 0.0001, 3500000.1234, 3500000.1, -500000.25, 123.456, 1e-4, 99999999999.9999];
+    for (let i = 0; i < 20000; i++) {
+      values.push(Math.round((Math.random() - 0.3) * 4e10) / 1e4, Math.round(Math.random() * 1e4) / 1e4);
+    }
+    for (const n of values) {
+      const plain = Number.isInteger(n) ? n + '.0' : String(n);
+      expect(num(n)).toBe(plain);
     }
   });
 });

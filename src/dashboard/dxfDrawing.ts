@@ -1,7 +1,7 @@
 // The pipe network as a CAD drawing in plane coordinates: one set of layers per category,
 // accessory blocks turned along their pipes, point numbers and remarks, pipes as 3D lines at
 // pipe-bottom height, pipe labels, flow arrows, and on request the imported DXF base map.
-import { type CoordConfig, isRotatedAccessory, wgs84ToPlane } from '@/geo';
+import { type CoordConfig, isRotatedAccessory, wgs84ToPlaneConverter } from '@/geo';
 import { hatchParts } from '@/imports/dxf/hatch';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
@@ -247,25 +247,9 @@ function outwardRotation(fromE: number, fromN: number, toE: number, toN: number)
  * ring's closing vertex repeats the first and is left out of the mean.
  */
 export function circleFromRing(ring: { e: number; n: number }[]): { e: number; n: number; r: number } | null {
-  let pts = ring;
-  if (pts.length > 1) {
-    const a = pts[0];
-    const b = pts[pts.length - 1];
-    if (Math.abs(a.e - b.e) < 1e-9 && Math.abs(a.n - b.n) < 1e-9) pts = pts.slice(0, -1);
-  }
-  if (pts.length < 3) return null;
-  let se = 0;
-  let sn = 0;
-  for (const p of pts) {
-    se += p.e;
-    sn += p.n;
-  }
-  const ce = se / pts.length;
-  const cn = sn / pts.length;
-  let sr = 0;
-  for (const p of pts) sr += Math.hypot(p.e - ce, p.n - cn);
-  const r = sr / pts.length;
-  return r > 0 ? { e: ce, n: cn, r } : null;
+  const flat: number[] = [];
+  for (const p of ring) flat.push(p.e, p.n);
+  return circleFromFlat(flat);
 }
 
 interface IndexedPoint {
@@ -483,50 +467,154 @@ function drawNetwork(input: GenerateDxfInput, d: DxfDrawing): Extents {
   return extents;
 }
 
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9];
+
+/** The pairs of a text in the store's own plain form, or null for any other form. */
+function plainPairs(text: string): number[] | null {
+  const n = text.length;
+  if (n <= 2 || text.charCodeAt(0) !== 91) return null;
+  const out: number[] = [];
+  let i = 0;
+  for (;;) {
+    if (text.charCodeAt(++i) !== 91) return null;
+    i++;
+    for (let c = 0; c < 2; c++) {
+      const neg = text.charCodeAt(i) === 45;
+      if (neg) i++;
+      let k = 0;
+      let digits = 0;
+      let places = -1;
+      for (;;) {
+        const ch = text.charCodeAt(i);
+        if (ch >= 48 && ch <= 57) {
+          k = k * 10 + (ch - 48);
+          digits++;
+          if (places >= 0) places++;
+          i++;
+        } else if (ch === 46 && places < 0 && digits > 0) {
+          places = 0;
+          i++;
+        } else break;
+      }
+      // JSON has no leading zeros ("07") and no bare point: such text is left to JSON.parse
+      const start = i - digits - (places >= 0 ? 1 : 0);
+      const leadingZero = text.charCodeAt(start) === 48 && digits - Math.max(places, 0) > 1;
+      if (digits === 0 || digits > 15 || places === 0 || places > 9 || leadingZero) return null;
+      const v = places > 0 ? k / POW10[places] : k;
+      out.push(neg ? -v : v);
+      if (text.charCodeAt(i++) !== (c === 0 ? 44 : 93)) return null;
+    }
+    const ch = text.charCodeAt(i);
+    if (ch === 93 && i === n - 1) return out;
+    if (ch !== 44) return null;
+  }
+}
+
+/**
+ * The [longitude, latitude] pairs of a stored geometry text as one flat list, null for an empty or
+ * non-list geometry, 'bad' for one that cannot be read. The store writes plain decimals with at
+ * most nine places, which are read here directly: k / 10^f for an integer k below 2^53 is the
+ * correctly rounded value JSON.parse gives for the same digits, so the numbers are the same. Any
+ * other form goes through JSON.parse.
+ */
+export function geometryPairs(text: string): number[] | null | 'bad' {
+  const fast = plainPairs(text);
+  if (fast) return fast;
+  let coords: unknown;
+  try {
+    coords = JSON.parse(text);
+  } catch {
+    return 'bad';
+  }
+  if (!Array.isArray(coords) || coords.length === 0) return null;
+  const out: number[] = [];
+  for (const c of coords) {
+    if (!Array.isArray(c)) return 'bad';
+    out.push(typeof c[0] === 'number' ? c[0] : cellNumber(c[0]), typeof c[1] === 'number' ? c[1] : cellNumber(c[1]));
+  }
+  return out;
+}
+
+/** circleFromRing over a flat list of easting, northing pairs (what the base map loop holds). */
+function circleFromFlat(flat: number[]): { e: number; n: number; r: number } | null {
+  let count = flat.length / 2;
+  if (count > 1) {
+    const last = flat.length - 2;
+    if (Math.abs(flat[0] - flat[last]) < 1e-9 && Math.abs(flat[1] - flat[last + 1]) < 1e-9) count--;
+  }
+  if (count < 3) return null;
+  let se = 0;
+  let sn = 0;
+  for (let i = 0; i < count; i++) {
+    se += flat[2 * i];
+    sn += flat[2 * i + 1];
+  }
+  const ce = se / count;
+  const cn = sn / count;
+  let sr = 0;
+  for (let i = 0; i < count; i++) sr += Math.hypot(flat[2 * i] - ce, flat[2 * i + 1] - cn);
+  const r = sr / count;
+  return r > 0 ? { e: ce, n: cn, r } : null;
+}
+
 function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig, extents: Extents): void {
-  for (const en of entities) d.addLayer('底图_' + cellText(en.layer), 8);
+  // layer names and types repeat across a page: each is made once
+  const layers = new Map<unknown, string>();
+  const types = new Map<unknown, string>();
+  for (const en of entities) {
+    if (layers.has(en.layer)) continue;
+    const name = '底图_' + cellText(en.layer);
+    layers.set(en.layer, name);
+    d.addLayer(name, 8);
+  }
+  // the project's settings read once for the page, not for every vertex
+  const toPlane = wgs84ToPlaneConverter(cfg);
   let bad = 0;
   for (const en of entities) {
     try {
-      let coords: unknown;
-      try {
-        coords = JSON.parse(en.geometryJson);
-      } catch {
+      const pairs = geometryPairs(en.geometryJson);
+      if (pairs === 'bad') {
         bad++;
         continue;
       }
-      if (!Array.isArray(coords) || coords.length === 0) continue;
-      const v: { e: number; n: number }[] = [];
-      for (const c of coords) {
-        if (!Array.isArray(c)) throw new Error('vertex');
-        const p = wgs84ToPlane(c[1] as number, c[0] as number, cfg);
+      if (pairs === null) continue;
+      // plane coordinates as one flat list: easting, northing, easting, northing, …
+      const v: number[] = [];
+      for (let i = 0; i < pairs.length; i += 2) {
+        const p = toPlane(pairs[i + 1], pairs[i]);
         if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
         // the store keeps 1e-9°, about 0.1 mm: a tenth of a millimetre is all the vertex carries
-        v.push({ e: Math.round(p.y * 1e4) / 1e4, n: Math.round(p.x * 1e4) / 1e4 });
+        const e = Math.round(p.y * 1e4) / 1e4;
+        const n = Math.round(p.x * 1e4) / 1e4;
+        v.push(e, n);
       }
-      for (const p of v) extents.add(p.e, p.n);
-      d.setCurrentLayer('底图_' + cellText(en.layer));
-      const type = cellText(en.entityType).toUpperCase();
-      if ((type === 'LINE' || type === 'LWPOLYLINE' || type === 'POLYLINE' || type === 'ARC') && v.length >= 2) {
-        for (let i = 1; i < v.length; i++) d.line2d(v[i - 1].e, v[i - 1].n, v[i].e, v[i].n);
+      // only an entity that is written whole widens the drawing
+      for (let i = 0; i < v.length; i += 2) extents.add(v[i], v[i + 1]);
+      const count = v.length / 2;
+      d.setCurrentLayer(layers.get(en.layer)!);
+      let type = types.get(en.entityType);
+      if (type === undefined) types.set(en.entityType, (type = cellText(en.entityType).toUpperCase()));
+      let ring: ReturnType<typeof circleFromFlat> = null;
+      if ((type === 'LINE' || type === 'LWPOLYLINE' || type === 'POLYLINE' || type === 'ARC') && count >= 2) {
+        for (let i = 2; i < v.length; i += 2) d.line2d(v[i - 2], v[i - 1], v[i], v[i + 1]);
       } else if (type === 'HATCH') {
         // each boundary ring as its outline
         let at = 0;
-        for (const n of hatchParts(en.parts, v.length).flat()) {
-          const ring = v.slice(at, (at += n));
-          for (let i = 1; i < ring.length; i++) d.line2d(ring[i - 1].e, ring[i - 1].n, ring[i].e, ring[i].n);
+        for (const n of hatchParts(en.parts, count).flat()) {
+          const end = Math.min(count, at + n);
+          for (let i = at + 1; i < end; i++) d.line2d(v[2 * i - 2], v[2 * i - 1], v[2 * i], v[2 * i + 1]);
+          at += n;
         }
-      } else if (type === 'CIRCLE' && circleFromRing(v)) {
-        const c = circleFromRing(v)!;
-        d.circle(c.e, c.n, 0, c.r);
+      } else if (type === 'CIRCLE' && (ring = circleFromFlat(v))) {
+        d.circle(ring.e, ring.n, 0, ring.r);
       } else if (type === 'TEXT' || type === 'MTEXT') {
         const value = cellText(en.text);
         if (value === '') continue;
         const h = cellNumber(en.textHeight);
         const r = cellNumber(en.rotation);
-        d.text(v[0].e, v[0].n, h > 0 ? h : 2.5, Number.isNaN(r) ? 0 : r, value);
+        d.text(v[0], v[1], h > 0 ? h : 2.5, Number.isNaN(r) ? 0 : r, value);
       } else if (type !== 'ARC') {
-        d.circle(v[0].e, v[0].n, 0, 0.3);
+        d.circle(v[0], v[1], 0, 0.3);
       }
     } catch {
       bad++;

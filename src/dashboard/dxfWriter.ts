@@ -27,10 +27,28 @@ export interface DxfExtents {
 
 const PIECE = 1 << 16;
 
+const ZEROS = ['', '0', '00', '000'];
+
 /** Shortest text that reads back as the same number, never in exponent form. */
 export function num(n: number): string {
   if (!Number.isFinite(n)) return '0.0';
   if (Number.isInteger(n)) return Math.abs(n) < 1e21 ? n + '.0' : n.toFixed(1);
+  // Coordinates of a drawing carry at most four decimals (a tenth of a millimetre): for such a
+  // number the shortest text is its four decimals without trailing zeros, and making it from
+  // integers costs half of the general conversion below, which would give the same text.
+  const k = Math.round(n * 1e4);
+  if (k / 1e4 === n && k < 1e15 && k > -1e15) {
+    const a = k < 0 ? -k : k;
+    const whole = Math.floor(a / 1e4);
+    let frac = a - whole * 1e4;
+    let digits = 4;
+    while (frac % 10 === 0) {
+      frac /= 10;
+      digits--;
+    }
+    const tail = String(frac);
+    return (k < 0 ? '-' : '') + whole + '.' + ZEROS[digits - tail.length] + tail;
+  }
   const s = String(n);
   if (s.indexOf('e') < 0) return s;
   // tiny values: twelve decimals are far below any survey precision

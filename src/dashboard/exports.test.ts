@@ -194,6 +194,24 @@ describe('DXF export', () => {
     expect(partial.entities.filter((e: any) => e.layer === 'YS_点号')).toHaveLength(1);
   });
 
+  it.each([
+    ['without any definitions', ['DROP TABLE table_defs']],
+    ['with a category table its definitions do not name', []],
+  ])('a project %s is refused rather than exported without those records', async (_n, statements) => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    await db.exec(`CREATE TABLE IF NOT EXISTS GS_POINT (id TEXT, latitude REAL, longitude REAL)`);
+    await db.run(`INSERT INTO GS_POINT VALUES ('g', 30, 114)`);
+    for (const sql of statements) await db.exec(sql);
+    const { ports, alerts, shared } = exportPorts();
+    await exportDxf(ports, { id, name: 'old' }, OPTIONS);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].title).toBe('导出失败');
+    expect(alerts[0].message).toMatch(/GS_POINT.*没有字段定义（旧格式项目），导出会遗漏其中的记录/);
+    expect(shared).toEqual([]);
+    expect(readdirSync(folders.doc).filter((n) => n.endsWith('.dxf'))).toEqual([]);
+  });
+
   it('reports a failing share as a failure and removes the file', async () => {
     const { id } = await makeProject();
     const { ports, alerts } = exportPorts({

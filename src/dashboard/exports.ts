@@ -10,7 +10,7 @@ import { projectDbPath } from '@/storage/paths';
 import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
 import { enrichRowWithSysIds, getDynamicStats, getDynamicTableData, readFieldMapping } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
-import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { getDynamicTableDefs, isTemplateProject, undefinedCategoryTables } from '@/storage/templateSchema';
 import { openConflictsLine } from '@/sync/summary';
 import type { AlertButton } from '@/ui/alert';
 
@@ -189,7 +189,15 @@ export async function gatherDxfInput(
   const pointGroups: DxfGroup[] = [];
   const lineGroups: DxfGroup[] = [];
   const categoryColors: Record<string, string> = {};
-  if (await isTemplateProject(db)) {
+  const template = await isTemplateProject(db);
+  const unseen = await undefinedCategoryTables(db, template ? await getDynamicTableDefs(db) : []);
+  if (unseen.length > 0) {
+    // a drawing without these records would be taken for the whole network
+    throw new Error(
+      `项目中的数据表 ${unseen.join('、')} 没有字段定义（旧格式项目），导出会遗漏其中的记录。请将项目数据库导出后重新导入，导入时会转换为模板项目`,
+    );
+  }
+  if (template) {
     const defs = await getDynamicTableDefs(db);
     for (const def of defs) {
       if (def.color !== null && def.color !== undefined && String(def.color) !== '') {

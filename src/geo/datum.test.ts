@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 
 import {
   type CoordConfig,
+  type CoordConfigInput,
   planeToWgs84,
+  planeToWgs84Converter,
   sevenParamForward,
   sevenParamInverse,
   type SevenParams,
   wgs84ToPlane,
+  wgs84ToPlaneConverter,
 } from './datum';
 import { num, readReference, type Row } from './fixtures/reference';
 import { gaussForward, gaussInverse } from './projection';
@@ -295,5 +298,62 @@ describe('composite conversions: edge cases', () => {
     }
     const s = sevenParamForward(bad, 114, 0, 'CGCS2000', { ...ZERO, dx: 1 });
     expect(s.latitude).toBeNaN();
+  });
+});
+
+describe('planeToWgs84Converter and wgs84ToPlaneConverter', () => {
+  const configs: [string, CoordConfigInput][] = [
+    ['CGCS2000, CM 114, no parameters', { centralMeridian: 114 }],
+    [
+      'zone prefix, 500 km in Y, X offset',
+      { centralMeridian: 117, bandPrefix: true, yOffset500km: true, xOffset: -3000000 },
+    ],
+    [
+      'Xi’an 80 with seven parameters as text, CF, against the defined direction',
+      {
+        ellipsoid: 'XiAn80',
+        centralMeridian: '120',
+        dx: '-15.2',
+        dy: 102.5,
+        dz: '45',
+        rx: '1.2',
+        ry: -0.8,
+        rz: '2.5',
+        scale: '3.1',
+        rotationConvention: 'CF',
+        paramDirection: 'wgs842src',
+      },
+    ],
+    [
+      'Beijing 54, parameters in the defined direction',
+      { ellipsoid: 'Beijing54', centralMeridian: 111, dx: 20, rz: 1 },
+    ],
+    ['nothing configured', {}],
+  ];
+  it.each(configs)('%s: the same results as planeToWgs84 and wgs84ToPlane, bit for bit', (_name, cfg) => {
+    const convert = planeToWgs84Converter(cfg);
+    for (const [x, y] of [
+      [3331000.25, 509000.5],
+      [3450000, 39500000],
+      [-1000, 440000],
+      [NaN, 500000],
+      [4000000, 600000.125],
+    ]) {
+      expect(convert(x, y)).toEqual(planeToWgs84(x, y, cfg));
+      // and into an object handed in, which comes back filled
+      const out = { latitude: 1, longitude: 2 };
+      expect(convert(x, y, out)).toBe(out);
+      expect(out).toEqual(planeToWgs84(x, y, cfg));
+    }
+    const back = wgs84ToPlaneConverter(cfg);
+    for (const [lat, lng] of [
+      [30.1, 114.2],
+      [29.999999999, 117.5],
+      [45.5, 120.000000001],
+      [NaN, 114],
+      [-10, 100],
+    ]) {
+      expect(back(lat, lng)).toEqual(wgs84ToPlane(lat, lng, cfg));
+    }
   });
 });

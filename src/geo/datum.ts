@@ -3,7 +3,15 @@
 
 import { cellNumber, isBlankCell } from '@/storage/cells';
 
-import { gaussForward, gaussInverse, type GeoPoint, getEllipsoid, type PlanePoint } from './projection';
+import {
+  gaussForward,
+  gaussForwardFor,
+  gaussInverse,
+  gaussInverseFor,
+  type GeoPoint,
+  getEllipsoid,
+  type PlanePoint,
+} from './projection';
 import {
   DEFAULT_ELLIPSOID,
   DEFAULT_PARAM_DIRECTION,
@@ -242,6 +250,55 @@ export function planeToWgs84(x: number | string, y: number | string, config: Coo
 }
 
 /**
+ * planeToWgs84 for one configuration, its settings read once: the same results, bit for bit,
+ * for the many vertices of an imported drawing, where reading the settings again for every
+ * vertex cost more than the projection.
+ */
+export function planeToWgs84Converter(config: CoordConfigInput): (x: number, y: number, out?: GeoPoint) => GeoPoint {
+  const cfg = config ?? {};
+  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
+  const inverse = gaussInverseFor(ellipsoid);
+  const xOffset = setting(cfg.xOffset);
+  const meridian = setting(cfg.centralMeridian);
+  const y500 = flag(cfg.yOffset500km);
+  const prefix = flag(cfg.bandPrefix);
+  // `out`, when given, is filled and returned instead of a new object
+  if (isEmptyParams(cfg)) return (x, y, out) => inverse(x - xOffset, y, meridian, y500, prefix, out);
+  const params: SevenParams = {
+    dx: setting(cfg.dx),
+    dy: setting(cfg.dy),
+    dz: setting(cfg.dz),
+    rx: setting(cfg.rx),
+    ry: setting(cfg.ry),
+    rz: setting(cfg.rz),
+    scale: setting(cfg.scale),
+  };
+  const src = getEllipsoid(ellipsoid);
+  const convention = (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION;
+  const defined = ((cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION) !== 'wgs842src';
+  const local: GeoPoint = { latitude: 0, longitude: 0 };
+  return (x, y, out) => {
+    inverse(x - xOffset, y, meridian, y500, prefix, local);
+    const g = transform(
+      local.latitude,
+      local.longitude,
+      0,
+      src.a,
+      src.e2,
+      WGS84_A,
+      WGS84_E2,
+      params,
+      convention,
+      defined,
+    );
+    if (!out) return g;
+    out.latitude = g.latitude;
+    out.longitude = g.longitude;
+    return out;
+  };
+}
+
+/**
  * WGS84 latitude/longitude (degrees) to project plane coordinates.
  *
  * The easting is returned in the project's own form as far as it can be without
@@ -277,4 +334,38 @@ export function wgs84ToPlane(
   const plane = gaussForward(lat, lng, setting(cfg.centralMeridian), ellipsoid);
   const y = flag(cfg.yOffset500km) ? plane.y : plane.y - 500000;
   return { x: plane.x + setting(cfg.xOffset), y };
+}
+
+/**
+ * wgs84ToPlane for one configuration, its settings read once: the same results, bit for bit,
+ * for the many vertices of a base map written into a drawing.
+ */
+export function wgs84ToPlaneConverter(config: CoordConfigInput): (latitude: number, longitude: number) => PlanePoint {
+  const cfg = config ?? {};
+  const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
+  const forward = gaussForwardFor(ellipsoid);
+  const meridian = setting(cfg.centralMeridian);
+  const y500 = flag(cfg.yOffset500km);
+  const xOffset = setting(cfg.xOffset);
+  const plane = (lat: number, lng: number): PlanePoint => {
+    const p = forward(lat, lng, meridian);
+    return { x: p.x + xOffset, y: y500 ? p.y : p.y - 500000 };
+  };
+  if (isEmptyParams(cfg)) return plane;
+  const params: SevenParams = {
+    dx: setting(cfg.dx),
+    dy: setting(cfg.dy),
+    dz: setting(cfg.dz),
+    rx: setting(cfg.rx),
+    ry: setting(cfg.ry),
+    rz: setting(cfg.rz),
+    scale: setting(cfg.scale),
+  };
+  const dst = getEllipsoid(ellipsoid);
+  const convention = (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION;
+  const defined = ((cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION) === 'wgs842src';
+  return (latitude, longitude) => {
+    const local = transform(latitude, longitude, 0, WGS84_A, WGS84_E2, dst.a, dst.e2, params, convention, defined);
+    return plane(local.latitude, local.longitude);
+  };
 }

@@ -165,7 +165,18 @@ export function gaussForward(
   centralMeridian: number,
   ellipsoid: string = DEFAULT_ELLIPSOID,
 ): PlanePoint {
+  return forwardWith(series(ellipsoid), latitude, longitude, centralMeridian);
+}
+
+/** gaussForward for one ellipsoid, its constants looked up once (numbers only). */
+export function gaussForwardFor(
+  ellipsoid: unknown,
+): (latitude: number, longitude: number, centralMeridian: number) => PlanePoint {
   const k = series(ellipsoid);
+  return (latitude, longitude, centralMeridian) => forwardWith(k, latitude, longitude, centralMeridian);
+}
+
+function forwardWith(k: Series, latitude: number, longitude: number, centralMeridian: number): PlanePoint {
   const { a, e2, ep2 } = k;
   const phi = cellNumber(latitude) * DEG;
   const dLambda = (cellNumber(longitude) - cellNumber(centralMeridian)) * DEG;
@@ -207,7 +218,37 @@ export function gaussInverse(
   yHas500km: boolean = true,
   yHasZonePrefix: boolean = false,
 ): GeoPoint {
+  return inverseWith(series(ellipsoid), x, y, centralMeridian, yHas500km, yHasZonePrefix);
+}
+
+/**
+ * gaussInverse for one ellipsoid, its constants looked up once: what converts the many
+ * vertices of a drawing.
+ */
+export function gaussInverseFor(
+  ellipsoid: unknown,
+): (
+  x: number,
+  y: number,
+  centralMeridian: number,
+  yHas500km: boolean,
+  yHasZonePrefix: boolean,
+  out?: GeoPoint,
+) => GeoPoint {
   const k = series(ellipsoid);
+  return (x, y, centralMeridian, yHas500km, yHasZonePrefix, out) =>
+    inverseWith(k, x, y, centralMeridian, yHas500km, yHasZonePrefix, out);
+}
+
+function inverseWith(
+  k: Series,
+  x: number,
+  y: number,
+  centralMeridian: number,
+  yHas500km: boolean,
+  yHasZonePrefix: boolean,
+  out?: GeoPoint,
+): GeoPoint {
   const { e2, ep2 } = k;
   const northing = cellNumber(x);
   let easting = cellNumber(y);
@@ -263,7 +304,13 @@ export function gaussInverse(
   const lambda =
     (D - (1 + 2 * t2 + eta2) * D3 * I6 + (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) * invCos1;
 
-  return { latitude: phi * RAD, longitude: cellNumber(centralMeridian) + lambda * RAD };
+  const latitude = phi * RAD;
+  const longitude = cellNumber(centralMeridian) + lambda * RAD;
+  // a caller converting many points may hand in the object to fill
+  if (!out) return { latitude, longitude };
+  out.latitude = latitude;
+  out.longitude = longitude;
+  return out;
 }
 
 const EARTH_RADIUS_M = 6371000;

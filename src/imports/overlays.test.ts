@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { zipSync } from 'fflate';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { claimSize, zipOf } from '@/libraries/testSupport';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 import type { PositionPort } from '@/platform/types';
 
@@ -273,6 +274,31 @@ describe('KML', () => {
     h.pick('bad.kmz', join(fixtures, 'placemarks.kml'));
     await h.c.loadKML();
     expect(h.alerts.at(-1)!.title).toBe('KML导入失败');
+  });
+
+  it.each([
+    [
+      'declares a 1 GiB document',
+      () => claimSize(zipOf({ 'doc.kml': '<kml/>' }), 'doc.kml', 1 << 30),
+      /doc\.kml 大小 1024MB，超过 64MB 限制/,
+    ],
+    [
+      'inflates 128 MiB from a document that claims 1 KB',
+      () => claimSize(zipOf({ 'doc.kml': { zeros: 128 << 20 } }), 'doc.kml', 1000),
+      /doc\.kml（文件内容比目录中记载的大）/,
+    ],
+  ])('a KMZ that %s is refused in Chinese and the shown KML stays', async (_n, make, message) => {
+    h.pick('a.kml', join(fixtures, 'placemarks.kml'));
+    await h.c.loadKML();
+    const sent = h.sent.length;
+    const kmz = join(h.cache, 'bomb.kmz');
+    writeFileSync(kmz, make());
+    h.pick('bomb.kmz', kmz);
+    await h.c.loadKML();
+    expect(h.alerts.at(-1)!.title).toBe('KML导入失败');
+    expect(h.alerts.at(-1)!.message).toMatch(message);
+    expect(h.sent.length).toBe(sent);
+    expect(h.c.state.kmlName).toBe('a.kml');
   });
 });
 

@@ -670,7 +670,7 @@ export async function kmzDocuments(path: string): Promise<KmlInput> {
     const name = queue.shift()!;
     const entry = entries.get(name)!;
     if (entry.size > MAX_KML_BYTES) throw tooLarge(name, entry.size);
-    const text = decodeXmlBytes(await readEntry(src, entry), decodeText);
+    const text = decodeXmlBytes(await readEntry(src, entry, MAX_KML_BYTES), decodeText);
     documents.push({ name, text });
     let root;
     try {

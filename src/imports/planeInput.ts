@@ -3,7 +3,7 @@
 // the easting whatever the project says: a prefix naming the project's own zone is taken off,
 // any other prefix is a position in another zone, and a position that does not convert to a
 // place on the earth is refused instead of stored or drawn.
-import { type CoordConfigInput, planeToWgs84 } from '@/geo/datum';
+import { type CoordConfigInput, planeToWgs84, planeToWgs84Converter } from '@/geo/datum';
 
 /** Zone numbers the project's central meridian has in 3° and in 6° zones. */
 export function projectZones(cfg: CoordConfigInput | null): number[] {
@@ -42,4 +42,33 @@ export function importedPlaneToLngLat(
   if (!isPlausibleLngLat(g.longitude, g.latitude)) return null;
   if (Number.isFinite(cm) && Math.abs(g.longitude - cm) > 25) return null;
   return [g.longitude, g.latitude];
+}
+
+/**
+ * importedPlaneToLngLat for one configuration, its settings read once: the same results for
+ * the many vertices of a drawing.
+ */
+export function importedPlaneConverter(
+  cfg: CoordConfigInput,
+): (northing: number, easting: number, out?: [number, number]) => [number, number] | null {
+  const zones = projectZones(cfg);
+  const plain = planeToWgs84Converter(cfg);
+  const prefixed = planeToWgs84Converter({ ...cfg, bandPrefix: true, yOffset500km: true });
+  const cm = Number(cfg?.centralMeridian);
+  const cmKnown = Number.isFinite(cm);
+  const g = { latitude: 0, longitude: 0 };
+  // `out`, when given, is filled and returned instead of a new pair
+  return (northing, easting, out) => {
+    if (!Number.isFinite(northing) || !Number.isFinite(easting)) return null;
+    if (easting >= 1000000) {
+      if (!zones.includes(Math.floor(easting / 1000000))) return null;
+      prefixed(northing, easting, g);
+    } else plain(northing, easting, g);
+    if (!isPlausibleLngLat(g.longitude, g.latitude)) return null;
+    if (cmKnown && Math.abs(g.longitude - cm) > 25) return null;
+    if (!out) return [g.longitude, g.latitude];
+    out[0] = g.longitude;
+    out[1] = g.latitude;
+    return out;
+  };
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { POINT_ICONS } from '@/geo/vocabulary';
@@ -10,6 +10,7 @@ import { setNodeAssetDirectory } from '@/platform/assets';
 import { installNodePlatform } from '@/platform/node';
 
 import { importBlockPackage, installBlocks, listBlockDxfFiles, readBlockDxf } from './blocks';
+import { claimSize, zipOf } from './testSupport';
 
 let tmp: string;
 let doc: string;
@@ -133,17 +134,30 @@ describe('importBlockPackage', () => {
     expect(await readBlockDxf('YS', '检查井')).toBe(DXF('two'));
   });
 
-  it('fails with the reader error for a file that is not a ZIP', async () => {
+  it.each([
+    ['not a ZIP', () => strToU8('hello'), '不是有效的ZIP文件'],
+    ['a ZIP without blocks', () => zipOf({ 'readme.txt': 'x' }), '图块包中没有 .dxf 图块文件'],
+    ['a block that claims 1 GiB', () => claimSize(zipOf({ 'YS/x.dxf': DXF('x') }), 'YS/x.dxf', 1 << 30), '解压后过大'],
+    [
+      'a block of 16 MiB of zeros that claims 1 KB',
+      () => claimSize(zipOf({ 'YS/a.dxf': DXF('a'), 'YS/x.dxf': { zeros: 16 << 20 } }), 'YS/x.dxf', 1000),
+      '文件内容比目录中记载的大',
+    ],
+  ])('refuses a pack that is %s in Chinese; the blocks stay as they were', async (_n, make, message) => {
+    await importBlockPackage(writeZip(join(tmp, 'cache/good.zip'), { 'YS/a.dxf': DXF('old') }));
     const bad = join(tmp, 'cache/bad.zip');
-    writeFileSync(bad, 'hello');
-    let readerError = '';
-    try {
-      unzipSync(strToU8('hello'));
-    } catch (e) {
-      readerError = (e as Error).message;
-    }
-    await expect(importBlockPackage(bad)).rejects.toThrow(readerError);
-    expect(existsSync(join(doc, 'blocks/.installed'))).toBe(false);
+    writeFileSync(bad, make());
+    await expect(importBlockPackage(bad)).rejects.toThrow(message);
+    expect(await readBlockDxf('YS', 'a')).toBe(DXF('old'));
+    expect(await listBlockDxfFiles('YS')).toEqual(['a.dxf']);
+  });
+
+  it('a pack whose files are not all written fails with how many', async () => {
+    mkdirSync(join(doc, 'blocks'), { recursive: true });
+    writeFileSync(join(doc, 'blocks/YS'), 'a file where a folder should be');
+    const pack = writeZip(join(tmp, 'cache/p.zip'), { 'YS/a.dxf': DXF('a'), 'WS/b.dxf': DXF('b') });
+    await expect(importBlockPackage(pack)).rejects.toThrow('导入不完整：1 个图块写入失败（YS/a.dxf），已写入 1 个');
+    expect(await readBlockDxf('WS', 'b')).toBe(DXF('b'));
   });
 });
 

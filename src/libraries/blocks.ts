@@ -8,19 +8,45 @@ import { ensureAppDirs } from '@/storage/dirs';
 import { appPaths } from '@/storage/paths';
 import { errorText } from '@/ui/errors';
 
-import { hasEnding, type UnpackResult, unpackZipBase64 } from './unpack';
+import {
+  type ArchiveLimits,
+  hasEnding,
+  partialFailure,
+  type UnpackOptions,
+  type UnpackResult,
+  unpackZipBase64,
+  unpackZipFile,
+} from './unpack';
 
 const BLOCK_IMPORT_MARKER = '.installed';
 
 const TAG = 'appDirs';
 
-async function unpackBlocks(base64: string, warning: string): Promise<UnpackResult> {
-  return unpackZipBase64(base64, appPaths().blocks, {
+/** A block is a small drawing read whole at export; a pack past these is not a block library. */
+export const BLOCK_PACK_LIMITS: ArchiveLimits = {
+  maxEntryBytes: 16 << 20,
+  maxTotalBytes: 256 << 20,
+  maxEntries: 100_000,
+};
+
+/** Failing entries logged one by one before the rest are only counted. */
+const LOGGED_FAILURES = 20;
+
+function blockOptions(warning: string): UnpackOptions {
+  let logged = 0;
+  return {
     dropTopFolder: 'blocks',
     accept: (path) => hasEnding(path, '.dxf'),
     encoding: 'utf8',
-    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${errorText(e)}`),
-  });
+    limits: BLOCK_PACK_LIMITS,
+    onEntryError: (path, e) => {
+      if (logged++ < LOGGED_FAILURES) log.warn(TAG, `${warning} ${path} ${errorText(e)}`);
+    },
+  };
+}
+
+async function unpackBlocks(base64: string, warning: string): Promise<UnpackResult> {
+  return unpackZipBase64(base64, appPaths().blocks, blockOptions(warning));
 }
 
 /**
@@ -44,13 +70,21 @@ export async function installBlocks(): Promise<void> {
 }
 
 /**
- * Adds a user's block pack (a ZIP file) and returns how many DXF files it wrote. A file that
- * is not a ZIP fails with the reader's error; single entries that fail are logged.
+ * Adds a user's block pack (a ZIP file), read as a stream under BLOCK_PACK_LIMITS, and returns
+ * how many DXF files it wrote. A file that is not a ZIP, or a pack over the caps or with damaged
+ * content, fails with a message before any block is written; files that could not be written
+ * make the import fail with how many.
  */
 export async function importBlockPackage(location: string): Promise<{ count: number }> {
   await ensureAppDirs();
-  const result = await unpackBlocks(await fs.readBase64(location), '导入图块失败:');
-  await fs.writeText(appPaths().blocks + BLOCK_IMPORT_MARKER, new Date().toISOString());
+  const result = await unpackZipFile(location, appPaths().blocks, blockOptions('导入图块失败:'));
+  if (result.count === 0 && result.failed.length === 0) throw new Error('图块包中没有 .dxf 图块文件');
+  if (result.count > 0) await fs.writeText(appPaths().blocks + BLOCK_IMPORT_MARKER, new Date().toISOString());
+  const partial = partialFailure(result, '图块');
+  if (partial) {
+    log.warn(TAG, `导入图块包未完成，${partial}`);
+    throw new Error(partial);
+  }
   log.info(TAG, `导入图块包完成，新增/更新 ${result.count} 个`);
   return { count: result.count };
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { POINT_ICONS } from '@/geo/vocabulary';
@@ -21,6 +21,7 @@ import {
   symbolCategory,
   symbolKey,
 } from './symbols';
+import { claimSize, zipOf } from './testSupport';
 
 let tmp: string;
 let doc: string;
@@ -131,16 +132,41 @@ describe('importSymbolPackage', () => {
     expect(logs).toContain('log [appDirs] 导入符号包完成，新增/更新 2 个，总计 55 个');
   });
 
-  it('fails with the reader error when the file is not a ZIP', async () => {
-    const bad = join(tmp, 'cache/bad.zip');
-    writeFileSync(bad, 'plain text');
-    let readerError = '';
-    try {
-      unzipSync(strToU8('plain text'));
-    } catch (e) {
-      readerError = (e as Error).message;
-    }
-    await expect(importSymbolPackage(bad)).rejects.toThrow(readerError);
+  it.each([
+    ['not a ZIP', () => strToU8('plain text'), '不是有效的ZIP文件'],
+    ['a ZIP without symbols', () => zipOf({ 'readme.txt': 'x' }), '符号包中没有 .svg 符号文件'],
+    ['an SVG that claims 1 GiB', () => claimSize(zipOf({ 'YS/x.svg': '<svg/>' }), 'YS/x.svg', 1 << 30), '解压后过大'],
+    [
+      'an SVG of 16 MiB of zeros that claims 1 KB',
+      () => claimSize(zipOf({ 'YS/a.svg': '<svg/>', 'YS/x.svg': { zeros: 16 << 20 } }), 'YS/x.svg', 1000),
+      '文件内容比目录中记载的大',
+    ],
+  ])(
+    'refuses a pack that is %s in Chinese; the symbols and their index stay as they were',
+    async (_n, make, message) => {
+      await installSymbols();
+      const indexBefore = readFileSync(join(doc, 'symbols/symbols_index.json'), 'utf8');
+      const filesBefore = readdirSync(join(doc, 'symbols'), { recursive: true }).sort();
+      const bad = join(tmp, 'cache/bad.zip');
+      writeFileSync(bad, make());
+      await expect(importSymbolPackage(bad)).rejects.toThrow(message);
+      expect(readFileSync(join(doc, 'symbols/symbols_index.json'), 'utf8')).toBe(indexBefore);
+      expect(readdirSync(join(doc, 'symbols'), { recursive: true }).sort()).toEqual(filesBefore);
+    },
+  );
+
+  it('a pack whose files are not all written fails with how many, and the index follows the disk', async () => {
+    await installSymbols();
+    writeFileSync(join(doc, 'symbols/blocked'), 'a file where a folder should be');
+    const pack = join(tmp, 'cache/part.zip');
+    writeFileSync(
+      pack,
+      zipOf({ 'blocked/a.svg': '<svg>a</svg>', 'blocked/b.svg': '<svg>b</svg>', 'new/c.svg': '<svg/>' }),
+    );
+    await expect(importSymbolPackage(pack)).rejects.toThrow(
+      '导入不完整：2 个符号写入失败（blocked/a.svg、blocked/b.svg），已写入 1 个',
+    );
+    expect(Object.keys(await listSymbolFiles())).toContain('c_new');
   });
 });
 

@@ -9,7 +9,15 @@ import { ensureAppDirs } from '@/storage/dirs';
 import { appPaths } from '@/storage/paths';
 import { errorText } from '@/ui/errors';
 
-import { hasEnding, type UnpackResult, unpackZipBase64 } from './unpack';
+import {
+  type ArchiveLimits,
+  hasEnding,
+  partialFailure,
+  type UnpackOptions,
+  type UnpackResult,
+  unpackZipBase64,
+  unpackZipFile,
+} from './unpack';
 import { decodeUtf8Strict, encodeUtf8 } from './utf8';
 
 export type SymbolMap = Record<string, string>;
@@ -35,11 +43,32 @@ export function getSymbolsBaseUrl(): string {
   return appPaths().symbols;
 }
 
-async function unpackSymbols(base64: string, warning: string): Promise<UnpackResult> {
-  return unpackZipBase64(base64, appPaths().symbols, {
+/**
+ * A symbol is a small SVG, and every symbol ends in the index the map page receives whole, so a
+ * pack is bounded by what that index can carry.
+ */
+export const SYMBOL_PACK_LIMITS: ArchiveLimits = {
+  maxEntryBytes: 1 << 20,
+  maxTotalBytes: 64 << 20,
+  maxEntries: 200_000,
+};
+
+/** Failing entries logged one by one before the rest are only counted. */
+const LOGGED_FAILURES = 20;
+
+function symbolOptions(warning: string): UnpackOptions {
+  let logged = 0;
+  return {
     accept: (path) => hasEnding(path, '.svg'),
-    onEntryError: (path, e) => log.warn(TAG, `${warning} ${path} ${errorText(e)}`),
-  });
+    limits: SYMBOL_PACK_LIMITS,
+    onEntryError: (path, e) => {
+      if (logged++ < LOGGED_FAILURES) log.warn(TAG, `${warning} ${path} ${errorText(e)}`);
+    },
+  };
+}
+
+async function unpackSymbols(base64: string, warning: string): Promise<UnpackResult> {
+  return unpackZipBase64(base64, appPaths().symbols, symbolOptions(warning));
 }
 
 /**
@@ -107,14 +136,22 @@ export async function rebuildSymbolIndex(): Promise<SymbolMap> {
 }
 
 /**
- * Adds a user's symbol pack (a ZIP file). A file that is not a ZIP fails with the reader's
- * error; single entries that cannot be written are logged and skipped.
+ * Adds a user's symbol pack (a ZIP file), read as a stream under SYMBOL_PACK_LIMITS. A file that
+ * is not a ZIP, or a pack over the caps or with damaged content, fails with a message before any
+ * symbol is written. When some files could not be written the index still follows what is on
+ * disk, and the import fails with how many.
  */
 export async function importSymbolPackage(location: string): Promise<{ count: number; total: number }> {
   await ensureAppDirs();
-  const result = await unpackSymbols(await fs.readBase64(location), '导入符号失败:');
+  const result = await unpackZipFile(location, appPaths().symbols, symbolOptions('导入符号失败:'));
+  if (result.count === 0 && result.failed.length === 0) throw new Error('符号包中没有 .svg 符号文件');
   const map = await rebuildSymbolIndex();
   const total = Object.keys(map).length;
+  const partial = partialFailure(result, '符号');
+  if (partial) {
+    log.warn(TAG, `导入符号包未完成，${partial}，总计 ${total} 个`);
+    throw new Error(partial);
+  }
   log.info(TAG, `导入符号包完成，新增/更新 ${result.count} 个，总计 ${total} 个`);
   return { count: result.count, total };
 }

@@ -8,7 +8,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '@/platform/base64';
 import { installNodePlatform } from '@/platform/node';
 
-import { cleanEntryPath, unpackEntries, unpackZipBase64, unpackZipFile } from './unpack';
+import { claimSize, zipOf } from './testSupport';
+import { cleanEntryPath, partialFailure, unpackEntries, unpackZipBase64, unpackZipFile } from './unpack';
 
 let tmp: string;
 let target: string;
@@ -163,17 +164,74 @@ describe('unpacking hostile archives', () => {
     expect(readdirSync(join(target, 't'))).toHaveLength(40);
   });
 
-  it('fails with the reader error for a file that is not a ZIP, before writing anything', async () => {
+  it('refuses a file that is not a ZIP in Chinese, before writing anything', async () => {
     const notZip = join(tmp, 'cache/pack.zip');
     writeFileSync(notZip, 'this is not an archive');
-    let readerError = '';
-    try {
-      unzipSync(new TextEncoder().encode('this is not an archive'));
-    } catch (e) {
-      readerError = (e as Error).message;
-    }
-    expect(readerError).not.toBe('');
-    await expect(unpackZipFile(notZip, target)).rejects.toThrow(readerError);
+    await expect(unpackZipFile(notZip, target)).rejects.toThrow('不是有效的ZIP文件');
     expect(readdirSync(target)).toEqual([]);
   });
+});
+
+describe('archives over the caps or not what their index says', () => {
+  const limits = { maxEntryBytes: 1 << 20, maxTotalBytes: 3 << 20, maxEntries: 50 };
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    [
+      'an entry that claims 1 GiB',
+      () => claimSize(zipOf({ 'YS/a.svg': '<svg/>', 'YS/big.svg': '<svg/>' }), 'YS/big.svg', 1 << 30),
+      /YS\/big\.svg 解压后过大.*未导入任何文件/,
+    ],
+    [
+      'an entry of 64 MiB of zeros that claims 100 bytes',
+      () => claimSize(zipOf({ 'YS/a.svg': '<svg/>', 'YS/bomb.svg': { zeros: 64 << 20 } }), 'YS/bomb.svg', 100),
+      /YS\/bomb\.svg 无法解压（文件内容比目录中记载的大）/,
+    ],
+    [
+      'files that together inflate past the total',
+      () => zipOf(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`YS/${i}.svg`, { zeros: 900 << 10 }]))),
+      /压缩包解压后过大（超过 3MB）/,
+    ],
+    [
+      'more entries than the cap',
+      () => zipOf(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`YS/${i}.svg`, 'x']))),
+      /条目太多（51 个，上限 50 个）/,
+    ],
+    [
+      'content that differs from its CRC',
+      () => {
+        const z = zipOf({ 'YS/a.svg': { stored: 'content' } });
+        const i = Buffer.from(z).indexOf('content');
+        z[i] = 0x43;
+        return z;
+      },
+      /YS\/a\.svg 无法解压（文件校验失败）/,
+    ],
+  ];
+  it.each(cases)('%s is refused and the folder keeps what it held', async (_name, make, message) => {
+    mkdirSync(join(target, 'YS'));
+    writeFileSync(join(target, 'YS/a.svg'), 'old');
+    const file = join(tmp, 'cache/hostile.zip');
+    writeFileSync(file, make());
+    const before = process.memoryUsage().arrayBuffers;
+    await expect(unpackZipFile(file, target, { limits })).rejects.toThrow(message);
+    // nothing near the claimed or inflated size was held
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 << 20);
+    expect(filesUnder(target)).toEqual(['doc/sym/lib/YS/', 'doc/sym/lib/YS/a.svg']);
+    expect(readFileSync(join(target, 'YS/a.svg'), 'utf8')).toBe('old');
+  });
+
+  it('writes many thousand entries with a bounded number in flight and reports each that failed', async () => {
+    // a file where a folder should be makes the entries under it fail; the rest are written
+    writeFileSync(join(target, 'blocked'), 'x');
+    const entries: Record<string, string> = {};
+    for (let i = 0; i < 25_000; i++) entries[`s${i % 50}/${i}.svg`] = '<svg/>';
+    for (let i = 0; i < 5; i++) entries[`blocked/${i}.svg`] = '<svg/>';
+    const file = join(tmp, 'cache/many.zip');
+    writeFileSync(file, zipOf(entries));
+    const result = await unpackZipFile(file, target, { limits: { ...limits, maxEntries: 30_000 } });
+    expect(result.count).toBe(25_000);
+    expect(result.failed.sort()).toEqual(Array.from({ length: 5 }, (_, i) => `blocked/${i}.svg`));
+    expect(partialFailure(result, '符号')).toBe(
+      '导入不完整：5 个符号写入失败（blocked/0.svg、blocked/1.svg、blocked/2.svg 等），已写入 25000 个',
+    );
+  }, 60_000);
 });

@@ -12,7 +12,7 @@ import {
   ringAreaSquareMeters,
   shortestDecimal,
 } from './format';
-import { DENSE_POINTS, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
+import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
 import { lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {
@@ -289,5 +289,31 @@ describe('labelMinzoom', () => {
     ['points all at one place', Array.from({ length: 2000 }, () => [114, 30] as [number, number]), LABEL_MINZOOM_CAP],
   ])('%s', (_name, positions, expected) => {
     expect(labelMinzoom(positions)).toBe(expected);
+  });
+});
+
+describe('iconMinzoom', () => {
+  const grid = (n: number, stepDeg: number, at: [number, number] = [114.3, 30.6]): [number, number][] => {
+    const side = Math.ceil(Math.sqrt(n));
+    return Array.from(
+      { length: n },
+      (_, i) => [at[0] + (i % side) * stepDeg, at[1] + Math.floor(i / side) * stepDeg] as [number, number],
+    );
+  };
+  test.each([
+    ['a small project keeps its symbols at every zoom', grid(DENSE_POINTS - 1, 0.00001), 0],
+    // 25 m apart: about 24 px at zoom 16, 12 px at 15
+    ['a district of 200 000 points 25 m apart shows symbols from zoom 16', grid(200000, 0.00025), ICON_MINZOOM_CAP],
+    ['a sparse network of 2 000 points 5 km apart shows them at an overview', grid(2000, 0.05), 7],
+    // an average over the whole extent would call this sparse: the town's tile decides
+    [
+      'a dense town with a few outlying points far away',
+      [...grid(5000, 0.00002), ...grid(20, 1, [100, 20])],
+      ICON_MINZOOM_CAP,
+    ],
+    // 50 000 points within 50 m: a zoom 16 tile (600 m) would hold them all, past the renderer's limit
+    ['points so dense that even zoom 16 tiles are over the limit', grid(50000, 0.000002), 18],
+  ])('%s', (_name, positions, expected) => {
+    expect(iconMinzoom(positions)).toBe(expected);
   });
 });

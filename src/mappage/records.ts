@@ -63,6 +63,8 @@ export interface PointProps {
   rotation: number;
   /** tile zoom from which the label is laid out (set by the map page from the density of the points) */
   labelZoom?: number;
+  /** the zoom from which the point is drawn as its symbol instead of a dot (set by the page) */
+  iconZoom?: number;
 }
 
 export interface LineProps {

@@ -251,7 +251,15 @@ class WebDatabase implements Database {
       const rows: T[] = [];
       try {
         st.bind(bindable(params));
-        while (st.step()) rows.push(st.getAsObject() as T);
+        // the names once: a row read as an object decodes every column name again, which made
+        // half the time of reading a big table
+        const names = st.getColumnNames();
+        while (st.step()) {
+          const values = st.get();
+          const row: Record<string, unknown> = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+          rows.push(row as T);
+        }
       } finally {
         st.free();
       }

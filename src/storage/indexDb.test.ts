@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { installNodePlatform } from '@/platform/node';
+import { openDatabase } from '@/platform/sqlite';
 
 import {
   cloneProject,
@@ -181,10 +182,20 @@ describe('project rows', () => {
   it('imports a file under a fresh id whatever the file is called', async () => {
     mkdirSync(cache, { recursive: true });
     const picked = join(cache, 'project_abc123.db');
-    writeFileSync(picked, 'bytes');
+    const src = await openDatabase(picked);
+    await src.exec(`CREATE TABLE YS_POINT (id TEXT, latitude REAL, longitude REAL, 物探点号 TEXT)`);
+    await src.exec(`INSERT INTO YS_POINT VALUES ('a', 30, 114, 'YS1')`);
+    await src.close();
     const rec = await importProject(picked, fields('abc123'));
     expect(rec.id).not.toBe('abc123');
-    expect(readFileSync(join(doc, 'projects', `project_${rec.id}.db`), 'utf8')).toBe('bytes');
+    const copy = await openDatabase(join(doc, 'projects', `project_${rec.id}.db`));
+    expect(await copy.getAll(`SELECT "物探点号" FROM YS_POINT`)).toEqual([{ 物探点号: 'YS1' }]);
+    await copy.close();
+    // a file that is no project leaves neither a file nor a row
+    writeFileSync(picked, 'bytes');
+    const count = (await getProjects()).length;
+    await expect(importProject(picked, fields('x'))).rejects.toThrow('不是有效的项目数据库');
+    expect(await getProjects()).toHaveLength(count);
   });
 
   it('deletes the row, the database, the photo folder and closes the open project', async () => {

@@ -7,9 +7,7 @@ import type { Database, Row } from '@/platform/types';
 import { makeId } from './ids';
 import { forgetProjectDB } from './openProject';
 import { appPaths, ensureDir, indexDbPath, photoDir, projectDbPath } from './paths';
-import { hasCentralMeridian, readCoordConfig } from './projectDb';
-import { COLLECT_TABLE } from './records';
-import { isPointTable } from './tableNames';
+import { buildCleanProject, inspectProjectFile } from './projectImport';
 
 export interface ProjectRecord {
   id: string;
@@ -242,48 +240,40 @@ export async function cloneProject(sourceId: string, newName: string): Promise<P
   return rec;
 }
 
+/**
+ * Imports a picked project database as a new project. The file is never used as it is: a clean
+ * copy is built from the tables this app knows (see projectImport.ts), an older-format file is
+ * converted into a template project on the way, and a file that fails any check is refused
+ * with the reason, leaving no file and no row behind.
+ */
 export async function importProject(filePath: string, fields: ProjectFields): Promise<ProjectRecord> {
   const db = await getIndexDB();
   const rec = withDefaults(fields, makeId(5));
   await ensureDir(appPaths().projects);
-  await fs.copy(filePath, projectDbPath(rec.id));
-  await insertRow(db, rec);
+  const target = projectDbPath(rec.id);
+  await buildCleanProject(filePath, target);
+  try {
+    await insertRow(db, rec);
+  } catch (e) {
+    await fs.remove(target).catch(() => undefined);
+    throw e;
+  }
   return { ...fields, id: rec.id, status: rec.status, baseMap: rec.baseMap };
 }
-
-const NOT_A_PROJECT_DATABASE = '不是有效的项目数据库';
 
 export interface ProjectFileCheck {
   /** false when the file has no usable coordinate configuration, so plane coordinates cannot be computed */
   hasCoordConfig: boolean;
+  /** the file has category tables but no definitions: it is converted into a template project */
+  olderFormat: boolean;
 }
 
 /**
  * Looks into a database file before it is imported as a project: it must be SQLite and hold the
  * template definitions (`table_defs`) or the point tables of the older fixed format. Anything else
- * fails with NOT_A_PROJECT_DATABASE, so that a stray file never becomes a project that opens empty.
+ * fails with "不是有效的项目数据库", so that a stray file never becomes a project that opens empty.
+ * Only the schema and real tables are read, never a view or anything else the file defines.
  */
 export async function checkProjectFile(filePath: string): Promise<ProjectFileCheck> {
-  let db: Database;
-  try {
-    db = await openDatabase(filePath);
-  } catch {
-    throw new Error(NOT_A_PROJECT_DATABASE);
-  }
-  try {
-    let tables: string[];
-    try {
-      tables = (await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`)).map((r) =>
-        String(r.name),
-      );
-    } catch {
-      throw new Error(NOT_A_PROJECT_DATABASE);
-    }
-    if (!tables.includes('table_defs') && !tables.some((t) => isPointTable(t) && t !== COLLECT_TABLE)) {
-      throw new Error(NOT_A_PROJECT_DATABASE);
-    }
-    return { hasCoordConfig: hasCentralMeridian(await readCoordConfig(db)) };
-  } finally {
-    await db.close().catch(() => {});
-  }
+  return inspectProjectFile(filePath);
 }

@@ -24,6 +24,7 @@ import {
   getDynamicTableData,
   getLine,
   getLines,
+  getMapRecords,
   getMaxCollectNo,
   getPoint,
   getPoints,
@@ -418,6 +419,48 @@ describe('points and lines by category', () => {
     const db = await project([...DEFS, { table_name: 'GHOST_POINT', sort_order: 9 }], FIELDS);
     await db.exec('DROP TABLE IF EXISTS "GHOST_POINT"');
     expect(Object.keys(await getPoints(db))).toEqual(['A', 'B']);
+  });
+});
+
+describe('getMapRecords', () => {
+  /** The fields of an enriched row that the map page reads. */
+  const drawn = (row: Record<string, unknown>, keys: readonly string[]) =>
+    Object.fromEntries(keys.filter((k) => k in row).map((k) => [k, row[k]]));
+  const POINT_KEYS = ['id', 'latitude', 'longitude', 'point_code_id', 'symbol_type', 'feature', 'remarks'];
+  const LINE_KEYS = [
+    ...['id', 'startLat', 'startLng', 'endLat', 'endLng', 'start_point_id', 'end_point_id'],
+    ...['start_depth', 'end_depth', 'material', 'diameter', 'flow_direction'],
+  ];
+
+  it('reads what the page draws under the role keys, as enriched rows have it, and nothing else', async () => {
+    const db = await project();
+    await insertPoint(db, 'A', { id: 'p1', point_code_id: 'A1', symbol_type: '检查井', latitude: 30, longitude: 120 });
+    await dynamicInsert(db, 'A_POINT', { id: 'p2', 特征: '三通', 说明: '', 高程: 5 });
+    await insertLine(db, 'A', { id: 'l1', start_point_id: 'A1', end_point_id: 'A2', diameter: 'DN300', startLat: 30 });
+    await dynamicInsert(db, 'B_POINT', { id: 'b1', 物探点号: 'B1', 备注: '井盖', latitude: 31 });
+    const mapping = await readFieldMapping(db, 'A_POINT');
+    for (const [table, kind, keys] of [
+      ['A_POINT', 'point', POINT_KEYS],
+      ['A_LINE', 'line', LINE_KEYS],
+      // B binds no role: the default column names stand for them
+      ['B_POINT', 'point', POINT_KEYS],
+    ] as const) {
+      const m = table === 'A_POINT' ? mapping : await readFieldMapping(db, table);
+      const whole = (await getDynamicTableData(db, table)).map((r) => drawn(enrichRowWithSysIds(r, m, kind), keys));
+      const recs = await getMapRecords(db, table, kind);
+      expect(recs).toEqual(whole);
+      for (const r of recs) expect(Object.keys(r).every((k) => keys.includes(k))).toBe(true);
+    }
+    expect((await getMapRecords(db, 'A_POINT', 'point'))[1]).toEqual({
+      id: 'p2',
+      latitude: null,
+      longitude: null,
+      point_code_id: '',
+      feature: '三通',
+      remarks: '',
+    });
+    expect((await getMapRecords(db, 'B_POINT', 'point'))[0]).toMatchObject({ point_code_id: 'B1', remarks: '井盖' });
+    expect(await getMapRecords(db, 'NO_TABLE', 'point')).toEqual([]);
   });
 });
 

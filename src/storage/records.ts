@@ -232,6 +232,46 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
+/** What the map page draws a point or line from: system columns, then roles. */
+const MAP_FIELDS = {
+  point: { system: ['id', 'latitude', 'longitude'], roles: ['point_code_id', 'symbol_type', 'feature', 'remarks'] },
+  line: {
+    system: ['id', 'startLat', 'startLng', 'endLat', 'endLng'],
+    roles: ['start_point_id', 'end_point_id', 'start_depth', 'end_depth', 'material', 'diameter', 'flow_direction'],
+  },
+} as const;
+
+/**
+ * Every row of a point or line table with only what the map page reads, keyed as in an enriched
+ * row (a role's value under the role; the point code always a text, empty when absent; other
+ * roles left out when empty). The database decodes and the bridge carries a third of the values
+ * of whole rows, which is most of the time of opening a big survey. Empty when unreadable.
+ */
+export async function getMapRecords(db: Database, tableName: string, kind: 'point' | 'line'): Promise<Row[]> {
+  try {
+    const cols = await getTableColumns(db, tableName);
+    const mapping = await readFieldMapping(db, tableName);
+    const { system, roles } = MAP_FIELDS[kind];
+    const select = system.filter((c) => cols.has(c)).map(quoteIdent);
+    const taken: string[] = [];
+    for (const role of roles) {
+      const col = getColumnName(mapping, role);
+      if (!cols.has(col)) continue;
+      select.push(`${quoteIdent(col)} AS ${quoteIdent(role)}`);
+      taken.push(role);
+    }
+    if (select.length === 0) return [];
+    const rows = await db.getAll(`SELECT ${select.join(', ')} FROM ${quoteIdent(tableName)}`);
+    for (const r of rows) {
+      for (const role of taken) if (!present(r[role])) delete r[role];
+      if (kind === 'point') r.point_code_id = present(r.point_code_id) ? String(r.point_code_id) : '';
+    }
+    return rows;
+  } catch {
+    return [];
+  }
+}
+
 export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: string): Row {
   const out: Row = { ...row };
   if (kind === 'point') {

@@ -133,11 +133,30 @@ async function describePointTable(db: Database, name: string): Promise<PointTabl
   };
 }
 
+/**
+ * In a team project collect numbers belong to one member's instrument crew: the member whose copy
+ * this is (null outside a team project, where every collect row counts).
+ */
+async function teamMember(db: Database): Promise<string | null> {
+  try {
+    const columns = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
+    if (!columns.some((c) => c.name === 'member')) return null;
+    const row = await db.getFirst<{ value: string }>(`SELECT "value" FROM "sync_info" WHERE "key" = 'member'`);
+    return row ? String(row.value) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Collect number to (point code, category); a later row of the same number replaces an earlier one. */
 async function readCollectMap(db: Database): Promise<Map<number, { code: string; cat: string }>> {
   await ensureCollectTable(db);
+  const member = await teamMember(db);
   const rows = await db.getAll<Row>(
-    `SELECT "物探点号" AS "code", "收点号" AS "no", "cat" FROM ${quoteIdent(COLLECT_TABLE)} ORDER BY "收点号", rowid`,
+    `SELECT "物探点号" AS "code", "收点号" AS "no", "cat" FROM ${quoteIdent(COLLECT_TABLE)}` +
+      (member === null ? '' : ` WHERE "member" = ?`) +
+      ` ORDER BY "收点号", rowid`,
+    member === null ? [] : [member],
   );
   const map = new Map<number, { code: string; cat: string }>();
   for (const r of rows) map.set(Number(r.no), { code: String(r.code ?? ''), cat: String(r.cat ?? '') });

@@ -167,6 +167,33 @@ export async function getDynamicFieldDefs(db: Database, tableName?: string): Pro
   }
 }
 
+/**
+ * Category tables of the project that its definitions do not name and that hold rows: records
+ * that forms, the map and the exports would not see (an older-format project taken over as it
+ * was, before imports converted them).
+ */
+export async function undefinedCategoryTables(db: Database, defs: TableDef[]): Promise<string[]> {
+  const named = new Set(defs.map((d) => d.table_name));
+  let tables: { name: string }[];
+  try {
+    tables = (await db.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table'`)).filter(
+      (t) => typeof t.name === 'string' && /_(POINT|LINE)$/.test(t.name),
+    );
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const { name } of tables) {
+    if (named.has(name) || name === 'COLLECT_POINT') continue;
+    try {
+      if (await db.getFirst(`SELECT 1 FROM ${quoteIdent(name)} LIMIT 1`)) out.push(name);
+    } catch {
+      // a table that cannot be read holds nothing an export could take
+    }
+  }
+  return out;
+}
+
 export async function isTemplateProject(db: Database): Promise<boolean> {
   try {
     await db.getFirst('SELECT 1 FROM "table_defs" LIMIT 1');

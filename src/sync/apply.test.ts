@@ -68,6 +68,18 @@ describe('changes from the server', () => {
       conflicts: [],
       changes: [change({ row: 'r9', column: '物探点号', value: 'YS9' })],
     });
+    // In the middle of an apply only the rows being applied are left out: another flow's write
+    // on the shared handle is still this device's change.
+    await db.run(`INSERT INTO "sync_applying" ("tbl", "row_id") VALUES ('YS_POINT', 'r9')`);
+    await db.run(`UPDATE "YS_POINT" SET "备注" = '中途' WHERE "id" = 'r9'`);
+    const mid = await insertPoint(db, 'YS', { latitude: 30, longitude: 117, point_code_id: 'YS2' });
+    await db.run(`DELETE FROM "sync_applying"`);
+    const midChanges = await db.getFirst<{ n: number }>(
+      `SELECT count(*) AS "n" FROM "sync_changes" WHERE "row_id" = ?`,
+      [mid],
+    );
+    expect(midChanges!.n).toBeGreaterThan(2);
+    expect(await db.getFirst(`SELECT count(*) AS "n" FROM "sync_changes" WHERE "row_id" = 'r9'`)).toEqual({ n: 0 });
     expect(await db.getFirst(`SELECT count(*) AS "n" FROM "sync_changes" WHERE "row_id" = 'r9'`)).toEqual({ n: 0 });
     expect(await db.getFirst(`SELECT "物探点号" AS "code" FROM "YS_POINT" WHERE "id" = 'r9'`)).toEqual({ code: 'YS9' });
   });

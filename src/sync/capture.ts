@@ -45,9 +45,13 @@ const SYNC_DDL = `
 CREATE TABLE IF NOT EXISTS "sync_clock" (
   "id" INTEGER PRIMARY KEY CHECK ("id" = 1),
   "hlc" INTEGER NOT NULL DEFAULT 0,
-  "applying" INTEGER NOT NULL DEFAULT 0,
   "cursor" INTEGER NOT NULL DEFAULT 0,
   "device" TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS "sync_applying" (
+  "tbl" TEXT NOT NULL,
+  "row_id" TEXT NOT NULL,
+  PRIMARY KEY ("tbl", "row_id")
 );
 CREATE TABLE IF NOT EXISTS "sync_info" ("key" TEXT PRIMARY KEY, "value" TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS "sync_changes" (
@@ -145,7 +149,11 @@ const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 function triggersFor(table: string, columns: string[], collect: boolean): string[] {
   const t = quoteIdent(table);
-  const guard = `WHEN (SELECT "applying" FROM "sync_clock" WHERE "id" = 1) = 0`;
+  // Rows being written from the server are listed while it happens; every other write is captured,
+  // also one another flow makes on the shared handle in the middle of an apply.
+  const applying = (ref: 'NEW' | 'OLD') =>
+    `EXISTS (SELECT 1 FROM "sync_applying" WHERE "tbl" = ${lit(table)} AND "row_id" = ${ref}."id")`;
+  const guard = `WHEN NOT ${applying('NEW')}`;
   const tick = `UPDATE "sync_clock" SET "hlc" = max(${NOW_US}, "hlc" + 1) WHERE "id" = 1;`;
   const record = (col: string, value: string, when = '') =>
     `INSERT INTO "sync_changes" ("tbl", "row_id", "col", "op", "value", "hlc", "base") ` +
@@ -172,7 +180,7 @@ function triggersFor(table: string, columns: string[], collect: boolean): string
     `DROP TRIGGER IF EXISTS ${name('del')}`,
     `CREATE TRIGGER ${name('ins')} AFTER INSERT ON ${t} ${guard} BEGIN ${tick} ${insert.join(' ')} END`,
     `CREATE TRIGGER ${name('upd')} AFTER UPDATE ON ${t} ${guard} BEGIN ${tick} ${update.join(' ')} END`,
-    `CREATE TRIGGER ${name('del')} AFTER DELETE ON ${t} ${guard} BEGIN ${tick} ` +
+    `CREATE TRIGGER ${name('del')} AFTER DELETE ON ${t} WHEN NOT ${applying('OLD')} BEGIN ${tick} ` +
       `INSERT INTO "sync_changes" ("tbl", "row_id", "col", "op", "value", "hlc", "base") ` +
       `SELECT ${lit(table)}, OLD."id", NULL, 'del', NULL, "hlc", "cursor" FROM "sync_clock" WHERE "id" = 1; END`,
   ];
@@ -181,10 +189,7 @@ function triggersFor(table: string, columns: string[], collect: boolean): string
 /** Sync tables, the collect rows' member column and the capture triggers; safe to run on every open. */
 export async function installCapture(db: Database, device: string, template: SharedTemplate): Promise<void> {
   await db.exec(SYNC_DDL);
-  await db.run(
-    `INSERT OR IGNORE INTO "sync_clock" ("id", "hlc", "applying", "cursor", "device") VALUES (1, 0, 0, 0, ?)`,
-    [device],
-  );
+  await db.run(`INSERT OR IGNORE INTO "sync_clock" ("id", "hlc", "cursor", "device") VALUES (1, 0, 0, ?)`, [device]);
   for (const [table, def] of Object.entries(template.tables)) {
     const info = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(table)})`);
     if (info.length === 0) continue;
@@ -200,7 +205,7 @@ export async function installCapture(db: Database, device: string, template: Sha
       await db.exec(`DROP TRIGGER IF EXISTS "sync_member_${table}"`);
       await db.exec(
         `CREATE TRIGGER "sync_member_${table}" AFTER INSERT ON ${t} ` +
-          `WHEN NEW.${m} IS NULL AND (SELECT "applying" FROM "sync_clock" WHERE "id" = 1) = 0 ` +
+          `WHEN NEW.${m} IS NULL AND NOT EXISTS (SELECT 1 FROM "sync_applying" WHERE "tbl" = ${lit(table)} AND "row_id" = NEW."id") ` +
           `BEGIN UPDATE ${t} SET ${m} = (SELECT "value" FROM "sync_info" WHERE "key" = 'member') WHERE "id" = NEW."id"; END`,
       );
     }

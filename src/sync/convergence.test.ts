@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '@/platform/sqlite';
 import type { Database } from '@/platform/types';
-import { drainageProject } from '@/storage/fixtures/fieldProject';
+import { drainageProject, FIELD_COORD } from '@/storage/fixtures/fieldProject';
 import { projectDbPath } from '@/storage/paths';
+import { buildCleanProject } from '@/storage/projectImport';
 import { deletePoint, insertCollectPoint, insertLine, insertPoint, updatePoint } from '@/storage/records';
+import { matchSurveyRecords } from '@/storage/survey';
 import { insertTemplate, quoteIdent } from '@/storage/templateSchema';
 
 import { sharedTemplateOf } from './capture';
@@ -131,7 +133,9 @@ async function expectConverged(devices: Device[], fresh: Device): Promise<void> 
 }
 
 async function newCopy(server: SyncServer & { username: string }, projectId: string, file: string): Promise<Device> {
-  await downloadBase(server, projectId, file);
+  // as the project list takes it: the published file through the project import's clean copy
+  await downloadBase(server, projectId, `${file}.download`);
+  await buildCleanProject(`${file}.download`, file);
   const db = await openDatabase(file);
   await joinDownloaded(db, server, projectId, server.username);
   return { name: server.username, db, server, next: 0 };
@@ -161,6 +165,7 @@ describe.each(stores)('team project on %s', (store) => {
     await insertPoint(db, 'YS', { latitude: LAT, longitude: LNG, point_code_id: 'YS1', remarks: '发布前' });
     await insertPoint(db, 'YS', { latitude: LAT + 0.001, longitude: LNG, point_code_id: 'YS2' });
     await insertLine(db, 'YS', { start_point_id: 'YS1', end_point_id: 'YS2' });
+    await insertCollectPoint(db, 'cA0', 'YS1', 1, 'YS');
     const record = await publishProject(db, projectDbPath(projectId), owner, {
       name: '东区普查',
       member: owner.username,
@@ -281,6 +286,23 @@ describe.each(stores)('team project on %s', (store) => {
       winner: { value: 'YS500' },
       loser: { value: 'YS10001' },
     });
+    // Collect number 1 on both phones, each for its own point: a member's matching moves its own.
+    await insertCollectPoint(a.db, 'ca1', 'YS1', 1, 'YS');
+    await insertCollectPoint(b.db, 'cb1', 'YS10001', 1, 'YS');
+    await syncProject(a.db, a.server);
+    await syncProject(b.db, b.server);
+    await syncProject(a.db, a.server);
+    const before = await a.db.getFirst<{ x: number }>(
+      `SELECT "X坐标" AS "x" FROM "YS_POINT" WHERE "物探点号" = 'YS10001'`,
+    );
+    const survey = [{ collectNo: 1, x: 3_378_000.5, y: 520_000.25, elevation: 12 }];
+    expect((await matchSurveyRecords(a.db, survey, FIELD_COORD)).matched).toBe(1);
+    const moved = await a.db.getFirst<{ x: number }>(`SELECT "X坐标" AS "x" FROM "YS_POINT" WHERE "物探点号" = 'YS1'`);
+    expect(moved?.x).toBe(3_378_000.5);
+    expect(
+      await a.db.getFirst<{ x: number }>(`SELECT "X坐标" AS "x" FROM "YS_POINT" WHERE "物探点号" = 'YS10001'`),
+    ).toEqual(before);
+
     // The rename is listed for everyone, the owner's copy included.
     expect(conflicts.find((c) => c.kind === 'code')).toMatchObject({
       seq: expect.any(Number),

@@ -149,7 +149,12 @@ export async function applyRemote(
       }
     }
 
-    await db.run(`UPDATE "sync_clock" SET "applying" = 1, "hlc" = max("hlc", ?) WHERE "id" = 1`, [maxHlc]);
+    await db.run(`UPDATE "sync_clock" SET "hlc" = max("hlc", ?) WHERE "id" = 1`, [maxHlc]);
+    // Every row this page writes is listed first, so its writes are not captured as ours.
+    const listApplying = (table: string, row: string) =>
+      db.run(`INSERT OR IGNORE INTO "sync_applying" ("tbl", "row_id") VALUES (?, ?)`, [table, row]);
+    for (const list of byRow.values()) await listApplying(list[0].table, list[0].row);
+    for (const p of parked) await listApplying(p.table, p.id);
     try {
       // A page can hold a code that another row gives up only in a later page (a push cut across
       // pages): every row whose code changes, and every accepted holder in the way, holds a
@@ -258,7 +263,7 @@ export async function applyRemote(
       }
       await db.run(`UPDATE "sync_clock" SET "cursor" = max("cursor", ?) WHERE "id" = 1`, [page.cursor]);
     } finally {
-      await db.run(`UPDATE "sync_clock" SET "applying" = 0 WHERE "id" = 1`);
+      await db.run(`DELETE FROM "sync_applying"`);
     }
   });
   return { applied, renamed };
@@ -283,6 +288,7 @@ async function unpark(db: Database): Promise<void> {
         ]));
       if (taken) continue;
       if (!gone) {
+        await db.run(`INSERT OR IGNORE INTO "sync_applying" ("tbl", "row_id") VALUES (?, ?)`, [w.tbl, w.row_id]);
         await db.run(`UPDATE ${quoteIdent(w.tbl)} SET ${quoteIdent(col)} = ? WHERE "id" = ?`, [w.code, w.row_id]);
       }
       await db.run(`DELETE FROM "sync_parked" WHERE "tbl" = ? AND "row_id" = ?`, [w.tbl, w.row_id]);
@@ -525,7 +531,7 @@ export async function syncProject(
  * point no copy holds has no position and such a pipe no length, so every copy computes the same.
  */
 export async function refreshDerived(db: Database): Promise<void> {
-  await db.run(`UPDATE "sync_clock" SET "applying" = 1 WHERE "id" = 1`);
+  // Derived columns are never captured, so these writes travel nowhere.
   try {
     await refreshLineCoords(db);
     const points = await pointTables(db);
@@ -552,7 +558,5 @@ export async function refreshDerived(db: Database): Promise<void> {
     }
   } catch (e) {
     log.warn('同步', `刷新管线坐标失败: ${errorText(e)}`);
-  } finally {
-    await db.run(`UPDATE "sync_clock" SET "applying" = 0 WHERE "id" = 1`);
   }
 }

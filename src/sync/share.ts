@@ -140,6 +140,18 @@ export async function joinDownloaded(
   member: string,
 ): Promise<SnapshotAnswer> {
   const snap = await call<SnapshotAnswer>(server, 'GET', `/projects/${projectId}/snapshot`, undefined, '下载');
+  // The project import rebuilds the collect table without the member column; the rows that were
+  // there at publishing belong to the owner, as the owner's copy says.
+  const collect = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
+  if (collect.length > 0 && !collect.some((c) => c.name === COLLECT_MEMBER_COLUMN)) {
+    await db.exec(`ALTER TABLE ${quoteIdent(COLLECT_TABLE)} ADD COLUMN ${quoteIdent(COLLECT_MEMBER_COLUMN)} TEXT`);
+  }
+  if (collect.length > 0) {
+    await db.run(
+      `UPDATE ${quoteIdent(COLLECT_TABLE)} SET ${quoteIdent(COLLECT_MEMBER_COLUMN)} = ? WHERE ${quoteIdent(COLLECT_MEMBER_COLUMN)} IS NULL`,
+      [snap.owner],
+    );
+  }
   const template = await sharedTemplateOf(db);
   await installCapture(db, newDeviceId(), template);
   await setSyncInfo(db, {

@@ -30,6 +30,7 @@ import {
 } from '@/storage/records';
 import { isPointTable, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import { syncInfo } from '@/sync/capture';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
@@ -305,10 +306,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const coordConfig = await readCoordConfig(db);
     log.info('坐标', `加载配置: ${JSON.stringify(coordConfig)}`);
     const pointCodeConfig = await readPointCodeConfig(db);
+    const team = await syncInfo(db);
+    const numberBlock = team.projectId ? `编号段 ${team.blockStart}–${team.blockEnd}` : '';
     let symbols = await listSymbolFiles();
     if (templateMode) symbols = colorizeSymbols(symbols, symbolColors(tableDefs));
     if (seq !== this.openSeq || this.disposed) return;
-    this.setProjectData({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig });
+    this.setProjectData({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig, numberBlock });
     this.setProject({ symbols });
     if (this.state.mapReady) this.sendInitialState();
     await this.maybeLoad();

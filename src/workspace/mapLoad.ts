@@ -3,7 +3,7 @@
 import type { SendToPage } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Database } from '@/platform/types';
-import { enrichRowWithSysIds, getDynamicTableData, getLines, getPoints, readFieldMapping } from '@/storage/records';
+import { getLines, getMapRecords, getPoints } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import type { TableDef } from '@/storage/templateSchema';
 
@@ -27,10 +27,9 @@ export async function sendRecords(
       const isPoint = isPointTable(table);
       if (!isPoint && !isLineTable(table)) continue;
       const cat = categoryOf(table);
-      const rows = await getDynamicTableData(db, table);
-      const mapping = await readFieldMapping(db, table);
-      const recs = rows.map((r) => {
-        const rec = enrichRowWithSysIds(r, mapping, isPoint ? 'point' : 'line');
+      // only what the page draws from: whole rows made most of the time of opening a big survey
+      const rows = await getMapRecords(db, table, isPoint ? 'point' : 'line');
+      const recs = rows.map((rec) => {
         rec._cat = cat;
         rec._table = table;
         return rec as MapRecord;

@@ -42,6 +42,7 @@ export const initialProjectData = (): ProjectDataSlice => ({
   fieldDefs: {},
   coordConfig: null,
   pointCodeConfig: { rule: 'separate', maxSeqs: {} },
+  numberBlock: '',
 });
 
 export const initialPage = (): PageSlice => ({ mapReady: false });

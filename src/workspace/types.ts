@@ -167,6 +167,8 @@ export interface ProjectDataSlice {
   fieldDefs: Record<string, FieldDef[]>;
   coordConfig: CoordConfig | null;
   pointCodeConfig: PointCodeConfig;
+  /** a team project member's block of serial numbers, as the point form shows it; '' for a project of one device */
+  numberBlock: string;
 }
 
 /** The map page. Kept: the page stays loaded. */

@@ -14,6 +14,7 @@ import type { Database, RangeReadPort } from '@/platform/types';
 import { DEFAULT_COORD_CONFIG } from '@/storage/projectDb';
 
 import { type DxfImportIO, runDxfImport } from './importRun';
+import { getDxfBounds, getDxfSamplePosition } from './store';
 import { generateDxfBytes } from './testdata/generate';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
@@ -90,6 +91,28 @@ describe('DXF import run', () => {
       const got = await dump();
       expect(strip(got[0])).toEqual(strip(whole[0]));
       expect(got[1]).toEqual(whole[1]);
+    }
+  });
+
+  test('what the run tallies as it stores agrees with the stored table', async () => {
+    const bytes = generateDxfBytes({ lines: 3000, polylines: 800, texts: 300, seed: 3 });
+    const { result } = await run(put('tally.dxf', bytes));
+    if (result.kind !== 'done') throw new Error(result.kind);
+    expect(result.bounds).toEqual(await getDxfBounds(db));
+    const sample = await getDxfSamplePosition(db);
+    expect(result.summary).toContain(`样本WGS84坐标: [${sample![0].toFixed(7)}, ${sample![1].toFixed(7)}]`);
+    const counted = await db.getAll<{ layer: string; n: number; types: string }>(
+      `SELECT layer, COUNT(*) AS n, GROUP_CONCAT(DISTINCT entity_type) AS types FROM dxf_features GROUP BY layer ORDER BY layer`,
+    );
+    const layers = await db.getAll<{ name: string; feature_count: number; entity_types: string }>(
+      'SELECT name, feature_count, entity_types FROM dxf_layers ORDER BY name',
+    );
+    expect(layers.map((l) => [l.name, l.feature_count, l.entity_types.split(',').sort().join(',')])).toEqual(
+      counted.map((c) => [c.layer, c.n, c.types.split(',').sort().join(',')]),
+    );
+    // the geometry text is exactly what JSON writes for the same pairs
+    for (const r of await db.getAll<{ geometry_json: string }>('SELECT geometry_json FROM dxf_features LIMIT 500')) {
+      expect(JSON.stringify(JSON.parse(r.geometry_json))).toBe(r.geometry_json);
     }
   });
 
@@ -218,6 +241,83 @@ describe('DXF import run', () => {
     await expect(run(file, { io: failing, pieceBytes: 100000 })).rejects.toThrow('读取失败');
     expect(await dump()).toEqual(before);
     expect(removed).toEqual([]);
+  });
+});
+
+describe('blocks that insert each other in a fan', () => {
+  // block Bk holds a line and `fan` references to B(k-1): one reference to the last block asks
+  // for fan^levels visits, so only the work bound ends it
+  function fanDrawing(levels: number, fan: number, topInserts: number, withLine: boolean): string {
+    const g = (pairs: [number, string | number][]) => pairs.map(([c, v]) => `${c}\n${v}`).join('\n');
+    const blocks: string[] = [];
+    for (let k = 0; k < levels; k++) {
+      const items: [number, string | number][] = [
+        [0, 'BLOCK'],
+        [8, '0'],
+        [2, `B${k}`],
+        [70, 0],
+        [10, 0],
+        [20, 0],
+      ];
+      if (withLine || k === 0) items.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 0]);
+      if (k > 0) for (let i = 0; i < fan; i++) items.push([0, 'INSERT'], [8, '0'], [2, `B${k - 1}`], [10, i], [20, 0]);
+      items.push([0, 'ENDBLK']);
+      blocks.push(g(items));
+    }
+    const inserts: string[] = [];
+    for (let i = 0; i < topInserts; i++)
+      inserts.push(
+        g([
+          [0, 'INSERT'],
+          [8, 'W'],
+          [2, `B${levels - 1}`],
+          [10, 560000 + i],
+          [20, 3320000],
+        ]),
+      );
+    inserts.push(
+      g([
+        [0, 'LINE'],
+        [8, 'A'],
+        [10, 560000],
+        [20, 3320000],
+        [11, 560010],
+        [21, 3320000],
+      ]),
+    );
+    return [
+      g([
+        [0, 'SECTION'],
+        [2, 'BLOCKS'],
+      ]),
+      ...blocks,
+      g([
+        [0, 'ENDSEC'],
+        [0, 'SECTION'],
+        [2, 'ENTITIES'],
+      ]),
+      ...inserts,
+      g([
+        [0, 'ENDSEC'],
+        [0, 'EOF'],
+      ]),
+      '',
+    ].join('\n');
+  }
+
+  test.each([
+    ['13 levels of 10, empty blocks but the innermost, one reference', 13, 10, 1, false],
+    ['12 levels of 10, every block draws a line, 2 references', 12, 10, 2, true],
+    ['13 levels of 10, a line in the innermost block, 20 references', 13, 10, 20, false],
+  ])('%s: bounded work, a summary that says what was left out', async (_name, levels, fan, tops, withLine) => {
+    const text = fanDrawing(levels, fan, tops, withLine);
+    expect(text.length).toBeLessThan(20_000);
+    const { result } = await run(put('fan.dxf', text));
+    if (result.kind !== 'done') throw new Error(result.kind);
+    expect(result.summary).toMatch(/图块引用 \d+ 处超出展开上限/);
+    // the ordinary line of the drawing is there whatever the blocks did
+    const layers = (await db.getAll<{ name: string }>('SELECT name FROM dxf_layers')).map((r) => r.name);
+    expect(layers).toContain('A');
   });
 });
 

@@ -5,14 +5,13 @@ import type { CoordConfigInput } from '@/geo';
 import { createStreamDecoder } from '@/platform/text';
 import type { Database, PickedFile, RangeReadPort } from '@/platform/types';
 
-import { type DxfEntity, DxfReader } from './reader';
+import { type DxfEntity, DxfReader, type DxfReadStats } from './reader';
 import { sniffDxf } from './sniff';
 import {
   type DxfLayerRow,
   type DxfRegion,
-  getDxfBounds,
   getDxfLayers,
-  getDxfSamplePosition,
+  newDxfTally,
   rollbackDxfImport,
   storeDxfFeaturesBatch,
   storeDxfFeaturesBegin,
@@ -64,6 +63,15 @@ export class DxfImportError extends Error {}
 
 const fmtMB = (bytes: number) => (bytes / MB).toFixed(0);
 
+/** What the reader left out of block references, for the summary; empty when it drew them all. */
+export function blockNotes(stats: DxfReadStats): string[] {
+  const notes: string[] = [];
+  if (stats.insertsCut > 0)
+    notes.push(`图块引用 ${stats.insertsCut} 处超出展开上限（块层层嵌套引用），未绘出或只绘出一部分`);
+  if (stats.insertsDropped > 0) notes.push(`图块引用 ${stats.insertsDropped} 处未绘出（块缺失、过大或嵌套过深）`);
+  return notes;
+}
+
 /** Runs an import to its end; throws (after rolling back) when the file cannot be read or stored. */
 export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult> {
   const { file, db, coordConfig, io } = args;
@@ -85,6 +93,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     await storeDxfFeaturesBegin(db);
     begun = true;
     const reader = new DxfReader();
+    const tally = newDxfTally();
     const decoder = createStreamDecoder(sniff.encoding);
     let inserted = 0;
     let filtered = 0;
@@ -93,7 +102,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     const store = async (entities: DxfEntity[]) => {
       if (entities.length === 0) return;
       entitiesRead += entities.length;
-      const c = await storeDxfFeaturesBatch(db, entities, coordConfig, region, reader.layerColors);
+      const c = await storeDxfFeaturesBatch(db, entities, coordConfig, region, reader.layerColors, tally);
       inserted += c.inserted;
       filtered += c.filtered;
       skipped += c.skipped;
@@ -125,6 +134,7 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       // nothing to show: the previous drawing stays, as the panel still shows it
       await rollbackDxfImport(db);
       begun = false;
+      const notes = blockNotes(reader.stats);
       if (skipped > 0) {
         // every entity lay where the project's settings place nothing real: say so instead of
         // reporting an empty file
@@ -134,7 +144,12 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
           message: `跳过 ${skipped} 个坐标异常，未导入任何要素。\n图纸坐标与项目坐标系不符（如带号与项目中央经线不一致），请检查项目坐标设置或图纸坐标系。`,
         };
       }
-      return { kind: 'empty', title: '解析结果为空', message: await diagnose(io, copy, size, sniff.encoding) };
+      const message = await diagnose(io, copy, size, sniff.encoding);
+      return {
+        kind: 'empty',
+        title: '解析结果为空',
+        message: notes.length ? `${notes.join('；')}\n\n${message}` : message,
+      };
     }
 
     if (inserted === 0) {
@@ -143,33 +158,25 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
       begun = false;
       const parts = ['已导入 0 个要素', `区域外过滤 ${filtered} 个`];
       if (skipped > 0) parts.push(`跳过 ${skipped} 个坐标异常`);
+      parts.push(...blockNotes(reader.stats));
       parts.push('分布在 0 个图层' + (region ? rangeText(region) : ''));
       return { kind: 'nothing', filtered, skipped, summary: parts.join('，') };
     }
 
     progress('提交事务 & 汇总图层...');
-    const end = await storeDxfFeaturesEnd(db, reader.layerColors, reader.hiddenLayers);
+    const end = await storeDxfFeaturesEnd(db, reader.layerColors, reader.hiddenLayers, tally);
     begun = false;
     const layers = await getDxfLayers(db);
-    let sample = '';
-    let bounds: DxfRegion | null = null;
-    try {
-      const p = await getDxfSamplePosition(db);
-      if (p) sample = `\n样本WGS84坐标: [${p[0].toFixed(7)}, ${p[1].toFixed(7)}]`;
-    } catch {
-      sample = '';
-    }
-    try {
-      bounds = await getDxfBounds(db);
-    } catch {
-      bounds = null;
-    }
+    const p = tally.sample;
+    const sample = p ? `\n样本WGS84坐标: [${p[0].toFixed(7)}, ${p[1].toFixed(7)}]` : '';
+    const bounds: DxfRegion | null = tally.bounds;
     const total = end.total;
     const parts = [`已导入 ${total} 个要素`];
     if (filtered > 0) parts.push(`区域外过滤 ${filtered} 个`);
     if (skipped > 0) parts.push(`跳过 ${skipped} 个坐标异常`);
     const leftOut = leftOutText(reader.stats.unsupported);
     if (leftOut) parts.push(`未显示 ${leftOut}`);
+    parts.push(...blockNotes(reader.stats));
     parts.push(`分布在 ${layers.length} 个图层${sample}`);
     return {
       kind: 'done',

@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 
 import { dxfColorToHex, resolveEntityColor } from './colors';
-import { DxfReader, parseDXF, parseDXFLayerColors } from './reader';
+import { DxfReader, type DxfReaderOptions, parseDXF, parseDXFLayerColors } from './reader';
 import { sniffDxf } from './sniff';
 
 /** ENTITIES section text from [code, value] pairs, as a writer would put them. */
@@ -442,5 +442,82 @@ describe('file kind and encoding from the first bytes', () => {
     ['a DWG', bytes('AC1032\x00\x00'), 'dwg', 'utf-8'],
   ])('%s', (_name, b, kind, encoding) => {
     expect(sniffDxf(b)).toMatchObject({ kind, encoding });
+  });
+});
+
+describe('block expansion work', () => {
+  const g = (pairs: [number, string | number][]) => pairs.map(([c, v]) => `${c}\n${v}`).join('\n');
+  const fan = (levels: number, n: number) => {
+    const parts = [
+      g([
+        [0, 'SECTION'],
+        [2, 'BLOCKS'],
+      ]),
+    ];
+    for (let k = 0; k < levels; k++) {
+      const items: [number, string | number][] = [
+        [0, 'BLOCK'],
+        [2, `B${k}`],
+        [10, 0],
+        [20, 0],
+      ];
+      items.push([0, 'LINE'], [8, '0'], [10, 0], [20, 0], [11, 1], [21, 0]);
+      if (k > 0) for (let i = 0; i < n; i++) items.push([0, 'INSERT'], [8, '0'], [2, `B${k - 1}`], [10, i], [20, 0]);
+      items.push([0, 'ENDBLK']);
+      parts.push(g(items));
+    }
+    parts.push(
+      g([
+        [0, 'ENDSEC'],
+        [0, 'SECTION'],
+        [2, 'ENTITIES'],
+      ]),
+    );
+    for (let i = 0; i < 3; i++)
+      parts.push(
+        g([
+          [0, 'INSERT'],
+          [8, 'W'],
+          [2, `B${levels - 1}`],
+          [10, i],
+          [20, 0],
+        ]),
+      );
+    parts.push(
+      g([
+        [0, 'ENDSEC'],
+        [0, 'EOF'],
+      ]),
+    );
+    return parts.join('\n');
+  };
+
+  const bounds: [string, DxfReaderOptions][] = [
+    ['visits', { maxReferenceVisits: 50, maxInsertDepth: 20 }],
+    ['vertices', { maxExpandedVertices: 40, maxInsertDepth: 20 }],
+  ];
+  test.each(bounds)('the drawing-wide %s bound ends a fan and counts the references cut', (_name, options) => {
+    const r = new DxfReader(options);
+    const out = [...r.feed(fan(12, 10)), ...r.end()];
+    expect(r.stats.insertsCut).toBe(3);
+    expect(r.stats.referenceVisits).toBeLessThanOrEqual(50);
+    expect(r.stats.expandedVertices).toBeLessThanOrEqual(options.maxExpandedVertices ?? Infinity);
+    expect(out.length).toBeGreaterThan(0);
+  });
+
+  test('one reference cannot use up the share of those after it', () => {
+    const r = new DxfReader({ maxInsertEntities: 30, maxInsertDepth: 20 });
+    const out = [...r.feed(fan(12, 10)), ...r.end()];
+    expect(r.stats.insertsCut).toBe(3);
+    // each of the three references drew up to its own share
+    expect(out.length).toBeGreaterThanOrEqual(3 * 3);
+  });
+
+  test('an ordinary nested block is drawn whole and nothing counts as cut', () => {
+    const r = new DxfReader();
+    const out = [...r.feed(fan(3, 4)), ...r.end()];
+    // 1 + 4 + 16 lines per reference
+    expect(out).toHaveLength(3 * 21);
+    expect(r.stats.insertsCut).toBe(0);
   });
 });

@@ -32,6 +32,13 @@ export interface DxfReaderOptions {
   maxInsertDepth?: number;
   /** Entities one block reference may bring (a MINSERT array of a large block). */
   maxInsertEntities?: number;
+  /**
+   * Work all block references of the drawing together may cost: references (and MINSERT cells)
+   * visited while expanding, and vertices made. Blocks that insert each other in a fan reach
+   * billions of visits without drawing anything, so the entity count alone does not bound them.
+   */
+  maxReferenceVisits?: number;
+  maxExpandedVertices?: number;
 }
 
 export interface DxfReadStats {
@@ -43,12 +50,20 @@ export interface DxfReadStats {
   insertsExpanded: number;
   /** references to blocks that are missing or were not kept, or that reached the limits */
   insertsDropped: number;
+  /** references of the drawing drawn only in part, or not at all, because the expansion work ran out */
+  insertsCut: number;
+  /** references visited and vertices made while expanding blocks */
+  referenceVisits: number;
+  expandedVertices: number;
   paperSpace: number;
   /** entity types that are not drawn, with their counts */
   unsupported: Record<string, number>;
 }
 
 export const DEFAULT_BLOCK_VERTEX_LIMIT = 250_000;
+/** A town's drawing with every well a block stays far below these; a fan of blocks reaches them at once. */
+export const DEFAULT_REFERENCE_VISITS = 1_000_000;
+export const DEFAULT_EXPANDED_VERTICES = 10_000_000;
 const CIRCLE_SEGMENTS = 32;
 const VERTEX_TOLERANCE = 1e-4;
 const BULGE_TOLERANCE = 1e-4;
@@ -371,6 +386,9 @@ export class DxfReader {
     blocksOverLimit: 0,
     insertsExpanded: 0,
     insertsDropped: 0,
+    insertsCut: 0,
+    referenceVisits: 0,
+    expandedVertices: 0,
     paperSpace: 0,
     unsupported: Object.create(null) as DxfReadStats['unsupported'],
   };
@@ -378,6 +396,8 @@ export class DxfReader {
   private readonly blockVertexLimit: number;
   private readonly maxInsertDepth: number;
   private readonly maxInsertEntities: number;
+  private readonly maxReferenceVisits: number;
+  private readonly maxExpandedVertices: number;
   private readonly blocks = new Map<string, Block>();
 
   private rest = '';
@@ -402,6 +422,8 @@ export class DxfReader {
     this.blockVertexLimit = options.blockVertexLimit ?? DEFAULT_BLOCK_VERTEX_LIMIT;
     this.maxInsertDepth = options.maxInsertDepth ?? 8;
     this.maxInsertEntities = options.maxInsertEntities ?? 100_000;
+    this.maxReferenceVisits = options.maxReferenceVisits ?? DEFAULT_REFERENCE_VISITS;
+    this.maxExpandedVertices = options.maxExpandedVertices ?? DEFAULT_EXPANDED_VERTICES;
   }
 
   /** Reads the next piece of text; returns the entities finished in it. */
@@ -594,7 +616,9 @@ export class DxfReader {
       return;
     }
     if (raw.type === 'INSERT') {
-      this.expand(this.insertRef(raw), IDENTITY, undefined, undefined, 0, { left: this.maxInsertEntities });
+      const budget = { left: this.maxInsertEntities, visits: this.maxInsertEntities, cut: false };
+      this.expand(this.insertRef(raw), IDENTITY, undefined, undefined, 0, budget);
+      if (budget.cut) this.stats.insertsCut++;
       return;
     }
     const e = this.convert(raw);
@@ -699,8 +723,9 @@ export class DxfReader {
     parentLayer: string | undefined,
     parentColor: number | undefined,
     depth: number,
-    budget: { left: number },
+    budget: { left: number; visits: number; cut: boolean },
   ): void {
+    if (budget.cut) return;
     const block = this.blocks.get(ref.name);
     if (!block || !block.complete || depth > this.maxInsertDepth) {
       this.stats.insertsDropped++;
@@ -715,6 +740,13 @@ export class DxfReader {
     if (depth === 0) this.stats.insertsExpanded++;
     for (let row = 0; row < ref.rows; row++) {
       for (let col = 0; col < ref.cols; col++) {
+        // one reference may not use up the drawing's share, so later wells are still drawn
+        if (this.stats.referenceVisits >= this.maxReferenceVisits || budget.visits <= 0) {
+          budget.cut = true;
+          return;
+        }
+        this.stats.referenceVisits++;
+        budget.visits--;
         const ox = col * ref.colSpacing;
         const oy = row * ref.rowSpacing;
         // T(insertion) · R(rotation) · T(array offset) · S(scale) · T(−base point)
@@ -725,13 +757,20 @@ export class DxfReader {
         m = compose(parent, m);
         for (const item of block.items) {
           if (budget.left <= 0) {
-            this.stats.insertsDropped++;
+            budget.cut = true;
             return;
           }
           if ('insert' in item) {
             this.expand(item.insert, m, layer, color, depth + 1, budget);
+            if (budget.cut) return;
             continue;
           }
+          const vertices = item.entity.coordinates.length;
+          if (this.stats.expandedVertices + vertices > this.maxExpandedVertices) {
+            budget.cut = true;
+            return;
+          }
+          this.stats.expandedVertices += vertices;
           budget.left--;
           this.out.push(placed(item.entity, m, layer, color));
         }

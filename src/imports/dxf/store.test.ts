@@ -19,6 +19,7 @@ import {
   getDxfLayers,
   queryLayerFeatures,
   rollbackDxfImport,
+  round9Text,
   storeDxfFeaturesBatch,
   storeDxfFeaturesBegin,
   storeDxfFeaturesEnd,
@@ -246,6 +247,15 @@ describe('DXF store', () => {
     expect(await getDxfLayers(db)).toEqual([]);
     expect(await getAllBasemapEntities(db)).toEqual([]);
     expect((await queryLayerFeatures(db, 'X')).features).toEqual([]);
+  });
+});
+
+describe('geometry text', () => {
+  test('round9Text writes what JSON writes for the rounded number', () => {
+    const values = [0, -0, 1e-9, -1e-9, 4.9e-10, 1e-6, 0.000001234, 114, 114.5, -33.000000001, 0.1, 179.999999999];
+    values.push(-179.9999999995, 30.00000000049, 22.5, 1e9 + 0.25, -0.00012345);
+    for (let i = 0; i < 20000; i++) values.push((Math.random() - 0.5) * 360, Math.random() * 1e-3);
+    for (const v of values) expect(round9Text(v)).toBe(JSON.stringify(Math.round(v * 1e9) / 1e9));
   });
 });
 

@@ -2,7 +2,7 @@
 // one transaction that also empties the previous drawing, so an import either replaces the
 // drawing whole or, rolled back, leaves the previous one exactly as it was.
 import type { CoordConfigInput } from '@/geo';
-import { importedPlaneToLngLat } from '@/imports/planeInput';
+import { importedPlaneConverter } from '@/imports/planeInput';
 import type { DxfFeatureCollection, DxfFeatureProperties } from '@/mappage/protocol';
 import type { Database } from '@/platform/types';
 import {
@@ -64,6 +64,61 @@ const POINT_BOX = 1e-4;
 // 1e-9° is 0.1 mm on the ground: the stored text stays short without moving anything visibly.
 const round9 = (v: number) => Math.round(v * 1e9) / 1e9;
 
+const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000', '0000000', '00000000'];
+
+/**
+ * The text JSON writes for round9(v), made from integers: the shortest form of a number with at
+ * most nine decimals is those decimals, and integers turn into text at half the cost. Values
+ * below 1e-6, which JSON writes with an exponent, go the ordinary way.
+ */
+export function round9Text(v: number): string {
+  const k = Math.round(v * 1e9);
+  const neg = k < 0;
+  const a = neg ? -k : k;
+  if (a < 1000) return String(round9(v));
+  const whole = Math.floor(a / 1e9);
+  let frac = a - whole * 1e9;
+  const head = (neg ? '-' : '') + whole;
+  if (frac === 0) return head;
+  let digits = 9;
+  while (frac % 10 === 0) {
+    frac /= 10;
+    digits--;
+  }
+  const tail = String(frac);
+  return head + '.' + ZEROS[digits - tail.length] + tail;
+}
+
+/**
+ * What an import has stored so far, kept as it goes so that its end needs no queries over the
+ * whole table: entities per layer and type (types in the order they first appear), the box
+ * around them and the first position of the first shape that is not a text.
+ */
+export interface DxfImportTally {
+  layers: Map<string, Map<string, number>>;
+  bounds: DxfRegion | null;
+  sample: [number, number] | null;
+}
+
+export function newDxfTally(): DxfImportTally {
+  return { layers: new Map<string, Map<string, number>>(), bounds: null, sample: null };
+}
+
+function tallyRow(t: DxfImportTally, row: DxfFeatureRow, first: [number, number]): void {
+  let types = t.layers.get(row.layer);
+  if (!types) t.layers.set(row.layer, (types = new Map<string, number>()));
+  types.set(row.entityType, (types.get(row.entityType) ?? 0) + 1);
+  const b = t.bounds;
+  if (!b) t.bounds = { minLng: row.minLng, maxLng: row.maxLng, minLat: row.minLat, maxLat: row.maxLat };
+  else {
+    if (row.minLng < b.minLng) b.minLng = row.minLng;
+    if (row.maxLng > b.maxLng) b.maxLng = row.maxLng;
+    if (row.minLat < b.minLat) b.minLat = row.minLat;
+    if (row.maxLat > b.maxLat) b.maxLat = row.maxLat;
+  }
+  if (!t.sample && row.entityType !== 'TEXT' && row.entityType !== 'MTEXT') t.sample = first;
+}
+
 export async function ensureDxfTables(db: Database): Promise<void> {
   await createDxfTables(db);
 }
@@ -88,31 +143,45 @@ export async function storeDxfFeaturesBatch(
   coordConfig: CoordConfigInput,
   region?: DxfRegion | null,
   layerColors?: LayerColors | null,
+  tally?: DxfImportTally,
 ): Promise<DxfBatchCounts> {
   const counts: DxfBatchCounts = { inserted: 0, filtered: 0, skipped: 0 };
   const rows: DxfFeatureRow[] = [];
+  const toLngLat = importedPlaneConverter(coordConfig);
+  const at: [number, number] = [0, 0];
+  // most entities carry only their colour: its text is made once per colour
+  const colorOnly = new Map<string, string>();
   for (const e of entities) {
     const layer = e.layer || '0';
-    const pairs: [number, number][] = [];
     let minLng = Infinity;
     let maxLng = -Infinity;
     let minLat = Infinity;
     let maxLat = -Infinity;
     let usable = e.coordinates.length > 0;
-    for (const [x, y] of e.coordinates) {
+    // the stored text of [longitude, latitude] pairs, written as JSON.stringify would
+    let json = '[';
+    let firstLng = 0;
+    let firstLat = 0;
+    const n = e.coordinates.length;
+    for (let i = 0; i < n; i++) {
+      const [x, y] = e.coordinates[i];
       if (!Number.isFinite(x) || !Number.isFinite(y)) {
         usable = false;
         break;
       }
       // drawing x is the easting (plane Y), drawing y the northing (plane X)
-      const g = importedPlaneToLngLat(y, x, coordConfig);
+      const g = toLngLat(y, x, at);
       if (!g) {
         usable = false;
         break;
       }
       const lng = round9(g[0]);
       const lat = round9(g[1]);
-      pairs.push([lng, lat]);
+      if (i === 0) {
+        firstLng = lng;
+        firstLat = lat;
+      }
+      json += (i === 0 ? '[' : ',[') + round9Text(g[0]) + ',' + round9Text(g[1]) + ']';
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
       if (lat < minLat) minLat = lat;
@@ -122,7 +191,8 @@ export async function storeDxfFeaturesBatch(
       counts.skipped++;
       continue;
     }
-    if (pairs.length === 1) {
+    json += ']';
+    if (n === 1) {
       minLng -= POINT_BOX;
       maxLng += POINT_BOX;
       minLat -= POINT_BOX;
@@ -135,21 +205,32 @@ export async function storeDxfFeaturesBatch(
       counts.filtered++;
       continue;
     }
-    const props: DxfFeatureProperties = { color: resolveEntityColor(e.colorIndex, layer, layerColors) };
-    if (e.text !== undefined) props.text = e.text;
-    if (e.textHeight !== undefined) props.textHeight = e.textHeight;
-    if (e.rotation !== undefined) props.rotation = e.rotation;
-    if (e.parts) props.parts = e.parts;
-    rows.push({
+    const color = resolveEntityColor(e.colorIndex, layer, layerColors);
+    let propertiesJson: string;
+    if (e.text === undefined && e.textHeight === undefined && e.rotation === undefined && !e.parts) {
+      let cached = colorOnly.get(color);
+      if (cached === undefined) colorOnly.set(color, (cached = JSON.stringify({ color })));
+      propertiesJson = cached;
+    } else {
+      const props: DxfFeatureProperties = { color };
+      if (e.text !== undefined) props.text = e.text;
+      if (e.textHeight !== undefined) props.textHeight = e.textHeight;
+      if (e.rotation !== undefined) props.rotation = e.rotation;
+      if (e.parts) props.parts = e.parts;
+      propertiesJson = JSON.stringify(props);
+    }
+    const row: DxfFeatureRow = {
       layer,
       entityType: e.type,
-      geometryJson: JSON.stringify(pairs),
-      propertiesJson: JSON.stringify(props),
+      geometryJson: json,
+      propertiesJson,
       minLng,
       maxLng,
       minLat,
       maxLat,
-    });
+    };
+    rows.push(row);
+    if (tally) tallyRow(tally, row, [firstLng, firstLat]);
     counts.inserted++;
   }
   await insertDxfFeatures(db, rows);
@@ -164,10 +245,13 @@ export async function storeDxfFeaturesEnd(
   db: Database,
   layerColors?: LayerColors | null,
   hiddenLayers?: Record<string, true> | null,
+  tally?: DxfImportTally,
 ): Promise<{ total: number; layers: Record<string, number> }> {
   await createDxfIndexes(db);
   await ensureDxfLayerHiddenColumn(db);
-  const counts = await countDxfFeaturesByLayerAndType(db);
+  const counts = tally
+    ? [...tally.layers].flatMap(([layer, types]) => [...types].map(([entity_type, n]) => ({ layer, entity_type, n })))
+    : await countDxfFeaturesByLayerAndType(db);
   const byLayer = new Map<string, { n: number; types: string[] }>();
   for (const c of counts) {
     const l = byLayer.get(c.layer) ?? { n: 0, types: [] };
@@ -251,13 +335,19 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
   return { type: 'FeatureCollection', features };
 }
 
-function toBasemapEntity(r: {
-  layer: string;
-  entity_type: string;
-  geometry_json: string;
-  properties_json: string | null;
-}): BasemapEntity {
-  const p = parseProps(r.properties_json);
+function toBasemapEntity(
+  r: {
+    layer: string;
+    entity_type: string;
+    geometry_json: string;
+    properties_json: string | null;
+  },
+  parsed: Map<string, DxfFeatureProperties>,
+): BasemapEntity {
+  // most entities of a layer share one properties text (their colour): it is parsed once
+  const key = r.properties_json ?? '';
+  let p = parsed.get(key);
+  if (!p) parsed.set(key, (p = parseProps(r.properties_json)));
   const e: BasemapEntity = {
     layer: r.layer,
     entityType: r.entity_type,
@@ -285,7 +375,8 @@ export async function forEachBasemapEntityPage(
   for (;;) {
     const rows = await selectDxfFeaturePage(db, after, pageSize);
     if (rows.length === 0) return;
-    await onPage(rows.map(toBasemapEntity));
+    const parsed = new Map<string, DxfFeatureProperties>();
+    await onPage(rows.map((r) => toBasemapEntity(r, parsed)));
     after = rows[rows.length - 1].id;
   }
 }

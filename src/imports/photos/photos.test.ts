@@ -217,6 +217,14 @@ describe('export, clean-up and import', () => {
       '备注/YS1____备注____a____b_1.png',
     ]);
     execFileSync('unzip', ['-tq', r.path!]);
+    // and for Python's reader, which checks every CRC and the names' UTF-8 mark
+    const py = `import sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+assert z.testzip() is None
+print(sorted(i.filename for i in z.infolist() if i.flag_bits & 0x800))`;
+    expect(execFileSync('/usr/bin/python3', ['-c', py, r.path!], { encoding: 'utf8' }).trim()).toBe(
+      "['井盖/YS1____井盖____完好_1.jpg', '井盖/YS1____井盖____破损_2.jpg', '井盖/YS2____井盖____完好_1.jpg', '备注/YS1____备注____a____b_1.png']",
+    );
 
     put('b', 'YS1____井盖____旧_1.jpg');
     put('b', 'YS1____井盖____旧_4.JPG'); // counts for the numbers though it is not a photo

@@ -1,7 +1,7 @@
 // Reads a ZIP archive in place through range reads: the central directory once, then single
 // entries by their offsets. Tile packages keep their tiles uncompressed, so a tile is one or two
 // small reads and the package never has to be unpacked or held in memory.
-import { inflateSync, strFromU8 } from 'fflate';
+import { strFromU8 } from 'fflate';
 
 import {
   type ByteSource,
@@ -14,6 +14,7 @@ import {
   type ZipDirectoryFault,
   type ZipEndRecord,
 } from '@/libraries/zipDirectory';
+import { readZipEntryBytes } from '@/libraries/zipRead';
 
 export type { ByteSource };
 
@@ -21,6 +22,7 @@ export interface ArchiveEntry {
   name: string;
   /** 0 stored, 8 deflated */
   method: number;
+  crc: number;
   compressedSize: number;
   size: number;
   localHeaderOffset: number;
@@ -74,6 +76,7 @@ export async function walkCentralDirectory(src: ByteSource, onEntry: (e: Archive
     onEntry({
       name,
       method: raw.method,
+      crc: raw.crc,
       compressedSize: raw.compressedSize,
       size: raw.size,
       localHeaderOffset: raw.localHeaderOffset,
@@ -107,27 +110,32 @@ export async function entryDataOffset(src: ByteSource, e: ArchiveEntry): Promise
 }
 
 /**
- * Bytes [from, from + length) of an entry's content. Stored entries are read in place;
- * deflated ones are inflated whole (callers keep deflated entries small).
+ * The whole content of an entry, inflated in bounded pieces with its size and CRC checked: an
+ * entry that claims more than `maxBytes`, or inflates past what it claims, is refused.
  */
-export async function readEntryRange(
-  src: ByteSource,
-  e: ArchiveEntry,
-  dataOffset: number,
-  from: number,
-  length: number,
-): Promise<Uint8Array> {
+export async function readEntry(src: ByteSource, e: ArchiveEntry, maxBytes: number): Promise<Uint8Array> {
   if (e.encrypted) throw new ArchiveError(`不支持加密的压缩包条目: ${e.name}`);
-  if (from < 0 || from + length > e.size) throw new ArchiveError(`读取超出条目范围: ${e.name}`);
-  if (e.method === 0) return src.read(dataOffset + from, length);
-  if (e.method === 8) {
-    const whole = inflateSync(await src.read(dataOffset, e.compressedSize), { out: new Uint8Array(e.size) });
-    return whole.subarray(from, from + length);
+  if (e.method !== 0 && e.method !== 8) throw new ArchiveError(`不支持的压缩方式 ${e.method}: ${e.name}`);
+  if (e.size > maxBytes)
+    throw new ArchiveError(
+      `压缩包条目过大: ${e.name}（${(e.size / 1048576).toFixed(0)}MB，上限 ${(maxBytes / 1048576).toFixed(0)}MB）`,
+    );
+  try {
+    return await readZipEntryBytes(
+      src,
+      {
+        name: e.name,
+        isFolder: e.isDirectory,
+        method: e.method,
+        flags: e.encrypted ? 1 : 0,
+        crc: e.crc,
+        compressedSize: e.compressedSize,
+        size: e.size,
+        localOffset: e.localHeaderOffset,
+      },
+      maxBytes,
+    );
+  } catch (err) {
+    throw new ArchiveError(`压缩包条目无法读取: ${e.name}（${err instanceof Error ? err.message : String(err)}）`);
   }
-  throw new ArchiveError(`不支持的压缩方式 ${e.method}: ${e.name}`);
-}
-
-/** The whole content of an entry. */
-export async function readEntry(src: ByteSource, e: ArchiveEntry): Promise<Uint8Array> {
-  return readEntryRange(src, e, await entryDataOffset(src, e), 0, e.size);
 }

@@ -10,12 +10,17 @@ import { leafletToTPKCoord, parseTPKConfText, TPKScheme } from './conf';
 
 /** A deflated bundle is unpacked to a file of its own; beyond this it would not fit in memory. */
 export const MAX_DEFLATED_BUNDLE = 64 * 1024 * 1024;
+/** conf.xml and conf.cdi are a few kilobytes; a claim past this is not a tiling scheme. */
+export const MAX_CONF_BYTES = 4 * 1024 * 1024;
+/** A 256 or 512 px tile is well under a megabyte; a bigger one is not drawn. */
+export const MAX_TILE_BYTES = 16 * 1024 * 1024;
 
 interface EntryRef {
   localHeaderOffset: number;
   compressedSize: number;
   size: number;
   method: number;
+  crc: number;
   centralNameExtra: number;
 }
 
@@ -72,6 +77,7 @@ function refOf(e: ArchiveEntry): EntryRef {
     compressedSize: e.compressedSize,
     size: e.size,
     method: e.method,
+    crc: e.crc,
     centralNameExtra: e.centralNameExtra,
   };
 }
@@ -124,9 +130,11 @@ export async function openTPKArchive(
   const conf = confs.find((c) => c.layer === '') ?? confs[0];
   const layerPath = conf.layer;
   const prefix = layerPath + '_alllayers/';
-  const confText = strFromU8(await readEntry(source, asEntry(conf.name, conf.ref)));
+  const confText = strFromU8(await readEntry(source, asEntry(conf.name, conf.ref), MAX_CONF_BYTES));
   const cdiRef = cdis.get(layerPath);
-  const cdiText = cdiRef ? strFromU8(await readEntry(source, asEntry(layerPath + 'conf.cdi', cdiRef))) : undefined;
+  const cdiText = cdiRef
+    ? strFromU8(await readEntry(source, asEntry(layerPath + 'conf.cdi', cdiRef), MAX_CONF_BYTES))
+    : undefined;
   let scheme: TPKScheme;
   try {
     scheme = parseTPKConfText(confText, cdiText);
@@ -194,7 +202,7 @@ export async function openTPKArchive(
         throw new TPKError(`瓦片包中的 ${b.name} 被压缩存放且过大，请用不压缩的方式重新打包`);
       }
       const path = `${basePath}bundles/${b.name.slice(prefix.length)}`;
-      await io.writeFile(path, await readEntry(source, asEntry(b.name, b.ref)));
+      await io.writeFile(path, await readEntry(source, asEntry(b.name, b.ref), MAX_DEFLATED_BUNDLE));
       ref = { source: await io.openFile(path), start: 0, size: b.ref.size };
     }
     pkg.bundles.set(`${level}/${row0}/${col0}`, ref);
@@ -234,7 +242,7 @@ export async function readTPKTileBytes(
   if (pkg.storage === 'exploded') {
     if (row >= 0x400000 || col >= 0x400000) return null;
     const ref = pkg.tiles.get(tileKey(level, row, col));
-    if (!ref) return null;
+    if (!ref || ref.size > MAX_TILE_BYTES || ref.compressedSize > MAX_TILE_BYTES) return null;
     // one read for header and data; the local extra field may be longer than the central one
     const guess = 30 + ref.centralNameExtra + ref.compressedSize;
     const first = await pkg.source.read(ref.localHeaderOffset, guess);
@@ -245,7 +253,14 @@ export async function readTPKTileBytes(
         ? first.subarray(start, start + ref.compressedSize)
         : await pkg.source.read(ref.localHeaderOffset + start, ref.compressedSize);
     if (ref.method === 0) return raw;
-    if (ref.method === 8) return inflateSync(raw, { out: new Uint8Array(ref.size) });
+    if (ref.method === 8) {
+      try {
+        // the claimed size bounds the buffer; content past it is not taken
+        return inflateSync(raw, { out: new Uint8Array(ref.size) });
+      } catch {
+        return null;
+      }
+    }
     return null;
   }
   const p = pkg.scheme.packetSize;

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
+import { claimSize, zipOf } from '@/libraries/testSupport';
+
 import { leafletToTPKCoord, parseTPKConfText } from './conf';
 import { answerTileRequest, openTPKArchive, readTPKTile, readTPKTileBytes } from './package';
 import { nodeByteSource, nodePackageIO } from './testSupport';
@@ -158,6 +160,17 @@ describe('tile packages of other tools', () => {
       /不是ZIP|不完整/,
     ],
     ['a package with no tiles', () => zipSync({ 'conf.xml': new TextEncoder().encode(conf()) }), /没有瓦片/],
+    [
+      'a conf.xml that claims 1 GiB',
+      () => claimSize(zipOf({ 'conf.xml': conf(), '_alllayers/L00/R0000/C0000.png': PNG }), 'conf.xml', 1 << 30),
+      /conf\.xml（1024MB，上限 4MB）/,
+    ],
+    [
+      'a conf.xml of 256 MiB of zeros that claims 2 KB',
+      () =>
+        claimSize(zipOf({ 'conf.xml': { zeros: 256 << 20 }, '_alllayers/L00/R0000/C0000.png': PNG }), 'conf.xml', 2000),
+      /conf\.xml（文件内容比目录中记载的大）/,
+    ],
     [
       'an old compact cache',
       () =>

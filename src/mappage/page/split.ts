@@ -129,15 +129,38 @@ export class SplitSource {
   private edits = 0;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** true while the features are held back until the map nears `fromZoom` */
+  private held = false;
+
+  /**
+   * `tolerance`: pixels below which the renderer simplifies or drops a line in a tile (default
+   * 0.375). `fromZoom`: the zoom from which the source's layers draw; while the map is further out
+   * than half a zoom from it, a bulk load stays here and reaches the renderer only when the map
+   * comes near, so an overview of a big project does not pay for indexing what it does not draw.
+   */
   constructor(
     private readonly map: MapLibreMap,
     readonly id: string,
+    private readonly opts: { tolerance?: number; fromZoom?: number } = {},
   ) {
-    map.addSource(id, { type: 'geojson', data: emptyFc(), promoteId: 'id', buffer: TILE_BUFFER });
-    map.addSource(id + RECENT, { type: 'geojson', data: emptyFc(), promoteId: 'id', buffer: TILE_BUFFER });
+    const t = opts.tolerance;
+    const options = { type: 'geojson', promoteId: 'id', buffer: TILE_BUFFER, ...(t ? { tolerance: t } : {}) } as const;
+    map.addSource(id, { ...options, data: emptyFc() });
+    map.addSource(id + RECENT, { ...options, data: emptyFc() });
+    if (opts.fromZoom !== undefined) {
+      map.on('zoom', () => {
+        if (!this.held || !this.near()) return;
+        this.held = false;
+        this.main()?.setData({ type: 'FeatureCollection', features: [...this.current.values()] });
+      });
+    }
     // Readers of the source see what the category shows, wherever a feature sits at the moment.
     const main = this.main();
     if (main) main.getData = async () => ({ type: 'FeatureCollection', features: [...this.current.values()] });
+  }
+
+  private near(): boolean {
+    return this.opts.fromZoom === undefined || this.map.getZoom() >= this.opts.fromZoom - 0.5;
   }
 
   private main() {
@@ -159,12 +182,37 @@ export class SplitSource {
     this.dirty.clear();
     const main = this.main();
     if (!main) return;
-    main.setData({ type: 'FeatureCollection', features });
+    if (!this.near()) {
+      if (!this.held) main.setData(emptyFc());
+      this.held = true;
+    } else {
+      this.held = false;
+      main.setData({ type: 'FeatureCollection', features });
+      this.prepareForMerges(main);
+    }
     this.releaseWhenDrawn([...this.shadowed], this.edits);
   }
 
+  /**
+   * The renderer indexes a source's features by id on its first diff, on the main thread (some
+   * 40 ms for 70 000 features): an empty diff once the new data is drawn does that while the crew
+   * looks at the map, instead of inside the first merge under their finger.
+   */
+  private prepareForMerges(main: GeoJSONSource) {
+    const gen = ++this.loads;
+    void this.map.once('idle', () => {
+      if (gen === this.loads && this.main() === main) main.updateData({ remove: [], add: [] });
+    });
+  }
+  private loads = 0;
+
   /** Single edits: into the twin, the main source's old version shadowed once the twin shows the new one. */
   applyDiff(remove: string[], add: F[]): void {
+    if (this.held) {
+      for (const id of remove) this.current.delete(id);
+      for (const f of add) this.current.set(f.id, f);
+      return;
+    }
     const shadow: string[] = [];
     for (const id of remove) this.edit(id, null, shadow);
     for (const f of add) this.edit(f.id, f, shadow);

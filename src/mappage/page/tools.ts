@@ -11,7 +11,7 @@ import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
 import { catLabel, isVisible, page } from './state';
 import { el, setHint, setIconText } from './ui';
-import { isShadowed, twins } from './view';
+import { DOT_RADIUS, isShadowed, twins } from './view';
 
 type LngLat = [number, number];
 
@@ -82,6 +82,7 @@ const TOUCH_TOLERANCE = 6;
 /** Half the drawn size of a point feature of the given layer, in screen pixels. */
 function drawnRadius(map: MapLibreMap, layerId: string): number {
   if (layerId.startsWith('points_dang_')) return DANGLING_RADIUS;
+  if (layerId.startsWith('points_dot_')) return DOT_RADIUS + 1;
   const size = Number(map.getLayoutProperty(layerId, 'icon-size'));
   return (SYMBOL_PX * (size > 0 ? size : 0.4)) / 2;
 }
@@ -101,6 +102,8 @@ function nearestDrawnPoint(
   for (const f of features) {
     if (!f.layer.id.startsWith('points_')) continue;
     const id = cellText(f.properties?.id);
+    // an aggregate of an overview stands for many points: the nearest record decides instead
+    if (id === '') continue;
     const rec = page.store.points.get(id);
     // a record removed meanwhile still competes where it was drawn; the tap then ends on it
     const pos = rec ? pointPosition(rec) : f.geometry.type === 'Point' ? (f.geometry.coordinates as LngLat) : null;
@@ -117,11 +120,16 @@ function nearestDrawnPoint(
 }
 
 function featureHit(map: MapLibreMap, point: { x: number; y: number }): Hit | null {
-  const layers = queryLayers(map, ['points_icon', 'points_dang', 'lines_hit']);
+  const layers = queryLayers(map, ['points_icon', 'points_dot', 'points_dang', 'lines_hit']);
   if (layers.length === 0) return null;
   const features = drawnAt(map, [point.x, point.y], layers);
   const p = nearestDrawnPoint(map, point, features);
   if (p) return p;
+  // a dot of an overview that stands for several points: the nearest of them
+  if (features.some((f) => f.layer.id.startsWith('points_dot_') && f.properties?.point_count !== undefined)) {
+    const near = nearestPoint(map, point.x, point.y);
+    if (near) return { kind: 'point', id: String(near.id), cat: categoryOf(near) };
+  }
   const l = features.find((f) => !f.layer.id.startsWith('points_'));
   if (l) return { kind: 'line', id: cellText(l.properties?.id), cat: cellText(l.properties?.cat) };
   return null;
@@ -215,7 +223,7 @@ function measureMoveTap(map: MapLibreMap, e: MapMouseEvent) {
       }
     }
   }
-  const layers = queryLayers(map, ['points_icon', 'points_dang']);
+  const layers = queryLayers(map, ['points_icon', 'points_dot', 'points_dang']);
   const hit = layers.length ? nearestDrawnPoint(map, e.point, drawnAt(map, e.point, layers)) : null;
   if (hit) {
     send('pointTap', { pointId: hit.id, category: hit.cat });

@@ -1,12 +1,18 @@
 // Base maps, category layers and the drawing of points, lines, collected and measured points.
 import type * as GeoJSON from 'geojson';
-import type { AddLayerObject, GeoJSONSource, LngLatBoundsLike, Map as MapLibreMap } from 'maplibre-gl';
+import type {
+  AddLayerObject,
+  ExpressionSpecification,
+  GeoJSONSource,
+  LngLatBoundsLike,
+  Map as MapLibreMap,
+} from 'maplibre-gl';
 import maplibregl from 'maplibre-gl';
 
 import { BaseMapLabels } from '@/geo/vocabulary';
 import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
-import { labelMinzoom } from '@/mappage/labelDensity';
+import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
 import type {
   CollectPoint,
   LineFeature,
@@ -32,6 +38,27 @@ const HALO = '#ffffff';
 
 /** The zoom from which point labels are laid out, for the points loaded last (see labelDensity). */
 let labelMinzoomNow = 0;
+/** The zoom from which points are drawn as their symbols instead of dots (see labelDensity). */
+let iconMinzoomNow = 0;
+/** Radius of a point's dot below its symbols' zoom. */
+export const DOT_RADIUS = 3.5;
+const DOT_STROKE = 1;
+/**
+ * Pipes shorter than this on screen are left out of a tile: the dots at their two ends (9 px
+ * across) cover them whole, and at the fitted view of a district they made four fifths of the
+ * renderer's frame (200 000 pipes). A tile of the deepest zoom keeps every pipe.
+ */
+const LINE_TOLERANCE_PX = 6;
+/** The zoom from which the marks at the middle of the pipes (flow arrows) are drawn. */
+const MARKS_MINZOOM = 16;
+/**
+ * Below the symbols' zoom the main point sources aggregate points closer than this on screen into
+ * one dot (the renderer's clustering): their dots would cover each other anyway, and a district's
+ * overview then draws thousands of dots instead of 200 000.
+ */
+const AGGREGATE_RADIUS_PX = 4;
+/** Features of points, not of aggregates (which carry `point_count`). */
+const NOT_AGGREGATE: ExpressionSpecification = ['!', ['has', 'point_count']];
 let labelZoomStale = false;
 
 /** The split sources of every built category, by source id. */
@@ -59,7 +86,10 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
   const points = `points_${cat}`;
   const lines = `lines_${cat}`;
   const marks = `line_marks_${cat}`;
-  for (const id of [points, lines, marks]) splitSources.set(id, new SplitSource(map, id));
+  splitSources.set(points, new SplitSource(map, points));
+  splitSources.set(lines, new SplitSource(map, lines, { tolerance: LINE_TOLERANCE_PX }));
+  // flow arrows from zoom 16, pipe labels from 18
+  splitSources.set(marks, new SplitSource(map, marks, { fromZoom: MARKS_MINZOOM }));
   addTwinLayers(map, {
     id: `lines_hit_${cat}`,
     type: 'line',
@@ -88,7 +118,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `lines_arrow_${cat}`,
     type: 'symbol',
     source: marks,
-    minzoom: 16,
+    minzoom: MARKS_MINZOOM,
     filter: ['all', ['!', ['get', 'isDangling']], ['get', 'hasFlowDir']],
     layout: {
       'icon-image': `flow_arrow_${cat}`,
@@ -133,11 +163,35 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
       'circle-stroke-color': '#333333',
     },
   });
+  // An overview of a big project draws its points as dots: no placement, and no per-tile limit
+  // (one symbol layer draws nothing once a tile holds 32 768 icons); symbols from the zoom where
+  // they can be told apart (`iconZoom` of the features, labelDensity).
+  addTwinLayers(map, {
+    id: `points_dot_${cat}`,
+    type: 'circle',
+    source: points,
+    filter: [
+      'any',
+      ['has', 'point_count'],
+      ['all', ['!', ['get', 'isDangling']], ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+    ],
+    paint: {
+      'circle-radius': unlessShadowed(DOT_RADIUS) as number,
+      'circle-color': color,
+      'circle-stroke-width': unlessShadowed(DOT_STROKE) as number,
+      'circle-stroke-color': HALO,
+    },
+  });
   addTwinLayers(map, {
     id: `points_icon_${cat}`,
     type: 'symbol',
     source: points,
-    filter: ['!', ['get', 'isDangling']],
+    filter: [
+      'all',
+      NOT_AGGREGATE,
+      ['!', ['get', 'isDangling']],
+      ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]],
+    ],
     layout: {
       'icon-image': ['coalesce', ['image', ['concat', ['get', 'acc'], '_', cat]], ['image', `default_point_${cat}`]],
       'icon-size': 0.4,
@@ -154,6 +208,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     type: 'symbol',
     source: points,
     minzoom: 16,
+    filter: NOT_AGGREGATE,
     layout: {
       'text-field': ['get', 'remark'],
       'text-size': 12,
@@ -173,7 +228,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     type: 'symbol',
     source: points,
     // tile zoom against the density of the points loaded last (labelDensity)
-    filter: ['>=', ['zoom'], ['coalesce', ['get', 'labelZoom'], 0]],
+    filter: ['all', NOT_AGGREGATE, ['>=', ['zoom'], ['coalesce', ['get', 'labelZoom'], 0]]],
     layout: {
       'text-field': ['get', 'name'],
       'text-size': 15,
@@ -324,7 +379,11 @@ type SplitFeature = GeoJSON.Feature & { id: string };
 /** Copies, so that the store still compares its own features with what it sent last. */
 function withLabelZoom(u: SourceUpdate<PointFeature>): SourceUpdate<PointFeature> {
   const z = labelMinzoomNow;
-  const tag = (f: PointFeature): PointFeature => ({ ...f, properties: { ...f.properties, labelZoom: z } });
+  const iz = iconMinzoomNow;
+  const tag = (f: PointFeature): PointFeature => ({
+    ...f,
+    properties: { ...f.properties, labelZoom: z, iconZoom: iz },
+  });
   return u.kind === 'all'
     ? { cat: u.cat, kind: 'all', features: u.features.map(tag) }
     : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
@@ -360,6 +419,11 @@ export function flushRender(): void {
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
   updateLabelMinzoom();
+  // the view first: sources held back until a zoom is near judge by the fitted view
+  if (fitAfterFlush) {
+    fitAfterFlush = false;
+    if (!keepView) zoomToData(map);
+  }
   const updates = page.store.takeUpdates();
   for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u));
   for (const u of updates.lines) {
@@ -367,10 +431,6 @@ export function flushRender(): void {
     apply(`line_marks_${u.cat}`, marksOf(u));
   }
   if (updates.collect) renderCollect(map);
-  if (fitAfterFlush) {
-    fitAfterFlush = false;
-    if (!keepView) zoomToData(map);
-  }
 }
 
 /**
@@ -386,8 +446,19 @@ function updateLabelMinzoom(): void {
     if (pos) positions.push(pos);
   }
   const z = labelMinzoom(positions);
-  if (z === labelMinzoomNow) return;
+  const iz = iconMinzoom(positions);
+  if (z === labelMinzoomNow && iz === iconMinzoomNow) return;
   labelMinzoomNow = z;
+  if (iz !== iconMinzoomNow) {
+    iconMinzoomNow = iz;
+    for (const cat of page.catKeys) {
+      // ahead of the new features, which the renderer then indexes with these options once
+      const src = page.map?.getSource<GeoJSONSource>(`points_${cat}`);
+      src?.setClusterOptions(
+        iz > 0 ? { cluster: true, clusterMaxZoom: iz - 1, clusterRadius: AGGREGATE_RADIUS_PX } : { cluster: false },
+      );
+    }
+  }
   // every category's points carry it
   page.store.invalidateAll();
 }
@@ -465,7 +536,13 @@ export function applyVisibility(map: MapLibreMap): void {
     if (!map.getLayer(`points_icon_${cat}`)) continue;
     const on = isVisible(cat);
     const vis = on ? 'visible' : 'none';
-    for (const base of [`points_icon_${cat}`, `points_label_${cat}`, `points_remark_${cat}`, `lines_label_${cat}`]) {
+    for (const base of [
+      `points_icon_${cat}`,
+      `points_dot_${cat}`,
+      `points_label_${cat}`,
+      `points_remark_${cat}`,
+      `lines_label_${cat}`,
+    ]) {
       for (const id of twins(base)) map.setLayoutProperty(id, 'visibility', vis);
     }
     for (const id of twins(`lines_arrow_${cat}`))

@@ -342,7 +342,13 @@ describe('import', () => {
     const first = h.state.projects[0];
     expect(first).toMatchObject({ name: 'abc', area: '导入', status: '进行中' });
     expect(h.state.projects).toHaveLength(2);
-    expect(readFileSync(projectDbPath(first.id))).toEqual(bytes);
+    // a clean copy, not the picked bytes: the app's own tables with the file's values
+    expect(readFileSync(projectDbPath(first.id))).not.toEqual(bytes);
+    const copy = new BetterSqlite3(projectDbPath(first.id), { readonly: true });
+    expect(copy.prepare(`SELECT value FROM coord_config WHERE key = 'centralMeridian'`).get()).toEqual({
+      value: '120.1666667',
+    });
+    copy.close();
     expect(existsSync(path)).toBe(false);
   });
 
@@ -384,9 +390,32 @@ describe('import', () => {
     const { c, h } = list();
     await c.importDatabase();
     expect(h.alerts).toEqual([
-      { title: '导入成功', message: '已导入项目「old」\n\n该项目没有坐标系配置，无法计算平面坐标' },
+      {
+        title: '导入成功',
+        message:
+          '已导入项目「old」\n\n这是旧格式的项目，已按其数据表生成字段定义，记录全部保留\n\n该项目没有坐标系配置，无法计算平面坐标',
+      },
     ]);
     expect(h.state.projects.map((p) => p.name)).toEqual(['old']);
+  });
+
+  it.each([
+    [
+      'a trigger',
+      [...TEMPLATE_PROJECT, `CREATE TABLE t (x)`, `CREATE TRIGGER wipe AFTER INSERT ON t BEGIN DELETE FROM t; END`],
+      '导入成功',
+    ],
+    ['a damaged file', 'SQLite format 3\0' + 'x'.repeat(5000), '导入失败'],
+  ])('a file with %s is imported clean or refused, never taken as it is', async (_n, content, title) => {
+    pick('h.db', content);
+    const { c, h } = list();
+    await c.importDatabase();
+    expect(h.alerts[0].title).toBe(title);
+    for (const p of await indexDb.getProjects()) {
+      const copy = new BetterSqlite3(projectDbPath(p.id), { readonly: true });
+      expect(copy.prepare(`SELECT name FROM sqlite_master WHERE type NOT IN ('table', 'index')`).all()).toEqual([]);
+      copy.close();
+    }
   });
 
   it('shows a failing import', async () => {

@@ -31,7 +31,7 @@ export interface ProjectListPorts {
   isProjectNameDuplicate(name: string, ignoreId?: string): Promise<boolean>;
   importProject(filePath: string, fields: ProjectFields): Promise<ProjectRecord>;
   /** Fails with the reason when the file is no project database. */
-  checkProjectFile(filePath: string): Promise<{ hasCoordConfig: boolean }>;
+  checkProjectFile(filePath: string): Promise<{ hasCoordConfig: boolean; olderFormat?: boolean }>;
   alert: AlertFn;
   nav: StackNav;
 }
@@ -316,7 +316,7 @@ export class ProjectListController extends Store<ProjectListState> {
           return;
         }
         const name = importedProjectName(picked.name);
-        const { hasCoordConfig } = await this.ports.checkProjectFile(picked.path);
+        const { hasCoordConfig, olderFormat } = await this.ports.checkProjectFile(picked.path);
         await this.ports.importProject(picked.path, {
           name,
           area: '导入',
@@ -326,7 +326,9 @@ export class ProjectListController extends Store<ProjectListState> {
         await this.ports.actions.loadProjects();
         this.ports.alert(
           '导入成功',
-          `已导入项目「${name}」` + (hasCoordConfig ? '' : '\n\n该项目没有坐标系配置，无法计算平面坐标'),
+          `已导入项目「${name}」` +
+            (olderFormat ? '\n\n这是旧格式的项目，已按其数据表生成字段定义，记录全部保留' : '') +
+            (hasCoordConfig ? '' : '\n\n该项目没有坐标系配置，无法计算平面坐标'),
         );
       } catch (e) {
         this.ports.alert('导入失败', userMessage(e));

@@ -260,6 +260,11 @@ export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSt
   return (
     <SwipeToClose onClose={() => void c.askClosePointForm()} testID="point-form" paused={viewerOpen}>
       <Header title={title} onSave={() => void c.savePoint()} onClose={() => void c.askClosePointForm()} />
+      {s.numberBlock && !s.editingPointId ? (
+        <Text style={styles.blockNote} testID="number-block">
+          {s.numberBlock}
+        </Text>
+      ) : null}
       <View style={styles.formRow}>
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {s.templateMode ? (
@@ -502,6 +507,12 @@ const styles = StyleSheet.create({
   body: { padding: spacing.mlg, paddingBottom: 60 },
   field: { marginBottom: spacing.smd },
   label: { fontSize: fontSizes.body, color: colors.textMuted, marginBottom: spacing.xs },
+  blockNote: {
+    fontSize: fontSizes.caption,
+    color: colors.textSubtle,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.xs,
+  },
   inputCapture: { backgroundColor: colors.successPale, borderColor: colors.success },
   labelPresets: { color: colors.accent, fontWeight: '600' },
   value: { fontSize: fontSizes.input, color: colors.text },
