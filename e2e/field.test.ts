@@ -161,7 +161,8 @@ describe('field tools in the web build', () => {
     await shot('field-03-restored');
 
     // the next new point carries nothing over from the stub; the cancelled 转实体 used no number
-    await tapScreen(page, 250, 300);
+    await chooseCategory(page, 'YS');
+    await tapScreen(page, 180, 360);
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 5000 }).toBe(1);
     expect(await byId(page, 'field-附属物').inputValue()).toBe('检查井');
     expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS2');
