@@ -86,6 +86,8 @@ const defaultTimers: Timers = {
 
 /** Where an empty project without a known device position looks along its central meridian. */
 const EMPTY_PROJECT_LATITUDE = 32;
+/** Street scale, at which points are drawn and tapped. */
+const EMPTY_PROJECT_ZOOM = 16;
 
 export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
@@ -415,7 +417,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   /**
    * A project with no positioned point opens where its crew works, not on the page's default:
    * the device's last known position when there is one (and it lies in the project's zone), else
-   * the project's central meridian at a mid-China latitude, zoomed out to show the zone.
+   * the project's central meridian at a mid-China latitude.
    */
   private async openOnZoneWhenEmpty(db: Database, stale: () => boolean): Promise<void> {
     const cfg = this.state.coordConfig;
@@ -426,10 +428,11 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     if (stale()) return;
     const cm = Number(cfg.centralMeridian);
     const halfWidth = (Number(cfg.zoneWidth) === 6 ? 6 : 3) / 2 + 1;
+    // a jump, not a flight: the crew may tap at once, and a tap during a flight lands elsewhere
     if (last && Math.abs(last.longitude - cm) <= halfWidth) {
-      this.send('zoomTo', { lat: last.latitude, lng: last.longitude, zoom: 16 });
+      this.send('restoreView', { lat: last.latitude, lng: last.longitude, zoom: EMPTY_PROJECT_ZOOM });
     } else {
-      this.send('zoomTo', { lat: EMPTY_PROJECT_LATITUDE, lng: cm, zoom: 7 });
+      this.send('restoreView', { lat: EMPTY_PROJECT_LATITUDE, lng: cm, zoom: EMPTY_PROJECT_ZOOM });
     }
   }
 

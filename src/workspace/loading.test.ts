@@ -32,7 +32,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('where an empty project opens', () => {
   it.each([
-    ['no position known: the central meridian', null, { lat: 32, lng: 117, zoom: 7 }],
+    ['no position known: the central meridian', null, { lat: 32, lng: 117, zoom: 16 }],
     [
       'the device last seen in the zone: there',
       { latitude: 31.2, longitude: 117.6 },
@@ -41,13 +41,13 @@ describe('where an empty project opens', () => {
     [
       'the device last seen in another zone: the central meridian',
       { latitude: 39.9, longitude: 121.4 },
-      { lat: 32, lng: 117, zoom: 7 },
+      { lat: 32, lng: 117, zoom: 16 },
     ],
   ])('%s', async (_what, last, view) => {
     nodeDevice.lastKnownPosition = last ? { ...last, accuracy: 5, altitude: null } : null;
     try {
       const w = await openWorkspace();
-      expect(w.bridge.of('zoomTo').map((m) => m.payload)).toEqual([view]);
+      expect(w.bridge.of('restoreView').map((m) => m.payload)).toEqual([view]);
     } finally {
       nodeDevice.lastKnownPosition = null;
     }
@@ -63,7 +63,7 @@ describe('where an empty project opens', () => {
     ]);
     await msg(w.c, 'mapReady');
     expect(w.bridge.of('loadPoints').length).toBeGreaterThan(0);
-    expect(w.bridge.of('zoomTo')).toEqual([]);
+    expect(w.bridge.of('restoreView')).toEqual([]);
   });
 });
 
@@ -126,9 +126,9 @@ describe('project loading', () => {
       'loadLines',
       'loadCollectPoints',
       // nothing positioned yet: the project's zone (its central meridian) rather than the page's default
-      'zoomTo',
+      'restoreView',
     ]);
-    expect(w.bridge.of('zoomTo')[0].payload).toEqual({ lat: 32, lng: 117, zoom: 7 });
+    expect(w.bridge.of('restoreView')[0].payload).toEqual({ lat: 32, lng: 117, zoom: 16 });
     expect(w.bridge.of('setBaseMap')[0].payload).toBe('tianditu_vec');
     expect(w.bridge.of('setTemplateMode')[0].payload).toBe(true);
     expect(w.bridge.of('setCatKeys')[0].payload).toEqual({
