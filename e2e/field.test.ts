@@ -226,14 +226,20 @@ describe('field tools in the web build', () => {
     // the survey file of those numbers, matched from the dashboard
     await page.getByRole('tab').nth(0).click();
     await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 15000 }).toBe(true);
+    // surveyed a few metres from where the points were drawn (an empty project opens on its zone)
+    const zone = { ellipsoid: 'CGCS2000', centralMeridian: 117, zoneWidth: 3, yOffset500km: true };
+    const ys1 = (await mapFeatures(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
+    const base = wgs84ToPlane(ys1.coords[1], ys1.coords[0], zone);
+    const X = (d: number) => (Math.round(base.x) + d).toFixed(1);
+    const Y = (d: number) => (Math.round(base.y) + d).toFixed(1);
     const survey = [
       '收点流水号,X坐标,Y坐标,地面高程',
-      '1,4419000.1,449000.2,10.5',
-      '2\uff0c4419010\uff0c449010\uff0c11',
-      '3\t4419020\t449020',
-      '5,4419030,449030,12',
-      '5,4419040,449040,13',
-      '9,4419050,449050,1',
+      `1,${X(0.1)},${Y(0.2)},10.5`,
+      `2\uff0c${X(10)}\uff0c${Y(10)}\uff0c11`,
+      `3\t${X(20)}\t${Y(20)}`,
+      `5,${X(30)},${Y(30)},12`,
+      `5,${X(40)},${Y(40)},13`,
+      `9,${X(50)},${Y(50)},1`,
       '',
     ].join('\r\n');
     const chooser = page.waitForEvent('filechooser');
@@ -250,12 +256,7 @@ describe('field tools in the web build', () => {
     );
     await pressAlert(page);
     // the map, kept alive behind the dashboard, draws YS1 where the survey put it
-    const at = planeToWgs84(4419000.1, 449000.2, {
-      ellipsoid: 'CGCS2000',
-      centralMeridian: 117,
-      zoneWidth: 3,
-      yOffset500km: true,
-    });
+    const at = planeToWgs84(Number(X(0.1)), Number(Y(0.2)), zone);
     await openMapTab(page);
     await expect
       .poll(async () => {
