@@ -62,9 +62,16 @@ export async function run(): Promise<void> {
     };
     const base = used();
     let peak = base;
+    let peakHeap = 0;
+    let peakExternal = 0;
     const sample = () => {
-      const h = used();
-      if (h > peak) peak = h;
+      const m = process.memoryUsage();
+      const h = m.heapUsed + m.external;
+      if (h > peak) {
+        peak = h;
+        peakHeap = m.heapUsed;
+        peakExternal = m.external;
+      }
     };
     const db: Database = new Proxy(inner, {
       get(target, key) {
@@ -104,6 +111,9 @@ export async function run(): Promise<void> {
       `  ${Math.round(result.entitiesRead / (ms / 1000))} entities/s; peak heap + external above start ${peakMiB.toFixed(1)} MiB`,
     );
     console.log(`  = ${(peakMiB / pieceMiB).toFixed(2)} × the piece size, its buffer included (goal below 3)`);
+    console.log(
+      `  at the peak: heap ${(peakHeap / MiB).toFixed(1)} MiB, external ${(peakExternal / MiB).toFixed(1)} MiB (at start ${(base / MiB).toFixed(1)} MiB together)`,
+    );
     console.log(
       `ogr2ogr -f SQLite, EPSG:4547 → EPSG:4326: ${(ogrSqliteMs / 1000).toFixed(2)} s (comparable: the same job)`,
     );

@@ -479,30 +479,35 @@ function plainPairs(text: string): number[] | null {
     if (text.charCodeAt(++i) !== 91) return null;
     i++;
     for (let c = 0; c < 2; c++) {
-      const neg = text.charCodeAt(i) === 45;
-      if (neg) i++;
+      let ch = text.charCodeAt(i);
+      const neg = ch === 45;
+      if (neg) ch = text.charCodeAt(++i);
+      // the whole part, then the decimals, into one integer
+      const start = i;
       let k = 0;
-      let digits = 0;
-      let places = -1;
-      for (;;) {
-        const ch = text.charCodeAt(i);
-        if (ch >= 48 && ch <= 57) {
-          k = k * 10 + (ch - 48);
-          digits++;
-          if (places >= 0) places++;
-          i++;
-        } else if (ch === 46 && places < 0 && digits > 0) {
-          places = 0;
-          i++;
-        } else break;
+      while (ch >= 48 && ch <= 57) {
+        k = k * 10 + (ch - 48);
+        ch = text.charCodeAt(++i);
       }
+      const whole = i - start;
       // JSON has no leading zeros ("07") and no bare point: such text is left to JSON.parse
-      const start = i - digits - (places >= 0 ? 1 : 0);
-      const leadingZero = text.charCodeAt(start) === 48 && digits - Math.max(places, 0) > 1;
-      if (digits === 0 || digits > 15 || places === 0 || places > 9 || leadingZero) return null;
+      if (whole === 0 || (whole > 1 && text.charCodeAt(start) === 48)) return null;
+      let places = 0;
+      if (ch === 46) {
+        const point = ++i;
+        ch = text.charCodeAt(i);
+        while (ch >= 48 && ch <= 57) {
+          k = k * 10 + (ch - 48);
+          ch = text.charCodeAt(++i);
+        }
+        places = i - point;
+        if (places === 0 || places > 9) return null;
+      }
+      if (whole + places > 15) return null;
       const v = places > 0 ? k / POW10[places] : k;
       out.push(neg ? -v : v);
-      if (text.charCodeAt(i++) !== (c === 0 ? 44 : 93)) return null;
+      if (ch !== (c === 0 ? 44 : 93)) return null;
+      i++;
     }
     const ch = text.charCodeAt(i);
     if (ch === 93 && i === n - 1) return out;
@@ -569,6 +574,7 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
   }
   // the project's settings read once for the page, not for every vertex
   const toPlane = wgs84ToPlaneConverter(cfg);
+  const p = { x: 0, y: 0 };
   let bad = 0;
   for (const en of entities) {
     try {
@@ -581,7 +587,7 @@ function drawBaseMap(d: DxfDrawing, entities: BasemapEntity[], cfg: CoordConfig,
       // plane coordinates as one flat list: easting, northing, easting, northing, …
       const v: number[] = [];
       for (let i = 0; i < pairs.length; i += 2) {
-        const p = toPlane(pairs[i + 1], pairs[i]);
+        toPlane(pairs[i + 1], pairs[i], p);
         if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new Error('vertex');
         // the store keeps 1e-9°, about 0.1 mm: a tenth of a millimetre is all the vertex carries
         const e = Math.round(p.y * 1e4) / 1e4;

@@ -354,6 +354,9 @@ describe('planeToWgs84Converter and wgs84ToPlaneConverter', () => {
       [-10, 100],
     ]) {
       expect(back(lat, lng)).toEqual(wgs84ToPlane(lat, lng, cfg));
+      const out = { x: 1, y: 2 };
+      expect(back(lat, lng, out)).toBe(out);
+      expect(out).toEqual(wgs84ToPlane(lat, lng, cfg));
     }
   });
 });

@@ -340,16 +340,25 @@ export function wgs84ToPlane(
  * wgs84ToPlane for one configuration, its settings read once: the same results, bit for bit,
  * for the many vertices of a base map written into a drawing.
  */
-export function wgs84ToPlaneConverter(config: CoordConfigInput): (latitude: number, longitude: number) => PlanePoint {
+export function wgs84ToPlaneConverter(
+  config: CoordConfigInput,
+): (latitude: number, longitude: number, out?: PlanePoint) => PlanePoint {
   const cfg = config ?? {};
   const ellipsoid = typeof cfg.ellipsoid === 'string' ? cfg.ellipsoid : DEFAULT_ELLIPSOID;
   const forward = gaussForwardFor(ellipsoid);
   const meridian = setting(cfg.centralMeridian);
   const y500 = flag(cfg.yOffset500km);
   const xOffset = setting(cfg.xOffset);
-  const plane = (lat: number, lng: number): PlanePoint => {
-    const p = forward(lat, lng, meridian);
-    return { x: p.x + xOffset, y: y500 ? p.y : p.y - 500000 };
+  const p: PlanePoint = { x: 0, y: 0 };
+  // `out`, when given, is filled and returned instead of a new point
+  const plane = (lat: number, lng: number, out?: PlanePoint): PlanePoint => {
+    forward(lat, lng, meridian, p);
+    const x = p.x + xOffset;
+    const y = y500 ? p.y : p.y - 500000;
+    if (!out) return { x, y };
+    out.x = x;
+    out.y = y;
+    return out;
   };
   if (isEmptyParams(cfg)) return plane;
   const params: SevenParams = {
@@ -364,8 +373,8 @@ export function wgs84ToPlaneConverter(config: CoordConfigInput): (latitude: numb
   const dst = getEllipsoid(ellipsoid);
   const convention = (cfg.rotationConvention as string) || DEFAULT_ROTATION_CONVENTION;
   const defined = ((cfg.paramDirection as string) || DEFAULT_PARAM_DIRECTION) === 'wgs842src';
-  return (latitude, longitude) => {
+  return (latitude, longitude, out) => {
     const local = transform(latitude, longitude, 0, WGS84_A, WGS84_E2, dst.a, dst.e2, params, convention, defined);
-    return plane(local.latitude, local.longitude);
+    return plane(local.latitude, local.longitude, out);
   };
 }

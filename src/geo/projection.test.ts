@@ -151,7 +151,7 @@ describe('Gauss–Krüger edge cases', () => {
 });
 
 describe('non-numeric input', () => {
-  const bad: unknown[] = [NaN, 'abc', '', '  ', null, undefined, {}, '12,5'];
+  const bad: unknown[] = [NaN, Infinity, -Infinity, 'abc', '', '  ', null, undefined, {}, '12,5'];
 
   it.each(bad)('%s gives NaN without throwing', (v) => {
     const n = v as number;

@@ -7,6 +7,11 @@ import { cellNumber } from '@/storage/cells';
 
 import { DEFAULT_ELLIPSOID, type EllipsoidType } from './vocabulary';
 
+/** cellNumber, without a call for a value that is already a number (what the vertex loops pass). */
+function finite(v: unknown): number {
+  return typeof v === 'number' ? (v - v === 0 ? v : NaN) : cellNumber(v);
+}
+
 export interface EllipsoidParams {
   /** semi-major axis, metres */
   readonly a: number;
@@ -171,15 +176,22 @@ export function gaussForward(
 /** gaussForward for one ellipsoid, its constants looked up once (numbers only). */
 export function gaussForwardFor(
   ellipsoid: unknown,
-): (latitude: number, longitude: number, centralMeridian: number) => PlanePoint {
+): (latitude: number, longitude: number, centralMeridian: number, out?: PlanePoint) => PlanePoint {
   const k = series(ellipsoid);
-  return (latitude, longitude, centralMeridian) => forwardWith(k, latitude, longitude, centralMeridian);
+  // `out`, when given, is filled and returned instead of a new point
+  return (latitude, longitude, centralMeridian, out) => forwardWith(k, latitude, longitude, centralMeridian, out);
 }
 
-function forwardWith(k: Series, latitude: number, longitude: number, centralMeridian: number): PlanePoint {
+function forwardWith(
+  k: Series,
+  latitude: number,
+  longitude: number,
+  centralMeridian: number,
+  out?: PlanePoint,
+): PlanePoint {
   const { a, e2, ep2 } = k;
-  const phi = cellNumber(latitude) * DEG;
-  const dLambda = (cellNumber(longitude) - cellNumber(centralMeridian)) * DEG;
+  const phi = finite(latitude) * DEG;
+  const dLambda = (finite(longitude) - finite(centralMeridian)) * DEG;
 
   const sinPhi = Math.sin(phi);
   const cosPhi = cosFromSin(phi, sinPhi);
@@ -200,7 +212,10 @@ function forwardWith(k: Series, latitude: number, longitude: number, centralMeri
       tanPhi *
       (A2 * 0.5 + (5 - T + 9 * C + 4 * C * C) * A4 * I24 + (61 - 58 * T + T * T + 600 * C - 330 * ep2) * A6 * I720);
   const y = N * (A + (1 - T + C) * A3 * I6 + (5 - 18 * T + T * T + 72 * C - 58 * ep2) * A5 * I120) + 500000;
-  return { x, y };
+  if (!out) return { x, y };
+  out.x = x;
+  out.y = y;
+  return out;
 }
 
 /**
@@ -250,8 +265,8 @@ function inverseWith(
   out?: GeoPoint,
 ): GeoPoint {
   const { e2, ep2 } = k;
-  const northing = cellNumber(x);
-  let easting = cellNumber(y);
+  const northing = finite(x);
+  let easting = finite(y);
   if (yHasZonePrefix && easting > 1000000) easting = easting % 1000000;
   if (yHas500km) easting -= 500000;
 
@@ -305,7 +320,7 @@ function inverseWith(
     (D - (1 + 2 * t2 + eta2) * D3 * I6 + (5 + 28 * t2 + 24 * t4 + 6 * eta2 + 8 * eta2 * t2) * D5 * I120) * invCos1;
 
   const latitude = phi * RAD;
-  const longitude = cellNumber(centralMeridian) + lambda * RAD;
+  const longitude = finite(centralMeridian) + lambda * RAD;
   // a caller converting many points may hand in the object to fill
   if (!out) return { latitude, longitude };
   out.latitude = latitude;

@@ -9,9 +9,13 @@ import {
   deleteLineRecord,
   deletePointRecord,
   EditRefused,
+  type LineSplit,
   movePointRecord,
   type PointSave,
+  saveLegacyLineRecord,
+  saveLegacyPointRecord,
   savePointRecord,
+  splitLineRecord,
 } from './edits';
 import { drainageProject, FIELD_COORD } from './fixtures/fieldProject';
 import { codeFieldOf } from './pointCodeRules';
@@ -136,5 +140,66 @@ describe('deleting', () => {
     await expect(deletePointRecord(failingOn(db, 'WS_POINT'), 'WS_POINT', 'ws7')).rejects.toThrow('磁盘已满');
     expect((await all(db, 'YS_LINE')).map((l) => l.id)).toEqual(['l1']);
     expect((await all(db, 'WS_POINT')).map((p) => p.id)).toEqual(['ws7']);
+  });
+});
+
+describe('splitting a line', () => {
+  const half = (id: string, from: string, to: string) => ({ id, 起点点号: from, 终点点号: to, pipeLength: 1 });
+
+  it('the line gives way to its two halves', async () => {
+    const { db } = await project();
+    const [a, b] = await splitLineRecord(db, {
+      table: 'YS_LINE',
+      lineId: 'l1',
+      halves: [half('h1', 'YS3', 'YS4'), half('h2', 'YS4', 'WS7')],
+    });
+    expect([a.id, b.id]).toEqual(['h1', 'h2']);
+    expect((await all(db, 'YS_LINE')).map((r) => r.id)).toEqual(['h1', 'h2']);
+  });
+
+  it('a failure after the old line went keeps the old line', async () => {
+    const { db } = await project();
+    const before = await all(db, 'YS_LINE');
+    const split: LineSplit = {
+      table: 'YS_LINE',
+      lineId: 'l1',
+      halves: [half('h1', 'YS3', 'YS4'), half('h2', 'YS4', 'WS7')],
+    };
+    await expect(splitLineRecord(failingOn(db, 'INSERT'), split)).rejects.toThrow('磁盘已满');
+    expect(await all(db, 'YS_LINE')).toEqual(before);
+  });
+});
+
+describe('saving without a template', () => {
+  it('refuses a new point under a code that is taken, and writes nothing', async () => {
+    const { db } = await project();
+    const before = await all(db, 'YS_POINT');
+    const save = { cat: 'YS', editingId: null, editingCat: null, lat: 31.5, lng: 117.1, lineTables: [] };
+    const e = await saveLegacyPointRecord(db, { ...save, data: { point_code_id: 'YS3' } }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(EditRefused);
+    expect((e as EditRefused).title).toBe('点号重复');
+    expect(await all(db, 'YS_POINT')).toEqual(before);
+  });
+
+  it('an edited line whose new row fails keeps the old one; a second line between two points is refused', async () => {
+    const { db } = await project();
+    const before = await all(db, 'YS_LINE');
+    const edit = {
+      editingId: 'l1',
+      editingCat: 'YS',
+      cat: 'YS',
+      record: { start_point_id: 'YS3', end_point_id: 'WS7' },
+    };
+    await expect(saveLegacyLineRecord(failingOn(db, 'INSERT'), edit)).rejects.toThrow('磁盘已满');
+    expect(await all(db, 'YS_LINE')).toEqual(before);
+    const second = {
+      ...edit,
+      editingId: null,
+      editingCat: null,
+      record: { start_point_id: 'WS7', end_point_id: 'YS3' },
+    };
+    const e = await saveLegacyLineRecord(db, second).catch((x: unknown) => x);
+    expect((e as EditRefused).message).toBe('WS7 - YS3 之间已存在管线');
+    expect(await all(db, 'YS_LINE')).toEqual(before);
   });
 });

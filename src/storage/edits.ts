@@ -1,14 +1,25 @@
 // What saving, moving and deleting a point or a line is, each as one operation in one
 // transaction: the checks, the row itself, and what follows from it in other rows (the line ends
-// at a point's code, the collect rows of a recoded point, the lengths). The workspace, the field
-// tools and the survey matching write records only through these; each returns what it changed
-// so the caller can tell the map page, and a refusal is an EditRefused with the message to show.
+// at a point's code, the collect rows of a recoded point, the lengths). So are splitting a line
+// at an inserted point, the dangling joints' steps and the saves of projects without a template.
+// The workspace, the field tools and the survey matching write records only through these; each
+// returns what it changed so the caller can tell the map page, and a refusal is an EditRefused
+// with the message to show.
 import { type CoordConfigInput, wgs84ToPlane } from '@/geo';
+import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
 
 import { cellText, isBlankCell } from './cells';
-import { updateColumnsStrict } from './fieldRecords';
+import { readCoordConfig } from './coordConfig';
+import {
+  linesAtCode as stubLinesAtCode,
+  pointIdByCode as stubPointIdByCode,
+  readRowById,
+  recodeLineEnds,
+  updateColumnsStrict,
+} from './fieldRecords';
 import { fieldTypeProblem } from './fieldValues';
+import { makeId } from './ids';
 import {
   codeTaken,
   lineBetween,
@@ -22,14 +33,25 @@ import { measurePipe } from './pipeMeasure';
 import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from './planeColumns';
 import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage } from './pointCodeRules';
 import {
+  type CompactLine,
+  type CompactPoint,
+  deleteLine,
   dynamicDelete,
   dynamicInsert,
   dynamicUpdate,
   getColumnName,
+  getDynamicTableData,
+  getLine,
+  getLines,
+  getPoint,
+  getPoints,
   getTableColumns,
+  insertLine,
+  insertPoint,
   readFieldMapping,
+  updateCollectPointCode,
+  updatePoint,
 } from './records';
-import { updateCollectPointCode } from './records';
 import { categoryOf, isLineTable, isPointTable, lineTableOf, pointTableOf } from './tableNames';
 import { getDynamicFieldDefs, getDynamicTableDefs } from './templateSchema';
 
@@ -106,35 +128,49 @@ export function movePointRecord(db: Database, m: PointMove): Promise<PointMoved>
     const row = await rowById(tx, m.table, m.id);
     const own = row ? await pointCode(tx, m.table, row) : '';
     const code = own === '' ? m.id : own;
-    for (const table of await tablesOfKind(tx, isLineTable)) {
-      try {
-        const ends = await endColumns(tx, table);
-        for (const r of await linesAtCode(tx, table, ends.present, code)) {
-          const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
-          if (cellText(r[ends.start]) === code) [upd.startLat, upd.startLng] = [m.lat, m.lng];
-          if (cellText(r[ends.end]) === code) [upd.endLat, upd.endLng] = [m.lat, m.lng];
-          const length = await measurePipe(tx, {
-            startCode: r[ends.start],
-            endCode: r[ends.end],
-            startLat: upd.startLat,
-            startLng: upd.startLng,
-            endLat: upd.endLat,
-            endLng: upd.endLng,
-          });
-          upd.pipeLength = Number.isFinite(length)
-            ? mode === 'followRounded'
-              ? round1(length)
-              : length
-            : (r.pipeLength ?? 0);
-          await dynamicUpdate(tx, table, String(r.id), upd);
-          lines.push({ table, id: String(r.id) });
-        }
-      } catch {
-        // a line table that cannot be read is skipped
-      }
-    }
+    lines.push(...(await followLines(tx, await tablesOfKind(tx, isLineTable), code, m.lat, m.lng, mode)));
     return { code, lines };
   });
+}
+
+/** The line ends of the tables naming the code go to the position, their lengths recomputed. */
+async function followLines(
+  db: Database,
+  tables: string[],
+  code: string,
+  lat: number,
+  lng: number,
+  mode: 'follow' | 'followRounded',
+): Promise<TouchedRow[]> {
+  const lines: TouchedRow[] = [];
+  for (const table of tables) {
+    try {
+      const ends = await endColumns(db, table);
+      for (const r of await linesAtCode(db, table, ends.present, code)) {
+        const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
+        if (cellText(r[ends.start]) === code) [upd.startLat, upd.startLng] = [lat, lng];
+        if (cellText(r[ends.end]) === code) [upd.endLat, upd.endLng] = [lat, lng];
+        const length = await measurePipe(db, {
+          startCode: r[ends.start],
+          endCode: r[ends.end],
+          startLat: upd.startLat,
+          startLng: upd.startLng,
+          endLat: upd.endLat,
+          endLng: upd.endLng,
+        });
+        upd.pipeLength = Number.isFinite(length)
+          ? mode === 'followRounded'
+            ? round1(length)
+            : length
+          : (r.pipeLength ?? 0);
+        await dynamicUpdate(db, table, String(r.id), upd);
+        lines.push({ table, id: String(r.id) });
+      }
+    } catch {
+      // a line table that cannot be read is skipped
+    }
+  }
+  return lines;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -486,4 +522,459 @@ async function pointTableByCode(db: Database, code: string): Promise<string | nu
     }
   }
   return null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Splitting a line
+
+export interface LineSplit {
+  table: string;
+  /** the line that is replaced */
+  lineId: string;
+  /** its two halves, meeting at the inserted point */
+  halves: [Row, Row];
+}
+
+/** The old line and its two halves change together: a failure keeps the old line. */
+export function splitLineRecord(db: Database, s: LineSplit): Promise<[Row, Row]> {
+  return db.transaction(async (tx) => {
+    await dynamicDelete(tx, s.table, s.lineId);
+    const first = await dynamicInsert(tx, s.table, s.halves[0]);
+    const second = await dynamicInsert(tx, s.table, s.halves[1]);
+    return [first, second];
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Dangling joints (甩接头): a provisional point "<code>-JT<n>" with a stub line from a real
+// point, later moved, docked onto a real point or turned into one. Each operation writes its
+// rows in one transaction, so a failure half-way leaves the project as it was (never a stub
+// without its line, or a line naming a code that is gone).
+
+export const STUB_MARK = '-JT';
+export const STUB_SYMBOL = '甩接头';
+
+export function isStubCode(code: string): boolean {
+  return code.includes(STUB_MARK);
+}
+
+/** The stub number after the highest "<start>-JT<n>" among the codes (1 when there is none). */
+export function nextStubNumber(codes: Iterable<string>, startCode: string): number {
+  const prefix = startCode + STUB_MARK;
+  let n = 1;
+  for (const code of codes) {
+    if (!code.startsWith(prefix)) continue;
+    const m = /^\d+/.exec(code.slice(prefix.length));
+    if (!m) continue;
+    const k = parseInt(m[0], 10);
+    if (k >= n) n = k + 1;
+  }
+  return n;
+}
+
+export interface StubPoint {
+  id: string;
+  cat: string;
+  code: string;
+}
+
+async function roleColumns(db: Database, table: string, roles: string[]): Promise<Record<string, string>> {
+  const mapping = await readFieldMapping(db, table);
+  const out: Record<string, string> = {};
+  for (const r of roles) out[r] = getColumnName(mapping, r);
+  return out;
+}
+
+/** A stub line's length to 0.1 m (plane coordinates of its ends, else the geodesic), 0 when none can be had. */
+async function stubLength(
+  db: Database,
+  a: { code: unknown; lat: unknown; lng: unknown },
+  b: { code: unknown; lat: unknown; lng: unknown },
+): Promise<number> {
+  const length = await measurePipe(db, {
+    startCode: a.code,
+    endCode: b.code,
+    startLat: a.lat,
+    startLng: a.lng,
+    endLat: b.lat,
+    endLng: b.lng,
+  });
+  return Number.isFinite(length) ? round1(length) : 0;
+}
+
+export interface StubCreated {
+  pointId: string;
+  lineId: string;
+  cat: string;
+  stubCode: string;
+  /** the start point's row */
+  startRow: Row;
+  /** the stub point and its line as stored (null when they cannot be read back) */
+  pointRow: Row | null;
+  lineRow: Row | null;
+  /** the line table's start and end columns */
+  startCol: string;
+  endCol: string;
+}
+
+/** A stub at the position, with its line from the real point `start`. */
+export function createStubRecord(
+  db: Database,
+  start: StubPoint,
+  pos: { lat: number; lng: number },
+): Promise<StubCreated> {
+  return db.transaction(async (tx) => {
+    const cat = start.cat;
+    const tp = pointTableOf(cat);
+    const tl = lineTableOf(cat);
+    const rows = await getDynamicTableData(tx, tp);
+    const pc = await roleColumns(tx, tp, ['point_code_id', 'coord_x', 'coord_y', 'symbol_type']);
+    const stubCode = `${start.code}${STUB_MARK}${nextStubNumber(
+      rows.map((r) => cellText(r[pc.point_code_id])),
+      start.code,
+    )}`;
+    log.info('甩接头', `新甩接头 ${stubCode}`);
+    const plane = wgs84ToPlane(pos.lat, pos.lng, await readCoordConfig(tx));
+    const startRow = rows.find((r) => String(r.id) === start.id);
+    if (!startRow) throw new Error('未找到关联管线');
+    const lc = await roleColumns(tx, tl, ['start_point_id', 'end_point_id']);
+    const pointId = makeId(5);
+    const lineId = makeId(5) + 'l';
+    await dynamicInsert(tx, tp, {
+      id: pointId,
+      latitude: pos.lat,
+      longitude: pos.lng,
+      [pc.coord_x]: plane.x,
+      [pc.coord_y]: plane.y,
+      [pc.point_code_id]: stubCode,
+      [pc.symbol_type]: STUB_SYMBOL,
+    });
+    await dynamicInsert(tx, tl, {
+      id: lineId,
+      startLat: startRow.latitude,
+      startLng: startRow.longitude,
+      endLat: pos.lat,
+      endLng: pos.lng,
+      pipeLength: await stubLength(
+        tx,
+        { code: start.code, lat: startRow.latitude, lng: startRow.longitude },
+        { code: stubCode, lat: pos.lat, lng: pos.lng },
+      ),
+      [lc.start_point_id]: start.code,
+      [lc.end_point_id]: stubCode,
+    });
+    return {
+      pointId,
+      lineId,
+      cat,
+      stubCode,
+      startRow,
+      pointRow: await readRowById(tx, tp, pointId),
+      lineRow: await readRowById(tx, tl, lineId),
+      startCol: lc.start_point_id,
+      endCol: lc.end_point_id,
+    };
+  });
+}
+
+/** A just-created stub and its line go together; the error says which of the two failed. */
+export async function deleteStubRecord(
+  db: Database,
+  created: { cat: string; pointId: string; lineId: string },
+): Promise<void> {
+  let step = '删除撤销线失败:';
+  try {
+    await db.transaction(async (tx) => {
+      await dynamicDelete(tx, lineTableOf(created.cat), created.lineId);
+      step = '删除撤销点失败:';
+      await dynamicDelete(tx, pointTableOf(created.cat), created.pointId);
+    });
+  } catch (e) {
+    throw new Error(`${step} ${cellText((e as Error)?.message ?? e)}`, { cause: e });
+  }
+}
+
+export interface DockUndo {
+  danglingPtData: Row | null;
+  danglingPtTable: string;
+  danglingPtCat: string;
+  origLineData: Row;
+  origLineTable: string;
+  newLineTable: string;
+  newLineId: string;
+}
+
+export interface StubDocked {
+  dockUndo: DockUndo;
+  /** the docked line's category and row as stored */
+  category: string;
+  stored: Row;
+  startCode: string;
+  endCode: string;
+}
+
+const FLOW_CODES: Record<string, string> = { '←': '1', '→': '0', '↑': '0', '↓': '0', '↔': '0', 无: '0' };
+
+/** The stub's line now ends at the target point and the stub point goes. */
+export function dockStubRecord(
+  db: Database,
+  stub: StubPoint,
+  target: StubPoint & { lat: number; lng: number },
+  tables: { lineTables: string[]; pointTables: string[] },
+): Promise<StubDocked> {
+  return db.transaction(async (tx) => {
+    let found: { table: string; row: Row } | null = null;
+    for (const lt of tables.lineTables) {
+      const lc = await roleColumns(tx, lt, ['start_point_id', 'end_point_id']);
+      const hit = (await stubLinesAtCode(tx, lt, lc.start_point_id, lc.end_point_id, stub.code)).find(
+        (r) => isStubCode(cellText(r[lc.start_point_id])) || isStubCode(cellText(r[lc.end_point_id])),
+      );
+      if (hit) {
+        found = { table: lt, row: hit };
+        break;
+      }
+    }
+    if (!found) throw new Error('未找到对应的甩接线');
+    const { table: lineTable, row: line } = found;
+    const mapping = await readFieldMapping(tx, lineTable);
+    const c = await roleColumns(tx, lineTable, ['start_point_id', 'end_point_id', 'start_depth', 'end_depth']);
+    const origStart = cellText(line[c.start_point_id]);
+    const origEnd = cellText(line[c.end_point_id]);
+
+    // The end that is the stub becomes the target. A line between two stubs names the docked
+    // one by its code, so the other stub end stays where it is.
+    const stubAtStart = origStart === stub.code || (origEnd !== stub.code && isStubCode(origStart));
+    let s = { code: origStart, lat: line.startLat, lng: line.startLng, depth: line[c.start_depth] };
+    let e = { code: origEnd, lat: line.endLat, lng: line.endLng, depth: line[c.end_depth] };
+    const t = { code: target.code, lat: target.lat, lng: target.lng };
+    if (stubAtStart) s = { ...t, depth: s.depth };
+    else e = { ...t, depth: e.depth };
+
+    const flowCol = mapping.flow_direction ? getColumnName(mapping, 'flow_direction') : null;
+    let flow: string | null = null;
+    if (flowCol) {
+      flow = cellText(line[flowCol]) || '0';
+      flow = FLOW_CODES[flow] ?? flow;
+      if (flow === '1') {
+        // the line is stored reversed, depths travelling with their ends
+        [s, e] = [e, s];
+        flow = '0';
+      }
+    }
+
+    let category = categoryOf(lineTable);
+    if (s.code !== origStart && s.code !== origEnd) {
+      for (const pt of tables.pointTables) {
+        const codeCol = getColumnName(await readFieldMapping(tx, pt), 'point_code_id');
+        if (await stubPointIdByCode(tx, pt, codeCol, s.code).catch(() => null)) {
+          category = categoryOf(pt);
+          break;
+        }
+      }
+    }
+    const stubTable = pointTableOf(stub.cat);
+    const dockUndo: DockUndo = {
+      danglingPtData: await readRowById(tx, stubTable, stub.id).catch(() => null),
+      danglingPtTable: stubTable,
+      danglingPtCat: stub.cat,
+      origLineData: line,
+      origLineTable: lineTable,
+      newLineTable: lineTableOf(category),
+      newLineId: String(line.id),
+    };
+
+    const newRow: Row = {
+      ...line,
+      startLat: s.lat,
+      startLng: s.lng,
+      endLat: e.lat,
+      endLng: e.lng,
+      pipeLength: await stubLength(tx, s, e),
+      [c.start_point_id]: s.code,
+      [c.end_point_id]: e.code,
+      [c.start_depth]: s.depth ?? null,
+      [c.end_depth]: e.depth ?? null,
+    };
+    if (flowCol) newRow[flowCol] = flow;
+    delete newRow._cat;
+    delete newRow._table;
+    delete newRow.cat;
+    await dynamicDelete(tx, lineTable, String(line.id));
+    await dynamicInsert(tx, dockUndo.newLineTable, newRow);
+    await dynamicDelete(tx, stubTable, stub.id);
+    const stored = (await readRowById(tx, dockUndo.newLineTable, String(line.id))) ?? newRow;
+    return { dockUndo, category, stored, startCode: s.code, endCode: e.code };
+  });
+}
+
+/** A docking taken back: the stub point and the stub line come back as they were. */
+export function undoDockRecord(db: Database, u: DockUndo): Promise<void> {
+  return db.transaction(async (tx) => {
+    await dynamicDelete(tx, u.newLineTable, u.newLineId);
+    await dynamicInsert(tx, u.origLineTable, u.origLineData);
+    if (u.danglingPtData) await dynamicInsert(tx, u.danglingPtTable, u.danglingPtData);
+  });
+}
+
+export interface StubRecoded {
+  /** the point's row before and after */
+  before: Row | null;
+  after: Row | null;
+  codeCol: string;
+  /** the lines whose ends were recoded */
+  lines: TouchedRow[];
+}
+
+/**
+ * The point of the stub takes the code `to`, and so do the line ends and collect numbers under
+ * its current code (`from` when `from` is given: the undo of a conversion).
+ */
+export function recodeStubRecord(
+  db: Database,
+  r: { table: string; id: string; cat: string; code: string; to: string; from?: string; lineTables: string[] },
+): Promise<StubRecoded> {
+  return db.transaction(async (tx) => {
+    const codeCol = getColumnName(await readFieldMapping(tx, r.table), 'point_code_id');
+    const before = r.from === undefined ? await readRowById(tx, r.table, r.id) : null;
+    const current = r.from ?? (before ? cellText(before[codeCol]) : r.code);
+    await dynamicUpdate(tx, r.table, r.id, { [codeCol]: r.to });
+    const lines = await recodeEverywhere(tx, r.lineTables, r.cat, current, r.to);
+    return { before, after: await readRowById(tx, r.table, r.id), codeCol, lines };
+  });
+}
+
+/**
+ * Line ends and collect numbers under `from` take `to`; an empty code names nothing. Gives the
+ * recoded lines: the map page draws and finds points by the codes they carry.
+ */
+async function recodeEverywhere(
+  db: Database,
+  lineTables: string[],
+  cat: string,
+  from: string,
+  to: string,
+): Promise<TouchedRow[]> {
+  if (from === '') return [];
+  const lines: TouchedRow[] = [];
+  for (const lt of lineTables) {
+    try {
+      const lc = await roleColumns(db, lt, ['start_point_id', 'end_point_id']);
+      const hit = await stubLinesAtCode(db, lt, lc.start_point_id, lc.end_point_id, from);
+      await recodeLineEnds(db, lt, lc.start_point_id, lc.end_point_id, from, to);
+      for (const r of hit) lines.push({ table: lt, id: String(r.id) });
+    } catch {
+      // a line table that fails is skipped
+    }
+  }
+  await updateCollectPointCode(db, from, to, cat);
+  return lines;
+}
+
+// ---------------------------------------------------------------------------------------
+// Saving in a project without a template
+
+export interface LegacyPointSave {
+  cat: string;
+  /** the edited point's id and category; null for a new point */
+  editingId: string | null;
+  editingCat: string | null;
+  /** the record the form gave, blanks left out */
+  data: Row;
+  lat: number;
+  lng: number;
+  /** the line tables whose ends follow an edited point */
+  lineTables: string[];
+}
+
+export interface LegacyPointSaved {
+  cat: string;
+  point: CompactPoint | null;
+  lines: TouchedRow[];
+}
+
+/**
+ * A point of a project without a template: an edit changes its attributes and the line ends at
+ * it follow; a new point is refused when its code is taken.
+ */
+export function saveLegacyPointRecord(db: Database, s: LegacyPointSave): Promise<LegacyPointSaved> {
+  return db.transaction(async (tx) => {
+    if (s.editingId) {
+      const editCat = s.editingCat ?? s.cat;
+      const changes: Row = {};
+      for (const k of ['symbol_type', 'iconFile', 'elevation', 'remarks']) if (k in s.data) changes[k] = s.data[k];
+      await updatePoint(tx, editCat, s.editingId, changes);
+      const point = await getPoint(tx, editCat, s.editingId);
+      const lines = point
+        ? await followLines(tx, s.lineTables, point.point_code_id || s.editingId, s.lat, s.lng, 'follow')
+        : [];
+      return { cat: editCat, point, lines };
+    }
+    const code = String(s.data.point_code_id);
+    const all = await getPoints(tx);
+    if (Object.values(all).some((list) => list.some((p) => p.point_code_id === code))) {
+      throw new EditRefused('点号重复', duplicateCodeMessage(code));
+    }
+    const newId = await insertPoint(tx, s.cat, s.data);
+    return { cat: s.cat, point: await getPoint(tx, s.cat, newId), lines: [] };
+  });
+}
+
+export interface LegacyLineSave {
+  /** the edited line's id and category; null for a new line */
+  editingId: string | null;
+  editingCat: string | null;
+  /** the category chosen in the workspace */
+  cat: string;
+  /** the record the form gave (stored the way the flow runs) */
+  record: Row;
+}
+
+export interface LegacyLineSaved {
+  cat: string;
+  line: CompactLine | null;
+  /** the edited line's old row went */
+  replaced: boolean;
+}
+
+/**
+ * A line of a project without a template: a second line between the same two points is
+ * refused; a new line lives in the category of its start point; an edit replaces the old row.
+ */
+export function saveLegacyLineRecord(db: Database, s: LegacyLineSave): Promise<LegacyLineSaved> {
+  return db.transaction(async (tx) => {
+    const rec = s.record;
+    const refs = [cellText(rec.start_point_id), cellText(rec.end_point_id)];
+    if (refs[0] !== '' && refs[1] !== '') {
+      const all = await getLines(tx);
+      for (const list of Object.values(all)) {
+        for (const l of list) {
+          if (l.id === s.editingId) continue;
+          const a = cellText(l.start_point_id);
+          const b = cellText(l.end_point_id);
+          if ((a === refs[0] && b === refs[1]) || (a === refs[1] && b === refs[0])) {
+            throw new EditRefused('保存失败', `${refs[0]} - ${refs[1]} 之间已存在管线`);
+          }
+        }
+      }
+    }
+    let target = s.editingCat || s.cat;
+    if (!s.editingCat && refs[0] !== '') {
+      const pts = await getPoints(tx);
+      for (const [k, list] of Object.entries(pts)) {
+        if (list.some((p) => p.point_code_id === refs[0])) {
+          target = k;
+          break;
+        }
+      }
+    }
+    const data: Row = {};
+    for (const [k, v] of Object.entries(rec)) if (!isBlankCell(v)) data[k] = v;
+    const replaced = !!(s.editingId && s.editingCat);
+    if (replaced) {
+      await deleteLine(tx, s.editingCat!, s.editingId!);
+      data.id = s.editingId;
+    }
+    const newId = await insertLine(tx, target, data);
+    return { cat: target, line: await getLine(tx, target, newId), replaced };
+  });
 }

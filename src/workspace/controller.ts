@@ -2,13 +2,11 @@
 // state, the open project's database and the ports, and wires the screen's taps and the map
 // page's messages to the flows, the field tools and the DXF and overlay controllers. It knows no
 // React: the screen subscribes to the state and forwards events, tests drive it directly.
-import { type CoordConfigInput, DrawMode, ToolMode, wgs84ToPlane } from '@/geo';
+import { type CoordConfigInput, DrawMode, ToolMode } from '@/geo';
 import { DxfController } from '@/imports/dxf/controller';
 import { OverlayController } from '@/imports/overlays';
 import type { PhotoOpsContext } from '@/imports/photos/archive';
 import * as photoArchive from '@/imports/photos/archive';
-import { colorizeSymbols, listSymbolFiles } from '@/libraries/symbols';
-import { BOUNDARY_KML_FILE_NAME, BOUNDARY_KML_MIME, BOUNDARY_KML_UTI, buildBoundaryKml } from '@/mappage/boundaryKml';
 import type { AnswerOf, PagePayload, SendToPage } from '@/mappage/protocol';
 import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
@@ -18,36 +16,27 @@ import * as positionService from '@/platform/position';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { onProjectRowsChanged } from '@/storage/changes';
-import { anyPositioned, columnValues, holdProjectDB, rowById } from '@/storage/openProject';
-import { codeFieldOf } from '@/storage/pointCodeRules';
-import { hasCentralMeridian, readCoordConfig, readPointCodeConfig } from '@/storage/projectDb';
-import {
-  enrichRowWithSysIds,
-  type FieldMapping,
-  getColumnName,
-  getTableColumns,
-  readFieldMapping,
-} from '@/storage/records';
-import { isPointTable, pointTableOf } from '@/storage/tableNames';
-import { type FieldDef, getDynamicFieldDefs, getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
-import { syncInfo } from '@/sync/capture';
+import { holdProjectDB } from '@/storage/openProject';
+import { type FieldMapping, getColumnName, getTableColumns } from '@/storage/records';
+import type { FieldDef } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
 
+import { exportBoundary } from './boundaryExport';
 import { WEBVIEW_INSTALLER_URL } from './config';
+import * as definitions from './definitions';
 import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
-import { sendRecords } from './mapLoad';
-import * as network from './network';
+import { loadIntoPage, openOnZoneWhenEmpty, sendRecords } from './mapLoad';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
 import { photoOpsContext } from './pointPhotos';
 import * as search from './search';
-import { initialWorkspaceState, labelTexts, projectBoundSlices } from './state';
+import { initialWorkspaceState, projectBoundSlices } from './state';
 import type { ToolbarControl } from './toolbar';
 import * as toolbar from './toolbar';
 import type {
@@ -69,25 +58,12 @@ import type {
   WorkspaceProject,
   WorkspaceState,
 } from './types';
-import {
-  categoryKeys,
-  dropdownLabel,
-  layerPanelEntries,
-  lineTables,
-  mapCategoryInfo,
-  pointTables,
-  symbolColors,
-} from './util';
+import { categoryKeys, lineTables, pointTables } from './util';
 
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
-
-/** Where an empty project without a known device position looks along its central meridian. */
-const EMPTY_PROJECT_LATITUDE = 32;
-/** Street scale, at which points are drawn and tapped. */
-const EMPTY_PROJECT_ZOOM = 16;
 
 export class WorkspaceController extends Store<WorkspaceState> implements FlowContext {
   /** the workspace's own handle of the project database */
@@ -95,7 +71,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   readonly ports: WorkspacePorts;
   private timers: Timers;
   private hintTimer: unknown = null;
-  private searchTimer: unknown = null;
+  private readonly searchDelay: search.SearchDelay;
   /** the project whose data the map page was given (or is being given) */
   private loadedFor: string | null = null;
   private disposed = false;
@@ -123,6 +99,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       alert: (title, message, buttons) => this.alert(title, message, buttons),
     });
     this.timers = ports.timers ?? defaultTimers;
+    this.searchDelay = new search.SearchDelay(this.timers);
     this.files = ports.fs ?? fs;
     this.share = ports.share ?? share;
     this.appInfo = ports.appInfo ?? appInfo;
@@ -208,8 +185,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     return this.state.templateMode ? categoryKeys(this.state.tableDefs) : [];
   }
 
-  async mapping(table: string): Promise<FieldMapping> {
-    return this.db ? readFieldMapping(this.db, table) : {};
+  mapping(table: string): Promise<FieldMapping> {
+    return definitions.fieldMapping(this, table);
   }
 
   async columnOf(table: string, role: string): Promise<string> {
@@ -220,57 +197,24 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     return this.db ? getTableColumns(this.db, table) : new Set();
   }
 
-  async readRow(table: string, id: string): Promise<Row | null> {
-    if (!this.db) return null;
-    try {
-      return await rowById(this.db, table, id);
-    } catch {
-      return null;
-    }
+  readRow(table: string, id: string): Promise<Row | null> {
+    return definitions.readRowOrNull(this, table, id);
   }
 
-  /** Point or line record for the map page: the enriched row with its category (and table). */
-  async record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
-    const kind = isPointTable(table) ? 'point' : 'line';
-    const rec = enrichRowWithSysIds(row, await this.mapping(table), kind);
-    rec._cat = cat;
-    if (withTable) rec._table = table;
-    return rec as MapRecord;
+  record(table: string, row: Row, cat: string, withTable: boolean): Promise<MapRecord> {
+    return definitions.mapRecordOf(this, table, row, cat, withTable);
   }
 
-  /** Re-reads a row and sends it again (remove first, so a vanished row disappears). */
-  async refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
-    const point = isPointTable(table);
-    this.send(point ? 'removePoint' : 'removeLine', id);
-    const row = await this.readRow(table, id);
-    if (row) this.send(point ? 'addPoint' : 'addLine', await this.record(table, row, cat, withTable));
+  refreshOnMap(table: string, id: string, cat: string, withTable = false): Promise<void> {
+    return definitions.refreshRowOnMap(this, table, id, cat, withTable);
   }
 
-  /** The code of a point read by id: the value of the table's code field, as text. */
-  async pointCodeById(cat: string, id: string): Promise<string | null> {
-    const table = pointTableOf(cat);
-    const field = codeFieldOf(this.fieldsOf(table));
-    if (!field) return null;
-    const row = await this.readRow(table, id);
-    if (!row) return null;
-    const v = row[field];
-    return v === null || v === undefined ? null : String(v);
+  pointCodeById(cat: string, id: string): Promise<string | null> {
+    return definitions.pointCodeOf(this, cat, id);
   }
 
-  /** Every code of every point table (photo clean-up looks for photos of deleted points). */
-  async allPointCodes(): Promise<Set<string>> {
-    const codes = new Set<string>();
-    if (!this.db) return codes;
-    for (const table of this.pointTables()) {
-      try {
-        const col = await this.columnOf(table, 'point_code_id');
-        for (const v of await columnValues(this.db, table, col))
-          if (v !== null && v !== undefined && String(v) !== '') codes.add(String(v));
-      } catch {
-        // a table that cannot be read is skipped
-      }
-    }
-    return codes;
+  allPointCodes(): Promise<Set<string>> {
+    return definitions.everyPointCode(this);
   }
 
   coordConfig(): CoordConfigInput {
@@ -278,7 +222,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   plane(lat: number, lng: number): { x: number; y: number } {
-    return wgs84ToPlane(lat, lng, this.coordConfig());
+    return definitions.planeOf(this.coordConfig(), lat, lng);
   }
 
   // ------------------------------------------------------------------ project context
@@ -301,19 +245,9 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
       return;
     }
     this.db = db;
-    const templateMode = await isTemplateProject(db);
-    const tableDefs = templateMode ? await getDynamicTableDefs(db) : [];
-    const fieldDefs: Record<string, FieldDef[]> = {};
-    if (templateMode) for (const d of tableDefs) fieldDefs[d.table_name] = await getDynamicFieldDefs(db, d.table_name);
-    const coordConfig = await readCoordConfig(db);
-    log.info('坐标', `加载配置: ${JSON.stringify(coordConfig)}`);
-    const pointCodeConfig = await readPointCodeConfig(db);
-    const team = await syncInfo(db);
-    const numberBlock = team.projectId ? `编号段 ${team.blockStart}–${team.blockEnd}` : '';
-    let symbols = await listSymbolFiles();
-    if (templateMode) symbols = colorizeSymbols(symbols, symbolColors(tableDefs));
+    const { data, symbols } = await definitions.readProjectSetup(db);
     if (seq !== this.openSeq || this.disposed) return;
-    this.setProjectData({ templateMode, tableDefs, fieldDefs, coordConfig, pointCodeConfig, numberBlock });
+    this.setProjectData(data);
     this.setProject({ symbols });
     if (this.state.mapReady) this.sendInitialState();
     await this.maybeLoad();
@@ -327,8 +261,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.overlays.dispose();
     this.openSeq++;
     this.clearHintTimer();
-    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    this.searchDelay.cancel();
     if (this.db) await this.letGoOfDatabase();
   }
 
@@ -379,7 +312,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     if (s.drawMode !== DrawMode.NONE || s.toolMode !== ToolMode.NONE) this.send('setDrawMode', 'none');
     if (s.measure !== 'none') this.send('clearMeasure');
     this.clearHintTimer();
-    this.cancelSearchTimer();
+    this.searchDelay.cancel();
     this.loadedFor = null;
     this.dxf.reset();
     this.overlays.leaveProject();
@@ -395,45 +328,10 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const seq = this.openSeq;
     // a project change part-way: the newer load speaks for the map from here on
     const stale = () => seq !== this.openSeq || this.db !== db;
-    this.setModes({ loadingText: '正在读取项目数据...' });
-    if (this.state.templateMode) {
-      const tableDefs = await getDynamicTableDefs(db);
-      if (stale()) return;
-      const info = mapCategoryInfo(tableDefs);
-      this.send('setCatKeys', info);
-      const visibility: Record<string, boolean> = { collect: false };
-      for (const k of info.cats) visibility[k] = true;
-      this.setModes({ layerVisibility: visibility });
-      this.send('setLayerVisibility', visibility);
-      if (!(await sendRecords(this.send, db, this.state.templateMode, tableDefs, stale))) return;
-    } else if (!(await sendRecords(this.send, db, this.state.templateMode, [], stale))) return;
-    await this.reloadCollectPoints();
-    if (stale()) return;
-    this.setModes({ loadingText: '加载完成', loaded: true });
-    await this.openOnZoneWhenEmpty(db, stale);
-    await this.restoreDxfLayers();
-  }
-
-  /**
-   * A project with no positioned point opens where its crew works, not on the page's default:
-   * the device's last known position when there is one (and it lies in the project's zone), else
-   * the project's central meridian at a mid-China latitude.
-   */
-  private async openOnZoneWhenEmpty(db: Database, stale: () => boolean): Promise<void> {
-    const cfg = this.state.coordConfig;
+    if (!(await loadIntoPage(this, db, stale))) return;
     // a page that came back after its renderer died gets the crew's own view again instead
-    if (!cfg || !hasCentralMeridian(cfg) || this.restoreOnReady) return;
-    if (!this.state.templateMode || (await anyPositioned(db, this.pointTables()))) return;
-    const last = await (this.ports.position ?? positionService).lastKnownPosition().catch(() => null);
-    if (stale()) return;
-    const cm = Number(cfg.centralMeridian);
-    const halfWidth = (Number(cfg.zoneWidth) === 6 ? 6 : 3) / 2 + 1;
-    // a jump, not a flight: the crew may tap at once, and a tap during a flight lands elsewhere
-    if (last && Math.abs(last.longitude - cm) <= halfWidth) {
-      this.send('restoreView', { lat: last.latitude, lng: last.longitude, zoom: EMPTY_PROJECT_ZOOM });
-    } else {
-      this.send('restoreView', { lat: EMPTY_PROJECT_LATITUDE, lng: cm, zoom: EMPTY_PROJECT_ZOOM });
-    }
+    if (!this.restoreOnReady) await openOnZoneWhenEmpty(this, db, this.ports.position ?? positionService, stale);
+    await this.restoreDxfLayers();
   }
 
   /**
@@ -535,37 +433,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   /** A closed boundary from the boundary tool, written as KML and shared. */
-  async exportBoundary(p: PagePayload<'boundaryResult'>): Promise<void> {
-    const raw = Array.isArray(p.coordinates) ? (p.coordinates as { lng?: unknown; lat?: unknown }[]) : [];
-    if (raw.length < 3) {
-      this.alert('提示', '导出KML范围线至少需要3个顶点');
-      return;
-    }
-    try {
-      const path = this.files.documentDirectory() + BOUNDARY_KML_FILE_NAME;
-      await this.files.writeText(path, buildBoundaryKml(raw.map((v) => ({ lng: Number(v.lng), lat: Number(v.lat) }))));
-      await this.share.shareFile(path, {
-        mimeType: BOUNDARY_KML_MIME,
-        dialogTitle: '导出范围线KML',
-        uti: BOUNDARY_KML_UTI,
-      });
-    } catch (e) {
-      this.fail('导出失败', e);
-    }
-  }
-
-  /** The plane coordinates a coordinate measurement asks for; empty when they cannot be worked out. */
-  planeAnswer(p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'> {
-    const lat = Number(p.lat);
-    const lng = Number(p.lng);
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || !this.state.coordConfig) return {};
-    try {
-      const { x, y } = this.plane(lat, lng);
-      return { x: x.toFixed(3), y: y.toFixed(3) };
-    } catch {
-      return {};
-    }
-  }
+  exportBoundary = (p: PagePayload<'boundaryResult'>): Promise<void> => exportBoundary(this, this.share, p);
+  planeAnswer = (p: PagePayload<'coordConvert'>): AnswerOf<'coordConvert'> => definitions.planeAnswer(this, p);
 
   /** A long press hands the place to the device's navigation. */
   async navigateTo(latitude: number, longitude: number): Promise<void> {
@@ -590,29 +459,11 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.send('setDrawMode', 'none');
   }
 
-  openCategoryDropdown(): void {
-    this.setDialogs({ catDropdownOpen: true });
-  }
-
-  closeCategoryDropdown(): void {
-    this.setDialogs({ catDropdownOpen: false });
-  }
-
+  openCategoryDropdown = (): void => this.setDialogs({ catDropdownOpen: true });
+  closeCategoryDropdown = (): void => this.setDialogs({ catDropdownOpen: false });
   /** Entries of the category dropdown; empty for a legacy project. */
-  dropdownEntries(): { key: string; label: string; current: boolean }[] {
-    return this.categories().map((key) => ({
-      key,
-      label: dropdownLabel(this.state.tableDefs, key),
-      current: key === this.state.currentCat,
-    }));
-  }
-
-  chooseCategory(key: string): void {
-    this.setModes({ currentCat: key });
-    this.setDialogs({ catDropdownOpen: false });
-    this.send('setPipeCategory', key);
-    if (this.state.drawMode !== DrawMode.NONE) this.send('setDrawMode', this.state.drawMode);
-  }
+  dropdownEntries = (): toolbar.CategoryEntry[] => toolbar.categoryEntries(this);
+  chooseCategory = (key: string): void => toolbar.chooseCategory(this, key);
 
   // ------------------------------------------------------------------ layer panel
 
@@ -636,19 +487,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     });
   }
 
-  layerEntries() {
-    return layerPanelEntries(this.state.tableDefs, this.state.templateMode).map((e) => ({
-      ...e,
-      visible: this.state.layerVisibility[e.key] !== false,
-    }));
-  }
-
-  toggleLayer(key: string): void {
-    const visible = this.state.layerVisibility[key] !== false;
-    const visibility = { ...this.state.layerVisibility, [key]: !visible };
-    this.setModes({ layerVisibility: visibility });
-    this.send('setLayerVisibility', visibility);
-  }
+  layerEntries = (): toolbar.LayerEntry[] => toolbar.layerEntries(this.state);
+  toggleLayer = (key: string): void => toolbar.toggleLayer(this, key);
 
   chooseBaseMap(id: string): void {
     this.setProject({ baseMap: id });
@@ -709,8 +549,6 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
-  updateLinesForPoint = (code: string, lat: number, lng: number): Promise<void> =>
-    network.updateLinesForPoint(this, code, lat, lng);
 
   closeSeqDialog(): void {
     this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
@@ -748,89 +586,23 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   // ------------------------------------------------------------------ search and display dialogs (see search.ts, dialogs.ts)
 
-  toggleSearch(): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { open: !this.state.search.open, keyword: '', results: [] } });
-  }
-
-  closeSearch(): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { open: false, keyword: '', results: [] } });
-  }
-
-  clearSearch(): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { ...this.state.search, keyword: '', results: [] } });
-  }
-
+  toggleSearch = (): void => search.toggleSearch(this, this.searchDelay);
+  closeSearch = (): void => search.closeSearch(this, this.searchDelay);
+  clearSearch = (): void => search.clearSearch(this, this.searchDelay);
   /** The keyword changed; the search runs 300 ms after the last change. */
-  setSearchKeyword(keyword: string): void {
-    this.cancelSearchTimer();
-    this.setModes({ search: { ...this.state.search, keyword } });
-    if (keyword.trim() === '') {
-      this.setModes({ search: { ...this.state.search, results: [] } });
-      return;
-    }
-    this.searchTimer = this.timers.setTimeout(() => {
-      this.searchTimer = null;
-      void this.runSearch(keyword);
-    }, 300);
-  }
+  setSearchKeyword = (keyword: string): void => search.setSearchKeyword(this, this.searchDelay, keyword);
+  runSearch = (keyword: string): Promise<void> => search.runSearch(this, keyword);
+  searchHintShown = (): boolean => search.tooManyHint(this.state.search.keyword, this.state.search.results.length);
+  searchColor = (cat: string): string => search.resultColor(this, cat);
+  chooseSearchResult = (r: { lat: number; lng: number }): void => search.chooseSearchResult(this, this.searchDelay, r);
 
-  private cancelSearchTimer(): void {
-    if (this.searchTimer !== null) this.timers.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
-  }
-
-  async runSearch(keyword: string): Promise<void> {
-    const results = await search.searchPoints(this, keyword);
-    // a newer keyword has taken over meanwhile
-    if (this.state.search.keyword !== keyword) return;
-    this.setModes({ search: { ...this.state.search, results } });
-  }
-
-  searchHintShown(): boolean {
-    return search.tooManyHint(this.state.search.keyword, this.state.search.results.length);
-  }
-
-  searchColor(cat: string): string {
-    return search.resultColor(this, cat);
-  }
-
-  chooseSearchResult(r: { lat: number; lng: number }): void {
-    this.send('zoomTo', { lat: r.lat, lng: r.lng, zoom: 18 });
-    this.send('highlightPoint', { lat: r.lat, lng: r.lng });
-    this.closeSearch();
-  }
-
-  openIconDialog(): void {
-    this.setDisplay({ iconDialog: { open: true, text: this.state.iconScale.toFixed(1) } });
-  }
-
-  setIconText(t: string): void {
-    this.setDisplay({ iconDialog: { ...this.state.iconDialog, text: t } });
-  }
-
-  closeIconDialog(): void {
-    this.setDisplay({ iconDialog: { ...this.state.iconDialog, open: false } });
-  }
-
+  openIconDialog = (): void => dialogs.openIconDialog(this);
+  setIconText = (t: string): void => dialogs.setIconText(this, t);
+  closeIconDialog = (): void => dialogs.closeIconDialog(this);
   confirmIconDialog = (): void => dialogs.confirmIconScale(this);
-
-  openLabelDialog(): void {
-    this.setDisplay({ labelDialog: { open: true, texts: labelTexts(this.state.labelConfig) } });
-  }
-
-  setLabelText(key: keyof LabelConfig, t: string): void {
-    this.setDisplay({
-      labelDialog: { ...this.state.labelDialog, texts: { ...this.state.labelDialog.texts, [key]: t } },
-    });
-  }
-
-  closeLabelDialog(): void {
-    this.setDisplay({ labelDialog: { ...this.state.labelDialog, open: false } });
-  }
-
+  openLabelDialog = (): void => dialogs.openLabelDialog(this);
+  setLabelText = (key: keyof LabelConfig, t: string): void => dialogs.setLabelText(this, key, t);
+  closeLabelDialog = (): void => dialogs.closeLabelDialog(this);
   confirmLabelDialog = (): void => dialogs.confirmLabelConfig(this);
 
   /** Shows a failure as a message box. */

@@ -4,6 +4,7 @@ import { lineTableOf } from '@/storage/tableNames';
 
 import type { FlowContext } from './flowContext';
 import { maxOf } from './pointCodes';
+import { labelTexts } from './state';
 import type { LabelConfig } from './types';
 import { strictNumber } from './util';
 
@@ -67,6 +68,18 @@ async function applySeqDialog(c: FlowContext): Promise<void> {
   c.closeSeqDialog();
 }
 
+export function openIconDialog(c: FlowContext): void {
+  c.setDisplay({ iconDialog: { open: true, text: c.state.iconScale.toFixed(1) } });
+}
+
+export function setIconText(c: FlowContext, t: string): void {
+  c.setDisplay({ iconDialog: { ...c.state.iconDialog, text: t } });
+}
+
+export function closeIconDialog(c: FlowContext): void {
+  c.setDisplay({ iconDialog: { ...c.state.iconDialog, open: false } });
+}
+
 export function confirmIconScale(c: FlowContext): void {
   const v = strictNumber(c.state.iconDialog.text);
   if (!Number.isFinite(v) || v < 0.1 || v > 10) {
@@ -75,6 +88,18 @@ export function confirmIconScale(c: FlowContext): void {
   }
   c.setDisplay({ iconScale: v, iconDialog: { ...c.state.iconDialog, open: false } });
   c.send('setIconScale', v);
+}
+
+export function openLabelDialog(c: FlowContext): void {
+  c.setDisplay({ labelDialog: { open: true, texts: labelTexts(c.state.labelConfig) } });
+}
+
+export function setLabelText(c: FlowContext, key: keyof LabelConfig, t: string): void {
+  c.setDisplay({ labelDialog: { ...c.state.labelDialog, texts: { ...c.state.labelDialog.texts, [key]: t } } });
+}
+
+export function closeLabelDialog(c: FlowContext): void {
+  c.setDisplay({ labelDialog: { ...c.state.labelDialog, open: false } });
 }
 
 export function confirmLabelConfig(c: FlowContext): void {

@@ -3,8 +3,14 @@ import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, cellNumberOrNull, cellText, isBlankCell } from '@/storage/cells';
-import { EditRefused, type LineSaved, saveLineRecord, swap } from '@/storage/edits';
-import { deleteLine, getLine, getLines, getPoints, insertLine } from '@/storage/records';
+import {
+  EditRefused,
+  type LegacyLineSaved,
+  type LineSaved,
+  saveLegacyLineRecord,
+  saveLineRecord,
+  swap,
+} from '@/storage/edits';
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { lineTableOf } from '@/storage/tableNames';
 
@@ -181,40 +187,15 @@ async function saveLegacyLine(c: FlowContext, pending: PendingLine): Promise<voi
     swap(rec, 'startLng', 'endLng');
     rec.flow_direction = '0';
   }
-  const refs = [cellText(rec.start_point_id), cellText(rec.end_point_id)];
-  if (refs[0] !== '' && refs[1] !== '') {
-    const all = await getLines(db);
-    for (const list of Object.values(all)) {
-      for (const l of list) {
-        if (l.id === editingId) continue;
-        const s = cellText(l.start_point_id);
-        const e = cellText(l.end_point_id);
-        if ((s === refs[0] && e === refs[1]) || (s === refs[1] && e === refs[0])) {
-          c.alert('保存失败', `${refs[0]} - ${refs[1]} 之间已存在管线`);
-          return;
-        }
-      }
-    }
+  let saved: LegacyLineSaved;
+  try {
+    saved = await saveLegacyLineRecord(db, { editingId, editingCat, cat, record: rec });
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    c.alert(e.title, e.message);
+    return;
   }
-  let target = editingCat || cat;
-  if (!editingCat && refs[0] !== '') {
-    const pts = await getPoints(db);
-    for (const [k, list] of Object.entries(pts)) {
-      if (list.some((p) => p.point_code_id === refs[0])) {
-        target = k;
-        break;
-      }
-    }
-  }
-  const data: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(rec)) if (!isBlankCell(v)) data[k] = v;
-  if (editingId && editingCat) {
-    await deleteLine(db, editingCat, editingId);
-    c.send('removeLine', editingId);
-    data.id = editingId;
-  }
-  const newId = await insertLine(db, target, data);
-  const l = await getLine(db, target, newId);
-  if (l) c.send('addLine', { ...l, _cat: target });
+  if (saved.replaced && editingId) c.send('removeLine', editingId);
+  if (saved.line) c.send('addLine', { ...saved.line, _cat: saved.cat });
   c.setForms({ lineFormOpen: false, pendingLine: null });
 }

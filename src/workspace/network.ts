@@ -1,64 +1,16 @@
-// What the pipe network does when a point moves, a line is split at a point, or a point or line
-// goes: the lines at the point follow, and the map is told after each write.
+// What the pipe network does when a line is split at a point, or a point or line goes: each is
+// one storage operation, and the map is told after its commit.
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellText } from '@/storage/cells';
-import { deleteLineRecord, deletePointRecord } from '@/storage/edits';
-import { linesAtCode } from '@/storage/openProject';
+import { deleteLineRecord, deletePointRecord, splitLineRecord } from '@/storage/edits';
 import { measurePipe } from '@/storage/pipeMeasure';
-import { dynamicDelete, dynamicInsert, dynamicUpdate } from '@/storage/records';
-import { categoryOf, pointTableOf } from '@/storage/tableNames';
+import { pointTableOf } from '@/storage/tableNames';
 
 import type { FlowContext } from './flowContext';
 import { deletePhotosOf } from './pointPhotos';
 import type { InsertLineSel } from './types';
 import { round1, round2, workspaceId } from './util';
-
-/** Line ends that name the code move to the position; lengths are recomputed, unrounded. */
-export async function updateLinesForPoint(c: FlowContext, code: string, lat: number, lng: number): Promise<void> {
-  const db = c.db;
-  if (!db) return;
-  for (const table of c.lineTables()) {
-    try {
-      const cat = categoryOf(table);
-      const startCol = await c.columnOf(table, 'start_point_id');
-      const endCol = await c.columnOf(table, 'end_point_id');
-      const cols = await c.columns(table);
-      const ends = [startCol, endCol].filter((col) => cols.has(col));
-      if (ends.length === 0) continue;
-      const rows = await linesAtCode(db, table, ends, code);
-      for (const r of rows) {
-        const upd: Record<string, unknown> = {
-          startLat: r.startLat,
-          startLng: r.startLng,
-          endLat: r.endLat,
-          endLng: r.endLng,
-        };
-        if (cellText(r[startCol]) === code) {
-          upd.startLat = lat;
-          upd.startLng = lng;
-        }
-        if (cellText(r[endCol]) === code) {
-          upd.endLat = lat;
-          upd.endLng = lng;
-        }
-        const length = await measurePipe(db, {
-          startCode: r[startCol],
-          endCode: r[endCol],
-          startLat: upd.startLat,
-          startLng: upd.startLng,
-          endLat: upd.endLat,
-          endLng: upd.endLng,
-        });
-        upd.pipeLength = Number.isFinite(length) ? length : (r.pipeLength ?? 0);
-        await dynamicUpdate(db, table, String(r.id), upd);
-        await c.refreshOnMap(table, String(r.id), cat);
-      }
-    } catch {
-      // a line table that cannot be read is skipped
-    }
-  }
-}
 
 /** Where on the chosen line (0..1, in degrees of latitude and longitude) a position falls. */
 export function footParameter(sel: InsertLineSel, lat: number, lng: number): number {
@@ -116,13 +68,10 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
       [flowCol]: '0',
     };
     second.pipeLength = await measured(second, n, sel.endCode);
-    // The old line and its two halves change together: a failure keeps the old line.
-    let storedFirst: Record<string, unknown> = {};
-    let storedSecond: Record<string, unknown> = {};
-    await db.transaction(async () => {
-      await dynamicDelete(db, sel.tableName, sel.lineId);
-      storedFirst = await dynamicInsert(db, sel.tableName, first);
-      storedSecond = await dynamicInsert(db, sel.tableName, second);
+    const [storedFirst, storedSecond] = await splitLineRecord(db, {
+      table: sel.tableName,
+      lineId: sel.lineId,
+      halves: [first, second],
     });
     c.send('removeLine', sel.lineId);
     c.send('addLine', await c.record(sel.tableName, storedFirst, sel.cat, true));

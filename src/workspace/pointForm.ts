@@ -3,18 +3,23 @@ import { getPointIcon } from '@/geo';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellNumber, isBlankCell } from '@/storage/cells';
-import { EditRefused, type PointSaved, savePointRecord } from '@/storage/edits';
+import {
+  EditRefused,
+  type LegacyPointSaved,
+  type PointSaved,
+  saveLegacyPointRecord,
+  savePointRecord,
+} from '@/storage/edits';
 import { latestRow, latestRowWithout } from '@/storage/openProject';
 import { PLANE_X_NAME, PLANE_Y_NAME } from '@/storage/planeColumns';
-import { codeFieldOf, duplicateCodeMessage } from '@/storage/pointCodeRules';
-import { getPoint, getPoints, insertPoint, updatePoint } from '@/storage/records';
+import { codeFieldOf } from '@/storage/pointCodeRules';
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { categoryOf, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
 
 import { STUB_MARK } from './field/stubs';
 import type { FlowContext } from './flowContext';
-import { splitLineAtPoint, updateLinesForPoint } from './network';
+import { splitLineAtPoint } from './network';
 import { nextPointCode, updateMaxSeq } from './pointCodes';
 import { renamePhotos } from './pointPhotos';
 import { emptyLegacyPoint } from './state';
@@ -190,27 +195,25 @@ async function saveLegacyPoint(c: FlowContext): Promise<void> {
     remarks: lp.remarks,
   };
   const data = withoutEmpty(record);
-  if (editingId) {
-    const editCat = c.state.editingPointCat ?? cat;
-    const changes: Record<string, unknown> = {};
-    for (const k of ['symbol_type', 'iconFile', 'elevation', 'remarks']) if (k in data) changes[k] = data[k];
-    await updatePoint(db, editCat, editingId, changes);
-    c.send('removePoint', editingId);
-    const p = await getPoint(db, editCat, editingId);
-    if (p) {
-      c.send('addPoint', { ...p, _cat: editCat });
-      await updateLinesForPoint(c, p.point_code_id || editingId, pending.lat, pending.lng);
-    }
-  } else {
-    const code = String(data.point_code_id);
-    const all = await getPoints(db);
-    if (Object.values(all).some((list) => list.some((p) => p.point_code_id === code))) {
-      c.alert('点号重复', duplicateCodeMessage(code));
-      return;
-    }
-    const newId = await insertPoint(db, cat, data);
-    const p = await getPoint(db, cat, newId);
-    if (p) c.send('addPoint', { ...p, _cat: cat });
+  let saved: LegacyPointSaved;
+  try {
+    saved = await saveLegacyPointRecord(db, {
+      cat,
+      editingId,
+      editingCat: c.state.editingPointCat,
+      data,
+      lat: pending.lat,
+      lng: pending.lng,
+      lineTables: c.lineTables(),
+    });
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    c.alert(e.title, e.message);
+    return;
   }
+  const p = saved.point;
+  if (editingId) c.send('removePoint', editingId);
+  if (p) c.send('addPoint', { ...p, _cat: saved.cat });
+  for (const t of saved.lines) await c.refreshOnMap(t.table, t.id, categoryOf(t.table));
   c.setForms({ pointFormOpen: false, pendingPoint: null });
 }

@@ -5,7 +5,7 @@ import { getColumnName, getDynamicTableData, readFieldMapping } from '@/storage/
 import { categoryOf } from '@/storage/tableNames';
 
 import type { FlowContext } from './flowContext';
-import type { SearchResult } from './types';
+import type { SearchResult, Timers } from './types';
 import { searchColor } from './util';
 
 const SEARCH_LIMIT = 20;
@@ -50,4 +50,62 @@ export function tooManyHint(keyword: string, count: number): boolean {
 
 export function resultColor(c: FlowContext, cat: string): string {
   return searchColor(c.state.tableDefs, cat);
+}
+
+/** The one pending search: a newer keyword cancels the older one's timer. */
+export class SearchDelay {
+  private handle: unknown = null;
+  constructor(private readonly timers: Timers) {}
+
+  start(run: () => void, ms: number): void {
+    this.cancel();
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = null;
+      run();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this.handle !== null) this.timers.clearTimeout(this.handle);
+    this.handle = null;
+  }
+}
+
+export function toggleSearch(c: FlowContext, delay: SearchDelay): void {
+  delay.cancel();
+  c.setModes({ search: { open: !c.state.search.open, keyword: '', results: [] } });
+}
+
+export function closeSearch(c: FlowContext, delay: SearchDelay): void {
+  delay.cancel();
+  c.setModes({ search: { open: false, keyword: '', results: [] } });
+}
+
+export function clearSearch(c: FlowContext, delay: SearchDelay): void {
+  delay.cancel();
+  c.setModes({ search: { ...c.state.search, keyword: '', results: [] } });
+}
+
+/** The keyword changed; the search runs 300 ms after the last change. */
+export function setSearchKeyword(c: FlowContext, delay: SearchDelay, keyword: string): void {
+  delay.cancel();
+  c.setModes({ search: { ...c.state.search, keyword } });
+  if (keyword.trim() === '') {
+    c.setModes({ search: { ...c.state.search, results: [] } });
+    return;
+  }
+  delay.start(() => void runSearch(c, keyword), 300);
+}
+
+export async function runSearch(c: FlowContext, keyword: string): Promise<void> {
+  const results = await searchPoints(c, keyword);
+  // a newer keyword has taken over meanwhile
+  if (c.state.search.keyword !== keyword) return;
+  c.setModes({ search: { ...c.state.search, results } });
+}
+
+export function chooseSearchResult(c: FlowContext, delay: SearchDelay, r: { lat: number; lng: number }): void {
+  c.send('zoomTo', { lat: r.lat, lng: r.lng, zoom: 18 });
+  c.send('highlightPoint', { lat: r.lat, lng: r.lng });
+  closeSearch(c, delay);
 }

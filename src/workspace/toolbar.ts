@@ -5,6 +5,7 @@ import type { DxfController } from '@/imports/dxf/controller';
 
 import type { FlowContext } from './flowContext';
 import type { MeasureFunction, MeasurementSlice, WorkspaceState } from './types';
+import { dropdownLabel, layerPanelEntries } from './util';
 
 /** Toolbar controls with a highlight rule. */
 export type ToolbarControl =
@@ -128,4 +129,44 @@ export function back(c: ToolbarContext & { closeSearch(): void }): boolean {
     return true;
   }
   return false;
+}
+
+// ---------------------------------------------------------------------------------------
+// The category chooser and the layer switches
+
+export interface CategoryEntry {
+  key: string;
+  label: string;
+  current: boolean;
+}
+
+export function categoryEntries(c: FlowContext): CategoryEntry[] {
+  return c.categories().map((key) => ({
+    key,
+    label: dropdownLabel(c.state.tableDefs, key),
+    current: key === c.state.currentCat,
+  }));
+}
+
+export function chooseCategory(c: FlowContext, key: string): void {
+  c.setModes({ currentCat: key });
+  c.setDialogs({ catDropdownOpen: false });
+  c.send('setPipeCategory', key);
+  if (c.state.drawMode !== DrawMode.NONE) c.send('setDrawMode', c.state.drawMode);
+}
+
+export type LayerEntry = ReturnType<typeof layerPanelEntries>[number] & { visible: boolean };
+
+export function layerEntries(s: WorkspaceState): LayerEntry[] {
+  return layerPanelEntries(s.tableDefs, s.templateMode).map((e) => ({
+    ...e,
+    visible: s.layerVisibility[e.key] !== false,
+  }));
+}
+
+export function toggleLayer(c: FlowContext, key: string): void {
+  const visible = c.state.layerVisibility[key] !== false;
+  const visibility = { ...c.state.layerVisibility, [key]: !visible };
+  c.setModes({ layerVisibility: visibility });
+  c.send('setLayerVisibility', visibility);
 }

@@ -241,5 +241,15 @@ doc.saveas(sys.argv[1])`,
     expect(sent.filter(([t]) => t === 'loadDXFLayer').map(([, p]) => p.layer)).toEqual(['开']);
     await ctl.toggleLayer(db, '关');
     expect(sent.filter(([t]) => t === 'loadDXFLayer').map(([, p]) => p.layer)).toEqual(['开', '关']);
+
+    // A new page of the same project (the renderer died): the crew's layers and styles come back.
+    ctl.setStyle('开', { lineWidth: 7 });
+    await ctl.toggleLayer(db, '开');
+    sent = [];
+    await ctl.reload(db);
+    expect(ctl.state.visible).toEqual({ 开: false, 关: true, 冻结: false });
+    expect(sent.filter(([t]) => t === 'loadDXFLayer').map(([, p]) => p.layer)).toEqual(['关']);
+    const styled = sent.find(([t, p]) => t === 'updateDXFLayerStyle' && p.layer === '开');
+    expect(styled?.[1].style.lineWidth).toBe(7);
   });
 });

@@ -225,23 +225,32 @@ export class DxfController extends Store<DxfState> {
     }
   }
 
-  /** After the project data load: the stored drawing back on the map, every layer on, default styles. */
+  /**
+   * After the project data load: the stored drawing back on the map, its layers as drawn, default
+   * styles. A new page of the same project (the web view's renderer died) gets back the layers and
+   * styles the crew had chosen instead.
+   */
   async reload(db: Database | null, mapReady = true): Promise<void> {
     if (!db || !mapReady) return;
     try {
       const layers = await getDxfLayers(db);
       if (layers.length === 0) return;
+      const held = this.state;
+      const same =
+        held.loaded && held.layers.length === layers.length && held.layers.every((l, i) => l.name === layers[i].name);
+      const visible = same ? held.visible : asDrawn(layers);
+      const styles = same ? held.styles : defaultStyles(layers);
       this.set({
         layers,
         loaded: true,
-        fileName: '',
-        visible: asDrawn(layers),
-        styles: defaultStyles(layers),
+        fileName: same ? held.fileName : '',
+        visible,
+        styles,
         settingsOpen: {},
       });
       this.ports.send('initDXFSources', { layers: layers.map((l) => l.name) });
       for (const l of layers) {
-        if (l.hidden) continue;
+        if (!visible[l.name]) continue;
         try {
           this.ports.send('loadDXFLayer', { layer: l.name, geojson: await queryLayerFeatures(db, l.name) });
         } catch {
@@ -249,7 +258,7 @@ export class DxfController extends Store<DxfState> {
         }
       }
       for (const l of layers)
-        this.ports.send('updateDXFLayerStyle', { layer: l.name, style: { ...DEFAULT_DXF_STYLE } });
+        this.ports.send('updateDXFLayerStyle', { layer: l.name, style: { ...(styles[l.name] ?? DEFAULT_DXF_STYLE) } });
       this.set({ listOpen: true });
     } catch (e) {
       log.warn('reloadDxfFromDb', `failed: ${userMessage(e)}`);

@@ -22,7 +22,10 @@ export const DXF_PIECE_BYTES = 25_165_824;
 export const DXF_DIAGNOSTIC_BYTES = 2000;
 const MB = 1_048_576;
 // Bytes decoded and parsed at a time inside a piece, so that a piece's text is never whole.
-const SLICE_BYTES = 1 << 20;
+// Small enough that a slice's lines and entities die young: at 1 MiB they outlived the young
+// generation's collections, were promoted, and the old generation grew with them (twice the
+// heap at the peak and more collector time than at 64 KiB, measured on a 60 MiB drawing).
+const SLICE_BYTES = 1 << 16;
 
 export interface DxfImportIO {
   rangeRead: RangeReadPort;

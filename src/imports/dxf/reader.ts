@@ -145,8 +145,13 @@ function num(v: string | undefined, def: number): number {
 
 /** A group code line: a whole number with white space around it, else null. */
 function parseCode(l: string): number | null {
-  let i = 0;
-  let end = l.length;
+  return parseCodeIn(l, 0, l.length);
+}
+
+/** parseCode of the line that is text[start, stop). */
+function parseCodeIn(l: string, start: number, stop: number): number | null {
+  let i = start;
+  let end = stop;
   while (i < end && l.charCodeAt(i) <= 32) i++;
   while (end > i && l.charCodeAt(end - 1) <= 32) end--;
   if (i === end) return null;
@@ -440,13 +445,20 @@ export class DxfReader {
       this.rest = '';
       pos = nl + 1;
     }
+    // the lines are read in place: a code line is never cut out of the text as a string of its own
     while (pos < n && !this.stopped) {
       const nl = text.indexOf('\n', pos);
       if (nl < 0) {
         this.rest = text.slice(pos);
         break;
       }
-      this.line(text.slice(pos, nl));
+      const end = nl > pos && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+      if (this.pendingCode === null) this.pendingCode = parseCodeIn(text, pos, end);
+      else {
+        const code = this.pendingCode;
+        this.pendingCode = null;
+        this.pair(code, text.slice(pos, end));
+      }
       pos = nl + 1;
     }
     return this.take();

@@ -1,32 +1,27 @@
-import { pipeLength, wgs84ToPlane } from '@/geo';
+// Dangling joints (甩接头) in the field tools: each operation is one storage operation (one
+// transaction, so a failure half-way leaves the project as it was); the map page hears of the
+// change only after the commit, and the form that follows is opened from what was stored.
+import { wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
-import type { Row } from '@/platform/types';
 import { cellText, isBlankCell } from '@/storage/cells';
-import { movePointRecord } from '@/storage/edits';
-import { linesAtCode, mapRecord, pointIdByCode, readRowById, recodeLineEnds } from '@/storage/fieldRecords';
-import { makeId } from '@/storage/ids';
-import { measurePipe } from '@/storage/pipeMeasure';
-import { readCoordConfig } from '@/storage/projectDb';
 import {
-  dynamicDelete,
-  dynamicInsert,
-  dynamicUpdate,
-  getColumnName,
-  getDynamicTableData,
-  readFieldMapping,
-  updateCollectPointCode,
-} from '@/storage/records';
-// Dangling joints (甩接头): a provisional point "<code>-JT<n>" with a stub line from a real
-// point, later moved, docked onto a real point or turned into one. Every operation that writes
-// more than one row writes them in one transaction, so a failure half-way leaves the project as
-// it was (never a stub without its line, or a line naming a code that is gone); the map page
-// hears of the change only after the commit.
+  createStubRecord,
+  deleteStubRecord,
+  dockStubRecord,
+  type DockUndo,
+  movePointRecord,
+  recodeStubRecord,
+  STUB_SYMBOL,
+  type TouchedRow,
+  undoDockRecord,
+} from '@/storage/edits';
+import { mapRecord, readRowById } from '@/storage/fieldRecords';
+import { getColumnName, readFieldMapping } from '@/storage/records';
 import { categoryOf, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 
 import { type FieldContext, formValuesOf, type LineFormOpening, type PointFormOpening } from './context';
 
-export const STUB_MARK = '-JT';
-export const STUB_SYMBOL = '甩接头';
+export { type DockUndo, isStubCode, nextStubNumber, STUB_MARK, STUB_SYMBOL } from '@/storage/edits';
 
 export interface PointRef {
   id: string;
@@ -43,51 +38,12 @@ export interface CreatedStub {
   cat: string;
 }
 
-export interface DockUndo {
-  danglingPtData: Row | null;
-  danglingPtTable: string;
-  danglingPtCat: string;
-  origLineData: Row;
-  origLineTable: string;
-  newLineTable: string;
-  newLineId: string;
-}
-
 export interface ConvertUndo {
   ptId: string;
   ptTable: string;
   ptCat: string;
   oldCode: string;
   newCode: string;
-}
-
-export function isStubCode(code: string): boolean {
-  return code.includes(STUB_MARK);
-}
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
-/** A length to 0.1 m, 0 when none can be had. */
-function tenth(length: number): number {
-  return Number.isFinite(length) ? round1(length) : 0;
-}
-
-function newId(): string {
-  return makeId(5);
-}
-
-/** The stub number after the highest "<start>-JT<n>" among the codes (1 when there is none). */
-export function nextStubNumber(codes: Iterable<string>, startCode: string): number {
-  const prefix = startCode + STUB_MARK;
-  let n = 1;
-  for (const code of codes) {
-    if (!code.startsWith(prefix)) continue;
-    const m = /^\d+/.exec(code.slice(prefix.length));
-    if (!m) continue;
-    const k = parseInt(m[0], 10);
-    if (k >= n) n = k + 1;
-  }
-  return n;
 }
 
 async function roleColumns(ctx: FieldContext, table: string, roles: string[]): Promise<Record<string, string>> {
@@ -105,6 +61,10 @@ async function refreshOnMap(ctx: FieldContext, table: string, id: string): Promi
   if (row) ctx.send(point ? 'addPoint' : 'addLine', await mapRecord(ctx.db, table, row, categoryOf(table)));
 }
 
+async function refreshLines(ctx: FieldContext, lines: TouchedRow[]): Promise<void> {
+  for (const l of lines) await refreshOnMap(ctx, l.table, l.id);
+}
+
 // ---------------------------------------------------------------------------------------
 // Creating and its undo
 
@@ -116,57 +76,12 @@ export async function createStub(
 ): Promise<{ created: CreatedStub; form: LineFormOpening }> {
   if (!start) throw new Error('未选中起点井');
   const db = ctx.db;
-  const cat = start.cat;
-  const tp = pointTableOf(cat);
-  const tl = lineTableOf(cat);
-  const rows = await getDynamicTableData(db, tp);
-  const pc = await roleColumns(ctx, tp, ['point_code_id', 'coord_x', 'coord_y', 'symbol_type']);
-  const stubCode = `${start.code}${STUB_MARK}${nextStubNumber(
-    rows.map((r) => cellText(r[pc.point_code_id])),
-    start.code,
-  )}`;
-  log.info('甩接头', `新甩接头 ${stubCode}`);
-  const config = await readCoordConfig(db);
-  const plane = wgs84ToPlane(pos.lat, pos.lng, config);
-  const startRow = rows.find((r) => String(r.id) === start.id);
-  if (!startRow) throw new Error('未找到关联管线');
-  const lc = await roleColumns(ctx, tl, ['start_point_id', 'end_point_id']);
-  const pointId = newId();
-  const lineId = newId() + 'l';
-  const point: Row = {
-    id: pointId,
-    latitude: pos.lat,
-    longitude: pos.lng,
-    [pc.coord_x]: plane.x,
-    [pc.coord_y]: plane.y,
-    [pc.point_code_id]: stubCode,
-    [pc.symbol_type]: STUB_SYMBOL,
-  };
-  const line: Row = {
-    id: lineId,
-    startLat: startRow.latitude,
-    startLng: startRow.longitude,
-    endLat: pos.lat,
-    endLng: pos.lng,
-    pipeLength: tenth(
-      pipeLength(
-        { lat: startRow.latitude, lng: startRow.longitude, x: startRow[pc.coord_x], y: startRow[pc.coord_y] },
-        { lat: pos.lat, lng: pos.lng, x: plane.x, y: plane.y },
-        config,
-      ),
-    ),
-    [lc.start_point_id]: start.code,
-    [lc.end_point_id]: stubCode,
-  };
-  await db.transaction(async () => {
-    await dynamicInsert(db, tp, point);
-    await dynamicInsert(db, tl, line);
-  });
+  const made = await createStubRecord(db, start, pos);
+  const { pointId, lineId, cat, stubCode, startRow } = made;
+  const lc = { start_point_id: made.startCol, end_point_id: made.endCol };
   log.info('甩接头', `已写入 ${stubCode} 及甩接线 ${lineId}`);
-  const pointRow = await readRowById(db, tp, pointId);
-  if (pointRow) ctx.send('addPoint', await mapRecord(db, tp, pointRow, cat));
-  const lineRow = await readRowById(db, tl, lineId);
-  if (lineRow) ctx.send('addLine', await mapRecord(db, tl, lineRow, cat));
+  if (made.pointRow) ctx.send('addPoint', await mapRecord(db, pointTableOf(cat), made.pointRow, cat));
+  if (made.lineRow) ctx.send('addLine', await mapRecord(db, lineTableOf(cat), made.lineRow, cat));
   return {
     created: { pointId, lineId, cat },
     form: {
@@ -189,16 +104,10 @@ export async function createStub(
 
 /** The line form of a just-created stub was closed without saving: stub and line go. */
 export async function undoCreatedStub(ctx: FieldContext, created: CreatedStub): Promise<void> {
-  const db = ctx.db;
-  let step = '删除撤销线失败:';
   try {
-    await db.transaction(async () => {
-      await dynamicDelete(db, lineTableOf(created.cat), created.lineId);
-      step = '删除撤销点失败:';
-      await dynamicDelete(db, pointTableOf(created.cat), created.pointId);
-    });
+    await deleteStubRecord(ctx.db, created);
   } catch (e) {
-    log.warn('甩接头', `${step} ${cellText((e as Error)?.message ?? e)}`);
+    log.warn('甩接头', (e as Error).message);
     return;
   }
   ctx.send('removeLine', created.lineId);
@@ -223,7 +132,7 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
       also: { [pc.coord_x]: String(plane.x), [pc.coord_y]: String(plane.y) },
       lines: 'followRounded',
     });
-    for (const l of moved.lines) await refreshOnMap(ctx, l.table, l.id);
+    await refreshLines(ctx, moved.lines);
     await refreshOnMap(ctx, tp, stub.id);
   } catch (e) {
     log.warn('甩接头移动', `失败: ${cellText((e as Error)?.message ?? e)}`);
@@ -233,8 +142,6 @@ export async function moveStub(ctx: FieldContext, stub: PointRef, pos: { lat: nu
 // ---------------------------------------------------------------------------------------
 // Docking and its undo
 
-const FLOW_CODES: Record<string, string> = { '←': '1', '→': '0', '↑': '0', '↓': '0', '↔': '0', 无: '0' };
-
 /** The stub's line now ends at the target point and the stub point goes; fails with the message to show. */
 export async function dockStub(
   ctx: FieldContext,
@@ -242,99 +149,16 @@ export async function dockStub(
   target: PointRef & { lat: number; lng: number },
 ): Promise<{ dockUndo: DockUndo; form: LineFormOpening }> {
   const db = ctx.db;
-  let found: { table: string; row: Row } | null = null;
-  for (const lt of ctx.lineTables()) {
-    const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
-    const hit = (await linesAtCode(db, lt, lc.start_point_id, lc.end_point_id, stub.code)).find(
-      (r) => isStubCode(cellText(r[lc.start_point_id])) || isStubCode(cellText(r[lc.end_point_id])),
-    );
-    if (hit) {
-      found = { table: lt, row: hit };
-      break;
-    }
-  }
-  if (!found) throw new Error('未找到对应的甩接线');
-  const { table: lineTable, row: line } = found;
-  const mapping = await readFieldMapping(db, lineTable);
-  const c = await roleColumns(ctx, lineTable, ['start_point_id', 'end_point_id', 'start_depth', 'end_depth']);
-  const origStart = cellText(line[c.start_point_id]);
-  const origEnd = cellText(line[c.end_point_id]);
-
-  // The end that is the stub becomes the target. A line between two stubs names the docked
-  // one by its code, so the other stub end stays where it is.
-  const stubAtStart = origStart === stub.code || (origEnd !== stub.code && isStubCode(origStart));
-  let s = { code: origStart, lat: line.startLat, lng: line.startLng, depth: line[c.start_depth] };
-  let e = { code: origEnd, lat: line.endLat, lng: line.endLng, depth: line[c.end_depth] };
-  const t = { code: target.code, lat: target.lat, lng: target.lng };
-  if (stubAtStart) s = { ...t, depth: s.depth };
-  else e = { ...t, depth: e.depth };
-
-  const flowCol = mapping.flow_direction ? getColumnName(mapping, 'flow_direction') : null;
-  let flow: string | null = null;
-  if (flowCol) {
-    flow = cellText(line[flowCol]) || '0';
-    flow = FLOW_CODES[flow] ?? flow;
-    if (flow === '1') {
-      // the line is stored reversed, depths travelling with their ends
-      [s, e] = [e, s];
-      flow = '0';
-    }
-  }
-
-  let category = categoryOf(lineTable);
-  if (s.code !== origStart && s.code !== origEnd) {
-    for (const pt of ctx.pointTables()) {
-      const codeCol = getColumnName(await readFieldMapping(db, pt), 'point_code_id');
-      if (await pointIdByCode(db, pt, codeCol, s.code).catch(() => null)) {
-        category = categoryOf(pt);
-        break;
-      }
-    }
-  }
-  const stubTable = pointTableOf(stub.cat);
-  const dockUndo: DockUndo = {
-    danglingPtData: await readRowById(db, stubTable, stub.id).catch(() => null),
-    danglingPtTable: stubTable,
-    danglingPtCat: stub.cat,
-    origLineData: line,
-    origLineTable: lineTable,
-    newLineTable: lineTableOf(category),
-    newLineId: String(line.id),
-  };
-
-  const newRow: Row = {
-    ...line,
-    startLat: s.lat,
-    startLng: s.lng,
-    endLat: e.lat,
-    endLng: e.lng,
-    pipeLength: tenth(
-      await measurePipe(db, {
-        startCode: s.code,
-        endCode: e.code,
-        startLat: s.lat,
-        startLng: s.lng,
-        endLat: e.lat,
-        endLng: e.lng,
-      }),
-    ),
-    [c.start_point_id]: s.code,
-    [c.end_point_id]: e.code,
-    [c.start_depth]: s.depth ?? null,
-    [c.end_depth]: e.depth ?? null,
-  };
-  if (flowCol) newRow[flowCol] = flow;
-  delete newRow._cat;
-  delete newRow._table;
-  delete newRow.cat;
-  await db.transaction(async () => {
-    await dynamicDelete(db, lineTable, String(line.id));
-    await dynamicInsert(db, dockUndo.newLineTable, newRow);
-    await dynamicDelete(db, stubTable, stub.id);
+  const docked = await dockStubRecord(db, stub, target, {
+    lineTables: ctx.lineTables(),
+    pointTables: ctx.pointTables(),
   });
+  const { dockUndo, category, stored } = docked;
+  const line = dockUndo.origLineData;
+  const s = { code: docked.startCode };
+  const e = { code: docked.endCode };
   ctx.send('removePoint', stub.id);
   ctx.send('removeLine', String(line.id));
-  const stored = (await readRowById(db, dockUndo.newLineTable, String(line.id))) ?? newRow;
   ctx.send('addLine', await mapRecord(db, dockUndo.newLineTable, stored, category));
   return {
     dockUndo,
@@ -360,11 +184,7 @@ export async function dockStub(
 export async function undoDock(ctx: FieldContext, u: DockUndo): Promise<void> {
   const db = ctx.db;
   try {
-    await db.transaction(async () => {
-      await dynamicDelete(db, u.newLineTable, u.newLineId);
-      await dynamicInsert(db, u.origLineTable, u.origLineData);
-      if (u.danglingPtData) await dynamicInsert(db, u.danglingPtTable, u.danglingPtData);
-    });
+    await undoDockRecord(db, u);
     ctx.send('removeLine', u.newLineId);
     ctx.send('addLine', await mapRecord(db, u.origLineTable, u.origLineData, categoryOf(u.origLineTable)));
     if (u.danglingPtData)
@@ -387,20 +207,20 @@ export async function convertStub(
   stub: PointRef,
   newCode: string,
 ): Promise<{ convertUndo: ConvertUndo; form: PointFormOpening }> {
-  const db = ctx.db;
   const tp = pointTableOf(stub.cat);
   const convertUndo: ConvertUndo = { ptId: stub.id, ptTable: tp, ptCat: stub.cat, oldCode: stub.code, newCode };
-  const codeCol = getColumnName(await readFieldMapping(db, tp), 'point_code_id');
-  const row = await readRowById(db, tp, stub.id);
-  const current = row ? cellText(row[codeCol]) : stub.code;
-  let lines: string[][] = [];
-  await db.transaction(async () => {
-    await dynamicUpdate(db, tp, stub.id, { [codeCol]: newCode });
-    lines = await recodeEverywhere(ctx, stub.cat, current, newCode);
+  const recoded = await recodeStubRecord(ctx.db, {
+    table: tp,
+    id: stub.id,
+    cat: stub.cat,
+    code: stub.code,
+    to: newCode,
+    lineTables: ctx.lineTables(),
   });
+  const { codeCol } = recoded;
   await refreshOnMap(ctx, tp, stub.id);
-  for (const [lt, id] of lines) await refreshOnMap(ctx, lt, id);
-  const now = (await readRowById(db, tp, stub.id)) ?? { ...(row ?? {}), [codeCol]: newCode };
+  await refreshLines(ctx, recoded.lines);
+  const now = recoded.after ?? { ...(recoded.before ?? {}), [codeCol]: newCode };
   return {
     convertUndo,
     form: {
@@ -411,27 +231,6 @@ export async function convertStub(
       formValues: await realPointValues(ctx, tp, { ...formValuesOf(ctx, tp, now), [codeCol]: newCode }),
     },
   };
-}
-
-/**
- * Line ends and collect numbers under `from` take `to`; an empty code names nothing. Gives the
- * recoded lines (table, id): the map page draws and finds points by the codes they carry.
- */
-async function recodeEverywhere(ctx: FieldContext, cat: string, from: string, to: string): Promise<string[][]> {
-  if (from === '') return [];
-  const lines: string[][] = [];
-  for (const lt of ctx.lineTables()) {
-    try {
-      const lc = await roleColumns(ctx, lt, ['start_point_id', 'end_point_id']);
-      const hit = await linesAtCode(ctx.db, lt, lc.start_point_id, lc.end_point_id, from);
-      await recodeLineEnds(ctx.db, lt, lc.start_point_id, lc.end_point_id, from, to);
-      for (const r of hit) lines.push([lt, String(r.id)]);
-    } catch {
-      // a line table that fails is skipped
-    }
-  }
-  await updateCollectPointCode(ctx.db, from, to, cat);
-  return lines;
 }
 
 /**
@@ -451,16 +250,18 @@ async function realPointValues(
 
 /** The point form after "转实体" was closed without saving: the stub code comes back everywhere. */
 export async function undoConvert(ctx: FieldContext, u: ConvertUndo): Promise<void> {
-  const db = ctx.db;
   try {
-    const codeCol = getColumnName(await readFieldMapping(db, u.ptTable), 'point_code_id');
-    let lines: string[][] = [];
-    await db.transaction(async () => {
-      await dynamicUpdate(db, u.ptTable, u.ptId, { [codeCol]: u.oldCode });
-      lines = await recodeEverywhere(ctx, u.ptCat, u.newCode, u.oldCode);
+    const recoded = await recodeStubRecord(ctx.db, {
+      table: u.ptTable,
+      id: u.ptId,
+      cat: u.ptCat,
+      code: u.newCode,
+      from: u.newCode,
+      to: u.oldCode,
+      lineTables: ctx.lineTables(),
     });
     await refreshOnMap(ctx, u.ptTable, u.ptId);
-    for (const [lt, id] of lines) await refreshOnMap(ctx, lt, id);
+    await refreshLines(ctx, recoded.lines);
   } catch (e) {
     log.warn('转实体回退', `失败: ${cellText((e as Error)?.message ?? e)}`);
   }
