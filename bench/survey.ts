@@ -1,8 +1,8 @@
 // Survey coordinate matching: 20 000 survey records onto a project of 20 000 points and
 // 20 000 pipes (scripts/make-big-project.ts), every point collected, in records per second,
 // against a single raw better-sqlite3 transaction doing the same writes on a copy of the same
-// file in the same run: each point's coordinates, elevation and position, then each pipe's
-// end positions and length. Both runs must leave the same rows.
+// file in the same run: the replaced values kept for the undo, each point's coordinates, elevation
+// and position, then each pipe's end positions and length. Both runs must leave the same rows.
 //
 //   npx tsx bench/survey.ts        (or npm run bench -- survey)
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { haversineDistance, planeToWgs84 } from '@/geo';
+import { pipeLength, planeToWgs84 } from '@/geo';
 import { installNodePlatform } from '@/platform/node';
 import { closeDB, getProjectDB } from '@/storage/openProject';
 import { projectDbPath } from '@/storage/paths';
@@ -81,19 +81,42 @@ function rawMatch(file: string, records: SurveyRecord[], config: typeof BIG_COOR
         db.prepare(`UPDATE ${t} SET "latitude" = ?, "longitude" = ?, "X坐标" = ?, "Y坐标" = ? WHERE "物探点号" = ?`),
       );
     }
+    // the values the matching replaces, kept for its undo (one row per point, as ours keeps them)
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS "survey_match_undo" ("table_name" TEXT NOT NULL, "row_id" TEXT NOT NULL, "before" TEXT NOT NULL, "made_at" INTEGER NOT NULL)',
+    );
+    db.exec('DELETE FROM "survey_match_undo"');
+    const keep = db.prepare('INSERT INTO "survey_match_undo" VALUES (?, ?, ?, ?)');
+    const touched = new Set<string>();
     for (const rec of records) {
-      const e = collect.get(rec.collectNo);
+      const e = collect.get(rec.collectNo ?? NaN);
+      if (e) touched.add(e.cat + '\u0000' + e.code);
+    }
+    for (const cat of CATS) {
+      const t = q(cat + '_POINT');
+      for (const r of db
+        .prepare(`SELECT "id", "物探点号" AS c, "latitude", "longitude", "X坐标", "Y坐标", "地面高程" FROM ${t}`)
+        .all() as any[]) {
+        if (!touched.has(cat + '\u0000' + r.c)) continue;
+        const { id, c: _c, ...before } = r;
+        keep.run(cat + '_POINT', id, JSON.stringify(before), 0);
+      }
+    }
+    for (const rec of records) {
+      const e = collect.get(rec.collectNo ?? NaN);
       if (!e) continue;
       const { latitude, longitude } = planeToWgs84(rec.x, rec.y, config);
       if (rec.elevation !== null) withElev.get(e.cat)!.run(latitude, longitude, rec.x, rec.y, rec.elevation, e.code);
       else withoutElev.get(e.cat)!.run(latitude, longitude, rec.x, rec.y, e.code);
     }
-    const pos = new Map<string, [number, number]>();
+    const pos = new Map<string, { lat: number; lng: number; x: unknown; y: unknown }>();
     for (const cat of CATS) {
       for (const r of db
-        .prepare(`SELECT "物探点号" AS c, "latitude" AS a, "longitude" AS o FROM ${q(cat + '_POINT')}`)
+        .prepare(
+          `SELECT "物探点号" AS c, "latitude" AS a, "longitude" AS o, "X坐标" AS x, "Y坐标" AS y FROM ${q(cat + '_POINT')}`,
+        )
         .all() as any[]) {
-        if (r.a !== null && !pos.has(r.c)) pos.set(r.c, [r.a, r.o]);
+        if (r.a !== null && !pos.has(r.c)) pos.set(r.c, { lat: r.a, lng: r.o, x: r.x, y: r.y });
       }
     }
     for (const cat of CATS) {
@@ -104,9 +127,10 @@ function rawMatch(file: string, records: SurveyRecord[], config: typeof BIG_COOR
       for (const l of db
         .prepare(`SELECT "id", "起点点号" AS s, "终点点号" AS e, "startLat", "startLng", "endLat", "endLng" FROM ${t}`)
         .all() as any[]) {
-        const s = pos.get(l.s) ?? [l.startLat, l.startLng];
-        const e = pos.get(l.e) ?? [l.endLat, l.endLng];
-        upd.run(s[0], s[1], e[0], e[1], haversineDistance(s[0], s[1], e[0], e[1]), l.id);
+        const s = pos.get(l.s) ?? { lat: l.startLat, lng: l.startLng, x: null, y: null };
+        const e = pos.get(l.e) ?? { lat: l.endLat, lng: l.endLng, x: null, y: null };
+        // a pipe's length: in the plane between its ends' coordinates, else the geodesic
+        upd.run(s.lat, s.lng, e.lat, e.lng, pipeLength(s, e, config), l.id);
       }
     }
   })();

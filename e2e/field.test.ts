@@ -39,7 +39,8 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startAppServer();
   origin = server.origin;
-  for (const user of ['crewfield1', 'crewfield2', 'crewfield3']) await server.admin('create-user', user, 'Survey.2024');
+  for (const user of ['crewfield1', 'crewfield2', 'crewfield3', 'crewfield4'])
+    await server.admin('create-user', user, 'Survey.2024');
   browser = await launchChromium();
 });
 
@@ -152,10 +153,21 @@ describe('field tools in the web build', () => {
     await byId(page, 'stub-转实体').click();
     await expect.poll(() => byId(page, 'point-form').count(), { timeout: 10000 }).toBe(1);
     expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS2');
+    // a real well is proposed with the template's accessory, not the stub's
+    expect(await byId(page, 'field-附属物').inputValue()).toBe('检查井');
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS2']);
     await byId(page, 'form-close').click();
     await expect.poll(() => names(page, 'YS')).toEqual(['YS1', 'YS1-JT1']);
     await shot('field-03-restored');
+
+    // the next new point carries nothing over from the stub; the cancelled 转实体 used no number
+    await chooseCategory(page, 'YS');
+    await tapScreen(page, 180, 360);
+    await expect.poll(() => byId(page, 'point-form').count(), { timeout: 5000 }).toBe(1);
+    expect(await byId(page, 'field-附属物').inputValue()).toBe('检查井');
+    expect(await byId(page, 'field-物探点号').inputValue()).toBe('YS2');
+    await byId(page, 'form-close').click();
+    await expect.poll(() => byId(page, 'point-form').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -214,19 +226,29 @@ describe('field tools in the web build', () => {
     // the survey file of those numbers, matched from the dashboard
     await page.getByRole('tab').nth(0).click();
     await expect.poll(() => byId(page, 'dashboard').isVisible(), { timeout: 15000 }).toBe(true);
+    // surveyed a few metres from where the points were drawn (an empty project opens on its zone)
+    const zone = { ellipsoid: 'CGCS2000', centralMeridian: 117, zoneWidth: 3, yOffset500km: true };
+    const ys1 = (await mapFeatures(page, 'points_YS')).find((x) => x.props.name === 'YS1')!;
+    const base = wgs84ToPlane(ys1.coords[1], ys1.coords[0], zone);
+    const X = (d: number) => (Math.round(base.x) + d).toFixed(1);
+    const Y = (d: number) => (Math.round(base.y) + d).toFixed(1);
     const survey = [
       '收点流水号,X坐标,Y坐标,地面高程',
-      '1,4419000.1,449000.2,10.5',
-      '2\uff0c4419010\uff0c449010\uff0c11',
-      '3\t4419020\t449020',
-      '5,4419030,449030,12',
-      '5,4419040,449040,13',
-      '9,4419050,449050,1',
+      `1,${X(0.1)},${Y(0.2)},10.5`,
+      `2\uff0c${X(10)}\uff0c${Y(10)}\uff0c11`,
+      `3\t${X(20)}\t${Y(20)}`,
+      `5,${X(30)},${Y(30)},12`,
+      `5,${X(40)},${Y(40)},13`,
+      `9,${X(50)},${Y(50)},1`,
       '',
     ].join('\r\n');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '测量坐标匹配' }).click();
     await (await chooser).setFiles({ name: '成果.txt', mimeType: 'text/plain', buffer: Buffer.from(survey, 'utf8') });
+    // what would change is shown first; "确定" writes
+    await expect.poll(() => shown(page, '匹配预览').count(), { timeout: 30000 }).toBe(1);
+    expect(await alertCard(page).innerText()).toContain('将移动: 4个点');
+    await pressAlert(page, '确定');
     await expect.poll(() => shown(page, '坐标匹配完成').count(), { timeout: 30000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'field-04-matched.png') });
     expect(await alertCard(page).innerText()).toContain(
@@ -234,12 +256,7 @@ describe('field tools in the web build', () => {
     );
     await pressAlert(page);
     // the map, kept alive behind the dashboard, draws YS1 where the survey put it
-    const at = planeToWgs84(4419000.1, 449000.2, {
-      ellipsoid: 'CGCS2000',
-      centralMeridian: 117,
-      zoneWidth: 3,
-      yOffset500km: true,
-    });
+    const at = planeToWgs84(Number(X(0.1)), Number(Y(0.2)), zone);
     await openMapTab(page);
     await expect
       .poll(async () => {
@@ -247,6 +264,120 @@ describe('field tools in the web build', () => {
         return Math.hypot(f.coords[0] - at.longitude, f.coords[1] - at.latitude);
       })
       .toBeLessThan(1e-9);
+    await context.close();
+  });
+
+  it('the dashboard follows the drawing; a swapped survey file is refused in the preview; a matching is undone', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const shot = (name: string) => page.screenshot({ path: path.join(shots, name + '.png') });
+    await openAtSignIn(page, origin + '/');
+    await signInAndEnter(page, 'crewfield4');
+    await createDrainageProject(page, '匹配项目');
+    const figure = (label: string) =>
+      page.evaluate((l) => {
+        const labels = [...document.querySelectorAll('div')].filter(
+          (d) => d.textContent === l && d.children.length === 0,
+        );
+        for (const e of labels) {
+          const card = e.parentElement;
+          if (card && card.offsetParent !== null) return card.firstElementChild?.textContent ?? null;
+        }
+        return null;
+      }, label);
+    await expect.poll(() => figure('管点总数'), { timeout: 15000 }).toBe('0');
+
+    await openMapTab(page);
+    await chooseCategory(page, 'YS');
+    await pointMode(page);
+    await drawPoint(page, 100, 300);
+    await drawPoint(page, 240, 300);
+    await byId(page, 'tool-line').click();
+    for (const code of ['YS1', 'YS2']) {
+      const p = await where(page, 'YS', code);
+      await tapScreen(page, p.x, p.y);
+    }
+    await expect.poll(() => byId(page, 'line-form').count(), { timeout: 10000 }).toBe(1);
+    await byId(page, 'form-save').click();
+    await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
+    await byId(page, 'tool-collect').click();
+    for (const code of ['YS1', 'YS2']) {
+      const p = await where(page, 'YS', code);
+      await tapScreen(page, p.x, p.y);
+    }
+    await expect.poll(() => byId(page, 'collect-bar').textContent()).toContain('已收:2');
+
+    // the dashboard's figures follow what was drawn, without reopening the project
+    await page.getByRole('tab').nth(0).click();
+    await expect.poll(() => figure('管点总数'), { timeout: 15000 }).toBe('2');
+    expect(await figure('管线总数')).toBe('1');
+    expect(Number(await figure('管线总长(m)'))).toBeGreaterThan(0);
+    await shot('field-07-figures');
+    // the refresh control works in the browser, where pull-to-refresh does nothing
+    await byId(page, 'dashboard-refresh').click();
+    await expect.poll(() => figure('管点总数')).toBe('2');
+
+    const cfg = { ellipsoid: 'CGCS2000', centralMeridian: 117, zoneWidth: 3, yOffset500km: true };
+    const plane = async (code: string) => {
+      const f = (await mapFeatures(page, 'points_YS')).find((x) => x.props.name === code)!;
+      return { ...wgs84ToPlane(f.coords[1], f.coords[0], cfg), lng: f.coords[0], lat: f.coords[1] };
+    };
+    await openMapTab(page);
+    const before = { YS1: await plane('YS1'), YS2: await plane('YS2') };
+    await page.getByRole('tab').nth(0).click();
+    const match = async (lines: string[]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '测量坐标匹配' }).click();
+      const buffer = Buffer.from(['收点流水号,X坐标,Y坐标,地面高程', ...lines, ''].join('\r\n'), 'utf8');
+      await (await chooser).setFiles({ name: '成果.txt', mimeType: 'text/plain', buffer });
+      await expect.poll(() => shown(page, '匹配预览').count(), { timeout: 30000 }).toBe(1);
+      return alertCard(page).innerText();
+    };
+
+    // X and Y swapped: every record refused in the preview, nothing to confirm, nothing moves
+    const f = (n: number) => n.toFixed(3);
+    const swapped = await match([
+      `1,${f(before.YS1.y + 2)},${f(before.YS1.x + 2)},10`,
+      `2,${f(before.YS2.y + 2)},${f(before.YS2.x + 2)},11`,
+    ]);
+    expect(swapped).toContain('超出投影带: 2条');
+    expect(swapped).toContain('将移动: 0个点');
+    await shot('field-08-refused');
+    await pressAlert(page);
+    await openMapTab(page);
+    expect(await plane('YS1')).toEqual(before.YS1);
+    expect(await plane('YS2')).toEqual(before.YS2);
+
+    // the right file: previewed, written, then undone from the dashboard
+    await page.getByRole('tab').nth(0).click();
+    const good = await match([
+      `1,${f(before.YS1.x + 3)},${f(before.YS1.y + 4)},10`,
+      `2,${f(before.YS2.x + 1)},${f(before.YS2.y)},11`,
+    ]);
+    expect(good).toContain('将移动: 2个点');
+    expect(good).toContain('最大移动: 5.00m（YS1）');
+    await pressAlert(page, '确定');
+    await expect.poll(() => shown(page, '坐标匹配完成').count(), { timeout: 30000 }).toBe(1);
+    await pressAlert(page);
+    await openMapTab(page);
+    await expect.poll(async () => (await plane('YS1')).x - before.YS1.x, { timeout: 15000 }).toBeCloseTo(3, 2);
+    await page.getByRole('tab').nth(0).click();
+    await page.getByRole('button', { name: /^撤销上次匹配/ }).click();
+    await expect.poll(() => shown(page, '撤销坐标匹配').count(), { timeout: 15000 }).toBe(1);
+    await pressAlert(page, '撤销');
+    await expect.poll(() => shown(page, '撤销完成').count(), { timeout: 30000 }).toBe(1);
+    await pressAlert(page);
+    await expect.poll(() => page.getByRole('button', { name: /^撤销上次匹配/ }).count()).toBe(0);
+    await openMapTab(page);
+    await expect
+      .poll(async () => {
+        const p = await plane('YS1');
+        return Math.hypot(p.lng - before.YS1.lng, p.lat - before.YS1.lat);
+      })
+      .toBeLessThan(1e-9);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -221,6 +221,28 @@ describe('layer order', () => {
   });
 });
 
+describe('base map of a build without Tianditu', () => {
+  test('a new project opens on a configured base map instead, and the notice says which', async () => {
+    const mp = await openMapPage(browser, { config: { cartoHosts: ['https://carto.test.invalid'] }, waitReady: false });
+    const urls: string[] = [];
+    await mp.page.route('https://*.test.invalid/**', (route) => {
+      urls.push(route.request().url());
+      void route.fulfill({ status: 404, body: '' });
+    });
+    await mp.waitFor((m) => m.type === 'mapReady' && m.payload !== undefined, 20000);
+    await mp.post('setBaseMap', 'tianditu_vec');
+    await mp.idle();
+    const notice = await mp.page.evaluate(() => {
+      const e = document.getElementById('baseMapNotice')!;
+      return getComputedStyle(e).display === 'none' ? null : e.textContent;
+    });
+    expect(notice).toBe('未配置天地图服务地址，已改用CartoDB亮色底图');
+    expect(urls.some((u) => /^https:\/\/carto\.test\.invalid\/light_all\/\d+\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    expect(await layerOrder(mp)).toEqual(expectedOrder([], { basemap: true }));
+    await mp.close();
+  });
+});
+
 describe('data layers', () => {
   let mp: MapPage;
   beforeAll(async () => {

@@ -64,6 +64,17 @@ export default function DashboardScreen() {
     void controller.setProject(app.currentProject);
   }, [controller, app.currentProject]);
 
+  // The figures follow every write of the open project, and are read again whenever the tab is
+  // shown (the workspace tab stays alive beside it and may have drawn meanwhile).
+  useEffect(() => {
+    controller.watch();
+    const stopFocus = navigation.addListener('focus', () => controller.statsChanged());
+    return () => {
+      stopFocus();
+      controller.dispose();
+    };
+  }, [controller, navigation]);
+
   const project = s.project;
   return (
     <View style={styles.screen} testID="dashboard">
@@ -102,13 +113,33 @@ export default function DashboardScreen() {
           </View>
         </Section>
 
-        <Section title="数据统计">
+        <View style={styles.section}>
+          <View style={styles.sectionHead}>
+            <Text style={[styles.sectionTitle, styles.sectionHeadTitle]}>数据统计</Text>
+            {/* pull-to-refresh does nothing in a browser: this control works on both */}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="刷新统计"
+              accessibilityState={{ disabled: s.refreshing || !project, busy: s.refreshing }}
+              disabled={s.refreshing || !project}
+              style={styles.refresh}
+              onPress={() => void controller.refresh()}
+              testID="dashboard-refresh"
+            >
+              {s.refreshing ? (
+                <ActivityIndicator size="small" color={colors.accent} />
+              ) : (
+                <Ionicons name="refresh" size={18} color={colors.accent} />
+              )}
+              <Text style={styles.refreshText}>刷新</Text>
+            </Pressable>
+          </View>
           <View style={styles.statRow}>
             <StatCard label="管点总数" value={String(s.summary?.points ?? 0)} color={colors.accent} />
             <StatCard label="管线总数" value={String(s.summary?.lines ?? 0)} color={colors.success} />
             <StatCard label="管线总长(m)" value={(s.summary?.length ?? 0).toFixed(1)} color={colors.warning} />
           </View>
-        </Section>
+        </View>
 
         <Section title="团队协作">
           <TeamSection project={app.currentProject} />
@@ -271,6 +302,15 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
               progress={s.matchProgress}
               onPress={() => void c.matchSurvey()}
             />
+            {s.undoPoints !== null ? (
+              <Button
+                title={`撤销上次匹配（${s.undoPoints}个点）`}
+                busyTitle="撤销中..."
+                busy={s.undoing}
+                color={colors.warning}
+                onPress={() => void c.undoMatch()}
+              />
+            ) : null}
             <Button title="刷新线坐标" onPress={() => void c.refreshLines()} />
           </>
         ) : null}
@@ -416,6 +456,18 @@ const styles = StyleSheet.create({
     color: colors.text,
     marginBottom: spacing.sm,
   },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sectionHeadTitle: { marginBottom: 0 },
+  refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: TAP,
+    minWidth: TAP,
+    paddingHorizontal: spacing.smd,
+    justifyContent: 'center',
+  },
+  refreshText: { fontSize: fontSizes.body, lineHeight: 20, color: colors.accent },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: TAP },
   card: {
     backgroundColor: colors.white,

@@ -1,14 +1,20 @@
 // The dashboard controller over a real project database: loading, the data viewer, running
 // marks of the exports and the option dialog.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nodeDevice } from '@/platform/node';
 import type { Database } from '@/platform/types';
 import type { ProjectRecord } from '@/storage/indexDb';
 import { forgetProjectDB, getProjectDB, openProjectDB } from '@/storage/openProject';
+import { ensureCollectTable, insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
 import { WorkspaceController } from '@/workspace/controller';
 import { ManualTimers, RecordingBridge, ScriptedUi } from '@/workspace/testSupport';
 
-import { DashboardController, viewerCellText } from './controller';
+import { DashboardController, type DashboardPorts, viewerCellText } from './controller';
 import { exportPorts, freshFolders, makeProject, seedNetwork } from './testSupport';
 
 beforeEach(() => {
@@ -20,10 +26,10 @@ function record(id: string, name = '测试项目'): ProjectRecord {
   return { id, name, area: '城东', client: '', startDate: 0, status: '进行中', baseMap: 'tianditu_vec' };
 }
 
-function dashboard(overrides: Parameters<typeof exportPorts>[0] = {}) {
+function dashboard(overrides: Parameters<typeof exportPorts>[0] = {}, later?: DashboardPorts['later']) {
   const moves: string[] = [];
   const e = exportPorts(overrides);
-  const c = new DashboardController({ ...e.ports, nav: { push: (r) => void moves.push(r) } });
+  const c = new DashboardController({ ...e.ports, nav: { push: (r) => void moves.push(r) }, later });
   return { c, moves, ...e };
 }
 
@@ -47,12 +53,17 @@ describe('dashboard loading', () => {
       ['HS_POINT', 0],
       ['HS_LINE', 0],
     ]);
-    expect(s.summary).toEqual({ points: 7, lines: 5, length: 0 });
-    // the pipe ends were refreshed from the points after the figures were read
+    // the pipe ends were refreshed from the points after the figures were read, and the
+    // figures show the lengths the refresh brought up to date
     const refreshed = await db.getFirst<{ n: number }>(
       'SELECT count(*) AS n FROM "YS_LINE" WHERE "startLat" IS NOT NULL',
     );
     expect(refreshed!.n).toBe(4);
+    const total = await db.getFirst<{ t: number }>(
+      'SELECT (SELECT total("pipeLength") FROM "YS_LINE") + (SELECT total("pipeLength") FROM "WS_LINE") AS t',
+    );
+    expect(total!.t).toBeGreaterThan(0);
+    expect(c.getState().summary).toEqual({ points: 7, lines: 5, length: total!.t });
   });
 
   it('still shows the statistics when refreshing the pipe ends fails', async () => {
@@ -105,6 +116,67 @@ describe('dashboard loading', () => {
     await c.refresh();
     expect(seen[0]).toBe(true);
     expect(seen[seen.length - 1]).toBe(false);
+  });
+});
+
+describe('figures that follow the work', () => {
+  it('reads the figures again once writes to the open project settle, and stops when disposed', async () => {
+    const { id } = await makeProject();
+    await forgetProjectDB(id);
+    const open = await openProjectDB(id);
+    const pending: (() => void)[] = [];
+    let cancelled = 0;
+    const { c: watched } = dashboard({}, (fn) => {
+      pending.push(fn);
+      return () => void cancelled++;
+    });
+    await watched.setProject(record(id));
+    watched.watch();
+    expect(watched.getState().summary).toEqual({ points: 0, lines: 0, length: 0 });
+
+    // a burst of writes (as a save makes) asks for one read, the earlier asks cancelled
+    await insertPoint(open, 'YS', { id: 'a', point_code_id: 'YS1', latitude: 31.5, longitude: 117.1 });
+    await insertPoint(open, 'YS', { id: 'b', point_code_id: 'YS2', latitude: 31.501, longitude: 117.1 });
+    await insertLine(open, 'YS', { id: 'l', start_point_id: 'YS1', end_point_id: 'YS2', pipeLength: 111.2 });
+    expect(pending).toHaveLength(3);
+    expect(cancelled).toBe(2);
+    pending.at(-1)!();
+    await vi.waitFor(() => expect(watched.getState().summary).toEqual({ points: 2, lines: 1, length: 111.2 }));
+
+    // the tab shown again reads them too
+    watched.statsChanged();
+    expect(pending).toHaveLength(4);
+
+    watched.dispose();
+    await insertPoint(open, 'YS', { id: 'c', point_code_id: 'YS3', latitude: 31.502, longitude: 117.1 });
+    expect(pending).toHaveLength(4);
+  });
+});
+
+describe('survey matching through the dashboard', () => {
+  it('asks with the buttons of the preview, writes on 确定, then offers the undo', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    await ensureCollectTable(db);
+    await insertCollectPoint(db, 'c1', 'YS1', 1, 'YS');
+    const asked: { title: string; buttons: string[] }[] = [];
+    const { c } = dashboard({
+      alert: (title, _message, buttons) => {
+        if (!buttons) return;
+        asked.push({ title, buttons: buttons.map((b) => b.text) });
+        void buttons[buttons.length - 1].onPress?.();
+      },
+    });
+    await c.setProject(record(id));
+    const file = join(mkdtempSync(join(tmpdir(), 'kv-survey-')), 'survey.txt');
+    writeFileSync(file, '1,3500003,500004,9\n');
+    nodeDevice.picks.push({ path: file, name: 'survey.txt' });
+    await c.matchSurvey();
+    expect(asked).toEqual([{ title: '匹配预览', buttons: ['取消', '确定'] }]);
+    expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "物探点号" = ?', ['YS1'])).toEqual({
+      X坐标: 3500003,
+    });
+    expect(c.getState().undoPoints).toBe(1);
   });
 });
 

@@ -3,8 +3,9 @@
 // renders this controller's state and forwards taps to it; tests drive it with a real database.
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
+import { onProjectRowsWritten } from '@/storage/changes';
 import type { ProjectRecord } from '@/storage/indexDb';
-import type { ProjectDbHold } from '@/storage/openProject';
+import { openProjectId, type ProjectDbHold } from '@/storage/openProject';
 import { getDynamicStats, getDynamicTableData, refreshLineCoords, type TableStats } from '@/storage/records';
 import { isLineTable } from '@/storage/tableNames';
 import { getDynamicFieldDefs, isTemplateProject, templateTableName } from '@/storage/templateSchema';
@@ -16,7 +17,12 @@ import { SurveyActions } from './surveyMatching';
 
 export interface DashboardPorts extends ExportPorts {
   nav: { push(route: string): void };
+  /** runs `fn` after `ms`; the returned function cancels it (setTimeout when not given) */
+  later?: (fn: () => void, ms: number) => () => void;
 }
+
+/** Writes come in bursts (a save recodes lines, moves a stub): the figures are read once it settles. */
+export const STATS_SETTLE_MS = 300;
 
 export interface DashboardSummary {
   points: number;
@@ -58,6 +64,9 @@ export interface DashboardState {
   // survey and library actions
   matching: boolean;
   matchProgress: number;
+  /** points the last survey matching moved, while it can be taken back */
+  undoPoints: number | null;
+  undoing: boolean;
   importingSymbols: boolean;
   importingBlocks: boolean;
 }
@@ -80,6 +89,8 @@ export const initialDashboardState: DashboardState = {
   dxfOptions: { showLength: true, minLabelLength: '0', exportBasemap: false },
   matching: false,
   matchProgress: 0,
+  undoPoints: null,
+  undoing: false,
   importingSymbols: false,
   importingBlocks: false,
 };
@@ -111,6 +122,8 @@ export class DashboardController extends Store<DashboardState> {
   /** Holds taken by the survey actions, ended once none of them runs. */
   private surveyHolds: ProjectDbHold[] = [];
   private surveyRunning = 0;
+  private stopWatch: (() => void) | null = null;
+  private cancelSettle: (() => void) | null = null;
 
   constructor(private readonly ports: DashboardPorts) {
     super(initialDashboardState);
@@ -123,17 +136,72 @@ export class DashboardController extends Store<DashboardState> {
         else hold.release();
         return hold.db;
       },
-      alert: (title, message) => this.ports.alert(title, message),
+      alert: (title, message, buttons) => this.ports.alert(title, message, buttons),
       loadBlockDefinitions: async (categories) =>
         Object.fromEntries(await loadBlockDefinitions(this.ports.readBlockFile, this.ports.listBlockFiles, categories)),
       onChange: () =>
         this.set({
           matching: this.survey.matching,
           matchProgress: this.survey.progress,
+          undoPoints: this.survey.undoPoints,
+          undoing: this.survey.undoing,
           importingSymbols: this.survey.importingSymbols,
           importingBlocks: this.survey.importingBlocks,
         }),
     });
+  }
+
+  /**
+   * Follows the rows: every write of the open project (the workspace's saves, moves, deletes, the
+   * matching) reads the figures again once the writes settle. Ended by `dispose`.
+   */
+  watch(): void {
+    this.stopWatch ??= onProjectRowsWritten(() => {
+      const project = this.state.project;
+      if (!project || openProjectId() !== project.id) return;
+      this.statsChanged();
+    });
+  }
+
+  /** The figures may be stale (rows written, the tab shown again): read them once things settle. */
+  statsChanged(): void {
+    if (!this.state.project) return;
+    this.cancelSettle?.();
+    const later =
+      this.ports.later ??
+      ((fn: () => void, ms: number) => {
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      });
+    this.cancelSettle = later(() => {
+      this.cancelSettle = null;
+      void this.loadStats();
+    }, STATS_SETTLE_MS);
+  }
+
+  dispose(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.cancelSettle?.();
+    this.cancelSettle = null;
+  }
+
+  /** The template flag, the statistics and the undo mark, without the refresh of the pipe ends. */
+  async loadStats(): Promise<void> {
+    const project = this.state.project;
+    if (!project) return;
+    const seq = ++this.loadSeq;
+    try {
+      await this.withDatabase(project.id, async (db) => {
+        const isTemplate = await isTemplateProject(db);
+        const stats = await getDynamicStats(db);
+        if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
+        this.set({ isTemplate, stats, summary: summarize(stats) });
+        await this.survey.readUndo(db);
+      });
+    } catch (e) {
+      log.error('Dashboard', `加载统计失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /**
@@ -188,8 +256,13 @@ export class DashboardController extends Store<DashboardState> {
         const stats = await getDynamicStats(db);
         if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
         this.set({ isTemplate, stats, summary: summarize(stats) });
+        await this.survey.readUndo(db);
         try {
           await refreshLineCoords(db);
+          // the refresh may have brought lengths up to date: the figures show them
+          const fresh = await getDynamicStats(db);
+          if (seq === this.loadSeq && this.state.project?.id === project.id)
+            this.set({ stats: fresh, summary: summarize(fresh) });
         } catch (e) {
           log.warn('Dashboard', `刷新管线坐标失败: ${e instanceof Error ? e.message : String(e)}`);
         }
@@ -292,13 +365,20 @@ export class DashboardController extends Store<DashboardState> {
   // -------------------------------------------------------------------------------------
   // Survey and library actions (template projects show the first two)
 
-  matchSurvey(): Promise<void> {
-    return this.surveyAction(() => this.survey.matchSurvey());
+  async matchSurvey(): Promise<void> {
+    await this.surveyAction(() => this.survey.matchSurvey());
+    await this.loadStats();
   }
 
   async refreshLines(): Promise<void> {
     await this.surveyAction(() => this.survey.refreshLines());
     await this.load();
+  }
+
+  /** "撤销上次匹配" */
+  async undoMatch(): Promise<void> {
+    await this.surveyAction(() => this.survey.undoMatch());
+    await this.loadStats();
   }
 
   importSymbols(): Promise<void> {

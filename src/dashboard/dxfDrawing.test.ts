@@ -23,7 +23,7 @@ import {
   parseDxfEntities,
   readingAngle,
 } from './dxfDrawing';
-import { escapeDxfText, num } from './dxfWriter';
+import { DxfDrawing, num } from './dxfWriter';
 import { exportFileName, safeFileBase, utcDateStamp } from './fileNames';
 import { ezdxfReport, writeTemp } from './testSupport';
 
@@ -81,11 +81,16 @@ describe('colour to ACI', () => {
 describe('texts and names', () => {
   it.each([
     ['YS1', 'YS1'],
-    ['雨水', '\\U+96E8\\U+6C34'],
-    ['DN300 ø', 'DN300 \\U+00F8'],
-    ['𠀋', '\\U+D840\\U+DC0B'],
-  ])('escapes %s', (value, escaped) => {
-    expect(escapeDxfText(value)).toBe(escaped);
+    ['雨水', '雨水'],
+    ['DN300 ø', 'DN300 ø'],
+    ['𠀋', '𠀋'],
+    ['两行\n备注', '两行 备注'],
+  ])('writes %s as UTF-8 on one line', (value, written) => {
+    const d = new DxfDrawing();
+    d.text(1, 2, 0.6, 0, value);
+    const lines = d.toString().split('\n');
+    const at = lines.indexOf('AcDbText');
+    expect(lines[lines.indexOf('1', at) + 1]).toBe(written);
   });
 
   it.each([

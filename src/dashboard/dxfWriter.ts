@@ -65,18 +65,8 @@ export function oneLine(value: string): string {
   return /[\u0000-\u001f\u007f]/.test(value) ? value.replace(/[\u0000-\u001f\u007f]/g, ' ') : value;
 }
 
-/** Text values outside 7-bit ASCII as \U+XXXX, a character beyond the BMP as its two UTF-16 halves. */
-export function escapeDxfText(value: string): string {
-  let out = '';
-  let start = 0;
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if (c < 0x80) continue;
-    out += value.slice(start, i) + '\\U+' + c.toString(16).toUpperCase().padStart(4, '0');
-    start = i + 1;
-  }
-  return start === 0 ? value : out + value.slice(start);
-}
+/** The drawing's declared code page: UTF-8 (see the header). */
+export const DXF_CODE_PAGE = 'ANSI_65001';
 
 interface BlockDef {
   name: string;
@@ -222,11 +212,11 @@ export class DxfDrawing {
     );
   }
 
-  /** Left-aligned text on its baseline at (x, y); the value is escaped here. */
+  /** Left-aligned text on its baseline at (x, y), written as UTF-8 like every name of the drawing. */
   text(x: number, y: number, height: number, rotation: number, value: string): void {
     this.emit(
       this.head('TEXT', this.h.modelRecord) +
-        `100\nAcDbText\n10\n${num(x)}\n20\n${num(y)}\n30\n0.0\n40\n${num(height)}\n1\n${escapeDxfText(oneLine(value))}\n` +
+        `100\nAcDbText\n10\n${num(x)}\n20\n${num(y)}\n30\n0.0\n40\n${num(height)}\n1\n${oneLine(value)}\n` +
         `50\n${num(rotation)}\n7\n${this.style.name}\n100\nAcDbText\n`,
     );
   }
@@ -268,7 +258,11 @@ export class DxfDrawing {
   private header(): string {
     let s = '0\nSECTION\n2\nHEADER\n';
     s += '9\n$ACADVER\n1\nAC1024\n';
-    s += '9\n$DWGCODEPAGE\n3\nANSI_936\n';
+    // An R2010 file is UTF-8 whatever the code page says, and CAD and ezdxf read it so; GDAL's
+    // DXF driver (QGIS, most office GIS) decodes by the code page instead, and ANSI_65001 is the
+    // one it then reads as UTF-8. Texts are written as UTF-8 too, not as \U+ escapes, which
+    // GDAL would show as they stand.
+    s += '9\n$DWGCODEPAGE\n3\n' + DXF_CODE_PAGE + '\n';
     s += '9\n$INSBASE\n10\n0.0\n20\n0.0\n30\n0.0\n';
     // unitless: a drawing in metres of plane coordinates, and plotting tools then keep its scale
     s += '9\n$INSUNITS\n70\n0\n';

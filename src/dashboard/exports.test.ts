@@ -1,5 +1,6 @@
 // The two exports end to end on a project built from the shipped template, judged by tools we
-// did not write: ezdxf and LibreCAD for the drawing, the sqlite3 command line for the database.
+// did not write: ezdxf, GDAL's ogrinfo and LibreCAD for the drawing, the sqlite3 command line for
+// the database.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,7 @@ import {
   freshFolders,
   librecadRender,
   makeProject,
+  ogrReport,
   seedNetwork,
   writeTemp,
 } from './testSupport';
@@ -85,7 +87,7 @@ describe('DXF export', () => {
     expect(pipe.start).toEqual([500000, 3500000, 8.5]);
     expect(pipe.end).toEqual([500030, 3500000, 8.3]);
     const remark = ents.find((x) => x.layer === 'YS_备注');
-    expect([remark.text, remark.plain, remark.style]).toEqual(['\\U+96E8\\U+6C34', '雨水', 'standard']);
+    expect([remark.text, remark.plain, remark.style]).toEqual(['雨水', '雨水', 'standard']);
     const labels = ents.filter((x) => x.layer === 'YS_线标注').map((x) => x.plain);
     expect(labels).toContain('PVC 300 30.00m');
     expect(labels).toContain('钢筋混凝土 400 30.00m');
@@ -96,6 +98,34 @@ describe('DXF export', () => {
     const picture = librecadRender(file, folders.tmp);
     expect(picture.stderr).not.toMatch(/error|fail/i);
     expect(picture.inked).toBeGreaterThan(0.002);
+  }, 60_000);
+
+  it('reads right in GDAL/OGR (QGIS), ezdxf and our reader: Chinese layer names and labels intact', async () => {
+    const { id, db } = await makeProject();
+    await seedNetwork(db);
+    const { ports, shared } = exportPorts();
+    await exportDxf(ports, { id, name: 'gis' }, OPTIONS);
+    const file = writeTemp(folders.tmp, 'gis.dxf', shared[0].bytes);
+    const text = shared[0].bytes.toString('utf8');
+    expect(text).toContain('$DWGCODEPAGE\n3\nANSI_65001\n');
+
+    const ogr = ogrReport(file);
+    for (const layer of ['YS_点号', 'YS_点符号', 'YS_备注', 'YS_管线', 'YS_线标注', 'YS_流向', 'WS_管线'])
+      expect(ogr.layers).toContain(layer);
+    expect(ogr.texts).toContain('雨水');
+    expect(ogr.texts).toContain('钢筋混凝土 400 30.00m');
+    // nothing decoded as GBK on the way
+    expect(ogr.warnings.filter((w) => /CP936|couldn't be converted/.test(w))).toEqual([]);
+
+    const ez = ezdxfReport(file);
+    expect(ez.errors).toEqual([]);
+    expect(Object.keys(ez.layers)).toContain('YS_点号');
+    expect(ez.entities.filter((e: any) => e.type === 'TEXT').map((e: any) => e.text)).toContain(
+      '钢筋混凝土 400 30.00m',
+    );
+
+    const ours = parseDXF(text);
+    expect(ours.some((e) => e.layer === 'YS_线标注' && e.text === '钢筋混凝土 400 30.00m')).toBe(true);
   }, 60_000);
 
   it.each([

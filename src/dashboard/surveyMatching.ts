@@ -2,7 +2,7 @@
 // refreshing the pipe ends, and adding symbol and block packs to the libraries. Each action
 // reports through message boxes; a second tap while it runs is ignored.
 import { hasEnding, TEXT_LIST_ENDINGS, TEXT_LIST_REFUSAL, ZIP_ENDINGS, ZIP_REFUSAL } from '@/imports/fileEndings';
-import { decodeFieldText, parseSurveyText } from '@/imports/surveyText';
+import { decodeFieldText, parseSurveyFile, SURVEY_LAYOUT_LABELS, type SurveyLayout } from '@/imports/surveyText';
 import { importBlockPackage } from '@/libraries/blocks';
 import { importSymbolPackage } from '@/libraries/symbols';
 import { base64ToBytes } from '@/platform/base64';
@@ -12,15 +12,24 @@ import * as picker from '@/platform/picker';
 import type { Database, PickedFile } from '@/platform/types';
 import { projectRowsChanged } from '@/storage/changes';
 import { hasCentralMeridian, readCoordConfig } from '@/storage/projectDb';
-import { matchSurveyRecords, refreshPipeEnds } from '@/storage/survey';
+import {
+  applySurveyPlan,
+  lastSurveyMatch,
+  planSurveyMatch,
+  refreshPipeEnds,
+  type SurveyPlan,
+  surveyPlausibility,
+  undoSurveyMatch,
+} from '@/storage/survey';
 import { categoryOf } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
+import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
 
 export interface SurveyActionPorts {
   /** the open project's database, or null when no project is open */
   database(): Promise<Database | null>;
-  alert(title: string, message?: string): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** block definitions of the given categories, keyed by name_category and bare name (the DXF export's loader) */
   loadBlockDefinitions?: (categories: string[]) => Promise<Record<string, unknown>>;
   /** state changes the screen draws (progress, button texts) */
@@ -36,10 +45,30 @@ async function readPicked(file: PickedFile): Promise<Uint8Array> {
   }
 }
 
+/** What a survey file may be: text (the browser's chooser offers .txt, .csv and .dat for it). */
+export const SURVEY_FILE_PICK = { mimeTypes: ['text/plain'] };
+
+const NOT_TEXT = '无法读取该文件：不是文本文件（可读取 UTF-8、GBK 或 UTF-16 编码的 .txt、.csv、.dat 文件）';
+const NO_RECORDS = '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程\n或：点号,编码,东坐标,北坐标,高程';
+
+/** The lines of the preview: the layout read, what moves, and what is refused and why. */
+export function previewLines(layout: SurveyLayout, plan: SurveyPlan): string[] {
+  const lines = [`文件格式: ${SURVEY_LAYOUT_LABELS[layout]}`, `解析坐标: ${plan.records}条`];
+  lines.push(`将移动: ${plan.moves.length}个点`);
+  if (plan.largest) lines.push(`最大移动: ${plan.largest.distance.toFixed(2)}m（${plan.largest.code}）`);
+  if (plan.outOfZone > 0) lines.push(`超出投影带: ${plan.outOfZone}条（坐标不在本项目投影带内，X/Y可能颠倒，不写入）`);
+  if (plan.farAway > 0) lines.push(`远离项目范围: ${plan.farAway}条（距本项目已有点过远，不写入）`);
+  if (plan.skipped > 0) lines.push(`未找到点: ${plan.skipped}条（收点号或点号不在本项目中，不写入）`);
+  return lines;
+}
+
 export class SurveyActions {
   /** 0–100 while a matching runs, else 0 */
   progress = 0;
   matching = false;
+  undoing = false;
+  /** points the last matching moved, when it can be taken back; null otherwise */
+  undoPoints: number | null = null;
   importingSymbols = false;
   importingBlocks = false;
 
@@ -55,12 +84,32 @@ export class SurveyActions {
     this.changed();
   }
 
-  /** "测量坐标匹配" */
+  /** Asks with two buttons; true when the second was pressed. */
+  private ask(title: string, message: string, cancel: string, ok: string, okStyle?: AlertButton['style']) {
+    return new Promise<boolean>((resolve) =>
+      this.ports.alert(title, message, [
+        { text: cancel, style: 'cancel', onPress: () => resolve(false) },
+        { text: ok, style: okStyle, onPress: () => resolve(true) },
+      ]),
+    );
+  }
+
+  /** Whether the open project has a matching to take back (the dashboard shows its button then). */
+  async readUndo(db?: Database | null): Promise<void> {
+    const handle = db ?? (await this.ports.database());
+    const last = handle ? await lastSurveyMatch(handle) : null;
+    const points = last ? last.points : null;
+    if (points === this.undoPoints) return;
+    this.undoPoints = points;
+    this.changed();
+  }
+
+  /** "测量坐标匹配": read the file, show what would change, write on "确定". */
   async matchSurvey(): Promise<void> {
     if (this.matching) return;
     const db = await this.ports.database();
     if (!db) return;
-    const file = await picker.pickDocument({ mimeTypes: ['text/plain'] });
+    const file = await picker.pickDocument(SURVEY_FILE_PICK);
     if (!file) return;
     if (!hasEnding(file, TEXT_LIST_ENDINGS)) {
       await fs.remove(file.path).catch(() => undefined);
@@ -71,7 +120,12 @@ export class SurveyActions {
     this.setProgress(10);
     try {
       const text = decodeFieldText(await readPicked(file));
-      if (text !== null && text.trim() === '') {
+      // A picture or an archive picked by mistake: say so, not that its columns are wrong.
+      if (text === null) {
+        this.ports.alert('提示', NOT_TEXT);
+        return;
+      }
+      if (text.trim() === '') {
         this.ports.alert('提示', '文件内容为空');
         return;
       }
@@ -86,22 +140,35 @@ export class SurveyActions {
         return;
       }
       this.setProgress(30);
-      // A picture or an archive picked by mistake has no records to offer.
-      const records = text === null ? [] : parseSurveyText(text.trim());
+      const { layout, records } = parseSurveyFile(text.trim(), config, await surveyPlausibility(db, config));
       if (records.length === 0) {
-        this.ports.alert('提示', '未解析到有效坐标数据\n格式：收点流水号,X坐标,Y坐标,地面高程');
+        this.ports.alert('提示', NO_RECORDS);
         return;
       }
-      const result = await matchSurveyRecords(db, records, config, (p) => this.setProgress(p));
+      const plan = await planSurveyMatch(db, records, config);
+      const lines = previewLines(layout, plan);
+      if (plan.moves.length === 0) {
+        this.ports.alert('匹配预览', [...lines, '', '没有可写入的点，未做任何修改'].join('\n'));
+        return;
+      }
+      if (!(await this.ask('匹配预览', [...lines, '', '确定后写入点坐标，可在首页撤销'].join('\n'), '取消', '确定')))
+        return;
+      const result = await applySurveyPlan(db, plan, Date.now(), (p) => this.setProgress(p));
       projectRowsChanged(db);
       this.setProgress(100);
-      log.info('坐标匹配', `解析 ${records.length} 条，匹配 ${result.matched} 条，跳过 ${result.skipped} 条`);
+      await this.readUndo(db);
+      log.info(
+        '坐标匹配',
+        `解析 ${records.length} 条，匹配 ${result.matched} 条，跳过 ${result.skipped} 条，超出投影带 ${result.outOfZone} 条`,
+      );
       this.ports.alert(
         '坐标匹配完成',
         [
           `解析坐标: ${records.length}条`,
           `匹配成功: ${result.matched}条`,
           `跳过: ${result.skipped}条`,
+          ...(result.outOfZone > 0 ? [`超出投影带: ${result.outOfZone}条`] : []),
+          ...(result.farAway > 0 ? [`远离项目范围: ${result.farAway}条`] : []),
           `更新管线: ${result.pipes}条`,
           '',
           '已更新点坐标、高程、经纬度及线起终点经纬度',
@@ -112,6 +179,39 @@ export class SurveyActions {
     } finally {
       this.matching = false;
       this.progress = 0;
+      this.changed();
+    }
+  }
+
+  /** "撤销上次匹配": the points the last matching moved get their former values back. */
+  async undoMatch(): Promise<void> {
+    if (this.matching || this.undoing) return;
+    const db = await this.ports.database();
+    if (!db) return;
+    this.undoing = true;
+    this.changed();
+    try {
+      const last = await lastSurveyMatch(db);
+      if (!last) {
+        this.ports.alert('提示', '没有可撤销的坐标匹配');
+        return;
+      }
+      const ok = await this.ask(
+        '撤销坐标匹配',
+        `将恢复上次匹配前 ${last.points} 个点的坐标、高程及经纬度，并同步管线`,
+        '取消',
+        '撤销',
+        'destructive',
+      );
+      if (!ok) return;
+      const n = await undoSurveyMatch(db);
+      projectRowsChanged(db);
+      this.ports.alert('撤销完成', `已恢复 ${n} 个点的原坐标，管线已同步`);
+    } catch (e) {
+      this.ports.alert('撤销失败', userMessage(e));
+    } finally {
+      this.undoing = false;
+      await this.readUndo(db).catch(() => undefined);
       this.changed();
     }
   }

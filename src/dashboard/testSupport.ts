@@ -228,3 +228,17 @@ export function writeTemp(dir: string, name: string, text: string | Buffer): str
   writeFileSync(p, text);
   return p;
 }
+
+/** GDAL/OGR's view of a DXF (what QGIS shows): layer and text values of every feature, and its warnings. */
+export function ogrReport(dxfPath: string): { layers: string[]; texts: string[]; warnings: string[] } {
+  const r = spawnSync('ogrinfo', ['-al', '-q', dxfPath], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`ogrinfo failed (${r.status}): ${r.stderr}`);
+  const values = (key: string) => [
+    ...new Set([...r.stdout.matchAll(new RegExp(`^\\s+${key} \\(String\\) = (.*)$`, 'gm'))].map((m) => m[1])),
+  ];
+  return {
+    layers: values('Layer'),
+    texts: values('Text'),
+    warnings: r.stderr.split('\n').filter((l) => /warning|error/i.test(l)),
+  };
+}

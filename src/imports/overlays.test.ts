@@ -376,6 +376,7 @@ describe('position tracking', () => {
       watchPosition: async () => {
         throw new Error('Google Play services are not available');
       },
+      lastKnownPosition: async () => null,
     };
     const c = new OverlayController({ ...h.ports(), position: broken });
     await c.toggleTracking();

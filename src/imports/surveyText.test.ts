@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 
-import { decodeFieldText, parseMeasuredPointsText, parseSurveyText } from './surveyText';
+import { positionInZone } from '@/geo/zone';
+
+import { decodeFieldText, parseMeasuredPointsText, parseSurveyFile, parseSurveyText } from './surveyText';
 
 describe('measured-points text', () => {
   it.each([
@@ -35,5 +37,37 @@ describe('decoding a picked file', () => {
     ['a ZIP', [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x00, 0x00], null],
   ])('%s', (_what, bytes, text) => {
     expect(decodeFieldText(new Uint8Array(bytes))).toBe(text);
+  });
+});
+
+describe('survey file layouts by plausibility', () => {
+  const cfg = { ellipsoid: 'CGCS2000', centralMeridian: 117, zoneWidth: 3, yOffset500km: true };
+  const N = 3486000;
+  const E = 509500;
+  test.each([
+    ['collect number, X, Y, H', `收点流水号,X,Y,H\n1,${N},${E},9\n2,${N + 1},${E + 1},9`, 'collect', [N, E]],
+    ['name, code, E, N, H', `1,JS,${E},${N},9\n2,,${E + 1},${N + 1},9`, 'dat-en', [N, E]],
+    ['name, code, N, E, H', `A1,JS,${N},${E},9\nA2,YS,${N + 1},${E + 1},9`, 'dat-ne', [N, E]],
+    ['a collect file with X and Y swapped stays a collect file', `1,${E},${N},9\n2,${E},${N},9`, 'collect', [E, N]],
+  ] as const)('%s', (_what, text, layout, first) => {
+    const f = parseSurveyFile(text, cfg);
+    expect(f.layout).toBe(layout);
+    expect([f.records[0].x, f.records[0].y]).toEqual(first);
+  });
+
+  // A numeric code reads as a northing of a few metres: in the zone, but on the equator. Only the
+  // project's area (its points near 31.5°N) tells the layouts apart; without it the collect layout wins.
+  test.each([
+    ['without the project area', false, 'collect'],
+    ['with the project area', true, 'dat-en'],
+  ] as const)('a numeric code field, %s', (_what, withArea, layout) => {
+    const text = `1,5,${E},${N},9\n2,5,${E + 1},${N + 1},9`;
+    const near = (x: number, y: number) => {
+      const p = positionInZone(x, y, cfg);
+      return p !== null && Math.abs(p.latitude - 31.5) < 0.5;
+    };
+    const f = withArea ? parseSurveyFile(text, cfg, near) : parseSurveyFile(text, cfg);
+    expect(f.layout).toBe(layout);
+    expect(f.records[0].x).toBe(layout === 'collect' ? 5 : N);
   });
 });

@@ -108,3 +108,31 @@ export function resolveBaseMap(type: string, cfg: TileServiceConfig): BaseMapRes
       return { kind: 'none' };
   }
 }
+
+/**
+ * Where Tianditu (every project's default) is not configured in the build, the base map shown
+ * instead: the first configured service of the same kind (street maps for the vector map,
+ * imagery for the imagery map), then any configured one. Chosen each time the map is shown, so
+ * nothing is stored and a build with Tianditu settings shows Tianditu again.
+ */
+const TIANDITU_STAND_INS: Readonly<Record<string, readonly string[]>> = {
+  tianditu_vec: ['cartodb_light', 'arcgis_street', 'arcgis_imagery', 'jl1_sat'],
+  tianditu_img: ['arcgis_imagery', 'jl1_sat', 'cartodb_light', 'arcgis_street'],
+};
+
+export type ShownBaseMap = BaseMapResolution & {
+  /** the type drawn: the one asked for, or its stand-in */
+  shown: string;
+  /** why the one asked for is not drawn, when it is not */
+  reason?: string;
+};
+
+export function resolveShownBaseMap(type: string, cfg: TileServiceConfig): ShownBaseMap {
+  const r = resolveBaseMap(type, cfg);
+  if (r.kind !== 'unconfigured' || !TIANDITU_STAND_INS[type]) return { ...r, shown: type };
+  for (const other of TIANDITU_STAND_INS[type]) {
+    const o = resolveBaseMap(other, cfg);
+    if (o.kind === 'tiles') return { ...o, shown: other, reason: r.reason };
+  }
+  return { ...r, shown: type };
+}

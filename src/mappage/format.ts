@@ -1,44 +1,45 @@
 // Number formatting and measuring shared by the map page and the workspace. Pure functions, no DOM.
 
-export const EARTH_RADIUS_M = 6371000;
+import { Geodesic, PolygonArea } from 'geographiclib-geodesic';
 
-const rad = (d: number) => (d * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine on a sphere of radius 6 371 000 m). */
-export function haversineMeters(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+/**
+ * Distance in metres between two WGS84 positions along the ellipsoid's geodesic. A sphere would
+ * be up to 3 m per km off, far beyond what a crew checks a pipe against.
+ */
+export function geodesicMeters(lng1: number, lat1: number, lng2: number, lat2: number): number {
+  if (![lng1, lat1, lng2, lat2].every(Number.isFinite) || Math.abs(lat1) > 90 || Math.abs(lat2) > 90) return NaN;
+  return Geodesic.WGS84.Inverse(lat1, lng1, lat2, lng2, Geodesic.DISTANCE).s12 ?? NaN;
 }
 
-/** Sum of the great-circle lengths of consecutive vertices ([lng, lat] pairs). */
+/** Sum of the geodesic lengths of consecutive vertices ([lng, lat] pairs). */
 export function polylineMeters(vertices: ReadonlyArray<readonly [number, number]>): number {
   let total = 0;
   for (let i = 1; i < vertices.length; i++) {
     const [a, b] = [vertices[i - 1], vertices[i]];
-    total += haversineMeters(a[0], a[1], b[0], b[1]);
+    total += geodesicMeters(a[0], a[1], b[0], b[1]);
   }
   return total;
 }
 
-/**
- * Area of the closed ring on a local plane around the first vertex (shoelace), in square metres.
- * Good enough for the few hundred metres a crew measures by hand.
- */
+/** Area of the closed ring ([lng, lat] pairs) on the WGS84 ellipsoid, in square metres. */
 export function ringAreaSquareMeters(vertices: ReadonlyArray<readonly [number, number]>): number {
   if (vertices.length < 3) return 0;
-  const [lng0, lat0] = vertices[0];
-  const k = (Math.PI / 180) * EARTH_RADIUS_M;
-  const cos0 = Math.cos(rad(lat0));
-  const xy = vertices.map(([lng, lat]) => [(lng - lng0) * k * cos0, (lat - lat0) * k] as const);
-  let sum = 0;
-  for (let i = 0; i < xy.length; i++) {
-    const [x1, y1] = xy[i];
-    const [x2, y2] = xy[(i + 1) % xy.length];
-    sum += x1 * y2 - x2 * y1;
-  }
-  return Math.abs(sum / 2);
+  const poly = new PolygonArea.PolygonArea(Geodesic.WGS84, false);
+  for (const [lng, lat] of vertices) poly.AddPoint(lat, lng);
+  const r = poly.Compute(false, true);
+  return Math.abs(r.area ?? 0);
+}
+
+/**
+ * A plane coordinate as the crew reads it: metres to 3 decimals (a millimetre), '' for a value that
+ * is no number. Only for showing: stored values keep their precision.
+ */
+export function formatPlane(v: unknown): string {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  else return '';
+  return Number.isFinite(n) ? n.toFixed(3) : '';
 }
 
 export function formatDistance(meters: number): string {

@@ -1,10 +1,17 @@
 import { describe, expect, test } from 'vitest';
 
-import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap } from './baseMaps';
+import { EMPTY_TILE_CONFIG, parseHosts, resolveBaseMap, resolveShownBaseMap } from './baseMaps';
 import { buildBoundaryKml } from './boundaryKml';
 import { tileServiceConfigFromEnv } from './config';
 import { FeatureStore } from './featureStore';
-import { formatArea, formatDistance, polylineMeters, ringAreaSquareMeters, shortestDecimal } from './format';
+import {
+  formatArea,
+  formatDistance,
+  formatPlane,
+  polylineMeters,
+  ringAreaSquareMeters,
+  shortestDecimal,
+} from './format';
 import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
 import { lineFeature, lineMarkFeature, pointFeature } from './records';
 
@@ -16,12 +23,22 @@ describe('measurement texts', () => {
     [1500, '1.500 km'],
   ])('distance %s', (m, text) => expect(formatDistance(m)).toBe(text));
   test.each([
+    [3486000.1234567, '3486000.123'],
+    ['509500.9876', '509500.988'],
+    [' 12 ', '12.000'],
+    [0, '0.000'],
+    ['', ''],
+    [null, ''],
+    ['12.5m', ''],
+  ])('plane coordinate %j', (v, text) => expect(formatPlane(v)).toBe(text));
+  test.each([
     [999_999.94, '999999.9 m²'],
     [1_000_000, '1.0000 km²'],
     [2_500_000, '2.5000 km²'],
   ])('area %s', (m2, text) => expect(formatArea(m2)).toBe(text));
-  test('a square of 0.009° sides on the equator is about 1 km²; distance sums segments', () => {
-    const s = (1000 / 6371000) * (180 / Math.PI);
+  // Reference figures from pyproj.Geod(ellps='WGS84') (polygon_area_perimeter, inv).
+  test('area and distance on the WGS84 ellipsoid, as pyproj measures them', () => {
+    const s = 0.008993216059187304;
     expect(
       ringAreaSquareMeters([
         [0, 0],
@@ -29,14 +46,22 @@ describe('measurement texts', () => {
         [s, s],
         [0, s],
       ]),
-    ).toBeCloseTo(1_000_000, 0);
+    ).toBeCloseTo(995532.3306925165, 3);
+    expect(
+      ringAreaSquareMeters([
+        [114.1, 30.5],
+        [114.2, 30.5],
+        [114.2, 30.6],
+        [114.1, 30.6],
+      ]),
+    ).toBeCloseTo(106371620.83184814, 1);
     expect(
       polylineMeters([
         [0, 0],
         [0, s],
         [0, 2 * s],
       ]),
-    ).toBeCloseTo(2000, 6);
+    ).toBeCloseTo(1988.8367062675463, 6);
   });
 });
 
@@ -161,6 +186,25 @@ describe('base maps', () => {
       },
     });
     expect(resolveBaseMap('whatever', EMPTY_TILE_CONFIG)).toEqual({ kind: 'none' });
+  });
+
+  const CARTO = { ...EMPTY_TILE_CONFIG, cartoHosts: ['https://c.example.cn'] };
+  const ARCGIS = { ...EMPTY_TILE_CONFIG, arcgisHosts: ['https://g.example.cn'] };
+  const BOTH = { ...CARTO, arcgisHosts: ARCGIS.arcgisHosts };
+  const TDT = { ...BOTH, tiandituHosts: ['https://t.example.cn'], tiandituKey: 'a'.repeat(32) };
+  test.each([
+    ['Tianditu configured: Tianditu', 'tianditu_vec', TDT, 'tianditu_vec', undefined],
+    ['no Tianditu: the vector map by CARTO', 'tianditu_vec', BOTH, 'cartodb_light', '未配置天地图服务地址'],
+    ['no Tianditu, no CARTO: ArcGIS streets', 'tianditu_vec', ARCGIS, 'arcgis_street', '未配置天地图服务地址'],
+    ['no Tianditu: imagery by ArcGIS', 'tianditu_img', BOTH, 'arcgis_imagery', '未配置天地图服务地址'],
+    ['no Tianditu, only CARTO: imagery by CARTO', 'tianditu_img', CARTO, 'cartodb_light', '未配置天地图服务地址'],
+    ['nothing configured: none', 'tianditu_vec', EMPTY_TILE_CONFIG, 'tianditu_vec', '未配置天地图服务地址'],
+    ['another service asked for: no stand-in', 'jl1_sat', BOTH, 'jl1_sat', '未配置吉林一号服务地址'],
+  ])('the base map shown: %s', (_what, type, cfg, shown, reason) => {
+    const r = resolveShownBaseMap(type, cfg);
+    expect(r.shown).toBe(shown);
+    expect(r.reason).toBe(reason);
+    expect(r.kind).toBe(shown === type && reason ? 'unconfigured' : 'tiles');
   });
 
   test('a build without settings draws CARTO and ArcGIS Online from their public keyless hosts; an empty setting turns one off', () => {

@@ -16,6 +16,8 @@ export const nodeDevice = {
   pendingPhoto: null as string | null,
   cameraAllowed: true,
   position: null as Position | null,
+  /** what lastKnownPosition answers (a fix the device kept from earlier) */
+  lastKnownPosition: null as Position | null,
   positionServices: true,
   positionAllowed: true,
   /** whether asking to switch location services on succeeds */
@@ -42,6 +44,7 @@ export const nodeDevice = {
     this.cameraNeverReturns = false;
     this.cameraAllowed = true;
     this.position = null;
+    this.lastKnownPosition = null;
     this.positionServices = true;
     this.positionAllowed = true;
     this.positionServicesOnRequest = false;

@@ -40,3 +40,14 @@ export async function watchPosition(onPosition: (p: Position) => void): Promise<
   );
   return () => sub.remove();
 }
+
+export async function lastKnownPosition(): Promise<Position | null> {
+  try {
+    const permission = await Location.getForegroundPermissionsAsync();
+    if (!permission.granted) return null;
+    const l = await Location.getLastKnownPositionAsync();
+    return l ? toPosition(l) : null;
+  } catch {
+    return null;
+  }
+}

@@ -25,3 +25,7 @@ export async function watchPosition(onPosition: (p: Position) => void): Promise<
     nodeDevice.positionWatchers.delete(onPosition);
   };
 }
+
+export async function lastKnownPosition(): Promise<Position | null> {
+  return nodeDevice.positionAllowed ? nodeDevice.lastKnownPosition : null;
+}

@@ -68,3 +68,22 @@ export async function watchPosition(onPosition: (p: Position) => void): Promise<
   );
   return () => g.clearWatch(id);
 }
+
+/** Only where the position is already allowed (no prompt), from the browser's cache of fixes. */
+export async function lastKnownPosition(): Promise<Position | null> {
+  const g = geo();
+  if (!g) return null;
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' });
+    if (status?.state !== 'granted') return null;
+  } catch {
+    return null;
+  }
+  return new Promise((resolve) =>
+    g.getCurrentPosition(
+      (p) => resolve(toPosition(p)),
+      () => resolve(null),
+      { enableHighAccuracy: false, timeout: 1500, maximumAge: Infinity },
+    ),
+  );
+}

@@ -116,6 +116,11 @@ export interface PositionPort {
   getCurrentPosition(): Promise<Position>;
   /** Fixes at navigation accuracy, at most every second and every metre; returns a function that stops the watch. */
   watchPosition(onPosition: (p: Position) => void): Promise<() => void>;
+  /**
+   * The last fix the device has, without asking for a permission or waiting for a new fix; null
+   * when there is none or the position was never allowed.
+   */
+  lastKnownPosition(): Promise<Position | null>;
 }
 
 export interface HttpRequest {

@@ -5,11 +5,12 @@
 // The workspace, the field tools and the survey matching write records only through these; each
 // returns what it changed so the caller can tell the map page, and a refusal is an EditRefused
 // with the message to show.
-import { type CoordConfigInput, haversineDistance, wgs84ToPlane } from '@/geo';
+import { type CoordConfigInput, wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
 import type { Database, Row } from '@/platform/types';
 
-import { cellNumber, cellText, isBlankCell } from './cells';
+import { cellText, isBlankCell } from './cells';
+import { readCoordConfig } from './coordConfig';
 import {
   linesAtCode as stubLinesAtCode,
   pointIdByCode as stubPointIdByCode,
@@ -28,9 +29,9 @@ import {
   pointPositionByCode,
   rowById,
 } from './openProject';
+import { measurePipe } from './pipeMeasure';
 import { PLANE_X_NAME, PLANE_Y_NAME, standardPlaneColumns } from './planeColumns';
 import { codeContainsCategory, codeFieldOf, duplicateCodeMessage, invalidCodeMessage } from './pointCodeRules';
-import { readCoordConfig } from './projectDb';
 import {
   type CompactLine,
   type CompactPoint,
@@ -86,10 +87,6 @@ async function endColumns(db: Database, table: string): Promise<{ start: string;
 
 async function pointCode(db: Database, table: string, row: Row): Promise<string> {
   return cellText(row[getColumnName(await readFieldMapping(db, table), 'point_code_id')]);
-}
-
-function lengthBetween(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
-  return haversineDistance(cellNumber(aLat), cellNumber(aLng), cellNumber(bLat), cellNumber(bLng));
 }
 
 function round1(n: number): number {
@@ -153,7 +150,14 @@ async function followLines(
         const upd: Row = { startLat: r.startLat, startLng: r.startLng, endLat: r.endLat, endLng: r.endLng };
         if (cellText(r[ends.start]) === code) [upd.startLat, upd.startLng] = [lat, lng];
         if (cellText(r[ends.end]) === code) [upd.endLat, upd.endLng] = [lat, lng];
-        const length = lengthBetween(upd.startLat, upd.startLng, upd.endLat, upd.endLng);
+        const length = await measurePipe(db, {
+          startCode: r[ends.start],
+          endCode: r[ends.end],
+          startLat: upd.startLat,
+          startLng: upd.startLng,
+          endLat: upd.endLat,
+          endLng: upd.endLng,
+        });
         upd.pipeLength = Number.isFinite(length)
           ? mode === 'followRounded'
             ? round1(length)
@@ -460,7 +464,15 @@ export function saveLineRecord(db: Database, s: LineSave): Promise<LineSaved> {
     const record = withoutBlanks(merged);
     record.pipeLength = 0;
     if (![record.startLat, record.startLng, record.endLat, record.endLng].some(isBlankCell)) {
-      record.pipeLength = round1(lengthBetween(record.startLat, record.startLng, record.endLat, record.endLng));
+      const length = await measurePipe(tx, {
+        startCode: record[startCol],
+        endCode: record[endCol],
+        startLat: record.startLat,
+        startLng: record.startLng,
+        endLat: record.endLat,
+        endLng: record.endLng,
+      });
+      record.pipeLength = Number.isFinite(length) ? round1(length) : 0;
     }
     let reversed = false;
     if ('flow_direction' in mapping) {
@@ -573,8 +585,21 @@ async function roleColumns(db: Database, table: string, roles: string[]): Promis
   return out;
 }
 
-function stubLength(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
-  return round1(haversineDistance(Number(aLat), Number(aLng), Number(bLat), Number(bLng)));
+/** A stub line's length to 0.1 m (plane coordinates of its ends, else the geodesic), 0 when none can be had. */
+async function stubLength(
+  db: Database,
+  a: { code: unknown; lat: unknown; lng: unknown },
+  b: { code: unknown; lat: unknown; lng: unknown },
+): Promise<number> {
+  const length = await measurePipe(db, {
+    startCode: a.code,
+    endCode: b.code,
+    startLat: a.lat,
+    startLng: a.lng,
+    endLat: b.lat,
+    endLng: b.lng,
+  });
+  return Number.isFinite(length) ? round1(length) : 0;
 }
 
 export interface StubCreated {
@@ -630,7 +655,11 @@ export function createStubRecord(
       startLng: startRow.longitude,
       endLat: pos.lat,
       endLng: pos.lng,
-      pipeLength: stubLength(startRow.latitude, startRow.longitude, pos.lat, pos.lng),
+      pipeLength: await stubLength(
+        tx,
+        { code: start.code, lat: startRow.latitude, lng: startRow.longitude },
+        { code: stubCode, lat: pos.lat, lng: pos.lng },
+      ),
       [lc.start_point_id]: start.code,
       [lc.end_point_id]: stubCode,
     });
@@ -760,7 +789,7 @@ export function dockStubRecord(
       startLng: s.lng,
       endLat: e.lat,
       endLng: e.lng,
-      pipeLength: stubLength(s.lat, s.lng, e.lat, e.lng),
+      pipeLength: await stubLength(tx, s, e),
       [c.start_point_id]: s.code,
       [c.end_point_id]: e.code,
       [c.start_depth]: s.depth ?? null,

@@ -3,6 +3,7 @@
 // only reach SQL through quoteIdent; values are bound.
 import type { Database, Row } from '@/platform/types';
 
+import { projectRowsWritten } from './changes';
 import { COLLECT_TABLE, enrichRowWithSysIds, ensureCollectTable, getTableColumns, readFieldMapping } from './records';
 import { isPointTable } from './tableNames';
 import { bindable, quoteIdent } from './templateSchema';
@@ -45,6 +46,7 @@ export async function recodeLineEnds(
       from,
     ]);
   }
+  projectRowsWritten(db);
 }
 
 /** Id of the first point (in table order) whose code column is the code, or null. */
@@ -119,4 +121,5 @@ export async function updateColumnsStrict(
     ...keys.map((k) => bindable(values[k])),
     id,
   ]);
+  projectRowsWritten(db);
 }

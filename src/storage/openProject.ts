@@ -189,6 +189,29 @@ export function latestRow(db: Database, table: string): Promise<Row | null> {
   return db.getFirst(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT 1`);
 }
 
+/** Whether any of the tables holds a row with a position (a table that cannot be read holds none). */
+export async function anyPositioned(db: Database, tables: string[]): Promise<boolean> {
+  for (const t of tables) {
+    const hit = await db
+      .getFirst(`SELECT 1 AS "x" FROM ${quoteIdent(t)} WHERE "latitude" IS NOT NULL LIMIT 1`)
+      .catch(() => null);
+    if (hit) return true;
+  }
+  return false;
+}
+
+/**
+ * The latest row whose `column` does not contain `mark` (a row without a value there counts);
+ * for the point form's carry-over, which must not take a stub's values ("-JT" in its code).
+ */
+export function latestRowWithout(db: Database, table: string, column: string, mark: string): Promise<Row | null> {
+  const c = quoteIdent(column);
+  return db.getFirst(
+    `SELECT * FROM ${quoteIdent(table)} WHERE ${c} IS NULL OR instr(CAST(${c} AS TEXT), ?) = 0 ORDER BY "id" DESC LIMIT 1`,
+    [mark],
+  );
+}
+
 /** Position of the first point with the code, or null. */
 export function pointPositionByCode(
   db: Database,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { haversineDistance, planeToWgs84 } from '@/geo';
+import { planeToWgs84 } from '@/geo';
 import { openDatabase } from '@/platform/sqlite';
 
 import { AWKWARD_LINE_FIELDS, AWKWARD_POINT_FIELDS, SPECIAL } from '../../scripts/make-test-template';
@@ -262,7 +262,11 @@ describe('createProjectDB', () => {
     expect(fwd['流向']).toBe('0');
     expect(fwd.startLat).toBe(pos('YS0001').latitude);
     expect(fwd.endLng).toBe(pos('YS0002').longitude);
-    expect(fwd.pipeLength).toBeCloseTo(haversineDistance(fwd.startLat, fwd.startLng, fwd.endLat, fwd.endLng), 9);
+    // measured between the template's plane coordinates of the two points
+    const plane = (code: string) =>
+      raw.prepare('SELECT "X坐标" AS x, "Y坐标" AS y FROM "YS_POINT" WHERE "物探点号" = ?').get(code) as any;
+    const [p1, p2] = [plane('YS0001'), plane('YS0002')];
+    expect(fwd.pipeLength).toBeCloseTo(Math.hypot(p2.x - p1.x, p2.y - p1.y), 9);
     expect(fwd.pipeLength).toBeGreaterThan(1);
     // "←" (line 10: YS0010 → YS0011 in the template is the missing-end line; take line 17: YS0017 → YS0018)
     expect(tpl.prepare(`SELECT "流向" FROM "YS_LINE" WHERE "起点点号" = 'YS0017'`).pluck().get()).toBe('←');

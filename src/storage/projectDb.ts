@@ -1,20 +1,12 @@
 // Building a project database from a template: tables, configuration, definitions and,
 // on request, the template's own rows (base data).
-import {
-  type CoordConfig,
-  type CoordConfigInput,
-  DEFAULT_ELLIPSOID,
-  DEFAULT_PARAM_DIRECTION,
-  DEFAULT_ROTATION_CONVENTION,
-  DEFAULT_ZONE_WIDTH,
-  haversineDistance,
-  planeToWgs84,
-} from '@/geo';
+import { type CoordConfigInput, pipeLength, planeToWgs84 } from '@/geo';
 import * as fs from '@/platform/fs';
 import { openDatabase } from '@/platform/sqlite';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
-import { cellNumber, isBlankCell, numberText } from './cells';
+import { cellNumber, isBlankCell } from './cells';
+import { readCoordConfig, textOr, writeCoordConfig } from './coordConfig';
 import { adoptProjectDB } from './openProject';
 import { appPaths, ensureDir, projectDbPath } from './paths';
 import { planeFieldsOfTemplate } from './planeColumns';
@@ -35,6 +27,7 @@ import {
   writeTemplateDefs,
 } from './templateSchema';
 
+export { DEFAULT_COORD_CONFIG, hasCentralMeridian, readCoordConfig } from './coordConfig';
 export { ensureCollectTable } from './records';
 export type { CoordConfig } from '@/geo';
 
@@ -44,44 +37,6 @@ export interface PointCodeConfig {
 }
 
 export type ProgressListener = (percent: number, text: string) => void;
-
-/** What a database whose `coord_config` cannot be read at all converts with. */
-export const DEFAULT_COORD_CONFIG: Readonly<CoordConfig> = Object.freeze({
-  ellipsoid: DEFAULT_ELLIPSOID,
-  centralMeridian: 0,
-  zoneWidth: DEFAULT_ZONE_WIDTH,
-  bandPrefix: false,
-  yOffset500km: true,
-  xOffset: 0,
-  rotationConvention: DEFAULT_ROTATION_CONVENTION,
-  paramDirection: DEFAULT_PARAM_DIRECTION,
-  dx: 0,
-  dy: 0,
-  dz: 0,
-  rx: 0,
-  ry: 0,
-  rz: 0,
-  scale: 0,
-});
-
-const NUMBER_KEYS = ['centralMeridian', 'xOffset', 'dx', 'dy', 'dz', 'rx', 'ry', 'rz', 'scale'] as const;
-const COORD_KEYS = [
-  'ellipsoid',
-  'centralMeridian',
-  'zoneWidth',
-  'bandPrefix',
-  'yOffset500km',
-  'xOffset',
-  'rotationConvention',
-  'paramDirection',
-  'dx',
-  'dy',
-  'dz',
-  'rx',
-  'ry',
-  'rz',
-  'scale',
-] as const;
 
 /**
  * Rows written per transaction during base-data import. Without grouping every row is its
@@ -98,92 +53,6 @@ export function setImportBatchSize(rows: number): void {
 
 // ---------------------------------------------------------------------------------------
 // Configuration tables
-
-function flagText(v: unknown): string {
-  return v === true || v === 1 || v === '1' || v === 'true' ? '1' : '0';
-}
-
-function textOr(v: unknown, fallback: string): string {
-  return v === null || v === undefined || String(v) === '' ? fallback : String(v);
-}
-
-async function writeCoordConfig(db: Database, config: CoordConfigInput): Promise<void> {
-  await db.exec('CREATE TABLE IF NOT EXISTS "coord_config" ("key" TEXT PRIMARY KEY, "value" TEXT NOT NULL)');
-  const c = (config ?? {}) as Record<string, unknown>;
-  for (const key of COORD_KEYS) {
-    let value: string;
-    switch (key) {
-      case 'ellipsoid':
-        value = textOr(c.ellipsoid, DEFAULT_ELLIPSOID);
-        break;
-      case 'zoneWidth':
-        value =
-          c.zoneWidth === undefined || c.zoneWidth === null || c.zoneWidth === ''
-            ? String(DEFAULT_ZONE_WIDTH)
-            : numberText(c.zoneWidth);
-        break;
-      case 'bandPrefix':
-      case 'yOffset500km':
-        value = flagText(c[key]);
-        break;
-      case 'rotationConvention':
-        value = textOr(c.rotationConvention, DEFAULT_ROTATION_CONVENTION);
-        break;
-      case 'paramDirection':
-        value = textOr(c.paramDirection, DEFAULT_PARAM_DIRECTION);
-        break;
-      default:
-        value = numberText(c[key] === '' || c[key] === null || c[key] === undefined ? 0 : c[key]);
-    }
-    await db.run('INSERT OR REPLACE INTO "coord_config" ("key", "value") VALUES (?, ?)', [key, value]);
-  }
-}
-
-/** A stored setting: blank and unreadable values count as 0. */
-function settingNumber(v: unknown): number {
-  const n = cellNumber(v);
-  return Number.isNaN(n) ? 0 : n;
-}
-
-/**
- * Whether coordinate settings can place a plane coordinate: a project stores 0 as its central
- * meridian until one is set, and no survey area lies on the 0° meridian.
- */
-export function hasCentralMeridian(config: { centralMeridian?: unknown } | null | undefined): boolean {
-  const m = cellNumber(config?.centralMeridian);
-  return Number.isFinite(m) && m !== 0;
-}
-
-/** The project's coordinate settings (the defaults where the table or a key is missing). */
-export async function readCoordConfig(db: Database): Promise<CoordConfig> {
-  let rows: { key: string; value: string }[];
-  try {
-    rows = await db.getAll('SELECT "key", "value" FROM "coord_config"');
-  } catch {
-    return { ...DEFAULT_COORD_CONFIG };
-  }
-  const m = new Map(rows.map((r) => [String(r.key), r.value]));
-  const zone = parseInt(String(m.get('zoneWidth') ?? ''), 10);
-  const config: CoordConfig = {
-    ellipsoid: textOr(m.get('ellipsoid'), DEFAULT_ELLIPSOID),
-    centralMeridian: 0,
-    zoneWidth: Number.isNaN(zone) ? DEFAULT_ZONE_WIDTH : zone,
-    bandPrefix: flagText(m.get('bandPrefix')) === '1',
-    yOffset500km: flagText(m.get('yOffset500km')) === '1',
-    xOffset: 0,
-    rotationConvention: textOr(m.get('rotationConvention'), DEFAULT_ROTATION_CONVENTION),
-    paramDirection: textOr(m.get('paramDirection'), DEFAULT_PARAM_DIRECTION),
-    dx: 0,
-    dy: 0,
-    dz: 0,
-    rx: 0,
-    ry: 0,
-    rz: 0,
-    scale: 0,
-  };
-  for (const key of NUMBER_KEYS) config[key] = settingNumber(m.get(key));
-  return config;
-}
 
 function integerText(v: unknown): string {
   const n = Number(v);
@@ -363,7 +232,15 @@ interface PointLookup {
   table: string;
   sql: string;
   /** code -> position of the first point with it; only for TEXT code columns (see below) */
-  byCode: Map<string, { lat: number | null; lng: number | null }> | null;
+  byCode: Map<string, FoundPoint> | null;
+}
+
+/** A point's position and its plane coordinates as imported (null where the template has none). */
+interface FoundPoint {
+  lat: number | null;
+  lng: number | null;
+  x: unknown;
+  y: unknown;
 }
 
 /**
@@ -371,18 +248,12 @@ interface PointLookup {
  * text, so SQL's comparison is plain text equality and the positions can be read once into
  * memory; other column types keep SQLite's own comparison (numeric affinity).
  */
-async function findPoint(
-  db: Database,
-  lk: PointLookup,
-  code: string,
-): Promise<{ lat: number | null; lng: number | null } | null> {
+async function findPoint(db: Database, lk: PointLookup, code: string): Promise<FoundPoint | null> {
   if (lk.byCode) return lk.byCode.get(code) ?? null;
-  return db.getFirst<{ lat: number | null; lng: number | null }>(lk.sql, [code]);
+  return db.getFirst<FoundPoint>(lk.sql, [code]);
 }
 
-interface Found {
-  lat: number | null;
-  lng: number | null;
+interface Found extends FoundPoint {
   table: string;
 }
 
@@ -460,19 +331,25 @@ async function importBaseData(
       if (!code) continue;
       const t = quoteIdent(def.table_name);
       const c = quoteIdent(code.field_name);
+      // The plane fields the points were placed from: a pipe's length is measured between them.
+      const plane = planeFieldsOfTemplate(fields.filter((f) => f.field_name !== 'id'));
+      const px = plane.x ? quoteIdent(plane.x.field_name) : 'NULL';
+      const py = plane.y ? quoteIdent(plane.y.field_name) : 'NULL';
+      const picked = `"latitude" AS "lat", "longitude" AS "lng", ${px} AS "x", ${py} AS "y"`;
       let byCode: PointLookup['byCode'] = null;
       if (mapSqlType(code.field_type) === 'TEXT' && code.field_name !== 'id') {
         byCode = new Map();
-        const all = await db.getAll<{ code: unknown; lat: number | null; lng: number | null }>(
-          `SELECT ${c} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${t} ORDER BY rowid`,
+        const all = await db.getAll<FoundPoint & { code: unknown }>(
+          `SELECT ${c} AS "code", ${picked} FROM ${t} ORDER BY rowid`,
         );
         for (const p of all) {
-          if (typeof p.code === 'string' && !byCode.has(p.code)) byCode.set(p.code, { lat: p.lat, lng: p.lng });
+          if (typeof p.code === 'string' && !byCode.has(p.code))
+            byCode.set(p.code, { lat: p.lat, lng: p.lng, x: p.x, y: p.y });
         }
       }
       lookups.push({
         table: def.table_name,
-        sql: `SELECT "latitude" AS "lat", "longitude" AS "lng" FROM ${t} WHERE ${c} = ? LIMIT 1`,
+        sql: `SELECT ${picked} FROM ${t} WHERE ${c} = ? LIMIT 1`,
         byCode,
       });
     }
@@ -533,11 +410,11 @@ async function importBaseData(
           if (!needStart && !needEnd) break;
           if (needStart) {
             const p = await findPoint(db, lk, startCode);
-            if (p) start = { lat: p.lat, lng: p.lng, table: lk.table };
+            if (p) start = { ...p, table: lk.table };
           }
           if (needEnd) {
             const p = await findPoint(db, lk, endCode);
-            if (p) end = { lat: p.lat, lng: p.lng, table: lk.table };
+            if (p) end = { ...p, table: lk.table };
           }
         }
 
@@ -546,9 +423,11 @@ async function importBaseData(
         const eLat = end?.lat ?? null;
         const eLng = end?.lng ?? null;
         const all = [sLat, sLng, eLat, eLng];
-        const length = all.every((v) => v !== null && v !== undefined && Number(v) !== 0)
-          ? haversineDistance(Number(sLat), Number(sLng), Number(eLat), Number(eLng))
-          : 0;
+        const measured =
+          start && end && all.every((v) => v !== null && v !== undefined && Number(v) !== 0)
+            ? pipeLength(start, end, coordConfig)
+            : NaN;
+        const length = Number.isFinite(measured) ? measured : 0;
 
         let target = table;
         if (reversed && startCode !== '' && start) target = lineTableOf(categoryOf(start.table));

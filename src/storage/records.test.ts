@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 
-import { haversineDistance } from '@/geo';
+import { geodesicDistance } from '@/geo';
 import type { Database } from '@/platform/types';
 
 import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE } from './fixtures/setup';
@@ -493,9 +493,9 @@ describe('refreshLineCoords', () => {
     expect(await refreshLineCoords(db)).toBe(3);
     const a = Object.fromEntries((await getDynamicTableData(db, 'A_LINE')).map((r) => [r.id, r]));
     expect([a.l1.startLat, a.l1.startLng, a.l1.endLat, a.l1.endLng]).toEqual([30, 120, 30.01, 120.01]);
-    expect(a.l1.pipeLength).toBe(haversineDistance(30, 120, 30.01, 120.01));
+    expect(a.l1.pipeLength).toBe(geodesicDistance(30, 120, 30.01, 120.01, 'CGCS2000'));
     expect([a.l2.startLat, a.l2.startLng, a.l2.endLat, a.l2.endLng]).toEqual([30.03, 120.03, 30.02, 120.02]);
-    expect(a.l2.pipeLength).toBe(haversineDistance(30.03, 120.03, 30.02, 120.02));
+    expect(a.l2.pipeLength).toBe(geodesicDistance(30.03, 120.03, 30.02, 120.02, 'CGCS2000'));
     expect([a.l3.startLat, a.l3.endLat, a.l3.pipeLength]).toEqual([null, 30, 0]);
     const m1 = (await getDynamicTableData(db, 'B_LINE')).find((r) => r.id === 'm1')!;
     expect([m1.startLat, m1.endLat, m1.endLng]).toEqual([30.02, 30, 120]);
@@ -517,6 +517,23 @@ describe('refreshLineCoords', () => {
     });
     await expect(refreshLineCoords(failing)).rejects.toThrow('disk full');
     expect(await db.getAll(`SELECT name FROM temp.sqlite_master`)).toEqual([]);
+  });
+
+  // Lengths in the plane of the role columns (A: X / Y) whenever both ends have them, whatever
+  // their positions say; the geodesic otherwise.
+  test.each([
+    ['both ends in the plane', { X: 3320000, Y: 500000 }, { X: 3320030, Y: 500040 }, 50],
+    ['numeric text', { X: '3320000', Y: '500000.5' }, { X: '3320000', Y: '500010.5' }, 10],
+    ['one end without Y', { X: 3320000, Y: null }, { X: 3320030, Y: 500040 }, 'geodesic'],
+    ['one end with an empty X', { X: '', Y: 500000 }, { X: 3320030, Y: 500040 }, 'geodesic'],
+  ] as const)('length: %s', async (_l, p1, p2, want) => {
+    const db = await project();
+    await dynamicInsert(db, 'A_POINT', { id: 'a1', '点号 "甲"': 'P1', latitude: 30, longitude: 120, ...p1 });
+    await dynamicInsert(db, 'A_POINT', { id: 'a2', '点号 "甲"': 'P2', latitude: 30.001, longitude: 120, ...p2 });
+    await dynamicInsert(db, 'A_LINE', { id: 'l1', from: 'P1', to: 'P2', pipeLength: 1 });
+    await refreshLineCoords(db);
+    const [l] = await getDynamicTableData(db, 'A_LINE');
+    expect(l.pipeLength).toBeCloseTo(want === 'geodesic' ? geodesicDistance(30, 120, 30.001, 120) : want, 9);
   });
 
   it('counts nothing without point tables', async () => {

@@ -1,9 +1,11 @@
 // The per-table role and column caches and every read and write of project rows (the open
 // handle itself is openProject's). Table names (built from category codes) and column names (the
 // template's own, usually Chinese) only reach SQL through quoteIdent; values are bound.
-import { haversineDistance, resolveColumnName } from '@/geo';
+import { type CoordConfigInput, pipeLength, resolveColumnName } from '@/geo';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
+import { projectRowsWritten } from './changes';
+import { readCoordConfig } from './coordConfig';
 import { makeId } from './ids';
 import { categoryOf, isLineTable, isPointTable, lineTableOf, pointTableOf } from './tableNames';
 import { bindable, getDynamicTableDefs, quoteIdent } from './templateSchema';
@@ -197,6 +199,7 @@ export async function dynamicInsert(
     `INSERT INTO ${quoteIdent(tableName)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
     keys.map((k) => bindable(kept[k])),
   );
+  projectRowsWritten(db);
   return kept;
 }
 
@@ -216,11 +219,13 @@ export async function dynamicUpdate(
     `UPDATE ${quoteIdent(tableName)} SET ${keys.map((k) => `${quoteIdent(k)} = ?`).join(', ')} WHERE "id" = ?`,
     [...keys.map((k) => bindable(kept[k])), id],
   );
+  projectRowsWritten(db);
   return { id, ...kept };
 }
 
 export async function dynamicDelete(db: Database, tableName: string, id: string): Promise<void> {
   await db.run(`DELETE FROM ${quoteIdent(tableName)} WHERE "id" = ?`, [id]);
+  projectRowsWritten(db);
 }
 
 function present(v: unknown): boolean {
@@ -448,6 +453,7 @@ export async function deletePoint(db: Database, category: string, id: string): P
   // Lines name their end points by code, not by record id; the editing flows that delete a
   // point decide themselves what happens to the lines at its code.
   await db.run(`DELETE FROM ${quoteIdent(pointTableOf(category))} WHERE "id" = ?`, [id]);
+  projectRowsWritten(db);
 }
 
 export async function insertLine(db: Database, category: string, data: LineData): Promise<string> {
@@ -471,13 +477,20 @@ export async function insertLine(db: Database, category: string, data: LineData)
 
 export async function deleteLine(db: Database, category: string, id: string): Promise<void> {
   await db.run(`DELETE FROM ${quoteIdent(lineTableOf(category))} WHERE "id" = ?`, [id]);
+  projectRowsWritten(db);
 }
 
 function isNum(v: unknown): v is number {
   return typeof v === 'number' && !Number.isNaN(v);
 }
 
-export async function refreshLineCoords(db: Database): Promise<number> {
+/**
+ * Brings every line's end positions and its length up to date with its end points. The length is
+ * measured between the ends' plane coordinates when both have them, else along the geodesic of
+ * the project's ellipsoid (`config`, read from the project when not given).
+ */
+export async function refreshLineCoords(db: Database, config?: CoordConfigInput): Promise<number> {
+  const coordConfig = config ?? (await readCoordConfig(db));
   const defs = await getDynamicTableDefs(db);
   const lineTables = defs.filter((d) => isLineTable(d.table_name)).map((d) => d.table_name);
   const pointTables = defs.filter((d) => isPointTable(d.table_name)).map((d) => d.table_name);
@@ -490,10 +503,16 @@ export async function refreshLineCoords(db: Database): Promise<number> {
   for (let i = 0; i < pointTables.length; i++) {
     const t = pointTables[i];
     const cols = await getTableColumns(db, t);
-    const code = getColumnName(await readFieldMapping(db, t), 'point_code_id');
+    const mapping = await readFieldMapping(db, t);
+    const code = getColumnName(mapping, 'point_code_id');
     if (!cols.has(code) || !cols.has('latitude') || !cols.has('longitude')) continue;
+    const xCol = getColumnName(mapping, 'coord_x');
+    const yCol = getColumnName(mapping, 'coord_y');
+    const x = cols.has(xCol) ? quoteIdent(xCol) : 'NULL';
+    const y = cols.has(yCol) ? quoteIdent(yCol) : 'NULL';
     unionParts.push(
-      `SELECT ${i} AS "ord", ${quoteIdent(code)} AS "code", "latitude" AS "lat", "longitude" AS "lng" FROM ${quoteIdent(t)} WHERE "latitude" IS NOT NULL`,
+      `SELECT ${i} AS "ord", ${quoteIdent(code)} AS "code", "latitude" AS "lat", "longitude" AS "lng", ` +
+        `${x} AS "x", ${y} AS "y" FROM ${quoteIdent(t)} WHERE "latitude" IS NOT NULL`,
     );
   }
 
@@ -508,7 +527,7 @@ export async function refreshLineCoords(db: Database): Promise<number> {
   try {
     if (union)
       await db.exec(`CREATE INDEX temp.${quoteIdent(tempName + '_code')} ON ${quoteIdent(tempName)} ("code", "ord")`);
-    for (const table of lineTables) total += await refreshLineTable(db, table, union);
+    for (const table of lineTables) total += await refreshLineTable(db, table, union, coordConfig);
   } finally {
     if (union) await db.exec(`DROP TABLE IF EXISTS ${union}`).catch(() => undefined);
   }
@@ -516,7 +535,12 @@ export async function refreshLineCoords(db: Database): Promise<number> {
 }
 
 /** Positions and lengths of one line table; the number of its lines with a start position. */
-async function refreshLineTable(db: Database, table: string, union: string | null): Promise<number> {
+async function refreshLineTable(
+  db: Database,
+  table: string,
+  union: string | null,
+  config: CoordConfigInput,
+): Promise<number> {
   const cols = await getTableColumns(db, table);
   const mapping = await readFieldMapping(db, table);
   const start = getColumnName(mapping, 'start_point_id');
@@ -538,6 +562,11 @@ async function refreshLineTable(db: Database, table: string, union: string | nul
   }
 
   if (cols.has('pipeLength') && cols.has('endLat') && cols.has('endLng') && cols.has('startLng')) {
+    // The ends' plane coordinates, found the way the positions were (first point in table order).
+    const plane = (codeCol: string, v: 'x' | 'y') =>
+      union && cols.has(codeCol)
+        ? `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${t}.${quoteIdent(codeCol)} ORDER BY u."ord", u.rowid LIMIT 1)`
+        : 'NULL';
     const rows = await db.getAll<{
       id: string;
       startLat: number;
@@ -545,12 +574,23 @@ async function refreshLineTable(db: Database, table: string, union: string | nul
       endLat: number;
       endLng: number;
       pipeLength: unknown;
+      sx: unknown;
+      sy: unknown;
+      ex: unknown;
+      ey: unknown;
     }>(
-      `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength" FROM ${t} ` +
+      `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength", ` +
+        `${plane(start, 'x')} AS "sx", ${plane(start, 'y')} AS "sy", ${plane(end, 'x')} AS "ex", ${plane(end, 'y')} AS "ey" ` +
+        `FROM ${t} ` +
         `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
     );
     for (const r of rows) {
-      const length = haversineDistance(Number(r.startLat), Number(r.startLng), Number(r.endLat), Number(r.endLng));
+      const length = pipeLength(
+        { lat: r.startLat, lng: r.startLng, x: r.sx, y: r.sy },
+        { lat: r.endLat, lng: r.endLng, x: r.ex, y: r.ey },
+        config,
+      );
+      if (!Number.isFinite(length)) continue;
       // A length that is already right costs no write (and no sync on a phone).
       if (isNum(r.pipeLength) && r.pipeLength === length) continue;
       await db.run(`UPDATE ${t} SET "pipeLength" = ? WHERE "id" = ?`, [length, r.id]);

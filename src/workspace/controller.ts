@@ -12,6 +12,7 @@ import { NavigationModule } from '@/native/NavigationModule';
 import * as appInfo from '@/platform/appInfo';
 import * as fs from '@/platform/fs';
 import { log } from '@/platform/log';
+import * as positionService from '@/platform/position';
 import * as share from '@/platform/share';
 import type { AppInfoPort, Database, FileSystemPort, Row, SharePort } from '@/platform/types';
 import { onProjectRowsChanged } from '@/storage/changes';
@@ -29,7 +30,7 @@ import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
 import * as lines from './lineForm';
-import { loadIntoPage, sendRecords } from './mapLoad';
+import { loadIntoPage, openOnZoneWhenEmpty, sendRecords } from './mapLoad';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
@@ -124,7 +125,14 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   setModes = (patch: Partial<ModesSlice>): void => this.set(patch);
   setDisplay = (patch: Partial<DisplaySlice>): void => this.set(patch);
   setDialogs = (patch: Partial<DialogsSlice>): void => this.set(patch);
-  setForms = (patch: Partial<FormsSlice>): void => this.set(patch);
+  setForms = (patch: Partial<FormsSlice>): void => {
+    // a form that opens starts untouched: only what the crew changes afterwards is asked about
+    if (patch.pointFormOpen || patch.lineFormOpen) this.formTouched = false;
+    this.set(patch);
+  };
+
+  /** The crew changed something in the open form (typed, chose a preset) since it opened. */
+  private formTouched = false;
   setFormMemory = (patch: Partial<FormMemorySlice>): void => this.set(patch);
   setMeasurement = (patch: Partial<MeasurementSlice>): void => this.set(patch);
 
@@ -321,6 +329,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     // a project change part-way: the newer load speaks for the map from here on
     const stale = () => seq !== this.openSeq || this.db !== db;
     if (!(await loadIntoPage(this, db, stale))) return;
+    // a page that came back after its renderer died gets the crew's own view again instead
+    if (!this.restoreOnReady) await openOnZoneWhenEmpty(this, db, this.ports.position ?? positionService, stale);
     await this.restoreDxfLayers();
   }
 
@@ -488,6 +498,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts)
 
   setFormValue(field: string, value: string): void {
+    this.formTouched = true;
     this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
   }
 
@@ -502,6 +513,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   choosePreset(field: string, value: string): void {
+    this.formTouched = true;
     this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
     this.setDialogs({ presetField: null });
   }
@@ -521,8 +533,19 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   savePoint = (): Promise<void> => this.once('savePoint', () => points.savePoint(this));
   closePointForm = (): Promise<void> => points.closePointForm(this);
+  /** The form's close button: changed values are only dropped when the crew says so. */
+  askClosePointForm = (): Promise<void> => this.askBeforeDropping(() => this.closePointForm());
   saveLine = (): Promise<void> => this.once('saveLine', () => lines.saveLine(this));
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
+  askCloseLineForm = (): Promise<void> => this.askBeforeDropping(() => this.closeLineForm());
+
+  private async askBeforeDropping(close: () => Promise<void>): Promise<void> {
+    if (!this.formTouched) return close();
+    this.alert('放弃修改', '表单中的修改尚未保存，确定关闭并放弃这些修改？', [
+      { text: '继续编辑', style: 'cancel' },
+      { text: '放弃修改', style: 'destructive', onPress: () => close() },
+    ]);
+  }
   nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
@@ -539,10 +562,12 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   }
 
   setLegacyPoint(patch: Partial<WorkspaceState['legacyPoint']>): void {
+    this.formTouched = true;
     this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
   }
 
   setLegacyLine(patch: Partial<WorkspaceState['legacyLine']>): void {
+    this.formTouched = true;
     this.setFormMemory({ legacyLine: { ...this.state.legacyLine, ...patch } });
   }
 

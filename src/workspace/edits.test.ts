@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { haversineDistance, wgs84ToPlane } from '@/geo';
+import { pipeLength, wgs84ToPlane } from '@/geo';
 
 import {
   drawLine,
@@ -34,7 +34,7 @@ describe('point taps', () => {
     await msg(w.c, 'pointTap', { pointId: p.id, category: 'YS' });
     expect(w.ui.last()).toEqual({
       title: '管点详情',
-      message: `点号: YS1\n坐标: ${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}\n平面: ${p['X坐标']}, ${p['Y坐标']}`,
+      message: `点号: YS1\n坐标: ${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}\nX: ${Number(p['X坐标']).toFixed(3)}\nY: ${Number(p['Y坐标']).toFixed(3)}`,
       buttons: [{ text: '关闭' }],
     });
   });
@@ -86,7 +86,16 @@ describe('moving a point', () => {
     const l23 = lines.find((l) => l['起点点号'] === 'YS2')!;
     expect(l12).toMatchObject({ endLat: to.lat, endLng: to.lng, startLat: p1.latitude });
     expect(l23).toMatchObject({ startLat: to.lat, startLng: to.lng, endLat: p3.latitude });
-    expect(l12.pipeLength).toBe(haversineDistance(p1.latitude, p1.longitude, to.lat, to.lng));
+    // measured between the two points' plane coordinates, the moved one's updated with it
+    expect(l12.pipeLength).toBeCloseTo(
+      pipeLength(
+        { lat: p1.latitude, lng: p1.longitude, x: p1['X坐标'], y: p1['Y坐标'] },
+        { lat: to.lat, lng: to.lng, x: moved['X坐标'], y: moved['Y坐标'] },
+        TEST_COORD,
+      ),
+      9,
+    );
+    expect(l12.pipeLength).toBeCloseTo(Math.hypot(moved['X坐标'] - p1['X坐标'], moved['Y坐标'] - p1['Y坐标']), 9);
     expect(w.bridge.types()).toEqual([
       'removePoint',
       'addPoint',

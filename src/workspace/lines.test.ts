@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { haversineDistance } from '@/geo';
+import { pipeLength } from '@/geo';
 import { lineTableOf } from '@/storage/tableNames';
 
-import { drawLine, drawPoint, msg, near, openWorkspace, rows, type Workspace } from './testSupport';
+import { drawLine, drawPoint, msg, near, openWorkspace, rows, TEST_COORD, type Workspace } from './testSupport';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -44,7 +44,12 @@ describe('a new line', () => {
     await w.c.saveLine();
     expect(w.c.state.lineFormOpen).toBe(false);
     const [line] = await rows(w.db, 'YS_LINE');
-    const len = haversineDistance(a.latitude, a.longitude, b.latitude, b.longitude);
+    // between the two points' plane coordinates
+    const len = pipeLength(
+      { lat: a.latitude, lng: a.longitude, x: a['X坐标'], y: a['Y坐标'] },
+      { lat: b.latitude, lng: b.longitude, x: b['X坐标'], y: b['Y坐标'] },
+      TEST_COORD,
+    );
     expect(line).toMatchObject({
       起点点号: 'YS1',
       终点点号: 'YS2',
@@ -243,7 +248,12 @@ describe('editing a line', () => {
     w.c.pressDrawMode('line');
     expect(w.c.state.drawMode).toBe('none');
     await msg(w.c, 'lineTap', { lineId: line.id, category: 'YS', lat: 0, lng: 0 });
-    const len = haversineDistance(a.latitude, a.longitude, b.latitude, b.longitude);
+    // between the two points' plane coordinates
+    const len = pipeLength(
+      { lat: a.latitude, lng: a.longitude, x: a['X坐标'], y: a['Y坐标'] },
+      { lat: b.latitude, lng: b.longitude, x: b['X坐标'], y: b['Y坐标'] },
+      TEST_COORD,
+    );
     // no pipe_length column: the length comes from the two points, unrounded
     expect(w.ui.last()).toEqual({
       title: '管线详情',

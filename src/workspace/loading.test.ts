@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DrawMode, haversineDistance } from '@/geo';
+import { DrawMode, wgs84Distance } from '@/geo';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
 import { BUILTIN_TEMPLATES } from '@/storage/builtinTemplates';
@@ -29,6 +29,43 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
+
+describe('where an empty project opens', () => {
+  it.each([
+    ['no position known: the central meridian', null, { lat: 32, lng: 117, zoom: 16 }],
+    [
+      'the device last seen in the zone: there',
+      { latitude: 31.2, longitude: 117.6 },
+      { lat: 31.2, lng: 117.6, zoom: 16 },
+    ],
+    [
+      'the device last seen in another zone: the central meridian',
+      { latitude: 39.9, longitude: 121.4 },
+      { lat: 32, lng: 117, zoom: 16 },
+    ],
+  ])('%s', async (_what, last, view) => {
+    nodeDevice.lastKnownPosition = last ? { ...last, accuracy: 5, altitude: null } : null;
+    try {
+      const w = await openWorkspace();
+      expect(w.bridge.of('restoreView').map((m) => m.payload)).toEqual([view]);
+    } finally {
+      nodeDevice.lastKnownPosition = null;
+    }
+  });
+
+  it('a project with positioned points keeps the page fitting them', async () => {
+    const w = await openWorkspace({ ready: false });
+    await w.db.run('INSERT INTO "YS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', [
+      'a',
+      'YS1',
+      31.5,
+      117.1,
+    ]);
+    await msg(w.c, 'mapReady');
+    expect(w.bridge.of('loadPoints').length).toBeGreaterThan(0);
+    expect(w.bridge.of('restoreView')).toEqual([]);
+  });
+});
 
 describe('project loading', () => {
   it('a new page after the renderer died gets the project, the view, the mode and the layers again', async () => {
@@ -88,7 +125,10 @@ describe('project loading', () => {
       'loadLines',
       'loadLines',
       'loadCollectPoints',
+      // nothing positioned yet: the project's zone (its central meridian) rather than the page's default
+      'restoreView',
     ]);
+    expect(w.bridge.of('restoreView')[0].payload).toEqual({ lat: 32, lng: 117, zoom: 16 });
     expect(w.bridge.of('setBaseMap')[0].payload).toBe('tianditu_vec');
     expect(w.bridge.of('setTemplateMode')[0].payload).toBe(true);
     expect(w.bridge.of('setCatKeys')[0].payload).toEqual({
@@ -377,7 +417,7 @@ describe('legacy projects', () => {
     expect(c.state.lineFormOpen).toBe(false);
     const lines = await c.db!.getAll('SELECT * FROM "WS_LINE"');
     expect(lines).toEqual([expect.objectContaining({ startLat: 31.6, startLng: 117.2, endLat: 31.5, endLng: 117.1 })]);
-    expect(lines[0].pipeLength).toBe(Math.round(haversineDistance(31.5, 117.1, 31.6, 117.2) * 10) / 10);
+    expect(lines[0].pipeLength).toBe(Math.round(wgs84Distance(31.5, 117.1, 31.6, 117.2) * 10) / 10);
   });
 });
 

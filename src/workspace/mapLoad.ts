@@ -2,7 +2,9 @@
 // their role-keyed values, category and table (a legacy project's through its own record layer).
 import type { SendToPage } from '@/mappage/protocol';
 import { log } from '@/platform/log';
-import type { Database } from '@/platform/types';
+import type { Database, PositionPort } from '@/platform/types';
+import { anyPositioned } from '@/storage/openProject';
+import { hasCentralMeridian } from '@/storage/projectDb';
 import { getLines, getMapRecords, getPoints } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicTableDefs, type TableDef } from '@/storage/templateSchema';
@@ -12,6 +14,11 @@ import type { MapRecord } from './types';
 import { mapCategoryInfo } from './util';
 
 const TAG = 'MapWS';
+
+/** Where an empty project without a known device position looks along its central meridian. */
+const EMPTY_PROJECT_LATITUDE = 32;
+/** Street scale, at which points are drawn and tapped. */
+const EMPTY_PROJECT_ZOOM = 16;
 
 /** Every point and line to the map page; false when the project changed meanwhile. */
 export async function sendRecords(
@@ -87,4 +94,30 @@ export async function loadIntoPage(
   if (stale()) return false;
   c.setModes({ loadingText: '加载完成', loaded: true });
   return true;
+}
+
+/**
+ * A project with no positioned point opens where its crew works, not on the page's default:
+ * the device's last known position when there is one (and it lies in the project's zone), else
+ * the project's central meridian at a mid-China latitude.
+ */
+export async function openOnZoneWhenEmpty(
+  c: Pick<FlowContext, 'send' | 'state' | 'pointTables'>,
+  db: Database,
+  position: Pick<PositionPort, 'lastKnownPosition'>,
+  stale: () => boolean,
+): Promise<void> {
+  const cfg = c.state.coordConfig;
+  if (!cfg || !hasCentralMeridian(cfg)) return;
+  if (!c.state.templateMode || (await anyPositioned(db, c.pointTables()))) return;
+  const last = await position.lastKnownPosition().catch(() => null);
+  if (stale()) return;
+  const cm = Number(cfg.centralMeridian);
+  const halfWidth = (Number(cfg.zoneWidth) === 6 ? 6 : 3) / 2 + 1;
+  // a jump, not a flight: the crew may tap at once, and a tap during a flight lands elsewhere
+  if (last && Math.abs(last.longitude - cm) <= halfWidth) {
+    c.send('restoreView', { lat: last.latitude, lng: last.longitude, zoom: EMPTY_PROJECT_ZOOM });
+  } else {
+    c.send('restoreView', { lat: EMPTY_PROJECT_LATITUDE, lng: cm, zoom: EMPTY_PROJECT_ZOOM });
+  }
 }

@@ -4,12 +4,13 @@ import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
 import { cellText } from '@/storage/cells';
 import { deleteLineRecord, deletePointRecord, splitLineRecord } from '@/storage/edits';
+import { measurePipe } from '@/storage/pipeMeasure';
 import { pointTableOf } from '@/storage/tableNames';
 
 import type { FlowContext } from './flowContext';
 import { deletePhotosOf } from './pointPhotos';
 import type { InsertLineSel } from './types';
-import { lengthBetween, round1, round2, workspaceId } from './util';
+import { round1, round2, workspaceId } from './util';
 
 /** Where on the chosen line (0..1, in degrees of latitude and longitude) a position falls. */
 export function footParameter(sel: InsertLineSel, lat: number, lng: number): number {
@@ -47,7 +48,12 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
       endLng: lng,
       [flowCol]: '0',
     };
-    first.pipeLength = round1(lengthBetween(first.startLat, first.startLng, first.endLat, first.endLng));
+    const measured = async (row: Row, startCode: unknown, endCode: unknown) => {
+      const { startLat, startLng, endLat, endLng } = row;
+      const l = await measurePipe(db, { startCode, endCode, startLat, startLng, endLat, endLng });
+      return Number.isFinite(l) ? round1(l) : 0;
+    };
+    first.pipeLength = await measured(first, sel.startCode, n);
     const second: Row = {
       ...sel.lineData,
       id: workspaceId(10),
@@ -61,7 +67,7 @@ export async function splitLineAtPoint(c: FlowContext, point: Row): Promise<void
       endLng: sel.endLng,
       [flowCol]: '0',
     };
-    second.pipeLength = round1(lengthBetween(second.startLat, second.startLng, second.endLat, second.endLng));
+    second.pipeLength = await measured(second, n, sel.endCode);
     const [storedFirst, storedSecond] = await splitLineRecord(db, {
       table: sel.tableName,
       lineId: sel.lineId,

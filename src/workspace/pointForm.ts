@@ -10,13 +10,14 @@ import {
   saveLegacyPointRecord,
   savePointRecord,
 } from '@/storage/edits';
-import { latestRow } from '@/storage/openProject';
+import { latestRow, latestRowWithout } from '@/storage/openProject';
 import { PLANE_X_NAME, PLANE_Y_NAME } from '@/storage/planeColumns';
 import { codeFieldOf } from '@/storage/pointCodeRules';
 import { saveErrorMessage } from '@/storage/saveErrors';
-import { categoryOf, lineTableOf, pointTableOf } from '@/storage/tableNames';
+import { categoryOf, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
 
+import { STUB_MARK } from './field/stubs';
 import type { FlowContext } from './flowContext';
 import { splitLineAtPoint } from './network';
 import { nextPointCode, updateMaxSeq } from './pointCodes';
@@ -80,13 +81,16 @@ export function openEditPointForm(c: FlowContext, row: Row, cat: string): void {
 }
 
 /**
- * Carries the fillable fields over from the row with the greatest id. Values already in the
- * form (position, proposed code, anything typed) are kept.
+ * Carries the fillable fields over from the row with the greatest id (for points: the latest one
+ * that is not a stub). Values already in the form (position, proposed code, anything typed) are kept.
  */
 export async function prefillDynFormFromLastRow(c: FlowContext, table: string): Promise<void> {
   if (!c.db) return;
   try {
-    const last = await latestRow(c.db, table);
+    // A stub is no well: its values (附属物 "甩接头" above all) must not spread to the next real point.
+    const last = isPointTable(table)
+      ? await latestRowWithout(c.db, table, await c.columnOf(table, 'point_code_id'), STUB_MARK)
+      : await latestRow(c.db, table);
     const values: Record<string, string> = {};
     for (const f of c.fieldsOf(table)) {
       if (!isVisible(f) || Number(f.template_fillable) !== 1) continue;

@@ -154,6 +154,58 @@ describe('the new point form', () => {
     expect(fv['备注']).toBeUndefined();
   });
 
+  // A stub's values (附属物 "甩接头" above all) never spread to the next real point.
+  it.each([
+    ['a stub after a real well: the well', '雨水口', [['YS1-JT1', '甩接头', '人民路']], '雨水口'],
+    ['only stubs: the template default', null, [['YS9-JT1', '甩接头', '人民路']], '检查井'],
+    [
+      'two stubs after a real well: the well',
+      '出水口',
+      [
+        ['YS1-JT1', '甩接头', 'x'],
+        ['YS1-JT2', '甩接头', 'y'],
+      ],
+      '出水口',
+    ],
+  ] as const)('prefill passes stub rows by: %s', async (_what, real, stubs, want) => {
+    const w = await openWorkspace();
+    if (real) await drawPoint(w, near(0, 0), 'YS', { 附属物: real, 所在道路: '南路' });
+    let n = 0;
+    for (const [code, acc, road] of stubs) {
+      await w.db.run(
+        'INSERT INTO "YS_POINT" ("id", "物探点号", "附属物", "所在道路", "latitude", "longitude") VALUES (?, ?, ?, ?, ?, ?)',
+        [`zz${n++}`, code, acc, road, 31.5001, 117.1001],
+      );
+    }
+    await openNew(w, 'YS', near(30, 0));
+    const fv = w.c.state.formValues;
+    expect(fv['附属物']).toBe(want);
+    if (real) expect(fv['所在道路']).toBe('南路');
+    else expect(fv['所在道路']).toBeUndefined();
+  });
+
+  it.each([
+    ['untouched (prefilled only): closes at once', null, null, false],
+    ['a typed value, 继续编辑: stays open', '所在道路', '继续编辑', true],
+    ['a typed value, 放弃修改: closes', '所在道路', '放弃修改', false],
+    ['a preset chosen, 放弃修改: closes', 'preset', '放弃修改', false],
+  ] as const)('closing the point form, %s', async (_what, change, answer, open) => {
+    const w = await openWorkspace();
+    await drawPoint(w, near(0, 0), 'YS', { 所在道路: '南路' });
+    await openNew(w, 'YS', near(30, 0));
+    const shown = w.ui.shown.length;
+    if (change === 'preset') w.c.choosePreset('井盖形状', '方形');
+    else if (change) w.c.setFormValue(change, '北路');
+    await w.c.askClosePointForm();
+    if (answer) {
+      expect(w.ui.last()?.title).toBe('放弃修改');
+      expect(w.ui.last()?.buttons?.map((b) => b.text)).toEqual(['继续编辑', '放弃修改']);
+      await w.ui.press(answer);
+    } else expect(w.ui.shown.length).toBe(shown);
+    expect(w.c.state.pointFormOpen).toBe(open);
+    expect(await rows(w.db, 'YS_POINT')).toHaveLength(1);
+  });
+
   it('closing the form stores nothing', async () => {
     const w = await openWorkspace();
     await openNew(w, 'YS');

@@ -1,5 +1,6 @@
 // Taps on the map page, by the active mode: open a form, show details, move, insert on a line, delete.
 import { DrawMode, ToolMode } from '@/geo';
+import { formatPlane } from '@/mappage/format';
 import type { PagePayload } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Row } from '@/platform/types';
@@ -41,10 +42,11 @@ export async function handlePtTap(c: FlowContext, p: PagePayload<'pointTap'>): P
     const s = c.state;
     log.info('点击管点', `id=${id} category=${cat} drawMode=${s.drawMode} toolMode=${s.toolMode}`);
     const code = await pointCodeOf(c, cat, row);
-    if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code);
+    const uncoded = isBlankCell(row[await c.columnOf(pointTableOf(cat), 'point_code_id')]);
+    if (s.toolMode === ToolMode.MOVE) return chooseForMove(c, id, cat, code, uncoded);
     if (s.toolMode === ToolMode.DEL) return askDeletePoint(c, id, cat);
     // the stub, measure-move and collect tools, and stubs in draw mode point
-    if (await c.field.onPointTap({ id, cat, code })) return;
+    if (await c.field.onPointTap({ id, cat, code, uncoded })) return;
     if (s.drawMode === DrawMode.COLLECT) return;
     if (s.drawMode === DrawMode.POINT) {
       openEditPointForm(c, row, cat);
@@ -97,10 +99,11 @@ async function showPointDetails(c: FlowContext, cat: string, row: Row): Promise<
     const n = cellNumber(v);
     return Number.isFinite(n) ? n.toFixed(6) : '-';
   };
-  const plane = (v: unknown) => (isBlankCell(v) ? '-' : String(v));
+  // the plane to the millimetre, X the northing and Y the easting; the stored values stay whole
+  const plane = (v: unknown) => formatPlane(v) || (isBlankCell(v) ? '-' : String(v));
   c.alert(
     '管点详情',
-    `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\n平面: ${plane(x)}, ${plane(y)}`,
+    `点号: ${code}\n坐标: ${fmt(row.latitude)}, ${fmt(row.longitude)}\nX: ${plane(x)}\nY: ${plane(y)}`,
     [{ text: '关闭' }],
   );
 }
@@ -129,7 +132,7 @@ async function showLineDetails(c: FlowContext, cat: string, row: Row): Promise<v
   c.alert('管线详情', `长度: ${lenText}\n起点: ${startCode || '-'}\n终点: ${endCode || '-'}`, [{ text: '关闭' }]);
 }
 
-async function chooseForMove(c: FlowContext, id: string, cat: string, code: string): Promise<void> {
+async function chooseForMove(c: FlowContext, id: string, cat: string, code: string, uncoded = false): Promise<void> {
   if (code.includes('-JT')) {
     c.setMeasurement({ moveSel: { id, cat } });
     c.alert('甩接头对接', `已选中 ${code}，请点击目标真实井位`);
@@ -140,7 +143,7 @@ async function chooseForMove(c: FlowContext, id: string, cat: string, code: stri
     const chosen = await c.readRow(pointTableOf(sel.cat), sel.id);
     const chosenCode = chosen ? await pointCodeOf(c, sel.cat, chosen) : '';
     if (chosenCode.includes('-JT'))
-      return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code });
+      return c.field.dock({ id: sel.id, cat: sel.cat, code: chosenCode }, { id, cat, code, uncoded });
   }
   c.setMeasurement({ moveSel: { id, cat } });
   c.alert('移动管点', '已选中该点，请点击地图新位置');

@@ -1,5 +1,5 @@
 // Small pure helpers of the workspace flows: ids, rounding, codes, category labels.
-import { haversineDistance } from '@/geo';
+import { wgs84Distance } from '@/geo';
 import { cellNumber } from '@/storage/cells';
 import { categoryOf, isLineTable, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import type { FieldDef, TableDef } from '@/storage/templateSchema';
@@ -34,8 +34,9 @@ export function finite(v: unknown): boolean {
   return Number.isFinite(cellNumber(v));
 }
 
+/** Geodesic metres between two WGS84 positions: where no plane coordinates take part (projects without a template). */
 export function lengthBetween(aLat: unknown, aLng: unknown, bLat: unknown, bLng: unknown): number {
-  return haversineDistance(cellNumber(aLat), cellNumber(aLng), cellNumber(bLat), cellNumber(bLng));
+  return wgs84Distance(cellNumber(aLat), cellNumber(aLng), cellNumber(bLat), cellNumber(bLng));
 }
 
 /** The table definitions' categories in order of first appearance. */

@@ -9,7 +9,8 @@ import type {
 } from 'maplibre-gl';
 import maplibregl from 'maplibre-gl';
 
-import { resolveBaseMap } from '@/mappage/baseMaps';
+import { BaseMapLabels } from '@/geo/vocabulary';
+import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
 import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
 import type {
@@ -581,9 +582,17 @@ export function setBaseMap(type: string): void {
   page.currentBaseMapType = type;
   removeLayerAndSource(map, 'basemap_anno');
   removeLayerAndSource(map, 'basemap');
-  const r = resolveBaseMap(type, page.config);
-  // the crew sees why the map has no background; the diagnostics reach only the log
-  setBaseMapNotice(r.kind === 'unconfigured' ? `无底图：${r.reason}` : null);
+  const r = resolveShownBaseMap(type, page.config);
+  // the crew sees why the map has no background, or which one stands in; the diagnostics reach
+  // only the log
+  const label = (t: string) => (BaseMapLabels as Record<string, string>)[t] ?? t;
+  setBaseMapNotice(
+    r.kind === 'unconfigured'
+      ? `无底图：${r.reason}`
+      : r.shown !== type
+        ? `${r.reason}，已改用${label(r.shown)}底图`
+        : null,
+  );
   if (r.kind === 'none') {
     diagnostic(`底图已切换为: ${type} (无底图)`);
     return;
@@ -605,7 +614,7 @@ export function setBaseMap(type: string): void {
     map.addSource('basemap_anno', raster(r.tiles.anno));
     addLayerInBand(map, { id: 'basemap_anno', type: 'raster', source: 'basemap_anno' });
   }
-  diagnostic(`底图已切换为: ${type}`);
+  diagnostic(r.shown !== type ? `底图已切换为: ${type} (显示 ${r.shown}: ${r.reason})` : `底图已切换为: ${type}`);
 }
 
 function setBaseMapNotice(text: string | null): void {

@@ -480,4 +480,23 @@ describe('coordinate presets', () => {
     expect(h.alerts.slice(-2).map((a) => a.title)).toEqual(['成功', '错误']);
     expect(h.alerts[h.alerts.length - 1].message).toMatch(/^保存预设失败: /);
   });
+
+  it('says a preset is saved only once it was written; a failed save keeps the dialog and its name', async () => {
+    const { c, h } = form();
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(presetsFile());
+    c.openPresetDialog();
+    c.setPresetName('B');
+    await c.savePreset();
+    expect(h.alerts.map((a) => a.title)).toEqual(['错误']);
+    expect([c.getState().presetDialogOpen, c.getState().presetName]).toEqual([true, 'B']);
+    const { rmSync } = await import('node:fs');
+    rmSync(presetsFile(), { recursive: true });
+    const saving = c.savePreset();
+    // not yet written: nothing said
+    expect(h.alerts.map((a) => a.title)).toEqual(['错误']);
+    await saving;
+    expect(h.alerts.map((a) => a.title)).toEqual(['错误', '成功']);
+    expect(c.getState().presetDialogOpen).toBe(false);
+  });
 });

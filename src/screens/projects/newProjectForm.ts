@@ -310,32 +310,36 @@ export class NewProjectController extends Store<NewProjectState> {
    * Writes are chained so a later list never lands before an earlier one, and each change
    * applies to the list as the previous write left it: two saves in quick succession keep both.
    */
-  private writeList(change: (list: CoordPreset[]) => CoordPreset[]): Promise<void> {
+  private writeList(change: (list: CoordPreset[]) => CoordPreset[]): Promise<boolean> {
     const run = this.writes.then(async () => {
       const list = change(this.state.presets);
       try {
         await writePresets(list);
         this.set({ presets: list });
+        return true;
       } catch (e) {
         this.ports.alert('错误', '保存预设失败: ' + userMessage(e));
+        return false;
       }
     });
-    this.writes = run;
+    this.writes = run.then(() => undefined);
     return run;
   }
 
-  /** Resolves when the file has been written (or the write failed and was reported). */
-  savePreset(): Promise<void> {
+  /**
+   * Resolves when the file has been written (or the write failed and was reported). "已保存" is
+   * said only once the file holds the preset; after a failure the dialog stays open with the name.
+   */
+  async savePreset(): Promise<void> {
     const name = this.state.presetName.trim();
     if (!name) {
       this.ports.alert('提示', '请输入预设名称');
-      return Promise.resolve();
+      return;
     }
     const cfg = { ...this.state.coordConfig };
-    const written = this.writeList((list) => withPreset(list, name, cfg));
+    if (!(await this.writeList((list) => withPreset(list, name, cfg)))) return;
     this.set({ presetDialogOpen: false, presetName: '' });
     this.ports.alert('成功', `预设「${name}」已保存`);
-    return written;
   }
 
   loadPreset(name: string): void {
@@ -362,7 +366,7 @@ export class NewProjectController extends Store<NewProjectState> {
       {
         text: '删除',
         style: 'destructive',
-        onPress: () => this.writeList((list) => withoutPreset(list, name)),
+        onPress: async () => void (await this.writeList((list) => withoutPreset(list, name))),
       },
     ]);
   }

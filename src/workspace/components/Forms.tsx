@@ -16,6 +16,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPointIcon, POINT_ACCESSORY_TYPES } from '@/geo';
 import { PhotoGallery, type PhotoGalleryHandle } from '@/imports/photos/PhotoGallery';
+import { formatPlane } from '@/mappage/format';
+import { PLANE_X_NAME, PLANE_Y_NAME } from '@/storage/planeColumns';
 import { codeFieldOf } from '@/storage/pointCodeRules';
 import { lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { type FieldDef, isVisible } from '@/storage/templateSchema';
@@ -113,6 +115,13 @@ function Header({ title, onSave, onClose }: { title: string; onSave: () => void;
   );
 }
 
+/** "X" for the northing field, "Y" for the easting field (by role, else by the standard names), else null. */
+function planeAxis(f: FieldDef): 'X' | 'Y' | null {
+  if (f.system_id === 'coord_x' || f.field_name === PLANE_X_NAME) return 'X';
+  if (f.system_id === 'coord_y' || f.field_name === PLANE_Y_NAME) return 'Y';
+  return null;
+}
+
 function FieldRow({
   c,
   s,
@@ -132,10 +141,17 @@ function FieldRow({
     s.formValues[name] ?? (f.default_value === null || f.default_value === undefined ? '' : String(f.default_value));
   const capture = photoMode && value !== '';
   const open = s.presetField === name && !capture;
+  // Plane coordinates read to the millimetre while the field is not being typed in; the value
+  // itself (and so what is saved unless it is edited) keeps its full precision.
+  const axis = planeAxis(f);
+  const [typing, setTyping] = useState(false);
+  const shown = axis && !typing ? formatPlane(value) || value : value;
   const input = (
     <TextInput
       style={[styles.input, capture && styles.inputCapture]}
-      value={value}
+      value={shown}
+      onFocus={() => setTyping(true)}
+      onBlur={() => setTyping(false)}
       editable={!capture}
       placeholder={f.default_value ? String(f.default_value) : undefined}
       keyboardType={isNumericField(f) ? 'decimal-pad' : 'default'}
@@ -149,6 +165,7 @@ function FieldRow({
       <Pressable onPress={() => presets.length > 0 && c.togglePresets(name)} testID={`label-${name}`}>
         <Text style={[styles.label, presets.length > 0 && styles.labelPresets]}>
           {name}
+          {axis && !name.toUpperCase().includes(axis) ? ` (${axis})` : ''}
           {Number(f.required) ? ' *' : ''}
           {/* drawn, not an emoji: phones without an emoji font show those as empty boxes */}
           {capture ? ' ' : ''}
@@ -241,8 +258,8 @@ export function PointForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSt
       (f.default_value === null || f.default_value === undefined ? '' : String(f.default_value)),
   }));
   return (
-    <SwipeToClose onClose={() => void c.closePointForm()} testID="point-form" paused={viewerOpen}>
-      <Header title={title} onSave={() => void c.savePoint()} onClose={() => void c.closePointForm()} />
+    <SwipeToClose onClose={() => void c.askClosePointForm()} testID="point-form" paused={viewerOpen}>
+      <Header title={title} onSave={() => void c.savePoint()} onClose={() => void c.askClosePointForm()} />
       {s.numberBlock && !s.editingPointId ? (
         <Text style={styles.blockNote} testID="number-block">
           {s.numberBlock}
@@ -391,8 +408,8 @@ export function LineForm({ c, s, fs }: { c: WorkspaceController; s: WorkspaceSta
   const pos = (lat?: number | null, lng?: number | null) =>
     lat != null && lng != null ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : '-';
   return (
-    <SwipeToClose onClose={() => void c.closeLineForm()} testID="line-form">
-      <Header title={title} onSave={() => void c.saveLine()} onClose={() => void c.closeLineForm()} />
+    <SwipeToClose onClose={() => void c.askCloseLineForm()} testID="line-form">
+      <Header title={title} onSave={() => void c.saveLine()} onClose={() => void c.askCloseLineForm()} />
       <View style={styles.formRow}>
         <ScrollView style={{ flex: 1 }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {s.templateMode ? (

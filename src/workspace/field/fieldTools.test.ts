@@ -139,14 +139,14 @@ describe('the stub life through the field tools', () => {
     await tools.onLineFormClosed();
     expect(await dump(db, TABLES)).toEqual(withStub);
 
-    // "转实体", then the form closed: the stub code is back, the serial stays advanced
+    // "转实体", then the form closed: the stub code is back, and so is the number it took
     await tools.onPointTap(stub);
     await tools.chooseStubOp('转实体');
     expect(h.pointForm).toMatchObject({ codeAtOpening: 'YS11', editingPointId: stubId });
     expect((await db.getAll('SELECT "终点点号" FROM "YS_LINE"'))[0]).toEqual({ 终点点号: 'YS11' });
     await tools.onPointFormClosed();
     expect(await dump(db, TABLES)).toEqual(withStub);
-    expect(h.seq).toBe(11);
+    expect(h.seq).toBe(10);
 
     // "移动": a point tap is refused with a hint, a map tap moves it
     await tools.onPointTap(stub);
@@ -300,5 +300,50 @@ describe('attribute templates through the field tools', () => {
     // the YS point form sees none of the line templates
     await tools.loadTemplates('point', 'YS');
     expect(tools.state.pointTemplates).toEqual([]);
+  });
+});
+
+describe('a stub does not spread to real wells', () => {
+  it('converting a stub proposes the template default accessory, not 甩接头', async () => {
+    const { db, h, tools } = await setup();
+    h.tool = 'dangling';
+    await tools.onPointTap(YS3);
+    await tools.onMapTap({ lat: 31.5002, lng: 117.1003 });
+    tools.onLineSaved();
+    const stubRow = (await db.getFirst<any>('SELECT * FROM "YS_POINT" WHERE "物探点号" = ?', ['YS3-JT1']))!;
+    expect(stubRow['附属物']).toBe('甩接头');
+    h.tool = 'none';
+    h.draw = 'point';
+    await tools.onPointTap({ id: String(stubRow.id), cat: 'YS', code: 'YS3-JT1' });
+    await tools.chooseStubOp('转实体');
+    expect(h.pointForm!.formValues['附属物']).toBe('检查井');
+    expect(h.pointForm!.formValues['物探点号']).toBe('YS11');
+  });
+
+  it.each([
+    ['a point without a code (its id standing in)', { id: 'nc', cat: 'WS', code: 'nc', uncoded: true }],
+    ['a blank code', { id: 'nc', cat: 'WS', code: ' ' }],
+  ])('refuses to dock onto %s and stays in dock mode', async (_what, target) => {
+    const { db, h, shown, tools } = await setup();
+    // (the shipped template requires a code; imported projects and other templates do not)
+    h.tool = 'dangling';
+    await tools.onPointTap(YS3);
+    await tools.onMapTap({ lat: 31.5002, lng: 117.1003 });
+    tools.onLineSaved();
+    const before = await dump(db, TABLES);
+    const stubRow = (await db.getFirst<any>('SELECT "id" FROM "YS_POINT" WHERE "物探点号" = ?', ['YS3-JT1']))!;
+    const stub = { id: String(stubRow.id), cat: 'YS', code: 'YS3-JT1' };
+    h.tool = 'none';
+    h.draw = 'point';
+    await tools.onPointTap(stub);
+    await tools.chooseStubOp('对接');
+    await tools.onPointTap(target);
+    expect(h.hint).toBe('该点没有点号，无法对接，请选择有点号的真实点');
+    expect(tools.state.stubOp).toMatchObject({ mode: 'dock' });
+    expect(await dump(db, TABLES)).toEqual(before);
+    // the move tool's stub-then-point way is refused too
+    await tools.dock(stub, target);
+    expect(shown.at(-1)).toMatchObject({ title: '对接失败', message: '该点没有点号，无法对接' });
+    expect(await dump(db, TABLES)).toEqual(before);
   });
 });

@@ -8,6 +8,7 @@ import { log } from '@/platform/log';
 import * as picker from '@/platform/picker';
 import type { Row } from '@/platform/types';
 import { readRowById } from '@/storage/fieldRecords';
+import { type PointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
 import { pointTableOf } from '@/storage/tableNames';
 import { userMessage } from '@/ui/errors';
 import { Store } from '@/ui/store';
@@ -124,6 +125,9 @@ export function initialFieldState(): FieldState {
 }
 
 export class FieldTools extends Store<FieldState> {
+  /** The point code settings before a conversion took its number; given back when it is undone. */
+  private codesBeforeConvert: PointCodeConfig | null = null;
+
   constructor(private readonly ctx: FieldToolsContext) {
     super(initialFieldState());
   }
@@ -183,6 +187,11 @@ export class FieldTools extends Store<FieldState> {
       }
       if (op?.mode === 'dock') {
         if (isStubCode(p.code)) return true;
+        // the line end would name nothing: a point without a code cannot take the stub's line
+        if (p.uncoded || p.code.trim() === '') {
+          this.ctx.showHint('该点没有点号，无法对接，请选择有点号的真实点', 4);
+          return true;
+        }
         return this.dockOnto(p).then(() => true);
       }
       if (isStubCode(p.code)) {
@@ -260,6 +269,7 @@ export class FieldTools extends Store<FieldState> {
     const ctx = this.open();
     try {
       if (!ctx) throw new Error('未找到对应的甩接线');
+      if (target.uncoded || target.code.trim() === '') throw new Error('该点没有点号，无法对接');
       const row = await readRowById(ctx.db, pointTableOf(target.cat), target.id).catch(() => null);
       const { dockUndo, form } = await dockStub(ctx, stub, {
         ...target,
@@ -281,9 +291,11 @@ export class FieldTools extends Store<FieldState> {
     try {
       if (!ctx) throw new Error('未知错误');
       const newCode = nextPointCode(this.ctx, stub.cat);
+      const codesBefore = this.ctx.state.pointCodeConfig;
       await updateMaxSeq(this.ctx, stub.cat, newCode);
       const { convertUndo, form } = await convertStub(ctx, stub, newCode);
       this.set({ convertUndo });
+      this.codesBeforeConvert = codesBefore;
       await this.resendCollectList(ctx);
       openPointForm(this.ctx, form);
       await this.loadTemplates('point', stub.cat);
@@ -322,6 +334,14 @@ export class FieldTools extends Store<FieldState> {
     if (!ctx) return;
     await undoConvert(ctx, u);
     await this.resendCollectList(ctx);
+    // The number the conversion took is given back, unless a later save went past it.
+    const before = this.codesBeforeConvert;
+    this.codesBeforeConvert = null;
+    const taken = /(\d+)$/.exec(u.newCode)?.[1];
+    if (before && taken !== undefined && this.ctx.state.pointCodeConfig.maxSeqs[u.ptCat] === Number(taken)) {
+      await updatePointCodeConfig(ctx.db, before);
+      this.ctx.setProjectData({ pointCodeConfig: before });
+    }
   }
 
   /** The point form's save starts (before its checks): a conversion stays whatever follows. */
@@ -452,7 +472,7 @@ export class FieldTools extends Store<FieldState> {
   /** "生成模板" */
   async openTemplateDialog(kind: TemplateKind): Promise<void> {
     const ctx = this.open();
-    const checks = ctx ? initialChecks(ctx, kind, this.templateCat(kind)) : {};
+    const checks = ctx ? initialChecks(ctx, kind, this.templateCat(kind), this.ctx.state.formValues) : {};
     this.set({ templateDialog: { open: true, kind, name: this.state.templateDialog.name, checks } });
     await this.loadTemplates(kind);
   }

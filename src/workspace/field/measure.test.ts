@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { haversineDistance, planeToWgs84 } from '@/geo';
+import { pipeLength, planeToWgs84 } from '@/geo';
 import type { Row } from '@/platform/types';
 import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures/fieldProject';
 import { insertLine, insertPoint } from '@/storage/records';
@@ -99,7 +99,11 @@ describe('measure move', () => {
       });
       const l1 = await db.getFirst<Row>('SELECT * FROM "YS_LINE"');
       expect(l1).toMatchObject({ endLat: m.lat, endLng: m.lng, startLat: 31.501 });
-      expect(l1!.pipeLength).toBe(haversineDistance(31.501, 117.1, m.lat, m.lng));
+      // the other end has no plane coordinates: the geodesic on the project's ellipsoid
+      expect(l1!.pipeLength).toBeCloseTo(
+        pipeLength({ lat: 31.501, lng: 117.1 }, { lat: m.lat, lng: m.lng }, FIELD_COORD),
+        9,
+      );
       expect((await db.getFirst<Row>('SELECT * FROM "WS_LINE"'))!).toMatchObject({ startLat: m.lat, endLat: 31.502 });
       expect(ctx.sent.map((s) => [s.type, s.payload?._cat ?? s.payload])).toEqual([
         ['removePoint', 'p4'],

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { haversineDistance } from '@/geo';
+import { pipeLength } from '@/geo';
 import type { Database, Row } from '@/platform/types';
-import { drainageProject, renamedProject } from '@/storage/fixtures/fieldProject';
+import { drainageProject, FIELD_COORD, renamedProject } from '@/storage/fixtures/fieldProject';
 import { getCollectPoints, insertCollectPoint, insertLine, insertPoint } from '@/storage/records';
 
 import {
@@ -61,7 +61,9 @@ describe('creating a stub', () => {
     expect(stub!.X坐标).toBeGreaterThan(3400000);
     const line = await lineRow(db, 'YS_LINE', created.lineId);
     expect(line).toMatchObject({ 起点点号: 'YS3', 终点点号: 'YS3-JT1', startLat: 31.5, endLat: TAP.lat });
-    expect(line!.pipeLength).toBe(Math.round(haversineDistance(31.5, 117.1, TAP.lat, TAP.lng) * 10) / 10);
+    expect(line!.pipeLength).toBe(
+      Math.round(pipeLength({ lat: 31.5, lng: 117.1 }, { lat: TAP.lat, lng: TAP.lng }, FIELD_COORD) * 10) / 10,
+    );
     expect(ctx.sent.map((m) => [m.type, m.payload._cat])).toEqual([
       ['addPoint', 'YS'],
       ['addLine', 'YS'],
@@ -260,7 +262,9 @@ describe('moving a stub', () => {
     expect(stub).toMatchObject({ latitude: to.lat, longitude: to.lng });
     const line = await lineRow(db, 'YS_LINE', created.lineId);
     expect(line).toMatchObject({ endLat: to.lat, endLng: to.lng, startLat: 31.5 });
-    expect(line!.pipeLength).toBe(Math.round(haversineDistance(31.5, 117.1, to.lat, to.lng) * 10) / 10);
+    expect(line!.pipeLength).toBe(
+      Math.round(pipeLength({ lat: 31.5, lng: 117.1 }, { lat: to.lat, lng: to.lng }, FIELD_COORD) * 10) / 10,
+    );
     expect(ctx.sent.map((m) => m.type)).toEqual(['removeLine', 'addLine', 'removePoint', 'addPoint']);
   });
 });

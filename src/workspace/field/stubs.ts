@@ -3,7 +3,7 @@
 // change only after the commit, and the form that follows is opened from what was stored.
 import { wgs84ToPlane } from '@/geo';
 import { log } from '@/platform/log';
-import { cellText } from '@/storage/cells';
+import { cellText, isBlankCell } from '@/storage/cells';
 import {
   createStubRecord,
   deleteStubRecord,
@@ -11,6 +11,7 @@ import {
   type DockUndo,
   movePointRecord,
   recodeStubRecord,
+  STUB_SYMBOL,
   type TouchedRow,
   undoDockRecord,
 } from '@/storage/edits';
@@ -25,7 +26,10 @@ export { type DockUndo, isStubCode, nextStubNumber, STUB_MARK, STUB_SYMBOL } fro
 export interface PointRef {
   id: string;
   cat: string;
+  /** the point's code, or its id when it has none */
   code: string;
+  /** the point has no code of its own (`code` is its id) */
+  uncoded?: boolean;
 }
 
 export interface CreatedStub {
@@ -224,9 +228,24 @@ export async function convertStub(
       editingPointId: stub.id,
       editingPointCat: stub.cat,
       codeAtOpening: newCode,
-      formValues: { ...formValuesOf(ctx, tp, now), [codeCol]: newCode },
+      formValues: await realPointValues(ctx, tp, { ...formValuesOf(ctx, tp, now), [codeCol]: newCode }),
     },
   };
+}
+
+/**
+ * The form of a stub becoming a real point proposes what a new point of the table would have: the
+ * template's default accessory instead of "甩接头" (a real well saved as a stub gets no symbol).
+ */
+async function realPointValues(
+  ctx: FieldContext,
+  table: string,
+  values: Record<string, string>,
+): Promise<Record<string, string>> {
+  const col = getColumnName(await readFieldMapping(ctx.db, table), 'symbol_type');
+  if (values[col] !== STUB_SYMBOL) return values;
+  const def = ctx.fieldsOf(table).find((f) => f.field_name === col)?.default_value;
+  return { ...values, [col]: isBlankCell(def) ? '' : String(def) };
 }
 
 /** The point form after "转实体" was closed without saving: the stub code comes back everywhere. */

@@ -12,11 +12,32 @@ describe('attribute templates', () => {
     await saveTemplate(ctx, 'line', 'YS', '  常用  ', { 管径: '300', 管线材质: 'PE' }, { 管径: true, 管线材质: false });
     const [t] = await loadTemplates(ctx, 'line', 'YS');
     expect(t).toMatchObject({ template_name: '常用', 管径: '300', 管径__apply: 1, 管线材质: 'PE', 管线材质__apply: 0 });
-    // a field the form did not hold is saved empty and, when checked, clears the form's value
+    // a field the form did not hold is saved empty
     expect(t.流向).toBe('');
     expect(applyTemplate({ 管径: '200', 管线材质: '砼' }, t)).toEqual({ 管径: '300', 管线材质: '砼' });
-    const cleared = applyTemplate({ 备注: '旧' }, { id: 'x', template_name: 'n', 备注: null, 备注__apply: 1 });
-    expect(cleared).toEqual({ 备注: '' });
+  });
+
+  // Applying never wipes what the crew typed: an empty template value fills only an empty field.
+  it.each([
+    ['a checked empty value over a typed one', { 备注: '旧' }, { 备注: null, 备注__apply: 1 }, { 备注: '旧' }],
+    ['a checked blank text over a typed one', { 备注: '旧' }, { 备注: '  ', 备注__apply: 1 }, { 备注: '旧' }],
+    ['a checked empty value over an empty field', { 备注: '' }, { 备注: '', 备注__apply: 1 }, { 备注: '' }],
+    ['a checked value over a typed one', { 管径: '200' }, { 管径: '300', 管径__apply: 1 }, { 管径: '300' }],
+    ['an unchecked value', { 管径: '200' }, { 管径: '300', 管径__apply: 0 }, { 管径: '200' }],
+    ['a checked value into a missing field', {}, { 管径: '300', 管径__apply: 1 }, { 管径: '300' }],
+  ])('applies %s', (_what, form, fields, want) => {
+    expect(applyTemplate(form, { id: 'x', template_name: 'n', ...fields })).toEqual(want);
+  });
+
+  it('starts the fields the form leaves empty unticked when it saves a template', async () => {
+    const { db } = await drainageProject();
+    const ctx = await fieldContext(db);
+    const checks = initialChecks(ctx, 'line', 'YS', { 管径: '300', 管线材质: '  ' });
+    expect(checks.管径).toBe(true);
+    expect(checks.管线材质).toBe(false);
+    expect(checks.流向).toBe(false);
+    // without the form's values only template_fillable decides, as before
+    expect(initialChecks(ctx, 'line', 'YS').管线材质).toBe(true);
   });
 
   it.each([

@@ -46,24 +46,40 @@ export async function loadTemplates(ctx: FieldContext, kind: TemplateKind, cat: 
   return rows as TemplateRow[];
 }
 
-/** The form values after applying a template: fields flagged 1 are overwritten, the others kept. */
+/**
+ * The form values after applying a template: fields flagged 1 take the template's value, the
+ * others are kept. An empty template value never wipes what the form holds (a crew applying a
+ * template to a half-typed form loses nothing it typed); it fills only an empty field.
+ */
 export function applyTemplate(formValues: Record<string, string>, template: Row): Record<string, string> {
   const out = { ...formValues };
   for (const key of Object.keys(template)) {
     if (key === 'id' || key === 'template_name' || key.endsWith(APPLY)) continue;
     if (template[key + APPLY] !== 1) continue;
     const v = template[key];
-    out[key] = v === null || v === undefined ? '' : String(v);
+    const value = v === null || v === undefined ? '' : String(v);
+    if (value.trim() === '' && (out[key] ?? '').trim() !== '') continue;
+    out[key] = value;
   }
   return out;
 }
 
-/** The dialog's check marks: off for a field whose template_fillable is 0, on otherwise (null included). */
-export function initialChecks(ctx: FieldContext, kind: TemplateKind, cat: string): Record<string, boolean> {
+/**
+ * The dialog's check marks: off for a field whose template_fillable is 0 and, when the form's
+ * values are given, for a field the form leaves empty (an empty value saved as "overwrite" would
+ * mean nothing to apply); on otherwise (null included).
+ */
+export function initialChecks(
+  ctx: FieldContext,
+  kind: TemplateKind,
+  cat: string,
+  formValues?: Record<string, string>,
+): Record<string, boolean> {
   const checks: Record<string, boolean> = {};
   for (const f of ctx.fieldsOf(dataTableOf(kind, cat)).filter(isVisible)) {
     const fillable = f.template_fillable;
-    checks[f.field_name] = !(fillable !== null && fillable !== undefined && Number(fillable) === 0);
+    const empty = formValues !== undefined && (formValues[f.field_name] ?? '').trim() === '';
+    checks[f.field_name] = !(fillable !== null && fillable !== undefined && Number(fillable) === 0) && !empty;
   }
   return checks;
 }
