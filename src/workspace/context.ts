@@ -22,6 +22,8 @@ export interface WorkspaceContext extends SliceSetters {
   readonly state: WorkspaceState;
   /** one message to the map page */
   readonly send: SendToPage;
+  /** The crew changed the open form (an attribute template applied): closing it asks first. */
+  touchForm(): void;
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** an alert with the failure's text */
   fail(title: string, e: unknown): void;

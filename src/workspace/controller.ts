@@ -133,6 +133,9 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   /** The crew changed something in the open form (typed, chose a preset) since it opened. */
   private formTouched = false;
+  touchForm = (): void => {
+    this.formTouched = true;
+  };
   setFormMemory = (patch: Partial<FormMemorySlice>): void => this.set(patch);
   setMeasurement = (patch: Partial<MeasurementSlice>): void => this.set(patch);
 

@@ -189,12 +189,14 @@ describe('the new point form', () => {
     ['a typed value, 继续编辑: stays open', '所在道路', '继续编辑', true],
     ['a typed value, 放弃修改: closes', '所在道路', '放弃修改', false],
     ['a preset chosen, 放弃修改: closes', 'preset', '放弃修改', false],
+    ['an attribute template applied, 继续编辑: stays open', 'template', '继续编辑', true],
   ] as const)('closing the point form, %s', async (_what, change, answer, open) => {
     const w = await openWorkspace();
     await drawPoint(w, near(0, 0), 'YS', { 所在道路: '南路' });
     await openNew(w, 'YS', near(30, 0));
     const shown = w.ui.shown.length;
     if (change === 'preset') w.c.choosePreset('井盖形状', '方形');
+    else if (change === 'template') w.c.field.apply({ 所在道路: '西路', 所在道路__apply: 1 });
     else if (change) w.c.setFormValue(change, '北路');
     await w.c.askClosePointForm();
     if (answer) {

@@ -75,6 +75,7 @@ async function setup() {
       h.values = formValues;
     },
     setFormMemory: () => undefined,
+    touchForm: () => undefined,
     setDialogs: () => undefined,
     setProjectData: (patch) => {
       if (patch.pointCodeConfig) h.seq = patch.pointCodeConfig.maxSeqs.YS;

@@ -74,6 +74,7 @@ export type FieldToolsContext = Pick<
   | 'clearHint'
   | 'resetTool'
   | 'setForms'
+  | 'touchForm'
   | 'setFormMemory'
   | 'setDialogs'
   | 'setProjectData'
@@ -467,6 +468,7 @@ export class FieldTools extends Store<FieldState> {
 
   apply(template: Row): void {
     this.ctx.setForms({ formValues: applyTemplate(this.ctx.state.formValues, template) });
+    this.ctx.touchForm();
   }
 
   /** "生成模板" */
