@@ -156,5 +156,8 @@ test("the host takes only its own frame's messages", async () => {
   });
   await page.waitForTimeout(200);
   expect(await received()).toEqual([]);
-  expect(errors).toEqual([]);
+  // The page asks the base map's online tiles (a build without Tianditu settings shows a keyless
+  // service); this test blocks the network, so only those refused requests may show as errors.
+  const tileRefusals = /^Failed to load resource: net::ERR_FAILED$|AJAXError: Failed to fetch \(0\): https?:\/\//;
+  expect(errors.filter((e) => !tileRefusals.test(e))).toEqual([]);
 });
