@@ -21,6 +21,7 @@ import {
   bindable,
   createCategoryTables,
   createTemplateTables,
+  FIELD_DEF_COLUMNS,
   type FieldDef,
   LINE_SYSTEM_COLUMNS,
   mapSqlType,
@@ -138,21 +139,6 @@ async function eachPage(
 }
 
 const TABLE_DEF_COLUMNS = ['table_name', 'display_name', 'color', 'sort_order'];
-const FIELD_DEF_COLUMNS = [
-  'table_name',
-  'field_name',
-  'field_type',
-  'required',
-  'unique_field',
-  'visible',
-  'display_order',
-  'default_value',
-  'is_invariant',
-  'presets',
-  'template_fillable',
-  'system_id',
-];
-
 const has = (t: SourceTable, column: string) => t.columns.some((c) => c.name === column);
 
 /** Field definitions for a table of the older format: one per column, roles by their default names. */

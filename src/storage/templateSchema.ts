@@ -299,7 +299,8 @@ const FIELD_DEFS_DDL = `CREATE TABLE IF NOT EXISTS "field_defs" (
   PRIMARY KEY ("table_name", "field_name")
 )`;
 
-const FIELD_DEF_COLUMNS = [
+/** The columns of `field_defs`, in the order they are written. */
+export const FIELD_DEF_COLUMNS = [
   'table_name',
   'field_name',
   'field_type',

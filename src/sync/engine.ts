@@ -5,12 +5,14 @@ import { log } from '@/platform/log';
 import type { Database, SqlValue } from '@/platform/types';
 import { projectRowsChanged } from '@/storage/changes';
 import { refreshLineCoords } from '@/storage/records';
+import { isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicFieldDefs, quoteIdent } from '@/storage/templateSchema';
 import { errorText } from '@/ui/errors';
 
 import { sharedTemplateOf, syncInfo } from './capture';
 import { type PhotoSyncResult, syncPhotos } from './photos';
 import type { ConflictRecord, PullPage, PushAnswer, RemoteChange, SyncServer } from './protocol';
+import { messageOf } from './transfer';
 
 export interface SyncResult {
   pulled: number;
@@ -52,7 +54,7 @@ async function clock(db: Database): Promise<{ device: string; cursor: number; hl
 async function codeColumns(db: Database, tables: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const t of tables) {
-    if (!t.endsWith('_POINT')) continue;
+    if (!isPointTable(t)) continue;
     const code = (await getDynamicFieldDefs(db, t)).find((f) => f.system_id === 'point_code_id')?.field_name;
     if (code) out.set(t, code);
   }
@@ -61,14 +63,14 @@ async function codeColumns(db: Database, tables: string[]): Promise<Map<string, 
 
 async function pointTables(db: Database): Promise<string[]> {
   const rows = await db.getAll<{ table_name: string }>(`SELECT "table_name" FROM "table_defs" ORDER BY "sort_order"`);
-  return rows.map((r) => r.table_name).filter((t) => t.endsWith('_POINT'));
+  return rows.map((r) => r.table_name).filter(isPointTable);
 }
 
 async function lineEndColumns(db: Database): Promise<{ table: string; start: string; end: string }[]> {
   const rows = await db.getAll<{ table_name: string }>(`SELECT "table_name" FROM "table_defs" ORDER BY "sort_order"`);
   const out: { table: string; start: string; end: string }[] = [];
   for (const { table_name: t } of rows) {
-    if (!t.endsWith('_LINE')) continue;
+    if (!isLineTable(t)) continue;
     const fields = await getDynamicFieldDefs(db, t);
     const start = fields.find((f) => f.system_id === 'start_point_id')?.field_name;
     const end = fields.find((f) => f.system_id === 'end_point_id')?.field_name;
@@ -463,11 +465,6 @@ async function reportRenames(db: Database, server: SyncServer, projectId: string
   }
   return notes.length;
 }
-
-const messageOf = (data: unknown, fallback: string) =>
-  data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
-    ? (data as { message: string }).message
-    : fallback;
 
 /** One full synchronisation; safe to repeat at any point where it was cut off. */
 export async function syncProject(

@@ -9,6 +9,7 @@ import * as fs from '@/platform/fs';
 import { fileSize, readChunk } from '@/platform/rangeRead';
 import type { Database } from '@/platform/types';
 import { makeId } from '@/storage/ids';
+import { isPointTable } from '@/storage/tableNames';
 import { quoteIdent } from '@/storage/templateSchema';
 
 import { PHOTO_TABLE } from './capture';
@@ -35,7 +36,7 @@ async function codeIndex(db: Database): Promise<{ byCode: Map<string, string>; b
   const byId = new Map<string, string>();
   const tables = await db.getAll<{ table_name: string }>(`SELECT "table_name" FROM "table_defs" ORDER BY "sort_order"`);
   for (const { table_name: t } of tables) {
-    if (!t.endsWith('_POINT')) continue;
+    if (!isPointTable(t)) continue;
     const code = await db.getFirst<{ field_name: string }>(
       `SELECT "field_name" FROM "field_defs" WHERE "table_name" = ? AND "system_id" = 'point_code_id'`,
       [t],

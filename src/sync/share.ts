@@ -3,6 +3,7 @@ import type { Database } from '@/platform/types';
 import { makeId } from '@/storage/ids';
 import { readPointCodeConfig, updatePointCodeConfig } from '@/storage/projectDb';
 import { COLLECT_TABLE, ensureCollectTable } from '@/storage/records';
+import { categoryOf, isPointTable } from '@/storage/tableNames';
 import { ensureTemplateTable, getDynamicTableDefs, quoteIdent } from '@/storage/templateSchema';
 
 import { COLLECT_MEMBER_COLUMN, installCapture, setSyncInfo, sharedTemplateOf, syncInfo } from './capture';
@@ -20,8 +21,8 @@ async function enterBlock(db: Database, block: NumberBlock): Promise<void> {
   const maxSeqs: Record<string, number> = { ...config.maxSeqs };
   const cats = await db.getAll<{ table_name: string }>(`SELECT "table_name" FROM "table_defs"`);
   for (const { table_name } of cats) {
-    if (!table_name.endsWith('_POINT')) continue;
-    const cat = table_name.slice(0, -'_POINT'.length);
+    if (!isPointTable(table_name)) continue;
+    const cat = categoryOf(table_name);
     const n = maxSeqs[cat] ?? 0;
     if (n < block.start - 1 || n > block.end) maxSeqs[cat] = block.start - 1;
   }
@@ -41,6 +42,22 @@ async function ownCodes(db: Database, template: Awaited<ReturnType<typeof shared
 }
 
 /**
+ * The collect rows carry the member who took them: the column is added where it is missing (the
+ * project import rebuilds the table without it) and rows without one are given `member`, the
+ * one who held the project at publishing. False when the project has no collect table.
+ */
+async function giveCollectsMember(db: Database, member: string): Promise<boolean> {
+  const collect = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
+  if (collect.length === 0) return false;
+  const m = quoteIdent(COLLECT_MEMBER_COLUMN);
+  if (!collect.some((c) => c.name === COLLECT_MEMBER_COLUMN)) {
+    await db.exec(`ALTER TABLE ${quoteIdent(COLLECT_TABLE)} ADD COLUMN ${m} TEXT`);
+  }
+  await db.run(`UPDATE ${quoteIdent(COLLECT_TABLE)} SET ${m} = ? WHERE ${m} IS NULL`, [member]);
+  return true;
+}
+
+/**
  * Publishes the open project: its template becomes fixed, the file as it is now is what new members
  * start from, and from here on every write is recorded for the others.
  */
@@ -55,17 +72,7 @@ export async function publishProject(
   await ensureCollectTable(db);
   for (const def of await getDynamicTableDefs(db)) await ensureTemplateTable(db, def.table_name);
   const template = await sharedTemplateOf(db);
-  const collect = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
-  if (collect.length > 0 && !collect.some((c) => c.name === COLLECT_MEMBER_COLUMN)) {
-    await db.exec(`ALTER TABLE ${quoteIdent(COLLECT_TABLE)} ADD COLUMN ${quoteIdent(COLLECT_MEMBER_COLUMN)} TEXT`);
-  }
-  if (collect.length > 0) {
-    await db.run(
-      `UPDATE ${quoteIdent(COLLECT_TABLE)} SET ${quoteIdent(COLLECT_MEMBER_COLUMN)} = ? WHERE ${quoteIdent(COLLECT_MEMBER_COLUMN)} IS NULL`,
-      [opts.member],
-    );
-    template.tables[COLLECT_TABLE].columns[COLLECT_MEMBER_COLUMN] = 'TEXT';
-  }
+  if (await giveCollectsMember(db, opts.member)) template.tables[COLLECT_TABLE].columns[COLLECT_MEMBER_COLUMN] = 'TEXT';
   const record = await call<SharedProjectRecord>(
     server,
     'POST',
@@ -140,18 +147,8 @@ export async function joinDownloaded(
   member: string,
 ): Promise<SnapshotAnswer> {
   const snap = await call<SnapshotAnswer>(server, 'GET', `/projects/${projectId}/snapshot`, undefined, '下载');
-  // The project import rebuilds the collect table without the member column; the rows that were
-  // there at publishing belong to the owner, as the owner's copy says.
-  const collect = await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdent(COLLECT_TABLE)})`);
-  if (collect.length > 0 && !collect.some((c) => c.name === COLLECT_MEMBER_COLUMN)) {
-    await db.exec(`ALTER TABLE ${quoteIdent(COLLECT_TABLE)} ADD COLUMN ${quoteIdent(COLLECT_MEMBER_COLUMN)} TEXT`);
-  }
-  if (collect.length > 0) {
-    await db.run(
-      `UPDATE ${quoteIdent(COLLECT_TABLE)} SET ${quoteIdent(COLLECT_MEMBER_COLUMN)} = ? WHERE ${quoteIdent(COLLECT_MEMBER_COLUMN)} IS NULL`,
-      [snap.owner],
-    );
-  }
+  // the collect rows that were there at publishing belong to the owner, as the owner's copy says
+  await giveCollectsMember(db, snap.owner);
   const template = await sharedTemplateOf(db);
   await installCapture(db, newDeviceId(), template);
   await setSyncInfo(db, {

@@ -11,7 +11,8 @@ const PIECE = 512 * 1024;
 
 export class SyncError extends Error {}
 
-const messageOf = (data: unknown, fallback: string) =>
+/** The server's Chinese message of an answer, else the fallback. */
+export const messageOf = (data: unknown, fallback: string) =>
   data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
     ? (data as { message: string }).message
     : fallback;
