@@ -79,17 +79,30 @@ export function twins(id: string): string[] {
   return [id, id + RECENT];
 }
 
-export function buildCategory(map: MapLibreMap, cat: string): void {
-  if (map.getSource(`points_${cat}`)) return;
+/**
+ * Builds the categories not built yet. The renderer binds each source to one of its workers, in
+ * turn as the sources are added; adding the sources kind by kind across the categories spreads the
+ * big point and pipe sources over the workers (category by category, each category's six sources
+ * would put every point source on one worker and every pipe source on another, and those two
+ * workers would index a whole project's points and pipes one category after the other).
+ */
+export function buildCategories(map: MapLibreMap, cats: string[]): void {
+  const fresh = cats.filter((cat, i) => cats.indexOf(cat) === i && !map.getSource(`points_${cat}`));
+  for (const cat of fresh) splitSources.set(`points_${cat}`, new SplitSource(map, `points_${cat}`));
+  for (const cat of fresh)
+    splitSources.set(`lines_${cat}`, new SplitSource(map, `lines_${cat}`, { tolerance: LINE_TOLERANCE_PX }));
+  // flow arrows from zoom 16, pipe labels from 18
+  for (const cat of fresh)
+    splitSources.set(`line_marks_${cat}`, new SplitSource(map, `line_marks_${cat}`, { fromZoom: MARKS_MINZOOM }));
+  for (const cat of fresh) addCategoryLayers(map, cat);
+}
+
+function addCategoryLayers(map: MapLibreMap, cat: string): void {
   const color = page.catColors[cat] || DEFAULT_COLOR;
   addCategoryImages(map, cat, color);
   const points = `points_${cat}`;
   const lines = `lines_${cat}`;
   const marks = `line_marks_${cat}`;
-  splitSources.set(points, new SplitSource(map, points));
-  splitSources.set(lines, new SplitSource(map, lines, { tolerance: LINE_TOLERANCE_PX }));
-  // flow arrows from zoom 16, pipe labels from 18
-  splitSources.set(marks, new SplitSource(map, marks, { fromZoom: MARKS_MINZOOM }));
   addTwinLayers(map, {
     id: `lines_hit_${cat}`,
     type: 'line',
@@ -678,7 +691,7 @@ function records<T>(payload: unknown): T[] {
 }
 
 export function renderAfterLoad(map: MapLibreMap): void {
-  for (const cat of page.catKeys) buildCategory(map, cat);
+  buildCategories(map, page.catKeys);
   applyVisibility(map);
   page.store.invalidateAll();
   renderMeasurePoints(map);
@@ -696,9 +709,9 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
       if (typeof color === 'string' && color) page.catColors[cat] = color;
       if (labels[cat] !== undefined && labels[cat] !== null) page.catLabels[cat] = cellText(labels[cat]);
       if (!page.catKeys.includes(cat)) page.catKeys.push(cat);
-      if (page.map && page.mapReady) buildCategory(page.map, cat);
     }
     if (page.map && page.mapReady) {
+      buildCategories(page.map, page.catKeys);
       applyVisibility(page.map);
       scheduleRender();
     }
