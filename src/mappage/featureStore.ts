@@ -11,6 +11,7 @@ import {
   LineRecord,
   otherEndFor,
   pointCode,
+  PointExtras,
   PointFeature,
   pointFeature,
   PointRecord,
@@ -96,17 +97,44 @@ function sameFeature(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function addToIndex(index: Map<string, Set<string>>, key: string, id: string) {
+/**
+ * Record ids by code. Nearly every code names one record (a point) or two (the pipes that meet
+ * there): those are held as the id itself or a short list, a set only for codes shared by many (a
+ * set per code made a fifth of a 200 000-record load).
+ */
+type CodeIndex = Map<string, string | string[] | Set<string>>;
+const LIST_MAX = 8;
+
+function addToIndex(index: CodeIndex, key: string, id: string) {
   if (key === '') return;
-  let s = index.get(key);
-  if (!s) index.set(key, (s = new Set()));
-  s.add(id);
-}
-function removeFromIndex(index: Map<string, Set<string>>, key: string, id: string) {
   const s = index.get(key);
-  if (!s) return;
-  s.delete(id);
-  if (s.size === 0) index.delete(key);
+  if (s === undefined) index.set(key, id);
+  else if (typeof s === 'string') {
+    if (s !== id) index.set(key, [s, id]);
+  } else if (Array.isArray(s)) {
+    if (s.includes(id)) return;
+    if (s.length < LIST_MAX) s.push(id);
+    else index.set(key, new Set([...s, id]));
+  } else s.add(id);
+}
+function removeFromIndex(index: CodeIndex, key: string, id: string) {
+  const s = index.get(key);
+  if (s === undefined) return;
+  if (typeof s === 'string') {
+    if (s === id) index.delete(key);
+  } else if (Array.isArray(s)) {
+    const i = s.indexOf(id);
+    if (i >= 0) s.splice(i, 1);
+    if (s.length === 0) index.delete(key);
+  } else {
+    s.delete(id);
+    if (s.size === 0) index.delete(key);
+  }
+}
+const NO_IDS: readonly string[] = [];
+function idsOf(index: CodeIndex, key: string): Iterable<string> {
+  const s = index.get(key);
+  return s === undefined ? NO_IDS : typeof s === 'string' ? [s] : s;
 }
 
 export class FeatureStore {
@@ -115,8 +143,8 @@ export class FeatureStore {
   readonly lines = new Map<string, LineRecord>();
   collectPoints: CollectPoint[] = [];
 
-  private readonly pointsByCode = new Map<string, Set<string>>();
-  private readonly linesByCode = new Map<string, Set<string>>();
+  private readonly pointsByCode: CodeIndex = new Map();
+  private readonly linesByCode: CodeIndex = new Map();
   /** arrival number of each line: the first line received wins the rotation of a point */
   private readonly lineSeq = new Map<string, number>();
   private nextSeq = 1;
@@ -248,9 +276,7 @@ export class FeatureStore {
   }
 
   private touchPointsWithCode(code: string) {
-    const ids = this.pointsByCode.get(code);
-    if (!ids) return;
-    for (const pid of ids) {
+    for (const pid of idsOf(this.pointsByCode, code)) {
       const p = this.points.get(pid);
       if (p) this.pointFeatures.touch(categoryOf(p), pid);
     }
@@ -259,7 +285,8 @@ export class FeatureStore {
   /** The first line received whose start or end code is `code`. */
   firstLineTouching(code: string): LineRecord | null {
     const ids = this.linesByCode.get(code);
-    if (!ids) return null;
+    if (ids === undefined) return null;
+    if (typeof ids === 'string') return this.lines.get(ids) ?? null;
     let best: string | null = null;
     let bestSeq = Infinity;
     for (const id of ids) {
@@ -295,9 +322,7 @@ export class FeatureStore {
 
   /** The point record a collected point marks: same code (as text) and same category. */
   collectTarget(c: CollectPoint): PointRecord | null {
-    const ids = this.pointsByCode.get(cellText(c.ptCode));
-    if (!ids) return null;
-    for (const id of ids) {
+    for (const id of idsOf(this.pointsByCode, cellText(c.ptCode))) {
       const p = this.points.get(id);
       if (p && categoryOf(p) === cellText(c.cat)) return p;
     }
@@ -306,26 +331,27 @@ export class FeatureStore {
 
   // ---- features
 
-  pointFeatureFor(rec: PointRecord): PointFeature | null {
+  pointFeatureFor(rec: PointRecord, extras?: PointExtras): PointFeature | null {
     const code = pointCode(rec);
     const line = code === '' ? null : this.firstLineTouching(code);
-    return pointFeature(rec, line ? otherEndFor(line, code) : null);
+    return pointFeature(rec, line ? otherEndFor(line, code) : null, extras);
   }
 
-  takeUpdates(): StoreUpdates {
+  /** `extras` go into every point feature built (the page's zooms; a change of them needs `invalidateAll`). */
+  takeUpdates(extras?: PointExtras): StoreUpdates {
     const points = this.pointFeatures.take(
       (cat) => {
         const m = new Map<string, PointFeature>();
         for (const rec of this.points.values()) {
           if (categoryOf(rec) !== cat) continue;
-          const f = this.pointFeatureFor(rec);
+          const f = this.pointFeatureFor(rec, extras);
           if (f) m.set(f.id, f);
         }
         return m;
       },
       (cat, id) => {
         const rec = this.points.get(id);
-        return rec && categoryOf(rec) === cat ? this.pointFeatureFor(rec) : null;
+        return rec && categoryOf(rec) === cat ? this.pointFeatureFor(rec, extras) : null;
       },
     );
     const lines = this.lineFeatures.take(

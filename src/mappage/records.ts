@@ -157,7 +157,13 @@ export function lineFeature(rec: LineRecord): LineFeature | null {
  * `otherEnd` is the far end of the first received line that touches the point's code (null when
  * none does); the symbol then points along that pipe, away from its other end.
  */
-export function pointFeature(rec: PointRecord, otherEnd: Position | null): PointFeature | null {
+/** What the map page puts into every point feature besides the record's own values. */
+export interface PointExtras {
+  labelZoom: number;
+  iconZoom: number;
+}
+
+export function pointFeature(rec: PointRecord, otherEnd: Position | null, extras?: PointExtras): PointFeature | null {
   const pos = pointPosition(rec);
   if (!pos) return null;
   const code = pointCode(rec);
@@ -166,20 +172,20 @@ export function pointFeature(rec: PointRecord, otherEnd: Position | null): Point
   if (otherEnd && code !== '' && ROTATED_ACCESSORIES.has(acc)) {
     rotation = bearing(otherEnd, pos) - 90;
   }
-  return {
-    type: 'Feature',
+  const properties: PointProps = {
     id: String(rec.id),
-    geometry: { type: 'Point', coordinates: pos },
-    properties: {
-      id: String(rec.id),
-      name: code,
-      cat: categoryOf(rec),
-      isDangling: code.includes(DANGLING_MARK),
-      acc,
-      remark: cellText(rec.remarks),
-      rotation,
-    },
+    name: code,
+    cat: categoryOf(rec),
+    isDangling: code.includes(DANGLING_MARK),
+    acc,
+    remark: cellText(rec.remarks),
+    rotation,
   };
+  if (extras) {
+    properties.labelZoom = extras.labelZoom;
+    properties.iconZoom = extras.iconZoom;
+  }
+  return { type: 'Feature', id: String(rec.id), geometry: { type: 'Point', coordinates: pos }, properties };
 }
 
 function bearing(from: Position, to: Position): number {

@@ -16,10 +16,8 @@ import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
 import type {
   CollectPoint,
   LineFeature,
-  LineMarkFeature,
   LineRecord,
   MeasurePoint,
-  PointFeature,
   PointRecord,
 } from '@/mappage/records';
 import { lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
@@ -380,33 +378,18 @@ function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
   return map.getSource<GeoJSONSource>(id);
 }
 
-function apply(id: string, u: SourceUpdate<SplitFeature>) {
+function apply(id: string, u: SourceUpdate<SplitFeature>, marks = false) {
   const src = splitSources.get(id);
   if (!src) return;
-  if (u.kind === 'all') src.setAll(u.features);
-  else src.applyDiff(u.remove, u.add);
+  if (u.kind === 'diff') src.applyDiff(u.remove, marks ? u.add.map(markOf) : u.add);
+  // the marks of a whole category are made only when the map comes near their zoom
+  else if (marks) src.setAll(() => u.features.map(markOf));
+  else src.setAll(u.features);
 }
+
+const markOf = (f: SplitFeature) => lineMarkFeature(f as LineFeature) as SplitFeature;
 
 type SplitFeature = GeoJSON.Feature & { id: string };
-
-/** Copies, so that the store still compares its own features with what it sent last. */
-function withLabelZoom(u: SourceUpdate<PointFeature>): SourceUpdate<PointFeature> {
-  const z = labelMinzoomNow;
-  const iz = iconMinzoomNow;
-  const tag = (f: PointFeature): PointFeature => ({
-    ...f,
-    properties: { ...f.properties, labelZoom: z, iconZoom: iz },
-  });
-  return u.kind === 'all'
-    ? { cat: u.cat, kind: 'all', features: u.features.map(tag) }
-    : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
-}
-
-function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
-  return u.kind === 'all'
-    ? { cat: u.cat, kind: 'all', features: u.features.map(lineMarkFeature) }
-    : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(lineMarkFeature) };
-}
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let fitAfterFlush = false;
@@ -437,11 +420,11 @@ export function flushRender(): void {
     fitAfterFlush = false;
     if (!keepView) zoomToData(map);
   }
-  const updates = page.store.takeUpdates();
-  for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u));
+  const updates = page.store.takeUpdates({ labelZoom: labelMinzoomNow, iconZoom: iconMinzoomNow });
+  for (const u of updates.points) apply(`points_${u.cat}`, u);
   for (const u of updates.lines) {
     apply(`lines_${u.cat}`, u);
-    apply(`line_marks_${u.cat}`, marksOf(u));
+    apply(`line_marks_${u.cat}`, u, true);
   }
   if (updates.collect) renderCollect(map);
 }
