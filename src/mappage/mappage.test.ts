@@ -13,7 +13,7 @@ import {
   shortestDecimal,
 } from './format';
 import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
-import { lineFeature, lineMarkFeature, pointFeature } from './records';
+import { drawnLine, lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {
   test.each([
@@ -91,10 +91,49 @@ describe('features', () => {
     expect(lineFeature({ ...base, flow_direction: '' })!.properties.hasFlowDir).toBe(false);
     expect(lineFeature({ ...base, start_point_id: 'YS1-JT2' })!.properties.isDangling).toBe(true);
     expect(lineFeature({ ...base, endLng: null })).toBe(null);
+    // the values most points share stay out of the feature: not dangling, no remark, not turned
     expect(
       pointFeature({ id: 'p', category: 'WS', longitude: 1, latitude: 2, symbol_type: '', feature: '篦子' }, [0, 2])!
         .properties,
-    ).toMatchObject({ cat: 'WS', acc: '篦子', rotation: 0 });
+    ).toEqual({ id: 'p', name: '', acc: '篦子' });
+    expect(
+      pointFeature(
+        {
+          id: 'q',
+          _cat: 'YS',
+          longitude: 1,
+          latitude: 2,
+          point_code_id: 'YS1-JT1',
+          symbol_type: '篦子',
+          remarks: '破',
+        },
+        [0, 2],
+        { labelZoom: 17, iconZoom: 16 },
+      )!.properties,
+    ).toEqual({
+      id: 'q',
+      name: 'YS1-JT1',
+      acc: '篦子',
+      isDangling: true,
+      remark: '破',
+      rotation: expect.closeTo(0, 1),
+      labelZoom: 17,
+      iconZoom: 16,
+    });
+    // a pipe is drawn from its id and whether it dangles; flow and label sit on its mark
+    const full = lineFeature({ ...base, start_point_id: 'YS1-JT2', flow_direction: 1, material: 'PVC' })!;
+    expect(drawnLine(full)).toEqual({
+      type: 'Feature',
+      id: 'l',
+      geometry: full.geometry,
+      properties: { id: 'l', isDangling: true },
+    });
+    expect(drawnLine(lineFeature(base)!).properties).toEqual({ id: 'l' });
+    expect(lineMarkFeature(full).properties).toMatchObject({
+      hasFlowDir: true,
+      flowReverse: true,
+      label: '    PVC    ',
+    });
   });
 
   test('incremental updates give the same features as a rebuild, rotation from the first line received', () => {

@@ -53,14 +53,19 @@ export interface MeasurePoint {
 
 export type Position = [number, number];
 
+/**
+ * What a point's feature carries to the renderer: every value crosses to the renderer's workers
+ * one by one (200 000 points), so values that most points share are left out — `isDangling` only
+ * when true, `remark` only when not empty, `rotation` only when not 0 (the layers read them with
+ * those defaults); the category is the source's.
+ */
 export interface PointProps {
   id: string;
   name: string;
-  cat: string;
-  isDangling: boolean;
+  isDangling?: true;
   acc: string;
-  remark: string;
-  rotation: number;
+  remark?: string;
+  rotation?: number;
   /** tile zoom from which the label is laid out (set by the map page from the density of the points) */
   labelZoom?: number;
   /** the zoom from which the point is drawn as its symbol instead of a dot (set by the page) */
@@ -172,15 +177,11 @@ export function pointFeature(rec: PointRecord, otherEnd: Position | null, extras
   if (otherEnd && code !== '' && ROTATED_ACCESSORIES.has(acc)) {
     rotation = bearing(otherEnd, pos) - 90;
   }
-  const properties: PointProps = {
-    id: String(rec.id),
-    name: code,
-    cat: categoryOf(rec),
-    isDangling: code.includes(DANGLING_MARK),
-    acc,
-    remark: cellText(rec.remarks),
-    rotation,
-  };
+  const properties: PointProps = { id: String(rec.id), name: code, acc };
+  if (code.includes(DANGLING_MARK)) properties.isDangling = true;
+  const remark = cellText(rec.remarks);
+  if (remark !== '') properties.remark = remark;
+  if (rotation !== 0) properties.rotation = rotation;
   if (extras) {
     properties.labelZoom = extras.labelZoom;
     properties.iconZoom = extras.iconZoom;
@@ -203,6 +204,24 @@ export function otherEndFor(line: LineRecord, code: string): Position | null {
   const ends = lineEnds(line);
   if (!ends) return null;
   return cellText(line.start_point_id) === code ? ends[1] : ends[0];
+}
+
+/** What the renderer draws a pipe itself from (its flow and label sit on its mark). */
+export interface DrawnLineProps {
+  id: string;
+  /** only when true */
+  isDangling?: true;
+}
+export type DrawnLineFeature = Feature<LineGeometry, DrawnLineProps>;
+
+/**
+ * The pipe as its line layers draw it: the line's values that only its mark shows stay out (each
+ * value crosses to the renderer's workers one by one).
+ */
+export function drawnLine(line: LineFeature): DrawnLineFeature {
+  const properties: DrawnLineProps = { id: line.properties.id };
+  if (line.properties.isDangling) properties.isDangling = true;
+  return { type: 'Feature', id: line.id, geometry: line.geometry, properties };
 }
 
 export interface LineMarkProps extends LineProps {

@@ -13,14 +13,8 @@ import { BaseMapLabels } from '@/geo/vocabulary';
 import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
 import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
-import type {
-  CollectPoint,
-  LineFeature,
-  LineRecord,
-  MeasurePoint,
-  PointRecord,
-} from '@/mappage/records';
-import { lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
+import type { CollectPoint, LineFeature, LineRecord, MeasurePoint, PointRecord } from '@/mappage/records';
+import { drawnLine, lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
 import { cellNumberOrNull, cellText } from '@/storage/cells';
 
 import { diagnostic, type MessageExtras, on, send } from './bridge';
@@ -57,6 +51,9 @@ const MARKS_MINZOOM = 16;
 const AGGREGATE_RADIUS_PX = 4;
 /** Features of points, not of aggregates (which carry `point_count`). */
 const NOT_AGGREGATE: ExpressionSpecification = ['!', ['has', 'point_count']];
+/** Point and pipe features carry `isDangling` only when true. */
+const DANGLING: ExpressionSpecification = ['==', ['get', 'isDangling'], true];
+const NOT_DANGLING: ExpressionSpecification = ['!=', ['get', 'isDangling'], true];
 let labelZoomStale = false;
 
 /** The split sources of every built category, by source id. */
@@ -113,7 +110,7 @@ function addCategoryLayers(map: MapLibreMap, cat: string): void {
     id: `lines_${cat}`,
     type: 'line',
     source: lines,
-    filter: ['!', ['get', 'isDangling']],
+    filter: NOT_DANGLING,
     layout: { 'line-cap': 'round' },
     paint: { 'line-color': color, 'line-width': unlessShadowed(2) as number },
   });
@@ -121,7 +118,7 @@ function addCategoryLayers(map: MapLibreMap, cat: string): void {
     id: `lines_dang_${cat}`,
     type: 'line',
     source: lines,
-    filter: ['get', 'isDangling'],
+    filter: DANGLING,
     paint: { 'line-color': '#333333', 'line-width': unlessShadowed(2) as number, 'line-dasharray': [4, 2] },
   });
   // Arrow and label sit on one mark per line at its middle, turned along it.
@@ -166,7 +163,7 @@ function addCategoryLayers(map: MapLibreMap, cat: string): void {
     id: `points_dang_${cat}`,
     type: 'circle',
     source: points,
-    filter: ['get', 'isDangling'],
+    filter: DANGLING,
     paint: {
       'circle-radius': unlessShadowed(6) as number,
       'circle-color': '#ffffff',
@@ -184,7 +181,7 @@ function addCategoryLayers(map: MapLibreMap, cat: string): void {
     filter: [
       'any',
       ['has', 'point_count'],
-      ['all', ['!', ['get', 'isDangling']], ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+      ['all', NOT_DANGLING, ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
     ],
     paint: {
       'circle-radius': unlessShadowed(DOT_RADIUS) as number,
@@ -197,17 +194,12 @@ function addCategoryLayers(map: MapLibreMap, cat: string): void {
     id: `points_icon_${cat}`,
     type: 'symbol',
     source: points,
-    filter: [
-      'all',
-      NOT_AGGREGATE,
-      ['!', ['get', 'isDangling']],
-      ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]],
-    ],
+    filter: ['all', NOT_AGGREGATE, NOT_DANGLING, ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
     layout: {
       'icon-image': ['coalesce', ['image', ['concat', ['get', 'acc'], '_', cat]], ['image', `default_point_${cat}`]],
       'icon-size': 0.4,
       'icon-anchor': 'center',
-      'icon-rotate': ['get', 'rotation'],
+      'icon-rotate': ['coalesce', ['get', 'rotation'], 0],
       'icon-rotation-alignment': 'map',
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
@@ -221,7 +213,7 @@ function addCategoryLayers(map: MapLibreMap, cat: string): void {
     minzoom: 16,
     filter: NOT_AGGREGATE,
     layout: {
-      'text-field': ['get', 'remark'],
+      'text-field': ['coalesce', ['get', 'remark'], ''],
       'text-size': 12,
       'text-offset': [1, 1],
       'text-anchor': 'left',
@@ -378,16 +370,16 @@ function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
   return map.getSource<GeoJSONSource>(id);
 }
 
-function apply(id: string, u: SourceUpdate<SplitFeature>, marks = false) {
+function apply(id: string, u: SourceUpdate<SplitFeature>, made?: (f: SplitFeature) => SplitFeature, lazy = false) {
   const src = splitSources.get(id);
   if (!src) return;
-  if (u.kind === 'diff') src.applyDiff(u.remove, marks ? u.add.map(markOf) : u.add);
-  // the marks of a whole category are made only when the map comes near their zoom
-  else if (marks) src.setAll(() => u.features.map(markOf));
-  else src.setAll(u.features);
+  if (u.kind === 'diff') src.applyDiff(u.remove, made ? u.add.map(made) : u.add);
+  else if (lazy && made) src.setAll(() => u.features.map(made));
+  else src.setAll(made ? u.features.map(made) : u.features);
 }
 
 const markOf = (f: SplitFeature) => lineMarkFeature(f as LineFeature) as SplitFeature;
+const drawnLineOf = (f: SplitFeature) => drawnLine(f as LineFeature) as SplitFeature;
 
 type SplitFeature = GeoJSON.Feature & { id: string };
 
@@ -423,8 +415,9 @@ export function flushRender(): void {
   const updates = page.store.takeUpdates({ labelZoom: labelMinzoomNow, iconZoom: iconMinzoomNow });
   for (const u of updates.points) apply(`points_${u.cat}`, u);
   for (const u of updates.lines) {
-    apply(`lines_${u.cat}`, u);
-    apply(`line_marks_${u.cat}`, u, true);
+    apply(`lines_${u.cat}`, u, drawnLineOf);
+    // the marks of a whole category are made only when the map comes near their zoom
+    apply(`line_marks_${u.cat}`, u, markOf, true);
   }
   if (updates.collect) renderCollect(map);
 }
