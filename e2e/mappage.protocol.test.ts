@@ -281,7 +281,7 @@ describe('data layers', () => {
     );
     expect(lines).toEqual([{ id: 'l1' }, { id: 'l2', isDangling: true }]);
     const marks = [...(await sourceFeatures(mp, 'line_marks_YS')), ...(await sourceFeatures(mp, 'line_marks_WS'))].map(
-      ({ properties: { angle, ...p } }: any) => p,
+      ({ properties: { angle: _angle, ...p } }: any) => p,
     );
     expect(marks).toEqual([
       { id: 'l1', cat: 'YS', isDangling: false, hasFlowDir: true, flowReverse: false, label: '1.20    PVC300    1.45' },
