@@ -15,6 +15,7 @@ import {
   PointFeature,
   pointFeature,
   PointRecord,
+  turnsAlongPipe,
 } from './records';
 
 export type SourceUpdate<F> =
@@ -333,7 +334,7 @@ export class FeatureStore {
 
   pointFeatureFor(rec: PointRecord, extras?: PointExtras): PointFeature | null {
     const code = pointCode(rec);
-    const line = code === '' ? null : this.firstLineTouching(code);
+    const line = code === '' || !turnsAlongPipe(rec) ? null : this.firstLineTouching(code);
     return pointFeature(rec, line ? otherEndFor(line, code) : null, extras);
   }
 

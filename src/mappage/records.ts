@@ -97,6 +97,11 @@ const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set(['非普查', '预留�
 
 const DANGLING_MARK = '-JT';
 
+/** Whether the point's symbol turns along a pipe (then the pipe that ends there is looked up). */
+export function turnsAlongPipe(rec: PointRecord): boolean {
+  return ROTATED_ACCESSORIES.has(accessoryOf(rec));
+}
+
 const isAbsent = (v: unknown) => v === undefined || v === null;
 
 export function categoryOf(rec: { _cat?: unknown; category?: unknown }): string {

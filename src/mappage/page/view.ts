@@ -14,7 +14,7 @@ import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
 import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
 import type { CollectPoint, LineFeature, LineRecord, MeasurePoint, PointRecord } from '@/mappage/records';
-import { drawnLine, lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
+import { drawnLine, lineMarkFeature, pointPosition } from '@/mappage/records';
 import { cellNumberOrNull, cellText } from '@/storage/cells';
 
 import { diagnostic, type MessageExtras, on, send } from './bridge';
@@ -488,20 +488,24 @@ function zoomToData(map: MapLibreMap) {
     s = Infinity,
     e = -Infinity,
     n = -Infinity;
-  const add = (p: [number, number] | null) => {
-    if (!p) return;
-    if (p[0] < w) w = p[0];
-    if (p[0] > e) e = p[0];
-    if (p[1] < s) s = p[1];
-    if (p[1] > n) n = p[1];
+  // positions read straight from the records: no array per position (400 000 of them)
+  const add = (x: number | null, y: number | null) => {
+    if (x === null || y === null) return;
+    if (x < w) w = x;
+    if (x > e) e = x;
+    if (y < s) s = y;
+    if (y > n) n = y;
   };
-  for (const p of page.store.points.values()) add(pointPosition(p));
+  for (const p of page.store.points.values()) add(cellNumberOrNull(p.longitude), cellNumberOrNull(p.latitude));
   for (const l of page.store.lines.values()) {
-    const ends = lineEnds(l);
-    if (ends) {
-      add(ends[0]);
-      add(ends[1]);
-    }
+    const sx = cellNumberOrNull(l.startLng);
+    const sy = cellNumberOrNull(l.startLat);
+    const ex = cellNumberOrNull(l.endLng);
+    const ey = cellNumberOrNull(l.endLat);
+    // a line is drawn only with both ends
+    if (sx === null || sy === null || ex === null || ey === null) continue;
+    add(sx, sy);
+    add(ex, ey);
   }
   if (!Number.isFinite(w)) return;
   const bounds: LngLatBoundsLike = [
