@@ -6,8 +6,8 @@ import { cellText } from '@/storage/cells';
 import {
   categoryOf,
   CollectPoint,
-  LineFeature,
-  lineFeature,
+  DrawnLineFeature,
+  drawnLineFeature,
   LineRecord,
   otherEndFor,
   pointCode,
@@ -23,7 +23,7 @@ export type SourceUpdate<F> =
 
 export interface StoreUpdates {
   points: SourceUpdate<PointFeature>[];
-  lines: SourceUpdate<LineFeature>[];
+  lines: SourceUpdate<DrawnLineFeature>[];
   /** the collected-point marks have to be drawn again */
   collect: boolean;
 }
@@ -32,7 +32,29 @@ export interface StoreUpdates {
 const DIFF_SHARE = 0.25;
 
 class CategoryFeatures<F extends { id: string }> {
-  readonly byCat = new Map<string, Map<string, F>>();
+  /**
+   * The features last handed over, per category: after a whole build the list itself, indexed by
+   * id only when an edit first needs it (or `index` is called once the map is drawn), so that a
+   * big load does not index 400 000 features before it is drawn.
+   */
+  private readonly byCat = new Map<string, Map<string, F> | F[]>();
+
+  private mapOf(cat: string): Map<string, F> {
+    const v = this.byCat.get(cat);
+    if (v === undefined || !Array.isArray(v)) return v ?? new Map();
+    const m = new Map<string, F>();
+    for (const f of v) m.set(f.id, f);
+    this.byCat.set(cat, m);
+    return m;
+  }
+  /** Indexes every category's features by id now. */
+  index() {
+    for (const cat of this.byCat.keys()) this.mapOf(cat);
+  }
+  constructor(
+    /** whether a touched id whose feature came out the same is left out of a diff */
+    private readonly compare = true,
+  ) {}
   private readonly whole = new Set<string>();
   private readonly touched = new Map<string, Set<string>>();
 
@@ -60,22 +82,28 @@ class CategoryFeatures<F extends { id: string }> {
     return this.whole.size > 0 || this.touched.size > 0;
   }
 
-  /** `build` gives the features of a whole category; `one` gives the current feature of one id in a category. */
-  take(build: (cat: string) => Map<string, F>, one: (cat: string, id: string) => F | null): SourceUpdate<F>[] {
+  /**
+   * `build` gives the features of the whole categories named (in one pass over the records, one
+   * list per category, no id twice); `one` gives the current feature of one id in a category.
+   */
+  take(build: (cats: Set<string>) => Map<string, F[]>, one: (cat: string, id: string) => F | null): SourceUpdate<F>[] {
     const out: SourceUpdate<F>[] = [];
-    for (const cat of this.whole) {
-      const map = build(cat);
-      this.byCat.set(cat, map);
-      out.push({ cat, kind: 'all', features: [...map.values()] });
+    if (this.whole.size > 0) {
+      const built = build(this.whole);
+      for (const cat of this.whole) {
+        const features = built.get(cat) ?? [];
+        this.byCat.set(cat, features);
+        out.push({ cat, kind: 'all', features });
+      }
     }
     for (const [cat, ids] of this.touched) {
-      const map = this.byCat.get(cat)!;
+      const map = this.mapOf(cat);
       const remove: string[] = [];
       const add: F[] = [];
       for (const id of ids) {
         const before = map.get(id);
         const after = one(cat, id);
-        if (before && after && sameFeature(before, after)) continue;
+        if (this.compare && before && after && sameFeature(before, after)) continue;
         if (before) remove.push(id);
         if (after) add.push(after);
         if (after) map.set(id, after);
@@ -92,6 +120,12 @@ class CategoryFeatures<F extends { id: string }> {
     this.touched.clear();
     return out;
   }
+}
+
+function listsFor<F>(cats: Set<string>): Map<string, F[]> {
+  const out = new Map<string, F[]>();
+  for (const cat of cats) out.set(cat, []);
+  return out;
 }
 
 function sameFeature(a: unknown, b: unknown): boolean {
@@ -152,7 +186,8 @@ export class FeatureStore {
   private readonly collectCodes = new Set<string>();
 
   private readonly pointFeatures = new CategoryFeatures<PointFeature>();
-  private readonly lineFeatures = new CategoryFeatures<LineFeature>();
+  // a pipe's drawn feature leaves out what its mark shows: a change of only that must still go out
+  private readonly lineFeatures = new CategoryFeatures<DrawnLineFeature>(false);
   private collectDirty = false;
 
   /** Announces a category: its features are built (wholly) at the next `takeUpdates`. */
@@ -176,6 +211,12 @@ export class FeatureStore {
 
   isPending() {
     return this.pointFeatures.isPending() || this.lineFeatures.isPending() || this.collectDirty;
+  }
+
+  /** Indexes the features last handed over by id (for the diffs of edits); a load leaves that for later. */
+  indexFeatures() {
+    this.pointFeatures.index();
+    this.lineFeatures.index();
   }
 
   // ---- points
@@ -341,14 +382,15 @@ export class FeatureStore {
   /** `extras` go into every point feature built (the page's zooms; a change of them needs `invalidateAll`). */
   takeUpdates(extras?: PointExtras): StoreUpdates {
     const points = this.pointFeatures.take(
-      (cat) => {
-        const m = new Map<string, PointFeature>();
+      (cats) => {
+        const out = listsFor<PointFeature>(cats);
         for (const rec of this.points.values()) {
-          if (categoryOf(rec) !== cat) continue;
+          const list = out.get(categoryOf(rec));
+          if (!list) continue;
           const f = this.pointFeatureFor(rec, extras);
-          if (f) m.set(f.id, f);
+          if (f) list.push(f);
         }
-        return m;
+        return out;
       },
       (cat, id) => {
         const rec = this.points.get(id);
@@ -356,18 +398,19 @@ export class FeatureStore {
       },
     );
     const lines = this.lineFeatures.take(
-      (cat) => {
-        const m = new Map<string, LineFeature>();
+      (cats) => {
+        const out = listsFor<DrawnLineFeature>(cats);
         for (const rec of this.lines.values()) {
-          if (categoryOf(rec) !== cat) continue;
-          const f = lineFeature(rec);
-          if (f) m.set(f.id, f);
+          const list = out.get(categoryOf(rec));
+          if (!list) continue;
+          const f = drawnLineFeature(rec);
+          if (f) list.push(f);
         }
-        return m;
+        return out;
       },
       (cat, id) => {
         const rec = this.lines.get(id);
-        return rec && categoryOf(rec) === cat ? lineFeature(rec) : null;
+        return rec && categoryOf(rec) === cat ? drawnLineFeature(rec) : null;
       },
     );
     const collect = this.collectDirty;

@@ -13,7 +13,7 @@ import {
   shortestDecimal,
 } from './format';
 import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
-import { drawnLine, lineFeature, lineMarkFeature, pointFeature } from './records';
+import { drawnLineFeature, lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {
   test.each([
@@ -121,14 +121,16 @@ describe('features', () => {
       iconZoom: 16,
     });
     // a pipe is drawn from its id and whether it dangles; flow and label sit on its mark
-    const full = lineFeature({ ...base, start_point_id: 'YS1-JT2', flow_direction: 1, material: 'PVC' })!;
-    expect(drawnLine(full)).toEqual({
+    const rec = { ...base, start_point_id: 'YS1-JT2', flow_direction: 1, material: 'PVC' };
+    const full = lineFeature(rec)!;
+    expect(drawnLineFeature(rec)).toEqual({
       type: 'Feature',
       id: 'l',
       geometry: full.geometry,
       properties: { id: 'l', isDangling: true },
     });
-    expect(drawnLine(lineFeature(base)!).properties).toEqual({ id: 'l' });
+    expect(drawnLineFeature(base)!.properties).toEqual({ id: 'l' });
+    expect(drawnLineFeature({ ...base, endLng: null })).toBe(null);
     expect(lineMarkFeature(full).properties).toMatchObject({
       hasFlowDir: true,
       flowReverse: true,

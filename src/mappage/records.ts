@@ -221,12 +221,15 @@ export type DrawnLineFeature = Feature<LineGeometry, DrawnLineProps>;
 
 /**
  * The pipe as its line layers draw it: the line's values that only its mark shows stay out (each
- * value crosses to the renderer's workers one by one).
+ * value crosses to the renderer's workers one by one); its mark is made from `lineFeature`.
  */
-export function drawnLine(line: LineFeature): DrawnLineFeature {
-  const properties: DrawnLineProps = { id: line.properties.id };
-  if (line.properties.isDangling) properties.isDangling = true;
-  return { type: 'Feature', id: line.id, geometry: line.geometry, properties };
+export function drawnLineFeature(rec: LineRecord): DrawnLineFeature | null {
+  const ends = lineEnds(rec);
+  if (!ends) return null;
+  const id = String(rec.id);
+  const properties: DrawnLineProps = { id };
+  if (lineIsDangling(rec)) properties.isDangling = true;
+  return { type: 'Feature', id, geometry: { type: 'LineString', coordinates: ends }, properties };
 }
 
 export interface LineMarkProps extends LineProps {

@@ -13,8 +13,8 @@ import { BaseMapLabels } from '@/geo/vocabulary';
 import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
 import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
-import type { CollectPoint, LineFeature, LineRecord, MeasurePoint, PointRecord } from '@/mappage/records';
-import { drawnLine, lineMarkFeature, pointPosition } from '@/mappage/records';
+import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from '@/mappage/records';
+import { lineFeature, lineMarkFeature, pointPosition } from '@/mappage/records';
 import { cellNumberOrNull, cellText } from '@/storage/cells';
 
 import { diagnostic, type MessageExtras, on, send } from './bridge';
@@ -370,16 +370,24 @@ function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
   return map.getSource<GeoJSONSource>(id);
 }
 
-function apply(id: string, u: SourceUpdate<SplitFeature>, made?: (f: SplitFeature) => SplitFeature, lazy = false) {
+function apply(id: string, u: SourceUpdate<SplitFeature>, made?: (fs: SplitFeature[]) => SplitFeature[], lazy = false) {
   const src = splitSources.get(id);
   if (!src) return;
-  if (u.kind === 'diff') src.applyDiff(u.remove, made ? u.add.map(made) : u.add);
-  else if (lazy && made) src.setAll(() => u.features.map(made));
-  else src.setAll(made ? u.features.map(made) : u.features);
+  if (u.kind === 'diff') src.applyDiff(u.remove, made ? made(u.add) : u.add);
+  else if (lazy && made) src.setAll(() => made(u.features));
+  else src.setAll(made ? made(u.features) : u.features);
 }
 
-const markOf = (f: SplitFeature) => lineMarkFeature(f as LineFeature) as SplitFeature;
-const drawnLineOf = (f: SplitFeature) => drawnLine(f as LineFeature) as SplitFeature;
+/** The marks of drawn pipes, from their records as the store holds them now (a pipe removed meanwhile has none). */
+function marksOf(lines: SplitFeature[]): SplitFeature[] {
+  const out: SplitFeature[] = [];
+  for (const f of lines) {
+    const rec = page.store.lines.get(f.id);
+    const line = rec ? lineFeature(rec) : null;
+    if (line) out.push(lineMarkFeature(line) as SplitFeature);
+  }
+  return out;
+}
 
 type SplitFeature = GeoJSON.Feature & { id: string };
 
@@ -413,11 +421,14 @@ export function flushRender(): void {
     if (!keepView) zoomToData(map);
   }
   const updates = page.store.takeUpdates({ labelZoom: labelMinzoomNow, iconZoom: iconMinzoomNow });
+  // the store indexes a load's features for the diffs of edits once the map has drawn them
+  if ([...updates.points, ...updates.lines].some((u) => u.kind === 'all'))
+    void map.once('idle', () => page.store.indexFeatures());
   for (const u of updates.points) apply(`points_${u.cat}`, u);
   for (const u of updates.lines) {
-    apply(`lines_${u.cat}`, u, drawnLineOf);
+    apply(`lines_${u.cat}`, u);
     // the marks of a whole category are made only when the map comes near their zoom
-    apply(`line_marks_${u.cat}`, u, markOf, true);
+    apply(`line_marks_${u.cat}`, u, marksOf, true);
   }
   if (updates.collect) renderCollect(map);
 }
