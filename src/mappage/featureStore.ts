@@ -41,7 +41,8 @@ class CategoryFeatures<F extends { id: string }> {
 
   private mapOf(cat: string): Map<string, F> {
     const v = this.byCat.get(cat);
-    if (v === undefined || !Array.isArray(v)) return v ?? new Map();
+    if (v === undefined) return new Map<string, F>();
+    if (!Array.isArray(v)) return v;
     const m = new Map<string, F>();
     for (const f of v) m.set(f.id, f);
     this.byCat.set(cat, m);

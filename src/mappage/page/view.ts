@@ -384,7 +384,7 @@ function marksOf(lines: SplitFeature[]): SplitFeature[] {
   for (const f of lines) {
     const rec = page.store.lines.get(f.id);
     const line = rec ? lineFeature(rec) : null;
-    if (line) out.push(lineMarkFeature(line) as SplitFeature);
+    if (line) out.push(lineMarkFeature(line));
   }
   return out;
 }
