@@ -412,9 +412,21 @@ export function flushRender(): void {
     diagnostic('reloadAll: 地图样式未就绪');
     return;
   }
+  if (clusterWait) return;
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
-  updateLabelMinzoom();
+  const reclustered = updateLabelMinzoom();
+  if (reclustered.length > 0) {
+    // The new features follow once the workers have the new aggregation: sent while that change
+    // is on its way, the renderer would keep them back until the page's task ends and then hand
+    // them over one source per task, the big point sources last, after every pipe source.
+    clusterWait = true;
+    whenSettled(map, reclustered, () => {
+      clusterWait = false;
+      flushRender();
+    });
+    return;
+  }
   // the view first: sources held back until a zoom is near judge by the fitted view
   if (fitAfterFlush) {
     fitAfterFlush = false;
@@ -437,8 +449,31 @@ export function flushRender(): void {
  * The label zoom goes into the point features, not the layer: changing a layer reloads its tiles,
  * and a reload that crosses the new data in the worker leaves tiles whose taps throw.
  */
-function updateLabelMinzoom(): void {
-  if (!labelZoomStale) return;
+/** Point sources whose aggregation changed; their new features wait until the workers have it. */
+let clusterWait = false;
+const CLUSTER_WAIT_MS = 200;
+
+/** Calls `then` once the renderer has taken the sources' last changes (or after a short while). */
+function whenSettled(map: MapLibreMap, ids: string[], then: () => void) {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    map.off('sourcedata', check);
+    then();
+  };
+  const check = () => {
+    if (ids.every((id) => map.getSource(id)?.loaded() !== false)) finish();
+  };
+  const timer = setTimeout(finish, CLUSTER_WAIT_MS);
+  map.on('sourcedata', check);
+}
+
+/** Returns the point sources whose aggregation it changed. */
+function updateLabelMinzoom(): string[] {
+  const changed: string[] = [];
+  if (!labelZoomStale) return changed;
   labelZoomStale = false;
   const positions: [number, number][] = [];
   for (const p of page.store.points.values()) {
@@ -447,20 +482,23 @@ function updateLabelMinzoom(): void {
   }
   const z = labelMinzoom(positions);
   const iz = iconMinzoom(positions);
-  if (z === labelMinzoomNow && iz === iconMinzoomNow) return;
+  if (z === labelMinzoomNow && iz === iconMinzoomNow) return changed;
   labelMinzoomNow = z;
   if (iz !== iconMinzoomNow) {
     iconMinzoomNow = iz;
     for (const cat of page.catKeys) {
       // ahead of the new features, which the renderer then indexes with these options once
       const src = page.map?.getSource<GeoJSONSource>(`points_${cat}`);
-      src?.setClusterOptions(
+      if (!src) continue;
+      src.setClusterOptions(
         iz > 0 ? { cluster: true, clusterMaxZoom: iz - 1, clusterRadius: AGGREGATE_RADIUS_PX } : { cluster: false },
       );
+      changed.push(src.id);
     }
   }
   // every category's points carry it
   page.store.invalidateAll();
+  return changed;
 }
 
 function renderCollect(map: MapLibreMap) {
