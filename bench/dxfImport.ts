@@ -91,6 +91,11 @@ export async function run(): Promise<void> {
         sample();
         return bytes;
       },
+      readChunkInto: async (p: string, o: number, t: Uint8Array) => {
+        const n = await rangeRead.readChunkInto(p, o, t);
+        sample();
+        return n;
+      },
     };
     t = Date.now();
     const result = await runDxfImport({

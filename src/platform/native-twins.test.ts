@@ -269,7 +269,7 @@ describe('phone file system twin', () => {
 });
 
 describe('phone range reads', () => {
-  test('copy, size and byte ranges read as in Node, in pieces of any size', async () => {
+  test('copy, size and byte ranges read as in Node, in pieces of any size, into new buffers or one reused', async () => {
     const fsPhone = await import('./fs.native');
     const rangeReadPhone = await import('./rangeRead.native');
     const expected = await rangeReadScenario(fsNode, rangeReadNode);
@@ -285,8 +285,14 @@ describe('phone range reads', () => {
         [0, true],
       ],
       pieces: [300000, true],
+      into: [300000, true, 10, true, 0, 0],
+      intoBig: [
+        [1_100_000, true],
+        [700_000, true],
+      ],
       missingSize: 'ERR',
       missingRead: 'ERR',
+      missingReadInto: 'ERR',
       copyGone: true,
     });
     expect(await rangeReadScenario(fsPhone, rangeReadPhone)).toEqual(expected);

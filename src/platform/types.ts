@@ -176,6 +176,12 @@ export interface RangeReadPort {
   copyContentToFile(uri: string): Promise<string>;
   /** Up to `length` bytes of the file from `offset`; fewer at its end, none past it. */
   readChunk(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `target` from its start with the file's bytes from `offset` and says how many it put
+   * there: up to `target.length`, fewer at the file's end, none past it. One buffer serves every
+   * piece of a long read, so the pieces read before need no collector to be freed.
+   */
+  readChunkInto(path: string, offset: number, target: Uint8Array): Promise<number>;
   /** Size of the file in bytes; fails when it does not exist. */
   fileSize(path: string): Promise<number>;
 }
