@@ -61,21 +61,25 @@ export interface BasemapEntity {
 }
 
 const POINT_BOX = 1e-4;
-// 1e-9° is 0.1 mm on the ground: the stored text stays short without moving anything visibly.
-const round9 = (v: number) => Math.round(v * 1e9) / 1e9;
+// Positions are stored rounded to 1e-9° (0.1 mm on the ground): the stored text stays short
+// without moving anything visibly.
 
 const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000', '0000000', '00000000'];
 
 /**
- * The text JSON writes for round9(v), made from integers: the shortest form of a number with at
+ * The text JSON writes for v rounded to nine decimals (Math.round(v * 1e9) / 1e9), made from integers: the shortest form of a number with at
  * most nine decimals is those decimals, and integers turn into text at half the cost. Values
  * below 1e-6, which JSON writes with an exponent, go the ordinary way.
  */
 export function round9Text(v: number): string {
-  const k = Math.round(v * 1e9);
+  return nanosText(Math.round(v * 1e9));
+}
+
+/** round9Text of the value whose `Math.round(v * 1e9)` is k (so that a caller rounds once). */
+function nanosText(k: number): string {
   const neg = k < 0;
   const a = neg ? -k : k;
-  if (a < 1000) return String(round9(v));
+  if (a < 1000) return String(k / 1e9);
   const whole = Math.floor(a / 1e9);
   let frac = a - whole * 1e9;
   const head = (neg ? '-' : '') + whole;
@@ -175,13 +179,16 @@ export async function storeDxfFeaturesBatch(
         usable = false;
         break;
       }
-      const lng = round9(g[0]);
-      const lat = round9(g[1]);
+      // rounded once: the stored number and its text come from the same integer
+      const kLng = Math.round(g[0] * 1e9);
+      const kLat = Math.round(g[1] * 1e9);
+      const lng = kLng / 1e9;
+      const lat = kLat / 1e9;
       if (i === 0) {
         firstLng = lng;
         firstLat = lat;
       }
-      json += (i === 0 ? '[' : ',[') + round9Text(g[0]) + ',' + round9Text(g[1]) + ']';
+      json += (i === 0 ? '[' : ',[') + nanosText(kLng) + ',' + nanosText(kLat) + ']';
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
       if (lat < minLat) minLat = lat;
