@@ -23,26 +23,21 @@ async function main() {
   const t = (label: string, f: () => void) => { const s = performance.now(); f(); console.log(label, (performance.now() - s).toFixed(0)); };
   const bbox = 'CREATE INDEX idx_dxf_features_bbox ON dxf_features (min_lng, max_lng, min_lat, max_lat)';
   const layer = 'CREATE INDEX idx_dxf_features_layer ON dxf_features (layer)';
-  for (let k = 0; k < 2; k++) {
-    db.exec('BEGIN; DROP INDEX idx_dxf_features_bbox; DROP INDEX idx_dxf_features_layer;');
-    t('scan sum', () => db.prepare('SELECT sum(min_lng+max_lng+min_lat+max_lat) FROM dxf_features').get());
-    t('scan layer count', () => db.prepare('SELECT count(DISTINCT layer) FROM dxf_features').get());
-    t('bbox', () => db.exec(bbox));
-    t('layer', () => db.exec(layer));
-    db.exec('ROLLBACK');
-    for (const pr of ['threads = 4', 'cache_size = -65536']) {
+  const res: Record<string, number[]> = {};
+  for (let k = 0; k < 3; k++) {
+    for (const cache of [-1000, -2000, -4000, -8000, -16000]) for (const threads of [0, 2, 4]) for (const temp of [0, 2]) {
       db.exec('BEGIN; DROP INDEX idx_dxf_features_bbox; DROP INDEX idx_dxf_features_layer;');
-      db.pragma(pr);
-      t('bbox ' + pr, () => db.exec(bbox));
-      t('layer ' + pr, () => db.exec(layer));
+      db.pragma(`cache_size = ${cache}`); db.pragma(`threads = ${threads}`); db.pragma(`temp_store = ${temp}`);
+      const s0 = performance.now();
+      db.exec(bbox);
+      const s1 = performance.now();
+      db.exec(layer);
+      const s2 = performance.now();
       db.exec('ROLLBACK');
-      db.pragma('threads = 0'); db.pragma('cache_size = -2000');
+      (res[`c${cache} t${threads} m${temp}`] ??= []).push(Math.round(s1 - s0), Math.round(s2 - s1));
     }
-    db.exec('BEGIN; DROP INDEX idx_dxf_features_bbox; DROP INDEX idx_dxf_features_layer;');
-    t('bbox via temp copy sorted', () => { db.exec('CREATE TEMP TABLE b AS SELECT id, min_lng, max_lng, min_lat, max_lat FROM dxf_features'); });
-    t('bbox on copy', () => { db.exec('CREATE INDEX temp.bb ON b (min_lng, max_lng, min_lat, max_lat)'); });
-    db.exec('ROLLBACK');
   }
+  for (const [k, v] of Object.entries(res)) console.log(k, 'bbox', v.filter((_, i) => i % 2 === 0).join(' '), 'layer', v.filter((_, i) => i % 2 === 1).join(' '));
   db.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -34,8 +34,23 @@ export async function dropDxfIndexes(db: Database): Promise<void> {
   await db.exec('DROP INDEX IF EXISTS idx_dxf_features_layer; DROP INDEX IF EXISTS idx_dxf_features_bbox;');
 }
 
+/**
+ * Building an index sorts every row's key. SQLite sorts in runs the size of the page cache and
+ * merges them; with runs of 2 MB sorted by two helper threads (where the build has them) the
+ * box index of 337 000 rows took 150 ms instead of 220–250 ms (one run of the whole cache, one
+ * thread). Both settings go back to what they were.
+ */
 export async function createDxfIndexes(db: Database): Promise<void> {
-  await db.exec(INDEXES);
+  const cache = Number((await db.getFirst<{ cache_size: number }>('PRAGMA cache_size'))?.cache_size);
+  const threads = Number((await db.getFirst<{ threads: number }>('PRAGMA threads'))?.threads);
+  await db.exec('PRAGMA threads = 2; PRAGMA cache_size = -2000');
+  try {
+    await db.exec(INDEXES);
+  } finally {
+    await db.exec(
+      `PRAGMA threads = ${Number.isInteger(threads) ? threads : 0}; PRAGMA cache_size = ${Number.isInteger(cache) ? cache : -2000}`,
+    );
+  }
 }
 
 const DXF_OBJECTS = ['dxf_features', 'dxf_layers', 'idx_dxf_features_layer', 'idx_dxf_features_bbox'];
