@@ -114,6 +114,11 @@ interface LayerEntry {
 
 const INT_RE = /^[+-]?\d+$/;
 
+// Handles (5), subclass markers (100) and owner handles (330) are in every entity, and no
+// section's reading looks at their values: the reader keeps the codes with empty values
+// instead of cutting a string out of the text for each.
+const unread = (code: number) => code === 5 || code === 100 || code === 330;
+
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
 /**
@@ -499,7 +504,7 @@ export class DxfReader {
       else {
         const code = this.pendingCode;
         this.pendingCode = null;
-        this.pair(code, text.slice(pos, end));
+        this.pair(code, unread(code) ? '' : text.slice(pos, end));
       }
       pos = nl + 1;
     }
@@ -542,7 +547,7 @@ export class DxfReader {
     }
     const code = this.pendingCode;
     this.pendingCode = null;
-    this.pair(code, value);
+    this.pair(code, unread(code) ? '' : value);
   }
 
   private pair(code: number, value: string): void {
