@@ -239,6 +239,11 @@ export async function transactionRaceScenario(db: Database): Promise<Record<stri
     }),
   );
   r.rowsAfter = (await db.getAll<{ who: string }>('SELECT who FROM t ORDER BY who')).map((x) => x.who);
+  // rows as arrays of values, in column order; the same statement read as objects stays objects
+  const valuesSql = 'SELECT who, length(who) AS n, NULL AS z FROM t WHERE who > ? ORDER BY who';
+  r.values = await db.getAllValues(valuesSql, ['A']);
+  r.objects = await db.getAll(valuesSql, ['A']);
+  r.valuesInTx = await db.transaction((tx) => tx.getAllValues('SELECT count(*) FROM t'));
   return r;
 }
 
@@ -249,4 +254,13 @@ export const TRANSACTION_RACE_EXPECTED = {
   rows: ['B'],
   after: 'ok',
   rowsAfter: ['B', 'C nested'],
+  values: [
+    ['B', 1, null],
+    ['C nested', 8, null],
+  ],
+  objects: [
+    { who: 'B', n: 1, z: null },
+    { who: 'C nested', n: 8, z: null },
+  ],
+  valuesInTx: [[2]],
 };

@@ -191,6 +191,22 @@ vi.mock('expo-sqlite', () => {
     async getFirstAsync(sql: string, params: unknown) {
       return (await this.getAllAsync(sql, params))[0] ?? null;
     }
+    // a prepared statement: raw results are arrays of values in column order
+    async prepareAsync(sql: string) {
+      const st = this.db.prepare(sql);
+      let finalized = false;
+      const bind = (params: unknown) => this.bind(sql, params) as [];
+      return {
+        async executeForRawResultAsync(params: unknown) {
+          if (finalized) throw new Error('statement finalized');
+          const rows = st.reader ? st.raw(true).all(...bind(params)) : (st.run(...bind(params)), []);
+          return { getAllAsync: async () => rows };
+        },
+        async finalizeAsync() {
+          finalized = true;
+        },
+      };
+    }
     async isInTransactionAsync() {
       return this.db.inTransaction;
     }

@@ -49,6 +49,11 @@ export interface Database {
   getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
   /**
+   * Like getAll, but each row is the array of its values in the order of the statement's
+   * columns: reading a large table makes no object with named fields per row.
+   */
+  getAllValues<T extends unknown[] = SqlValue[]>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
    * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Transactions on one
    * handle run one after another; fn's own `tx` joins the running one (tx.transaction runs
    * its body at once), while db.transaction from inside fn would wait for fn forever.

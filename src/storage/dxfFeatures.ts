@@ -162,17 +162,22 @@ export async function selectDxfLayerFeatures(
   ]);
 }
 
-export interface DxfStoredRow {
-  id: number;
-  layer: string;
-  entity_type: string;
-  geometry_json: string;
-  properties_json: string | null;
-}
+/** A stored row as its values: id, layer, entity type, geometry text, properties text. */
+export type DxfStoredRow = [
+  id: number,
+  layer: string,
+  entityType: string,
+  geometryJson: string,
+  propertiesJson: string | null,
+];
 
-/** Up to `limit` stored rows after row id `afterId`, in row order. */
+/**
+ * Up to `limit` stored rows after row id `afterId`, in row order, each as its values: a base
+ * map of 100 000 entities is read whole for an export, and rows with named fields cost better
+ * than a third more to read.
+ */
 export async function selectDxfFeaturePage(db: Database, afterId: number, limit: number): Promise<DxfStoredRow[]> {
-  return db.getAll(
+  return db.getAllValues<DxfStoredRow>(
     'SELECT id, layer, entity_type, geometry_json, properties_json FROM dxf_features WHERE id > ? ORDER BY id LIMIT ?',
     [afterId, limit],
   );

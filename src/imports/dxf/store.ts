@@ -15,6 +15,7 @@ import {
   dropDxfIndexes,
   type DxfFeatureRow,
   type DxfLayerRow,
+  type DxfStoredRow,
   ensureDxfLayerHiddenColumn,
   insertDxfFeatures,
   rollbackDxfTransaction,
@@ -342,29 +343,22 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
   return { type: 'FeatureCollection', features };
 }
 
-function toBasemapEntity(
-  r: {
-    layer: string;
-    entity_type: string;
-    geometry_json: string;
-    properties_json: string | null;
-  },
-  parsed: Map<string, DxfFeatureProperties>,
-): BasemapEntity {
+function toBasemapEntity(r: DxfStoredRow, parsed: Map<string, DxfFeatureProperties>): BasemapEntity {
+  const [, layer, entityType, geometryJson, propertiesJson] = r;
   // most entities of a layer share one properties text (their colour): it is parsed once
-  const key = r.properties_json ?? '';
+  const key = propertiesJson ?? '';
   let p = parsed.get(key);
-  if (!p) parsed.set(key, (p = parseProps(r.properties_json)));
+  if (!p) parsed.set(key, (p = parseProps(propertiesJson)));
   const e: BasemapEntity = {
-    layer: r.layer,
-    entityType: r.entity_type,
-    geometryJson: r.geometry_json,
+    layer,
+    entityType,
+    geometryJson,
     color: typeof p.color === 'string' ? p.color : DEFAULT_DXF_COLOR,
   };
   if (p.text !== undefined) e.text = p.text;
   if (p.textHeight !== undefined) e.textHeight = p.textHeight;
   if (p.rotation !== undefined) e.rotation = p.rotation;
-  if (r.entity_type === 'HATCH') e.parts = p.parts;
+  if (entityType === 'HATCH') e.parts = p.parts;
   return e;
 }
 
@@ -384,7 +378,7 @@ export async function forEachBasemapEntityPage(
     if (rows.length === 0) return;
     const parsed = new Map<string, DxfFeatureProperties>();
     await onPage(rows.map((r) => toBasemapEntity(r, parsed)));
-    after = rows[rows.length - 1].id;
+    after = rows[rows.length - 1][0];
   }
 }
 
