@@ -1,6 +1,6 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -27,6 +27,7 @@ import { TeamSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { DashboardController, type DashboardState, viewerCellText } from './controller';
 
@@ -58,7 +59,7 @@ export default function DashboardScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const s = useSyncExternalStore(controller.subscribe, controller.getState);
+  const s = useStore(controller);
 
   useEffect(() => {
     void controller.setProject(app.currentProject);
