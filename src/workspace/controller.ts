@@ -128,6 +128,8 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   setModes = (patch: Partial<ModesSlice>): void => this.set(patch);
   setDisplay = (patch: Partial<DisplaySlice>): void => this.set(patch);
   setDialogs = (patch: Partial<DialogsSlice>): void => this.set(patch);
+  /** what the crew changed in the open form, asked about before it is dropped */
+  private readonly formChanges = new forms.FormChanges();
   setForms = (patch: Partial<FormsSlice>): void => {
     this.formChanges.formsPatched(patch);
     this.set(patch);
@@ -497,8 +499,6 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts, formChanges.ts)
 
-  /** what the crew changed in the open form, asked about before it is dropped */
-  private readonly formChanges = new forms.FormChanges();
   setFormValue = (field: string, value: string): void => forms.setFormValue(this, field, value);
   togglePresets = (field: string): void => forms.togglePresets(this, field);
   choosePreset = (field: string, value: string): void => forms.choosePreset(this, field, value);
