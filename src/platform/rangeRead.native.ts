@@ -36,6 +36,7 @@ export async function readChunkInto(path: string, offset: number, target: Uint8A
   const handle = file.open(FileMode.ReadOnly);
   try {
     const { start, count } = clipRange(handle.size ?? file.size, offset, target.length);
+    if (count === 0) return 0;
     handle.offset = start;
     let got = 0;
     while (got < count) {
