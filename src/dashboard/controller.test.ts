@@ -74,6 +74,7 @@ describe('dashboard loading', () => {
       exec: db.exec.bind(db),
       getAll: db.getAll.bind(db),
       getFirst: db.getFirst.bind(db),
+      getAllValues: db.getAllValues.bind(db),
       transaction: db.transaction.bind(db),
       close: db.close.bind(db),
       run: async () => {
@@ -176,7 +177,7 @@ describe('survey matching through the dashboard', () => {
     expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "物探点号" = ?', ['YS1'])).toEqual({
       X坐标: 3500003,
     });
-    expect(c.getState().undoPoints).toBe(1);
+    expect(c.survey.getState().undoPoints).toBe(1);
   });
 });
 
