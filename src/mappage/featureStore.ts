@@ -179,7 +179,12 @@ export class FeatureStore {
   readonly lines = new Map<string, LineRecord>();
   collectPoints: CollectPoint[] = [];
 
-  private readonly pointsByCode: CodeIndex = new Map();
+  /**
+   * Point ids by code, for edits and collected points. A bulk load leaves it stale and it is made
+   * again when first needed (or once the map is drawn): 200 000 entries less before the first draw.
+   */
+  private readonly pointCodes: CodeIndex = new Map();
+  private pointCodesFresh = true;
   private readonly linesByCode: CodeIndex = new Map();
   /** arrival number of each line: the first line received wins the rotation of a point */
   private readonly lineSeq = new Map<string, number>();
@@ -218,15 +223,23 @@ export class FeatureStore {
   indexFeatures() {
     this.pointFeatures.index();
     this.lineFeatures.index();
+    this.pointsByCode();
+  }
+
+  private pointsByCode(): CodeIndex {
+    if (!this.pointCodesFresh) {
+      this.pointCodesFresh = true;
+      for (const [id, rec] of this.points) addToIndex(this.pointCodes, pointCode(rec), id);
+    }
+    return this.pointCodes;
   }
 
   // ---- points
 
   loadPoints(records: PointRecord[], append: boolean) {
-    if (!append) {
-      this.points.clear();
-      this.pointsByCode.clear();
-    }
+    if (!append) this.points.clear();
+    this.pointCodes.clear();
+    this.pointCodesFresh = false;
     for (const rec of records) this.putPoint(rec, false);
     this.pointFeatures.markAllWhole();
     this.collectDirty = true;
@@ -241,7 +254,7 @@ export class FeatureStore {
     if (!old) return;
     this.points.delete(id);
     const code = pointCode(old);
-    removeFromIndex(this.pointsByCode, code, id);
+    if (this.pointCodesFresh) removeFromIndex(this.pointCodes, code, id);
     this.pointFeatures.touch(categoryOf(old), id);
     if (this.collectCodes.has(code)) this.collectDirty = true;
   }
@@ -251,7 +264,7 @@ export class FeatureStore {
     const id = String(rec.id);
     const old = this.points.get(id);
     if (old) {
-      removeFromIndex(this.pointsByCode, pointCode(old), id);
+      if (this.pointCodesFresh) removeFromIndex(this.pointCodes, pointCode(old), id);
       if (track) {
         this.pointFeatures.touch(categoryOf(old), id);
         if (this.collectCodes.has(pointCode(old))) this.collectDirty = true;
@@ -259,7 +272,7 @@ export class FeatureStore {
     }
     this.points.set(id, rec);
     const code = pointCode(rec);
-    addToIndex(this.pointsByCode, code, id);
+    if (this.pointCodesFresh) addToIndex(this.pointCodes, code, id);
     if (track) {
       this.pointFeatures.touch(categoryOf(rec), id);
       if (this.collectCodes.has(code)) this.collectDirty = true;
@@ -319,7 +332,7 @@ export class FeatureStore {
   }
 
   private touchPointsWithCode(code: string) {
-    for (const pid of idsOf(this.pointsByCode, code)) {
+    for (const pid of idsOf(this.pointsByCode(), code)) {
       const p = this.points.get(pid);
       if (p) this.pointFeatures.touch(categoryOf(p), pid);
     }
@@ -365,7 +378,7 @@ export class FeatureStore {
 
   /** The point record a collected point marks: same code (as text) and same category. */
   collectTarget(c: CollectPoint): PointRecord | null {
-    for (const id of idsOf(this.pointsByCode, cellText(c.ptCode))) {
+    for (const id of idsOf(this.pointsByCode(), cellText(c.ptCode))) {
       const p = this.points.get(id);
       if (p && categoryOf(p) === cellText(c.cat)) return p;
     }
