@@ -638,6 +638,40 @@ test('after a pause the recent edits merge into the category sources on their ow
   await mp.close();
 });
 
+test('the marks of pipes loaded far out are made when the map comes near, with the edits made meanwhile', async () => {
+  const mp = await openMapPage(browser);
+  try {
+    await mp.post('setCatKeys', CATS);
+    await mp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
+    // far out: the marks (flow arrows, pipe labels) stay out of the renderer
+    await mp.post('restoreView', { lat: CENTER.lat, lng: CENTER.lng, zoom: 12 });
+    await mp.post('loadPoints', POINTS);
+    await mp.post('loadLines', LINES);
+    await mp.idle();
+    const inRenderer = (id: string) =>
+      mp.page.evaluate(
+        (s) => (window as any).korvaneMap.querySourceFeatures(s).map((f: any) => f.properties.label),
+        id,
+      );
+    expect(await inRenderer('line_marks_YS')).toEqual([]);
+    await mp.post('addLine', { ...LINES[0], material: 'PE' });
+    await mp.post('removeLine', 'l2');
+    await mp.idle();
+    await mp.page.evaluate(`void window.korvaneMap.jumpTo({ center: [${CENTER.lng}, ${CENTER.lat}], zoom: 18.5 })`);
+    await mp.idle();
+    expect([...new Set(await inRenderer('line_marks_YS'))]).toEqual(['1.20    PE300    1.45']);
+    expect(await inRenderer('line_marks_WS')).toEqual([]);
+    const drawn = await mp.page.evaluate(
+      () =>
+        (window as any).korvaneMap.queryRenderedFeatures({ layers: ['lines_arrow_YS', 'lines_arrow_YS~recent'] })
+          .length,
+    );
+    expect(drawn).toBeGreaterThan(0);
+  } finally {
+    await mp.close();
+  }
+});
+
 test('point labels of a dense network start where the points lie apart on screen, edits included; a small project labels every zoom', async () => {
   const mp = await openMapPage(browser);
   await mp.post('setCatKeys', CATS);
