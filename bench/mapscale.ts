@@ -218,9 +218,7 @@ async function editText(mp: MapPage, i: number, remark: string): Promise<{ text:
 
 async function measure(browser: Browser, n: number): Promise<Row> {
   const baseline = await baselineRender(browser, n);
-  const mp = await openMapPage(browser, {
-    beforePage: WATCH + 'window.__korvaneMergeQuietMs = 1e9;' + (process.env.XPRE ?? ''),
-  });
+  const mp = await openMapPage(browser, { beforePage: WATCH + 'window.__korvaneMergeQuietMs = 1e9;' });
   try {
     await watchErrors(mp);
     await mp.post('setCatKeys', { cats: CATS, colors: { YS: '#2196F3', WS: '#FF9800', HS: '#9C27B0' }, labels: {} });
