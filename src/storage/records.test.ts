@@ -499,10 +499,22 @@ describe('refreshLineCoords', () => {
     expect([a.l3.startLat, a.l3.endLat, a.l3.pipeLength]).toEqual([null, 30, 0]);
     const m1 = (await getDynamicTableData(db, 'B_LINE')).find((r) => r.id === 'm1')!;
     expect([m1.startLat, m1.endLat, m1.endLng]).toEqual([30.02, 30, 120]);
-    // unchanged lengths are not written again
+    // unchanged lengths and positions are not written again: the second refresh changes no row
+    const changes = async () => (await db.getFirst<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    const changesBefore = await changes();
     const { db: watched, calls } = counting(db);
     expect(await refreshLineCoords(watched)).toBe(3);
     expect(calls.filter((c) => c.startsWith('UPDATE') && c.includes('"pipeLength" = ?'))).toEqual([]);
+    expect(await changes()).toBe(changesBefore);
+    // a point that moved moves its lines' ends again
+    await db.run(`UPDATE "A_POINT" SET "latitude" = 30.005 WHERE "id" = 'a2'`);
+    expect(await refreshLineCoords(db)).toBe(3);
+    const l1 = (await getDynamicTableData(db, 'A_LINE')).find((r) => r.id === 'l1')!;
+    expect([l1.endLat, l1.endLng, l1.pipeLength]).toEqual([
+      30.005,
+      120.01,
+      geodesicDistance(30, 120, 30.005, 120.01, 'CGCS2000'),
+    ]);
     // the indexed copy of the points is gone again, also after a failing update
     expect(await db.getAll(`SELECT name FROM temp.sqlite_master`)).toEqual([]);
     const failing = new Proxy(db, {

@@ -555,9 +555,11 @@ async function refreshLineTable(
     const c = `${t}.${quoteIdent(codeCol)}`;
     const pick = (v: string) =>
       `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${c} ORDER BY u."ord", u.rowid LIMIT 1)`;
+    // only ends that moved: rewriting every line on each refresh wrote the whole database
     await db.run(
       `UPDATE ${t} SET ${quoteIdent(latCol)} = ${pick('lat')}, ${quoteIdent(lngCol)} = ${pick('lng')} ` +
-        `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM ${union} AS u WHERE u."code" = ${c})`,
+        `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM ${union} AS u WHERE u."code" = ${c}) ` +
+        `AND (${t}.${quoteIdent(latCol)} IS NOT ${pick('lat')} OR ${t}.${quoteIdent(lngCol)} IS NOT ${pick('lng')})`,
     );
   }
 
