@@ -87,7 +87,7 @@ async function openProject(
     const box = (await tab.boundingBox())!;
     const tapAt = await page.evaluate(() => performance.now());
     const tapWall = Date.now();
-    // WS_BENCH_PROFILE=<file>: a CPU profile of the app's page from the tap to the end of the cover
+    // WS_BENCH_PROFILE=<file>: a CPU profile of the app's page from the tap to every point drawn
     const profileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE : undefined;
     const profiler = profileTo ? await context.newCDPSession(page) : null;
     if (profiler) {
@@ -95,6 +95,27 @@ async function openProject(
       await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
       await profiler.send('Profiler.start');
     }
+    // WS_BENCH_PROFILE_MAP=<file>: the map page's frame too, from its appearance to every point drawn
+    const mapProfileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE_MAP : undefined;
+    let mapProfiler: import('playwright-core').CDPSession | null = null;
+    let watching = !!mapProfileTo;
+    const watchFrame = (async () => {
+      while (watching && !mapProfiler) {
+        const fr = page.frames().find((f) => f !== page.mainFrame());
+        if (fr) {
+          // a frame in the page's own process has no session of its own: the app's profile has it
+          const cdp = await context.newCDPSession(fr).catch(() => null);
+          if (cdp) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+            await cdp.send('Profiler.start');
+            mapProfiler = cdp;
+          }
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await until(
       async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0,
@@ -102,10 +123,6 @@ async function openProject(
       'loading cover to end',
     );
     const t = await page.evaluate(() => (window as any).__ws);
-    if (profiler && profileTo) {
-      writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
-      await profiler.detach();
-    }
     // every point drawn: the map page holds them all and has settled (wall clock, as the map
     // page is a frame with its own time origin)
     let drawnWall = 0;
@@ -130,6 +147,17 @@ async function openProject(
       120000,
       'map drawn',
     );
+    watching = false;
+    await watchFrame;
+    if (profiler && profileTo) {
+      writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
+      await profiler.detach();
+    }
+    if (mapProfiler && mapProfileTo) {
+      const mp = mapProfiler as import('playwright-core').CDPSession;
+      writeFileSync(mapProfileTo, JSON.stringify((await mp.send('Profiler.stop')).profile));
+      await mp.detach();
+    }
 
     // What the map page holds, as a check that everything arrived.
     let counts = { points: 0, lines: 0 };

@@ -504,7 +504,7 @@ describe('refreshLineCoords', () => {
     const changesBefore = await changes();
     const { db: watched, calls } = counting(db);
     expect(await refreshLineCoords(watched)).toBe(3);
-    expect(calls.filter((c) => c.startsWith('UPDATE') && c.includes('"pipeLength" = ?'))).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('UPDATE') && c.includes('"pipeLength" ='))).toEqual([]);
     expect(await changes()).toBe(changesBefore);
     // a point that moved moves its lines' ends again
     await db.run(`UPDATE "A_POINT" SET "latitude" = 30.005 WHERE "id" = 'a2'`);
@@ -546,6 +546,28 @@ describe('refreshLineCoords', () => {
     await refreshLineCoords(db);
     const [l] = await getDynamicTableData(db, 'A_LINE');
     expect(l.pipeLength).toBeCloseTo(want === 'geodesic' ? geodesicDistance(30, 120, 30.001, 120) : want, 9);
+  });
+
+  it('writes the lengths of many lines, beyond one statement, each to its own line', async () => {
+    const db = await project();
+    const n = 4500;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < n; i++) {
+        await dynamicInsert(tx, 'A_POINT', {
+          id: 'p' + i,
+          '点号 "甲"': 'P' + i,
+          latitude: 30 + i * 1e-5,
+          longitude: 120,
+        });
+        if (i > 0) await dynamicInsert(tx, 'A_LINE', { id: 'l' + i, from: 'P' + (i - 1), to: 'P' + i, pipeLength: 1 });
+      }
+    });
+    expect(await refreshLineCoords(db)).toBe(n - 1);
+    const lines = await db.getAll<{ id: string; pipeLength: number }>(`SELECT "id", "pipeLength" FROM "A_LINE"`);
+    for (const l of lines) {
+      const i = Number(l.id.slice(1));
+      expect(l.pipeLength).toBe(geodesicDistance(30 + (i - 1) * 1e-5, 120, 30 + i * 1e-5, 120, 'CGCS2000'));
+    }
   });
 
   it('counts nothing without point tables', async () => {

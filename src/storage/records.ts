@@ -534,6 +534,9 @@ export async function refreshLineCoords(db: Database, config?: CoordConfigInput)
   return total;
 }
 
+/** Bound pairs per update of lengths, well under every build's limit of bound values. */
+const LENGTHS_PER_STATEMENT = 2000;
+
 /** Positions and lengths of one line table; the number of its lines with a start position. */
 async function refreshLineTable(
   db: Database,
@@ -586,6 +589,7 @@ async function refreshLineTable(
         `FROM ${t} ` +
         `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
     );
+    const changed: SqlValue[] = [];
     for (const r of rows) {
       const length = pipeLength(
         { lat: r.startLat, lng: r.startLng, x: r.sx, y: r.sy },
@@ -595,7 +599,21 @@ async function refreshLineTable(
       if (!Number.isFinite(length)) continue;
       // A length that is already right costs no write (and no sync on a phone).
       if (isNum(r.pipeLength) && r.pipeLength === length) continue;
-      await db.run(`UPDATE ${t} SET "pipeLength" = ? WHERE "id" = ?`, [length, r.id]);
+      changed.push(r.id, length);
+    }
+    // Many rows to a statement and one write for all: a statement per line, each written on its
+    // own, made the first refresh of a big imported survey last hours in the web build.
+    if (changed.length > 0) {
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < changed.length; i += LENGTHS_PER_STATEMENT * 2) {
+          const part = changed.slice(i, i + LENGTHS_PER_STATEMENT * 2);
+          const values = Array.from({ length: part.length / 2 }, () => '(?, ?)').join(', ');
+          await tx.run(
+            `UPDATE ${t} SET "pipeLength" = "v"."column2" FROM (VALUES ${values}) AS "v" WHERE ${t}."id" = "v"."column1"`,
+            part,
+          );
+        }
+      });
     }
   }
 
