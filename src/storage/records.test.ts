@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, test } from 'vitest';
 
 import { geodesicDistance } from '@/geo';
+import { unpackRecords } from '@/mappage/packedRecords';
 import type { Database } from '@/platform/types';
 
 import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE } from './fixtures/setup';
@@ -25,6 +26,7 @@ import {
   getLine,
   getLines,
   getMapRecords,
+  getMapRows,
   getMaxCollectNo,
   getPoint,
   getPoints,
@@ -461,6 +463,57 @@ describe('getMapRecords', () => {
     });
     expect((await getMapRecords(db, 'B_POINT', 'point'))[0]).toMatchObject({ point_code_id: 'B1', remarks: '井盖' });
     expect(await getMapRecords(db, 'NO_TABLE', 'point')).toEqual([]);
+  });
+});
+
+describe('getMapRows', () => {
+  /** The rows read back as the map page reads them: the JSON text parsed and unpacked. */
+  const readBack = async (db: Database, table: string, kind: 'point' | 'line') => {
+    const { keys, kept, texts, json } = await getMapRows(db, table, kind);
+    return unpackRecords({ keys, kept, texts, common: {}, rows: JSON.parse(json) });
+  };
+
+  it('reads back as the records of getMapRecords, every number as stored, through the JSON the database writes or without it', async () => {
+    const db = await project();
+    // positions whose shortest text needs 17 digits, a number as point code, empty roles
+    await insertPoint(db, 'A', {
+      id: 'p1',
+      point_code_id: 'A1',
+      symbol_type: '检查井',
+      latitude: 0.1 + 0.2,
+      longitude: 1 / 3,
+    });
+    await dynamicInsert(db, 'A_POINT', {
+      id: 'p2',
+      '点号 "甲"': 17,
+      特征: '三通',
+      说明: '',
+      latitude: 31.987654321098766,
+    });
+    await dynamicInsert(db, 'A_POINT', { id: 'p3', '点号 "甲"': 2.5, 说明: '"引号" \\ 𠀀' });
+    await insertLine(db, 'A', { id: 'l1', start_point_id: 'A1', end_point_id: 'A2', diameter: 'DN300', startLat: 30 });
+    await insertLine(db, 'A', { id: 'l2', start_point_id: 'A2', end_point_id: 'A3', startLat: 120.12345678901235 });
+    // a blob, which JSON cannot hold: read value by value instead
+    await dynamicInsert(db, 'B_POINT', { id: 'b1', 物探点号: 'B1', latitude: 31 });
+    await db.run(`UPDATE "B_POINT" SET "备注" = x'00ff' WHERE "id" = 'b1'`);
+    for (const [table, kind] of [
+      ['A_POINT', 'point'],
+      ['A_LINE', 'line'],
+      ['B_POINT', 'point'],
+      ['B_LINE', 'line'],
+      ['NO_TABLE', 'point'],
+    ] as const) {
+      // what the page was given as records crossing as JSON
+      expect(await readBack(db, table, kind)).toEqual(JSON.parse(JSON.stringify(await getMapRecords(db, table, kind))));
+    }
+    const a = await readBack(db, 'A_POINT', 'point');
+    expect(a.map((r) => [r.latitude, r.longitude, r.point_code_id])).toEqual([
+      [0.1 + 0.2, 1 / 3, 'A1'],
+      [31.987654321098766, null, expect.any(String)],
+      [null, null, '2.5'],
+    ]);
+    expect((await getMapRows(db, 'A_POINT', 'point')).json).not.toBe('[]');
+    expect(await readBack(db, 'B_LINE', 'line')).toEqual([]);
   });
 });
 

@@ -241,6 +241,27 @@ const MAP_FIELDS = {
   },
 } as const;
 
+/** The columns a table gives the map page: system columns by name, then roles by their columns. */
+async function mapColumns(
+  db: Database,
+  tableName: string,
+  kind: 'point' | 'line',
+): Promise<{ columns: string[]; keys: string[]; kept: number }> {
+  const cols = await getTableColumns(db, tableName);
+  const mapping = await readFieldMapping(db, tableName);
+  const { system, roles } = MAP_FIELDS[kind];
+  const keys: string[] = system.filter((c) => cols.has(c));
+  const columns = [...keys];
+  const kept = keys.length;
+  for (const role of roles) {
+    const col = getColumnName(mapping, role);
+    if (!cols.has(col)) continue;
+    columns.push(col);
+    keys.push(role);
+  }
+  return { columns, keys, kept };
+}
+
 /**
  * Every row of a point or line table with only what the map page reads, keyed as in an enriched
  * row (a role's value under the role; the point code always a text, empty when absent; other
@@ -249,27 +270,85 @@ const MAP_FIELDS = {
  */
 export async function getMapRecords(db: Database, tableName: string, kind: 'point' | 'line'): Promise<Row[]> {
   try {
-    const cols = await getTableColumns(db, tableName);
-    const mapping = await readFieldMapping(db, tableName);
-    const { system, roles } = MAP_FIELDS[kind];
-    const select = system.filter((c) => cols.has(c)).map(quoteIdent);
-    const taken: string[] = [];
-    for (const role of roles) {
-      const col = getColumnName(mapping, role);
-      if (!cols.has(col)) continue;
-      select.push(`${quoteIdent(col)} AS ${quoteIdent(role)}`);
-      taken.push(role);
-    }
-    if (select.length === 0) return [];
+    const { columns, keys, kept } = await mapColumns(db, tableName, kind);
+    if (columns.length === 0) return [];
+    const select = columns.map((c, i) => (i < kept ? quoteIdent(c) : `${quoteIdent(c)} AS ${quoteIdent(keys[i])}`));
     const rows = await db.getAll(`SELECT ${select.join(', ')} FROM ${quoteIdent(tableName)}`);
+    const roles = keys.slice(kept);
     for (const r of rows) {
-      for (const role of taken) if (!present(r[role])) delete r[role];
+      for (const role of roles) if (!present(r[role])) delete r[role];
       if (kind === 'point') r.point_code_id = present(r.point_code_id) ? String(r.point_code_id) : '';
     }
     return rows;
   } catch {
     return [];
   }
+}
+
+/**
+ * The map records of a table as rows of values: `keys` name the values of a row; the first
+ * `kept` are there in every record, the others only when not null; `texts` are read as texts,
+ * empty when null. Read back into records, they are `getMapRecords`.
+ */
+export interface MapRows {
+  keys: string[];
+  kept: number;
+  texts: string[];
+  /** the rows as one JSON text */
+  json: string;
+}
+
+/**
+ * `getMapRecords` as rows of values, written as JSON by the database itself where it writes
+ * every number as it is stored: one text for the whole table, where reading it value by value
+ * decoded millions of small texts (most of the time of opening a big survey in the web build).
+ */
+export async function getMapRows(db: Database, tableName: string, kind: 'point' | 'line'): Promise<MapRows> {
+  const texts = kind === 'point' ? ['point_code_id'] : [];
+  let read: { columns: string[]; keys: string[]; kept: number };
+  try {
+    read = await mapColumns(db, tableName, kind);
+  } catch {
+    return { keys: [], kept: 0, texts: [], json: '[]' };
+  }
+  const { columns, keys, kept } = read;
+  if (columns.length === 0) return { keys, kept, texts, json: '[]' };
+  try {
+    if (await writesExactJson(db)) {
+      const row = await db.getFirst<{ rows: unknown }>(
+        `SELECT json_group_array(json_array(${columns.map(quoteIdent).join(', ')})) AS "rows" FROM ${quoteIdent(tableName)}`,
+      );
+      if (typeof row?.rows === 'string') return { keys, kept, texts, json: row.rows };
+    }
+  } catch {
+    // a value JSON cannot hold (a blob): read as records below
+  }
+  const records = await getMapRecords(db, tableName, kind);
+  return {
+    keys,
+    kept,
+    texts,
+    json: JSON.stringify(records.map((r) => keys.map((k) => (present(r[k]) ? r[k] : null)))),
+  };
+}
+
+const exactJson = new WeakMap<Database, Promise<boolean>>();
+
+/** Whether the database's JSON writes reals with every digit (older SQLite builds keep 15). */
+function writesExactJson(db: Database): Promise<boolean> {
+  let p = exactJson.get(db);
+  if (!p) {
+    const probe = [0.1 + 0.2, 1 / 3, 120.12345678901235];
+    p = db
+      .getFirst<{ j: unknown }>(`SELECT json_array(0.1 + 0.2, 1.0 / 3, 120.12345678901235 + 0.0) AS "j"`)
+      .then((r) => {
+        const got: unknown = typeof r?.j === 'string' ? JSON.parse(r.j) : null;
+        return Array.isArray(got) && got.length === probe.length && got.every((v, i) => v === probe[i]);
+      })
+      .catch(() => false);
+    exactJson.set(db, p);
+  }
+  return p;
 }
 
 export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: string): Row {

@@ -1,11 +1,12 @@
 // The project's points and lines as the map page loads them: each category table's rows with
 // their role-keyed values, category and table (a legacy project's through its own record layer).
+import { JsonRows, type PackedRecordsOut } from '@/mappage/packedRecords';
 import type { SendToPage } from '@/mappage/protocol';
 import { log } from '@/platform/log';
 import type { Database, PositionPort } from '@/platform/types';
 import { anyPositioned } from '@/storage/openProject';
 import { hasCentralMeridian } from '@/storage/projectDb';
-import { getLines, getMapRecords, getPoints } from '@/storage/records';
+import { getLines, getMapRows, getPoints } from '@/storage/records';
 import { categoryOf, isLineTable, isPointTable } from '@/storage/tableNames';
 import { getDynamicTableDefs, type TableDef } from '@/storage/templateSchema';
 
@@ -29,30 +30,32 @@ export async function sendRecords(
   stale: () => boolean,
 ): Promise<boolean> {
   if (templateMode) {
-    const pointLists: { table: string; rows: MapRecord[] }[] = [];
-    const lineLists: { table: string; rows: MapRecord[] }[] = [];
+    const pointLists: { table: string; packed: PackedRecordsOut }[] = [];
+    const lineLists: { table: string; packed: PackedRecordsOut }[] = [];
     for (const d of tableDefs) {
       const table = String(d.table_name);
       const isPoint = isPointTable(table);
       if (!isPoint && !isLineTable(table)) continue;
-      const cat = categoryOf(table);
-      // only what the page draws from: whole rows made most of the time of opening a big survey
-      const rows = await getMapRecords(db, table, isPoint ? 'point' : 'line');
-      const recs = rows.map((rec) => {
-        rec._cat = cat;
-        rec._table = table;
-        return rec as MapRecord;
-      });
-      (isPoint ? pointLists : lineLists).push({ table, rows: recs });
+      // only what the page draws from, as rows of values the database wrote as JSON: whole rows
+      // as objects made most of the time of opening a big survey
+      const { keys, kept, texts, json } = await getMapRows(db, table, isPoint ? 'point' : 'line');
+      const packed = {
+        keys,
+        kept,
+        texts,
+        common: { _cat: categoryOf(table), _table: table },
+        rows: new JsonRows(json),
+      };
+      (isPoint ? pointLists : lineLists).push({ table, packed });
     }
     if (stale()) return false;
     pointLists.forEach((l, i) => {
-      send('loadPoints', l.rows, i > 0 ? { _append: true } : undefined);
-      log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
+      send('loadPoints', l.packed, i > 0 ? { _append: true } : undefined);
+      log.info(TAG, `发送 ${l.table}`);
     });
     lineLists.forEach((l, i) => {
-      send('loadLines', l.rows, i > 0 ? { _append: true } : undefined);
-      log.info(TAG, `发送 ${l.table} ${l.rows.length}条`);
+      send('loadLines', l.packed, i > 0 ? { _append: true } : undefined);
+      log.info(TAG, `发送 ${l.table}`);
     });
     return true;
   }
