@@ -103,15 +103,15 @@ async function openProject(
       while (watching && !mapProfiler) {
         const fr = page.frames().find((f) => f !== page.mainFrame());
         if (fr) {
-          // a frame in the page's own process has no session of its own: the app's profile has it
+          // no session of its own until the frame has its own process (the app's profile has it until then)
           const cdp = await context.newCDPSession(fr).catch(() => null);
           if (cdp) {
             await cdp.send('Profiler.enable');
             await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
             await cdp.send('Profiler.start');
             mapProfiler = cdp;
+            break;
           }
-          break;
         }
         await new Promise((r) => setTimeout(r, 5));
       }
