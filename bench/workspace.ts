@@ -23,6 +23,8 @@ interface Figures {
   mountToLoadedMs: number;
   tapToLoadedMs: number;
   tapToDrawnMs: number;
+  /** the tap to the last message reaching the map page */
+  tapToArrivedMs: number;
   heapMB: number;
   appHeapMB: number;
   mapHeapMB: number;
@@ -49,6 +51,12 @@ async function openProject(
   expectPoints: number,
 ): Promise<Figures> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  // Base map tiles from the internet are refused at once: a tile request left to time out held
+  // the map from settling for seconds at random, which is no part of opening a project.
+  await context.route(
+    (url) => url.origin !== origin && /^https?:$/.test(url.protocol),
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   try {
     await page.goto(origin + '/');
@@ -95,23 +103,22 @@ async function openProject(
       await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
       await profiler.send('Profiler.start');
     }
-    // WS_BENCH_PROFILE_MAP=<file>: the map page's frame too, from its appearance to every point drawn
-    const mapProfileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE_MAP : undefined;
-    let mapProfiler: import('playwright-core').CDPSession | null = null;
-    let watching = !!mapProfileTo;
+    // The last message reaching the map page (wall clock): the app's part ends there, the page's
+    // drawing follows. Listened for as soon as the page has its map (the frame's final document),
+    // before it says it is ready and so before the load is sent.
+    let watching = true;
     const watchFrame = (async () => {
-      while (watching && !mapProfiler) {
-        const fr = page.frames().find((f) => f !== page.mainFrame());
-        if (fr) {
-          // no session of its own until the frame has its own process (the app's profile has it until then)
-          const cdp = await context.newCDPSession(fr).catch(() => null);
-          if (cdp) {
-            await cdp.send('Profiler.enable');
-            await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-            await cdp.send('Profiler.start');
-            mapProfiler = cdp;
-            break;
-          }
+      while (watching) {
+        for (const fr of page.frames()) {
+          if (fr === page.mainFrame()) continue;
+          const ok = await fr
+            .evaluate(
+              `(() => { const w = window; if (!w.korvaneMap) return false; if (w.__arrivals) return true; w.__arrivals = { last: 0 };
+              window.addEventListener('message', (e) => { if (typeof e.data === 'string') w.__arrivals.last = Date.now(); });
+              return true; })()`,
+            )
+            .catch(() => false);
+          if (ok) return;
         }
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -149,14 +156,14 @@ async function openProject(
     );
     watching = false;
     await watchFrame;
+    let arrivedWall = 0;
+    for (const fr of page.frames()) {
+      const last = Number(await fr.evaluate('window.__arrivals ? window.__arrivals.last : 0').catch(() => 0));
+      arrivedWall = Math.max(arrivedWall, last);
+    }
     if (profiler && profileTo) {
       writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
       await profiler.detach();
-    }
-    if (mapProfiler && mapProfileTo) {
-      const mp = mapProfiler as import('playwright-core').CDPSession;
-      writeFileSync(mapProfileTo, JSON.stringify((await mp.send('Profiler.stop')).profile));
-      await mp.detach();
     }
 
     // What the map page holds, as a check that everything arrived.
@@ -217,6 +224,7 @@ async function openProject(
       mountToLoadedMs: t.loaded - t.mount,
       tapToLoadedMs: t.loaded - tapAt,
       tapToDrawnMs: drawnWall - tapWall,
+      tapToArrivedMs: arrivedWall > 0 ? arrivedWall - tapWall : NaN,
       heapMB: heap / 1024 / 1024,
       appHeapMB: appHeap / 1024 / 1024,
       mapHeapMB: mapHeap / 1024 / 1024,
@@ -258,11 +266,12 @@ export async function run(): Promise<void> {
       const m = median(fs.map((f) => f.mountToLoadedMs));
       const tap = median(fs.map((f) => f.tapToLoadedMs));
       const drawn = median(fs.map((f) => f.tapToDrawnMs));
+      const arrived = median(fs.map((f) => f.tapToArrivedMs));
       const heap = median(fs.map((f) => f.heapMB));
       const app = median(fs.map((f) => f.appHeapMB));
       const mapH = median(fs.map((f) => f.mapHeapMB));
       console.log(
-        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
+        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→messages in the page ${arrived.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
       );
       return { m, tap, drawn, heap };
     };
