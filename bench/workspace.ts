@@ -23,7 +23,7 @@ interface Figures {
   mountToLoadedMs: number;
   tapToLoadedMs: number;
   tapToDrawnMs: number;
-  /** the tap to the last message reaching the map page */
+  /** the tap to the last load message (or piece of one) reaching the map page */
   tapToArrivedMs: number;
   heapMB: number;
   appHeapMB: number;
@@ -103,8 +103,8 @@ async function openProject(
       await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
       await profiler.send('Profiler.start');
     }
-    // The last message reaching the map page (wall clock): the app's part ends there, the page's
-    // drawing follows. Listened for as soon as the page has its map (the frame's final document),
+    // The last load message (or piece of one) reaching the map page (wall clock): the app's part
+    // ends there, the page's drawing follows. Listened for as soon as the page has its map (the frame's final document),
     // before it says it is ready and so before the load is sent.
     let watching = true;
     const watchFrame = (async () => {
@@ -114,7 +114,7 @@ async function openProject(
           const ok = await fr
             .evaluate(
               `(() => { const w = window; if (!w.korvaneMap) return false; if (w.__arrivals) return true; w.__arrivals = { last: 0 };
-              window.addEventListener('message', (e) => { if (typeof e.data === 'string') w.__arrivals.last = Date.now(); });
+              window.addEventListener('message', (e) => { if (typeof e.data === 'string' && /^(\\u0001piece:|{"type":"load(Points|Lines)")/.test(e.data)) w.__arrivals.last = Date.now(); });
               return true; })()`,
             )
             .catch(() => false);
@@ -271,7 +271,7 @@ export async function run(): Promise<void> {
       const app = median(fs.map((f) => f.appHeapMB));
       const mapH = median(fs.map((f) => f.mapHeapMB));
       console.log(
-        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→messages in the page ${arrived.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
+        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→load in the page ${arrived.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
       );
       return { m, tap, drawn, heap };
     };
