@@ -348,9 +348,9 @@ describe('packed records', () => {
   test('a list of records is no packed list; rows that are not lists are skipped', () => {
     expect(isPackedRecords(want)).toBe(false);
     expect(isPackedRecords(null)).toBe(false);
-    expect(unpackRecords({ ...head, common, rows: [5, null, ['p3', 1]] as never })).toEqual([
+    expect(unpackRecords({ ...head, common, rows: [5, null, ['p3', 1]] })).toEqual([
       { id: 'p3', latitude: 1, point_code_id: '', ...common },
     ]);
-    expect(unpackRecords({ ...head, common, rows: 'x' as never })).toEqual([]);
+    expect(unpackRecords({ ...head, common, rows: 'x' })).toEqual([]);
   });
 });
