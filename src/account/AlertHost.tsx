@@ -1,14 +1,11 @@
 // Draws the alerts raised through showAlert: one card at a time over a dimmed screen.
-import { useEffect, useState } from 'react';
-
 import { Dialog, DialogText } from '@/ui/Dialog';
+import { useStore } from '@/ui/useStore';
 
-import { currentAlerts, pressAlertButton, type ShownAlert, subscribeAlerts } from './alerts';
+import { alertQueue, pressAlertButton } from './alerts';
 
 export function AlertHost() {
-  const [alerts, setAlerts] = useState<ShownAlert[]>(currentAlerts());
-  useEffect(() => subscribeAlerts(setAlerts), []);
-  const top = alerts[0];
+  const top = useStore(alertQueue).shown[0];
   if (!top) return null;
   return (
     <Dialog

@@ -1,5 +1,7 @@
 // The session container for React: exposes the session's state and operations.
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+
+import { useStore } from '@/ui/useStore';
 
 import { createAppSession } from './defaultSession';
 import type { LogoutReason, OperationResult, Session, SessionState } from './session';
@@ -19,10 +21,7 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function AuthProvider({ children, session: given }: { children: ReactNode; session?: Session }) {
   const [session] = useState(() => given ?? createAppSession());
-  const state = useSyncExternalStore(
-    (cb) => session.subscribe(cb),
-    () => session.getState(),
-  );
+  const state = useStore(session);
 
   useEffect(() => {
     void session.start();

@@ -1,6 +1,7 @@
 // Modal alerts of the account flow. The app draws them itself (AlertHost) so that they look
 // and behave the same on the phone and in the web build, where the kit's alert does nothing.
 import type { AlertButton, AlertFn } from '@/ui/alert';
+import { Store } from '@/ui/store';
 
 export type { AlertButton, AlertFn };
 
@@ -11,35 +12,28 @@ export interface ShownAlert {
   buttons: AlertButton[];
 }
 
-type Listener = (alerts: ShownAlert[]) => void;
+/** The alerts waiting to be answered, oldest first: AlertHost shows the first. */
+class AlertQueue extends Store<{ shown: ShownAlert[] }> {
+  private nextId = 1;
 
-let shown: ShownAlert[] = [];
-let nextId = 1;
-const listeners = new Set<Listener>();
+  show: AlertFn = (title, message = '', buttons) => {
+    const alert = { id: this.nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: '确定' }] };
+    this.set({ shown: [...this.state.shown, alert] });
+  };
 
-const emit = () => {
-  for (const l of [...listeners]) l(shown);
-};
+  /** Closes the alert and then runs the pressed button's action. */
+  press(id: number, index: number): void {
+    const alert = this.state.shown.find((a) => a.id === id);
+    if (!alert) return;
+    this.set({ shown: this.state.shown.filter((a) => a.id !== id) });
+    void alert.buttons[index]?.onPress?.();
+  }
+}
 
-export const showAlert: AlertFn = (title, message = '', buttons) => {
-  shown = [...shown, { id: nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: '确定' }] }];
-  emit();
-};
+export const alertQueue = new AlertQueue({ shown: [] });
 
-/** Closes the alert and then runs the pressed button's action. */
+export const showAlert: AlertFn = alertQueue.show;
+
 export function pressAlertButton(id: number, index: number): void {
-  const alert = shown.find((a) => a.id === id);
-  if (!alert) return;
-  shown = shown.filter((a) => a.id !== id);
-  emit();
-  void alert.buttons[index]?.onPress?.();
-}
-
-export function currentAlerts(): ShownAlert[] {
-  return shown;
-}
-
-export function subscribeAlerts(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  alertQueue.press(id, index);
 }

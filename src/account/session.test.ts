@@ -112,6 +112,24 @@ describe('start-up', () => {
     expect(kv.data).toEqual(tokens);
   });
 
+  it('a subscriber hears each change of the state until the session is disposed', async () => {
+    const { session } = setup(
+      { accessToken: future() },
+      { 'GET /user/profile': () => ({ status: 200, body: PROFILE }) },
+    );
+    const seen: [boolean, boolean][] = [];
+    session.subscribe(() => seen.push([session.getState().isLoggedIn, session.getState().loading]));
+    await session.start();
+    expect(seen).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    session.dispose();
+    await session.logout();
+    expect(session.getState().isLoggedIn).toBe(false);
+    expect(seen).toHaveLength(2);
+  });
+
   describe('without network', () => {
     const offline = () => new Error('connect ENETUNREACH');
     const stored = { accessToken: past(), refreshToken: 'r1', accountRecord: JSON.stringify(PROFILE) };

@@ -4,6 +4,7 @@
 import { log } from '@/platform/log';
 import type { HttpRequest, HttpResponse, KeyValuePort } from '@/platform/types';
 import { errorText } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 import type { AlertFn } from './alerts';
 import {
@@ -66,8 +67,6 @@ export interface SessionPorts {
   config: Pick<AccountConfig, 'apiBase' | 'addressFallbackBase' | 'statusFirstDelayMs' | 'statusIntervalMs'>;
 }
 
-type Listener = (state: SessionState) => void;
-
 const RECORD_FIELDS = ['id', 'username', 'phone', 'email', 'role', 'status', 'createdAt'] as const;
 
 const asRecord = (v: unknown): AccountRecord =>
@@ -77,10 +76,8 @@ const messageOf = (data: unknown): string | undefined => {
   return typeof m === 'string' && m !== '' ? m : undefined;
 };
 
-export class Session {
+export class Session extends Store<SessionState> {
   private announced = false;
-  private state: SessionState = { isLoggedIn: false, user: null, loading: true, logoutReason: '' };
-  private listeners = new Set<Listener>();
   private started = false;
   // Bumped on every sign-in and sign-out, so an answer that arrives for an earlier sign-in
   // cannot bring a signed-out user back.
@@ -89,6 +86,7 @@ export class Session {
   private recheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private ports: SessionPorts) {
+    super({ isLoggedIn: false, user: null, loading: true, logoutReason: '' });
     ports.client.setOnAuthError((code, message) => this.onAccountError(code, message));
   }
 
@@ -96,21 +94,7 @@ export class Session {
   dispose(): void {
     this.stopRecheck();
     this.ports.client.setOnAuthError(() => {});
-    this.listeners.clear();
-  }
-
-  getState(): SessionState {
-    return this.state;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private set(patch: Partial<SessionState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l(this.state);
+    this.dropListeners();
   }
 
   private signedOut(patch: Partial<SessionState> = {}): void {
@@ -395,7 +379,8 @@ export class Session {
   watchStatus(): () => void {
     let key: string | null = null;
     let stopRun: (() => void) | null = null;
-    const sync = (s: SessionState) => {
+    const sync = () => {
+      const s = this.state;
       const next = s.isLoggedIn ? 'user:' + String(s.user?.id ?? '') : null;
       if (next === key) return;
       stopRun?.();
@@ -404,7 +389,7 @@ export class Session {
       if (next) stopRun = this.runStatusChecks();
     };
     const unsubscribe = this.subscribe(sync);
-    sync(this.state);
+    sync();
     return () => {
       unsubscribe();
       stopRun?.();

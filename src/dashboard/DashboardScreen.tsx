@@ -1,6 +1,6 @@
 // The project dashboard tab: renders DashboardController and forwards taps to it.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -27,6 +27,7 @@ import { TeamSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { DashboardController, type DashboardState, viewerCellText } from './controller';
 
@@ -58,7 +59,7 @@ export default function DashboardScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const s = useSyncExternalStore(controller.subscribe, controller.getState);
+  const s = useStore(controller);
 
   useEffect(() => {
     void controller.setProject(app.currentProject);
@@ -247,6 +248,7 @@ function StatEntry(props: { t: TableStats; color: string; title: string; button:
 }
 
 function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
+  const survey = useStore(c.survey);
   return (
     <>
       <View style={styles.section}>
@@ -298,15 +300,15 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
             <Button
               title="测量坐标匹配"
               busyTitle="匹配中..."
-              busy={s.matching}
-              progress={s.matchProgress}
+              busy={survey.matching}
+              progress={survey.progress}
               onPress={() => void c.matchSurvey()}
             />
-            {s.undoPoints !== null ? (
+            {survey.undoPoints !== null ? (
               <Button
-                title={`撤销上次匹配（${s.undoPoints}个点）`}
+                title={`撤销上次匹配（${survey.undoPoints}个点）`}
                 busyTitle="撤销中..."
-                busy={s.undoing}
+                busy={survey.undoing}
                 color={colors.warning}
                 onPress={() => void c.undoMatch()}
               />
@@ -318,13 +320,13 @@ function Actions({ s, c }: { s: DashboardState; c: DashboardController }) {
         <Button
           title="导入符号包"
           busyTitle="导入中..."
-          busy={s.importingSymbols}
+          busy={survey.importingSymbols}
           onPress={() => void c.importSymbols()}
         />
         <Button
           title="导入图块包"
           busyTitle="导入中..."
-          busy={s.importingBlocks}
+          busy={survey.importingBlocks}
           onPress={() => void c.importBlocks()}
         />
         <Button title="切换项目" color={colors.grey} onPress={() => c.switchProject()} />

@@ -176,7 +176,7 @@ describe('survey matching through the dashboard', () => {
     expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "物探点号" = ?', ['YS1'])).toEqual({
       X坐标: 3500003,
     });
-    expect(c.getState().undoPoints).toBe(1);
+    expect(c.survey.getState().undoPoints).toBe(1);
   });
 });
 

@@ -61,14 +61,6 @@ export interface DashboardState {
   dxfExporting: boolean;
   dxfDialogOpen: boolean;
   dxfOptions: DxfOptionsState;
-  // survey and library actions
-  matching: boolean;
-  matchProgress: number;
-  /** points the last survey matching moved, while it can be taken back */
-  undoPoints: number | null;
-  undoing: boolean;
-  importingSymbols: boolean;
-  importingBlocks: boolean;
 }
 
 const CLOSED_VIEWER: DataViewer = { visible: false, title: '', columns: [], labels: [], rows: [] };
@@ -87,12 +79,6 @@ export const initialDashboardState: DashboardState = {
   dxfExporting: false,
   dxfDialogOpen: false,
   dxfOptions: { showLength: true, minLabelLength: '0', exportBasemap: false },
-  matching: false,
-  matchProgress: 0,
-  undoPoints: null,
-  undoing: false,
-  importingSymbols: false,
-  importingBlocks: false,
 };
 
 /** A cell of the data viewer: the value as text, "-" when it is absent. */
@@ -116,7 +102,7 @@ export function summarize(stats: TableStats[]): DashboardSummary {
 
 export class DashboardController extends Store<DashboardState> {
   private loadSeq = 0;
-  /** survey matching, line refresh and pack imports; their marks are mirrored into the state */
+  /** survey matching, line refresh and pack imports, with their own state (progress, busy marks) */
   readonly survey: SurveyActions;
 
   /** Holds taken by the survey actions, ended once none of them runs. */
@@ -139,15 +125,6 @@ export class DashboardController extends Store<DashboardState> {
       alert: (title, message, buttons) => this.ports.alert(title, message, buttons),
       loadBlockDefinitions: async (categories) =>
         Object.fromEntries(await loadBlockDefinitions(this.ports.readBlockFile, this.ports.listBlockFiles, categories)),
-      onChange: () =>
-        this.set({
-          matching: this.survey.matching,
-          matchProgress: this.survey.progress,
-          undoPoints: this.survey.undoPoints,
-          undoing: this.survey.undoing,
-          importingSymbols: this.survey.importingSymbols,
-          importingBlocks: this.survey.importingBlocks,
-        }),
     });
   }
 

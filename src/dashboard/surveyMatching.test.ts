@@ -36,8 +36,8 @@ function actions(db: Database | null, answer = '确定') {
       // the affirmative button stands last
       void (buttons.find((b) => b.text === answer) ?? buttons[buttons.length - 1]).onPress?.();
     },
-    onChange: () => progress.push(a.progress),
   });
+  a.subscribe(() => progress.push(a.getState().progress));
   return { a, shown, asked, progress };
 }
 
@@ -114,8 +114,8 @@ describe('survey coordinate matching', () => {
     expect(progress.slice(0, 3)).toEqual([10, 20, 30]);
     expect(progress).toContain(85);
     expect(progress).toContain(100);
-    expect(a.progress).toBe(0);
-    expect(a.matching).toBe(false);
+    expect(a.getState().progress).toBe(0);
+    expect(a.getState().matching).toBe(false);
     expect(existsSync(picked)).toBe(false);
   });
 
@@ -190,7 +190,7 @@ describe('survey coordinate matching', () => {
     const { a, shown } = actions(db);
     await a.matchSurvey();
     expect(shown).toEqual([{ title, message }]);
-    expect(a.progress).toBe(0);
+    expect(a.getState().progress).toBe(0);
   });
 
   it('refuses a project with central meridian 0 before it reads the records, and stops silently on a cancelled pick', async () => {
@@ -222,7 +222,7 @@ describe('survey coordinate matching', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0].title).toBe(title);
     expect(shown[0].message).toContain(message);
-    expect([a.progress, a.matching]).toEqual([0, false]);
+    expect([a.getState().progress, a.getState().matching]).toEqual([0, false]);
   });
 
   it('refreshes the pipe ends on its own, and says when it cannot', async () => {
@@ -350,7 +350,7 @@ describe('guarded matching: zone, preview, undo, layouts and encodings', () => {
     expect(shown[0].message).toContain('未做任何修改');
     expect(await db.getFirst('SELECT "X坐标" FROM "YS_POINT" WHERE "id" = ?', ['y1'])).toEqual({ X坐标: null });
     await a.readUndo();
-    expect(a.undoPoints).toBeNull();
+    expect(a.getState().undoPoints).toBeNull();
   });
 
   it('shows the preview before writing: cancelling writes nothing, 确定 writes', async () => {
@@ -405,7 +405,7 @@ describe('guarded matching: zone, preview, undo, layouts and encodings', () => {
     pick(folders.cache, `1,${X0 + 50},${Y0 + 50},12\n12,${X0 + 10},${Y0 + 10},11\n`);
     const { a, shown, asked } = actions(db);
     await a.matchSurvey();
-    expect(a.undoPoints).toBe(2);
+    expect(a.getState().undoPoints).toBe(2);
     expect(await y1Of(db)).toMatchObject({ X坐标: X0 + 50, 地面高程: 12 });
 
     await a.undoMatch();
@@ -413,7 +413,7 @@ describe('guarded matching: zone, preview, undo, layouts and encodings', () => {
     expect(shown.at(-1)).toEqual({ title: '撤销完成', message: '已恢复 2 个点的原坐标，管线已同步' });
     expect(await y1Of(db)).toEqual(afterFirst);
     expect(await db.getFirst('SELECT "X坐标" FROM "WS_POINT" WHERE "id" = ?', ['w1'])).toEqual({ X坐标: null });
-    expect(a.undoPoints).toBeNull();
+    expect(a.getState().undoPoints).toBeNull();
     await a.undoMatch();
     expect(shown.at(-1)).toEqual({ title: '提示', message: '没有可撤销的坐标匹配' });
 
@@ -447,7 +447,7 @@ describe('guarded matching: zone, preview, undo, layouts and encodings', () => {
     await a.undoMatch();
     expect(asked).toHaveLength(1);
     await a.readUndo();
-    expect(a.undoPoints).toBe(1);
+    expect(a.getState().undoPoints).toBe(1);
     expect(await y1Of(db)).toMatchObject({ X坐标: X0 });
   });
 

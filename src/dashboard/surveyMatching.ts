@@ -25,6 +25,7 @@ import { categoryOf } from '@/storage/tableNames';
 import { getDynamicTableDefs, isTemplateProject } from '@/storage/templateSchema';
 import type { AlertButton } from '@/ui/alert';
 import { userMessage } from '@/ui/errors';
+import { Store } from '@/ui/store';
 
 export interface SurveyActionPorts {
   /** the open project's database, or null when no project is open */
@@ -32,8 +33,18 @@ export interface SurveyActionPorts {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** block definitions of the given categories, keyed by name_category and bare name (the DXF export's loader) */
   loadBlockDefinitions?: (categories: string[]) => Promise<Record<string, unknown>>;
-  /** state changes the screen draws (progress, button texts) */
-  onChange?: () => void;
+}
+
+/** What the dashboard draws of the actions: progress, busy buttons, the undo button. */
+export interface SurveyState {
+  /** 0–100 while a matching runs, else 0 */
+  progress: number;
+  matching: boolean;
+  undoing: boolean;
+  /** points the last matching moved, when it can be taken back; null otherwise */
+  undoPoints: number | null;
+  importingSymbols: boolean;
+  importingBlocks: boolean;
 }
 
 /** Reads a picked file's bytes and lets the cached copy go. */
@@ -62,26 +73,20 @@ export function previewLines(layout: SurveyLayout, plan: SurveyPlan): string[] {
   return lines;
 }
 
-export class SurveyActions {
-  /** 0–100 while a matching runs, else 0 */
-  progress = 0;
-  matching = false;
-  undoing = false;
-  /** points the last matching moved, when it can be taken back; null otherwise */
-  undoPoints: number | null = null;
-  importingSymbols = false;
-  importingBlocks = false;
-
-  constructor(private readonly ports: SurveyActionPorts) {}
-
-  private changed(): void {
-    this.ports.onChange?.();
+export class SurveyActions extends Store<SurveyState> {
+  constructor(private readonly ports: SurveyActionPorts) {
+    super({
+      progress: 0,
+      matching: false,
+      undoing: false,
+      undoPoints: null,
+      importingSymbols: false,
+      importingBlocks: false,
+    });
   }
 
   private setProgress(p: number): void {
-    if (p === this.progress) return;
-    this.progress = p;
-    this.changed();
+    if (p !== this.state.progress) this.set({ progress: p });
   }
 
   /** Asks with two buttons; true when the second was pressed. */
@@ -96,17 +101,19 @@ export class SurveyActions {
 
   /** Whether the open project has a matching to take back (the dashboard shows its button then). */
   async readUndo(db?: Database | null): Promise<void> {
+    const points = await this.lastUndoPoints(db);
+    if (points !== this.state.undoPoints) this.set({ undoPoints: points });
+  }
+
+  private async lastUndoPoints(db?: Database | null): Promise<number | null> {
     const handle = db ?? (await this.ports.database());
     const last = handle ? await lastSurveyMatch(handle) : null;
-    const points = last ? last.points : null;
-    if (points === this.undoPoints) return;
-    this.undoPoints = points;
-    this.changed();
+    return last ? last.points : null;
   }
 
   /** "测量坐标匹配": read the file, show what would change, write on "确定". */
   async matchSurvey(): Promise<void> {
-    if (this.matching) return;
+    if (this.state.matching) return;
     const db = await this.ports.database();
     if (!db) return;
     const file = await picker.pickDocument(SURVEY_FILE_PICK);
@@ -116,8 +123,7 @@ export class SurveyActions {
       this.ports.alert('提示', TEXT_LIST_REFUSAL);
       return;
     }
-    this.matching = true;
-    this.setProgress(10);
+    this.set({ matching: true, progress: 10 });
     try {
       const text = decodeFieldText(await readPicked(file));
       // A picture or an archive picked by mistake: say so, not that its columns are wrong.
@@ -177,19 +183,16 @@ export class SurveyActions {
     } catch (e) {
       this.ports.alert('匹配失败', userMessage(e));
     } finally {
-      this.matching = false;
-      this.progress = 0;
-      this.changed();
+      this.set({ matching: false, progress: 0 });
     }
   }
 
   /** "撤销上次匹配": the points the last matching moved get their former values back. */
   async undoMatch(): Promise<void> {
-    if (this.matching || this.undoing) return;
+    if (this.state.matching || this.state.undoing) return;
     const db = await this.ports.database();
     if (!db) return;
-    this.undoing = true;
-    this.changed();
+    this.set({ undoing: true });
     try {
       const last = await lastSurveyMatch(db);
       if (!last) {
@@ -210,9 +213,9 @@ export class SurveyActions {
     } catch (e) {
       this.ports.alert('撤销失败', userMessage(e));
     } finally {
-      this.undoing = false;
-      await this.readUndo(db).catch(() => undefined);
-      this.changed();
+      // the button goes with the undo count read again: one change
+      const undoPoints = await this.lastUndoPoints(db).catch(() => this.state.undoPoints);
+      this.set({ undoing: false, undoPoints });
     }
   }
 
@@ -231,7 +234,7 @@ export class SurveyActions {
 
   /** "导入符号包"; the button reads "导入中..." meanwhile. */
   async importSymbols(): Promise<void> {
-    if (this.importingSymbols) return;
+    if (this.state.importingSymbols) return;
     const file = await picker.pickDocument({ mimeTypes: ['application/zip'] });
     if (!file) return;
     if (!hasEnding(file, ZIP_ENDINGS)) {
@@ -239,8 +242,7 @@ export class SurveyActions {
       this.ports.alert('提示', ZIP_REFUSAL);
       return;
     }
-    this.importingSymbols = true;
-    this.changed();
+    this.set({ importingSymbols: true });
     try {
       const r = await importSymbolPackage(file.path);
       this.ports.alert('导入完成', `新增/更新 ${r.count} 个符号，总计 ${r.total} 个`);
@@ -248,14 +250,13 @@ export class SurveyActions {
       this.ports.alert('导入失败', userMessage(e));
     } finally {
       await fs.remove(file.path).catch(() => undefined);
-      this.importingSymbols = false;
-      this.changed();
+      this.set({ importingSymbols: false });
     }
   }
 
   /** "导入图块包"; with a project open the alert counts the block definitions loaded again. */
   async importBlocks(): Promise<void> {
-    if (this.importingBlocks) return;
+    if (this.state.importingBlocks) return;
     const file = await picker.pickDocument({ mimeTypes: ['application/zip'] });
     if (!file) return;
     if (!hasEnding(file, ZIP_ENDINGS)) {
@@ -263,8 +264,7 @@ export class SurveyActions {
       this.ports.alert('提示', ZIP_REFUSAL);
       return;
     }
-    this.importingBlocks = true;
-    this.changed();
+    this.set({ importingBlocks: true });
     try {
       const r = await importBlockPackage(file.path);
       const db = await this.ports.database();
@@ -279,17 +279,16 @@ export class SurveyActions {
       this.ports.alert('导入失败', userMessage(e));
     } finally {
       await fs.remove(file.path).catch(() => undefined);
-      this.importingBlocks = false;
-      this.changed();
+      this.set({ importingBlocks: false });
     }
   }
 
   symbolButtonText(): string {
-    return this.importingSymbols ? '导入中...' : '导入符号包';
+    return this.state.importingSymbols ? '导入中...' : '导入符号包';
   }
 
   blockButtonText(): string {
-    return this.importingBlocks ? '导入中...' : '导入图块包';
+    return this.state.importingBlocks ? '导入中...' : '导入图块包';
   }
 }
 

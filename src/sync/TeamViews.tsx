@@ -1,6 +1,6 @@
 // Team project views: the project list's shared projects and the dashboard's team section. They
 // render JoinController and TeamController and forward taps to them.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlert } from '@/account/alerts';
@@ -13,6 +13,7 @@ import * as indexDb from '@/storage/indexDb';
 import { holdProjectDB } from '@/storage/openProject';
 import { photoDir, projectDbPath } from '@/storage/paths';
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { JoinController } from './join';
 import type { ConflictRecord, SyncServer } from './protocol';
@@ -60,7 +61,7 @@ export function SharedProjectsSection(props: { projects: ProjectRecord[]; loadPr
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const s = useSyncExternalStore(controller.subscribe, controller.getState);
+  const s = useStore(controller);
   const ids = props.projects.map((p) => p.id).join(',');
   useEffect(() => {
     void controller.load(ids ? ids.split(',') : []);
@@ -134,7 +135,7 @@ export function TeamSection(props: { project: ProjectRecord | null }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const s = useSyncExternalStore(controller.subscribe, controller.getState);
+  const s = useStore(controller);
   useEffect(() => {
     void controller.setProject(props.project).then(() => controller.loadMembers());
   }, [controller, props.project]);

@@ -13,6 +13,11 @@ export class Store<S> {
     return () => this.listeners.delete(fn);
   };
 
+  /** The owner goes away: nobody hears of later changes. */
+  protected dropListeners(): void {
+    this.listeners.clear();
+  }
+
   protected set(patch: Partial<S>): void {
     this.state = { ...this.state, ...patch };
     for (const fn of [...this.listeners]) fn();

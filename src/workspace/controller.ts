@@ -29,6 +29,7 @@ import * as definitions from './definitions';
 import * as dialogs from './dialogs';
 import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
+import * as forms from './formChanges';
 import * as lines from './lineForm';
 import { loadIntoPage, openOnZoneWhenEmpty, sendRecords } from './mapLoad';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
@@ -45,6 +46,8 @@ import type {
   FormMemorySlice,
   FormsSlice,
   LabelConfig,
+  LegacyLineFields,
+  LegacyPointFields,
   MapRecord,
   MeasureFunction,
   MeasurementSlice,
@@ -125,17 +128,13 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   setModes = (patch: Partial<ModesSlice>): void => this.set(patch);
   setDisplay = (patch: Partial<DisplaySlice>): void => this.set(patch);
   setDialogs = (patch: Partial<DialogsSlice>): void => this.set(patch);
+  /** what the crew changed in the open form, asked about before it is dropped */
+  private readonly formChanges = new forms.FormChanges();
   setForms = (patch: Partial<FormsSlice>): void => {
-    // a form that opens starts untouched: only what the crew changes afterwards is asked about
-    if (patch.pointFormOpen || patch.lineFormOpen) this.formTouched = false;
+    this.formChanges.formsPatched(patch);
     this.set(patch);
   };
-
-  /** The crew changed something in the open form (typed, chose a preset) since it opened. */
-  private formTouched = false;
-  touchForm = (): void => {
-    this.formTouched = true;
-  };
+  touchForm = (): void => this.formChanges.touch();
   setFormMemory = (patch: Partial<FormMemorySlice>): void => this.set(patch);
   setMeasurement = (patch: Partial<MeasurementSlice>): void => this.set(patch);
 
@@ -498,28 +497,16 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     this.sendInitialState();
   }
 
-  // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts)
+  // ------------------------------------------------------------------ forms (see pointForm.ts, lineForm.ts, formChanges.ts)
 
-  setFormValue(field: string, value: string): void {
-    this.formTouched = true;
-    this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
-  }
-
-  togglePresets(field: string): void {
-    if (
-      this.state.photoMode &&
-      this.state.pointFormOpen &&
-      !['', undefined, null].includes(this.state.formValues[field])
-    )
-      return;
-    this.setDialogs({ presetField: this.state.presetField === field ? null : field });
-  }
-
-  choosePreset(field: string, value: string): void {
-    this.formTouched = true;
-    this.setForms({ formValues: { ...this.state.formValues, [field]: value } });
-    this.setDialogs({ presetField: null });
-  }
+  setFormValue = (field: string, value: string): void => forms.setFormValue(this, field, value);
+  togglePresets = (field: string): void => forms.togglePresets(this, field);
+  choosePreset = (field: string, value: string): void => forms.choosePreset(this, field, value);
+  setLegacyPoint = (patch: Partial<LegacyPointFields>): void => points.setLegacyPoint(this, patch);
+  setLegacyLine = (patch: Partial<LegacyLineFields>): void => lines.setLegacyLine(this, patch);
+  openAccessoryPicker = (): void => points.openAccessoryPicker(this);
+  closeAccessoryPicker = (): void => points.closeAccessoryPicker(this);
+  chooseAccessory = (type: string): void => points.chooseAccessory(this, type);
 
   private running = new Set<string>();
 
@@ -537,55 +524,15 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   savePoint = (): Promise<void> => this.once('savePoint', () => points.savePoint(this));
   closePointForm = (): Promise<void> => points.closePointForm(this);
   /** The form's close button: changed values are only dropped when the crew says so. */
-  askClosePointForm = (): Promise<void> => this.askBeforeDropping(() => this.closePointForm());
+  askClosePointForm = (): Promise<void> => this.formChanges.askBeforeDropping(this, () => this.closePointForm());
   saveLine = (): Promise<void> => this.once('saveLine', () => lines.saveLine(this));
   closeLineForm = (): Promise<void> => lines.closeLineForm(this);
-  askCloseLineForm = (): Promise<void> => this.askBeforeDropping(() => this.closeLineForm());
-
-  private async askBeforeDropping(close: () => Promise<void>): Promise<void> {
-    if (!this.formTouched) return close();
-    this.alert('放弃修改', '表单中的修改尚未保存，确定关闭并放弃这些修改？', [
-      { text: '继续编辑', style: 'cancel' },
-      { text: '放弃修改', style: 'destructive', onPress: () => close() },
-    ]);
-  }
+  askCloseLineForm = (): Promise<void> => this.formChanges.askBeforeDropping(this, () => this.closeLineForm());
   nextPointCode = (cat: string): string => pointCodes.nextPointCode(this, cat);
   updateMaxSeq = (cat: string, code: unknown): Promise<void> => pointCodes.updateMaxSeq(this, cat, code);
   confirmSeqDialog = (): Promise<void> => this.once('seq', () => dialogs.confirmSeqDialog(this));
-
-  closeSeqDialog(): void {
-    this.setDialogs({ seqDialog: { ...this.state.seqDialog, open: false } });
-    this.resetTool();
-  }
-
-  setSeqInput(key: string, value: string): void {
-    this.setDialogs({
-      seqDialog: { ...this.state.seqDialog, inputs: { ...this.state.seqDialog.inputs, [key]: value } },
-    });
-  }
-
-  setLegacyPoint(patch: Partial<WorkspaceState['legacyPoint']>): void {
-    this.formTouched = true;
-    this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, ...patch } });
-  }
-
-  setLegacyLine(patch: Partial<WorkspaceState['legacyLine']>): void {
-    this.formTouched = true;
-    this.setFormMemory({ legacyLine: { ...this.state.legacyLine, ...patch } });
-  }
-
-  openAccessoryPicker(): void {
-    this.setDialogs({ accessoryPickerOpen: true });
-  }
-
-  closeAccessoryPicker(): void {
-    this.setDialogs({ accessoryPickerOpen: false });
-  }
-
-  chooseAccessory(type: string): void {
-    this.setFormMemory({ legacyPoint: { ...this.state.legacyPoint, accessoryType: type } });
-    this.setDialogs({ accessoryPickerOpen: false });
-  }
+  closeSeqDialog = (): void => dialogs.closeSeqDialog(this);
+  setSeqInput = (key: string, value: string): void => dialogs.setSeqInput(this, key, value);
 
   // ------------------------------------------------------------------ search and display dialogs (see search.ts, dialogs.ts)
 

@@ -65,7 +65,18 @@ async function applySeqDialog(c: FlowContext): Promise<void> {
     await updatePointCodeConfig(c.db, config);
     c.setProjectData({ pointCodeConfig: config });
   }
-  c.closeSeqDialog();
+  closeSeqDialog(c);
+}
+
+export function setSeqInput(c: Pick<FlowContext, 'state' | 'setDialogs'>, key: string, value: string): void {
+  const d = c.state.seqDialog;
+  c.setDialogs({ seqDialog: { ...d, inputs: { ...d.inputs, [key]: value } } });
+}
+
+/** The dialog closes and the serial-number tool with it. */
+export function closeSeqDialog(c: Pick<FlowContext, 'state' | 'setDialogs' | 'resetTool'>): void {
+  c.setDialogs({ seqDialog: { ...c.state.seqDialog, open: false } });
+  c.resetTool();
 }
 
 export function openIconDialog(c: FlowContext): void {

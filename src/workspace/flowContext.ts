@@ -8,5 +8,4 @@ export interface FlowContext extends WorkspaceContext {
   readonly field: FieldTools;
   /** the collected numbers to the map page again */
   reloadCollectPoints(): Promise<void>;
-  closeSeqDialog(): void;
 }

@@ -14,10 +14,11 @@ import {
 import { saveErrorMessage } from '@/storage/saveErrors';
 import { lineTableOf } from '@/storage/tableNames';
 
+import type { WorkspaceContext } from './context';
 import type { FlowContext } from './flowContext';
 import { prefillDynFormFromLastRow } from './pointForm';
 import { emptyLegacyLine } from './state';
-import type { PendingLine } from './types';
+import type { LegacyLineFields, PendingLine } from './types';
 import { lengthBetween, round1, workspaceId } from './util';
 
 const TAG = 'saveLine';
@@ -106,6 +107,15 @@ export async function closeLineForm(c: FlowContext): Promise<void> {
 }
 
 class Refusal extends Error {}
+
+/** A field of the template-less line form. */
+export function setLegacyLine(
+  c: Pick<WorkspaceContext, 'state' | 'setFormMemory' | 'touchForm'>,
+  patch: Partial<LegacyLineFields>,
+): void {
+  c.touchForm();
+  c.setFormMemory({ legacyLine: { ...c.state.legacyLine, ...patch } });
+}
 
 export async function saveLine(c: FlowContext): Promise<void> {
   const pending = c.state.pendingLine;

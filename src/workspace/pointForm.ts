@@ -17,12 +17,14 @@ import { saveErrorMessage } from '@/storage/saveErrors';
 import { categoryOf, isPointTable, lineTableOf, pointTableOf } from '@/storage/tableNames';
 import { isVisible } from '@/storage/templateSchema';
 
+import type { WorkspaceContext } from './context';
 import { STUB_MARK } from './field/stubs';
 import type { FlowContext } from './flowContext';
 import { splitLineAtPoint } from './network';
 import { nextPointCode, updateMaxSeq } from './pointCodes';
 import { renamePhotos } from './pointPhotos';
 import { emptyLegacyPoint } from './state';
+import type { LegacyPointFields } from './types';
 import { workspaceId } from './util';
 
 export async function openNewPointForm(
@@ -108,6 +110,31 @@ export async function closePointForm(c: FlowContext): Promise<void> {
   await c.field.onPointFormClosed();
   c.setForms({ pointFormOpen: false, pendingPoint: null });
   c.setDialogs({ presetField: null, accessoryPickerOpen: false });
+}
+
+type LegacyContext = Pick<WorkspaceContext, 'state' | 'setFormMemory' | 'touchForm'>;
+
+/** A field of the template-less point form. */
+export function setLegacyPoint(c: LegacyContext, patch: Partial<LegacyPointFields>): void {
+  c.touchForm();
+  c.setFormMemory({ legacyPoint: { ...c.state.legacyPoint, ...patch } });
+}
+
+// The template-less point form's accessory picker
+export function openAccessoryPicker(c: Pick<WorkspaceContext, 'setDialogs'>): void {
+  c.setDialogs({ accessoryPickerOpen: true });
+}
+
+export function closeAccessoryPicker(c: Pick<WorkspaceContext, 'setDialogs'>): void {
+  c.setDialogs({ accessoryPickerOpen: false });
+}
+
+export function chooseAccessory(
+  c: Pick<WorkspaceContext, 'state' | 'setFormMemory' | 'setDialogs'>,
+  type: string,
+): void {
+  c.setFormMemory({ legacyPoint: { ...c.state.legacyPoint, accessoryType: type } });
+  c.setDialogs({ accessoryPickerOpen: false });
 }
 
 function withoutEmpty(record: Record<string, unknown>): Record<string, unknown> {

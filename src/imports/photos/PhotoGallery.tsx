@@ -1,12 +1,13 @@
 // The photo section of the point form: head row, thumbnails per field, and the viewer. It
 // renders PhotoGalleryController and hands the form `captureForField` through its ref.
 import { Image } from 'expo-image';
-import { type Ref, useEffect, useImperativeHandle, useMemo, useState, useSyncExternalStore } from 'react';
+import { type Ref, useEffect, useImperativeHandle, useMemo, useState } from 'react';
 import { ActivityIndicator, PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { releaseImageUri, thumbnailUri } from '@/platform/images';
 import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { PhotoGalleryController, type VisibleField } from './gallery';
 import type { PhotoEntry, PhotoUi } from './photos';
@@ -72,10 +73,7 @@ export function PhotoGallery({
   ref,
 }: PhotoGalleryProps) {
   const controller = useMemo(() => new PhotoGalleryController({ projectId, pointCode, visibleFields }, ui), []); // eslint-disable-line react-hooks/exhaustive-deps
-  const state = useSyncExternalStore(
-    (fn) => controller.subscribe(fn),
-    () => controller.state,
-  );
+  const state = useStore(controller);
   const fieldsKey = visibleFields.map((f) => `${f.field_name}\u0000${f.field_value}`).join('\u0001');
   useEffect(() => {
     void controller.setProps({ projectId, pointCode, visibleFields });

@@ -1,6 +1,6 @@
 // New project screen: renders NewProjectController as a scrolling form.
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,7 @@ import { ensureTemplateDir, importTemplate, listTemplates } from '@/storage/temp
 import { Ionicons } from '@/ui/icons';
 import { KeyboardAvoider } from '@/ui/KeyboardAvoider';
 import { colors, fontSizes, spacing, TAP } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { canCreate, NewProjectController, PARAM_KEYS, PARAM_LABELS, ruleHint, templateLabel } from './newProjectForm';
 import { stackNav } from './stackNav';
@@ -48,7 +49,7 @@ export default function NewProject() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const s = useSyncExternalStore(c.subscribe, c.getState);
+  const s = useStore(c);
   const enabled = canCreate(s);
 
   useEffect(() => {

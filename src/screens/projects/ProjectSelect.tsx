@@ -1,6 +1,6 @@
 // Project list screen: renders ProjectListController and forwards the user's gestures to it.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,6 +23,7 @@ import { SharedProjectsSection } from '@/sync/TeamViews';
 import { Dialog } from '@/ui/Dialog';
 import { Ionicons } from '@/ui/icons';
 import { colors, fontSizes, radius, spacing, TAP } from '@/ui/theme';
+import { useStore } from '@/ui/useStore';
 
 import { formatDate, ProjectListController, statusColor } from './projectList';
 import { stackNav } from './stackNav';
@@ -53,7 +54,7 @@ export default function ProjectSelect() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
-  const ui = useSyncExternalStore(controller.subscribe, controller.getState);
+  const ui = useStore(controller);
 
   useEffect(() => {
     void controller.show();
