@@ -91,6 +91,9 @@ async function openProject(
         if (w.__ws.mount && !w.__ws.loaded && !document.querySelector('[data-testid="loading-cover"]')) w.__ws.loaded = performance.now();
       }).observe(document.body, { subtree: true, childList: true });
     })()`);
+    // WS_BENCH_SETTLE=<ms>: wait that long on the dashboard first, so that its refresh of the pipe
+    // ends (the first after an import writes every line) is over before the tap
+    await page.waitForTimeout(Number(process.env.WS_BENCH_SETTLE ?? 0));
     const tab = page.getByRole('tab', { name: '地图' });
     const box = (await tab.boundingBox())!;
     const tapAt = await page.evaluate(() => performance.now());
