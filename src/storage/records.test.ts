@@ -591,8 +591,6 @@ describe('refreshLineCoords', () => {
     ['numeric text', { X: '3320000', Y: '500000.5' }, { X: '3320000', Y: '500010.5' }, 10],
     ['one end without Y', { X: 3320000, Y: null }, { X: 3320030, Y: 500040 }, 'geodesic'],
     ['one end with an empty X', { X: '', Y: 500000 }, { X: 3320030, Y: 500040 }, 'geodesic'],
-    // a value no JSON holds: the ends are read value by value
-    ['one end with a blob as X', { X: new Uint8Array([1, 2]), Y: 500000 }, { X: 3320030, Y: 500040 }, 'geodesic'],
   ] as const)('length: %s', async (_l, p1, p2, want) => {
     const db = await project();
     await dynamicInsert(db, 'A_POINT', { id: 'a1', '点号 "甲"': 'P1', latitude: 30, longitude: 120, ...p1 });

@@ -332,31 +332,6 @@ export async function getMapRows(db: Database, tableName: string, kind: 'point' 
   };
 }
 
-/**
- * The rows of `SELECT <exprs> <rest>`, each an object of `names`: read as one JSON text the
- * database writes where it keeps every number exact, else value by value. Reading a big table
- * value by value in the web build decodes every text on its own, which is most of the time.
- */
-async function readRows<T>(db: Database, names: string[], exprs: string[], rest: string): Promise<T[]> {
-  if (await writesExactJson(db)) {
-    try {
-      const r = await db.getFirst<{ rows: unknown }>(
-        `SELECT json_group_array(json_array(${exprs.join(', ')})) AS "rows" ${rest}`,
-      );
-      if (typeof r?.rows === 'string') {
-        return (JSON.parse(r.rows) as unknown[][]).map((values) => {
-          const row: Record<string, unknown> = {};
-          for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-          return row as T;
-        });
-      }
-    } catch {
-      // a value JSON cannot hold (a blob): value by value below
-    }
-  }
-  return db.getAll<T>(`SELECT ${exprs.map((e, i) => `${e} AS ${quoteIdent(names[i])}`).join(', ')} ${rest}`);
-}
-
 const exactJson = new WeakMap<Database, Promise<boolean>>();
 
 /** Whether the database's JSON writes reals with every digit (older SQLite builds keep 15). */
@@ -676,7 +651,7 @@ async function refreshLineTable(
       union && cols.has(codeCol)
         ? `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${t}.${quoteIdent(codeCol)} ORDER BY u."ord", u.rowid LIMIT 1)`
         : 'NULL';
-    const rows = await readRows<{
+    const rows = await db.getAll<{
       id: string;
       startLat: number;
       startLng: number;
@@ -688,13 +663,9 @@ async function refreshLineTable(
       ex: unknown;
       ey: unknown;
     }>(
-      db,
-      ['id', 'startLat', 'startLng', 'endLat', 'endLng', 'pipeLength', 'sx', 'sy', 'ex', 'ey'],
-      [
-        ...['"id"', '"startLat"', '"startLng"', '"endLat"', '"endLng"', '"pipeLength"'],
-        ...[plane(start, 'x'), plane(start, 'y'), plane(end, 'x'), plane(end, 'y')],
-      ],
-      `FROM ${t} ` +
+      `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength", ` +
+        `${plane(start, 'x')} AS "sx", ${plane(start, 'y')} AS "sy", ${plane(end, 'x')} AS "ex", ${plane(end, 'y')} AS "ey" ` +
+        `FROM ${t} ` +
         `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
     );
     const changed: SqlValue[] = [];
