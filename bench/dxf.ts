@@ -96,12 +96,16 @@ function network(): GenerateDxfInput {
   };
 }
 
-/** Roads, buildings, circles and names over the same area, stored as the feature store keeps them. */
+/**
+ * Roads, buildings, circles and names over the same area, stored as the feature store keeps them:
+ * positions rounded to nine decimals, as an import writes them.
+ */
 function baseMap(): BasemapEntity[] {
   const out: BasemapEntity[] = [];
+  const round9 = (v: number) => Math.round(v * 1e9) / 1e9;
   const ll = (n: number, e: number) => {
     const g = planeToWgs84(n, e, CFG);
-    return [g.longitude, g.latitude];
+    return [round9(g.longitude), round9(g.latitude)];
   };
   for (let i = 0; i < BASE; i++) {
     const n = 3500000 + (i % 400) * 6;

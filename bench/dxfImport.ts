@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { DXF_PIECE_BYTES, runDxfImport } from '@/imports/dxf/importRun';
@@ -57,20 +57,23 @@ export async function run(): Promise<void> {
     const inner = await openDatabase(join(dir, 'doc', 'project.db'));
     gc();
     const used = () => {
-      const m = process.memoryUsage();
-      return m.heapUsed + m.external;
+      const m = getHeapStatistics();
+      return m.used_heap_size + m.external_memory;
     };
     const base = used();
     let peak = base;
     let peakHeap = 0;
     let peakExternal = 0;
+    // the same two figures as process.memoryUsage() (V8's used heap and external memory) at a
+    // ninth of the cost: that call also reads the process's resident size, which at every
+    // database call was 3 % of the measured import
     const sample = () => {
-      const m = process.memoryUsage();
-      const h = m.heapUsed + m.external;
+      const m = getHeapStatistics();
+      const h = m.used_heap_size + m.external_memory;
       if (h > peak) {
         peak = h;
-        peakHeap = m.heapUsed;
-        peakExternal = m.external;
+        peakHeap = m.used_heap_size;
+        peakExternal = m.external_memory;
       }
     };
     const db: Database = new Proxy(inner, {
@@ -90,6 +93,11 @@ export async function run(): Promise<void> {
         const bytes = await rangeRead.readChunk(p, o, l);
         sample();
         return bytes;
+      },
+      readChunkInto: async (p: string, o: number, t: Uint8Array) => {
+        const n = await rangeRead.readChunkInto(p, o, t);
+        sample();
+        return n;
       },
     };
     t = Date.now();

@@ -134,8 +134,40 @@ export async function rangeReadScenario(fs: FileSystemPort, sf: RangeReadPort): 
     agree &&= sum(got) === want(o, 65521);
   }
   r.pieces = [whole, agree];
+  // one buffer refilled piece after piece, the last one short; a read at the end fills nothing
+  const target = new Uint8Array(131071);
+  whole = 0;
+  agree = true;
+  for (let o = 0; o < 300000; o += target.length) {
+    const n = await sf.readChunkInto(copy, o, target);
+    whole += n;
+    agree &&= sum(target.subarray(0, n)) === want(o, n);
+  }
+  const tail = new Uint8Array(100).fill(7);
+  const tailCount = await sf.readChunkInto(copy, 299990, tail);
+  r.into = [
+    whole,
+    agree,
+    tailCount,
+    sum(tail.subarray(0, 10)) === want(299990, 10) && tail.subarray(10).every((b) => b === 7),
+    await sf.readChunkInto(copy, 300000, target),
+    await sf.readChunkInto(copy, 10, new Uint8Array(0)),
+  ];
+  const big = fs.cacheDirectory() + 'DocumentPicker/big.dxf';
+  const bigBytes = Array.from({ length: 1_300_000 }, (_, i) => (i * 13 + (i >> 11)) & 255);
+  await fs.writeBase64(big, bytesToB64(bigBytes));
+  const bigTarget = new Uint8Array(1_100_000);
+  const bigSum = (o: number, n: number) => sum(Uint8Array.from(bigBytes.slice(o, o + n)));
+  const bigReads: unknown[] = [];
+  for (const o of [100_000, 600_000]) {
+    const n = await sf.readChunkInto(big, o, bigTarget);
+    bigReads.push([n, sum(bigTarget.subarray(0, n)) === bigSum(o, n)]);
+  }
+  r.intoBig = bigReads;
+  await fs.remove(big);
   r.missingSize = await attempt(() => sf.fileSize(fs.cacheDirectory() + 'nothing.dxf'));
   r.missingRead = await attempt(() => sf.readChunk(fs.cacheDirectory() + 'nothing.dxf', 0, 1));
+  r.missingReadInto = await attempt(() => sf.readChunkInto(fs.cacheDirectory() + 'nothing.dxf', 0, target));
   await fs.remove(copy);
   r.copyGone = !(await fs.exists(copy));
   await fs.remove(src);
@@ -207,6 +239,11 @@ export async function transactionRaceScenario(db: Database): Promise<Record<stri
     }),
   );
   r.rowsAfter = (await db.getAll<{ who: string }>('SELECT who FROM t ORDER BY who')).map((x) => x.who);
+  // rows as arrays of values, in column order; the same statement read as objects stays objects
+  const valuesSql = 'SELECT who, length(who) AS n, NULL AS z FROM t WHERE who > ? ORDER BY who';
+  r.values = await db.getAllValues(valuesSql, ['A']);
+  r.objects = await db.getAll(valuesSql, ['A']);
+  r.valuesInTx = await db.transaction((tx) => tx.getAllValues('SELECT count(*) FROM t'));
   return r;
 }
 
@@ -217,4 +254,13 @@ export const TRANSACTION_RACE_EXPECTED = {
   rows: ['B'],
   after: 'ok',
   rowsAfter: ['B', 'C nested'],
+  values: [
+    ['B', 1, null],
+    ['C nested', 8, null],
+  ],
+  objects: [
+    { who: 'B', n: 1, z: null },
+    { who: 'C nested', n: 8, z: null },
+  ],
+  valuesInTx: [[2]],
 };

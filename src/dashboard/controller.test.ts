@@ -74,6 +74,7 @@ describe('dashboard loading', () => {
       exec: db.exec.bind(db),
       getAll: db.getAll.bind(db),
       getFirst: db.getFirst.bind(db),
+      getAllValues: db.getAllValues.bind(db),
       transaction: db.transaction.bind(db),
       close: db.close.bind(db),
       run: async () => {

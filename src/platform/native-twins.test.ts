@@ -191,6 +191,22 @@ vi.mock('expo-sqlite', () => {
     async getFirstAsync(sql: string, params: unknown) {
       return (await this.getAllAsync(sql, params))[0] ?? null;
     }
+    // a prepared statement: raw results are arrays of values in column order
+    async prepareAsync(sql: string) {
+      const st = this.db.prepare(sql);
+      let finalized = false;
+      const bind = (params: unknown) => this.bind(sql, params) as [];
+      return {
+        async executeForRawResultAsync(params: unknown) {
+          if (finalized) throw new Error('statement finalized');
+          const rows = st.reader ? st.raw(true).all(...bind(params)) : (st.run(...bind(params)), []);
+          return { getAllAsync: async () => rows };
+        },
+        async finalizeAsync() {
+          finalized = true;
+        },
+      };
+    }
     async isInTransactionAsync() {
       return this.db.inTransaction;
     }
@@ -269,7 +285,7 @@ describe('phone file system twin', () => {
 });
 
 describe('phone range reads', () => {
-  test('copy, size and byte ranges read as in Node, in pieces of any size', async () => {
+  test('copy, size and byte ranges read as in Node, in pieces of any size, into new buffers or one reused', async () => {
     const fsPhone = await import('./fs.native');
     const rangeReadPhone = await import('./rangeRead.native');
     const expected = await rangeReadScenario(fsNode, rangeReadNode);
@@ -285,8 +301,14 @@ describe('phone range reads', () => {
         [0, true],
       ],
       pieces: [300000, true],
+      into: [300000, true, 10, true, 0, 0],
+      intoBig: [
+        [1_100_000, true],
+        [700_000, true],
+      ],
       missingSize: 'ERR',
       missingRead: 'ERR',
+      missingReadInto: 'ERR',
       copyGone: true,
     });
     expect(await rangeReadScenario(fsPhone, rangeReadPhone)).toEqual(expected);

@@ -5,7 +5,7 @@ import { File, FileMode } from 'expo-file-system';
 
 import { cacheDirectory, makeDirectory } from './fs.native';
 import { toNativeUri } from './nativeUri.native';
-import { clipRange, copyName, safeDecode } from './rangeReadShared';
+import { clipRange, copyName, INTO_STEP_BYTES, safeDecode } from './rangeReadShared';
 
 export async function copyContentToFile(uri: string): Promise<string> {
   const dir = cacheDirectory() + 'StreamFileCopy/';
@@ -26,6 +26,26 @@ export async function readChunk(path: string, offset: number, length: number): P
     if (count === 0) return new Uint8Array(0);
     handle.offset = start;
     return handle.readBytes(count);
+  } finally {
+    handle.close();
+  }
+}
+
+export async function readChunkInto(path: string, offset: number, target: Uint8Array): Promise<number> {
+  const file = new File(toNativeUri(path));
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    const { start, count } = clipRange(handle.size ?? file.size, offset, target.length);
+    if (count === 0) return 0;
+    handle.offset = start;
+    let got = 0;
+    while (got < count) {
+      const step = handle.readBytes(Math.min(INTO_STEP_BYTES, count - got));
+      if (step.length === 0) break;
+      target.set(step, got);
+      got += step.length;
+    }
+    return got;
   } finally {
     handle.close();
   }

@@ -31,6 +31,22 @@ export async function readChunk(path: string, offset: number, length: number): P
   }
 }
 
+export async function readChunkInto(path: string, offset: number, target: Uint8Array): Promise<number> {
+  const fh = await fsp.open(path, 'r');
+  try {
+    const { start, count } = clipRange((await fh.stat()).size, offset, target.length);
+    let got = 0;
+    while (got < count) {
+      const { bytesRead } = await fh.read(target, got, count - got, start + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got;
+  } finally {
+    await fh.close();
+  }
+}
+
 export async function fileSize(path: string): Promise<number> {
   return (await fsp.stat(path)).size;
 }

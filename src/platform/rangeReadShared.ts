@@ -23,3 +23,9 @@ export function safeDecode(text: string): string {
     return text;
   }
 }
+
+/**
+ * Where a platform's reads only hand out new buffers, a piece goes into the caller's buffer
+ * this many bytes at a time: what is left for the collector stays small.
+ */
+export const INTO_STEP_BYTES = 1 << 20;

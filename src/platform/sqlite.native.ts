@@ -42,6 +42,16 @@ class NativeDatabase implements Database {
     return this.db.getFirstAsync<T>(sql, bindable(params) as SQLite.SQLiteBindParams);
   }
 
+  async getAllValues<T extends unknown[] = SqlValue[]>(sql: string, params?: SqlParams): Promise<T[]> {
+    const st = await this.db.prepareAsync(sql);
+    try {
+      const result = await st.executeForRawResultAsync(bindable(params) as SQLite.SQLiteBindParams);
+      return (await result.getAllAsync()) as unknown as T[];
+    } finally {
+      await st.finalizeAsync();
+    }
+  }
+
   transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       await this.db.execAsync('BEGIN');

@@ -2,7 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import { joinedHandle, TransactionQueue } from './transactionQueue';
-import type { Database, Row, RunResult, SqlParams } from './types';
+import type { Database, Row, RunResult, SqlParams, SqlValue } from './types';
 
 function bind(params?: SqlParams): unknown[] {
   if (params === undefined) return [];
@@ -16,13 +16,16 @@ class NodeDatabase implements Database {
   private statements = new Map<string, BetterSqlite3.Statement>();
   constructor(private db: BetterSqlite3.Database) {}
 
-  private prepare(sql: string): BetterSqlite3.Statement {
+  // a statement's raw mode (rows as arrays) is its own: it is kept apart under a marked key
+  private prepare(sql: string, raw = false): BetterSqlite3.Statement {
     if (/^\s*(CREATE|ALTER|DROP)\b/i.test(sql)) this.statements.clear();
-    let st = this.statements.get(sql);
+    const key = raw ? '\u0000' + sql : sql;
+    let st = this.statements.get(key);
     if (!st) {
       st = this.db.prepare(sql);
+      if (raw && st.reader) st.raw(true);
       if (this.statements.size > 200) this.statements.clear();
-      this.statements.set(sql, st);
+      this.statements.set(key, st);
     }
     return st;
   }
@@ -54,6 +57,15 @@ class NodeDatabase implements Database {
       return null;
     }
     return (st.get(...bind(params)) as T | undefined) ?? null;
+  }
+
+  async getAllValues<T extends unknown[] = SqlValue[]>(sql: string, params?: SqlParams): Promise<T[]> {
+    const st = this.prepare(sql, true);
+    if (!st.reader) {
+      st.run(...bind(params));
+      return [];
+    }
+    return st.all(...bind(params)) as T[];
   }
 
   transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {

@@ -310,6 +310,20 @@ class WebDatabase implements Database {
     });
   }
 
+  async getAllValues<T extends unknown[] = SqlValue[]>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.step(sql, (db) => {
+      const st = db.prepare(sql);
+      const rows: T[] = [];
+      try {
+        st.bind(bindable(params));
+        while (st.step()) rows.push(st.get() as T);
+      } finally {
+        st.free();
+      }
+      return rows;
+    });
+  }
+
   async getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null> {
     const rows = await this.getAll<T>(sql, params);
     return rows.length ? rows[0] : null;

@@ -24,6 +24,7 @@ export function joinedHandle(db: Database): Database {
     run: (sql, params) => db.run(sql, params),
     getAll: (sql, params) => db.getAll(sql, params),
     getFirst: (sql, params) => db.getFirst(sql, params),
+    getAllValues: (sql, params) => db.getAllValues(sql, params),
     transaction: (fn) => fn(inner),
     close: () => Promise.reject(new Error('a transaction cannot close its database')),
   };

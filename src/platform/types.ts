@@ -49,6 +49,11 @@ export interface Database {
   getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
   /**
+   * Like getAll, but each row is the array of its values in the order of the statement's
+   * columns: reading a large table makes no object with named fields per row.
+   */
+  getAllValues<T extends unknown[] = SqlValue[]>(sql: string, params?: SqlParams): Promise<T[]>;
+  /**
    * Runs fn inside BEGIN/COMMIT; rolls back and rethrows when fn fails. Transactions on one
    * handle run one after another; fn's own `tx` joins the running one (tx.transaction runs
    * its body at once), while db.transaction from inside fn would wait for fn forever.
@@ -176,6 +181,12 @@ export interface RangeReadPort {
   copyContentToFile(uri: string): Promise<string>;
   /** Up to `length` bytes of the file from `offset`; fewer at its end, none past it. */
   readChunk(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Fills `target` from its start with the file's bytes from `offset` and says how many it put
+   * there: up to `target.length`, fewer at the file's end, none past it. One buffer serves every
+   * piece of a long read, so the pieces read before need no collector to be freed.
+   */
+  readChunkInto(path: string, offset: number, target: Uint8Array): Promise<number>;
   /** Size of the file in bytes; fails when it does not exist. */
   fileSize(path: string): Promise<number>;
 }

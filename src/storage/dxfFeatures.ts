@@ -34,8 +34,23 @@ export async function dropDxfIndexes(db: Database): Promise<void> {
   await db.exec('DROP INDEX IF EXISTS idx_dxf_features_layer; DROP INDEX IF EXISTS idx_dxf_features_bbox;');
 }
 
+/**
+ * Building an index sorts every row's key. SQLite sorts in runs the size of the page cache and
+ * merges them; with runs of 2 MB sorted by two helper threads (where the build has them) the
+ * box index of 337 000 rows took 150 ms instead of 220–250 ms (one run of the whole cache, one
+ * thread). Both settings go back to what they were.
+ */
 export async function createDxfIndexes(db: Database): Promise<void> {
-  await db.exec(INDEXES);
+  const cache = Number((await db.getFirst<{ cache_size: number }>('PRAGMA cache_size'))?.cache_size);
+  const threads = Number((await db.getFirst<{ threads: number }>('PRAGMA threads'))?.threads);
+  await db.exec('PRAGMA threads = 2; PRAGMA cache_size = -2000');
+  try {
+    await db.exec(INDEXES);
+  } finally {
+    await db.exec(
+      `PRAGMA threads = ${Number.isInteger(threads) ? threads : 0}; PRAGMA cache_size = ${Number.isInteger(cache) ? cache : -2000}`,
+    );
+  }
 }
 
 const DXF_OBJECTS = ['dxf_features', 'dxf_layers', 'idx_dxf_features_layer', 'idx_dxf_features_bbox'];
@@ -147,17 +162,22 @@ export async function selectDxfLayerFeatures(
   ]);
 }
 
-export interface DxfStoredRow {
-  id: number;
-  layer: string;
-  entity_type: string;
-  geometry_json: string;
-  properties_json: string | null;
-}
+/** A stored row as its values: id, layer, entity type, geometry text, properties text. */
+export type DxfStoredRow = [
+  id: number,
+  layer: string,
+  entityType: string,
+  geometryJson: string,
+  propertiesJson: string | null,
+];
 
-/** Up to `limit` stored rows after row id `afterId`, in row order. */
+/**
+ * Up to `limit` stored rows after row id `afterId`, in row order, each as its values: a base
+ * map of 100 000 entities is read whole for an export, and rows with named fields cost better
+ * than a third more to read.
+ */
 export async function selectDxfFeaturePage(db: Database, afterId: number, limit: number): Promise<DxfStoredRow[]> {
-  return db.getAll(
+  return db.getAllValues<DxfStoredRow>(
     'SELECT id, layer, entity_type, geometry_json, properties_json FROM dxf_features WHERE id > ? ORDER BY id LIMIT ?',
     [afterId, limit],
   );

@@ -139,6 +139,11 @@ describe('DXF import run', () => {
         for (let i = 0; i < n; i++) out[i] = byteAt(offset + i);
         return out;
       },
+      readChunkInto: async (_p, offset, target) => {
+        const n = Math.max(0, Math.min(target.length, size - offset));
+        for (let i = 0; i < n; i++) target[i] = byteAt(offset + i);
+        return n;
+      },
     };
     const { result, progress } = await run('virtual.dxf', { io: { rangeRead: virtual, removeFile: async () => {} } });
     expect(result.kind === 'done' && result.total).toBe(1);
@@ -228,9 +233,9 @@ describe('DXF import run', () => {
     const failing: DxfImportIO = {
       rangeRead: {
         ...rangeRead,
-        readChunk: async (p, o, l) => {
-          if (++reads === 3) throw new Error('读取失败');
-          return rangeRead.readChunk(p, o, l);
+        readChunkInto: async (p, o, t) => {
+          if (++reads === 2) throw new Error('读取失败');
+          return rangeRead.readChunkInto(p, o, t);
         },
       },
       removeFile: async (p) => {

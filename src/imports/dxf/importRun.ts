@@ -1,5 +1,5 @@
 // One DXF import: the picked file copied into app storage, read in pieces of 24 MiB through
-// range reads, decoded in the drawing's encoding, parsed by one reader that keeps its state
+// range reads into one buffer, decoded in the drawing's encoding, parsed by one reader that keeps its state
 // between pieces, and stored in one transaction. Memory holds one piece and what it yields.
 import type { CoordConfigInput } from '@/geo';
 import { createStreamDecoder } from '@/platform/text';
@@ -113,13 +113,21 @@ export async function runDxfImport(args: DxfImportArgs): Promise<DxfImportResult
     const pieceCount = Math.max(1, Math.ceil(size / pieceBytes));
     let offset = 0;
     let piece = 0;
+    // every piece is read into this one buffer: a new buffer per piece left two or three of
+    // them waiting for a full collection, which is what the peak was made of
+    const buffer = size > 0 ? new Uint8Array(Math.min(pieceBytes, size)) : new Uint8Array(0);
     while (offset < size) {
-      const bytes = await io.rangeRead.readChunk(copy, offset, Math.min(pieceBytes, size - offset));
-      if (bytes.length === 0) break;
-      offset += bytes.length;
+      const count = await io.rangeRead.readChunkInto(
+        copy,
+        offset,
+        buffer.subarray(0, Math.min(pieceBytes, size - offset)),
+      );
+      if (count === 0) break;
+      offset += count;
       piece++;
-      for (let i = 0; i < bytes.length; i += SLICE_BYTES) {
-        await store(reader.feed(decoder.write(bytes.subarray(i, Math.min(bytes.length, i + SLICE_BYTES)))));
+      // the decoders copy what they hold back of a cut character, so the buffer can be refilled
+      for (let i = 0; i < count; i += SLICE_BYTES) {
+        await store(reader.feed(decoder.write(buffer.subarray(i, Math.min(count, i + SLICE_BYTES)))));
       }
       progress(`读取&存储 ${fmtMB(offset)}/${fmtMB(size)}MB (块${piece}/${pieceCount})`);
     }

@@ -246,6 +246,28 @@ describe('entities', () => {
     expect(out[1].coordinates[1][0]).toBeNaN();
   });
 
+  test('coordinates read from their digits are the very numbers Number() reads, odd forms included', () => {
+    const odd = ['0', '-0', '-0.0', '007', '0.5', '-.5', '.5', '5.', '+5', ' 5', '5 ', '1e3', '1.5E+02'];
+    const long = [
+      '123456789012345',
+      '1234567890123456',
+      '0.123456789012345',
+      '-99999999999999.9',
+      '1.00000000000000001',
+    ];
+    let seed = 5;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const generated = Array.from({ length: 3000 }, (_, i) => {
+      const v = (rnd() - 0.3) * 10 ** Math.floor(rnd() * 9);
+      return v.toFixed(i % 12);
+    });
+    const texts = [...odd, ...long, ...generated];
+    const out = parseDXF(ents(...texts.map((t) => line(0, 0, t as never, 1))));
+    expect(out).toHaveLength(texts.length);
+    const differ = texts.filter((t, i) => !Object.is(out[i].coordinates[1][0], Number(t)));
+    expect(differ).toEqual([]);
+  });
+
   test('a piece read as inside the entity section drops the objects of a later section', () => {
     const piece = [
       '  0',

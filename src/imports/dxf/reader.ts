@@ -114,9 +114,56 @@ interface LayerEntry {
 
 const INT_RE = /^[+-]?\d+$/;
 
+// Handles (5), subclass markers (100) and owner handles (330) are in every entity, and no
+// section's reading looks at their values: the reader keeps the codes with empty values
+// instead of cutting a string out of the text for each.
+const unread = (code: number) => code === 5 || code === 100 || code === 330;
+
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A plain decimal as writers put coordinates ("-560000.1234": an optional minus, digits, at
+ * most one point with digits after it, 15 digits in all, nothing around it) read from its
+ * digits: the digits as an integer and ten to the power of the places are both exact doubles,
+ * so their quotient is the correctly rounded value, the very double Number() gives. Any other
+ * form gives undefined and is left to Number().
+ */
+function plainDecimal(v: string): number | undefined {
+  const len = v.length;
+  let i = 0;
+  const neg = v.charCodeAt(0) === 45;
+  if (neg) i = 1;
+  let k = 0;
+  let digits = 0;
+  let c = 0;
+  for (; i < len; i++) {
+    c = v.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) break;
+    k = k * 10 + c;
+    digits++;
+  }
+  if (digits === 0) return undefined;
+  let places = 0;
+  if (i < len) {
+    if (c !== -2) return undefined; // not a point
+    for (i++; i < len; i++) {
+      c = v.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return undefined;
+      k = k * 10 + c;
+      places++;
+    }
+    if (places === 0) return undefined;
+  }
+  if (digits + places > 15) return undefined;
+  const n = places > 0 ? k / POW10[places] : k;
+  return neg ? -n : n;
+}
+
 /** A coordinate: NaN when missing or not a number, so that the store counts the entity as unusable. */
 function coord(v: string | undefined): number {
   if (v === undefined) return NaN;
+  const plain = plainDecimal(v);
+  if (plain !== undefined) return plain;
   const n = Number(v);
   // Number() also reads "", "0x1F", "Infinity" and "1_0"-free forms the format never uses
   if (n !== n || !plainNumber(v)) return NaN;
@@ -457,7 +504,7 @@ export class DxfReader {
       else {
         const code = this.pendingCode;
         this.pendingCode = null;
-        this.pair(code, text.slice(pos, end));
+        this.pair(code, unread(code) ? '' : text.slice(pos, end));
       }
       pos = nl + 1;
     }
@@ -500,7 +547,7 @@ export class DxfReader {
     }
     const code = this.pendingCode;
     this.pendingCode = null;
-    this.pair(code, value);
+    this.pair(code, unread(code) ? '' : value);
   }
 
   private pair(code: number, value: string): void {

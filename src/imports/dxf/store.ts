@@ -15,6 +15,7 @@ import {
   dropDxfIndexes,
   type DxfFeatureRow,
   type DxfLayerRow,
+  type DxfStoredRow,
   ensureDxfLayerHiddenColumn,
   insertDxfFeatures,
   rollbackDxfTransaction,
@@ -61,21 +62,25 @@ export interface BasemapEntity {
 }
 
 const POINT_BOX = 1e-4;
-// 1e-9° is 0.1 mm on the ground: the stored text stays short without moving anything visibly.
-const round9 = (v: number) => Math.round(v * 1e9) / 1e9;
+// Positions are stored rounded to 1e-9° (0.1 mm on the ground): the stored text stays short
+// without moving anything visibly.
 
 const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000', '0000000', '00000000'];
 
 /**
- * The text JSON writes for round9(v), made from integers: the shortest form of a number with at
+ * The text JSON writes for v rounded to nine decimals (Math.round(v * 1e9) / 1e9), made from integers: the shortest form of a number with at
  * most nine decimals is those decimals, and integers turn into text at half the cost. Values
  * below 1e-6, which JSON writes with an exponent, go the ordinary way.
  */
 export function round9Text(v: number): string {
-  const k = Math.round(v * 1e9);
+  return nanosText(Math.round(v * 1e9));
+}
+
+/** round9Text of the value whose `Math.round(v * 1e9)` is k (so that a caller rounds once). */
+function nanosText(k: number): string {
   const neg = k < 0;
   const a = neg ? -k : k;
-  if (a < 1000) return String(round9(v));
+  if (a < 1000) return String(k / 1e9);
   const whole = Math.floor(a / 1e9);
   let frac = a - whole * 1e9;
   const head = (neg ? '-' : '') + whole;
@@ -175,13 +180,16 @@ export async function storeDxfFeaturesBatch(
         usable = false;
         break;
       }
-      const lng = round9(g[0]);
-      const lat = round9(g[1]);
+      // rounded once: the stored number and its text come from the same integer
+      const kLng = Math.round(g[0] * 1e9);
+      const kLat = Math.round(g[1] * 1e9);
+      const lng = kLng / 1e9;
+      const lat = kLat / 1e9;
       if (i === 0) {
         firstLng = lng;
         firstLat = lat;
       }
-      json += (i === 0 ? '[' : ',[') + round9Text(g[0]) + ',' + round9Text(g[1]) + ']';
+      json += (i === 0 ? '[' : ',[') + nanosText(kLng) + ',' + nanosText(kLat) + ']';
       if (lng < minLng) minLng = lng;
       if (lng > maxLng) maxLng = lng;
       if (lat < minLat) minLat = lat;
@@ -341,29 +349,22 @@ export async function queryLayerFeatures(db: Database, layer: string): Promise<D
   return { type: 'FeatureCollection', features };
 }
 
-function toBasemapEntity(
-  r: {
-    layer: string;
-    entity_type: string;
-    geometry_json: string;
-    properties_json: string | null;
-  },
-  parsed: Map<string, DxfFeatureProperties>,
-): BasemapEntity {
+function toBasemapEntity(r: DxfStoredRow, parsed: Map<string, DxfFeatureProperties>): BasemapEntity {
+  const [, layer, entityType, geometryJson, propertiesJson] = r;
   // most entities of a layer share one properties text (their colour): it is parsed once
-  const key = r.properties_json ?? '';
+  const key = propertiesJson ?? '';
   let p = parsed.get(key);
-  if (!p) parsed.set(key, (p = parseProps(r.properties_json)));
+  if (!p) parsed.set(key, (p = parseProps(propertiesJson)));
   const e: BasemapEntity = {
-    layer: r.layer,
-    entityType: r.entity_type,
-    geometryJson: r.geometry_json,
+    layer,
+    entityType,
+    geometryJson,
     color: typeof p.color === 'string' ? p.color : DEFAULT_DXF_COLOR,
   };
   if (p.text !== undefined) e.text = p.text;
   if (p.textHeight !== undefined) e.textHeight = p.textHeight;
   if (p.rotation !== undefined) e.rotation = p.rotation;
-  if (r.entity_type === 'HATCH') e.parts = p.parts;
+  if (entityType === 'HATCH') e.parts = p.parts;
   return e;
 }
 
@@ -383,7 +384,7 @@ export async function forEachBasemapEntityPage(
     if (rows.length === 0) return;
     const parsed = new Map<string, DxfFeatureProperties>();
     await onPage(rows.map((r) => toBasemapEntity(r, parsed)));
-    after = rows[rows.length - 1].id;
+    after = rows[rows.length - 1][0];
   }
 }
 
