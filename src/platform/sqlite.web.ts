@@ -192,9 +192,9 @@ onReplaced(async (path) => {
 // Anywhere in the text, as exec takes several statements; a match inside a quoted text costs
 // only a needless write.
 const SETTING_WRITE = /\b(?:PRAGMA\s+(?:\w+\.)?(\w+)\s*[=(]|VACUUM\b|REINDEX\b|ANALYZE\b)/gi;
-// Pragmas that take an argument only to say what to report: `PRAGMA table_info(t)` wrote the
-// whole database back on every column lookup.
-const REPORTING_PRAGMAS = new Set([
+// Pragmas that take an argument only to say what to report (`PRAGMA table_info(t)` wrote the
+// whole database back on every column lookup), and settings that live with the connection.
+const NO_FILE_PRAGMAS = new Set([
   'table_info',
   'table_xinfo',
   'table_list',
@@ -205,6 +205,12 @@ const REPORTING_PRAGMAS = new Set([
   'foreign_key_check',
   'integrity_check',
   'quick_check',
+  // settings of the connection, not of the file
+  'cache_size',
+  'threads',
+  'temp_store',
+  'foreign_keys',
+  'busy_timeout',
 ]);
 // A header setting alone, which changes the file only when it gives a new value (opening a
 // project sets the journal mode it already has).
@@ -216,7 +222,7 @@ function settingWrites(sql: string): 'none' | 'always' | { pragma: string } {
   const header = HEADER_SETTING.exec(sql);
   if (header) return { pragma: header[1].toLowerCase() };
   for (const m of sql.matchAll(SETTING_WRITE)) {
-    if (m[1] === undefined || !REPORTING_PRAGMAS.has(m[1].toLowerCase())) return 'always';
+    if (m[1] === undefined || !NO_FILE_PRAGMAS.has(m[1].toLowerCase())) return 'always';
   }
   return 'none';
 }
