@@ -513,6 +513,19 @@ describe('getMapRows', () => {
       [null, null, '2.5'],
     ]);
     expect((await getMapRows(db, 'A_POINT', 'point')).json).not.toBe('[]');
+    // counted for the log, through the database's JSON and without it
+    expect(
+      await Promise.all(
+        (
+          [
+            ['A_POINT', 'point'],
+            ['A_LINE', 'line'],
+            ['B_POINT', 'point'],
+            ['NO_TABLE', 'point'],
+          ] as const
+        ).map(async ([table, kind]) => (await getMapRows(db, table, kind)).count),
+      ),
+    ).toEqual([3, 2, 1, 0]);
     expect(await readBack(db, 'B_LINE', 'line')).toEqual([]);
   });
 });

@@ -296,6 +296,8 @@ export interface MapRows {
   texts: string[];
   /** the rows as one JSON text */
   json: string;
+  /** how many rows */
+  count: number;
 }
 
 /**
@@ -309,16 +311,16 @@ export async function getMapRows(db: Database, tableName: string, kind: 'point' 
   try {
     read = await mapColumns(db, tableName, kind);
   } catch {
-    return { keys: [], kept: 0, texts: [], json: '[]' };
+    return { keys: [], kept: 0, texts: [], json: '[]', count: 0 };
   }
   const { columns, keys, kept } = read;
-  if (columns.length === 0) return { keys, kept, texts, json: '[]' };
+  if (columns.length === 0) return { keys, kept, texts, json: '[]', count: 0 };
   try {
     if (await writesExactJson(db)) {
-      const row = await db.getFirst<{ rows: unknown }>(
-        `SELECT json_group_array(json_array(${columns.map(quoteIdent).join(', ')})) AS "rows" FROM ${quoteIdent(tableName)}`,
+      const row = await db.getFirst<{ rows: unknown; n: unknown }>(
+        `SELECT json_group_array(json_array(${columns.map(quoteIdent).join(', ')})) AS "rows", count(*) AS "n" FROM ${quoteIdent(tableName)}`,
       );
-      if (typeof row?.rows === 'string') return { keys, kept, texts, json: row.rows };
+      if (typeof row?.rows === 'string') return { keys, kept, texts, json: row.rows, count: Number(row.n) };
     }
   } catch {
     // a value JSON cannot hold (a blob): read as records below
@@ -329,6 +331,7 @@ export async function getMapRows(db: Database, tableName: string, kind: 'point' 
     kept,
     texts,
     json: JSON.stringify(records.map((r) => keys.map((k) => (present(r[k]) ? r[k] : null)))),
+    count: records.length,
   };
 }
 

@@ -23,8 +23,8 @@ const EMPTY_PROJECT_ZOOM = 16;
 
 /** A project's points and lines as read for the map page, one message each, ready to send. */
 export interface MapLists {
-  points: { table: string; payload: PackedRecordsOut | MapRecord[] }[];
-  lines: { table: string; payload: PackedRecordsOut | MapRecord[] }[];
+  points: { table: string; count: number; payload: PackedRecordsOut | MapRecord[] }[];
+  lines: { table: string; count: number; payload: PackedRecordsOut | MapRecord[] }[];
 }
 
 /**
@@ -89,7 +89,7 @@ export async function readRecords(db: Database, templateMode: boolean, tableDefs
       if (!isPoint && !isLineTable(table)) continue;
       // only what the page draws from, as rows of values the database wrote as JSON: whole rows
       // as objects made most of the time of opening a big survey
-      const { keys, kept, texts, json } = await getMapRows(db, table, isPoint ? 'point' : 'line');
+      const { keys, kept, texts, json, count } = await getMapRows(db, table, isPoint ? 'point' : 'line');
       const payload = {
         keys,
         kept,
@@ -97,7 +97,7 @@ export async function readRecords(db: Database, templateMode: boolean, tableDefs
         common: { _cat: categoryOf(table), _table: table },
         rows: new JsonRows(json),
       };
-      (isPoint ? lists.points : lists.lines).push({ table, payload });
+      (isPoint ? lists.points : lists.lines).push({ table, count, payload });
     }
     return lists;
   }
@@ -108,7 +108,10 @@ export async function readRecords(db: Database, templateMode: boolean, tableDefs
   for (const [cat, list] of Object.entries(pts)) for (const p of list) allPts.push({ ...p, _cat: cat });
   for (const [cat, list] of Object.entries(lns)) for (const l of list) allLns.push({ ...l, _cat: cat });
   log.info(TAG, `旧项目: 点 ${allPts.length} 线 ${allLns.length}`);
-  return { points: [{ table: '', payload: allPts }], lines: [{ table: '', payload: allLns }] };
+  return {
+    points: [{ table: '', count: allPts.length, payload: allPts }],
+    lines: [{ table: '', count: allLns.length, payload: allLns }],
+  };
 }
 
 /** Every point and line to the map page; false when the project changed meanwhile. */
@@ -125,11 +128,11 @@ export async function sendRecords(
   if (stale()) return false;
   lists.points.forEach((l, i) => {
     send('loadPoints', l.payload, i > 0 ? { _append: true } : undefined);
-    if (l.table) log.info(TAG, `发送 ${l.table}`);
+    if (l.table) log.info(TAG, `发送 ${l.table} ${l.count}条`);
   });
   lists.lines.forEach((l, i) => {
     send('loadLines', l.payload, i > 0 ? { _append: true } : undefined);
-    if (l.table) log.info(TAG, `发送 ${l.table}`);
+    if (l.table) log.info(TAG, `发送 ${l.table} ${l.count}条`);
   });
   return true;
 }
