@@ -635,25 +635,35 @@ async function refreshLineTable(
 
   const ends: [string, string, string][] = [[start, 'startLat', 'startLng']];
   if (cols.has(end) && cols.has('endLat') && cols.has('endLng')) ends.push([end, 'endLat', 'endLng']);
+  // The first point of a code is looked up once per line end, as its row in the indexed copy;
+  // the values come from that row by rowid. Looking up each value on its own (position, plane
+  // coordinates, the test for a move) cost some ten index searches per line: about a second of
+  // the first refresh after a big import, on the thread that also opens the map.
+  const firstOf = (codeCol: string) =>
+    `(SELECT u.rowid FROM ${union} AS u WHERE u."code" = ${t}.${quoteIdent(codeCol)} ORDER BY u."ord", u.rowid LIMIT 1)`;
   for (const [codeCol, latCol, lngCol] of ends) {
     if (!union || !cols.has(lngCol)) continue;
-    const c = `${t}.${quoteIdent(codeCol)}`;
-    const pick = (v: string) =>
-      `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${c} ORDER BY u."ord", u.rowid LIMIT 1)`;
+    const lat = `${t}.${quoteIdent(latCol)}`;
+    const lng = `${t}.${quoteIdent(lngCol)}`;
     // only ends that moved: rewriting every line on each refresh wrote the whole database
     await db.run(
-      `UPDATE ${t} SET ${quoteIdent(latCol)} = ${pick('lat')}, ${quoteIdent(lngCol)} = ${pick('lng')} ` +
-        `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM ${union} AS u WHERE u."code" = ${c}) ` +
-        `AND (${t}.${quoteIdent(latCol)} IS NOT ${pick('lat')} OR ${t}.${quoteIdent(lngCol)} IS NOT ${pick('lng')})`,
+      `UPDATE ${t} SET ${quoteIdent(latCol)} = "p"."lat", ${quoteIdent(lngCol)} = "p"."lng" ` +
+        `FROM (SELECT ${t}.rowid AS "line", ${firstOf(codeCol)} AS "point" FROM ${t} ` +
+        `WHERE ${t}.${quoteIdent(codeCol)} IS NOT NULL) AS "k" ` +
+        `JOIN ${union} AS "p" ON "p".rowid = "k"."point" ` +
+        `WHERE ${t}.rowid = "k"."line" AND (${lat} IS NOT "p"."lat" OR ${lng} IS NOT "p"."lng")`,
     );
   }
 
   if (cols.has('pipeLength') && cols.has('endLat') && cols.has('endLng') && cols.has('startLng')) {
     // The ends' plane coordinates, found the way the positions were (first point in table order).
-    const plane = (codeCol: string, v: 'x' | 'y') =>
-      union && cols.has(codeCol)
-        ? `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${t}.${quoteIdent(codeCol)} ORDER BY u."ord", u.rowid LIMIT 1)`
-        : 'NULL';
+    const first = (codeCol: string) => (union && cols.has(codeCol) ? firstOf(codeCol) : 'NULL');
+    const plane = union
+      ? `"s"."x" AS "sx", "s"."y" AS "sy", "e"."x" AS "ex", "e"."y" AS "ey"`
+      : `NULL AS "sx", NULL AS "sy", NULL AS "ex", NULL AS "ey"`;
+    const joins = union
+      ? ` LEFT JOIN ${union} AS "s" ON "s".rowid = "l"."sp" LEFT JOIN ${union} AS "e" ON "e".rowid = "l"."ep"`
+      : '';
     const rows = await db.getAll<{
       id: string;
       startLat: number;
@@ -666,10 +676,12 @@ async function refreshLineTable(
       ex: unknown;
       ey: unknown;
     }>(
-      `SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength", ` +
-        `${plane(start, 'x')} AS "sx", ${plane(start, 'y')} AS "sy", ${plane(end, 'x')} AS "ex", ${plane(end, 'y')} AS "ey" ` +
-        `FROM ${t} ` +
-        `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
+      `SELECT "l"."id" AS "id", "l"."startLat" AS "startLat", "l"."startLng" AS "startLng", ` +
+        `"l"."endLat" AS "endLat", "l"."endLng" AS "endLng", "l"."pipeLength" AS "pipeLength", ${plane} ` +
+        `FROM (SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength", ` +
+        `${first(start)} AS "sp", ${first(end)} AS "ep" FROM ${t} ` +
+        `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL) AS "l"` +
+        joins,
     );
     const changed: SqlValue[] = [];
     for (const r of rows) {
