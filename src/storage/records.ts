@@ -609,7 +609,9 @@ export async function refreshLineCoords(db: Database, config?: CoordConfigInput)
   try {
     if (union)
       await db.exec(`CREATE INDEX temp.${quoteIdent(tempName + '_code')} ON ${quoteIdent(tempName)} ("code", "ord")`);
-    for (const table of lineTables) total += await refreshLineTable(db, table, union, coordConfig);
+    const lengths: [string, SqlValue[]][] = [];
+    for (const table of lineTables) total += await refreshLineTable(db, table, union, coordConfig, lengths);
+    await writeLengths(db, lengths);
   } finally {
     if (union) await db.exec(`DROP TABLE IF EXISTS ${union}`).catch(() => undefined);
   }
@@ -619,12 +621,73 @@ export async function refreshLineCoords(db: Database, config?: CoordConfigInput)
 /** Bound pairs per update of lengths, well under every build's limit of bound values. */
 const LENGTHS_PER_STATEMENT = 2000;
 
-/** Positions and lengths of one line table; the number of its lines with a start position. */
+type LineEnds = {
+  id: string;
+  startLat: number;
+  startLng: number;
+  endLat: number;
+  endLng: number;
+  pipeLength: unknown;
+  sx: unknown;
+  sy: unknown;
+  ex: unknown;
+  ey: unknown;
+};
+const LINE_ENDS: (keyof LineEnds)[] = ['id', 'startLat', 'startLng', 'endLat', 'endLng', 'pipeLength', 'sx', 'sy', 'ex', 'ey'];
+
+/**
+ * The rows of `select` (its columns named as in `LineEnds`), written as one JSON text by the
+ * database where its JSON keeps every number exact: read value by value, a big survey's lines
+ * cost a decode per value.
+ */
+async function readLineEnds(db: Database, select: string): Promise<LineEnds[]> {
+  try {
+    if (await writesExactJson(db)) {
+      const row = await db.getFirst<{ rows: unknown }>(
+        `SELECT json_group_array(json_array(${LINE_ENDS.map(quoteIdent).join(', ')})) AS "rows" FROM (${select})`,
+      );
+      if (typeof row?.rows === 'string') {
+        const rows = JSON.parse(row.rows) as unknown[][];
+        return rows.map((r) => Object.fromEntries(LINE_ENDS.map((k, i) => [k, r[i]])) as LineEnds);
+      }
+    }
+  } catch {
+    // a value JSON cannot hold (a blob): read value by value below
+  }
+  return db.getAll<LineEnds>(select);
+}
+
+/**
+ * The changed lengths of every line table: many rows to a statement and one write for all. A
+ * statement per line, each written on its own, made the first refresh of a big imported survey
+ * last hours in the web build; a write per table wrote the whole database once for each.
+ */
+async function writeLengths(db: Database, lengths: [string, SqlValue[]][]): Promise<void> {
+  if (lengths.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const [t, changed] of lengths) {
+      for (let i = 0; i < changed.length; i += LENGTHS_PER_STATEMENT * 2) {
+        const part = changed.slice(i, i + LENGTHS_PER_STATEMENT * 2);
+        const values = Array.from({ length: part.length / 2 }, () => '(?, ?)').join(', ');
+        await tx.run(
+          `UPDATE ${t} SET "pipeLength" = "v"."column2" FROM (VALUES ${values}) AS "v" WHERE ${t}."id" = "v"."column1"`,
+          part,
+        );
+      }
+    }
+  });
+}
+
+/**
+ * Positions of one line table, and its changed lengths added to `lengths`; the number of its
+ * lines with a start position.
+ */
 async function refreshLineTable(
   db: Database,
   table: string,
   union: string | null,
   config: CoordConfigInput,
+  lengths: [string, SqlValue[]][],
 ): Promise<number> {
   const cols = await getTableColumns(db, table);
   const mapping = await readFieldMapping(db, table);
@@ -664,18 +727,8 @@ async function refreshLineTable(
     const joins = union
       ? ` LEFT JOIN ${union} AS "s" ON "s".rowid = "l"."sp" LEFT JOIN ${union} AS "e" ON "e".rowid = "l"."ep"`
       : '';
-    const rows = await db.getAll<{
-      id: string;
-      startLat: number;
-      startLng: number;
-      endLat: number;
-      endLng: number;
-      pipeLength: unknown;
-      sx: unknown;
-      sy: unknown;
-      ex: unknown;
-      ey: unknown;
-    }>(
+    const rows = await readLineEnds(
+      db,
       `SELECT "l"."id" AS "id", "l"."startLat" AS "startLat", "l"."startLng" AS "startLng", ` +
         `"l"."endLat" AS "endLat", "l"."endLng" AS "endLng", "l"."pipeLength" AS "pipeLength", ${plane} ` +
         `FROM (SELECT "id", "startLat", "startLng", "endLat", "endLng", "pipeLength", ` +
@@ -695,20 +748,7 @@ async function refreshLineTable(
       if (isNum(r.pipeLength) && r.pipeLength === length) continue;
       changed.push(r.id, length);
     }
-    // Many rows to a statement and one write for all: a statement per line, each written on its
-    // own, made the first refresh of a big imported survey last hours in the web build.
-    if (changed.length > 0) {
-      await db.transaction(async (tx) => {
-        for (let i = 0; i < changed.length; i += LENGTHS_PER_STATEMENT * 2) {
-          const part = changed.slice(i, i + LENGTHS_PER_STATEMENT * 2);
-          const values = Array.from({ length: part.length / 2 }, () => '(?, ?)').join(', ');
-          await tx.run(
-            `UPDATE ${t} SET "pipeLength" = "v"."column2" FROM (VALUES ${values}) AS "v" WHERE ${t}."id" = "v"."column1"`,
-            part,
-          );
-        }
-      });
-    }
+    if (changed.length > 0) lengths.push([t, changed]);
   }
 
   const counted = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS "n" FROM ${t} WHERE "startLat" IS NOT NULL`);
