@@ -280,6 +280,36 @@ interface Vertex {
   b: number;
 }
 
+/** The piece of a polyline from vertex i to vertex j (triples in v), an arc where i has a bulge; j's point is not pushed. */
+function bulgeSegment(v: number[], i: number, j: number, out: Pt[]): void {
+  const px = v[3 * i];
+  const py = v[3 * i + 1];
+  const qx = v[3 * j];
+  const qy = v[3 * j + 1];
+  out.push([px, py]);
+  const b = v[3 * i + 2];
+  if (Math.abs(b) < BULGE_TOLERANCE) return;
+  const dx = qx - px;
+  const dy = qy - py;
+  const d = Math.hypot(dx, dy);
+  const theta = 4 * Math.atan(Math.abs(b));
+  const r = d / (2 * Math.sin(theta / 2));
+  if (!(r > 0) || !Number.isFinite(r)) return;
+  const s = b > 0 ? 1 : -1;
+  const h = s * r * Math.cos(theta / 2);
+  const cx = (px + qx) / 2 + h * (-dy / d);
+  const cy = (py + qy) / 2 + h * (dx / d);
+  const a1 = Math.atan2(py - cy, px - cx);
+  const a2 = Math.atan2(qy - cy, qx - cx);
+  const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * theta) / (2 * Math.PI)));
+  let delta = b > 0 ? a2 - a1 : a1 - a2;
+  if (delta < 0) delta += 2 * Math.PI;
+  for (let n = 1; n < k; n++) {
+    const a = b > 0 ? a1 + (delta * n) / k : a1 - (delta * n) / k;
+    out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+  }
+}
+
 /**
  * Vertices of a polyline as x, y, bulge triples (flat), with the bulge that follows a vertex's
  * 10/20 belonging to that vertex.
@@ -305,37 +335,9 @@ function polylineCoords(v: number[], closed: boolean): Pt[] | null {
     return out;
   }
   const out: Pt[] = [];
-  const segment = (i: number, j: number) => {
-    const px = v[3 * i];
-    const py = v[3 * i + 1];
-    const qx = v[3 * j];
-    const qy = v[3 * j + 1];
-    out.push([px, py]);
-    const b = v[3 * i + 2];
-    if (Math.abs(b) < BULGE_TOLERANCE) return;
-    const dx = qx - px;
-    const dy = qy - py;
-    const d = Math.hypot(dx, dy);
-    const theta = 4 * Math.atan(Math.abs(b));
-    const r = d / (2 * Math.sin(theta / 2));
-    if (!(r > 0) || !Number.isFinite(r)) return;
-    const s = b > 0 ? 1 : -1;
-    const h = s * r * Math.cos(theta / 2);
-    const cx = (px + qx) / 2 + h * (-dy / d);
-    const cy = (py + qy) / 2 + h * (dx / d);
-    const a1 = Math.atan2(py - cy, px - cx);
-    const a2 = Math.atan2(qy - cy, qx - cx);
-    const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * theta) / (2 * Math.PI)));
-    let delta = b > 0 ? a2 - a1 : a1 - a2;
-    if (delta < 0) delta += 2 * Math.PI;
-    for (let n = 1; n < k; n++) {
-      const a = b > 0 ? a1 + (delta * n) / k : a1 - (delta * n) / k;
-      out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
-    }
-  };
-  for (let i = 0; i < m; i++) segment(i, i + 1);
+  for (let i = 0; i < m; i++) bulgeSegment(v, i, i + 1, out);
   if (closed) {
-    segment(m, 0);
+    bulgeSegment(v, m, 0, out);
     out.push([v[0], v[1]]);
   } else out.push([v[3 * m], v[3 * m + 1]]);
   return out;
