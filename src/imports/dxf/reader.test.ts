@@ -308,6 +308,17 @@ describe('entities', () => {
         [230, -1],
       ],
     );
+    // code lines in other forms than padded digits: a sign, a tab, spaces after, a line that is no code
+    const odd = ['  0', 'LINE', '+8', 'L', '\t10', '1', '20 ', '2', 'x', 'junk', ' 11', '3', '021', '4'].join('\n');
+    const withOdd = text.replace('\n0\nENDSEC', '\n' + odd + '\n0\nENDSEC');
+    expect(parseDXF(withOdd).at(-1)).toEqual({
+      type: 'LINE',
+      layer: 'L',
+      coordinates: [
+        [1, 2],
+        [3, 4],
+      ],
+    });
     const expected = [
       {
         type: 'LINE',

@@ -87,6 +87,25 @@ interface Raw {
   pts: number[] | null;
 }
 
+/** The groups of a LINE or LWPOLYLINE whose values go to `pts`. */
+const leanCoordinate = (type: string, code: number) =>
+  code === 10 || code === 20 || (type === 'LINE' ? code === 11 || code === 21 : code === 42);
+
+/** A coordinate group's number put where `pts` keeps it. */
+function leanValue(raw: Raw, code: number, v: number): void {
+  const pts = raw.pts!;
+  if (raw.type === 'LINE') {
+    pts[code === 10 ? 0 : code === 20 ? 1 : code === 11 ? 2 : 3] = v;
+    return;
+  }
+  // a vertex begins at its 10; a 20 or 42 before the first one belongs to none
+  const n = pts.length;
+  if (code === 10) pts.push(v, NaN, 0);
+  else if (n === 0) return;
+  else if (code === 20) pts[n - 2] = v;
+  else pts[n - 1] = Number.isFinite(v) ? v : 0;
+}
+
 /** Groups, besides the coordinates in `pts`, that the conversion of a LINE or LWPOLYLINE reads. */
 const LINE_GROUPS = (code: number) => code === 8 || code === 62 || code === 67;
 const LWPOLYLINE_GROUPS = (code: number) => LINE_GROUPS(code) || code === 70 || code === 230;
@@ -517,6 +536,26 @@ export class DxfReader {
     }
     // the lines are read in place: a code line is never cut out of the text as a string of its own
     while (pos < n && !this.stopped) {
+      if (this.pendingCode === null) {
+        // a code line as writers put it (spaces, digits, a line end) is read in the same pass
+        // that finds its end; any other form, or a line the piece cuts, goes the general way
+        let i = pos;
+        let c = 0;
+        while (i < n && (c = text.charCodeAt(i)) === 32) i++;
+        const first = i;
+        let code = 0;
+        while (i < n && (c = text.charCodeAt(i)) >= 48 && c <= 57) {
+          code = code * 10 + (c - 48);
+          i++;
+        }
+        const digits = i - first;
+        if (c === 13 && i + 1 < n) c = text.charCodeAt(++i);
+        if (c === 10 && digits > 0) {
+          this.pendingCode = code;
+          pos = i + 1;
+          continue;
+        }
+      }
       const nl = text.indexOf('\n', pos);
       if (nl < 0) {
         this.rest = text.slice(pos);
@@ -583,29 +622,8 @@ export class DxfReader {
    * codes/values, and the rest is not kept at all.
    */
   private leanGroup(raw: Raw, code: number, text: string, start: number, end: number): void {
-    const pts = raw.pts!;
-    if (raw.type === 'LINE') {
-      if (code === 10) pts[0] = coordIn(text, start, end);
-      else if (code === 20) pts[1] = coordIn(text, start, end);
-      else if (code === 11) pts[2] = coordIn(text, start, end);
-      else if (code === 21) pts[3] = coordIn(text, start, end);
-      else if (LINE_GROUPS(code)) {
-        raw.codes.push(code);
-        raw.values.push(text.slice(start, end));
-      }
-      return;
-    }
-    // a vertex begins at its 10; a 20 or 42 before the first one belongs to none
-    const n = pts.length;
-    if (code === 10) pts.push(coordIn(text, start, end), NaN, 0);
-    else if (code === 20) {
-      if (n > 0) pts[n - 2] = coordIn(text, start, end);
-    } else if (code === 42) {
-      if (n > 0) {
-        const b = coordIn(text, start, end);
-        pts[n - 1] = Number.isFinite(b) ? b : 0;
-      }
-    } else if (LWPOLYLINE_GROUPS(code)) {
+    if (leanCoordinate(raw.type, code)) leanValue(raw, code, coordIn(text, start, end));
+    else if (raw.type === 'LINE' ? LINE_GROUPS(code) : LWPOLYLINE_GROUPS(code)) {
       raw.codes.push(code);
       raw.values.push(text.slice(start, end));
     }
