@@ -706,11 +706,14 @@ export class DxfReader {
     }
     if (this.section === 'ENTITIES' || this.section === 'BLOCKS') {
       this.finish();
+      // the kinds read most are held as the literals: every later test of the type is then a
+      // comparison of one string with itself
+      const type = kw === 'LINE' ? 'LINE' : kw === 'LWPOLYLINE' ? 'LWPOLYLINE' : kw;
       this.raw = {
-        type: kw,
+        type,
         codes: [],
         values: [],
-        pts: kw === 'LINE' ? [NaN, NaN, NaN, NaN] : kw === 'LWPOLYLINE' ? [] : null,
+        pts: type === 'LINE' ? [NaN, NaN, NaN, NaN] : type === 'LWPOLYLINE' ? [] : null,
       };
     }
   }
