@@ -354,6 +354,14 @@ describe('entities', () => {
     }
   });
 
+  test('layer names: each text read the same way every time it comes again, long names too', () => {
+    const long = 'L'.repeat(300);
+    const texts = [' A ', 'A', '\\U+4E2D\\U+6587', '', '  ', long, `${long} `];
+    const names = ['A', 'A', '中文', '0', '0', long, long];
+    const drawing = ents(...[...texts, ...texts].map((t) => line(0, 0, 1, 1, [[8, t]])));
+    for (let round = 0; round < 2; round++) expect(parseDXF(drawing).map((e) => e.layer)).toEqual([...names, ...names]);
+  });
+
   test('a piece read as inside the entity section drops the objects of a later section', () => {
     const piece = [
       '  0',

@@ -275,10 +275,24 @@ function isMirrored(raw: Raw): boolean {
   return z !== undefined && num(z, 1) < 0;
 }
 
+// A drawing has a few dozen layers and hundreds of thousands of entities on them: each name is
+// made once, and every entity on the layer carries that one string (whose hash and lookups the
+// store's maps and the layer colours then reuse).
+const layerNames = new Map<string, string>();
+
 function layerOf(raw: Raw): string {
   const v = last(raw, 8);
-  const name = v === undefined ? '' : decodeDxfEscapes(v.trim());
-  return name || '0';
+  if (v === undefined) return '0';
+  let name = layerNames.get(v);
+  if (name === undefined) {
+    name = decodeDxfEscapes(v.trim()) || '0';
+    // a hostile file's endless or endlessly long names are not all kept
+    if (v.length <= 256) {
+      if (layerNames.size >= 4096) layerNames.clear();
+      layerNames.set(v, name);
+    }
+  }
+  return name;
 }
 
 function base(raw: Raw, type: DxfEntityType, coordinates: Pt[]): DxfEntity {
