@@ -8,7 +8,10 @@
 // labels, categories or edit handling) — the least any page drawing this data does; its first
 // render is the comparable figure for ours.
 //   npx tsx scripts/build-mappage.ts && npx tsx bench/mapscale.ts   (or: npm run bench -- mapscale)
-//   MAPSCALE_SIZES=10000,200000 narrows the sizes.
+//   MAPSCALE_SIZES=10000,200000 narrows the sizes. MAPSCALE_PROFILE=/tmp/x writes a CPU profile of our
+//   page's first render per size to /tmp/x-<N>.cpuprofile (build the page with MAPPAGE_PROFILE=1 for names).
+import { writeFileSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
 
 import { launch, MapPage, openMapPage } from '../e2e/mappageHarness';
@@ -235,14 +238,32 @@ async function measure(browser: Browser, n: number): Promise<Row> {
         ...cats.map((cat, i) => JSON.stringify({ type: 'loadLines', payload: lines.filter((l) => l._cat === cat), _append: i > 0 })),
       ];
     })()`);
+    const profile = process.env.MAPSCALE_PROFILE;
+    const cdp = profile ? await mp.context.newCDPSession(mp.page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const load: number = await mp.page.evaluate(`new Promise((resolve) => {
       const map = window.korvaneMap;
       const t0 = performance.now();
+      // when each source has its data in the renderer's workers (the timeline of a profile)
+      window.__timeline = [];
+      map.on('sourcedata', (e) => { if (e.sourceDataType === 'metadata') window.__timeline.push([e.sourceId, Math.round(performance.now() - t0)]); });
       map.once('idle', () => resolve(performance.now() - t0));
       setTimeout(() => resolve(Infinity), ${NEVER_MS});
       for (const t of window.__texts) window.dispatchEvent(new MessageEvent('message', { data: t }));
       window.__texts = null;
     })`);
+    if (cdp) {
+      const { profile: prof } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profile}-${n}.cpuprofile`, JSON.stringify(prof));
+      await cdp.detach();
+      console.log(`  ${n}: first render ${load.toFixed(0)} ms; sources in the workers at (ms):`);
+      console.log('   ', JSON.stringify(await mp.page.evaluate('window.__timeline')));
+      console.log(`  CPU profile of the page's first render: ${profile}-${n}.cpuprofile`);
+    }
     await settle(mp);
     const heap = await heapMB(mp);
 

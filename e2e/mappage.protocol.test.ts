@@ -259,28 +259,31 @@ describe('data layers', () => {
   test('point and line features carry what the layers draw', async () => {
     const ys = await sourceFeatures(mp, 'points_YS');
     const byId = Object.fromEntries(ys.map((f: any) => [f.properties.id, f.properties]));
+    // values most points share (not dangling, not turned, no remark) are left out
     expect(byId.p1).toEqual({
       id: 'p1',
       name: 'YS1',
-      cat: 'YS',
-      isDangling: false,
       acc: '检查井',
       remark: '<b>井盖破损</b>',
-      rotation: 0,
       labelZoom: 0,
       iconZoom: 0,
     });
     // 篦子 at the east end of an east-running pipe points east: bearing 90 - 90
-    expect(byId.p2.rotation).toBeCloseTo(0, 2);
+    expect(byId.p2.rotation ?? 0).toBeCloseTo(0, 2);
     const ws = await sourceFeatures(mp, 'points_WS');
     expect(ws.find((f: any) => f.properties.id === 'p4').properties.isDangling).toBe(true);
     // a point without position stays in the set but is not drawn; _cat falls back to category
     const hs = await sourceFeatures(mp, 'points_HS');
     expect(hs.map((f: any) => f.properties.id)).toEqual(['p5']);
+    // a pipe is drawn from its id and whether it dangles; its flow and label sit on its mark
     const lines = [...(await sourceFeatures(mp, 'lines_YS')), ...(await sourceFeatures(mp, 'lines_WS'))].map(
       (f: any) => f.properties,
     );
-    expect(lines).toEqual([
+    expect(lines).toEqual([{ id: 'l1' }, { id: 'l2', isDangling: true }]);
+    const marks = [...(await sourceFeatures(mp, 'line_marks_YS')), ...(await sourceFeatures(mp, 'line_marks_WS'))].map(
+      ({ properties: { angle: _angle, ...p } }: any) => p,
+    );
+    expect(marks).toEqual([
       { id: 'l1', cat: 'YS', isDangling: false, hasFlowDir: true, flowReverse: false, label: '1.20    PVC300    1.45' },
       { id: 'l2', cat: 'WS', isDangling: true, hasFlowDir: true, flowReverse: true, label: '    砼D400    ' },
     ]);
@@ -332,7 +335,7 @@ describe('data layers', () => {
     await mp.idle();
     ys = await sourceFeatures(mp, 'points_YS');
     expect(ys.map((f: any) => f.properties.id).sort()).toEqual(['p1', 'p7']);
-    expect(ys.find((f: any) => f.properties.id === 'p7').properties.rotation).toBe(0);
+    expect(ys.find((f: any) => f.properties.id === 'p7').properties.rotation ?? 0).toBe(0);
     expect((await sourceFeatures(mp, 'lines_YS')).map((f: any) => f.properties.id)).toEqual(['l1']);
     await mp.post('addPoint', POINTS[1]);
     await mp.post('removePoint', 'p7');
@@ -631,8 +634,42 @@ test('after a pause the recent edits merge into the category sources on their ow
   });
   expect(shadows).toEqual([false, false]);
   expect((await sourceFeatures(mp, 'points_YS')).find((f: any) => f.id === 'p1').properties.remark).toBe('改');
-  expect((await sourceFeatures(mp, 'lines_YS'))[0].properties.label).toBe('1.20    PE300    1.45');
+  expect((await sourceFeatures(mp, 'line_marks_YS'))[0].properties.label).toBe('1.20    PE300    1.45');
   await mp.close();
+});
+
+test('the marks of pipes loaded far out are made when the map comes near, with the edits made meanwhile', async () => {
+  const mp = await openMapPage(browser);
+  try {
+    await mp.post('setCatKeys', CATS);
+    await mp.post('setLayerVisibility', { YS: true, WS: true, HS: true, collect: false });
+    // far out: the marks (flow arrows, pipe labels) stay out of the renderer
+    await mp.post('restoreView', { lat: CENTER.lat, lng: CENTER.lng, zoom: 12 });
+    await mp.post('loadPoints', POINTS);
+    await mp.post('loadLines', LINES);
+    await mp.idle();
+    const inRenderer = (id: string) =>
+      mp.page.evaluate(
+        (s) => (window as any).korvaneMap.querySourceFeatures(s).map((f: any) => f.properties.label),
+        id,
+      );
+    expect(await inRenderer('line_marks_YS')).toEqual([]);
+    await mp.post('addLine', { ...LINES[0], material: 'PE' });
+    await mp.post('removeLine', 'l2');
+    await mp.idle();
+    await mp.page.evaluate(`void window.korvaneMap.jumpTo({ center: [${CENTER.lng}, ${CENTER.lat}], zoom: 18.5 })`);
+    await mp.idle();
+    expect([...new Set(await inRenderer('line_marks_YS'))]).toEqual(['1.20    PE300    1.45']);
+    expect(await inRenderer('line_marks_WS')).toEqual([]);
+    const drawn = await mp.page.evaluate(
+      () =>
+        (window as any).korvaneMap.queryRenderedFeatures({ layers: ['lines_arrow_YS', 'lines_arrow_YS~recent'] })
+          .length,
+    );
+    expect(drawn).toBeGreaterThan(0);
+  } finally {
+    await mp.close();
+  }
 });
 
 test('point labels of a dense network start where the points lie apart on screen, edits included; a small project labels every zoom', async () => {

@@ -6,14 +6,16 @@ import { cellText } from '@/storage/cells';
 import {
   categoryOf,
   CollectPoint,
-  LineFeature,
-  lineFeature,
+  DrawnLineFeature,
+  drawnLineFeature,
   LineRecord,
   otherEndFor,
   pointCode,
+  PointExtras,
   PointFeature,
   pointFeature,
   PointRecord,
+  turnsAlongPipe,
 } from './records';
 
 export type SourceUpdate<F> =
@@ -21,7 +23,7 @@ export type SourceUpdate<F> =
 
 export interface StoreUpdates {
   points: SourceUpdate<PointFeature>[];
-  lines: SourceUpdate<LineFeature>[];
+  lines: SourceUpdate<DrawnLineFeature>[];
   /** the collected-point marks have to be drawn again */
   collect: boolean;
 }
@@ -30,7 +32,30 @@ export interface StoreUpdates {
 const DIFF_SHARE = 0.25;
 
 class CategoryFeatures<F extends { id: string }> {
-  readonly byCat = new Map<string, Map<string, F>>();
+  /**
+   * The features last handed over, per category: after a whole build the list itself, indexed by
+   * id only when an edit first needs it (or `index` is called once the map is drawn), so that a
+   * big load does not index 400 000 features before it is drawn.
+   */
+  private readonly byCat = new Map<string, Map<string, F> | F[]>();
+
+  private mapOf(cat: string): Map<string, F> {
+    const v = this.byCat.get(cat);
+    if (v === undefined) return new Map<string, F>();
+    if (!Array.isArray(v)) return v;
+    const m = new Map<string, F>();
+    for (const f of v) m.set(f.id, f);
+    this.byCat.set(cat, m);
+    return m;
+  }
+  /** Indexes every category's features by id now. */
+  index() {
+    for (const cat of this.byCat.keys()) this.mapOf(cat);
+  }
+  constructor(
+    /** whether a touched id whose feature came out the same is left out of a diff */
+    private readonly compare = true,
+  ) {}
   private readonly whole = new Set<string>();
   private readonly touched = new Map<string, Set<string>>();
 
@@ -58,22 +83,28 @@ class CategoryFeatures<F extends { id: string }> {
     return this.whole.size > 0 || this.touched.size > 0;
   }
 
-  /** `build` gives the features of a whole category; `one` gives the current feature of one id in a category. */
-  take(build: (cat: string) => Map<string, F>, one: (cat: string, id: string) => F | null): SourceUpdate<F>[] {
+  /**
+   * `build` gives the features of the whole categories named (in one pass over the records, one
+   * list per category, no id twice); `one` gives the current feature of one id in a category.
+   */
+  take(build: (cats: Set<string>) => Map<string, F[]>, one: (cat: string, id: string) => F | null): SourceUpdate<F>[] {
     const out: SourceUpdate<F>[] = [];
-    for (const cat of this.whole) {
-      const map = build(cat);
-      this.byCat.set(cat, map);
-      out.push({ cat, kind: 'all', features: [...map.values()] });
+    if (this.whole.size > 0) {
+      const built = build(this.whole);
+      for (const cat of this.whole) {
+        const features = built.get(cat) ?? [];
+        this.byCat.set(cat, features);
+        out.push({ cat, kind: 'all', features });
+      }
     }
     for (const [cat, ids] of this.touched) {
-      const map = this.byCat.get(cat)!;
+      const map = this.mapOf(cat);
       const remove: string[] = [];
       const add: F[] = [];
       for (const id of ids) {
         const before = map.get(id);
         const after = one(cat, id);
-        if (before && after && sameFeature(before, after)) continue;
+        if (this.compare && before && after && sameFeature(before, after)) continue;
         if (before) remove.push(id);
         if (after) add.push(after);
         if (after) map.set(id, after);
@@ -92,21 +123,54 @@ class CategoryFeatures<F extends { id: string }> {
   }
 }
 
+function listsFor<F>(cats: Set<string>): Map<string, F[]> {
+  const out = new Map<string, F[]>();
+  for (const cat of cats) out.set(cat, []);
+  return out;
+}
+
 function sameFeature(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function addToIndex(index: Map<string, Set<string>>, key: string, id: string) {
+/**
+ * Record ids by code. Nearly every code names one record (a point) or two (the pipes that meet
+ * there): those are held as the id itself or a short list, a set only for codes shared by many (a
+ * set per code made a fifth of a 200 000-record load).
+ */
+type CodeIndex = Map<string, string | string[] | Set<string>>;
+const LIST_MAX = 8;
+
+function addToIndex(index: CodeIndex, key: string, id: string) {
   if (key === '') return;
-  let s = index.get(key);
-  if (!s) index.set(key, (s = new Set()));
-  s.add(id);
-}
-function removeFromIndex(index: Map<string, Set<string>>, key: string, id: string) {
   const s = index.get(key);
-  if (!s) return;
-  s.delete(id);
-  if (s.size === 0) index.delete(key);
+  if (s === undefined) index.set(key, id);
+  else if (typeof s === 'string') {
+    if (s !== id) index.set(key, [s, id]);
+  } else if (Array.isArray(s)) {
+    if (s.includes(id)) return;
+    if (s.length < LIST_MAX) s.push(id);
+    else index.set(key, new Set([...s, id]));
+  } else s.add(id);
+}
+function removeFromIndex(index: CodeIndex, key: string, id: string) {
+  const s = index.get(key);
+  if (s === undefined) return;
+  if (typeof s === 'string') {
+    if (s === id) index.delete(key);
+  } else if (Array.isArray(s)) {
+    const i = s.indexOf(id);
+    if (i >= 0) s.splice(i, 1);
+    if (s.length === 0) index.delete(key);
+  } else {
+    s.delete(id);
+    if (s.size === 0) index.delete(key);
+  }
+}
+const NO_IDS: readonly string[] = [];
+function idsOf(index: CodeIndex, key: string): Iterable<string> {
+  const s = index.get(key);
+  return s === undefined ? NO_IDS : typeof s === 'string' ? [s] : s;
 }
 
 export class FeatureStore {
@@ -115,15 +179,21 @@ export class FeatureStore {
   readonly lines = new Map<string, LineRecord>();
   collectPoints: CollectPoint[] = [];
 
-  private readonly pointsByCode = new Map<string, Set<string>>();
-  private readonly linesByCode = new Map<string, Set<string>>();
+  /**
+   * Point ids by code, for edits and collected points. A bulk load leaves it stale and it is made
+   * again when first needed (or once the map is drawn): 200 000 entries less before the first draw.
+   */
+  private readonly pointCodes: CodeIndex = new Map();
+  private pointCodesFresh = true;
+  private readonly linesByCode: CodeIndex = new Map();
   /** arrival number of each line: the first line received wins the rotation of a point */
   private readonly lineSeq = new Map<string, number>();
   private nextSeq = 1;
   private readonly collectCodes = new Set<string>();
 
   private readonly pointFeatures = new CategoryFeatures<PointFeature>();
-  private readonly lineFeatures = new CategoryFeatures<LineFeature>();
+  // a pipe's drawn feature leaves out what its mark shows: a change of only that must still go out
+  private readonly lineFeatures = new CategoryFeatures<DrawnLineFeature>(false);
   private collectDirty = false;
 
   /** Announces a category: its features are built (wholly) at the next `takeUpdates`. */
@@ -149,13 +219,27 @@ export class FeatureStore {
     return this.pointFeatures.isPending() || this.lineFeatures.isPending() || this.collectDirty;
   }
 
+  /** Indexes the features last handed over by id (for the diffs of edits); a load leaves that for later. */
+  indexFeatures() {
+    this.pointFeatures.index();
+    this.lineFeatures.index();
+    this.pointsByCode();
+  }
+
+  private pointsByCode(): CodeIndex {
+    if (!this.pointCodesFresh) {
+      this.pointCodesFresh = true;
+      for (const [id, rec] of this.points) addToIndex(this.pointCodes, pointCode(rec), id);
+    }
+    return this.pointCodes;
+  }
+
   // ---- points
 
   loadPoints(records: PointRecord[], append: boolean) {
-    if (!append) {
-      this.points.clear();
-      this.pointsByCode.clear();
-    }
+    if (!append) this.points.clear();
+    this.pointCodes.clear();
+    this.pointCodesFresh = false;
     for (const rec of records) this.putPoint(rec, false);
     this.pointFeatures.markAllWhole();
     this.collectDirty = true;
@@ -170,7 +254,7 @@ export class FeatureStore {
     if (!old) return;
     this.points.delete(id);
     const code = pointCode(old);
-    removeFromIndex(this.pointsByCode, code, id);
+    if (this.pointCodesFresh) removeFromIndex(this.pointCodes, code, id);
     this.pointFeatures.touch(categoryOf(old), id);
     if (this.collectCodes.has(code)) this.collectDirty = true;
   }
@@ -180,7 +264,7 @@ export class FeatureStore {
     const id = String(rec.id);
     const old = this.points.get(id);
     if (old) {
-      removeFromIndex(this.pointsByCode, pointCode(old), id);
+      if (this.pointCodesFresh) removeFromIndex(this.pointCodes, pointCode(old), id);
       if (track) {
         this.pointFeatures.touch(categoryOf(old), id);
         if (this.collectCodes.has(pointCode(old))) this.collectDirty = true;
@@ -188,7 +272,7 @@ export class FeatureStore {
     }
     this.points.set(id, rec);
     const code = pointCode(rec);
-    addToIndex(this.pointsByCode, code, id);
+    if (this.pointCodesFresh) addToIndex(this.pointCodes, code, id);
     if (track) {
       this.pointFeatures.touch(categoryOf(rec), id);
       if (this.collectCodes.has(code)) this.collectDirty = true;
@@ -248,9 +332,7 @@ export class FeatureStore {
   }
 
   private touchPointsWithCode(code: string) {
-    const ids = this.pointsByCode.get(code);
-    if (!ids) return;
-    for (const pid of ids) {
+    for (const pid of idsOf(this.pointsByCode(), code)) {
       const p = this.points.get(pid);
       if (p) this.pointFeatures.touch(categoryOf(p), pid);
     }
@@ -259,7 +341,8 @@ export class FeatureStore {
   /** The first line received whose start or end code is `code`. */
   firstLineTouching(code: string): LineRecord | null {
     const ids = this.linesByCode.get(code);
-    if (!ids) return null;
+    if (ids === undefined) return null;
+    if (typeof ids === 'string') return this.lines.get(ids) ?? null;
     let best: string | null = null;
     let bestSeq = Infinity;
     for (const id of ids) {
@@ -295,9 +378,7 @@ export class FeatureStore {
 
   /** The point record a collected point marks: same code (as text) and same category. */
   collectTarget(c: CollectPoint): PointRecord | null {
-    const ids = this.pointsByCode.get(cellText(c.ptCode));
-    if (!ids) return null;
-    for (const id of ids) {
+    for (const id of idsOf(this.pointsByCode(), cellText(c.ptCode))) {
       const p = this.points.get(id);
       if (p && categoryOf(p) === cellText(c.cat)) return p;
     }
@@ -306,41 +387,44 @@ export class FeatureStore {
 
   // ---- features
 
-  pointFeatureFor(rec: PointRecord): PointFeature | null {
+  pointFeatureFor(rec: PointRecord, extras?: PointExtras): PointFeature | null {
     const code = pointCode(rec);
-    const line = code === '' ? null : this.firstLineTouching(code);
-    return pointFeature(rec, line ? otherEndFor(line, code) : null);
+    const line = code === '' || !turnsAlongPipe(rec) ? null : this.firstLineTouching(code);
+    return pointFeature(rec, line ? otherEndFor(line, code) : null, extras);
   }
 
-  takeUpdates(): StoreUpdates {
+  /** `extras` go into every point feature built (the page's zooms; a change of them needs `invalidateAll`). */
+  takeUpdates(extras?: PointExtras): StoreUpdates {
     const points = this.pointFeatures.take(
-      (cat) => {
-        const m = new Map<string, PointFeature>();
+      (cats) => {
+        const out = listsFor<PointFeature>(cats);
         for (const rec of this.points.values()) {
-          if (categoryOf(rec) !== cat) continue;
-          const f = this.pointFeatureFor(rec);
-          if (f) m.set(f.id, f);
+          const list = out.get(categoryOf(rec));
+          if (!list) continue;
+          const f = this.pointFeatureFor(rec, extras);
+          if (f) list.push(f);
         }
-        return m;
+        return out;
       },
       (cat, id) => {
         const rec = this.points.get(id);
-        return rec && categoryOf(rec) === cat ? this.pointFeatureFor(rec) : null;
+        return rec && categoryOf(rec) === cat ? this.pointFeatureFor(rec, extras) : null;
       },
     );
     const lines = this.lineFeatures.take(
-      (cat) => {
-        const m = new Map<string, LineFeature>();
+      (cats) => {
+        const out = listsFor<DrawnLineFeature>(cats);
         for (const rec of this.lines.values()) {
-          if (categoryOf(rec) !== cat) continue;
-          const f = lineFeature(rec);
-          if (f) m.set(f.id, f);
+          const list = out.get(categoryOf(rec));
+          if (!list) continue;
+          const f = drawnLineFeature(rec);
+          if (f) list.push(f);
         }
-        return m;
+        return out;
       },
       (cat, id) => {
         const rec = this.lines.get(id);
-        return rec && categoryOf(rec) === cat ? lineFeature(rec) : null;
+        return rec && categoryOf(rec) === cat ? drawnLineFeature(rec) : null;
       },
     );
     const collect = this.collectDirty;

@@ -13,7 +13,9 @@ import {
   shortestDecimal,
 } from './format';
 import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
-import { lineFeature, lineMarkFeature, pointFeature } from './records';
+import { isPackedRecords, JsonRows, unpackRecords } from './packedRecords';
+import { encodeMessage } from './protocol';
+import { drawnLineFeature, lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {
   test.each([
@@ -91,10 +93,51 @@ describe('features', () => {
     expect(lineFeature({ ...base, flow_direction: '' })!.properties.hasFlowDir).toBe(false);
     expect(lineFeature({ ...base, start_point_id: 'YS1-JT2' })!.properties.isDangling).toBe(true);
     expect(lineFeature({ ...base, endLng: null })).toBe(null);
+    // the values most points share stay out of the feature: not dangling, no remark, not turned
     expect(
       pointFeature({ id: 'p', category: 'WS', longitude: 1, latitude: 2, symbol_type: '', feature: '篦子' }, [0, 2])!
         .properties,
-    ).toMatchObject({ cat: 'WS', acc: '篦子', rotation: 0 });
+    ).toEqual({ id: 'p', name: '', acc: '篦子' });
+    expect(
+      pointFeature(
+        {
+          id: 'q',
+          _cat: 'YS',
+          longitude: 1,
+          latitude: 2,
+          point_code_id: 'YS1-JT1',
+          symbol_type: '篦子',
+          remarks: '破',
+        },
+        [0, 2],
+        { labelZoom: 17, iconZoom: 16 },
+      )!.properties,
+    ).toEqual({
+      id: 'q',
+      name: 'YS1-JT1',
+      acc: '篦子',
+      isDangling: true,
+      remark: '破',
+      rotation: expect.closeTo(0, 1),
+      labelZoom: 17,
+      iconZoom: 16,
+    });
+    // a pipe is drawn from its id and whether it dangles; flow and label sit on its mark
+    const rec = { ...base, start_point_id: 'YS1-JT2', flow_direction: 1, material: 'PVC' };
+    const full = lineFeature(rec)!;
+    expect(drawnLineFeature(rec)).toEqual({
+      type: 'Feature',
+      id: 'l',
+      geometry: full.geometry,
+      properties: { id: 'l', isDangling: true },
+    });
+    expect(drawnLineFeature(base)!.properties).toEqual({ id: 'l' });
+    expect(drawnLineFeature({ ...base, endLng: null })).toBe(null);
+    expect(lineMarkFeature(full).properties).toMatchObject({
+      hasFlowDir: true,
+      flowReverse: true,
+      label: '    PVC    ',
+    });
   });
 
   test('incremental updates give the same features as a rebuild, rotation from the first line received', () => {
@@ -315,5 +358,40 @@ describe('iconMinzoom', () => {
     ['points so dense that even zoom 16 tiles are over the limit', grid(50000, 0.000002), 18],
   ])('%s', (_name, positions, expected) => {
     expect(iconMinzoom(positions)).toBe(expected);
+  });
+});
+
+describe('packed records', () => {
+  const head = { keys: ['id', 'latitude', 'point_code_id', 'remarks'], kept: 2, texts: ['point_code_id'] };
+  const common = { _cat: 'YS', _table: 'YS_POINT' };
+  const rows = [
+    ['p1', 30.5, 12, '井"盖'],
+    ['p2', null, null, null],
+  ];
+  const want = [
+    { id: 'p1', latitude: 30.5, point_code_id: '12', remarks: '井"盖', ...common },
+    { id: 'p2', latitude: null, point_code_id: '', ...common },
+  ];
+
+  test.each([
+    ['rows as values', rows, undefined],
+    ['rows the database wrote as JSON', new JsonRows(JSON.stringify(rows)), undefined],
+    ['a continued list', new JsonRows(JSON.stringify(rows)), { _append: true }],
+  ] as const)('%s cross as one JSON message and read back as the records', (_name, r, options) => {
+    const text = encodeMessage('loadPoints', { ...head, common, rows: r as unknown[][] | JsonRows }, options);
+    const m = JSON.parse(text);
+    expect(m.type).toBe('loadPoints');
+    expect(m._append).toBe(options?._append);
+    expect(isPackedRecords(m.payload)).toBe(true);
+    expect(unpackRecords(m.payload)).toEqual(want);
+  });
+
+  test('a list of records is no packed list; rows that are not lists are skipped', () => {
+    expect(isPackedRecords(want)).toBe(false);
+    expect(isPackedRecords(null)).toBe(false);
+    expect(unpackRecords({ ...head, common, rows: [5, null, ['p3', 1]] })).toEqual([
+      { id: 'p3', latitude: 1, point_code_id: '', ...common },
+    ]);
+    expect(unpackRecords({ ...head, common, rows: 'x' })).toEqual([]);
   });
 });

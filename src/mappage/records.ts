@@ -53,14 +53,19 @@ export interface MeasurePoint {
 
 export type Position = [number, number];
 
+/**
+ * What a point's feature carries to the renderer: every value crosses to the renderer's workers
+ * one by one (200 000 points), so values that most points share are left out — `isDangling` only
+ * when true, `remark` only when not empty, `rotation` only when not 0 (the layers read them with
+ * those defaults); the category is the source's.
+ */
 export interface PointProps {
   id: string;
   name: string;
-  cat: string;
-  isDangling: boolean;
+  isDangling?: true;
   acc: string;
-  remark: string;
-  rotation: number;
+  remark?: string;
+  rotation?: number;
   /** tile zoom from which the label is laid out (set by the map page from the density of the points) */
   labelZoom?: number;
   /** the zoom from which the point is drawn as its symbol instead of a dot (set by the page) */
@@ -91,6 +96,11 @@ export type LineFeature = Feature<LineGeometry, LineProps>;
 const ROTATED_ACCESSORIES: ReadonlySet<string> = new Set(['非普查', '预留口', '立管', '进水口', '出水口', '篦子']);
 
 const DANGLING_MARK = '-JT';
+
+/** Whether the point's symbol turns along a pipe (then the pipe that ends there is looked up). */
+export function turnsAlongPipe(rec: PointRecord): boolean {
+  return ROTATED_ACCESSORIES.has(accessoryOf(rec));
+}
 
 const isAbsent = (v: unknown) => v === undefined || v === null;
 
@@ -157,7 +167,13 @@ export function lineFeature(rec: LineRecord): LineFeature | null {
  * `otherEnd` is the far end of the first received line that touches the point's code (null when
  * none does); the symbol then points along that pipe, away from its other end.
  */
-export function pointFeature(rec: PointRecord, otherEnd: Position | null): PointFeature | null {
+/** What the map page puts into every point feature besides the record's own values. */
+export interface PointExtras {
+  labelZoom: number;
+  iconZoom: number;
+}
+
+export function pointFeature(rec: PointRecord, otherEnd: Position | null, extras?: PointExtras): PointFeature | null {
   const pos = pointPosition(rec);
   if (!pos) return null;
   const code = pointCode(rec);
@@ -166,20 +182,16 @@ export function pointFeature(rec: PointRecord, otherEnd: Position | null): Point
   if (otherEnd && code !== '' && ROTATED_ACCESSORIES.has(acc)) {
     rotation = bearing(otherEnd, pos) - 90;
   }
-  return {
-    type: 'Feature',
-    id: String(rec.id),
-    geometry: { type: 'Point', coordinates: pos },
-    properties: {
-      id: String(rec.id),
-      name: code,
-      cat: categoryOf(rec),
-      isDangling: code.includes(DANGLING_MARK),
-      acc,
-      remark: cellText(rec.remarks),
-      rotation,
-    },
-  };
+  const properties: PointProps = { id: String(rec.id), name: code, acc };
+  if (code.includes(DANGLING_MARK)) properties.isDangling = true;
+  const remark = cellText(rec.remarks);
+  if (remark !== '') properties.remark = remark;
+  if (rotation !== 0) properties.rotation = rotation;
+  if (extras) {
+    properties.labelZoom = extras.labelZoom;
+    properties.iconZoom = extras.iconZoom;
+  }
+  return { type: 'Feature', id: String(rec.id), geometry: { type: 'Point', coordinates: pos }, properties };
 }
 
 function bearing(from: Position, to: Position): number {
@@ -197,6 +209,27 @@ export function otherEndFor(line: LineRecord, code: string): Position | null {
   const ends = lineEnds(line);
   if (!ends) return null;
   return cellText(line.start_point_id) === code ? ends[1] : ends[0];
+}
+
+/** What the renderer draws a pipe itself from (its flow and label sit on its mark). */
+export interface DrawnLineProps {
+  id: string;
+  /** only when true */
+  isDangling?: true;
+}
+export type DrawnLineFeature = Feature<LineGeometry, DrawnLineProps>;
+
+/**
+ * The pipe as its line layers draw it: the line's values that only its mark shows stay out (each
+ * value crosses to the renderer's workers one by one); its mark is made from `lineFeature`.
+ */
+export function drawnLineFeature(rec: LineRecord): DrawnLineFeature | null {
+  const ends = lineEnds(rec);
+  if (!ends) return null;
+  const id = String(rec.id);
+  const properties: DrawnLineProps = { id };
+  if (lineIsDangling(rec)) properties.isDangling = true;
+  return { type: 'Feature', id, geometry: { type: 'LineString', coordinates: ends }, properties };
 }
 
 export interface LineMarkProps extends LineProps {

@@ -117,9 +117,28 @@ export function whenLoaded(map: MapLibreMap, sourceIds: string | string[], then:
   map.on('sourcedata', onData);
 }
 
+/** A bulk load's features, or how to make them once they are needed. */
+export type Features = F[] | (() => F[]);
+
 export class SplitSource {
-  /** what the category shows: the main source's features with the edits applied */
-  private readonly current = new Map<string, F>();
+  /**
+   * What the category shows: the main source's features with the edits applied. Filled from the
+   * last bulk load only when first asked for (an edit, a merge, a reader), so that a load does not
+   * index every feature twice before the map is drawn.
+   */
+  private readonly byId = new Map<string, F>();
+  private loaded: Features | null = null;
+  private get current(): Map<string, F> {
+    return this.fill();
+  }
+  private fill(): Map<string, F> {
+    const l = this.loaded;
+    if (l !== null) {
+      this.loaded = null;
+      for (const f of typeof l === 'function' ? l() : l) this.byId.set(f.id, f);
+    }
+    return this.byId;
+  }
   private readonly recent = new Map<string, F>();
   private readonly shadowed = new Set<string>();
   /** ids whose version in the main source is stale */
@@ -174,11 +193,14 @@ export class SplitSource {
     return this.dirty.size;
   }
 
-  /** Replaces every feature (bulk loads): straight into the main source. */
-  setAll(features: F[]): void {
+  /**
+   * Replaces every feature (bulk loads): straight into the main source. While the source is held
+   * back, features given as a function are made only when the map comes near.
+   */
+  setAll(features: Features): void {
     this.cancelQuiet();
-    this.current.clear();
-    for (const f of features) this.current.set(f.id, f);
+    this.byId.clear();
+    this.loaded = features;
     this.dirty.clear();
     const main = this.main();
     if (!main) return;
@@ -187,7 +209,9 @@ export class SplitSource {
       this.held = true;
     } else {
       this.held = false;
-      main.setData({ type: 'FeatureCollection', features });
+      const list = typeof features === 'function' ? features() : features;
+      this.loaded = list;
+      main.setData({ type: 'FeatureCollection', features: list });
       this.prepareForMerges(main);
     }
     this.releaseWhenDrawn([...this.shadowed], this.edits);
@@ -196,12 +220,15 @@ export class SplitSource {
   /**
    * The renderer indexes a source's features by id on its first diff, on the main thread (some
    * 40 ms for 70 000 features): an empty diff once the new data is drawn does that while the crew
-   * looks at the map, instead of inside the first merge under their finger.
+   * looks at the map, instead of inside the first merge under their finger; our own index of the
+   * features is filled then too.
    */
   private prepareForMerges(main: GeoJSONSource) {
     const gen = ++this.loads;
     void this.map.once('idle', () => {
-      if (gen === this.loads && this.main() === main) main.updateData({ remove: [], add: [] });
+      if (gen !== this.loads || this.main() !== main) return;
+      main.updateData({ remove: [], add: [] });
+      this.fill();
     });
   }
   private loads = 0;

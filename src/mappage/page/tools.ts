@@ -9,6 +9,7 @@ import { cellText } from '@/storage/cells';
 
 import { on, send } from './bridge';
 import { addLayerInBand, EMPTY_FC } from './layers';
+import { RECENT } from './split';
 import { catLabel, isVisible, page } from './state';
 import { el, setHint, setIconText } from './ui';
 import { DOT_RADIUS, isShadowed, twins } from './view';
@@ -62,6 +63,12 @@ function queryLayers(map: MapLibreMap, kinds: string[]): string[] {
 }
 
 /** The features drawn at a pixel, without old versions that an edit has replaced. */
+/** The category of a category source (`points_<cat>`, `lines_<cat>` and their twins). */
+function catOfSource(source: string): string {
+  const cat = source.slice(source.indexOf('_') + 1);
+  return cat.endsWith(RECENT) ? cat.slice(0, -RECENT.length) : cat;
+}
+
 function drawnAt(map: MapLibreMap, point: PointLike, layers: string[]) {
   return map.queryRenderedFeatures(point, { layers }).filter((f) => !isShadowed(f));
 }
@@ -113,7 +120,7 @@ function nearestDrawnPoint(
     if (d > drawnRadius(map, f.layer.id) + TOUCH_TOLERANCE) continue;
     if (d < bestD) {
       bestD = d;
-      best = { kind: 'point', id, cat: cellText(f.properties?.cat) };
+      best = { kind: 'point', id, cat: rec ? categoryOf(rec) : catOfSource(f.source) };
     }
   }
   return best;
@@ -131,7 +138,11 @@ function featureHit(map: MapLibreMap, point: { x: number; y: number }): Hit | nu
     if (near) return { kind: 'point', id: String(near.id), cat: categoryOf(near) };
   }
   const l = features.find((f) => !f.layer.id.startsWith('points_'));
-  if (l) return { kind: 'line', id: cellText(l.properties?.id), cat: cellText(l.properties?.cat) };
+  if (l) {
+    const id = cellText(l.properties?.id);
+    const rec = page.store.lines.get(id);
+    return { kind: 'line', id, cat: rec ? categoryOf(rec) : catOfSource(l.source) };
+  }
   return null;
 }
 

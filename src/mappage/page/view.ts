@@ -13,16 +13,9 @@ import { BaseMapLabels } from '@/geo/vocabulary';
 import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
 import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
-import type {
-  CollectPoint,
-  LineFeature,
-  LineMarkFeature,
-  LineRecord,
-  MeasurePoint,
-  PointFeature,
-  PointRecord,
-} from '@/mappage/records';
-import { lineEnds, lineMarkFeature, pointPosition } from '@/mappage/records';
+import { isPackedRecords, unpackRecords } from '@/mappage/packedRecords';
+import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from '@/mappage/records';
+import { lineFeature, lineMarkFeature, pointPosition } from '@/mappage/records';
 import { cellNumberOrNull, cellText } from '@/storage/cells';
 
 import { diagnostic, type MessageExtras, on, send } from './bridge';
@@ -59,6 +52,9 @@ const MARKS_MINZOOM = 16;
 const AGGREGATE_RADIUS_PX = 4;
 /** Features of points, not of aggregates (which carry `point_count`). */
 const NOT_AGGREGATE: ExpressionSpecification = ['!', ['has', 'point_count']];
+/** Point and pipe features carry `isDangling` only when true. */
+const DANGLING: ExpressionSpecification = ['==', ['get', 'isDangling'], true];
+const NOT_DANGLING: ExpressionSpecification = ['!=', ['get', 'isDangling'], true];
 let labelZoomStale = false;
 
 /** The split sources of every built category, by source id. */
@@ -79,17 +75,30 @@ export function twins(id: string): string[] {
   return [id, id + RECENT];
 }
 
-export function buildCategory(map: MapLibreMap, cat: string): void {
-  if (map.getSource(`points_${cat}`)) return;
+/**
+ * Builds the categories not built yet. The renderer binds each source to one of its workers, in
+ * turn as the sources are added; adding the sources kind by kind across the categories spreads the
+ * big point and pipe sources over the workers (category by category, each category's six sources
+ * would put every point source on one worker and every pipe source on another, and those two
+ * workers would index a whole project's points and pipes one category after the other).
+ */
+export function buildCategories(map: MapLibreMap, cats: string[]): void {
+  const fresh = cats.filter((cat, i) => cats.indexOf(cat) === i && !map.getSource(`points_${cat}`));
+  for (const cat of fresh) splitSources.set(`points_${cat}`, new SplitSource(map, `points_${cat}`));
+  for (const cat of fresh)
+    splitSources.set(`lines_${cat}`, new SplitSource(map, `lines_${cat}`, { tolerance: LINE_TOLERANCE_PX }));
+  // flow arrows from zoom 16, pipe labels from 18
+  for (const cat of fresh)
+    splitSources.set(`line_marks_${cat}`, new SplitSource(map, `line_marks_${cat}`, { fromZoom: MARKS_MINZOOM }));
+  for (const cat of fresh) addCategoryLayers(map, cat);
+}
+
+function addCategoryLayers(map: MapLibreMap, cat: string): void {
   const color = page.catColors[cat] || DEFAULT_COLOR;
   addCategoryImages(map, cat, color);
   const points = `points_${cat}`;
   const lines = `lines_${cat}`;
   const marks = `line_marks_${cat}`;
-  splitSources.set(points, new SplitSource(map, points));
-  splitSources.set(lines, new SplitSource(map, lines, { tolerance: LINE_TOLERANCE_PX }));
-  // flow arrows from zoom 16, pipe labels from 18
-  splitSources.set(marks, new SplitSource(map, marks, { fromZoom: MARKS_MINZOOM }));
   addTwinLayers(map, {
     id: `lines_hit_${cat}`,
     type: 'line',
@@ -102,7 +111,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `lines_${cat}`,
     type: 'line',
     source: lines,
-    filter: ['!', ['get', 'isDangling']],
+    filter: NOT_DANGLING,
     layout: { 'line-cap': 'round' },
     paint: { 'line-color': color, 'line-width': unlessShadowed(2) as number },
   });
@@ -110,7 +119,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `lines_dang_${cat}`,
     type: 'line',
     source: lines,
-    filter: ['get', 'isDangling'],
+    filter: DANGLING,
     paint: { 'line-color': '#333333', 'line-width': unlessShadowed(2) as number, 'line-dasharray': [4, 2] },
   });
   // Arrow and label sit on one mark per line at its middle, turned along it.
@@ -155,7 +164,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `points_dang_${cat}`,
     type: 'circle',
     source: points,
-    filter: ['get', 'isDangling'],
+    filter: DANGLING,
     paint: {
       'circle-radius': unlessShadowed(6) as number,
       'circle-color': '#ffffff',
@@ -173,7 +182,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     filter: [
       'any',
       ['has', 'point_count'],
-      ['all', ['!', ['get', 'isDangling']], ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
+      ['all', NOT_DANGLING, ['<', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
     ],
     paint: {
       'circle-radius': unlessShadowed(DOT_RADIUS) as number,
@@ -186,17 +195,12 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     id: `points_icon_${cat}`,
     type: 'symbol',
     source: points,
-    filter: [
-      'all',
-      NOT_AGGREGATE,
-      ['!', ['get', 'isDangling']],
-      ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]],
-    ],
+    filter: ['all', NOT_AGGREGATE, NOT_DANGLING, ['>=', ['zoom'], ['coalesce', ['get', 'iconZoom'], 0]]],
     layout: {
       'icon-image': ['coalesce', ['image', ['concat', ['get', 'acc'], '_', cat]], ['image', `default_point_${cat}`]],
       'icon-size': 0.4,
       'icon-anchor': 'center',
-      'icon-rotate': ['get', 'rotation'],
+      'icon-rotate': ['coalesce', ['get', 'rotation'], 0],
       'icon-rotation-alignment': 'map',
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
@@ -210,7 +214,7 @@ export function buildCategory(map: MapLibreMap, cat: string): void {
     minzoom: 16,
     filter: NOT_AGGREGATE,
     layout: {
-      'text-field': ['get', 'remark'],
+      'text-field': ['coalesce', ['get', 'remark'], ''],
       'text-size': 12,
       'text-offset': [1, 1],
       'text-anchor': 'left',
@@ -367,33 +371,26 @@ function geojson(map: MapLibreMap, id: string): GeoJSONSource | undefined {
   return map.getSource<GeoJSONSource>(id);
 }
 
-function apply(id: string, u: SourceUpdate<SplitFeature>) {
+function apply(id: string, u: SourceUpdate<SplitFeature>, made?: (fs: SplitFeature[]) => SplitFeature[], lazy = false) {
   const src = splitSources.get(id);
   if (!src) return;
-  if (u.kind === 'all') src.setAll(u.features);
-  else src.applyDiff(u.remove, u.add);
+  if (u.kind === 'diff') src.applyDiff(u.remove, made ? made(u.add) : u.add);
+  else if (lazy && made) src.setAll(() => made(u.features));
+  else src.setAll(made ? made(u.features) : u.features);
+}
+
+/** The marks of drawn pipes, from their records as the store holds them now (a pipe removed meanwhile has none). */
+function marksOf(lines: SplitFeature[]): SplitFeature[] {
+  const out: SplitFeature[] = [];
+  for (const f of lines) {
+    const rec = page.store.lines.get(f.id);
+    const line = rec ? lineFeature(rec) : null;
+    if (line) out.push(lineMarkFeature(line));
+  }
+  return out;
 }
 
 type SplitFeature = GeoJSON.Feature & { id: string };
-
-/** Copies, so that the store still compares its own features with what it sent last. */
-function withLabelZoom(u: SourceUpdate<PointFeature>): SourceUpdate<PointFeature> {
-  const z = labelMinzoomNow;
-  const iz = iconMinzoomNow;
-  const tag = (f: PointFeature): PointFeature => ({
-    ...f,
-    properties: { ...f.properties, labelZoom: z, iconZoom: iz },
-  });
-  return u.kind === 'all'
-    ? { cat: u.cat, kind: 'all', features: u.features.map(tag) }
-    : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(tag) };
-}
-
-function marksOf(u: SourceUpdate<LineFeature>): SourceUpdate<LineMarkFeature> {
-  return u.kind === 'all'
-    ? { cat: u.cat, kind: 'all', features: u.features.map(lineMarkFeature) }
-    : { cat: u.cat, kind: 'diff', remove: u.remove, add: u.add.map(lineMarkFeature) };
-}
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let fitAfterFlush = false;
@@ -416,19 +413,35 @@ export function flushRender(): void {
     diagnostic('reloadAll: 地图样式未就绪');
     return;
   }
+  if (clusterWait) return;
   // the benchmark's baseline: every change rebuilds every source, as a plain re-render would
   if ((window as unknown as { __korvaneFullRerender?: boolean }).__korvaneFullRerender) page.store.invalidateAll();
-  updateLabelMinzoom();
+  const reclustered = updateLabelMinzoom();
+  if (reclustered.length > 0) {
+    // The new features follow once the workers have the new aggregation: sent while that change
+    // is on its way, the renderer would keep them back until the page's task ends and then hand
+    // them over one source per task, the big point sources last, after every pipe source.
+    clusterWait = true;
+    whenSettled(map, reclustered, () => {
+      clusterWait = false;
+      flushRender();
+    });
+    return;
+  }
   // the view first: sources held back until a zoom is near judge by the fitted view
   if (fitAfterFlush) {
     fitAfterFlush = false;
     if (!keepView) zoomToData(map);
   }
-  const updates = page.store.takeUpdates();
-  for (const u of updates.points) apply(`points_${u.cat}`, withLabelZoom(u));
+  const updates = page.store.takeUpdates({ labelZoom: labelMinzoomNow, iconZoom: iconMinzoomNow });
+  // the store indexes a load's features for the diffs of edits once the map has drawn them
+  if ([...updates.points, ...updates.lines].some((u) => u.kind === 'all'))
+    void map.once('idle', () => page.store.indexFeatures());
+  for (const u of updates.points) apply(`points_${u.cat}`, u);
   for (const u of updates.lines) {
     apply(`lines_${u.cat}`, u);
-    apply(`line_marks_${u.cat}`, marksOf(u));
+    // the marks of a whole category are made only when the map comes near their zoom
+    apply(`line_marks_${u.cat}`, u, marksOf, true);
   }
   if (updates.collect) renderCollect(map);
 }
@@ -437,8 +450,31 @@ export function flushRender(): void {
  * The label zoom goes into the point features, not the layer: changing a layer reloads its tiles,
  * and a reload that crosses the new data in the worker leaves tiles whose taps throw.
  */
-function updateLabelMinzoom(): void {
-  if (!labelZoomStale) return;
+/** Point sources whose aggregation changed; their new features wait until the workers have it. */
+let clusterWait = false;
+const CLUSTER_WAIT_MS = 200;
+
+/** Calls `then` once the renderer has taken the sources' last changes (or after a short while). */
+function whenSettled(map: MapLibreMap, ids: string[], then: () => void) {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    map.off('sourcedata', check);
+    then();
+  };
+  const check = () => {
+    if (ids.every((id) => map.getSource(id)?.loaded() !== false)) finish();
+  };
+  const timer = setTimeout(finish, CLUSTER_WAIT_MS);
+  map.on('sourcedata', check);
+}
+
+/** Returns the point sources whose aggregation it changed. */
+function updateLabelMinzoom(): string[] {
+  const changed: string[] = [];
+  if (!labelZoomStale) return changed;
   labelZoomStale = false;
   const positions: [number, number][] = [];
   for (const p of page.store.points.values()) {
@@ -447,20 +483,23 @@ function updateLabelMinzoom(): void {
   }
   const z = labelMinzoom(positions);
   const iz = iconMinzoom(positions);
-  if (z === labelMinzoomNow && iz === iconMinzoomNow) return;
+  if (z === labelMinzoomNow && iz === iconMinzoomNow) return changed;
   labelMinzoomNow = z;
   if (iz !== iconMinzoomNow) {
     iconMinzoomNow = iz;
     for (const cat of page.catKeys) {
       // ahead of the new features, which the renderer then indexes with these options once
       const src = page.map?.getSource<GeoJSONSource>(`points_${cat}`);
-      src?.setClusterOptions(
+      if (!src) continue;
+      src.setClusterOptions(
         iz > 0 ? { cluster: true, clusterMaxZoom: iz - 1, clusterRadius: AGGREGATE_RADIUS_PX } : { cluster: false },
       );
+      changed.push(src.id);
     }
   }
   // every category's points carry it
   page.store.invalidateAll();
+  return changed;
 }
 
 function renderCollect(map: MapLibreMap) {
@@ -499,20 +538,24 @@ function zoomToData(map: MapLibreMap) {
     s = Infinity,
     e = -Infinity,
     n = -Infinity;
-  const add = (p: [number, number] | null) => {
-    if (!p) return;
-    if (p[0] < w) w = p[0];
-    if (p[0] > e) e = p[0];
-    if (p[1] < s) s = p[1];
-    if (p[1] > n) n = p[1];
+  // positions read straight from the records: no array per position (400 000 of them)
+  const add = (x: number | null, y: number | null) => {
+    if (x === null || y === null) return;
+    if (x < w) w = x;
+    if (x > e) e = x;
+    if (y < s) s = y;
+    if (y > n) n = y;
   };
-  for (const p of page.store.points.values()) add(pointPosition(p));
+  for (const p of page.store.points.values()) add(cellNumberOrNull(p.longitude), cellNumberOrNull(p.latitude));
   for (const l of page.store.lines.values()) {
-    const ends = lineEnds(l);
-    if (ends) {
-      add(ends[0]);
-      add(ends[1]);
-    }
+    const sx = cellNumberOrNull(l.startLng);
+    const sy = cellNumberOrNull(l.startLat);
+    const ex = cellNumberOrNull(l.endLng);
+    const ey = cellNumberOrNull(l.endLat);
+    // a line is drawn only with both ends
+    if (sx === null || sy === null || ex === null || ey === null) continue;
+    add(sx, sy);
+    add(ex, ey);
   }
   if (!Number.isFinite(w)) return;
   const bounds: LngLatBoundsLike = [
@@ -674,11 +717,12 @@ function showHighlight(map: MapLibreMap, lng: number, lat: number) {
 // ---------------------------------------------------------------- messages
 
 function records<T>(payload: unknown): T[] {
+  if (isPackedRecords(payload)) return unpackRecords(payload) as T[];
   return Array.isArray(payload) ? (payload as T[]) : [];
 }
 
 export function renderAfterLoad(map: MapLibreMap): void {
-  for (const cat of page.catKeys) buildCategory(map, cat);
+  buildCategories(map, page.catKeys);
   applyVisibility(map);
   page.store.invalidateAll();
   renderMeasurePoints(map);
@@ -696,9 +740,9 @@ export function registerViewHandlers(setGpsButton: (on: boolean) => void): void 
       if (typeof color === 'string' && color) page.catColors[cat] = color;
       if (labels[cat] !== undefined && labels[cat] !== null) page.catLabels[cat] = cellText(labels[cat]);
       if (!page.catKeys.includes(cat)) page.catKeys.push(cat);
-      if (page.map && page.mapReady) buildCategory(page.map, cat);
     }
     if (page.map && page.mapReady) {
+      buildCategories(page.map, page.catKeys);
       applyVisibility(page.map);
       scheduleRender();
     }
