@@ -614,6 +614,25 @@ describe('refreshLineCoords', () => {
     expect(l.pipeLength).toBeCloseTo(want === 'geodesic' ? geodesicDistance(30, 120, 30.001, 120) : want, 9);
   });
 
+  it('reads the lines value by value when a value JSON cannot hold stands among them', async () => {
+    const db = await project();
+    await dynamicInsert(db, 'A_POINT', {
+      id: 'a1',
+      '点号 "甲"': 'P1',
+      latitude: 30,
+      longitude: 120,
+      X: 3320000,
+      Y: 500000,
+    });
+    await dynamicInsert(db, 'A_POINT', { id: 'a2', '点号 "甲"': 'P2', latitude: 30.001, longitude: 120, Y: 500010 });
+    await db.run(`UPDATE "A_POINT" SET "X" = ? WHERE "id" = 'a2'`, [new Uint8Array([1, 2])]);
+    await dynamicInsert(db, 'A_LINE', { id: 'l1', from: 'P1', to: 'P2', pipeLength: 1 });
+    expect(await refreshLineCoords(db)).toBe(1);
+    const [l] = await getDynamicTableData(db, 'A_LINE');
+    // a blob is no plane coordinate: the geodesic between the positions
+    expect([l.endLat, l.pipeLength]).toEqual([30.001, geodesicDistance(30, 120, 30.001, 120, 'CGCS2000')]);
+  });
+
   it('writes the lengths of many lines, beyond one statement, each to its own line', async () => {
     const db = await project();
     const n = 4500;

@@ -633,7 +633,18 @@ type LineEnds = {
   ex: unknown;
   ey: unknown;
 };
-const LINE_ENDS: (keyof LineEnds)[] = ['id', 'startLat', 'startLng', 'endLat', 'endLng', 'pipeLength', 'sx', 'sy', 'ex', 'ey'];
+const LINE_ENDS: (keyof LineEnds)[] = [
+  'id',
+  'startLat',
+  'startLng',
+  'endLat',
+  'endLng',
+  'pipeLength',
+  'sx',
+  'sy',
+  'ex',
+  'ey',
+];
 
 /**
  * The rows of `select` (its columns named as in `LineEnds`), written as one JSON text by the
