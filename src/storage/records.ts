@@ -659,7 +659,19 @@ async function readLineEnds(db: Database, select: string): Promise<LineEnds[]> {
       );
       if (typeof row?.rows === 'string') {
         const rows = JSON.parse(row.rows) as unknown[][];
-        return rows.map((r) => Object.fromEntries(LINE_ENDS.map((k, i) => [k, r[i]])) as LineEnds);
+        // a literal per row: building each from its entries cost as much as the parse
+        return rows.map((r) => ({
+          id: r[0] as string,
+          startLat: r[1] as number,
+          startLng: r[2] as number,
+          endLat: r[3] as number,
+          endLng: r[4] as number,
+          pipeLength: r[5],
+          sx: r[6],
+          sy: r[7],
+          ex: r[8],
+          ey: r[9],
+        }));
       }
     }
   } catch {
