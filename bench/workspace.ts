@@ -276,6 +276,11 @@ export async function run(): Promise<void> {
       console.log(
         `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→load in the page ${arrived.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
       );
+      // each round as well: the machine's load moves single figures, the spread shows by how much
+      if (fs.length > 1)
+        console.log(
+          `${''.padEnd(22)} rounds: tap→loaded ${fs.map((f) => f.tapToLoadedMs.toFixed(0)).join(' / ')} ms, tap→every point drawn ${fs.map((f) => f.tapToDrawnMs.toFixed(0)).join(' / ')} ms`,
+        );
       return { m, tap, drawn, heap };
     };
     console.log(`workspace opening, median of ${rounds} (each in a fresh browser context)`);
