@@ -23,6 +23,8 @@ interface Figures {
   mountToLoadedMs: number;
   tapToLoadedMs: number;
   tapToDrawnMs: number;
+  /** the tap to the last load message (or piece of one) reaching the map page */
+  tapToArrivedMs: number;
   heapMB: number;
   appHeapMB: number;
   mapHeapMB: number;
@@ -49,6 +51,12 @@ async function openProject(
   expectPoints: number,
 ): Promise<Figures> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  // Base map tiles from the internet are refused at once: a tile request left to time out held
+  // the map from settling for seconds at random, which is no part of opening a project.
+  await context.route(
+    (url) => url.origin !== origin && /^https?:$/.test(url.protocol),
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   try {
     await page.goto(origin + '/');
@@ -83,11 +91,14 @@ async function openProject(
         if (w.__ws.mount && !w.__ws.loaded && !document.querySelector('[data-testid="loading-cover"]')) w.__ws.loaded = performance.now();
       }).observe(document.body, { subtree: true, childList: true });
     })()`);
+    // WS_BENCH_SETTLE=<ms>: wait that long on the dashboard first, so that its refresh of the pipe
+    // ends (the first after an import writes every line) is over before the tap
+    await page.waitForTimeout(Number(process.env.WS_BENCH_SETTLE ?? 0));
     const tab = page.getByRole('tab', { name: '地图' });
     const box = (await tab.boundingBox())!;
     const tapAt = await page.evaluate(() => performance.now());
     const tapWall = Date.now();
-    // WS_BENCH_PROFILE=<file>: a CPU profile of the app's page from the tap to the end of the cover
+    // WS_BENCH_PROFILE=<file>: a CPU profile of the app's page from the tap to every point drawn
     const profileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE : undefined;
     const profiler = profileTo ? await context.newCDPSession(page) : null;
     if (profiler) {
@@ -95,6 +106,26 @@ async function openProject(
       await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
       await profiler.send('Profiler.start');
     }
+    // The last load message (or piece of one) reaching the map page (wall clock): the app's part
+    // ends there, the page's drawing follows. Listened for as soon as the page has its map (the frame's final document),
+    // before it says it is ready and so before the load is sent.
+    let watching = true;
+    const watchFrame = (async () => {
+      while (watching) {
+        for (const fr of page.frames()) {
+          if (fr === page.mainFrame()) continue;
+          const ok = await fr
+            .evaluate(
+              `(() => { const w = window; if (!w.korvaneMap) return false; if (w.__arrivals) return true; w.__arrivals = { last: 0 };
+              window.addEventListener('message', (e) => { if (typeof e.data === 'string' && /^(\\u0001piece:|{"type":"load(Points|Lines)")/.test(e.data)) w.__arrivals.last = Date.now(); });
+              return true; })()`,
+            )
+            .catch(() => false);
+          if (ok) return;
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await until(
       async () => (await page.evaluate(() => (window as any).__ws.loaded)) > 0,
@@ -102,10 +133,6 @@ async function openProject(
       'loading cover to end',
     );
     const t = await page.evaluate(() => (window as any).__ws);
-    if (profiler && profileTo) {
-      writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
-      await profiler.detach();
-    }
     // every point drawn: the map page holds them all and has settled (wall clock, as the map
     // page is a frame with its own time origin)
     let drawnWall = 0;
@@ -130,6 +157,17 @@ async function openProject(
       120000,
       'map drawn',
     );
+    watching = false;
+    await watchFrame;
+    let arrivedWall = 0;
+    for (const fr of page.frames()) {
+      const last = Number(await fr.evaluate('window.__arrivals ? window.__arrivals.last : 0').catch(() => 0));
+      arrivedWall = Math.max(arrivedWall, last);
+    }
+    if (profiler && profileTo) {
+      writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));
+      await profiler.detach();
+    }
 
     // What the map page holds, as a check that everything arrived.
     let counts = { points: 0, lines: 0 };
@@ -189,6 +227,7 @@ async function openProject(
       mountToLoadedMs: t.loaded - t.mount,
       tapToLoadedMs: t.loaded - tapAt,
       tapToDrawnMs: drawnWall - tapWall,
+      tapToArrivedMs: arrivedWall > 0 ? arrivedWall - tapWall : NaN,
       heapMB: heap / 1024 / 1024,
       appHeapMB: appHeap / 1024 / 1024,
       mapHeapMB: mapHeap / 1024 / 1024,
@@ -230,11 +269,12 @@ export async function run(): Promise<void> {
       const m = median(fs.map((f) => f.mountToLoadedMs));
       const tap = median(fs.map((f) => f.tapToLoadedMs));
       const drawn = median(fs.map((f) => f.tapToDrawnMs));
+      const arrived = median(fs.map((f) => f.tapToArrivedMs));
       const heap = median(fs.map((f) => f.heapMB));
       const app = median(fs.map((f) => f.appHeapMB));
       const mapH = median(fs.map((f) => f.mapHeapMB));
       console.log(
-        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
+        `${name.padEnd(22)} mount→loaded ${m.toFixed(0).padStart(6)} ms   tap→loaded ${tap.toFixed(0).padStart(6)} ms   tap→load in the page ${arrived.toFixed(0).padStart(6)} ms   tap→every point drawn ${drawn.toFixed(0).padStart(6)} ms   heap ${heap.toFixed(1).padStart(6)} MB (app ${app.toFixed(1)} + map page ${mapH.toFixed(1)})   map holds ${fs[0].points} points, ${fs[0].lines} lines`,
       );
       return { m, tap, drawn, heap };
     };

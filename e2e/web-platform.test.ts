@@ -169,6 +169,111 @@ describe('SQLite', () => {
     await page.context().close();
   });
 
+  // On a large project every write of the file is the whole database, so a statement that changed
+  // nothing must not write it; every statement that did change something must.
+  test('statements that change nothing leave the file alone; each real change is written and survives a reload', async () => {
+    const page = await openPage();
+    const writes = await page.evaluate(async () => {
+      await platform.fs.makeDirectory('/documents/projects/');
+      const db = await platform.sqlite.openDatabase('/documents/projects/project_w.db');
+      await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT)');
+      await db.exec('CREATE INDEX t_v ON t (v)');
+      await db.run("INSERT INTO t VALUES ('a', 'first')");
+      // counts the file's writes from here on
+      let count = 0;
+      const proto = FileSystemFileHandle.prototype;
+      const createWritable = proto.createWritable;
+      proto.createWritable = function (this: FileSystemFileHandle, ...args) {
+        if (this.name === 'project_w.db') count++;
+        return createWritable.apply(this, args);
+      };
+      const statements: [string, () => Promise<unknown>][] = [
+        [
+          'CREATE TABLE IF NOT EXISTS of a table that is there',
+          () => db.exec('CREATE TABLE IF NOT EXISTS t (id TEXT)'),
+        ],
+        ['DROP INDEX IF EXISTS of no index', () => db.exec('DROP INDEX IF EXISTS gone')],
+        ['a column lookup', () => db.getAll('PRAGMA table_info(t)')],
+        ['an index lookup', () => db.getAll('PRAGMA index_list("t")')],
+        ['settings of the connection', () => db.exec('PRAGMA threads = 2; PRAGMA cache_size = -2000')],
+        ['the journal mode it has', () => db.exec('PRAGMA journal_mode = DELETE')],
+        ['an update of no row', () => db.run("UPDATE t SET v = 'x' WHERE id = 'none'")],
+        ['an upsert that keeps the row', () => db.exec("INSERT OR IGNORE INTO t VALUES ('a', 'other')")],
+        ['a temporary table', () => db.exec('CREATE TEMP TABLE scratch AS SELECT * FROM t; DROP TABLE temp.scratch')],
+        ['a read', () => db.getAll('SELECT * FROM t')],
+        ['a transaction that changed nothing', () => db.transaction(async (tx) => void (await tx.getAll('SELECT 1')))],
+        ['CREATE TABLE IF NOT EXISTS of a new table', () => db.exec('CREATE TABLE IF NOT EXISTS u (x)')],
+        ['an insert through exec', () => db.exec("INSERT INTO u VALUES ('through exec')")],
+        ['a new column', () => db.exec('ALTER TABLE u ADD COLUMN y')],
+        ['an index', () => db.exec('CREATE INDEX IF NOT EXISTS u_x ON u (x)')],
+        ['a header setting', () => db.exec('PRAGMA user_version = 7')],
+        ['an update', () => db.run("UPDATE t SET v = 'second' WHERE id = 'a'")],
+        [
+          'BEGIN, INSERT, COMMIT as plain statements',
+          async () => {
+            await db.exec('BEGIN');
+            await db.run("INSERT INTO u (x) VALUES ('in plain transaction')");
+            await db.exec('COMMIT');
+          },
+        ],
+      ];
+      const out: Record<string, number> = {};
+      for (const [name, statement] of statements) {
+        const before = count;
+        await statement();
+        out[name] = count - before;
+      }
+      proto.createWritable = createWritable;
+      // no close: the tab goes away with the database open
+      return out;
+    });
+    const wrote = (n: number) => n > 0;
+    expect(Object.fromEntries(Object.entries(writes).map(([k, n]) => [k, wrote(n)]))).toEqual({
+      'CREATE TABLE IF NOT EXISTS of a table that is there': false,
+      'DROP INDEX IF EXISTS of no index': false,
+      'a column lookup': false,
+      'an index lookup': false,
+      'settings of the connection': false,
+      'the journal mode it has': false,
+      'an update of no row': false,
+      'an upsert that keeps the row': false,
+      'a temporary table': false,
+      'a read': false,
+      'a transaction that changed nothing': false,
+      'CREATE TABLE IF NOT EXISTS of a new table': true,
+      'an insert through exec': true,
+      'a new column': true,
+      'an index': true,
+      'a header setting': true,
+      'an update': true,
+      'BEGIN, INSERT, COMMIT as plain statements': true,
+    });
+
+    await page.reload();
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    const after = await page.evaluate(async () => {
+      const db = await platform.sqlite.openDatabase('/documents/projects/project_w.db');
+      const r = {
+        t: await db.getAll('SELECT id, v FROM t'),
+        u: await db.getAll('SELECT x, y FROM u ORDER BY rowid'),
+        index: await db.getAll("SELECT name FROM sqlite_master WHERE name = 'u_x'"),
+        version: await db.getFirst('PRAGMA user_version'),
+      };
+      await db.close();
+      return r;
+    });
+    expect(after).toEqual({
+      t: [{ id: 'a', v: 'second' }],
+      u: [
+        { x: 'through exec', y: null },
+        { x: 'in plain transaction', y: null },
+      ],
+      index: [{ name: 'u_x' }],
+      version: { user_version: 7 },
+    });
+    await page.context().close();
+  });
+
   test('the last awaited statement survives the browser being killed', async () => {
     const profile = mkdtempSync(path.join(tmpdir(), 'korvane-profile-'));
     try {

@@ -164,7 +164,12 @@ describe('map workspace in the web build', () => {
       await shot('ws-04-line-edit');
       await byId(page, 'form-save').click();
       await expect.poll(() => byId(page, 'line-form').count()).toBe(0);
-      await expect.poll(async () => (await lineNamed(page, 'YS1-YS2'))?.props.label ?? '').toContain('300');
+      // a pipe's label is drawn from its mark, which shares the pipe's id
+      const labelOf = async (name: string) => {
+        const line = await lineNamed(page, name);
+        return (await mapFeatures(page, 'line_marks_YS')).find((m) => m.id === line?.id)?.props.label ?? '';
+      };
+      await expect.poll(() => labelOf('YS1-YS2')).toContain('300');
     }
 
     // Move YS3; the line YS2-YS3 follows.

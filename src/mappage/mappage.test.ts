@@ -13,6 +13,8 @@ import {
   shortestDecimal,
 } from './format';
 import { DENSE_POINTS, ICON_MINZOOM_CAP, iconMinzoom, LABEL_MINZOOM_CAP, labelMinzoom } from './labelDensity';
+import { isPackedRecords, JsonRows, unpackRecords } from './packedRecords';
+import { encodeMessage } from './protocol';
 import { drawnLineFeature, lineFeature, lineMarkFeature, pointFeature } from './records';
 
 describe('measurement texts', () => {
@@ -356,5 +358,40 @@ describe('iconMinzoom', () => {
     ['points so dense that even zoom 16 tiles are over the limit', grid(50000, 0.000002), 18],
   ])('%s', (_name, positions, expected) => {
     expect(iconMinzoom(positions)).toBe(expected);
+  });
+});
+
+describe('packed records', () => {
+  const head = { keys: ['id', 'latitude', 'point_code_id', 'remarks'], kept: 2, texts: ['point_code_id'] };
+  const common = { _cat: 'YS', _table: 'YS_POINT' };
+  const rows = [
+    ['p1', 30.5, 12, '井"盖'],
+    ['p2', null, null, null],
+  ];
+  const want = [
+    { id: 'p1', latitude: 30.5, point_code_id: '12', remarks: '井"盖', ...common },
+    { id: 'p2', latitude: null, point_code_id: '', ...common },
+  ];
+
+  test.each([
+    ['rows as values', rows, undefined],
+    ['rows the database wrote as JSON', new JsonRows(JSON.stringify(rows)), undefined],
+    ['a continued list', new JsonRows(JSON.stringify(rows)), { _append: true }],
+  ] as const)('%s cross as one JSON message and read back as the records', (_name, r, options) => {
+    const text = encodeMessage('loadPoints', { ...head, common, rows: r as unknown[][] | JsonRows }, options);
+    const m = JSON.parse(text);
+    expect(m.type).toBe('loadPoints');
+    expect(m._append).toBe(options?._append);
+    expect(isPackedRecords(m.payload)).toBe(true);
+    expect(unpackRecords(m.payload)).toEqual(want);
+  });
+
+  test('a list of records is no packed list; rows that are not lists are skipped', () => {
+    expect(isPackedRecords(want)).toBe(false);
+    expect(isPackedRecords(null)).toBe(false);
+    expect(unpackRecords({ ...head, common, rows: [5, null, ['p3', 1]] })).toEqual([
+      { id: 'p3', latitude: 1, point_code_id: '', ...common },
+    ]);
+    expect(unpackRecords({ ...head, common, rows: 'x' })).toEqual([]);
   });
 });

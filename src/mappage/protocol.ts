@@ -3,11 +3,12 @@
 // other does not know fails the type check instead of falling silently into a default branch.
 //
 // On the wire every message is JSON: { type, payload? } (and `_append: true` on a continued
-// loadPoints/loadLines).
+// loadPoints/loadLines, whose payload may be packed rows, packedRecords.ts).
 import type { KmlInput } from '@/imports/kml/parse';
 import type { OwnTransverseMercator } from '@/imports/ortho/decode';
 import type { ResampleScheme } from '@/imports/tpk/resample';
 
+import { encodePacked, isPackedRecords, type PackedRecordsOut } from './packedRecords';
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from './records';
 
 export interface LatLng {
@@ -28,8 +29,9 @@ export interface AppToPage {
   setCatKeys: { cats: string[]; colors: Record<string, string>; labels: Record<string, string> };
   /** layer key (category, "collect", …) → shown */
   setLayerVisibility: Record<string, boolean>;
-  loadPoints: PointRecord[];
-  loadLines: LineRecord[];
+  /** a table's records, or the same packed as rows of values (packedRecords.ts) */
+  loadPoints: PointRecord[] | PackedRecordsOut;
+  loadLines: LineRecord[] | PackedRecordsOut;
   /** replaces the point of the same id */
   addPoint: PointRecord;
   addLine: LineRecord;
@@ -290,7 +292,10 @@ export type PagePayload<K extends PageToAppType> = NonNullable<Received<PageToAp
 export function encodeMessage(type: string, payload?: unknown, options?: SendOptions): string {
   const envelope: Record<string, unknown> = { type, payload };
   if (options?._append) envelope._append = true;
-  return JSON.stringify(envelope);
+  if (!isPackedRecords(payload)) return JSON.stringify(envelope);
+  // packed rows may be JSON the database wrote: spliced in, not parsed and written again
+  const append = options?._append ? ',"_append":true' : '';
+  return `{"type":${JSON.stringify(type)},"payload":${encodePacked(payload as PackedRecordsOut)}${append}}`;
 }
 
 /**

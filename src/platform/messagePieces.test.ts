@@ -55,6 +55,38 @@ describe('message pieces', () => {
     expect(posted.at(-1)).toBe('{"type":"c"}');
   });
 
+  test('with a time per turn, a turn posts pieces until that time is up; the order stays', () => {
+    const posted: string[] = [];
+    const turns: (() => void)[] = [];
+    let now = 0;
+    // every post takes 3 ms of the turn's 10
+    const send = createPieceSender(
+      (t) => {
+        posted.push(t);
+        now += 3;
+      },
+      (fn) => turns.push(fn),
+      16,
+      10,
+      () => now,
+    );
+    const long = JSON.stringify({ type: 'loadPoints', payload: 'q'.repeat(200) });
+    const pieces = cutIntoPieces(long, 16).length;
+    send(long);
+    send('{"type":"after"}');
+    const perTurn: number[] = [posted.length];
+    while (turns.length) {
+      const before = posted.length;
+      turns.shift()!();
+      if (posted.length > before) perTurn.push(posted.length - before);
+    }
+    // 0, 3, 6, 9 ms: four pieces a turn, the last turn what is left
+    expect(perTurn.slice(0, -1).every((n) => n === 4)).toBe(true);
+    expect(perTurn.reduce((a, b) => a + b)).toBe(pieces + 1);
+    const join = createPieceJoiner();
+    expect(posted.map(join).filter((t) => t !== null)).toEqual([long, '{"type":"after"}']);
+  });
+
   test('a message cut short (a piece lost, a new message begun) is dropped, the next one arrives whole', () => {
     const join = createPieceJoiner();
     const first = cutIntoPieces('a'.repeat(30), 10);

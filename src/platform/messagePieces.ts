@@ -29,25 +29,32 @@ export function cutIntoPieces(text: string, pieceChars = MESSAGE_PIECE_CHARS): s
 
 /**
  * Posts texts in order, each long one in pieces with a turn of the event loop between them,
- * so that touches and drawing go on while a large table crosses.
+ * so that touches and drawing go on while a large table crosses. `turnMs` lets a turn post
+ * further pieces for that long: where a piece costs the sender next to nothing (the web build's
+ * frame), one piece per turn made a big project's tables take seconds to cross; on the phone
+ * each piece is a script the UI thread escapes and runs, so there it stays one per turn.
  */
 export function createPieceSender(
   post: (text: string) => void,
   nextTurn: (fn: () => void) => void = (fn) => void setTimeout(fn, 0),
   pieceChars = MESSAGE_PIECE_CHARS,
+  turnMs = 0,
+  clock: () => number = () => Date.now(),
 ): (text: string) => void {
   const queue: string[] = [];
   let pumping = false;
   const pump = () => {
-    const piece = queue.shift();
-    if (piece === undefined) {
-      pumping = false;
-      return;
-    }
+    const start = clock();
     try {
+      const piece = queue.shift();
+      if (piece === undefined) {
+        pumping = false;
+        return;
+      }
       post(piece);
+      while (queue.length > 0 && clock() - start < turnMs) post(queue.shift()!);
     } finally {
-      nextTurn(pump);
+      if (pumping) nextTurn(pump);
     }
   };
   return (text) => {

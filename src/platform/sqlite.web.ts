@@ -188,8 +188,48 @@ onReplaced(async (path) => {
   }
 });
 
-// Settings statements that change the file without counting as changes.
-const SETTING_WRITE = /^\s*(PRAGMA\s+[\w.]+\s*(=|\()|VACUUM\b|REINDEX\b|ANALYZE\b)/i;
+// Statements that may change the file without counting as changes: settings, VACUUM and the like.
+// Anywhere in the text, as exec takes several statements; a match inside a quoted text costs
+// only a needless write.
+const SETTING_WRITE = /\b(?:PRAGMA\s+(?:\w+\.)?(\w+)\s*[=(]|VACUUM\b|REINDEX\b|ANALYZE\b)/gi;
+// Pragmas that take an argument only to say what to report (`PRAGMA table_info(t)` wrote the
+// whole database back on every column lookup), and settings that live with the connection.
+const NO_FILE_PRAGMAS = new Set([
+  'table_info',
+  'table_xinfo',
+  'table_list',
+  'index_info',
+  'index_xinfo',
+  'index_list',
+  'foreign_key_list',
+  'foreign_key_check',
+  'integrity_check',
+  'quick_check',
+  // settings of the connection, not of the file
+  'cache_size',
+  'threads',
+  'temp_store',
+  'foreign_keys',
+  'busy_timeout',
+]);
+// A header setting alone, which changes the file only when it gives a new value (opening a
+// project sets the journal mode it already has).
+const HEADER_SETTING =
+  /^\s*PRAGMA\s+(?:main\.)?(journal_mode|user_version|application_id)\s*(?:=\s*[\w'"-]+|\(\s*[\w'"-]+\s*\))\s*;?\s*$/i;
+
+/** What a statement text may change beyond the change mark: nothing, a header value, or anything. */
+function settingWrites(sql: string): 'none' | 'always' | { pragma: string } {
+  const header = HEADER_SETTING.exec(sql);
+  if (header) return { pragma: header[1].toLowerCase() };
+  for (const m of sql.matchAll(SETTING_WRITE)) {
+    if (m[1] === undefined || !NO_FILE_PRAGMAS.has(m[1].toLowerCase())) return 'always';
+  }
+  return 'none';
+}
+
+function pragmaValue(db: SqlJsDatabase, name: string): string {
+  return JSON.stringify(db.exec(`PRAGMA main.${name}`)[0]?.values ?? []);
+}
 
 /** better-sqlite3 names parameters without their prefix; sql.js wants it, so offer each. */
 function bindable(params?: SqlParams): SqlValue[] | Record<string, SqlValue> | undefined {
@@ -211,12 +251,21 @@ class WebDatabase implements Database {
     return this.shared;
   }
 
-  /** Runs `work`, then writes the file when the statement committed a change. */
-  private async step<T>(sql: string, work: (db: SqlJsDatabase) => T, alwaysWrites = false): Promise<T> {
+  /**
+   * Runs `work`, then writes the file when the statement committed a change. A statement that
+   * changed nothing (`CREATE TABLE IF NOT EXISTS` of a table that is there, a column lookup)
+   * writes nothing: on a large project each write is the whole database.
+   */
+  private async step<T>(sql: string, work: (db: SqlJsDatabase) => T): Promise<T> {
     const s = this.live();
-    const before = alwaysWrites ? '' : s.changeMark();
+    const setting = settingWrites(sql);
+    const before = s.changeMark();
+    const headerBefore = typeof setting === 'object' ? pragmaValue(s.db, setting.pragma) : '';
     const result = work(s.db);
-    const changed = alwaysWrites || SETTING_WRITE.test(sql) || s.changeMark() !== before;
+    const changed =
+      setting === 'always' ||
+      s.changeMark() !== before ||
+      (typeof setting === 'object' && pragmaValue(s.db, setting.pragma) !== headerBefore);
     if (changed) {
       if (s.depth > 0 || s.inTransaction()) markDirty(s);
       else await s.persist();
@@ -225,7 +274,7 @@ class WebDatabase implements Database {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.step(sql, (db) => void db.exec(sql), true);
+    await this.step(sql, (db) => void db.exec(sql));
   }
 
   async run(sql: string, params?: SqlParams): Promise<RunResult> {
@@ -290,14 +339,15 @@ class WebDatabase implements Database {
     const s = this.live();
     return s.transactions.run(async () => {
       this.live();
+      const before = s.changeMark();
       s.db.run('BEGIN');
       s.depth++;
       try {
         const result = await fn(joinedHandle(this));
         s.depth--;
         s.db.run('COMMIT');
-        markDirty(s);
-        await persistDirty(s);
+        // a transaction that only read writes nothing
+        if (dirty.has(s) || s.changeMark() !== before) await persistDirty(s);
         return result;
       } catch (e) {
         if (s.depth > 0) s.depth--;

@@ -11,13 +11,19 @@ import type { PageWebViewProps } from './webviewTypes';
 export { BRIDGE_SHIM, pageSrcdoc } from './pageSrcdoc';
 export type { PageWebViewHandle, PageWebViewProps } from './webviewTypes';
 
+/** How long one turn of the app's event loop may go on posting pieces of a large text. */
+const PIECES_TURN_MS = 12;
+
 export function PageWebView({ html, baseUrl, onMessage, style, testID, ref }: PageWebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handler = useRef(onMessage);
   handler.current = onMessage;
 
-  // the same bounded pieces as on the phone, so both builds run the page's joining
-  const [send] = useState(() => createPieceSender((t) => frame.current?.contentWindow?.postMessage(t, '*')));
+  // the same bounded pieces as on the phone, so both builds run the page's joining; a piece
+  // costs this end next to nothing, so a turn posts pieces for a while, not one
+  const [send] = useState(() =>
+    createPieceSender((t) => frame.current?.contentWindow?.postMessage(t, '*'), undefined, undefined, PIECES_TURN_MS),
+  );
   useImperativeHandle(ref, () => ({ postMessage: send }), [send]);
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, test } from 'vitest';
 
 import { geodesicDistance } from '@/geo';
+import { unpackRecords } from '@/mappage/packedRecords';
 import type { Database } from '@/platform/types';
 
 import { freshPlatform, installTemplate, TEST_COORD, TEST_TEMPLATE } from './fixtures/setup';
@@ -25,6 +26,7 @@ import {
   getLine,
   getLines,
   getMapRecords,
+  getMapRows,
   getMaxCollectNo,
   getPoint,
   getPoints,
@@ -464,6 +466,70 @@ describe('getMapRecords', () => {
   });
 });
 
+describe('getMapRows', () => {
+  /** The rows read back as the map page reads them: the JSON text parsed and unpacked. */
+  const readBack = async (db: Database, table: string, kind: 'point' | 'line') => {
+    const { keys, kept, texts, json } = await getMapRows(db, table, kind);
+    return unpackRecords({ keys, kept, texts, common: {}, rows: JSON.parse(json) });
+  };
+
+  it('reads back as the records of getMapRecords, every number as stored, through the JSON the database writes or without it', async () => {
+    const db = await project();
+    // positions whose shortest text needs 17 digits, a number as point code, empty roles
+    await insertPoint(db, 'A', {
+      id: 'p1',
+      point_code_id: 'A1',
+      symbol_type: '检查井',
+      latitude: 0.1 + 0.2,
+      longitude: 1 / 3,
+    });
+    await dynamicInsert(db, 'A_POINT', {
+      id: 'p2',
+      '点号 "甲"': 17,
+      特征: '三通',
+      说明: '',
+      latitude: 31.987654321098766,
+    });
+    await dynamicInsert(db, 'A_POINT', { id: 'p3', '点号 "甲"': 2.5, 说明: '"引号" \\ 𠀀' });
+    await insertLine(db, 'A', { id: 'l1', start_point_id: 'A1', end_point_id: 'A2', diameter: 'DN300', startLat: 30 });
+    await insertLine(db, 'A', { id: 'l2', start_point_id: 'A2', end_point_id: 'A3', startLat: 120.12345678901235 });
+    // a blob, which JSON cannot hold: read value by value instead
+    await dynamicInsert(db, 'B_POINT', { id: 'b1', 物探点号: 'B1', latitude: 31 });
+    await db.run(`UPDATE "B_POINT" SET "备注" = x'00ff' WHERE "id" = 'b1'`);
+    for (const [table, kind] of [
+      ['A_POINT', 'point'],
+      ['A_LINE', 'line'],
+      ['B_POINT', 'point'],
+      ['B_LINE', 'line'],
+      ['NO_TABLE', 'point'],
+    ] as const) {
+      // what the page was given as records crossing as JSON
+      expect(await readBack(db, table, kind)).toEqual(JSON.parse(JSON.stringify(await getMapRecords(db, table, kind))));
+    }
+    const a = await readBack(db, 'A_POINT', 'point');
+    expect(a.map((r) => [r.latitude, r.longitude, r.point_code_id])).toEqual([
+      [0.1 + 0.2, 1 / 3, 'A1'],
+      [31.987654321098766, null, expect.any(String)],
+      [null, null, '2.5'],
+    ]);
+    expect((await getMapRows(db, 'A_POINT', 'point')).json).not.toBe('[]');
+    // counted for the log, through the database's JSON and without it
+    expect(
+      await Promise.all(
+        (
+          [
+            ['A_POINT', 'point'],
+            ['A_LINE', 'line'],
+            ['B_POINT', 'point'],
+            ['NO_TABLE', 'point'],
+          ] as const
+        ).map(async ([table, kind]) => (await getMapRows(db, table, kind)).count),
+      ),
+    ).toEqual([3, 2, 1, 0]);
+    expect(await readBack(db, 'B_LINE', 'line')).toEqual([]);
+  });
+});
+
 describe('refreshLineCoords', () => {
   it('takes end positions from the first point table in definition order and recomputes lengths', async () => {
     const db = await project();
@@ -499,10 +565,22 @@ describe('refreshLineCoords', () => {
     expect([a.l3.startLat, a.l3.endLat, a.l3.pipeLength]).toEqual([null, 30, 0]);
     const m1 = (await getDynamicTableData(db, 'B_LINE')).find((r) => r.id === 'm1')!;
     expect([m1.startLat, m1.endLat, m1.endLng]).toEqual([30.02, 30, 120]);
-    // unchanged lengths are not written again
+    // unchanged lengths and positions are not written again: the second refresh changes no row
+    const changes = async () => (await db.getFirst<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    const changesBefore = await changes();
     const { db: watched, calls } = counting(db);
     expect(await refreshLineCoords(watched)).toBe(3);
-    expect(calls.filter((c) => c.startsWith('UPDATE') && c.includes('"pipeLength" = ?'))).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('UPDATE') && c.includes('"pipeLength" ='))).toEqual([]);
+    expect(await changes()).toBe(changesBefore);
+    // a point that moved moves its lines' ends again
+    await db.run(`UPDATE "A_POINT" SET "latitude" = 30.005 WHERE "id" = 'a2'`);
+    expect(await refreshLineCoords(db)).toBe(3);
+    const l1 = (await getDynamicTableData(db, 'A_LINE')).find((r) => r.id === 'l1')!;
+    expect([l1.endLat, l1.endLng, l1.pipeLength]).toEqual([
+      30.005,
+      120.01,
+      geodesicDistance(30, 120, 30.005, 120.01, 'CGCS2000'),
+    ]);
     // the indexed copy of the points is gone again, also after a failing update
     expect(await db.getAll(`SELECT name FROM temp.sqlite_master`)).toEqual([]);
     const failing = new Proxy(db, {
@@ -534,6 +612,28 @@ describe('refreshLineCoords', () => {
     await refreshLineCoords(db);
     const [l] = await getDynamicTableData(db, 'A_LINE');
     expect(l.pipeLength).toBeCloseTo(want === 'geodesic' ? geodesicDistance(30, 120, 30.001, 120) : want, 9);
+  });
+
+  it('writes the lengths of many lines, beyond one statement, each to its own line', async () => {
+    const db = await project();
+    const n = 4500;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < n; i++) {
+        await dynamicInsert(tx, 'A_POINT', {
+          id: 'p' + i,
+          '点号 "甲"': 'P' + i,
+          latitude: 30 + i * 1e-5,
+          longitude: 120,
+        });
+        if (i > 0) await dynamicInsert(tx, 'A_LINE', { id: 'l' + i, from: 'P' + (i - 1), to: 'P' + i, pipeLength: 1 });
+      }
+    });
+    expect(await refreshLineCoords(db)).toBe(n - 1);
+    const lines = await db.getAll<{ id: string; pipeLength: number }>(`SELECT "id", "pipeLength" FROM "A_LINE"`);
+    for (const l of lines) {
+      const i = Number(l.id.slice(1));
+      expect(l.pipeLength).toBe(geodesicDistance(30 + (i - 1) * 1e-5, 120, 30 + i * 1e-5, 120, 'CGCS2000'));
+    }
   });
 
   it('counts nothing without point tables', async () => {

@@ -241,6 +241,27 @@ const MAP_FIELDS = {
   },
 } as const;
 
+/** The columns a table gives the map page: system columns by name, then roles by their columns. */
+async function mapColumns(
+  db: Database,
+  tableName: string,
+  kind: 'point' | 'line',
+): Promise<{ columns: string[]; keys: string[]; kept: number }> {
+  const cols = await getTableColumns(db, tableName);
+  const mapping = await readFieldMapping(db, tableName);
+  const { system, roles } = MAP_FIELDS[kind];
+  const keys: string[] = system.filter((c) => cols.has(c));
+  const columns = [...keys];
+  const kept = keys.length;
+  for (const role of roles) {
+    const col = getColumnName(mapping, role);
+    if (!cols.has(col)) continue;
+    columns.push(col);
+    keys.push(role);
+  }
+  return { columns, keys, kept };
+}
+
 /**
  * Every row of a point or line table with only what the map page reads, keyed as in an enriched
  * row (a role's value under the role; the point code always a text, empty when absent; other
@@ -249,27 +270,88 @@ const MAP_FIELDS = {
  */
 export async function getMapRecords(db: Database, tableName: string, kind: 'point' | 'line'): Promise<Row[]> {
   try {
-    const cols = await getTableColumns(db, tableName);
-    const mapping = await readFieldMapping(db, tableName);
-    const { system, roles } = MAP_FIELDS[kind];
-    const select = system.filter((c) => cols.has(c)).map(quoteIdent);
-    const taken: string[] = [];
-    for (const role of roles) {
-      const col = getColumnName(mapping, role);
-      if (!cols.has(col)) continue;
-      select.push(`${quoteIdent(col)} AS ${quoteIdent(role)}`);
-      taken.push(role);
-    }
-    if (select.length === 0) return [];
+    const { columns, keys, kept } = await mapColumns(db, tableName, kind);
+    if (columns.length === 0) return [];
+    const select = columns.map((c, i) => (i < kept ? quoteIdent(c) : `${quoteIdent(c)} AS ${quoteIdent(keys[i])}`));
     const rows = await db.getAll(`SELECT ${select.join(', ')} FROM ${quoteIdent(tableName)}`);
+    const roles = keys.slice(kept);
     for (const r of rows) {
-      for (const role of taken) if (!present(r[role])) delete r[role];
+      for (const role of roles) if (!present(r[role])) delete r[role];
       if (kind === 'point') r.point_code_id = present(r.point_code_id) ? String(r.point_code_id) : '';
     }
     return rows;
   } catch {
     return [];
   }
+}
+
+/**
+ * The map records of a table as rows of values: `keys` name the values of a row; the first
+ * `kept` are there in every record, the others only when not null; `texts` are read as texts,
+ * empty when null. Read back into records, they are `getMapRecords`.
+ */
+export interface MapRows {
+  keys: string[];
+  kept: number;
+  texts: string[];
+  /** the rows as one JSON text */
+  json: string;
+  /** how many rows */
+  count: number;
+}
+
+/**
+ * `getMapRecords` as rows of values, written as JSON by the database itself where it writes
+ * every number as it is stored: one text for the whole table, where reading it value by value
+ * decoded millions of small texts (most of the time of opening a big survey in the web build).
+ */
+export async function getMapRows(db: Database, tableName: string, kind: 'point' | 'line'): Promise<MapRows> {
+  const texts = kind === 'point' ? ['point_code_id'] : [];
+  let read: { columns: string[]; keys: string[]; kept: number };
+  try {
+    read = await mapColumns(db, tableName, kind);
+  } catch {
+    return { keys: [], kept: 0, texts: [], json: '[]', count: 0 };
+  }
+  const { columns, keys, kept } = read;
+  if (columns.length === 0) return { keys, kept, texts, json: '[]', count: 0 };
+  try {
+    if (await writesExactJson(db)) {
+      const row = await db.getFirst<{ rows: unknown; n: unknown }>(
+        `SELECT json_group_array(json_array(${columns.map(quoteIdent).join(', ')})) AS "rows", count(*) AS "n" FROM ${quoteIdent(tableName)}`,
+      );
+      if (typeof row?.rows === 'string') return { keys, kept, texts, json: row.rows, count: Number(row.n) };
+    }
+  } catch {
+    // a value JSON cannot hold (a blob): read as records below
+  }
+  const records = await getMapRecords(db, tableName, kind);
+  return {
+    keys,
+    kept,
+    texts,
+    json: JSON.stringify(records.map((r) => keys.map((k) => (present(r[k]) ? r[k] : null)))),
+    count: records.length,
+  };
+}
+
+const exactJson = new WeakMap<Database, Promise<boolean>>();
+
+/** Whether the database's JSON writes reals with every digit (older SQLite builds keep 15). */
+function writesExactJson(db: Database): Promise<boolean> {
+  let p = exactJson.get(db);
+  if (!p) {
+    const probe = [0.1 + 0.2, 1 / 3, 120.12345678901235];
+    p = db
+      .getFirst<{ j: unknown }>(`SELECT json_array(0.1 + 0.2, 1.0 / 3, 120.12345678901235 + 0.0) AS "j"`)
+      .then((r) => {
+        const got: unknown = typeof r?.j === 'string' ? JSON.parse(r.j) : null;
+        return Array.isArray(got) && got.length === probe.length && got.every((v, i) => v === probe[i]);
+      })
+      .catch(() => false);
+    exactJson.set(db, p);
+  }
+  return p;
 }
 
 export function enrichRowWithSysIds(row: Row, mapping: FieldMapping, kind: string): Row {
@@ -534,6 +616,9 @@ export async function refreshLineCoords(db: Database, config?: CoordConfigInput)
   return total;
 }
 
+/** Bound pairs per update of lengths, well under every build's limit of bound values. */
+const LENGTHS_PER_STATEMENT = 2000;
+
 /** Positions and lengths of one line table; the number of its lines with a start position. */
 async function refreshLineTable(
   db: Database,
@@ -555,9 +640,11 @@ async function refreshLineTable(
     const c = `${t}.${quoteIdent(codeCol)}`;
     const pick = (v: string) =>
       `(SELECT u."${v}" FROM ${union} AS u WHERE u."code" = ${c} ORDER BY u."ord", u.rowid LIMIT 1)`;
+    // only ends that moved: rewriting every line on each refresh wrote the whole database
     await db.run(
       `UPDATE ${t} SET ${quoteIdent(latCol)} = ${pick('lat')}, ${quoteIdent(lngCol)} = ${pick('lng')} ` +
-        `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM ${union} AS u WHERE u."code" = ${c})`,
+        `WHERE ${c} IS NOT NULL AND EXISTS (SELECT 1 FROM ${union} AS u WHERE u."code" = ${c}) ` +
+        `AND (${t}.${quoteIdent(latCol)} IS NOT ${pick('lat')} OR ${t}.${quoteIdent(lngCol)} IS NOT ${pick('lng')})`,
     );
   }
 
@@ -584,6 +671,7 @@ async function refreshLineTable(
         `FROM ${t} ` +
         `WHERE "startLat" IS NOT NULL AND "startLng" IS NOT NULL AND "endLat" IS NOT NULL AND "endLng" IS NOT NULL`,
     );
+    const changed: SqlValue[] = [];
     for (const r of rows) {
       const length = pipeLength(
         { lat: r.startLat, lng: r.startLng, x: r.sx, y: r.sy },
@@ -593,7 +681,21 @@ async function refreshLineTable(
       if (!Number.isFinite(length)) continue;
       // A length that is already right costs no write (and no sync on a phone).
       if (isNum(r.pipeLength) && r.pipeLength === length) continue;
-      await db.run(`UPDATE ${t} SET "pipeLength" = ? WHERE "id" = ?`, [length, r.id]);
+      changed.push(r.id, length);
+    }
+    // Many rows to a statement and one write for all: a statement per line, each written on its
+    // own, made the first refresh of a big imported survey last hours in the web build.
+    if (changed.length > 0) {
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < changed.length; i += LENGTHS_PER_STATEMENT * 2) {
+          const part = changed.slice(i, i + LENGTHS_PER_STATEMENT * 2);
+          const values = Array.from({ length: part.length / 2 }, () => '(?, ?)').join(', ');
+          await tx.run(
+            `UPDATE ${t} SET "pipeLength" = "v"."column2" FROM (VALUES ${values}) AS "v" WHERE ${t}."id" = "v"."column1"`,
+            part,
+          );
+        }
+      });
     }
   }
 

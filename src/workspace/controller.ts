@@ -31,7 +31,7 @@ import { FieldTools } from './field/fieldTools';
 import type { FlowContext } from './flowContext';
 import * as forms from './formChanges';
 import * as lines from './lineForm';
-import { loadIntoPage, openOnZoneWhenEmpty, sendRecords } from './mapLoad';
+import { type EarlyRecords, loadIntoPage, openOnZoneWhenEmpty, readEarly, sendRecords } from './mapLoad';
 import { dispatchPageMessage, type PageHandlers, pageHandlers } from './pageMessages';
 import * as pointCodes from './pointCodes';
 import * as points from './pointForm';
@@ -232,7 +232,9 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
   /** Opens a project (or none); the old handle is let go. */
   async openProject(project: WorkspaceProject | null): Promise<void> {
     this.stopRowsWatch ??= onProjectRowsChanged((db) => {
-      if (db === this.db) void this.reloadRecords();
+      if (db !== this.db) return;
+      this.early = null;
+      void this.reloadRecords();
     });
     const seq = ++this.openSeq;
     this.disposed = false;
@@ -251,9 +253,15 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     if (seq !== this.openSeq || this.disposed) return;
     this.setProjectData(data);
     this.setProject({ symbols });
+    // the records are read while the page starts, not after it says it is ready
+    this.early =
+      !this.state.mapReady && this.loadedFor !== project.id ? readEarly(db, data.templateMode, data.tableDefs) : null;
     if (this.state.mapReady) this.sendInitialState();
     await this.maybeLoad();
   }
+
+  /** The map's records read while the page starts (see readEarly); used once. */
+  private early: EarlyRecords | null = null;
 
   /** The screen goes away: timers stop and the database handle is let go. */
   async dispose(): Promise<void> {
@@ -280,6 +288,7 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
 
   private async letGoOfDatabase(): Promise<void> {
     this.db = null;
+    this.early = null;
     if (this.ports.closeDatabase) return this.ports.closeDatabase();
     this.releaseHold?.();
     this.releaseHold = null;
@@ -330,7 +339,9 @@ export class WorkspaceController extends Store<WorkspaceState> implements FlowCo
     const seq = this.openSeq;
     // a project change part-way: the newer load speaks for the map from here on
     const stale = () => seq !== this.openSeq || this.db !== db;
-    if (!(await loadIntoPage(this, db, stale))) return;
+    const early = this.early;
+    this.early = null;
+    if (!(await loadIntoPage(this, db, stale, early))) return;
     // a page that came back after its renderer died gets the crew's own view again instead
     if (!this.restoreOnReady) await openOnZoneWhenEmpty(this, db, this.ports.position ?? positionService, stale);
     await this.restoreDxfLayers();

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DrawMode, wgs84Distance } from '@/geo';
 import { installNodePlatform, nodeDevice } from '@/platform/node';
 import { openDatabase } from '@/platform/sqlite';
+import type { Database } from '@/platform/types';
 import { BUILTIN_TEMPLATES } from '@/storage/builtinTemplates';
 import { appPaths, ensureDir, projectDbPath } from '@/storage/paths';
 import { createProjectDB } from '@/storage/projectDb';
@@ -68,6 +69,37 @@ describe('where an empty project opens', () => {
 });
 
 describe('project loading', () => {
+  it('reads the records while the page starts, and reads them again when anything was written before it was ready', async () => {
+    // the reads of whole tables as the map loads them, on every handle
+    const probe = await openDatabase(join(mkdtempSync(join(tmpdir(), 'kv-probe-')), 'probe.db'));
+    const getFirst = vi.spyOn(Object.getPrototypeOf(probe) as Database, 'getFirst');
+    const tableReads = () => getFirst.mock.calls.filter(([sql]) => String(sql).includes('json_group_array')).length;
+    const tables = (w: { c: WorkspaceController }) =>
+      w.c.state.tableDefs.filter((d) => /_(POINT|LINE)$/.test(String(d.table_name))).length;
+
+    const w = await openWorkspace({ ready: false });
+    await vi.waitFor(() => expect(tableReads()).toBe(tables(w)));
+    expect(w.bridge.of('loadPoints')).toEqual([]);
+    await msg(w.c, 'mapReady');
+    expect(tableReads()).toBe(tables(w));
+    expect(w.bridge.of('loadPoints').flatMap((m) => m.payload)).toEqual([]);
+
+    getFirst.mockClear();
+    const v = await openWorkspace({ ready: false });
+    await vi.waitFor(() => expect(tableReads()).toBe(tables(v)));
+    // a write that tells no one, between the early read and the page's ready
+    await v.db.run('INSERT INTO "YS_POINT" ("id", "物探点号", "latitude", "longitude") VALUES (?, ?, ?, ?)', [
+      'late',
+      'YS7',
+      31.5,
+      117.1,
+    ]);
+    await msg(v.c, 'mapReady');
+    expect(tableReads()).toBe(2 * tables(v));
+    expect(v.bridge.of('loadPoints').flatMap((m) => m.payload.map((p: { id: string }) => p.id))).toEqual(['late']);
+    await probe.close();
+  });
+
   it('a new page after the renderer died gets the project, the view, the mode and the layers again', async () => {
     const w = await openWorkspace();
     await msg(w.c, 'viewChanged', { lat: 30.61, lng: 114.31, zoom: 17.5 });

@@ -5,6 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isPackedRecords, unpackRecords } from '@/mappage/packedRecords';
+import { encodeMessage } from '@/mappage/protocol';
 import { installNodePlatform } from '@/platform/node';
 import type { Database } from '@/platform/types';
 import { BUILTIN_TEMPLATES, installBuiltinTemplates } from '@/storage/builtinTemplates';
@@ -30,6 +32,8 @@ export interface Sent {
 export class RecordingBridge implements MapBridge {
   sent: Sent[] = [];
   send(type: string, payload?: unknown, extra?: { _append?: boolean }): void {
+    // packed records as the page reads them: crossed as text, then unpacked
+    if (isPackedRecords(payload)) payload = unpackRecords(JSON.parse(encodeMessage(type, payload)).payload);
     const m: Sent = { type, payload };
     if (extra?._append) m._append = true;
     this.sent.push(m);

@@ -268,6 +268,100 @@ describe('entities', () => {
     expect(differ).toEqual([]);
   });
 
+  test('LINE and LWPOLYLINE groups: the last of a coordinate counts, strays and unread groups change nothing, however the text is cut', () => {
+    const text = ents(
+      [
+        [0, 'LINE'],
+        [5, '1A'],
+        [100, 'AcDbEntity'],
+        [8, 'L'],
+        [62, 3],
+        [39, 2.5],
+        [10, 9],
+        [10, ' 1.5'],
+        [20, '2e1'],
+        [30, 0],
+        [11, '3.25'],
+        [21, '-4'],
+        [31, 0],
+        [210, 0],
+        [230, -1],
+      ],
+      [
+        [0, 'LWPOLYLINE'],
+        [8, 'P'],
+        [20, 99],
+        [42, 99],
+        [90, 3],
+        [70, 1],
+        [43, 0.5],
+        [38, 7],
+        [10, 0],
+        [20, 0],
+        [10, 10],
+        [40, 1],
+        [20, 0],
+        [42, 'x'],
+        [10, 10],
+        [20, 10],
+        [91, 4],
+        [230, -1],
+      ],
+    );
+    // code lines in other forms than padded digits: a sign, a tab, spaces after, a line that is no code
+    const odd = ['  0', 'LINE', '+8', 'L', '\t10', '1', '20 ', '2', 'x', 'junk', ' 11', '3', '021', '4'].join('\n');
+    const withOdd = text.replace('\n0\nENDSEC', '\n' + odd + '\n0\nENDSEC');
+    expect(parseDXF(withOdd).at(-1)).toEqual({
+      type: 'LINE',
+      layer: 'L',
+      coordinates: [
+        [1, 2],
+        [3, 4],
+      ],
+    });
+    const expected = [
+      {
+        type: 'LINE',
+        layer: 'L',
+        colorIndex: 3,
+        coordinates: [
+          [1.5, 20],
+          [3.25, -4],
+        ],
+      },
+      // closed, mirrored by its extrusion; a bulge that is not a number is none
+      {
+        type: 'LWPOLYLINE',
+        layer: 'P',
+        coordinates: [
+          [-0, 0],
+          [-10, 0],
+          [-10, 10],
+          [-0, 0],
+        ],
+      },
+    ];
+    expect(parseDXF(text)).toEqual(expected);
+    for (const crlf of [false, true]) {
+      const whole = crlf ? text.replace(/\n/g, '\r\n') : text;
+      for (const size of [1, 2, 3, 5, 7]) {
+        const r = new DxfReader();
+        const out = [];
+        for (let i = 0; i < whole.length; i += size) out.push(...r.feed(whole.slice(i, i + size)));
+        out.push(...r.end());
+        expect(out).toEqual(expected);
+      }
+    }
+  });
+
+  test('layer names: each text read the same way every time it comes again, long names too', () => {
+    const long = 'L'.repeat(300);
+    const texts = [' A ', 'A', '\\U+4E2D\\U+6587', '', '  ', long, `${long} `];
+    const names = ['A', 'A', '中文', '0', '0', long, long];
+    const drawing = ents(...[...texts, ...texts].map((t) => line(0, 0, 1, 1, [[8, t]])));
+    for (let round = 0; round < 2; round++) expect(parseDXF(drawing).map((e) => e.layer)).toEqual([...names, ...names]);
+  });
+
   test('a piece read as inside the entity section drops the objects of a later section', () => {
     const piece = [
       '  0',

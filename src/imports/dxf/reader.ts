@@ -79,7 +79,36 @@ interface Raw {
   type: string;
   codes: number[];
   values: string[];
+  /**
+   * LINE: the last 10, 20, 11, 21 (NaN when missing); LWPOLYLINE: x, y, bulge of each vertex.
+   * Those coordinates are read straight from the text and only the groups the conversion
+   * reads go to codes/values; null for every other kind of entity.
+   */
+  pts: number[] | null;
 }
+
+/** The groups of a LINE or LWPOLYLINE whose values go to `pts`. */
+const leanCoordinate = (type: string, code: number) =>
+  code === 10 || code === 20 || (type === 'LINE' ? code === 11 || code === 21 : code === 42);
+
+/** A coordinate group's number put where `pts` keeps it. */
+function leanValue(raw: Raw, code: number, v: number): void {
+  const pts = raw.pts!;
+  if (raw.type === 'LINE') {
+    pts[code === 10 ? 0 : code === 20 ? 1 : code === 11 ? 2 : 3] = v;
+    return;
+  }
+  // a vertex begins at its 10; a 20 or 42 before the first one belongs to none
+  const n = pts.length;
+  if (code === 10) pts.push(v, NaN, 0);
+  else if (n === 0) return;
+  else if (code === 20) pts[n - 2] = v;
+  else pts[n - 1] = Number.isFinite(v) ? v : 0;
+}
+
+/** Groups, besides the coordinates in `pts`, that the conversion of a LINE or LWPOLYLINE reads. */
+const LINE_GROUPS = (code: number) => code === 8 || code === 62 || code === 67;
+const LWPOLYLINE_GROUPS = (code: number) => LINE_GROUPS(code) || code === 70 || code === 230;
 
 interface InsertRef {
   name: string;
@@ -129,10 +158,14 @@ const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12,
  * form gives undefined and is left to Number().
  */
 function plainDecimal(v: string): number | undefined {
-  const len = v.length;
-  let i = 0;
-  const neg = v.charCodeAt(0) === 45;
-  if (neg) i = 1;
+  return plainDecimalIn(v, 0, v.length);
+}
+
+/** plainDecimal of text[start, len). */
+function plainDecimalIn(v: string, start: number, len: number): number | undefined {
+  let i = start;
+  const neg = i < len && v.charCodeAt(i) === 45;
+  if (neg) i++;
   let k = 0;
   let digits = 0;
   let c = 0;
@@ -168,6 +201,12 @@ function coord(v: string | undefined): number {
   // Number() also reads "", "0x1F", "Infinity" and "1_0"-free forms the format never uses
   if (n !== n || !plainNumber(v)) return NaN;
   return n;
+}
+
+/** coord of text[start, end), without cutting the usual plain decimal out of the text. */
+function coordIn(text: string, start: number, end: number): number {
+  const plain = plainDecimalIn(text, start, end);
+  return plain !== undefined ? plain : coord(text.slice(start, end));
 }
 
 /** A decimal number as DXF writes it (Number() alone would also take "", "0x10", "Infinity"). */
@@ -236,10 +275,24 @@ function isMirrored(raw: Raw): boolean {
   return z !== undefined && num(z, 1) < 0;
 }
 
+// A drawing has a few dozen layers and hundreds of thousands of entities on them: each name is
+// made once, and every entity on the layer carries that one string (whose hash and lookups the
+// store's maps and the layer colours then reuse).
+const layerNames = new Map<string, string>();
+
 function layerOf(raw: Raw): string {
   const v = last(raw, 8);
-  const name = v === undefined ? '' : decodeDxfEscapes(v.trim());
-  return name || '0';
+  if (v === undefined) return '0';
+  let name = layerNames.get(v);
+  if (name === undefined) {
+    name = decodeDxfEscapes(v.trim()) || '0';
+    // a hostile file's endless or endlessly long names are not all kept
+    if (v.length <= 256) {
+      if (layerNames.size >= 4096) layerNames.clear();
+      layerNames.set(v, name);
+    }
+  }
+  return name;
 }
 
 function base(raw: Raw, type: DxfEntityType, coordinates: Pt[]): DxfEntity {
@@ -260,64 +313,67 @@ interface Vertex {
   b: number;
 }
 
-/** Vertices of a polyline, with the bulge that follows a vertex's 10/20 belonging to that vertex. */
-function polylineCoords(verts: Vertex[], closed: boolean): Pt[] | null {
-  if (verts.length < 2) return null;
-  const m = verts.length - 1;
-  if (!verts.some((v) => Math.abs(v.b) > BULGE_TOLERANCE)) {
-    const out: Pt[] = verts.map((v) => [v.x, v.y]);
-    const f = verts[0];
-    const l = verts[m];
-    if (closed && (Math.abs(l.x - f.x) > VERTEX_TOLERANCE || Math.abs(l.y - f.y) > VERTEX_TOLERANCE))
-      out.push([f.x, f.y]);
+/** The piece of a polyline from vertex i to vertex j (triples in v), an arc where i has a bulge; j's point is not pushed. */
+function bulgeSegment(v: number[], i: number, j: number, out: Pt[]): void {
+  const px = v[3 * i];
+  const py = v[3 * i + 1];
+  const qx = v[3 * j];
+  const qy = v[3 * j + 1];
+  out.push([px, py]);
+  const b = v[3 * i + 2];
+  if (Math.abs(b) < BULGE_TOLERANCE) return;
+  const dx = qx - px;
+  const dy = qy - py;
+  const d = Math.hypot(dx, dy);
+  const theta = 4 * Math.atan(Math.abs(b));
+  const r = d / (2 * Math.sin(theta / 2));
+  if (!(r > 0) || !Number.isFinite(r)) return;
+  const s = b > 0 ? 1 : -1;
+  const h = s * r * Math.cos(theta / 2);
+  const cx = (px + qx) / 2 + h * (-dy / d);
+  const cy = (py + qy) / 2 + h * (dx / d);
+  const a1 = Math.atan2(py - cy, px - cx);
+  const a2 = Math.atan2(qy - cy, qx - cx);
+  const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * theta) / (2 * Math.PI)));
+  let delta = b > 0 ? a2 - a1 : a1 - a2;
+  if (delta < 0) delta += 2 * Math.PI;
+  for (let n = 1; n < k; n++) {
+    const a = b > 0 ? a1 + (delta * n) / k : a1 - (delta * n) / k;
+    out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+  }
+}
+
+/**
+ * Vertices of a polyline as x, y, bulge triples (flat), with the bulge that follows a vertex's
+ * 10/20 belonging to that vertex.
+ */
+function polylineCoords(v: number[], closed: boolean): Pt[] | null {
+  const count = (v.length / 3) | 0;
+  if (count < 2) return null;
+  const m = count - 1;
+  let bulged = false;
+  for (let i = 2; i < v.length; i += 3) {
+    if (Math.abs(v[i]) > BULGE_TOLERANCE) {
+      bulged = true;
+      break;
+    }
+  }
+  if (!bulged) {
+    const out: Pt[] = new Array<Pt>(count);
+    for (let i = 0; i < count; i++) out[i] = [v[3 * i], v[3 * i + 1]];
+    const fx = v[0];
+    const fy = v[1];
+    if (closed && (Math.abs(v[3 * m] - fx) > VERTEX_TOLERANCE || Math.abs(v[3 * m + 1] - fy) > VERTEX_TOLERANCE))
+      out.push([fx, fy]);
     return out;
   }
   const out: Pt[] = [];
-  const segment = (p: Vertex, q: Vertex) => {
-    out.push([p.x, p.y]);
-    const b = p.b;
-    if (Math.abs(b) < BULGE_TOLERANCE) return;
-    const dx = q.x - p.x;
-    const dy = q.y - p.y;
-    const d = Math.hypot(dx, dy);
-    const theta = 4 * Math.atan(Math.abs(b));
-    const r = d / (2 * Math.sin(theta / 2));
-    if (!(r > 0) || !Number.isFinite(r)) return;
-    const s = b > 0 ? 1 : -1;
-    const h = s * r * Math.cos(theta / 2);
-    const cx = (p.x + q.x) / 2 + h * (-dy / d);
-    const cy = (p.y + q.y) / 2 + h * (dx / d);
-    const a1 = Math.atan2(p.y - cy, p.x - cx);
-    const a2 = Math.atan2(q.y - cy, q.x - cx);
-    const k = Math.max(2, Math.ceil((CIRCLE_SEGMENTS * theta) / (2 * Math.PI)));
-    let delta = b > 0 ? a2 - a1 : a1 - a2;
-    if (delta < 0) delta += 2 * Math.PI;
-    for (let j = 1; j < k; j++) {
-      const a = b > 0 ? a1 + (delta * j) / k : a1 - (delta * j) / k;
-      out.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
-    }
-  };
-  for (let i = 0; i < m; i++) segment(verts[i], verts[i + 1]);
+  for (let i = 0; i < m; i++) bulgeSegment(v, i, i + 1, out);
   if (closed) {
-    segment(verts[m], verts[0]);
-    out.push([verts[0].x, verts[0].y]);
-  } else out.push([verts[m].x, verts[m].y]);
+    bulgeSegment(v, m, 0, out);
+    out.push([v[0], v[1]]);
+  } else out.push([v[3 * m], v[3 * m + 1]]);
   return out;
-}
-
-function lwpolylineVertices(raw: Raw): Vertex[] {
-  const verts: Vertex[] = [];
-  const { codes, values } = raw;
-  let cur: Vertex | null = null;
-  for (let i = 0; i < codes.length; i++) {
-    const c = codes[i];
-    if (c === 10) {
-      cur = { x: coord(values[i]), y: NaN, b: 0 };
-      verts.push(cur);
-    } else if (c === 20 && cur) cur.y = coord(values[i]);
-    else if (c === 42 && cur) cur.b = num(values[i], 0);
-  }
-  return verts;
 }
 
 function arcPoints(cx: number, cy: number, r: number, startDeg: number, sweepDeg: number, k: number): Pt[] {
@@ -465,7 +521,7 @@ export class DxfReader {
   private layer: LayerEntry | null = null;
 
   private raw: Raw | null = null;
-  private polyline: { raw: Raw; verts: Vertex[] } | null = null;
+  private polyline: { raw: Raw; verts: number[] } | null = null;
   private block: Block | null = null;
   private out: DxfEntity[] = [];
 
@@ -494,6 +550,26 @@ export class DxfReader {
     }
     // the lines are read in place: a code line is never cut out of the text as a string of its own
     while (pos < n && !this.stopped) {
+      if (this.pendingCode === null) {
+        // a code line as writers put it (spaces, digits, a line end) is read in the same pass
+        // that finds its end; any other form, or a line the piece cuts, goes the general way
+        let i = pos;
+        let c = 0;
+        while (i < n && (c = text.charCodeAt(i)) === 32) i++;
+        const first = i;
+        let code = 0;
+        while (i < n && (c = text.charCodeAt(i)) >= 48 && c <= 57) {
+          code = code * 10 + (c - 48);
+          i++;
+        }
+        const digits = i - first;
+        if (c === 13 && i + 1 < n) c = text.charCodeAt(++i);
+        if (c === 10 && digits > 0) {
+          this.pendingCode = code;
+          pos = i + 1;
+          continue;
+        }
+      }
       const nl = text.indexOf('\n', pos);
       if (nl < 0) {
         this.rest = text.slice(pos);
@@ -504,7 +580,9 @@ export class DxfReader {
       else {
         const code = this.pendingCode;
         this.pendingCode = null;
-        this.pair(code, unread(code) ? '' : text.slice(pos, end));
+        const raw = this.raw;
+        if (raw !== null && raw.pts !== null && code !== 0) this.leanGroup(raw, code, text, pos, end);
+        else this.pair(code, unread(code) ? '' : text.slice(pos, end));
       }
       pos = nl + 1;
     }
@@ -547,7 +625,22 @@ export class DxfReader {
     }
     const code = this.pendingCode;
     this.pendingCode = null;
-    this.pair(code, unread(code) ? '' : value);
+    const raw = this.raw;
+    if (raw !== null && raw.pts !== null && code !== 0) this.leanGroup(raw, code, value, 0, value.length);
+    else this.pair(code, unread(code) ? '' : value);
+  }
+
+  /**
+   * A group of an open LINE or LWPOLYLINE (the bulk of a drawing), the value text[start, end):
+   * coordinates go to `pts` as numbers, the few other groups its conversion reads to
+   * codes/values, and the rest is not kept at all.
+   */
+  private leanGroup(raw: Raw, code: number, text: string, start: number, end: number): void {
+    if (leanCoordinate(raw.type, code)) leanValue(raw, code, coordIn(text, start, end));
+    else if (raw.type === 'LINE' ? LINE_GROUPS(code) : LWPOLYLINE_GROUPS(code)) {
+      raw.codes.push(code);
+      raw.values.push(text.slice(start, end));
+    }
   }
 
   private pair(code: number, value: string): void {
@@ -627,7 +720,15 @@ export class DxfReader {
     }
     if (this.section === 'ENTITIES' || this.section === 'BLOCKS') {
       this.finish();
-      this.raw = { type: kw, codes: [], values: [] };
+      // the kinds read most are held as the literals: every later test of the type is then a
+      // comparison of one string with itself
+      const type = kw === 'LINE' ? 'LINE' : kw === 'LWPOLYLINE' ? 'LWPOLYLINE' : kw;
+      this.raw = {
+        type,
+        codes: [],
+        values: [],
+        pts: type === 'LINE' ? [NaN, NaN, NaN, NaN] : type === 'LWPOLYLINE' ? [] : null,
+      };
     }
   }
 
@@ -650,7 +751,7 @@ export class DxfReader {
         const flags = int(last(raw, 70)) ?? 0;
         // spline frame points and mesh faces are not part of the drawn line
         if (!(flags & 16) && !(flags & 128)) {
-          this.polyline.verts.push({ x: coord(last(raw, 10)), y: coord(last(raw, 20)), b: num(last(raw, 42), 0) });
+          this.polyline.verts.push(coord(last(raw, 10)), coord(last(raw, 20)), num(last(raw, 42), 0));
         }
       }
       return;
@@ -844,10 +945,11 @@ export class DxfReader {
   private convert(raw: Raw): DxfEntity | null {
     switch (raw.type) {
       case 'LINE': {
-        const x1 = coord(last(raw, 10));
-        const y1 = coord(last(raw, 20));
-        const x2 = coord(last(raw, 11));
-        const y2 = coord(last(raw, 21));
+        const pts = raw.pts!;
+        const x1 = pts[0];
+        const y1 = pts[1];
+        const x2 = pts[2];
+        const y2 = pts[3];
         if (x1 === x2 && y1 === y2) return null;
         return base(raw, 'LINE', [
           [x1, y1],
@@ -855,7 +957,7 @@ export class DxfReader {
         ]);
       }
       case 'LWPOLYLINE': {
-        const coords = polylineCoords(lwpolylineVertices(raw), ((int(last(raw, 70)) ?? 0) & 1) === 1);
+        const coords = polylineCoords(raw.pts!, ((int(last(raw, 70)) ?? 0) & 1) === 1);
         if (!coords) return null;
         if (isMirrored(raw)) mirrorAll(coords);
         return base(raw, 'LWPOLYLINE', coords);

@@ -55,6 +55,18 @@ const dump = async () => [
 ];
 
 describe('DXF store', () => {
+  test('reading the layers of a project that never had a drawing finds none and creates nothing', async () => {
+    expect(await getDxfLayers(db)).toEqual([]);
+    expect(await db.getAll(`SELECT name FROM sqlite_master WHERE name LIKE 'dxf%'`)).toEqual([]);
+    await importAll([
+      E('LINE', 'A', [
+        [580000, 3320000],
+        [580010, 3320010],
+      ]),
+    ]);
+    expect((await getDxfLayers(db)).map((l) => l.name)).toEqual(['A']);
+  });
+
   test('positions agree with PROJ; a text gets a box of 2e-4° that touches a region edge', async () => {
     const { counts, end } = await importAll([
       E('TEXT', 'T', [[580000, 3320000]], { text: '井', textHeight: 2, rotation: 30 }),

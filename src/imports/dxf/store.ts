@@ -292,6 +292,12 @@ export async function rollbackDxfImport(db: Database): Promise<void> {
 
 export async function getDxfLayers(db: Database): Promise<DxfLayerRow[]> {
   try {
+    // a project that never had a drawing has none: opening its map writes nothing (on the web a
+    // schema change writes the whole database back)
+    const table = await db.getFirst(
+      `SELECT 1 AS "one" FROM sqlite_master WHERE type = 'table' AND name = 'dxf_layers'`,
+    );
+    if (!table) return [];
     await ensureDxfTables(db);
     return await selectDxfLayers(db);
   } catch {

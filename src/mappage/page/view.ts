@@ -13,6 +13,7 @@ import { BaseMapLabels } from '@/geo/vocabulary';
 import { resolveShownBaseMap } from '@/mappage/baseMaps';
 import type { SourceUpdate } from '@/mappage/featureStore';
 import { iconMinzoom, labelMinzoom } from '@/mappage/labelDensity';
+import { isPackedRecords, unpackRecords } from '@/mappage/packedRecords';
 import type { CollectPoint, LineRecord, MeasurePoint, PointRecord } from '@/mappage/records';
 import { lineFeature, lineMarkFeature, pointPosition } from '@/mappage/records';
 import { cellNumberOrNull, cellText } from '@/storage/cells';
@@ -716,6 +717,7 @@ function showHighlight(map: MapLibreMap, lng: number, lat: number) {
 // ---------------------------------------------------------------- messages
 
 function records<T>(payload: unknown): T[] {
+  if (isPackedRecords(payload)) return unpackRecords(payload) as T[];
   return Array.isArray(payload) ? (payload as T[]) : [];
 }
 
