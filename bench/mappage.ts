@@ -165,11 +165,9 @@ export async function runMapPageBench(): Promise<{
       const merge = await mp.page.evaluate(
         () =>
           new Promise<number>((resolve) => {
-            const map = (window as any).korvaneMap;
             const t0 = performance.now();
-            map.once('idle', () => resolve(performance.now() - t0));
-            (window as any).korvaneMergeEdits?.();
-            map.triggerRepaint();
+            // one source after the other, as after a pause; resolved once the last one is drawn
+            void (window as any).korvaneMergeEdits().then(() => resolve(performance.now() - t0));
           }),
       );
       await mp.idle();

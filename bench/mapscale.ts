@@ -10,6 +10,7 @@
 //   npx tsx scripts/build-mappage.ts && npx tsx bench/mapscale.ts   (or: npm run bench -- mapscale)
 //   MAPSCALE_SIZES=10000,200000 narrows the sizes. MAPSCALE_PROFILE=/tmp/x writes a CPU profile of our
 //   page's first render per size to /tmp/x-<N>.cpuprofile (build the page with MAPPAGE_PROFILE=1 for names).
+//   MAPSCALE_TRACE=/tmp/t writes a browser trace of the merge at zoom 17 to /tmp/t-<N>.json.
 import { writeFileSync } from 'node:fs';
 
 import type { Browser } from 'playwright-core';
@@ -79,12 +80,41 @@ window.__longTasks = [];
 window.addEventListener('error', (e) => window.__frameErrors.push(String(e.message)));
 new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration }); })
   .observe({ type: 'longtask', buffered: true });
+// what the long tasks are made of: worker answers and the renderer's own queued work (a message
+// channel) are timed here, its frames once the map exists (watchErrors)
+window.__spans = [];
+(() => {
+  const span = (kind, fn) => function (...args) {
+    const t = performance.now();
+    try { return fn.apply(this, args); } finally {
+      const ms = performance.now() - t;
+      if (ms > 4) window.__spans.push({ kind, start: t, ms });
+    }
+  };
+  const add = Worker.prototype.addEventListener;
+  Worker.prototype.addEventListener = function (type, fn, o) {
+    return add.call(this, type, type === 'message' && typeof fn === 'function' ? span('worker answer', fn) : fn, o);
+  };
+  const d = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    ...d,
+    set(fn) { d.set.call(this, typeof fn === 'function' ? span('queued work', fn) : fn); },
+  });
+})();
 `;
 
 async function watchErrors(mp: MapPage) {
   await mp.page.evaluate(`(() => {
     const map = window.korvaneMap;
     map.on('error', (e) => window.__frameErrors.push(String(e && e.error && e.error.message || e)));
+    const render = map._render;
+    map._render = function (...args) {
+      const t = performance.now();
+      try { return render.apply(this, args); } finally {
+        const ms = performance.now() - t;
+        if (ms > 4) window.__spans.push({ kind: 'frame', start: t, ms });
+      }
+    };
   })()`);
 }
 
@@ -117,18 +147,36 @@ async function timedEdit(mp: MapPage, text: string, sourceId: string): Promise<{
   })`);
 }
 
-/** The main-thread tasks over 50 ms from `js` until the map is idle again. */
-async function longTasks(mp: MapPage, js: string): Promise<{ ms: number; tasks: number[] }> {
+/**
+ * The main-thread tasks over 50 ms from `js` until the map is idle again, or until the promise
+ * that `js` gives is resolved.
+ */
+async function longTasks(mp: MapPage, js: string): Promise<{ ms: number; tasks: number[]; what: string[] }> {
   return mp.page.evaluate(`new Promise((resolve) => {
     const map = window.korvaneMap;
     const t0 = performance.now();
     const before = window.__longTasks.length;
-    const done = (ms) => resolve({ ms, tasks: window.__longTasks.slice(before).filter((t) => t.start >= t0 - 1).map((t) => t.ms) });
+    const done = (ms) => {
+      const long = window.__longTasks.slice(before).filter((t) => t.start >= t0 - 1);
+      // each long task by the timed work inside it
+      const what = long.map((t) => {
+        const by = {};
+        for (const s of window.__spans)
+          if (s.start >= t.start - 1 && s.start + s.ms <= t.start + t.ms + 1) by[s.kind] = (by[s.kind] || 0) + s.ms;
+        const parts = Object.entries(by).map(([k, v]) => k + ' ' + v.toFixed(0));
+        return t.ms.toFixed(0) + ' ms: ' + (parts.join(', ') || 'other');
+      });
+      resolve({ ms, tasks: long.map((t) => t.ms), what });
+    };
     setTimeout(() => done(Infinity), ${NEVER_MS});
-    ${js};
-    map.triggerRepaint();
     // long tasks are reported a little after they end
-    map.once('idle', () => { const ms = performance.now() - t0; setTimeout(() => done(ms), 100); });
+    const end = () => { const ms = performance.now() - t0; setTimeout(() => done(ms), 100); };
+    const pending = ${js || 'undefined'};
+    if (pending) pending.then(end);
+    else {
+      map.triggerRepaint();
+      map.once('idle', end);
+    }
   })`);
 }
 
@@ -162,9 +210,10 @@ interface Row {
   frameLongest: number;
   drawn: number;
   idle: number;
-  merge: { ms: number; tasks: number[] };
+  merge: { ms: number; tasks: number[]; what: string[] };
+  closeFrame: number;
   closeIdle: number;
-  closeMerge: { ms: number; tasks: number[] };
+  closeMerge: { ms: number; tasks: number[]; what: string[] };
   errors: number;
 }
 
@@ -291,6 +340,7 @@ async function measure(browser: Browser, n: number): Promise<Row> {
     );
     await mp.page.evaluate(`void window.korvaneMap.jumpTo({ center: ${JSON.stringify(at)}, zoom: 17 })`);
     await settle(mp);
+    const closeFrame = await longTasks(mp, '');
     const closeIdle: number[] = [];
     for (let i = 0; i < 5; i++) {
       const q = await editText(mp, Math.floor(n / 3) + i * 31, `近${i}`);
@@ -298,7 +348,24 @@ async function measure(browser: Browser, n: number): Promise<Row> {
       closeIdle.push((await timedEdit(mp, q.text, `points_${q.cat}~recent`)).idle);
     }
     await settle(mp);
+    const trace = process.env.MAPSCALE_TRACE;
+    if (trace)
+      await browser.startTracing(mp.page, {
+        path: `${trace}-${n}.json`,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink',
+          'gpu',
+          'toplevel',
+        ],
+      });
     const closeMerge = await longTasks(mp, 'window.korvaneMergeEdits()');
+    if (trace) {
+      await browser.stopTracing();
+      console.log(`  trace of the merge at zoom 17: ${trace}-${n}.json`);
+    }
     await settle(mp);
     const errors = (await errorsOf(mp)).length;
     return {
@@ -310,6 +377,7 @@ async function measure(browser: Browser, n: number): Promise<Row> {
       drawn: median(drawn),
       idle: median(idle),
       merge,
+      closeFrame: longest(closeFrame.tasks),
       closeIdle: median(closeIdle),
       closeMerge,
       errors,
@@ -334,8 +402,9 @@ export async function run(): Promise<void> {
   const rows = await runMapScaleBench();
   const f = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(0)} ms` : 'never');
   console.log('mapscale: N points + N lines in 3 categories; baseline = bare page, one circle + one line layer');
-  const tasks = (m: { ms: number; tasks: number[] }) =>
-    `${f(m.ms)}, longest task ${f(longest(m.tasks))}, ${m.tasks.length} over 50 ms`;
+  const tasks = (m: { ms: number; tasks: number[]; what: string[] }) =>
+    `${f(m.ms)}, longest task ${f(longest(m.tasks))}, ${m.tasks.length} over 50 ms` +
+    (m.what.length ? ` (${m.what.join('; ')})` : '');
   for (const r of rows) {
     console.log(`  ${r.n} points + ${r.n} lines`);
     console.log(
@@ -344,7 +413,9 @@ export async function run(): Promise<void> {
     console.log(
       `    fitted view: a frame alone: longest task ${f(r.frameLongest)}; edit drawn ${f(r.drawn)}, edit -> idle ${f(r.idle)}; merge ${tasks(r.merge)}`,
     );
-    console.log(`    zoom 17: edit -> idle ${f(r.closeIdle)}; merge ${tasks(r.closeMerge)}`);
+    console.log(
+      `    zoom 17: a frame alone: longest task ${f(r.closeFrame)}; edit -> idle ${f(r.closeIdle)}; merge ${tasks(r.closeMerge)}`,
+    );
   }
   console.log('  goals at 200k: first render < 3000 ms, edit drawn < 100 ms, no merge task > 50 ms, no frame error;');
   console.log('  at 10k: edit -> idle < 50 ms');

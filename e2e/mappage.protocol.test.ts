@@ -638,6 +638,64 @@ test('after a pause the recent edits merge into the category sources on their ow
   await mp.close();
 });
 
+test('merges run one source at a time, each once the one before is drawn, after a pause and when asked', async () => {
+  const mp = await openMapPage(browser, { beforePage: 'window.__korvaneMergeQuietMs = 1000;' });
+  await mp.post('setCatKeys', CATS);
+  await mp.post('loadPoints', POINTS);
+  await mp.post('loadLines', LINES);
+  await mp.idle();
+  await mp.page.waitForTimeout(300);
+  // every diff a main source is sent, and every idle of the map, in order
+  await mp.page.evaluate(() => {
+    const map = (window as any).korvaneMap;
+    const log: string[] = ((window as any).__mergeLog = []);
+    for (const cat of ['YS', 'WS', 'HS'])
+      for (const id of [`points_${cat}`, `lines_${cat}`, `line_marks_${cat}`]) {
+        const src = map.getSource(id);
+        const update = src.updateData.bind(src);
+        src.updateData = (d: any) => {
+          if (d.remove?.length || d.add?.length) log.push(id);
+          return update(d);
+        };
+      }
+    map.on('idle', () => {
+      if (log[log.length - 1] !== 'idle') log.push('idle');
+    });
+  });
+  const edits = async (remark: string) => {
+    await mp.post('addPoint', { ...POINTS[0], remarks: remark });
+    await mp.post('addPoint', { ...POINTS[2], remarks: remark });
+    await mp.post('addPoint', { ...POINTS[4], _cat: 'HS', remarks: remark });
+    await mp.post('addLine', { ...LINES[0], material: remark });
+    await mp.idle();
+  };
+  const log = () => mp.page.evaluate(() => (window as any).__mergeLog.splice(0) as string[]);
+  const merged = (l: string[]) => l.filter((e) => e !== 'idle').sort();
+  const sources = ['line_marks_YS', 'lines_YS', 'points_HS', 'points_WS', 'points_YS'];
+
+  await log();
+  await edits('停');
+  await expect.poll(async () => (await sourceFeatures(mp, 'points_HS~recent')).length, { timeout: 10000 }).toBe(0);
+  await mp.idle();
+  const afterPause = await log();
+  expect(merged(afterPause)).toEqual(sources);
+
+  await mp.page.evaluate(() => ((window as any).__korvaneMergeQuietMs = 1e9));
+  await edits('问');
+  await log();
+  await mp.page.evaluate(() => (window as any).korvaneMergeEdits());
+  // resolved once the last merge is drawn
+  const asked = await log();
+  expect(merged(asked)).toEqual(sources);
+  expect(asked[asked.length - 1]).toBe('idle');
+  for (const l of [afterPause, asked]) {
+    // an idle of the map between any two merges
+    for (let i = 1; i < l.length; i++) if (l[i] !== 'idle') expect(l[i - 1], l.join(' ')).toBe('idle');
+  }
+  expect((await sourceFeatures(mp, 'points_WS')).find((f: any) => f.id === 'p3').properties.remark).toBe('问');
+  await mp.close();
+});
+
 test('the marks of pipes loaded far out are made when the map comes near, with the edits made meanwhile', async () => {
   const mp = await openMapPage(browser);
   try {

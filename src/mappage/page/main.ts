@@ -28,8 +28,8 @@ declare global {
     __KORVANE_CONFIG__?: Partial<TileServiceConfig>;
     korvaneMap?: maplibregl.Map;
     korvaneGeoTIFF?: typeof fromArrayBuffer;
-    /** merges the recent edits into the main sources at once (benchmarks) */
-    korvaneMergeEdits?: () => void;
+    /** merges the recent edits into the main sources now, as after a pause (tests, benchmarks) */
+    korvaneMergeEdits?: () => Promise<void>;
   }
 }
 

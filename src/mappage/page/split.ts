@@ -31,6 +31,8 @@ type F = GeoJSON.Feature & { id: string };
  */
 const mergeQueue: SplitSource[] = [];
 let merging = false;
+/** called once the queue has run dry */
+const drained: (() => void)[] = [];
 
 function queueMerge(s: SplitSource) {
   if (!mergeQueue.includes(s)) mergeQueue.push(s);
@@ -39,10 +41,25 @@ function queueMerge(s: SplitSource) {
 function pumpMerges() {
   if (merging) return;
   const next = mergeQueue.shift();
-  if (!next) return;
+  if (!next) {
+    for (const then of drained.splice(0)) then();
+    return;
+  }
   merging = true;
   next.merge(() => {
     merging = false;
+    pumpMerges();
+  });
+}
+
+/**
+ * Merges the pending edits of `sources` now, through the same queue as after a pause (one source
+ * at a time, each once the previous one is drawn); resolves once every queued merge is drawn.
+ */
+export function mergeNow(sources: Iterable<SplitSource>): Promise<void> {
+  return new Promise((resolve) => {
+    drained.push(resolve);
+    for (const s of sources) if (s.pendingEdits() > 0) queueMerge(s);
     pumpMerges();
   });
 }

@@ -21,7 +21,7 @@ import { cellNumberOrNull, cellText } from '@/storage/cells';
 import { diagnostic, type MessageExtras, on, send } from './bridge';
 import { addCategoryImages, addFixedImages, loadSymbolImages } from './images';
 import { addLayerInBand, bandOf, EMPTY_FC, removeLayerAndSource } from './layers';
-import { RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
+import { mergeNow, RECENT, SHADOW, SplitSource, unlessShadowed } from './split';
 import { isVisible, page } from './state';
 
 const DEFAULT_COLOR = '#757575';
@@ -255,9 +255,9 @@ export function isShadowed(f: { state?: Record<string, unknown> }): boolean {
   return f.state?.[SHADOW] === true;
 }
 
-/** Merges every category's recent edits into its main sources now. */
-export function mergeEdits(): void {
-  for (const s of splitSources.values()) s.merge();
+/** Merges every category's recent edits into its main sources now, as a pause would; resolves once drawn. */
+export function mergeEdits(): Promise<void> {
+  return mergeNow(splitSources.values());
 }
 
 // ---------------------------------------------------------------- fixed layers
