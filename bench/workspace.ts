@@ -287,8 +287,11 @@ export async function run(): Promise<void> {
     const e = row('empty project', results.empty);
     const b = row(`${SIZE} + ${SIZE} project`, results.big);
     console.log(`ratio big/empty: mount→loaded ${(b.m / e.m).toFixed(2)}x, heap ${(b.heap / e.heap).toFixed(2)}x`);
+    // the goal is set for the district-sized project only: a smaller run says nothing of it
     console.log(
-      `goal tap→every point drawn < 3000 ms (for 200 000 + 200 000): ${b.drawn < 3000 ? 'met' : 'NOT met'} (${b.drawn.toFixed(0)} ms)`,
+      SIZE >= 200000
+        ? `goal tap→every point drawn < 3000 ms (for 200 000 + 200 000): ${b.drawn < 3000 ? 'met' : 'NOT met'} (${b.drawn.toFixed(0)} ms)`
+        : `goal tap→every point drawn < 3000 ms is for 200 000 + 200 000 (WS_BENCH_SIZE=200000); this run is ${SIZE} + ${SIZE}`,
     );
   } finally {
     await browser?.close();
