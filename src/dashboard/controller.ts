@@ -164,23 +164,9 @@ export class DashboardController extends Store<DashboardState> {
   }
 
   /** The template flag, the statistics and the undo mark, without the refresh of the pipe ends. */
-  async loadStats(): Promise<void> {
-    const project = this.state.project;
-    if (!project) return;
-    const seq = ++this.loadSeq;
-    try {
-      await this.withDatabase(project.id, async (db) => {
-        const isTemplate = await isTemplateProject(db);
-        const stats = await getDynamicStats(db);
-        if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
-        this.set({ isTemplate, stats, summary: summarize(stats) });
-        await this.survey.readUndo(db);
-      });
-    } catch (e) {
-      log.error('Dashboard', `加载统计失败: ${e instanceof Error ? e.message : String(e)}`);
-    }
+  loadStats(): Promise<void> {
+    return this.readStats(false);
   }
-
   /**
    * Runs `work` with the project's handle held: the dashboard keeps no handle between its actions,
    * so one the application has let go of closes once the workspace and the dashboard are done.
@@ -223,23 +209,28 @@ export class DashboardController extends Store<DashboardState> {
   }
 
   /** Reads the template flag and the statistics, then refreshes the pipe ends (a failure there is ignored). */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.readStats(true);
+  }
+
+  private async readStats(refreshEnds: boolean): Promise<void> {
     const project = this.state.project;
     if (!project) return;
     const seq = ++this.loadSeq;
+    const current = () => seq === this.loadSeq && this.state.project?.id === project.id;
     try {
       await this.withDatabase(project.id, async (db) => {
         const isTemplate = await isTemplateProject(db);
         const stats = await getDynamicStats(db);
-        if (seq !== this.loadSeq || this.state.project?.id !== project.id) return;
+        if (!current()) return;
         this.set({ isTemplate, stats, summary: summarize(stats) });
         await this.survey.readUndo(db);
+        if (!refreshEnds) return;
         try {
           await refreshLineCoords(db);
           // the refresh may have brought lengths up to date: the figures show them
           const fresh = await getDynamicStats(db);
-          if (seq === this.loadSeq && this.state.project?.id === project.id)
-            this.set({ stats: fresh, summary: summarize(fresh) });
+          if (current()) this.set({ stats: fresh, summary: summarize(fresh) });
         } catch (e) {
           log.warn('Dashboard', `刷新管线坐标失败: ${e instanceof Error ? e.message : String(e)}`);
         }
