@@ -295,34 +295,32 @@ class WebDatabase implements Database {
   }
 
   async getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]> {
-    return this.step(sql, (db) => {
-      const st = db.prepare(sql);
-      const rows: T[] = [];
-      try {
-        st.bind(bindable(params));
-        // the names once: a row read as an object decodes every column name again, which made
-        // half the time of reading a big table
-        const names = st.getColumnNames();
-        while (st.step()) {
-          const values = st.get();
-          const row: Record<string, unknown> = {};
-          for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-          rows.push(row as T);
-        }
-      } finally {
-        st.free();
-      }
-      return rows;
+    // the names once: a row read as an object decodes every column name again, which made half
+    // the time of reading a big table
+    return this.readRows(sql, params, (names, values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      return row as T;
     });
   }
 
   async getAllValues<T extends unknown[] = SqlValue[]>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.readRows(sql, params, (_, values) => values as T);
+  }
+
+  /** Every row of a statement, each made by `make` from the column names and its values. */
+  private readRows<T>(
+    sql: string,
+    params: SqlParams | undefined,
+    make: (names: string[], values: SqlValue[]) => T,
+  ): Promise<T[]> {
     return this.step(sql, (db) => {
       const st = db.prepare(sql);
       const rows: T[] = [];
       try {
         st.bind(bindable(params));
-        while (st.step()) rows.push(st.get() as T);
+        const names = st.getColumnNames();
+        while (st.step()) rows.push(make(names, st.get()));
       } finally {
         st.free();
       }
