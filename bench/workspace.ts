@@ -109,6 +109,8 @@ async function openProject(
     // The last load message (or piece of one) reaching the map page (wall clock): the app's part
     // ends there, the page's drawing follows. Listened for as soon as the page has its map (the frame's final document),
     // before it says it is ready and so before the load is sent.
+    const mapProfileTo = expectPoints > 0 ? process.env.WS_BENCH_PROFILE_MAP : undefined;
+    let mapProfiler: import('playwright-core').CDPSession | null = null;
     let watching = true;
     const watchFrame = (async () => {
       while (watching) {
@@ -121,7 +123,19 @@ async function openProject(
               return true; })()`,
             )
             .catch(() => false);
-          if (ok) return;
+          if (ok) {
+            // WS_BENCH_PROFILE_MAP=<file>: a CPU profile of the map page's own process (a
+            // sandboxed frame runs apart from the app) from its map's start to every point drawn
+            if (mapProfileTo && !mapProfiler) {
+              mapProfiler = await context.newCDPSession(fr).catch(() => null);
+              if (mapProfiler) {
+                await mapProfiler.send('Profiler.enable');
+                await mapProfiler.send('Profiler.setSamplingInterval', { interval: 250 });
+                await mapProfiler.send('Profiler.start');
+              }
+            }
+            return;
+          }
         }
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -163,6 +177,12 @@ async function openProject(
     for (const fr of page.frames()) {
       const last = Number(await fr.evaluate('window.__arrivals ? window.__arrivals.last : 0').catch(() => 0));
       arrivedWall = Math.max(arrivedWall, last);
+    }
+    // (set inside the frame watcher, which the compiler does not follow)
+    const mapSession = mapProfiler as import('playwright-core').CDPSession | null;
+    if (mapSession && mapProfileTo) {
+      writeFileSync(mapProfileTo, JSON.stringify((await mapSession.send('Profiler.stop')).profile));
+      await mapSession.detach();
     }
     if (profiler && profileTo) {
       writeFileSync(profileTo, JSON.stringify((await profiler.send('Profiler.stop')).profile));

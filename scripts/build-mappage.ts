@@ -30,10 +30,25 @@ const workerPlugin: Plugin = {
   name: 'maplibre-worker',
   setup(b) {
     b.onResolve({ filter: /^virtual:maplibre-worker$/ }, () => ({ path: 'worker', namespace: 'maplibre-worker' }));
-    b.onLoad({ filter: /.*/, namespace: 'maplibre-worker' }, () => ({
-      contents: `export default ${JSON.stringify(readFileSync(join(maplibreDist, rendererFile('maplibre-gl-csp-worker.js')), 'utf8'))};`,
-      loader: 'js',
-    }));
+    b.onLoad({ filter: /.*/, namespace: 'maplibre-worker' }, async () => {
+      const renderer = readFileSync(join(maplibreDist, rendererFile('maplibre-gl-csp-worker.js')), 'utf8');
+      // the hook wraps the renderer's data handler, which its worker registers as it starts
+      if (!/registerMessageHandler\("LD",/.test(renderer))
+        throw new Error('renderer worker: its data handler was not found');
+      const hook = await build({
+        entryPoints: [join(pageDir, 'workerHook.ts')],
+        bundle: true,
+        format: 'iife',
+        minify: !PROFILE,
+        write: false,
+        target: TARGET,
+        logLevel: 'warning',
+      });
+      return {
+        contents: `export default ${JSON.stringify(renderer + '\n' + hook.outputFiles[0].text)};`,
+        loader: 'js',
+      };
+    });
   },
 };
 

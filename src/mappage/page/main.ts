@@ -22,6 +22,7 @@ import {
   takeRequestedBaseMap,
 } from './view';
 import { canCreateRendererContext } from './webgl';
+import { sendSourceDataAsText } from './workerData';
 
 declare global {
   interface Window {
@@ -101,6 +102,7 @@ function start() {
     localIdeographFontFamily: IDEOGRAPH_FONTS,
   });
   map.touchZoomRotate.disableRotation();
+  if (!sendSourceDataAsText(map)) diagnostic('数据图层按对象传给渲染线程（较慢）');
   page.map = map;
   window.korvaneMap = map;
   window.korvaneMergeEdits = mergeEdits;
