@@ -72,6 +72,8 @@ describe('start-up', () => {
       'mapReady',
       'jsError:地图加载完成，图层数: 10',
     ]);
+    // the renderer's data goes to its workers as text (the slow copy is the fallback)
+    expect(texts).not.toContain('jsError:数据图层按对象传给渲染线程（较慢）');
     expect(sent.find((m) => m.type === 'mapReady' && m.payload !== undefined)!.payload).toEqual({});
     expect(sent.filter((m) => m.type === 'mapReady' && m.payload === undefined)).toHaveLength(1);
     expect(await mp.page.title()).toBe('Korvane');
