@@ -32,8 +32,9 @@ const workerPlugin: Plugin = {
     b.onResolve({ filter: /^virtual:maplibre-worker$/ }, () => ({ path: 'worker', namespace: 'maplibre-worker' }));
     b.onLoad({ filter: /.*/, namespace: 'maplibre-worker' }, async () => {
       const renderer = readFileSync(join(maplibreDist, rendererFile('maplibre-gl-csp-worker.js')), 'utf8');
-      // the hook wraps the renderer's data handler, which its worker registers as it starts
-      if (!/registerMessageHandler\("LD",/.test(renderer))
+      // the hook wraps the renderer's data handler, which its worker registers as it starts (the
+      // development build names the message in a comment)
+      if (!/registerMessageHandler\("LD"\s*(\/\*[^*]*\*\/\s*)?,/.test(renderer))
         throw new Error('renderer worker: its data handler was not found');
       const hook = await build({
         entryPoints: [join(pageDir, 'workerHook.ts')],
