@@ -24,8 +24,14 @@ interface Measured {
   out: string;
 }
 
-/** Runs a command and reports its wall time and peak resident size (GNU time). */
+/**
+ * Runs a command and reports its wall time and peak resident size (GNU time). Every side starts
+ * with the written data of the sides before it on disk: each writes 2 GB, and a side that runs
+ * while the kernel is still writing out the last one's archive was measured up to 1.6× slower
+ * than the same side run first.
+ */
 function measured(cmd: string, args: string[], cwd?: string, env?: NodeJS.ProcessEnv): Measured {
+  spawnSync('sync', { stdio: 'ignore' });
   const report = join(tmpdir(), `korvane-time-${process.pid}.txt`);
   const r = spawnSync('/usr/bin/time', ['-o', report, '-f', '%e %M', cmd, ...args], {
     cwd,
@@ -72,12 +78,32 @@ export async function run(): Promise<void> {
       { stdio: 'ignore' },
     );
 
-    const zipStore = measured('zip', ['-q', '-0', '-r', join(root, 'tool-store.zip'), '.'], photos);
+    // The two stored sides take turns (zip, ours, ours, zip), each with the other's archive gone,
+    // and the better of each side's two runs counts: a side that ran after gigabytes of other
+    // writes was measured up to twice as slow as the same side run first.
+    const storeZip = join(root, 'tool-store.zip');
+    const ourArchives = () => readdirSync(cache).filter((n) => n.startsWith('a_') && n.endsWith('.zip'));
+    const runZipStore = () => {
+      rmSync(storeZip, { force: true });
+      return measured('zip', ['-q', '-0', '-r', storeZip, '.'], photos);
+    };
+    const runOursExport = () => {
+      for (const n of ourArchives()) rmSync(join(cache, n), { force: true });
+      return measured(tsx, [worker, 'export', 'a', doc, cache, '-', codes.join(',')]);
+    };
+    const stored: Measured[] = [];
+    const oursRuns: Measured[] = [];
+    stored.push(runZipStore());
+    oursRuns.push(runOursExport());
+    oursRuns.push(runOursExport());
+    stored.push(runZipStore());
+    const best = (ms: Measured[]) => ms.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const zipStore = best(stored);
+    // the last export's archive is the one imported below
+    const oursExport = best(oursRuns);
+    const exported = JSON.parse(oursRuns[oursRuns.length - 1].out);
+    const archivePath = join(cache, ourArchives()[0]);
     const zipDefault = measured('zip', ['-q', '-r', join(root, 'tool-default.zip'), '.'], photos);
-    const oursExport = measured(tsx, [worker, 'export', 'a', doc, cache, '-', codes.join(',')]);
-    const exported = JSON.parse(oursExport.out);
-    const archive = readdirSync(cache).find((n) => n.startsWith('a_') && n.endsWith('.zip'))!;
-    const archivePath = join(cache, archive);
 
     mkdirSync(join(root, 'unz'), { recursive: true });
     const unzip = measured('unzip', ['-q', archivePath, '-d', join(root, 'unz')]);
@@ -105,13 +131,14 @@ export async function run(): Promise<void> {
       throw new Error(`expected ${COUNT} photos both ways, got ${exported.result.exported} / ${importedCount}`);
 
     const oneTool = measured(tsx, ['-e', '0']);
-    console.log(`archive ${mb(statSync(archivePath).size)}; zip -0 ${mb(statSync(join(root, 'tool-store.zip')).size)}`);
+    console.log(`archive ${mb(statSync(archivePath).size)}; zip -0 ${mb(statSync(storeZip).size)}`);
     console.log(`node + tsx alone: peak RSS ${mb(oneTool.maxRssKb * 1024)}`);
     const row = (name: string, m: Measured, extra = '') =>
       console.log(`${name.padEnd(28)} ${s(m.ms).padStart(9)}   peak RSS ${mb(m.maxRssKb * 1024).padStart(9)}${extra}`);
     row('zip -r (default level)', zipDefault, '   (not comparable: deflates)');
-    row('zip -0 -r (stored)', zipStore, '   (comparable: stores, as ours does)');
-    row('ours: export', oursExport, `   archive work ${mb(exported.peakBytes)}`);
+    const runs = (ms: Measured[]) => `   (runs ${ms.map((m) => s(m.ms)).join(', ')})`;
+    row('zip -0 -r (stored)', zipStore, '   (comparable: stores, as ours does)' + runs(stored));
+    row('ours: export', oursExport, `   archive work ${mb(exported.peakBytes)}` + runs(oursRuns));
     row('unzip', unzip);
     row('ours: import', oursImport, `   archive work ${mb(imported.peakBytes)}`);
     console.log(

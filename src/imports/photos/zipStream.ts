@@ -1,6 +1,6 @@
 // Photo archives written and read one piece at a time. A field day is hundreds of photos of
 // 3–5 MB, more than a phone can hold at once as Base64, so neither direction keeps more than
-// one piece of one photo (plus the archive's index) in memory. Entries are stored (JPEG and
+// two pieces of one photo (plus the archive's index) in memory. Entries are stored (JPEG and
 // PNG do not shrink), so writing is copying plus the CRC-32: our own, four bytes a step, which
 // is where the time goes once the copy itself is as fast as the files. Reading is the shared
 // bounded reader of picked archives.
@@ -56,13 +56,24 @@ export class ZipStreamWriter {
     await this.put(local);
     let crc = 0;
     let size = 0;
-    for (let at = 0; at < source.size;) {
-      const piece = await source.read(at, Math.min(PIECE, source.size - at));
+    // The next piece is read and this one written while its CRC is summed: a plain read, sum,
+    // write spent half its time waiting on the files. Two pieces are held at most.
+    const readAt = (at: number) => {
+      if (at >= source.size) return null;
+      const read = source.read(at, Math.min(PIECE, source.size - at));
+      // a read may fail while the write before it is awaited, or after a failed write: it is
+      // heard when awaited, or not at all, never as a stray rejection
+      read.catch(() => {});
+      return read;
+    };
+    for (let next = readAt(0); next;) {
+      const piece = await next;
       if (piece.length === 0) throw new Error('文件读取失败');
-      at += piece.length;
       size += piece.length;
+      next = readAt(size);
+      const written = this.put(piece);
       crc = crc32(crc, piece);
-      await this.put(piece);
+      await written;
     }
     const descriptor = new Uint8Array(16);
     const dv = new DataView(descriptor.buffer);
