@@ -26,9 +26,8 @@ interface Measured {
 
 /**
  * Runs a command and reports its wall time and peak resident size (GNU time). Every side starts
- * with the written data of the sides before it on disk: each writes 2 GB, and a side that runs
- * while the kernel is still writing out the last one's archive was measured up to 1.6× slower
- * than the same side run first.
+ * once what the sides before it wrote is on disk: each writes 2 GB, and a side that ran while the
+ * kernel still wrote out the last one's archive was measured slower than the same side run first.
  */
 function measured(cmd: string, args: string[], cwd?: string, env?: NodeJS.ProcessEnv): Measured {
   spawnSync('sync', { stdio: 'ignore' });

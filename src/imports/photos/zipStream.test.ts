@@ -43,16 +43,6 @@ function sink(failWriteNo = -1) {
   };
 }
 
-const joined = (parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
-
 describe('photo archive writer', () => {
   it('reads ahead while it writes, and the archive holds every byte with its CRC', async () => {
     const data = new Uint8Array(PIECE * 3 + 12345).map((_, i) => (i * 31 + (i >> 9)) & 255);
@@ -61,7 +51,7 @@ describe('photo archive writer', () => {
     await zip.addFile('a/YS1.jpg', memory(data));
     await zip.addFile('a/empty.jpg', memory(new Uint8Array(0)));
     await zip.finish();
-    const archive = joined(out.parts);
+    const archive = new Uint8Array(Buffer.concat(out.parts));
     const index = await readZipIndex({ size: archive.length, read: async (at, n) => archive.slice(at, at + n) });
     expect(index.map((e) => [e.name, e.size, e.crc])).toEqual([
       ['a/YS1.jpg', data.length, crc32(0, data)],
